@@ -74,14 +74,17 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
    */
   function received(list: Folder[], askedAt = Infinity): Folder[] {
     const moving = moves.newest(order());
+    // Looked up by id once each: a list of thousands from a broken server is taken in in one pass.
+    const heldById = new Map(items.value.map((f) => [f.id, f]));
     // Folders deleted here since stay gone, those created here since stay, and a move made here since keeps its order.
     const kept = list.flatMap((f) => {
       const later = laterThan(f.id, askedAt);
-      const held = items.value.find((x) => x.id === f.id);
+      const held = heldById.get(f.id);
       if (later('removed')) return [];
       return [held ? keepLater(held, f, later) : f];
     });
-    const made = items.value.filter((f) => laterThan(f.id, askedAt)('created') && !kept.some((k) => k.id === f.id));
+    const keptIds = new Set(idsOf(kept));
+    const made = items.value.filter((f) => laterThan(f.id, askedAt)('created') && !keptIds.has(f.id));
     let all = made.length > 0 ? sortFolders([...kept, ...made]) : kept;
     // A load's order older than a move made here is no longer the server's: a move refused after it goes
     // back to the order it started from (or that the moves answered since left), not to this one.
