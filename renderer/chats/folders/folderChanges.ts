@@ -158,7 +158,11 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     take(id, answer, askedAt);
     note(id, ['position']);
     const moved = moveFolder(items.value, id, to);
-    items.value = orderFolders(moved, settle(true, idsOf(moved)));
+    // The server now holds its earlier order with this move made, not the order shown: that one also
+    // holds the moves still on their way, which it may yet refuse.
+    const held = moves.agreed(order());
+    const taken = held ? idsOf(moveFolder(orderFolders(moved, held), id, to)) : idsOf(moved);
+    items.value = orderFolders(moved, settle(true, taken));
   }
 
   /** Deletes a folder. */

@@ -386,19 +386,38 @@ describe('folders store', () => {
     expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
   });
 
-  it('a move refused after a load asked for before it was answered goes back to the order the server holds', async () => {
+  // While a move of "x" to the top is on its way, something else comes in, then the move is refused.
+  it.each<[string, (store: Store, server: Awaited<ReturnType<typeof setup>>['server'], move: () => Promise<unknown>) => Promise<unknown>, string[]]>([
+    ['a load asked for before it answered', async (store, server, move) => {
+      const loadAnswer = server.gateNext();
+      const loading = store.load();
+      const moving = move();
+      await loadAnswer();
+      await loading;
+      return moving;
+    }, ['w', 'h', 'x']],
+    ['a move of another folder, asked for before it, taken', async (store, server, move) => {
+      const first = server.gateNext();
+      const taken = store.update('w', { position: 2 });
+      const moving = move();
+      await first();
+      await taken;
+      return moving;
+    }, ['h', 'x', 'w']],
+  ])('a refused move after %s goes back to the order the server holds', async (_name, meanwhile, order) => {
     const { store, server } = await setup();
+    server.state.items.push({ id: 'x', title: 'Дача', icon: 'folder', position: 2, chatIds: [] });
     await store.load();
-    const loadAnswer = server.gateNext();
-    const loading = store.load();
-    const move = server.gateNext();
-    const moving = store.update('w', { position: 1 }).catch((e: unknown) => e);
-    await loadAnswer();
-    await loading;
-    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
-    await move(new ApiError(500, '', 'Ошибка'));
+    let refuse!: (failure?: ApiError) => Promise<void>;
+    const move = () => {
+      refuse = server.gateNext();
+      return store.update('x', { position: 0 }).catch((e: unknown) => e);
+    };
+    const moving = meanwhile(store, server, move);
+    expect(store.items[0]?.id).toBe('x');
+    await refuse(new ApiError(500, '', 'Ошибка'));
     expect(await moving).toBeInstanceOf(ApiError);
-    expect(store.items.map((f) => [f.id, f.position])).toEqual([['w', 0], ['h', 1]]);
+    expect(store.items.map((f) => [f.id, f.position])).toEqual(order.map((id, i) => [id, i]));
   });
 
   it.each<[string, (store: Store) => Promise<unknown>, string[]]>([

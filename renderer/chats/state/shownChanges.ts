@@ -32,6 +32,11 @@ export function shownChanges<T>() {
     return flights.get(key)?.out.at(-1);
   }
 
+  /** What the server holds of a key while changes of it are on their way, as far as known here; none when none is. */
+  function agreed(key: string): T | undefined {
+    return flights.get(key)?.agreed;
+  }
+
   /**
    * Tells that the server holds `value` while changes of the key are on their way (another device's change
    * came in): a change refused from now on, with none left after it, goes back to that.
@@ -41,7 +46,7 @@ export function shownChanges<T>() {
     if (held) held.agreed = value;
   }
 
-  return { start, newest, agree };
+  return { start, newest, agreed, agree };
 }
 
 /** Changes of values by key, as `shownChanges` gives them. */
