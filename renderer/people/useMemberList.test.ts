@@ -265,6 +265,26 @@ describe('the member list over offset pages, after members on loaded pages are r
     expect(list.total.value).toBe(members.length);
   });
 
+  it.each([
+    ['the first page', 0, ['u003']],
+    ['a reload of the loaded pages', 1, ['u010']],
+  ])('members the screen removes while %s is on its way are not shown when it lands, nor counted twice', async (_, loadedBefore, removing) => {
+    const { list, members, scrollToEnd, holdAnswers, remove } = overOffsetPages(130);
+    if (loadedBefore > 0) await list.reload();
+    const release = holdAnswers();
+    const landing = list.reload();
+    removing.forEach(remove);
+    // The screen's own removal comes back from the chat's record as a member who left.
+    removing.forEach((id) => list.left(id));
+    release();
+    await landing;
+    const shown = () => list.items.value.map((x) => x.id);
+    expect(shown().filter((id) => removing.includes(id))).toEqual([]);
+    expect(list.total.value).toBe(130 - removing.length);
+    await scrollToEnd();
+    expect(shown()).toEqual(members.map((x) => x.id));
+  });
+
   it('an administrator dismissed elsewhere while the first page is on its way is shown as a member, and every member once to the end', async () => {
     const { list, members, scrollToEnd, holdAnswers } = overOffsetPages(130, ['u120']);
     const release = holdAnswers();

@@ -240,6 +240,8 @@ export function useMemberList(source: MemberSource) {
       remote.value = dropMember(before, id);
       if (remote.value === before) return;
       gone.add(id);
+      // An answer on its way was made before the removal and may still list them.
+      if (loading.value) goneLate.add(id);
       removed++;
       if (fullTotal.value !== null) fullTotal.value = Math.max(0, fullTotal.value - 1);
     },
