@@ -49,6 +49,14 @@ describe('channel groups', () => {
     expect([muted.status, muted.body?.errorCode]).toEqual([404, 'group_not_found']);
   });
 
+  it('searches a group for chosen members on its member pages, as the channel\'s own member pages are searched', async () => {
+    const roster = `/v1/channels/${it_}/groups/${groups.managers}/members`;
+    const page = (search: string) => data<{ items: { id: string; lastName: string }[]; total: number }>(server, 'GET', `${roster}?limit=50&search=${encodeURIComponent(search)}`, { token: anna });
+    expect(await page('Морозова')).toMatchObject({ items: [{ lastName: 'Морозова' }], total: 1 });
+    expect(await page('нетакого')).toEqual({ items: [], nextCursor: null, total: 0 });
+    expect((await page('  ')).items).toHaveLength(2);
+  });
+
   it('leaves a group out of the all-posts feed when asked, but keeps it in its own feed', async () => {
     const all = await feed(anna);
     const releases = await feed(anna, `&groupId=${groups.releases}`);

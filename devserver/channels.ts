@@ -2,6 +2,7 @@
 
 import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
+import { userMatches } from './people';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { canSee, isManager, memberOf, newMember, type ChannelGroupRec, type ChatRec, type UserRec } from './store';
 import { channelView, chatView, groupsFor, groupView, publicUser } from './views';
@@ -157,10 +158,11 @@ export function channelRoutes(app: DevApp): Route[] {
       const g = seenGroupOf(chat, ctx.params.groupId, ctx.user.id);
       const limit = Math.min(100, Math.max(1, Math.floor(Number(ctx.query.get('limit') ?? 50)) || 50));
       const offset = Math.max(0, Math.floor(Number(ctx.query.get('cursor') ?? 0)) || 0);
+      const search = (ctx.query.get('search') ?? '').trim();
       const ids = g.audience === 'selected' ? g.memberIds : chat.members.map((m) => m.userId);
       const all = ids.flatMap((id) => {
         const u = app.store.users.get(id);
-        return u ? [{ ...publicUser(u, online(id)), role: memberOf(chat, id)?.role ?? 'MEMBER' }] : [];
+        return u && (search === '' || userMatches(u, search)) ? [{ ...publicUser(u, online(id)), role: memberOf(chat, id)?.role ?? 'MEMBER' }] : [];
       });
       return { items: all.slice(offset, offset + limit), nextCursor: offset + limit < all.length ? String(offset + limit) : null, total: all.length };
     }),
