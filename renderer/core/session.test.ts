@@ -449,6 +449,23 @@ describe('sign-in by code', () => {
   });
 });
 
+describe('login methods', () => {
+  it('reads a record of methods', async () => {
+    const t = setup(() => ok({ otp: false, sso: { enabled: true, label: ' Портал ' } }));
+    await expect(t.session.authMethods()).resolves.toEqual({ otp: false, sso: { enabled: true, label: 'Портал' } });
+    expect(t.requests).toEqual([{ method: 'GET', path: '/v1/auth/methods', body: undefined }]);
+  });
+
+  it.each([
+    ['no data', null],
+    ['a text', 'ok'],
+    ['a list', [{ otp: true }]],
+  ])('fails a successful answer with %s instead of offering the defaults as the server\'s', async (_name, data) => {
+    const t = setup(() => ok(data));
+    await expect(t.session.authMethods()).rejects.toMatchObject({ name: 'UnusableAnswerError' });
+  });
+});
+
 describe('profile', () => {
   it.each([
     ['no data', null],

@@ -99,8 +99,8 @@ export function parseUser(raw: unknown): User | undefined {
 }
 
 /** A success answer the store cannot take: a login without a token or a user, a profile change without
- *  the user record. Nothing happened, whatever the answer said; the error carries no message of its own,
- *  so each screen shows its own text for the failed step. */
+ *  the user record, login methods that are no record. Nothing happened, whatever the answer said; the
+ *  error carries no message of its own, so each screen shows its own text for the failed step. */
 export class UnusableAnswerError extends Error {
   constructor() {
     super('');
@@ -281,8 +281,12 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       me.value = user;
     }
 
+    /** The server's login methods; an answer that is no record of them fails, as no answer does, so the
+     *  login screen says that the server did not answer instead of taking the defaults for its word. */
     async function authMethods(): Promise<AuthMethods> {
-      return parseAuthMethods(await client.api('GET', '/v1/auth/methods', undefined, { timeout: RESTORE_TIMEOUT }));
+      const answer = await client.api('GET', '/v1/auth/methods', undefined, { timeout: RESTORE_TIMEOUT });
+      if (!isRecord(answer)) throw new UnusableAnswerError();
+      return parseAuthMethods(answer);
     }
 
     async function ssoStart(): Promise<unknown> {
