@@ -47,3 +47,36 @@ describe('the photo viewer', () => {
     },
   );
 });
+
+describe('the video viewer', () => {
+  const clip = (extra: object = {}, url = '/media/v1'): Message =>
+    ({
+      id: 'v1', chatId: 'c1', senderId: 'u2', type: 'VIDEO', status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z',
+      content: JSON.stringify({ vt: 'video', u: url }), ...extra,
+    }) as Message;
+
+  it.each([
+    ['another comment count', clip({ commentCount: 3 }), false, ['/media/v1']],
+    ['the edit mark set', clip({ isEdited: true }), false, ['/media/v1']],
+    ['another file in its place', clip({}, '/media/v2'), true, ['/media/v1', '/media/v2']],
+  ])('keeps the player of the shown video through a new copy of its message with %s unless its file changed', async (_, copy, replaced, held) => {
+    const holds: string[] = [];
+    const deps: ViewerDeps = {
+      api: async () => ({ items: [], total: 1 }),
+      loadMediaBlob: () => new Promise<Blob>(() => {}),
+      holdMediaUrl: (path) => (holds.push(path), { url: Promise.resolve(`blob:${path}`), release: () => {} }),
+      createObjectURL: () => 'blob:x',
+      revokeObjectURL: () => {},
+      now: () => 0,
+    };
+    const w = mount(MediaViewer, { props: { items: [clip()], startId: 'v1', chatId: null, deps } });
+    await flushPromises();
+    const player = w.find('video').element;
+    await w.setProps({ items: [copy] });
+    await flushPromises();
+    expect(w.find('video').element === player).toBe(!replaced);
+    expect(w.find('video').attributes('src')).toBe(`blob:${held[held.length - 1]}`);
+    expect(holds).toEqual(held);
+    w.unmount();
+  });
+});

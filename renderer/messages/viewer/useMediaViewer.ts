@@ -244,17 +244,25 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   const videoError = ref<string | null>(null);
   let videoHold: MediaHold | null = null;
 
+  // Followed by the shown message's id and its file, not by the record: a fresh copy of the same message
+  // (the store merges every change of a message into a new record) keeps its player playing where it is.
+  const shownVideo = computed(() => {
+    const m = shown.value;
+    const c = content.value;
+    return m && c.kind === 'video' && c.url ? JSON.stringify([m.id, c.url]) : '';
+  });
+
   watch(
-    shown,
-    (m) => {
+    shownVideo,
+    (key) => {
       videoHold?.release();
       videoHold = null;
       videoSrc.value = null;
       videoError.value = null;
       videoLoading.value = false;
-      const c = parseContent(m);
-      if (!m || c.kind !== 'video' || !c.url) return;
-      const hold = deps.holdMediaUrl(c.url);
+      if (!key) return;
+      const [, path] = JSON.parse(key) as [string, string];
+      const hold = deps.holdMediaUrl(path);
       videoHold = hold;
       videoLoading.value = true;
       hold.url.then(
