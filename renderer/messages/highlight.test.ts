@@ -14,6 +14,32 @@ describe('highlightRuns', () => {
     expect(hits(piece, needle)).toEqual(expected);
   });
 
+  // A hit drawn in a mark of its own split a letter as drawn: the mark stopped after "е" and left the
+  // diaeresis of a decomposed "ё" (as macOS writes file names), a skin tone or the rest of a joined emoji
+  // in the plain text after it, drawn apart as a sign of its own.
+  it.each<[string, string, string, string[]]>([
+    ['a combining mark after the matched letter', 'е\u0308ж и ёж', 'е', ['е\u0308']],
+    ['a skin tone after the matched emoji', 'Готово 👍🏽 спасибо', '👍', ['👍🏽']],
+    ['a joined family whose first person matched', 'И 👨‍👩‍👧 тоже', '👨', ['👨‍👩‍👧']],
+    ['half of a pair of surrogates in the needle', 'ab😀', '\ud83d', ['😀']],
+    ['two accented letters, each its own hit', 'e\u0301e\u0301', 'e', ['e\u0301', 'e\u0301']],
+  ])('marks whole letters as drawn: %s', (_name, piece, needle, expected) => {
+    const runs = highlightRuns(piece, needle);
+    expect(runs.filter((r) => r.hit).map((r) => r.text)).toEqual(expected);
+    expect(runs.map((r) => r.text).join('')).toBe(piece);
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const letters = new Set([...segmenter.segment(piece)].map((g) => g.segment));
+    for (const run of runs) for (const g of segmenter.segment(run.text)) expect(letters.has(g.segment)).toBe(true);
+  });
+
+  it('keeps a letter of thousands of marks cheap, hit after hit inside it', () => {
+    const piece = `e${'\u0301'.repeat(20_000)}`;
+    const started = performance.now();
+    const runs = highlightRuns(piece, '\u0301');
+    expect(performance.now() - started).toBeLessThan(100);
+    expect(runs.map((r) => r.text).join('')).toBe(piece);
+  });
+
   it('gives the whole piece back, split but complete', () => {
     const piece = 'İ Ab ab AB';
     expect(highlightRuns(piece, 'ab').map((r) => r.text).join('')).toBe(piece);
