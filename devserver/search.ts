@@ -28,6 +28,15 @@ function searchableText(m: MessageRec): string {
   return '';
 }
 
+/**
+ * The order of hits, newest first: by time, and of one time (the copies of a message forwarded to several
+ * chats at once) by id, so that the message a cursor names has one place and the next page goes on right
+ * after it; a page that ended among messages of one time lost the rest of them.
+ */
+function newer(a: MessageRec, b: MessageRec): boolean {
+  return a.ts > b.ts || (a.ts === b.ts && a.id > b.id);
+}
+
 interface Page {
   hits: { chat: ChatRec; m: MessageRec }[];
   hasMore: boolean;
@@ -39,20 +48,19 @@ function search(app: DevApp, ctx: RequestCtx, chats: ChatRec[], defaultLimit: nu
   const limit = Math.min(100, Math.max(1, Math.floor(Number(ctx.query.get('limit') ?? defaultLimit)) || defaultLimit));
   if ([...q].length < MIN_QUERY) return { hits: [], hasMore: false, nextBefore: null };
   const before = ctx.query.get('before');
-  let cutoff = Infinity;
+  let anchor: MessageRec | undefined;
   if (before) {
-    const anchor = app.store.messageById.get(before);
-    if (!anchor || !chats.some((c) => c.id === anchor.chatId)) throw new HttpError(400, 'invalid_cursor', 'Некорректный запрос');
-    cutoff = anchor.ts;
+    anchor = app.store.messageById.get(before);
+    if (!anchor || !chats.some((c) => c.id === anchor!.chatId)) throw new HttpError(400, 'invalid_cursor', 'Некорректный запрос');
   }
   const hits: { chat: ChatRec; m: MessageRec }[] = [];
   for (const chat of chats) {
     for (const m of app.store.messages.get(chat.id) ?? []) {
-      if (m.ts >= cutoff || !inFeed(chat, m, ctx.user.id)) continue;
+      if ((anchor && !newer(anchor, m)) || !inFeed(chat, m, ctx.user.id)) continue;
       if (fold(searchableText(m)).includes(q)) hits.push({ chat, m });
     }
   }
-  hits.sort((a, b) => b.m.ts - a.m.ts);
+  hits.sort((a, b) => (newer(a.m, b.m) ? -1 : newer(b.m, a.m) ? 1 : 0));
   const page = hits.slice(0, limit);
   const hasMore = hits.length > limit;
   return { hits: page, hasMore, nextBefore: hasMore ? page[page.length - 1].m.id : null };
