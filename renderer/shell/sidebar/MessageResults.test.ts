@@ -49,4 +49,49 @@ describe('the sidebar message results', () => {
     expect(row.text().length).toBeLessThan(3 * LINE_SHOWN_MAX);
     wrapper.unmount();
   });
+
+  // Results of chats the list does not show (a hidden chat) give no row: the first page, all of such a chat,
+  // left the rows as they were, so nothing asked for the next page and "Ничего не найдено" stood, with no
+  // row to scroll, while the server had results of shown chats on the next one.
+  it('asks for the next page by itself when a page brings only messages of chats the list does not show', async () => {
+    await loadPreviews();
+    vi.useFakeTimers();
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const chats = useChats();
+    chats.chats = [parseChat({ id: 'g', type: 'GROUP', title: 'Команда', members: [{ id: 'me' }], updatedAt: '2024-03-05T10:00:00Z' })!];
+    const found = (id: string, chatId: string, timestamp: string) => ({ id, chatId, senderId: 'me', type: 'TEXT', content: 'квартальный отчёт', timestamp });
+    const pages: Record<string, unknown> = {
+      first: { groups: [{ chatId: 'hidden', items: [found('h1', 'hidden', '2024-03-05T10:00:00Z'), found('h2', 'hidden', '2024-03-05T09:00:00Z')] }], hasMore: true, nextBefore: 'h2' },
+      h2: { groups: [{ chatId: 'hidden', items: [found('h3', 'hidden', '2024-03-05T08:00:00Z')] }], hasMore: true, nextBefore: 'h3' },
+      // The server gives the same page again: it holds nothing new, and the list asks no further by itself.
+      h3: { groups: [{ chatId: 'hidden', items: [found('h3', 'hidden', '2024-03-05T08:00:00Z')] }], hasMore: true, nextBefore: 'h3' },
+    };
+    const asked = vi.spyOn(chats, 'searchAllMessages').mockImplementation(async (_q, before) => pages[before ?? 'first']);
+    const box = document.createElement('div');
+    box.style.overflowY = 'auto';
+    document.body.append(box);
+    const wrapper = mount(MessageResults, {
+      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
+      global: { plugins: [pinia] },
+      attachTo: box,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(asked.mock.calls.map((c) => c[1])).toEqual([undefined, 'h2', 'h3']);
+    expect(wrapper.find('.found-row').exists()).toBe(false);
+    pages.h3 = { groups: [{ chatId: 'g', items: [found('g1', 'g', '2024-03-04T10:00:00Z')] }], hasMore: false };
+    box.dispatchEvent(new Event('scroll'));
+    for (let i = 0; i < 3; i++) {
+      await flushPromises();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(wrapper.get('.found-row').attributes('data-found-id')).toBe('g1');
+    expect(wrapper.text()).not.toContain('Ничего не найдено');
+    wrapper.unmount();
+  });
 });
