@@ -40,6 +40,27 @@ describe('openFound', () => {
     expect(s.focus.value).toBeNull();
   });
 
+  // The channel opened slowly (its history on the way) while the user chose another result: the comments
+  // were asked for all the same once the channel was open, a request that waited in the store until the
+  // channel was opened later for something else, and then opened a post's comments nobody asked for.
+  it('asks for no comments when another result was chosen while the channel opened', async () => {
+    const { s } = await setup();
+    const opens: (() => void)[] = [];
+    const search = chatsSearch(s, {
+      open: (chatId) => {
+        s.activeId.value = chatId;
+        return new Promise<void>((resolve) => opens.push(resolve));
+      },
+    });
+    const comment = search.openFound(found('news', { threadRootId: 'post-7' }), 'отчёт');
+    const other = search.openFound({ id: 'm-2', chatId: 'team', timestamp: '2024-01-01T00:00:00Z' }, 'отчёт');
+    for (const open of opens) open();
+    await Promise.all([comment, other]);
+    expect(s.activeId.value).toBe('team');
+    expect(s.threadRequest.value).toBeNull();
+    expect(s.focus.value).toMatchObject({ chatId: 'team', messageId: 'm-2' });
+  });
+
   it('does nothing for a chat the page does not hold', async () => {
     const { s, search } = await setup();
     await search.openFound(found('elsewhere'), 'отчёт');

@@ -50,15 +50,21 @@ export function chatsSearch(s: ChatsState, links: SearchLinks) {
     return page;
   }
 
+  /** The number of the latest found message opened: a channel that opens slowly asks for its comments only as it. */
+  let opened = 0;
+
   /** Opens the chat of a found message and asks its pane to show the message with `highlight` marked. */
   async function openFound(message: FoundMessage | Message, highlight: string): Promise<void> {
     const chat = s.chatById(message.chatId);
     if (!chat) return;
+    const mine = ++opened;
     const m = message as Message;
     if (chat.type === 'CHANNEL' && isComment(m)) {
       const live = sameSession(s);
       await links.open(chat.id).catch(() => {});
-      if (!live()) return;
+      // Another result, or another chat, was chosen while the channel opened: the request would wait in the
+      // store and open these comments the next time the channel is shown.
+      if (!live() || mine !== opened || s.activeId.value !== chat.id) return;
       s.threadRequest.value = { chatId: chat.id, postId: m.threadRootId as string, nonce: clock.now() };
       return;
     }
