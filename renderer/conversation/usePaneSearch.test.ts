@@ -1,14 +1,15 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { Chat } from '../chats/state/records';
+import { parseChat, type Chat } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
 import { usePaneSearch } from './usePaneSearch';
 
 const channel = { id: 'c1', type: 'CHANNEL', name: 'Новости' } as unknown as Chat;
 
 // A pane's search with the host's "Найти" command fired by hand.
-function paneWith(threadOpen: () => boolean) {
+function paneWith(threadOpen: () => boolean, chat: Chat = channel, topicId: string | null = null) {
   const pinia = createPinia();
   setActivePinia(pinia);
   let find: (() => void) | undefined;
@@ -22,10 +23,10 @@ function paneWith(threadOpen: () => boolean) {
   const Pane = defineComponent({
     setup() {
       search = usePaneSearch({
-        chat: () => channel,
+        chat: () => chat,
         inThread: () => false,
         threadOpen,
-        topicId: () => null,
+        topicId: () => topicId,
         generalId: () => null,
         clearHighlight: () => {},
         focusComposer: () => {},
@@ -49,6 +50,47 @@ describe("the host's find command in a chat pane", () => {
     const t = paneWith(() => threadOpen);
     t.find();
     expect(t.search.searching.value).toBe(shown);
+    t.w.unmount();
+  });
+});
+
+describe('a hit of another forum topic', () => {
+  const forumRecord = {
+    id: 'f1',
+    type: 'FORUM',
+    title: 'Поддержка',
+    members: [{ id: 'me' }],
+    forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 't1', title: 'VPN' }, { id: 't2', title: 'Почта' }, { id: 't3', title: 'Железо' }] },
+  };
+
+  // The topic opened slowly (its messages on the way) while the user went to another chat: the jump was
+  // asked for all the same, waited in the store, and took the user to this old hit when the forum was next
+  // opened for something else.
+  it.each([
+    ['jumps once that topic is open', 't2', 'f1', 't2', true],
+    ['jumps in the General topic for a topic the forum does not list', 'gone', 'f1', 'general', true],
+    ['asks for no jump when another chat was opened meanwhile', 't2', 'c9', null, false],
+    ['asks for no jump when another topic of the forum was opened meanwhile', 't2', 'f1', 't3', false],
+  ])('%s', async (_, hitTopic, activeAfter, feedAfter, jumps) => {
+    const forum = parseChat(forumRecord)!;
+    const t = paneWith(() => false, forum, 't1');
+    const chats = useChats();
+    chats.chats = [forum];
+    let feed: string | null = 't1';
+    let opened!: () => void;
+    vi.spyOn(chats, 'openTopic').mockImplementation((chatId) => {
+      chats.activeId = chatId;
+      return new Promise<void>((resolve) => (opened = resolve));
+    });
+    vi.spyOn(chats, 'feedOf').mockImplementation(() => feed);
+    t.search.jumpToHit({ id: 'm9', topicId: hitTopic }, 'отчёт');
+    expect(chats.searchCarry).toMatchObject({ chatId: 'f1', query: 'отчёт', messageId: 'm9' });
+    chats.activeId = activeAfter;
+    feed = feedAfter;
+    opened();
+    await new Promise((r) => setTimeout(r, 0));
+    if (jumps) expect(chats.focus).toMatchObject({ chatId: 'f1', messageId: 'm9', highlight: 'отчёт' });
+    else expect(chats.focus).toBeNull();
     t.w.unmount();
   });
 });

@@ -6,6 +6,7 @@ import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { bridge } from '../core/bridgeAccess';
 import { useChats } from '../chats/useChats';
 import type { Chat } from '../chats/state/records';
+import { validTopic } from '../chats/state/feedRules';
 import type { Hit } from '../messages/chatSearch';
 
 export interface PaneSearchDeps {
@@ -74,7 +75,13 @@ export function usePaneSearch(d: PaneSearchDeps) {
     const chatId = d.chat().id;
     const topic = d.chat().type === 'FORUM' ? hitTopicId(hit) : null;
     if (topic && topic !== d.topicId()) {
-      const focus = () => (chats.focus = { chatId, messageId: hit.id, highlight: query || undefined, nonce: Date.now() });
+      // Only while that topic (or the General one, which opens for a topic the forum does not list) is still
+      // the one shown: after the user went to another chat or topic meanwhile, the request would wait in the
+      // store and jump to this hit whenever the forum was next opened.
+      const focus = () => {
+        if (chats.activeId !== chatId || chats.feedOf(chatId) !== validTopic(chats.topicsOf(chatId), topic)) return;
+        chats.focus = { chatId, messageId: hit.id, highlight: query || undefined, nonce: Date.now() };
+      };
       chats.searchCarry = { chatId, query, messageId: hit.id };
       void chats
         .openTopic(chatId, topic)
