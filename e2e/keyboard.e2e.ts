@@ -292,6 +292,8 @@ describe('the keyboard alone', () => {
     const [first, second, third, mine] = ['Первая строка списка', 'Вторая строка, её удалят', 'Третья строка списка', 'Моя строка, я её удалю'].map(
       (text, i) => String(server().control.postMessage({ chatId, from: i < 3 ? email('Мария') : seed().mainUserEmail, text }).id),
     );
+    // The chat moves up the list as its messages come in live: the arrows go down it once it has.
+    await page.locator(`nav[aria-label="Список чатов"] .row[data-chat-id="${chatId}"]`).filter({ hasText: 'Моя строка, я её удалю' }).waitFor();
     await openByKeyboard(page, chatId);
     await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
     // The feed's stop is the last message in view, which may already be the second one: End, then up to it.
