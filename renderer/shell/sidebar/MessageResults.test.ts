@@ -13,16 +13,21 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** The stores of a signed-in Anna, the previews' code in, with fake timers. */
+async function signedInStores() {
+  await loadPreviews();
+  vi.useFakeTimers();
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+  return { pinia, chats: useChats() };
+}
+
 describe('the sidebar message results', () => {
   // A chat's title and a sender's name are whatever the server holds: a row drew them whole, and a title of
   // 200,000 characters held the page for 60 ms and more at each key typed while that message was found.
   it('draws a found message\'s chat title and sender cut to their line, the fragment whole', async () => {
-    await loadPreviews();
-    vi.useFakeTimers();
-    const pinia = createPinia();
-    setActivePinia(pinia);
-    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
-    const chats = useChats();
+    const { pinia, chats } = await signedInStores();
     const title = `Отдел ${'продаж '.repeat(30_000)}`;
     const sender = `${'Я'.repeat(200_000)} Петров`;
     chats.chats = [parseChat({ id: 'g', type: 'GROUP', title, members: [{ id: 'me' }, { id: 'u-long' }], updatedAt: '2024-03-05T10:00:00Z' })!];
@@ -54,12 +59,7 @@ describe('the sidebar message results', () => {
   // left the rows as they were, so nothing asked for the next page and "Ничего не найдено" stood, with no
   // row to scroll, while the server had results of shown chats on the next one.
   it('asks for the next page by itself when a page brings only messages of chats the list does not show', async () => {
-    await loadPreviews();
-    vi.useFakeTimers();
-    const pinia = createPinia();
-    setActivePinia(pinia);
-    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
-    const chats = useChats();
+    const { pinia, chats } = await signedInStores();
     chats.chats = [parseChat({ id: 'g', type: 'GROUP', title: 'Команда', members: [{ id: 'me' }], updatedAt: '2024-03-05T10:00:00Z' })!];
     const found = (id: string, chatId: string, timestamp: string) => ({ id, chatId, senderId: 'me', type: 'TEXT', content: 'квартальный отчёт', timestamp });
     const pages: Record<string, unknown> = {
