@@ -45,7 +45,8 @@ describe('saving on a desktop without a file dialog', () => {
   it('gives two saves of one name at once a name each', async () => {
     const { ops, downloads } = withoutFileDialog();
     const saved = await Promise.all([ops.save('plan.txt', bytes('a')), ops.save('plan.txt', bytes('b'))]);
-    expect(saved).toEqual([join(downloads, 'plan.txt'), join(downloads, 'plan (1).txt')]);
+    // Which of the two writes comes first is the disk's: each has a name of its own, with its own bytes.
+    expect([...saved].sort()).toEqual([join(downloads, 'plan (1).txt'), join(downloads, 'plan.txt')]);
     expect(readdirSync(downloads).sort()).toEqual(['plan (1).txt', 'plan.txt']);
     expect([readFileSync(saved[0]!, 'utf8'), readFileSync(saved[1]!, 'utf8')]).toEqual(['a', 'b']);
   });
