@@ -195,7 +195,6 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     armInviteTimeout();
   }
 
-
   /** Stops the ringing and forgets the invitation; the call goes on for the others. */
   function decline(): void {
     ctx.stopRinging();

@@ -366,9 +366,14 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     const url = mediaUrl(base, path);
     if (url === undefined) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
     if (read.watchStalls) return watchedMedia(url, signal);
+    return (await mediaAnswer(url, signal)).blob();
+  }
+
+  /** The server's answer for a media address, its body still to be read; fails unless it is a success. */
+  async function mediaAnswer(url: string, signal: AbortSignal | undefined): Promise<Response> {
     const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal });
     if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);
-    return response.blob();
+    return response;
   }
 
   /** A media file read through the page: a server that keeps the connection open and sends no more would
@@ -387,8 +392,7 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     };
     try {
       watch();
-      const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal: joined.signal });
-      if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);
+      const response = await mediaAnswer(url, joined.signal);
       if (!response.body) return await response.blob();
       const watched = response.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
