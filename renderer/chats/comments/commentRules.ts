@@ -66,6 +66,12 @@ export function mergeCommentPage(current: readonly Message[], page: readonly Mes
 }
 
 /** The paging cursor of a thread: its oldest comment the server has (pending ones are skipped). */
+/** How many comments of a loaded thread the server holds: the user's own still sending or failed are not yet
+ *  comments of the post. None for a thread not loaded. */
+export function storedCommentCount(list: readonly Message[] | undefined): number | undefined {
+  return list?.filter((c) => !isPending(c)).length;
+}
+
 export function oldestCommentId(list: readonly Message[]): string | null {
   return list.find((c) => !isPending(c))?.id ?? null;
 }

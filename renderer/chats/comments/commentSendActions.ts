@@ -20,7 +20,7 @@ import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
-import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage } from './commentRules';
+import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage, storedCommentCount } from './commentRules';
 
 export const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
 
@@ -31,12 +31,6 @@ export interface CommentLinks {
 }
 
 type PostRef = Pick<Message, 'id' | 'chatId'> & Partial<Message>;
-
-/** How many comments of a loaded thread the server holds: the user's own still sending or failed are not yet
- *  comments of the post. None for a thread not loaded. */
-export function storedCommentCount(list: readonly Message[] | undefined): number | undefined {
-  return list?.filter((c) => !isPending(c)).length;
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

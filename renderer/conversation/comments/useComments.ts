@@ -5,8 +5,8 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
-import { isPending, type Chat, type Message } from '../../chats/state/records';
-import { threadSubtitle } from '../../chats/comments/commentRules';
+import type { Chat, Message } from '../../chats/state/records';
+import { storedCommentCount, threadSubtitle } from '../../chats/comments/commentRules';
 import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, twoStepEscape } from './threadRules';
 
 export interface CommentsStore {
@@ -113,7 +113,7 @@ export function useThreadPane(d: ThreadDeps) {
   const postId = () => d.post()?.id ?? '';
   const threadLoaded = computed(() => !!d.post() && Array.isArray(d.store.comments[postId()]));
   // The user's own comments still on their way or failed are not yet comments of the post.
-  const loadedCount = computed(() => (d.store.comments[postId()] ?? []).filter((c) => !isPending(c)).length);
+  const loadedCount = computed(() => storedCommentCount(d.store.comments[postId()]) ?? 0);
   const commentCount = computed(() => Math.max(typeof d.post()?.commentCount === 'number' ? (d.post()!.commentCount as number) : 0, loadedCount.value));
   const complete = computed(() => threadLoaded.value && d.store.commentsHasMore[postId()] !== true && !threadLoading.value);
   const subtitle = computed(() => threadSubtitle(commentCount.value, d.chatTitle()));
