@@ -106,6 +106,11 @@ export const nodeFiles: FilePort = {
 
 let tempCounter = 0;
 
+/** True for the error of a file larger than the most a read takes ("EFBIG"). */
+export function isTooLargeFile(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EFBIG';
+}
+
 /** True for the error of a file that does not exist. */
 export function isMissingFile(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';

@@ -2,7 +2,7 @@
 // the page's own origin, the power watch, the end of the page's and other child processes, and quitting.
 import { join } from 'node:path';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
-import { type FilePort, isPlantedFile, nodeFiles, removeFileIfPresent } from './atomicFile';
+import { type FilePort, isPlantedFile, isTooLargeFile, nodeFiles, removeFileIfPresent } from './atomicFile';
 import type { HostState } from './hostState';
 import type { ChildProcessGone, Platform, PowerEvent, RenderProcessGone } from './platform/types';
 import type { Telemetry } from './telemetry/telemetry';
@@ -28,7 +28,7 @@ export function takeRelaunchHidden(userData: string, now: number, files: FilePor
     text = new TextDecoder().decode(files.readFile(path, RELAUNCH_MARKER_MAX));
   } catch (error) {
     // A marker too large to be ours, or a pipe or a device in its place, is only deleted.
-    if ((error as { code?: unknown }).code !== 'EFBIG' && !isPlantedFile(error)) return false;
+    if (!isTooLargeFile(error) && !isPlantedFile(error)) return false;
   }
   try {
     removeFileIfPresent(files, path);

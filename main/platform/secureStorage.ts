@@ -3,12 +3,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { isMissingFile, isPlantedFile, readOwnBytes } from '../atomicFile';
+import { isMissingFile, isPlantedFile, isTooLargeFile, readOwnBytes } from '../atomicFile';
 import type { SecureStorage } from './types';
 
 export const KEY_FILE = 'secure-storage.key';
-
-const isTooLarge = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EFBIG';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -51,7 +49,7 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
     // fail every read, and no login could be kept again), or one whose place holds a pipe or a device (which
     // never held our key). One that cannot be read now (no access, a failing disk) may be read again by a
     // later start: replacing it would lose the stored logins for good.
-    if (!isMissingFile(error) && !isPlantedFile(error) && !isTooLarge(error)) throw error;
+    if (!isMissingFile(error) && !isPlantedFile(error) && !isTooLargeFile(error)) throw error;
   }
   const key = random(KEY_BYTES);
   fs.mkdirSync(userData, { recursive: true });
