@@ -24,10 +24,12 @@ export function pageSessionDeps(): SessionDeps {
     deviceName: () => import('./deviceName').then((m) => m.pageDeviceName()),
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
-    // Logging out on purpose gives up the comments that never reached the server as well.
-    clearOutbox: (userId) => {
-      unsentCommentsLater(scoped).clear(userId);
-      return pageOutbox(scoped).clear(userId);
+    // Logging out on purpose gives up the comments that never reached the server as well, both written
+    // before the log-out goes on.
+    clearOutbox: async (userId) => {
+      const kept = unsentCommentsLater(scoped);
+      kept.clear(userId);
+      await Promise.all([pageOutbox(scoped).clear(userId), kept.settled()]);
     },
     clearListSnapshot: () => clearListSnapshot(scoped(LIST_SNAPSHOT_KEY)),
   };
