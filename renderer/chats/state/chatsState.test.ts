@@ -186,6 +186,20 @@ describe('derived values', () => {
     expect(store.totalUnread).toBe(3);
   });
 
+  it('a mute ending further ahead than one timer can wait still lapses by itself: the early wake-up waits again', async () => {
+    const h = harness();
+    const s = createChatsState(h.deps);
+    const until = new Date(h.clock.now() + 40 * 86_400_000).toISOString();
+    s.chats.value = [parseChat({ id: 'g', type: 'GROUP', title: 'Отдел', unreadCount: 2, mutedUntil: until, isMuted: true })!];
+    await flush();
+    expect(s.isMuted(s.chats.value[0]!)).toBe(true);
+    await h.clock.advance(40 * 86_400_000 - 1000);
+    expect(s.isMuted(s.chats.value[0]!)).toBe(true);
+    await h.clock.advance(1500);
+    expect(s.isMuted(s.chats.value[0]!)).toBe(false);
+    expect(s.totalUnread.value).toBe(2);
+  });
+
   it('typingIn forgets a user 5000 ms after the last signal and filters by topic', async () => {
     const { h, store } = await setup();
     h.rt.deliver({ type: 'typing', payload: { chatId: 'f', userId: 'u-ivan' } });

@@ -444,6 +444,9 @@ export function createChatsState(deps: ChatsDeps) {
     muteTimer = clock.setTimeout(() => {
       muteTimer = null;
       muteNow.value = clock.now();
+      // A wake-up before the end (a timer waits at most about 24.8 days) leaves the nearest end as it was,
+      // which wakes nothing by itself: the clock waits again.
+      armMuteClock();
     }, Math.min(MAX_TIMER_MS, Math.max(0, end - clock.now()) + MUTE_WAKE_SLACK_MS));
   }
   watch(nextMuteEnd, armMuteClock, { immediate: true });
