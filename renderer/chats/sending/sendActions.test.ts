@@ -525,6 +525,25 @@ describe('pictures', () => {
     expect(t.feed()).toEqual([['id-1', 'SENT']]);
   });
 
+  it.each([
+    ['no address', { url: '' }],
+    ['no record', null],
+  ])('an upload answered with %s fails once, instead of being uploaded again and again', async (_what, answer) => {
+    const t = setup();
+    t.h.rt.open();
+    const uploads = withMedia(t, async () => answer);
+    await expect(t.send.sendImage(CHAT, { file: new Blob(['x']), localContent: '{"i":"A","m":"image/jpeg","w":1,"h":1,"s":false}' })).rejects.toThrow(
+      'Не удалось загрузить файл',
+    );
+    expect(t.feed()).toEqual([['id-1', 'FAILED']]);
+    for (let i = 0; i < 3; i++) {
+      t.h.clock.advance(QUEUED_RETRY_MS);
+      await flush(5);
+    }
+    expect(uploads()).toBe(1);
+    expect(t.posts()).toEqual([]);
+  });
+
   it('a refused upload fails with the picture text', async () => {
     const t = setup();
     withMedia(t, async () => {

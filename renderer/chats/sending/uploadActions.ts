@@ -6,7 +6,7 @@ import { ref } from 'vue';
 import { ApiError, isApiError } from '../../core/apiError';
 import { withUploadedUrl } from '../../core/content';
 import type { ChatsState } from '../state/chatsState';
-import type { Message } from '../state/records';
+import { BAD_ANSWER_CODE, type Message } from '../state/records';
 import { dataFile, pictureData } from './outboxFiles';
 import type { OutboxKeeping } from './outboxKeeping';
 import { laneOf } from './outboxRules';
@@ -15,6 +15,8 @@ import { hasUpload, retryOptions, reworded } from './sendCopyRules';
 import type { PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
+/** Said when the server took a file but gave no address for it. */
+const UPLOAD_FAILED_TEXT = 'Не удалось загрузить файл';
 /** Why a failed message with a lost file can't be retried as it is. */
 export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
 
@@ -50,7 +52,9 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     const form = new FormData();
     form.append('blob', file);
     const answer = (await api('POST', '/v1/media', form, watch)) as { url?: unknown } | null;
-    if (!answer || typeof answer.url !== 'string' || answer.url === '') throw new ApiError(0, '', 'Не удалось загрузить файл');
+    // The server did answer, only without an address: that is no lost answer, which a resend pass would
+    // upload the whole file again for, again and again, but a failed upload the user retries.
+    if (!answer || typeof answer.url !== 'string' || answer.url === '') throw new ApiError(200, BAD_ANSWER_CODE, UPLOAD_FAILED_TEXT);
     return answer.url;
   }
 
