@@ -15,7 +15,7 @@ const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения'
 type Bend = (call: { method: string; path: string; body?: unknown; options?: Parameters<ApiFn>[3] }, real: () => Promise<unknown>) => Promise<unknown>;
 
 /** A store state with two loaded chats and its sending, over a fake server and a page storage that outlives it. */
-function setup(backend = memoryBackend(), h: Harness = harness()) {
+function setup(backend = memoryBackend(), h: Harness = harness(), composeGroupOf?: (chatId: string) => string | null) {
   if (!h.server.messages.has(CHAT)) {
     h.server.addChat(CHAT);
     h.server.addChat(OTHER);
@@ -29,7 +29,7 @@ function setup(backend = memoryBackend(), h: Harness = harness()) {
   h.deps.api = api;
   h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
   const prefix = `r${Math.random().toString(36).slice(2, 6)}-`;
-  const { s, send } = sendingState(h, [CHAT, OTHER], prefix);
+  const { s, send } = sendingState(h, [CHAT, OTHER], prefix, composeGroupOf);
   const onServer = (chatId = CHAT) => (h.server.messages.get(chatId) ?? []).map((m) => m.content);
   const stored = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as { message: { content: string; status: string } }[];
   return { h, s, send, backend, onServer, stored, bendWith: (fn: Bend | null) => (bend = fn) };
@@ -470,6 +470,20 @@ describe('the stored outbox', () => {
     await t.send.retryWithFile(lost, { type: 'FILE', file: new Blob([new Uint8Array(10)], { type: 'application/pdf' }), localContent: fileContent('план.pdf', 10) });
     const posted = t.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
     expect(posted.map((b) => [b.messageId, b[field]])).toEqual([['lost-1', place]]);
+  });
+
+  it('a lost file of a channel post outside any group, picked again, stays outside, whichever group the channel now composes in', async () => {
+    const h = harness();
+    h.server.addChat(CHAT, 'CHANNEL');
+    h.server.addChat(OTHER);
+    const t = setup(memoryBackend(), h, () => 'g-since');
+    t.bendWith(async (call, real) => (call.path === '/v1/media' ? { url: '/media/plan.pdf' } : real()));
+    const lost: Message = { id: 'lost-1', chatId: CHAT, senderId: ME, type: 'FILE', content: fileContent('план.pdf', 10), status: 'FAILED', timestamp: new Date().toISOString() };
+    t.s.messages.value[CHAT] = [lost];
+    await t.send.retryWithFile(lost, { type: 'FILE', file: new Blob([new Uint8Array(10)], { type: 'application/pdf' }), localContent: fileContent('план.pdf', 10) });
+    const posted = t.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.messageId, b.groupId])).toEqual([['lost-1', undefined]]);
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.id, m.groupId])).toEqual([['lost-1', undefined]]);
   });
 
   /** A picked file that can be read until `gone` is set, as one moved or deleted after it was picked. */

@@ -39,8 +39,8 @@ export interface UploadOptions {
   album?: Album | null;
   /** The forum topic of the pane that sends it; absent: the chat's current topic. */
   topicId?: string | null;
-  /** The channel group of the pane that sends it; absent: the channel's compose group. */
-  groupId?: string;
+  /** The channel group of the pane that sends it; absent: the channel's compose group; null: no group. */
+  groupId?: string | null;
   /** Called once the message is shown and kept in the outbox (with its file when it fits), before the upload. */
   kept?: () => void;
 }

@@ -20,9 +20,10 @@ export function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
 
 /**
  * A store state over the harness's deps with the server's `chatIds` loaded (their feeds empty), and its
- * sending, whose messages get the ids `${prefix}1`, `${prefix}2`, …
+ * sending, whose messages get the ids `${prefix}1`, `${prefix}2`, … and whose channels compose in the
+ * group `composeGroupOf` gives (none by default).
  */
-export function sendingState(h: Harness, chatIds: readonly string[], prefix: string) {
+export function sendingState(h: Harness, chatIds: readonly string[], prefix: string, composeGroupOf: (chatId: string) => string | null = () => null) {
   let seq = 0;
   return effectScope().run(() => {
     const s = createChatsState(h.deps);
@@ -30,6 +31,6 @@ export function sendingState(h: Harness, chatIds: readonly string[], prefix: str
       s.addChat(parseChat(h.server.chatRecord(id))!);
       s.messages.value[id] = [];
     }
-    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `${prefix}${++seq}` }) };
+    return { s, send: chatsSend(s, { composeGroupOf, newId: () => `${prefix}${++seq}` }) };
   })!;
 }

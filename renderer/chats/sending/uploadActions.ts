@@ -157,7 +157,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     const id = options.id ?? newId();
     imageUploads.set(id, { file: prepared.file });
     netFailed.delete(id);
-    const { groupId, topicId } = target(chatId, { ...(options.topicId ? { topicId: options.topicId } : {}), ...(options.groupId ? { groupId: options.groupId } : {}) });
+    const { groupId, topicId } = target(chatId, { ...(options.topicId ? { topicId: options.topicId } : {}), ...(options.groupId !== undefined ? { groupId: options.groupId } : {}) });
     const copy = localCopy(chatId, id, prepared.type, prepared.localContent, { album: options.album, groupId, topicId });
     delete copy.replyQuote;
     s.upsertMessage(copy);
@@ -196,12 +196,12 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
   /** Sends a message whose file was lost again, under its own id, with the file the user picked anew. */
   async function retryWithFile(m: Message, prepared: PreparedUpload): Promise<void> {
     const options = retryOptions(m);
-    // It stays in its own topic or channel group, whichever the chat shows now.
+    // It stays in its own topic or channel group (or outside any group), whichever the chat shows now.
     await sendUpload(m.chatId, prepared, {
       id: m.id,
       album: options.album ?? null,
       ...(options.topicId ? { topicId: options.topicId } : {}),
-      ...(options.groupId ? { groupId: options.groupId } : {}),
+      groupId: options.groupId ?? null,
     });
   }
 
