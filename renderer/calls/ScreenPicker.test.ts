@@ -57,6 +57,23 @@ describe('screen picker', () => {
     w.unmount();
   });
 
+  it.each([
+    ['at once', async () => undefined],
+    ['after a while', () => new Promise<void>((r) => setTimeout(r, 30))],
+  ])('Enter pressed as soon as the list has come (%s) shares the preselected screen, wherever the dialog put the focus', async (_name, wait) => {
+    const g = globalThis as { quorvel?: unknown };
+    g.quorvel = { platform: 'win32', screen: { sources: async () => (await wait(), [src('window:1', 'window'), src('screen:1', 'screen')]) } };
+    const w = mount(ScreenPicker, { attachTo: document.body });
+    await new Promise((r) => setTimeout(r, 60));
+    await flushPromises();
+    const el = document.activeElement as HTMLElement;
+    expect(w.element.contains(el)).toBe(true);
+    const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    el.dispatchEvent(ev);
+    // Unhandled, the browser would press the focused button: the close button closes the dialog.
+    expect([w.emitted('pick'), ev.defaultPrevented]).toEqual([[['screen:1']], true]);
+  });
+
   it('without the host bridge there is nothing to show and "Показать" stays disabled; Escape closes without a pick', async () => {
     const w = await open(null);
     expect(w.text()).toContain('Нечего показать – нет доступных экранов и окон.');
