@@ -74,6 +74,21 @@ describe('screen picker', () => {
     expect([w.emitted('pick'), ev.defaultPrevented]).toEqual([[['screen:1']], true]);
   });
 
+  it('a focus the user moved to "Отмена" while the list was coming stays there', async () => {
+    let give: (list: Source[]) => void = () => undefined;
+    const g = globalThis as { quorvel?: unknown };
+    g.quorvel = { platform: 'win32', screen: { sources: () => new Promise<Source[]>((resolve) => (give = resolve)) } };
+    const w = mount(ScreenPicker, { attachTo: document.body });
+    await flushPromises();
+    const cancel = w.findAll('footer button').find((b) => b.text() === 'Отмена')!.element as HTMLElement;
+    cancel.focus();
+    give([src('screen:1', 'screen')]);
+    await new Promise((r) => setTimeout(r, 30));
+    await flushPromises();
+    expect(document.activeElement).toBe(cancel);
+    w.unmount();
+  });
+
   it('without the host bridge there is nothing to show and "Показать" stays disabled; Escape closes without a pick', async () => {
     const w = await open(null);
     expect(w.text()).toContain('Нечего показать – нет доступных экранов и окон.');
