@@ -226,6 +226,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     if (change.resized) this.on.resize.emit();
     if (!change.state) return;
     this.state = change.state;
+    // The user maximized or restored the window on the desktop: showing it again keeps that.
+    if (change.state === 'normal' || change.state === 'maximized') this.shownState = change.state;
     for (const event of change.stateEvents) this.on[event].emit();
   }
 

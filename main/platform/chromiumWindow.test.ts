@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CdpClient } from './cdpClient';
+import { PageTarget } from './cdpPage';
+import { ChromiumWindow, type Launched, type WindowDeps } from './chromiumWindow';
+import { fakeSession } from './fakeCdpSession.testing';
+import { createShellState } from './shellState';
+import type { WindowOptions } from './types';
+
+const OPTIONS: WindowOptions = {
+  title: 'Quorvel Messenger',
+  width: 1200,
+  height: 800,
+  minWidth: 860,
+  minHeight: 560,
+  backgroundColor: '#14181D',
+  devTools: false,
+  spellcheck: true,
+  backgroundThrottling: false,
+};
+const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+
+const windows: ChromiumWindow[] = [];
+afterEach(() => {
+  for (const window of windows.splice(0)) window.destroy();
+});
+
+/** A window attached to a fake browser whose reported window state the test sets, as the desktop would. */
+async function attachedWindow() {
+  const { session } = fakeSession();
+  let reported = { left: 360, top: 120, width: 1200, height: 800, windowState: 'normal' };
+  const set: Record<string, unknown>[] = [];
+  const client = {
+    send: async (method: string, params?: Record<string, unknown>) => {
+      if (method === 'Browser.getWindowBounds') return { bounds: { ...reported } };
+      if (method === 'Browser.setWindowBounds') {
+        const bounds = (params?.bounds ?? {}) as Record<string, unknown>;
+        set.push(bounds);
+        if (typeof bounds.windowState === 'string') reported = { ...reported, windowState: bounds.windowState };
+      }
+      return {};
+    },
+  } as unknown as CdpClient;
+  const launched: Launched = {
+    client,
+    page: new PageTarget(session, 'T'),
+    windowId: 1,
+    startShown: true,
+    startPainted: Promise.resolve(null),
+    bridgeScript: '',
+    onGone: () => {},
+    close: async () => {},
+  };
+  const deps = {
+    workArea: () => AREA,
+    bridgeScript: () => '',
+    addPageScripts: async () => {},
+    launch: async () => launched,
+    held: { current: () => null, clear: () => {} },
+    quitting: () => false,
+    allClosed: () => {},
+    shell: createShellState(),
+    openDialogs: [],
+    drawn: { worldGone: () => {}, showMenu: () => {} },
+    layerWorld: () => null,
+    menuAt: () => ({ x: 0, y: 0 }),
+    addWord: () => {},
+    log: () => {},
+  } satisfies WindowDeps;
+  const window = new ChromiumWindow(OPTIONS, deps);
+  await window.attach(launched);
+  windows.push(window);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** The desktop changes the window (the user's own click on its frame) and the layer reads it. */
+  const desktop = async (windowState: string) => {
+    reported = { ...reported, windowState };
+    window.boundsChanged();
+    await settle();
+  };
+  return { window, set, settle, desktop, state: () => reported.windowState };
+}
+
+describe('the app window brought forward after the user changed it on the desktop', () => {
+  it.each([
+    ['maximized on the desktop, then shown', ['maximized'], 'maximized'],
+    ['maximized on the desktop, minimized, then shown', ['maximized', 'minimized'], 'maximized'],
+    ['maximized by the host, restored on the desktop, minimized, then shown', ['hostMaximize', 'normal', 'minimized'], 'normal'],
+  ])('%s: keeps the state the user gave it', async (_name, steps, expected) => {
+    const t = await attachedWindow();
+    t.window.show();
+    await t.settle();
+    for (const step of steps) {
+      if (step === 'hostMaximize') {
+        t.window.maximize();
+        await t.settle();
+      } else await t.desktop(step);
+    }
+    // What the host's showWindow does for a notification click, the tray or a chat link.
+    if (t.window.isMinimized()) t.window.restore();
+    t.window.show();
+    await t.settle();
+    expect(t.state()).toBe(expected);
+  });
+
+  it('a window hidden while maximized comes back maximized', async () => {
+    const t = await attachedWindow();
+    t.window.show();
+    await t.settle();
+    await t.desktop('maximized');
+    t.window.hide();
+    await t.settle();
+    expect(t.state()).toBe('minimized');
+    t.window.show();
+    await t.settle();
+    expect(t.state()).toBe('maximized');
+  });
+});
