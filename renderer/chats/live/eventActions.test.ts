@@ -472,6 +472,17 @@ describe('people and membership', () => {
     expect(chat('g2').members.map((u) => u.id)).toContain('u-petr');
   });
 
+  it('"group_member_added": the chat fetched again tells who is no longer in a call, as a chat list does', async () => {
+    const { h, store, send } = await setup();
+    // Olga's call ended while its event was missed: the held record still shows her in it.
+    store.users['u-olga'].inCall = true;
+    h.server.chats.get('g')!.members.push({ id: 'u-petr', displayName: 'Пётр', role: 'MEMBER' });
+    send('group_member_added', { chatId: 'g', userId: 'u-petr' });
+    await flush();
+    expect(h.server.calls.some((c) => c.method === 'GET' && c.path === '/v1/chats/g')).toBe(true);
+    expect(store.users['u-olga'].inCall).toBe(false);
+  });
+
   it('role and title changes; a deleted group is dropped', async () => {
     const { chat, store, send } = await setup();
     send('group_role_changed', { chatId: 'g', userId: ME, role: 'ADMIN' });

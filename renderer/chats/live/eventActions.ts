@@ -270,7 +270,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   async function reloadChat(chatId: string): Promise<void> {
     try {
       const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
-      if (chat && s.chatById(chatId)) s.addChat(chat);
+      // The chat's own record is a snapshot of its members, as a list's is: one left out of a call is no longer in it.
+      if (chat && s.chatById(chatId)) s.addChat(chat, true);
     } catch {
       // The next list refresh brings the members.
     }
