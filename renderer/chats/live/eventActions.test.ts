@@ -483,6 +483,22 @@ describe('people and membership', () => {
     expect(store.users['u-olga'].inCall).toBe(false);
   });
 
+  it('"group_member_added": the chat fetched again, answered after the new member\'s first message came live, keeps that message and its unread count', async () => {
+    const { h, chat, send } = await setup();
+    h.server.post('g', 'u-ivan', 'Пётр с нами с понедельника');
+    await flush();
+    h.server.chats.get('g')!.members.push({ id: 'u-petr', displayName: 'Пётр', role: 'MEMBER' });
+    const gate = h.server.hold((c) => c.method === 'GET' && c.path === '/v1/chats/g');
+    send('group_member_added', { chatId: 'g', userId: 'u-petr' });
+    await flush();
+    const hello = h.server.post('g', 'u-petr', 'Всем привет');
+    await flush();
+    expect(chat('g')).toMatchObject({ unreadCount: 2, lastMessage: { id: hello.id } });
+    await gate.release();
+    expect(chat('g').members.map((u) => u.id)).toContain('u-petr');
+    expect(chat('g')).toMatchObject({ unreadCount: 2, lastMessage: { id: hello.id } });
+  });
+
   it('role and title changes; a deleted group is dropped', async () => {
     const { chat, store, send } = await setup();
     send('group_role_changed', { chatId: 'g', userId: ME, role: 'ADMIN' });

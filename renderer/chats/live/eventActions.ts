@@ -269,9 +269,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
 
   async function reloadChat(chatId: string): Promise<void> {
     try {
+      const askedAt = deps.clock.now();
       const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
       // The chat's own record is a snapshot of its members, as a list's is: one left out of a call is no longer in it.
-      if (chat && s.chatById(chatId)) s.addChat(chat, true);
+      if (chat && s.chatById(chatId)) s.addChat(chat, true, askedAt);
     } catch {
       // The next list refresh brings the members.
     }

@@ -1,7 +1,7 @@
 // The chats store's state and the record functions that put server records into it.
 
 import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
-import { feedsOf, keepFeedReads, madeBeforeRead, mergeChat, normalizeChat, chatHidden, readKey } from './mergeRules';
+import { feedsOf, keepFeedReads, keepLiveFeedCounts, keepLiveMessages, madeBeforeRead, mergeChat, normalizeChat, chatHidden, readKey } from './mergeRules';
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } from './feedRules';
@@ -254,13 +254,19 @@ export function createChatsState(deps: ChatsDeps) {
     deps.bots.noteBots(chats.flatMap((chat) => chat.members));
   }
 
-  /** Inserts or merges one server chat record. */
-  function addChat(chat: Chat, snapshot = false): void {
+  /**
+   * Inserts or merges one server chat record; one asked for at `askedAt` keeps what live messages changed in
+   * the held record since (its last message, its unread counts), as a list answer does.
+   */
+  function addChat(chat: Chat, snapshot = false, askedAt?: number): void {
     const i = chatIndex(chat.id);
     const held = i >= 0 ? chats.value[i] : undefined;
     // A record asked for before a read on another device and answered after it: the held counts have the read.
     const stale = madeBeforeRead(chat, held, readAt[chat.id]);
-    keepFeedReads(normalizeChat(chat, held), feedsOf(held), readAt);
+    const live = !!held && askedAt !== undefined && keepLiveMessages(chat, held, askedAt, lastMessageAt[chat.id] ?? 0, unreadAt[chat.id] ?? 0);
+    normalizeChat(chat, held);
+    if (live) keepLiveFeedCounts(chat, held);
+    keepFeedReads(chat, feedsOf(held), readAt);
     if (stale) Object.assign(chat, { unreadCount: held.unreadCount, unreadMentions: held.unreadMentions, firstUnreadId: held.firstUnreadId });
     const list = listForEdit();
     if (held) list[i] = mergeChat(held, chat);

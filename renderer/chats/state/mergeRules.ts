@@ -125,6 +125,42 @@ export function keptChats(
 }
 
 /**
+ * The record of a chat asked for at `askedAt` (changed in place) with what live messages changed since: a newer
+ * held last message that is pending or was set here since (`changedAt`), and a higher held unread count raised
+ * by a live message since (`countedAt`), which the answer cannot count yet. Gives whether that count was kept.
+ */
+export function keepLiveMessages(chat: Chat, prev: Chat, askedAt: number, changedAt: number, countedAt: number): boolean {
+  const prevLast = prev.lastMessage;
+  if (prevLast) {
+    const newer = !chat.lastMessage || timeOf(prevLast.timestamp) > timeOf(chat.lastMessage.timestamp);
+    const changedSinceAsked = changedAt >= askedAt && changedAt > 0;
+    // The same message edited after the chat was asked for: the held copy is the newer one too.
+    const sameButNewer = chat.lastMessage?.id === prevLast.id && changedSinceAsked;
+    if ((newer && (isPending(prevLast) || changedSinceAsked)) || sameButNewer) {
+      chat.lastMessage = prevLast;
+    }
+  }
+  const live = countedAt > 0 && countedAt >= askedAt && prev.unreadCount > chat.unreadCount;
+  if (live) {
+    chat.unreadCount = prev.unreadCount;
+    chat.unreadMentions = Math.max(chat.unreadMentions, prev.unreadMentions);
+    chat.firstUnreadId = prev.firstUnreadId ?? chat.firstUnreadId ?? null;
+  }
+  return live;
+}
+
+/** The normalised record (changed in place) whose groups or topics keep the held counts and newer last messages that live messages gave them. */
+export function keepLiveFeedCounts(next: Chat, prev: Chat): void {
+  for (const f of feedsOf(next)) {
+    const old = feedsOf(prev).find((e) => e.id === f.id);
+    if (!old) continue;
+    f.unreadCount = old.unreadCount;
+    f.unreadMentions = old.unreadMentions;
+    if (timeOf((old.lastMessage as Message | null)?.timestamp) > timeOf((f.lastMessage as Message | null)?.timestamp)) f.lastMessage = old.lastMessage;
+  }
+}
+
+/**
  * The new chat list from a full list answer: the answer's chats in its order (each normalised against the
  * held record), followed by the kept direct chats. A newer last message that the store holds wins over the
  * answer's when it is pending or arrived after the list was asked for, and a higher held unread count stays,
@@ -146,35 +182,9 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
     serverIds.add(chat.id);
     const prev = byId.get(chat.id);
     const staleUnread = madeBeforeRead(chat, prev, input.readAt?.[chat.id]);
-    const prevLast = prev?.lastMessage;
-    if (prevLast) {
-      const newer = !chat.lastMessage || timeOf(prevLast.timestamp) > timeOf(chat.lastMessage.timestamp);
-      const changedSinceAsked = changedAt(chat.id) >= askedAt && changedAt(chat.id) > 0;
-      // The same message edited after the list was asked for: the held copy is the newer one too.
-      const sameButNewer = chat.lastMessage?.id === prevLast.id && changedSinceAsked;
-      if ((newer && (isPending(prevLast) || changedSinceAsked)) || sameButNewer) {
-        chat.lastMessage = prevLast;
-      }
-    }
-    // Messages that arrived after the list was asked for are counted in the held record, not in the answer.
-    const countedAt = input.unreadAt?.[chat.id] ?? 0;
-    const live = prev && countedAt > 0 && countedAt >= askedAt && prev.unreadCount > chat.unreadCount;
-    if (live) {
-      chat.unreadCount = prev.unreadCount;
-      chat.unreadMentions = Math.max(chat.unreadMentions, prev.unreadMentions);
-      chat.firstUnreadId = prev.firstUnreadId ?? chat.firstUnreadId ?? null;
-    }
+    const live = !!prev && keepLiveMessages(chat, prev, askedAt, changedAt(chat.id), input.unreadAt?.[chat.id] ?? 0);
     const next = normalizeChat(chat, prev);
-    // So are they in the groups or topics they went to, each of which keeps its held counts and newer last message.
-    if (live) {
-      for (const f of feedsOf(next)) {
-        const old = feedsOf(prev).find((e) => e.id === f.id);
-        if (!old) continue;
-        f.unreadCount = old.unreadCount;
-        f.unreadMentions = old.unreadMentions;
-        if (timeOf((old.lastMessage as Message | null)?.timestamp) > timeOf((f.lastMessage as Message | null)?.timestamp)) f.lastMessage = old.lastMessage;
-      }
-    }
+    if (live) keepLiveFeedCounts(next, prev);
     const merged = staleUnread ? prev : live ? next : keepFeedReads(next, feedsOf(prev), input.readAt);
     // A mute set after the list was asked for is newer than the answer's.
     const mutedAt = input.muteAt?.[chat.id] ?? 0;
