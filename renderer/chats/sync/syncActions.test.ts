@@ -946,6 +946,28 @@ describe('the chat list', () => {
     expect(h.server.calls.some((c) => c.path === '/v1/chats/c2')).toBe(false);
   });
 
+  it('a chat fetched again after a list, answered after a live message of the chat, keeps that message and its unread count', async () => {
+    const { h, store } = await started();
+    const c1 = () => store.chats.find((c) => c.id === 'c1')!;
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    h.server.chats.get('c1')!.title = 'Отдел продаж';
+    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', title: 'Отдел продаж' } });
+    // The chat is asked for once the list is in; a message comes live before its answer does.
+    const chat = h.server.hold((c) => c.path === '/v1/chats/c1');
+    await list.release();
+    await refreshing;
+    await flush();
+    expect(chat.count).toBe(1);
+    const unread = c1().unreadCount;
+    const late = h.server.post('c1', 'u-ivan', 'ещё одно');
+    await flush();
+    expect(c1()).toMatchObject({ unreadCount: unread + 1, lastMessage: { id: late.id } });
+    await chat.release();
+    expect(c1()).toMatchObject({ title: 'Отдел продаж', unreadCount: unread + 1, lastMessage: { id: late.id } });
+  });
+
   it('a group whose count of waiting join requests came live while the list was on its way is fetched again, not left with the list\u2019s older count', async () => {
     const { h, store } = await started();
     const c1 = () => store.chats.find((c) => c.id === 'c1')!;

@@ -645,10 +645,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     for (const { id } of answer) {
       const changedAt = changed[id];
       if (!changedAt || changedAt < askedAt) continue;
+      const chatAskedAt = clock.now();
       void api('GET', apiPath`/v1/chats/${id}`)
         .then((raw) => {
           const chat = parseChat(raw);
-          if (chat && at === epoch && s.chatById(id)) s.addChat(chat, true);
+          if (chat && at === epoch && s.chatById(id)) s.addChat(chat, true, chatAskedAt);
         })
         .catch(() => {});
     }
