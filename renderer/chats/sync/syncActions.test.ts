@@ -213,6 +213,33 @@ describe('start, stop and the lost connection', () => {
     expect(h.rt.started).toBe(false);
   });
 
+  it('the list of a start that a sign-out ended, answered during the next start, does not stand for the next start\u2019s failed list', async () => {
+    const h = harness();
+    seeded(h);
+    let drawable!: () => void;
+    const previews = new Promise<void>((resolve) => (drawable = resolve));
+    h.deps.previewsReady = () => previews;
+    const store = makeStore(h.deps);
+    let lists = 0;
+    const first = h.server.hold((c) => c.path === '/v1/chats' && lists++ === 0);
+    const leftStart = store.start();
+    await flush();
+    store.stop();
+    // Signed in again: this start's list fails, and the last session's comes in while the list waits to be drawn.
+    h.server.failNext((c) => c.path === '/v1/chats', new ApiError(503, '', 'Сервер временно недоступен'));
+    const starting = store.start();
+    await flush();
+    await first.release();
+    await leftStart;
+    drawable();
+    await starting;
+    expect(store.listMissing).toBe(true);
+    h.rt.open();
+    await flush();
+    expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect(h.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
+  });
+
   it('the list is drawn live (loaded, connection started) only once the previews can be named; a sign-out meanwhile stays stopped', async () => {
     const waitingStart = async () => {
       const h = harness();

@@ -511,6 +511,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     catchUpPart.load().catch(() => undefined);
     const preloaded = early?.at === epoch ? early : null;
     early = null;
+    let fresh: boolean;
     try {
       if (preloaded) {
         // A preloaded list that failed is asked for again: it failed before the session was known good.
@@ -521,12 +522,13 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
           await refreshList(false, askList(true));
         }
       } else await refreshList(false, askList(true));
-      listFresh = true;
+      fresh = true;
     } catch {
-      listFresh = false;
+      fresh = false;
     }
-    // Signed out while the first list was loading: stay stopped.
+    // Signed out while the first list was loading: stay stopped, and leave the next start's list to it.
     if (at !== epoch) return;
+    listFresh = fresh;
     // A long list is drawn on a task after the one that took it in, so the two never add up to one long task.
     if (deps.yieldToPage && s.chats.value.length > LIST_SLICE) {
       await deps.yieldToPage();
