@@ -104,6 +104,23 @@ describe('members', () => {
     expect(s.users.value['u-ivan']?.displayName).toBeUndefined();
   });
 
+  it('a chat fetched again keeps a message that came live while its answer was on its way', async () => {
+    const { h, s } = setup();
+    const old = h.server.chatRecord('g');
+    const d = deferredApi();
+    h.deps.api = d.api;
+    const members = chatsMembers(s, { open: async () => undefined });
+    const reload = members.reloadChat('g');
+    h.clock.t += 1000;
+    const hello = h.server.post('g', 'u-ivan', 'Пока вы открывали сведения о группе');
+    s.upsertMessage(hello);
+    s.noteUnread('g');
+    s.editChat('g', (c) => (c.unreadCount += 1));
+    d.pending[0].resolve(old);
+    await reload;
+    expect(s.chatById('g')).toMatchObject({ lastMessage: { id: hello.id }, unreadCount: 1 });
+  });
+
   it('creates a group, adds it and gives its id', async () => {
     const { h, r, s, members } = setup();
     h.server.addChat('g2', 'GROUP', 'Новая');

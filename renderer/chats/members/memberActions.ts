@@ -50,9 +50,11 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   async function reloadIn(chatId: string, live: () => boolean): Promise<void> {
     if (!live()) return;
     s.noteChatEvent(chatId);
+    const askedAt = s.deps.clock.now();
     const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
-    if (live()) s.addChat(chat, true);
+    // Messages that came live meanwhile are newer than the answer: their last message and counts stay.
+    if (live()) s.addChat(chat, true, askedAt);
   }
 
   /** Fetches a chat again; its record and members replace the held ones. */
