@@ -264,6 +264,34 @@ describe('bubble media', () => {
     expect(w.find(card).attributes('title')).toBe(tooltip);
   });
 
+  it.each([
+    ['a picture', () => ({ msg: msg('IMAGE', { i: 'QUJD', w: 10, h: 10 }) }), '.image', true],
+    ['a video', () => ({ msg: msg('VIDEO', { vt: 'video', u: '/media/v' }) }), '.video', true],
+    ['an album tile', () => {
+      const items = [0, 1].map((i) => msg('IMAGE', { i: 'QUJD', w: 2, h: 1, g: 'al', gi: i, gn: 2 }));
+      return { msg: items[0], album: { items, caption: null } };
+    }, '.tile', true],
+    ["a file row's open button", () => ({ msg: msg('FILE', { ft: 'file', n: 'x', u: '/media/f' }) }), '.file-open', true],
+    ['a link card', () => ({ msg: msg('LINK', { lp: 'link', tx: 'см.', u: 'https://x.example/a', ti: 'Заголовок' }) }), '.link-card', true],
+    ['a chat card', () => ({ msg: msg('LINK', { lp: 'link', tx: 'см.', u: `https://messenger.quorvel.ru/c/${CHAT}` }) }), '.chat-card', true],
+    ['a download button', () => ({ msg: msg('FILE', { ft: 'file', n: 'x', u: '/media/f' }) }), '.file-download', false],
+  ])('lets a click on %s reach the window, where open menus close', async (_, props, target, reaches) => {
+    const seen = vi.fn();
+    window.addEventListener('click', seen);
+    const w = mount(MessageBubble, {
+      attachTo: document.body,
+      props: { me: ME, ...props() } as never,
+      global: { provide: { [MENTION_SOURCE as symbol]: mentions, [BUBBLE_SOURCE as symbol]: store, [MEDIA_ACTIONS as symbol]: actions() } },
+    });
+    try {
+      await w.find(target).trigger('click');
+      expect(seen).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    } finally {
+      w.unmount();
+      window.removeEventListener('click', seen);
+    }
+  });
+
   it('draws a voice message with its player and a video with its play mark', () => {
     expect(draw({ msg: msg('AUDIO', { d: 7, a: 'AAAA', w: [1, 2] }) }).find('.voice-time').text()).toBe('0:07');
     const v = draw({ msg: msg('VIDEO', { vt: 'video', d: 65, u: '/media/v' }) });
