@@ -53,3 +53,20 @@ describe('quote of a message, reply header, failures and drafts', () => {
     ['m1', ` ${'a'.repeat(1200)}`, 'a'.repeat(QUOTE_MAX)],
   ])('draftQuote(%j, …)', (id, q, out) => expect(draftQuote(id, q)).toBe(out));
 });
+
+describe('a quote with a long run of blanks inside', () => {
+  // A peer's message may hold a quote of a megabyte of blanks between two words; drawing its reply header
+  // or quoting a selection of it must not take a time growing with the square of that run.
+  const inner = `a${' '.repeat(100_000)}b`;
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the quote of a message', () => quoteOf({ replyToId: 'm1', replyQuote: ` ${inner} ` }), inner],
+    ['a reply header', () => replyBlockText(`${inner}
+`, 'whole'), { text: inner, quoted: true }],
+    ['a clipped selection', () => clipQuote(`${inner}  `), 'a'],
+  ])('trims %s at once', (_name, run, out) => {
+    const started = performance.now();
+    expect(run()).toEqual(out);
+    expect(performance.now() - started).toBeLessThan(200);
+  });
+});

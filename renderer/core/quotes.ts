@@ -13,11 +13,19 @@ export interface ReplyBlock {
 
 /** One character of white space, as a quote's comparisons read it. */
 export const SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
-const TRIM_START = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
-const TRIM_END = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;
+
+// Every white space character is one code unit, so the ends are walked unit by unit: a pattern anchored
+// at the end would be tried from every blank of a long run inside the text, in time growing with its square.
+function trimEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && SPACE.test(text[end - 1]!)) end--;
+  return text.slice(0, end);
+}
 
 function trim(text: string): string {
-  return text.replace(TRIM_START, '').replace(TRIM_END, '');
+  let start = 0;
+  while (start < text.length && SPACE.test(text[start]!)) start++;
+  return trimEnd(text.slice(start));
 }
 
 /** The quote that a selection or a stored text gives: trimmed, cut to QUOTE_MAX code points at a word boundary. */
@@ -30,7 +38,7 @@ export function clipQuote(text: string | null | undefined): string {
     while (k >= 0 && !SPACE.test(points[k])) k--;
     if (k >= 0) cut = k + 1;
   }
-  return points.slice(0, cut).join('').replace(TRIM_END, '');
+  return trimEnd(points.slice(0, cut).join(''));
 }
 
 /** The message's quote, trimmed; empty without a reply or a text quote. */
