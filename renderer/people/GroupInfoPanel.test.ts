@@ -377,3 +377,20 @@ describe('a channel description of a megabyte', () => {
     expect(wrapper.find('.desc').text()).toBe(text.trim());
   });
 });
+
+describe('Escape on the group info panel', () => {
+  it('closes it, except while a dialog of the page stands over it', async () => {
+    const { wrapper } = setup({ id: 'g1', type: 'GROUP', members: [{ id: 'me', displayName: 'Анна Смирнова', role: 'MEMBER' }] });
+    await flushPromises();
+    const picker = document.createElement('div');
+    picker.setAttribute('aria-modal', 'true');
+    document.body.append(picker);
+    const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    escape();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    picker.remove();
+    escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
+});

@@ -73,3 +73,37 @@ describe('a profile text of a megabyte', () => {
     expect((w.find('.value.wrap').element as HTMLElement).textContent).toBe(bio);
   });
 });
+
+describe('Escape on the profile', () => {
+  async function opened(where: 'alone' | 'under a dialog' | 'inside a dialog') {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    chats.users = { u2: { id: 'u2', displayName: 'Ольга Петрова' } };
+    vi.spyOn(chats, 'loadUser').mockResolvedValue(undefined as never);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    document.body.append(dialog);
+    const host = document.createElement('div');
+    (where === 'inside a dialog' ? dialog : document.body).append(host);
+    if (where === 'alone') dialog.remove();
+    const w = mount(UserProfilePanel, { props: { user: { id: 'u2' } }, global: { plugins: [pinia] }, attachTo: host });
+    await flushPromises();
+    return { w, dialog };
+  }
+
+  it.each([
+    ['alone', 1],
+    // The screen picker of a call started from the profile closes on that Escape; the profile stays.
+    ['under a dialog', 0],
+    // The profile shown within the new chat dialog is that dialog's layer: Escape closes it.
+    ['inside a dialog', 1],
+  ] as const)('%s: closes it %i time(s)', async (where, closes) => {
+    const { w, dialog } = await opened(where);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')?.length ?? 0).toBe(closes);
+    w.unmount();
+    dialog.remove();
+  });
+});

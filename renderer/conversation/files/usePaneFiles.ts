@@ -10,6 +10,7 @@ import { isPending, type Message } from '../../chats/state/records';
 import type { ComposerState } from '../composer/replyEdit';
 import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
+import { dialogOver } from '../../shell/widgets/modalFocus';
 import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
 
 /**
@@ -350,7 +351,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   function onKey(ev: KeyboardEvent): void {
     // While a dialog is open (the send files dialog, a forward, a confirmation…), Enter and Escape are
     // its own: they send or close it alone, and the recording runs on.
-    if (!recorder.recording.value || pendingFiles.value || document.querySelector('[role="alertdialog"], [aria-modal="true"]')) return;
+    if (!recorder.recording.value || pendingFiles.value || dialogOver()) return;
     // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own.
     if (ev.defaultPrevented) return;
     if (ev.key === 'Escape') {

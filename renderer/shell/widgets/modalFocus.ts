@@ -48,6 +48,14 @@ interface Modal {
 const stack: Modal[] = [];
 let watchingKeys = false;
 
+/**
+ * True when a dialog of the page (a modal, a confirmation) is open that does not hold `el`: Escape and Enter
+ * pressed meanwhile are that dialog's, not those of a pane or panel behind it.
+ */
+export function dialogOver(el: Element | null = null, doc: Document = document): boolean {
+  return [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some((dialog) => !el || !dialog.contains(el));
+}
+
 /** The controls in `root` that Tab reaches, in Tab order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
   const found = [...root.querySelectorAll<HTMLElement>(CANDIDATES)].filter((el) => reachable(el, root));
