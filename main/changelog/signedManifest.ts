@@ -68,18 +68,68 @@ export function manifestVersion(text: string): string | undefined {
   return VERSION_RE.test(value) ? value : undefined;
 }
 
-/** The first installer entry whose file ends in `extension` (".exe", ".zip"), or undefined. */
-export function installerEntry(text: string, extension: '.exe' | '.zip'): InstallerEntry | undefined {
-  const ext = extension.replace('.', '\\.');
-  const re = new RegExp(`-\\s*url:\\s*(\\S+${ext})\\s*?\\n\\s*sha512:\\s*(\\S+)\\s*?\\n\\s*size:\\s*(\\d+)`);
-  const found = re.exec(text.replace(/\r\n?/g, '\n'));
-  if (!found) return undefined;
-  return { url: found[1], sha512: found[2], size: Number(found[3]) };
+const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+
+/** The first index at or after `from` where the text is (or, with `space` false, is not) white space; the length when none. */
+function skip(text: string, from: number, space: boolean): number {
+  let at = from;
+  while (at < text.length && isSpace(text[at]) === space) at++;
+  return at;
+}
+
+/**
+ * The checksum and size that follow an address ending at `end`: white space holding a line feed, "sha512:",
+ * the digest, white space holding a line feed, "size:" and its digits; undefined when they do not.
+ */
+function entryTail(text: string, end: number): Omit<InstallerEntry, 'url'> | undefined {
+  const keyAfterBreak = (from: number, key: string): number => {
+    const at = skip(text, from, true);
+    return text.slice(from, at).includes('\n') && text.startsWith(key, at) ? at + key.length : -1;
+  };
+  const digestKey = keyAfterBreak(end, 'sha512:');
+  if (digestKey < 0) return undefined;
+  const digestAt = skip(text, digestKey, true);
+  const digestEnd = skip(text, digestAt, false);
+  if (digestEnd === digestAt) return undefined;
+  const sizeKey = keyAfterBreak(digestEnd, 'size:');
+  if (sizeKey < 0) return undefined;
+  const sizeAt = skip(text, sizeKey, true);
+  let sizeEnd = sizeAt;
+  while (sizeEnd < text.length && text[sizeEnd] >= '0' && text[sizeEnd] <= '9') sizeEnd++;
+  if (sizeEnd === sizeAt) return undefined;
+  return { sha512: text.slice(digestAt, digestEnd), size: Number(text.slice(sizeAt, sizeEnd)) };
+}
+
+/**
+ * The first installer entry whose file ends in `extension` (".exe", ".zip"), or undefined: "-", white space,
+ * "url:", white space and the address, then the checksum and the size (`entryTail`). Read in one pass, so
+ * that no shape of a manifest holds the host: keys inside one address share its end and its tail.
+ */
+export function installerEntry(source: string, extension: '.exe' | '.zip'): InstallerEntry | undefined {
+  const text = source.replace(/\r\n?/g, '\n');
+  let runStart = -1;
+  let runEnd = -1;
+  let triedEnd = -1;
+  for (let key = text.indexOf('url:'); key >= 0; key = text.indexOf('url:', key + 4)) {
+    let dash = key - 1;
+    while (dash >= 0 && isSpace(text[dash])) dash--;
+    if (text[dash] !== '-') continue;
+    const start = skip(text, key + 4, true);
+    if (start >= text.length) return undefined;
+    const end = start > runStart && start < runEnd ? runEnd : skip(text, start, false);
+    runStart = start;
+    runEnd = end;
+    if (end - start <= extension.length || !text.endsWith(extension, end) || end === triedEnd) continue;
+    triedEnd = end;
+    const tail = entryTail(text, end);
+    if (tail) return { url: text.slice(start, end), ...tail };
+  }
+  return undefined;
 }
 
 /** Whether the manifest says the installer needs administrator rights. */
 export function adminRightsRequired(text: string): boolean {
-  return /^\s*isAdminRightsRequired:\s*true/m.test(text);
+  return /^[^\S\n]*isAdminRightsRequired:\s*true/m.test(text);
 }
 
 /** A version named in an installer's file name ("Quorvel-Setup-1.4.0.exe" names 1.4.0), or undefined. */
