@@ -2,7 +2,9 @@
 // manifest and the page from the notes it carries, by this one rule.
 
 /** A bullet line: at most three blanks, "-", "*" or "•", at least one blank, then the note's text. */
-const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/;
+// The text runs to the line's end whatever it holds (a line separator too), so the blanks before it are
+// taken in one way only.
+const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/s;
 const FENCE_RE = /^\s*```/;
 
 /** One note per bullet, heading or paragraph line; indented lines continue the open note; code blocks are dropped. */

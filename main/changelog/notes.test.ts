@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { manifestNotes, sanitizeNotes } from './notes';
-import { yamlTopString } from './yamlSubset';
+import { MANIFEST_MAX_BYTES } from './signedManifest';
+import { collectQuoted, yamlTopString } from './yamlSubset';
 
 describe('release notes of a manifest', () => {
   it.each([
@@ -79,6 +81,22 @@ describe('release notes of a manifest', () => {
   });
 });
 
+describe('release notes of a manifest of the largest size', () => {
+  // The notes are read on the host's only event loop: a reading that grows with the square of their
+  // length would hold the whole application for minutes.
+  const filler = (unit: string) => unit.repeat(Math.floor(MANIFEST_MAX_BYTES / 5 / unit.length));
+  it.each([
+    ['a plain value with a long blank run', `releaseNotes: a${filler(' ')}b # c\n`, ['a b']],
+    ['a double-quoted value over many lines', `releaseNotes: "a${filler('\n b')}"\n`, [`a${filler(' b')}`.slice(0, 599) + '…']],
+    ['a single-quoted value over many lines', `releaseNotes: 'a${filler('\n b')}'\n`, [`a${filler(' b')}`.slice(0, 599) + '…']],
+    ['a bullet with a long blank run before a line separator', `releaseNotes: "- ${filler(' ')}x\\u2028y"\n`, ['x y']],
+  ])('are read in linear time from %s', (_name, text, notes) => {
+    const started = performance.now();
+    expect(manifestNotes(text)).toEqual(notes);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('the YAML subset', () => {
   it.each([
     ['keep chomping adds the trailing blank lines', 'k: |+\n  a\n\n\nnext: 1', 'a\n\n\n'],
@@ -89,7 +107,41 @@ describe('the YAML subset', () => {
     ['a header with a comment', 'k: | # notes\n  a\n', 'a\n'],
     ['unicode and hex escapes', 'k: "\\u0416\\x41\\/\\q"', 'ЖA/q'],
     ['the first matching key wins', 'k: one\nk: two', 'one'],
+    ['a comment after blanks of several kinds', 'k: a \t b\t # c # d', 'a \t b'],
+    ['a hash inside a word', 'k: a#b c', 'a#b c'],
+    ['a backslash that escapes the blank joining the next line', 'k: "a\\\n  b"', 'a b'],
+    ['a doubled quote that ends a line', "k: 'a''\n  b'", "a' b"],
+    ['a quote that closes on its own line', "k: 'a\n  '\n  b", 'a '],
   ])('%s', (_name, text, value) => {
     expect(yamlTopString(text, 'k')).toBe(value);
+  });
+
+  it('joins the lines of a quoted value as a scan of the whole text after each line does', () => {
+    // The rule read plainly: the text so far is scanned from its opening quote before each line is added.
+    const closes = (text: string) => {
+      for (let i = 1; i < text.length; i++) {
+        if (text[0] === "'" && text[i] === "'") {
+          if (text[i + 1] !== "'") return true;
+          i++;
+        } else if (text[0] === '"' && text[i] === '\\') i++;
+        else if (text[0] === '"' && text[i] === '"') return true;
+      }
+      return false;
+    };
+    const byRule = (first: string, following: string[]) => {
+      let text = first;
+      for (const line of following) {
+        if (closes(text) || !/^\s/.test(line)) break;
+        text += line.trim() === '' ? '\n' : ` ${line.trim()}`;
+      }
+      return text;
+    };
+    const piece = fc.array(fc.constantFrom("'", '"', '\\', 'a', ' ', '\t'), { maxLength: 6 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.constantFrom("'", '"'), piece, fc.array(piece, { maxLength: 5 }), (quote, first, following) => {
+        expect(collectQuoted(quote + first, following)).toBe(byRule(quote + first, following));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

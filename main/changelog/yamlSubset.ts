@@ -10,40 +10,61 @@ export function splitLines(text: string): string[] {
   return text.replace(/\r\n?/g, '\n').split('\n');
 }
 
-/** Index of the closing quote of a single-quoted scalar that opens at 0, or -1 ("''" is an escaped quote). */
-function singleClose(text: string): number {
-  for (let i = 1; i < text.length; i++) {
+/** How far a scan of a quoted scalar got: the index of its closing quote, or -1 and where a longer text goes on. */
+interface QuoteScan {
+  close: number;
+  next: number;
+}
+
+/** Scans a single-quoted scalar from `from` for its closing quote ("''" is an escaped quote). */
+function singleScan(text: string, from: number): QuoteScan {
+  let i = from;
+  for (; i < text.length; i++) {
     if (text[i] !== "'") continue;
     if (text[i + 1] === "'") {
       i++;
       continue;
     }
-    return i;
+    return { close: i, next: i };
   }
-  return -1;
+  return { close: -1, next: i };
 }
 
-/** Index of the closing quote of a double-quoted scalar that opens at 0, or -1. */
-function doubleClose(text: string): number {
-  for (let i = 1; i < text.length; i++) {
+/** Scans a double-quoted scalar from `from` for its closing quote (a backslash escapes the next character). */
+function doubleScan(text: string, from: number): QuoteScan {
+  let i = from;
+  for (; i < text.length; i++) {
     if (text[i] === '\\') {
       i++;
       continue;
     }
-    if (text[i] === '"') return i;
+    if (text[i] === '"') return { close: i, next: i };
   }
-  return -1;
+  return { close: -1, next: i };
 }
 
-/** The quoted scalar's text with its continuation lines joined: a blank before each, a line feed for a blank line. */
+/** Index of the closing quote of a single-quoted scalar that opens at 0, or -1. */
+const singleClose = (text: string) => singleScan(text, 1).close;
+/** Index of the closing quote of a double-quoted scalar that opens at 0, or -1. */
+const doubleClose = (text: string) => doubleScan(text, 1).close;
+
+/**
+ * The quoted scalar's text with its continuation lines joined: a blank before each, a line feed for a blank
+ * line. Each added line is scanned once, going on where the scan of the one before it ended.
+ */
 export function collectQuoted(first: string, following: readonly string[]): string {
-  const close = first.startsWith("'") ? singleClose : doubleClose;
-  let text = first;
+  const scan = first.startsWith("'") ? singleScan : doubleScan;
+  const parts = [first];
+  let from = 1;
   for (const line of following) {
-    if (close(text) >= 0 || !/^\s/.test(line)) break;
-    text += isBlank(line) ? '\n' : ` ${line.trim()}`;
+    const last = parts[parts.length - 1];
+    const state = scan(last, from);
+    if (state.close >= 0 || !/^\s/.test(line)) break;
+    // 1 when a backslash at the end of the last part escapes the first character of the next.
+    from = state.next - last.length;
+    parts.push(isBlank(line) ? '\n' : ` ${line.trim()}`);
   }
-  return text;
+  return parts.join('');
 }
 
 const SIMPLE_ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', '0': '\0' };
@@ -124,5 +145,7 @@ export function yamlTopString(text: string, key: string): string | undefined {
     return close < 0 ? undefined : unescapeDouble(quoted.slice(1, close));
   }
   if (rest === '' || rest === '~' || rest === 'null') return undefined;
-  return rest.replace(/\s+#.*$/, '');
+  // A comment starts at the first "#" after white space; found without trying every blank as its start.
+  const comment = rest.search(/\s#/);
+  return comment < 0 ? rest : rest.slice(0, comment).trimEnd();
 }
