@@ -29,9 +29,15 @@ async function attachedWindow() {
   const { session } = fakeSession();
   let reported = { left: 360, top: 120, width: 1200, height: 800, windowState: 'normal' };
   const set: Record<string, unknown>[] = [];
+  /** While set, readings are taken at once and answered only when the test lets them go. */
+  let held: (() => void)[] | null = null;
   const client = {
     send: async (method: string, params?: Record<string, unknown>) => {
-      if (method === 'Browser.getWindowBounds') return { bounds: { ...reported } };
+      if (method === 'Browser.getWindowBounds') {
+        const reading = { bounds: { ...reported } };
+        if (held) await new Promise<void>((resolve) => held!.push(resolve));
+        return reading;
+      }
       if (method === 'Browser.setWindowBounds') {
         const bounds = (params?.bounds ?? {}) as Record<string, unknown>;
         set.push(bounds);
@@ -76,7 +82,14 @@ async function attachedWindow() {
     window.boundsChanged();
     await settle();
   };
-  return { window, set, settle, desktop, state: () => reported.windowState };
+  const holdReadings = () => (held = []);
+  const answerReadings = async () => {
+    const waiting = held ?? [];
+    held = null;
+    for (const answer of waiting) answer();
+    await settle();
+  };
+  return { window, set, settle, desktop, holdReadings, answerReadings, state: () => reported.windowState };
 }
 
 describe('the app window brought forward after the user changed it on the desktop', () => {
@@ -112,5 +125,33 @@ describe('the app window brought forward after the user changed it on the deskto
     t.window.show();
     await t.settle();
     expect(t.state()).toBe('maximized');
+  });
+});
+
+describe('the app window hidden into the tray', () => {
+  it('counts as shown again once the user brings it back from the desktop', async () => {
+    const t = await attachedWindow();
+    t.window.show();
+    await t.settle();
+    t.window.hide();
+    await t.settle();
+    await t.desktop('minimized');
+    expect(t.window.isVisible()).toBe(false);
+    // A click on its task-bar entry: the desktop restores it, the host did nothing.
+    await t.desktop('normal');
+    expect([t.window.isVisible(), t.window.isMinimized()]).toEqual([true, false]);
+  });
+
+  it('stays hidden when a reading taken before the hide answers after it', async () => {
+    const t = await attachedWindow();
+    t.window.show();
+    await t.settle();
+    t.holdReadings();
+    t.window.boundsChanged();
+    await t.settle();
+    t.window.hide();
+    await t.settle();
+    await t.answerReadings();
+    expect(t.window.isVisible()).toBe(false);
   });
 });

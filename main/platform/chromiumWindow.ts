@@ -76,6 +76,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private state: WindowState = 'normal';
   /** How the window looked before it was hidden (hiding minimizes it). */
   private shownState: 'normal' | 'maximized' = 'normal';
+  /** Counts the host's changes of the window's state, so that a reading taken across one is not taken for the desktop's. */
+  private stateWrites = 0;
   private normal: Rect;
   /** The smallest size the window may have: Chromium takes no such hint, so the layer sizes it back. */
   private readonly minimum: { width: number; height: number };
@@ -200,9 +202,11 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
 
   private async setState(state: WindowState): Promise<void> {
     if (!this.launched) return;
+    this.stateWrites++;
     if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.setBounds({ windowState: 'normal' });
     await this.setBounds({ windowState: state });
     this.state = state;
+    this.stateWrites++;
   }
 
   /** The page saw its size change: the window's bounds are read now rather than at the next poll. */
@@ -212,6 +216,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
 
   private async pollBounds(): Promise<void> {
     if (!this.launched) return;
+    const writes = this.stateWrites;
     const answer = await this.cdp<{ bounds: BoundsReading }>(
       'Browser.getWindowBounds',
       { windowId: this.launched.windowId },
@@ -224,10 +229,13 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     if (change.normal) this.normal = change.normal;
     if (change.moved) this.on.move.emit();
     if (change.resized) this.on.resize.emit();
-    if (!change.state) return;
+    // A reading taken while the host was changing the window's state tells of the state before the change.
+    if (!change.state || writes !== this.stateWrites) return;
     this.state = change.state;
     // The user maximized or restored the window on the desktop: showing it again keeps that.
     if (change.state === 'normal' || change.state === 'maximized') this.shownState = change.state;
+    // The user brought the hidden window back from the desktop (its task-bar entry): it is shown now.
+    if (before === 'minimized' && change.state !== 'minimized' && !this.visible) this.visible = true;
     for (const event of change.stateEvents) this.on[event].emit();
   }
 
