@@ -73,6 +73,19 @@ describe('openLink', () => {
     expect(r.opened).toEqual(['https://evil.example/%E2%80%AEfdp.exe', 'https://example.org/a%E2%80%8Bb']);
   });
 
+  // The part before "@" reads as the site, but it is only a user name: the site opened is the one after it.
+  it.each<[string, { auto?: boolean; text?: string }]>([
+    ['an address found in plain text', { auto: true }],
+    ['a link whose text is its address', { text: 'https://www.bank.example@evil.example/login' }],
+  ])('asks about %s that carries a user name before its host', async (_name, options) => {
+    const r = recorder(false);
+    openLink('https://www.bank.example@evil.example/login', options, r.deps);
+    openLink('http://user:secret@evil.example/', options, r.deps);
+    await settle();
+    expect(r.asked).toEqual(['Открыть ссылку?\nhttps://evil.example/login', 'Открыть ссылку?\nhttp://evil.example/']);
+    expect(r.opened).toEqual([]);
+  });
+
   it('asks when told to, even for a text equal to the address', async () => {
     const r = recorder(true);
     openLink('https://evil.example/login', { ask: true, text: 'https://evil.example/login' }, r.deps);

@@ -29,6 +29,8 @@ export interface ParsedLink {
   target: string;
   /** The same address for the eye: scheme and host first, hidden characters escaped. */
   shown: string;
+  /** The address carried a user name or password before its host, which reads as the site but is not. */
+  userInfo: boolean;
 }
 
 let askUser: ((question: string) => Promise<boolean>) | undefined;
@@ -68,10 +70,11 @@ export function parseLink(url: string): ParsedLink | null {
   } catch {
     return null;
   }
+  const userInfo = parsed.username !== '' || parsed.password !== '';
   parsed.username = '';
   parsed.password = '';
   const target = parsed.href;
-  return { target, shown: escapeHidden(target) };
+  return { target, shown: escapeHidden(target), userInfo };
 }
 
 /** True for an absolute address with the scheme https, http or mailto. */
@@ -125,7 +128,8 @@ export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkD
   if (!isSafeExternal(url)) return;
   const link = parseLink(url);
   if (!link) return;
-  if (!hidesAddress) {
+  // "https://bank.example@evil.example" opens evil.example, whatever text shows it: asked about first.
+  if (!hidesAddress && !link.userInfo) {
     deps.openExternal(link.target);
     return;
   }
