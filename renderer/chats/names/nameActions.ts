@@ -45,7 +45,8 @@ export function chatNames(s: ChatsState) {
 
   function chatTitle(chat: Chat | null | undefined): string {
     if (!chat) return CHAT_FALLBACK;
-    const fallback = TITLE_FALLBACK[chat.type];
+    // A type the client does not know ("constructor" among them) has no fallback of its own.
+    const fallback = Object.hasOwn(TITLE_FALLBACK, chat.type) ? TITLE_FALLBACK[chat.type] : undefined;
     if (fallback) return chat.title || fallback;
     const peer = peerOf(chat);
     if (peer) return userName(peer);

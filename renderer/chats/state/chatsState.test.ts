@@ -261,6 +261,13 @@ describe('names and previews', () => {
     expect(store.mentionLabel('nobody')).toBeNull();
   });
 
+  // The list's search lower-cases every title: a title that is no text would stop the list.
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('an untitled chat of the unknown type %s is named as a direct chat is', async (type) => {
+    const { store } = await setup();
+    expect(store.chatTitle(parseChat({ id: 'x', type, members: [{ id: ME }] }))).toBe('Чат');
+    expect(store.chatTitle(parseChat({ id: 'y', type, members: [{ id: ME }], title: 'Заметки' }))).toBe('Заметки');
+  });
+
   it('a bot text that starts with the everyone mention previews without it; other mentions keep their words', async () => {
     const { h, store } = await setup();
     const seen: Message[] = [];
