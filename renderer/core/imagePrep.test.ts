@@ -20,7 +20,7 @@ import {
   type Timers,
 } from './imagePrep.ts';
 import { buildInlineImageContent } from './content';
-import { pngHeader } from './pictureHeaders.testing';
+import { bytes, le16, pngHeader } from './pictureHeaders.testing';
 
 const KB = 1024;
 const MB = 1_000_000;
@@ -242,6 +242,21 @@ describe('clipboard and base64', () => {
     const jpeg = new Uint8Array([255, 216, 255]);
     expect(await prep.imageBytesForClipboard(jpeg, 'image/jpeg')).toBe(jpeg);
     expect(Array.from(await prep.imageForClipboard('AAEC', 'image/webp'))).toEqual([137, 80, 78, 71]);
+  });
+
+  // A picture from a message may declare a size no decoder can hold: a few bytes of GIF saying 30 000 × 30 000.
+  it('refuses a picture too large to decode before decoding it', async () => {
+    const { codec } = fakeCodec(1, { width: 2, height: 2 });
+    let decoded = 0;
+    const decode = codec.decode;
+    codec.decode = (file) => (decoded++, decode(file));
+    const prep = createImagePrep(codec, writers);
+    const huge = bytes('GIF89a', le16(30000), le16(30000), [0, 0, 0]);
+    await expect(prep.imageBytesForClipboard(huge, 'image/gif')).rejects.toThrow(PICTURE_UNREADABLE);
+    expect(decoded).toBe(0);
+    const small = bytes('GIF89a', le16(300), le16(200), [0, 0, 0]);
+    expect(Array.from(await prep.imageBytesForClipboard(small, 'image/gif'))).toEqual([137, 80, 78, 71]);
+    expect(decoded).toBe(1);
   });
 
   it('round-trips bytes larger than one conversion piece', async () => {

@@ -241,7 +241,8 @@ export function createImagePrep(codec: ImageCodec, writers: ImageContentWriters)
   /** Bytes that the system clipboard takes: JPEG and PNG unchanged, other pictures as PNG. */
   async function imageBytesForClipboard(bytes: Uint8Array, mime: string): Promise<Uint8Array> {
     if (mime === 'image/jpeg' || mime === 'image/png') return bytes;
-    const bitmap = await codec.decode(new Blob([bytes as BlobPart], { type: mime }));
+    // The picture is someone's message: one that declares more pixels than can be decoded is refused first.
+    const bitmap = await decodeWithin(new Blob([bytes as BlobPart], { type: mime }));
     try {
       return new Uint8Array(await (await codec.encodePng(bitmap)).arrayBuffer());
     } finally {
