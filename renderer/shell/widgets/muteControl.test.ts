@@ -4,7 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
+import ConfirmDialog from './ConfirmDialog.vue';
 import MuteControl from './MuteControl.vue';
+import WhatsNewDialog from '../releaseNotes/WhatsNewDialog.vue';
 import { MUTE_FAIL_TEXT, useMuteControl, type MuteStore } from './muteControl';
 
 function setup(over: Partial<MuteStore> = {}) {
@@ -136,5 +138,22 @@ describe('mute control in the page', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('mute control under a dialog', () => {
+  it.each([
+    ['a confirmation', ConfirmDialog, { title: 'Выйти из группы?', text: 'Вы перестанете получать сообщения.', confirm: 'Выйти', danger: true }, 'cancel'],
+    ['a modal dialog', WhatsNewDialog, { info: { version: '0.5.10', notes: [] } }, 'close'],
+  ])('leaves Escape to %s opened over it while its list is open', async (_what, dialog, props, closing) => {
+    const { wrapper } = setupPage(null, 'panel');
+    await wrapper.find('[aria-expanded]').trigger('click');
+    expect(wrapper.find('[role="group"]').exists()).toBe(true);
+    const over = mount(dialog, { props, attachTo: document.body });
+    await nextTick();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(over.emitted(closing)).toHaveLength(1);
+    over.unmount();
+    wrapper.unmount();
   });
 });

@@ -26,6 +26,8 @@ export function useMuteControl(
   chatId: Ref<string> | (() => string),
   hintOf: (until: string | null | undefined) => string,
   done: () => void,
+  /** A dialog is open over the control: its Escape is the dialog's. */
+  dialogAbove: () => boolean = () => false,
 ) {
   const id = typeof chatId === 'function' ? chatId : () => chatId.value;
   const open = ref(false);
@@ -61,9 +63,10 @@ export function useMuteControl(
     run(() => store.unmute(id()));
   }
 
-  // Listened to on the window in the capture phase: Escape closes only the list while it is open.
+  // Listened to on the window in the capture phase: Escape closes only the list while it is open, and
+  // stays the dialog's while one is open over the control.
   function onKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape' || !open.value) return;
+    if (event.key !== 'Escape' || !open.value || dialogAbove()) return;
     event.stopPropagation();
     event.stopImmediatePropagation();
     event.preventDefault();
