@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import LinkQuestion from '../LinkQuestion.vue';
 import WhatsNewDialog from './WhatsNewDialog.vue';
 
 function open(info: { version: string; notes: string[]; action?: 'install' | 'download' }) {
@@ -40,5 +41,23 @@ describe('what-is-new dialog', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(w.emitted('close')).toHaveLength(1);
     w.unmount();
+  });
+});
+
+describe('what-is-new dialog under the question before a link', () => {
+  it('leaves Escape to the question asked for a link of a note, and stays open behind it', async () => {
+    const question = mount(LinkQuestion, { attachTo: document.body });
+    const w = open({ version: '0.5.10', notes: ['Подробности – [на сайте](https://quorvel.ru/notes)'] });
+    await flushPromises();
+    await w.find('li a').trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('[role="alertdialog"]')).not.toBeNull());
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(w.emitted('close')).toBeUndefined();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')).toHaveLength(1);
+    w.unmount();
+    question.unmount();
   });
 });
