@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, onMounted, ref } from 'vue';
+import { defineAsyncComponent, defineComponent, h, onMounted, ref, type Component } from 'vue';
 import type { UpdateStatus } from '../../../bridge/types';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
@@ -114,6 +114,29 @@ describe('main view', () => {
     await flushPromises();
     expect(document.querySelector('.fake-settings')).not.toBeNull();
     expect(scrolled).toEqual([{ behavior: 'smooth', block: 'start' }]);
+    spy.mockRestore();
+  });
+
+  it('opens the feedback section also when the settings come in after the request, as on their first opening', async () => {
+    const scrolled: string[] = [];
+    let arrive: (c: Component) => void = () => undefined;
+    const Settings = defineComponent({
+      emits: ['back'],
+      setup: () => () => h('div', { class: 'fake-settings' }, [h('section', { id: 'feedback' }, 'обращение')]),
+    });
+    provideNeighbours({ SettingsView: defineAsyncComponent(() => new Promise<Component>((resolve) => (arrive = resolve))) });
+    const { host } = fakeBridge({ state: 'unsupported' } as UpdateStatus);
+    setup();
+    const ask = host.onOpenFeedback.mock.calls[0] as unknown as [() => void];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.id);
+    });
+    ask[0]();
+    await flushPromises();
+    expect(scrolled).toEqual([]);
+    arrive(Settings);
+    await vi.waitFor(() => expect(document.querySelector('.fake-settings')).not.toBeNull());
+    await vi.waitFor(() => expect(scrolled).toEqual(['feedback']));
     spy.mockRestore();
   });
 
