@@ -84,6 +84,16 @@ describe('opening from a notification', () => {
     expect(chats.threadRequest).toBeNull();
   });
 
+  it('leaves a chat the user opened while the notification\'s chat was being fetched', async () => {
+    let fetched: (chat: { id: string }) => void = () => undefined;
+    const chats = fakeChats({ activeId: 'a', loadChat: vi.fn(() => new Promise<{ id: string }>((resolve) => (fetched = resolve))) });
+    const opening = openFromNotification(chats, { chatId: 'far', postId: 'p' });
+    chats.activeId = 'b';
+    fetched({ id: 'far' });
+    await opening;
+    expect([vi.mocked(chats.open).mock.calls, chats.threadRequest]).toEqual([[], null]);
+  });
+
   it('leaves the chat feed alone without a group id', async () => {
     const chats = fakeChats();
     await openFromNotification(chats, { chatId: 'c' });

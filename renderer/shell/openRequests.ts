@@ -22,6 +22,8 @@ export interface OpenChatsStore {
   loadChat(chatId: string): Promise<{ id: string } | null | undefined> | { id: string } | null | undefined;
   open(chatId: string, feed?: string | null): Promise<unknown> | unknown;
   threadRequest: { chatId: string; postId: string; nonce: number } | null | undefined;
+  /** The chat the user has open. */
+  activeId?: string | null;
 }
 
 /** Joining a chat's group call from a link; absent until calls are part of the page. */
@@ -29,6 +31,7 @@ export type JoinFromLink = ((chatId: string) => unknown) | null;
 
 /** Opens the chat of a notification, then the post's comments when it names a post; every failure is swallowed. */
 export async function openFromNotification(chats: OpenChatsStore, req: OpenRequest, now: () => number = Date.now): Promise<void> {
+  const opened = chats.activeId;
   let chat: { id: string } | null | undefined;
   try {
     chat = await chats.loadChat(req.chatId);
@@ -36,6 +39,8 @@ export async function openFromNotification(chats: OpenChatsStore, req: OpenReque
     return;
   }
   if (!chat) return;
+  // A chat the user opened while the notification's one was being fetched is theirs to stay in.
+  if (chats.activeId !== opened) return;
   try {
     await (req.groupId !== undefined ? chats.open(req.chatId, req.groupId) : chats.open(req.chatId));
   } catch {
