@@ -58,6 +58,17 @@ describe('side menu', () => {
     }
   });
 
+  it.each(['Home', 'End'])('leaves %s to a text field outside the menu (the composer beside it keeps its caret)', async (k) => {
+    open();
+    await flushPromises();
+    const field = document.createElement('textarea');
+    document.body.appendChild(field);
+    field.focus();
+    const event = key(k);
+    expect(document.activeElement).toBe(field);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
   it('takes Escape for itself: it closes the menu and no other handler of the page sees it', async () => {
     const w = open();
     await flushPromises();
