@@ -324,4 +324,53 @@ describe('main view', () => {
     await flushPromises();
     expect(liveLooks).toEqual([true]);
   });
+
+  describe('a forum whose topic list takes the sidebar\'s place', () => {
+    const forum = () => parseChat({ id: 'f', type: 'FORUM', title: 'Форум', members: [], unreadCount: 0 })!;
+    async function openForum(chats: ReturnType<typeof setup>['chats']): Promise<void> {
+      chats.activeId = 'f';
+      chats.forumPanel = 'f';
+      await vi.waitFor(() => expect(document.querySelector('[aria-label="Темы форума"]')).not.toBeNull());
+      await flushPromises();
+    }
+
+    it('takes the open side menu away with the sidebar: the keys of the page are its own again, and the menu is not open on return', async () => {
+      provideNeighbours({ SettingsView: FakeSettings, ChatPane: FakePane });
+      const { wrapper, chats } = setup();
+      chats.chats = [...chats.chats, forum()];
+      await wrapper.find('.sidebar button[aria-label="Меню"]').trigger('click');
+      await vi.waitFor(() => expect(wrapper.find('.sidebar .layer').exists()).toBe(true));
+      await openForum(chats);
+      const field = document.createElement('textarea');
+      document.body.appendChild(field);
+      field.focus();
+      const down = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+      field.dispatchEvent(down);
+      expect(down.defaultPrevented).toBe(false);
+      expect(document.activeElement).toBe(field);
+      chats.forumPanel = null;
+      await flushPromises();
+      expect(wrapper.find('.sidebar .layer').exists()).toBe(false);
+    });
+
+    it('drops a removal question of the sidebar, which would hold the forum beside it inert and unseen', async () => {
+      provideNeighbours({ ChatPane: FakePane });
+      const { wrapper, chats } = setup();
+      chats.chats = [...chats.chats, forum()];
+      const leave = vi.spyOn(chats, 'leaveGroup').mockImplementation(async () => undefined);
+      await wrapper.find('.row[data-chat-id="a"]').trigger('contextmenu', { clientX: 10, clientY: 10 });
+      await vi.waitFor(() => expect(wrapper.find('.row-menu').exists()).toBe(true));
+      await flushPromises();
+      await wrapper.findAll('.row-menu button').find((b) => b.text() === 'Выйти из группы')!.trigger('click');
+      await vi.waitFor(() => expect(document.querySelector('[role="alertdialog"]')).not.toBeNull());
+      await openForum(chats);
+      expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+      expect(wrapper.find('.centre').attributes('inert')).toBeUndefined();
+      expect(wrapper.find('.fake-pane').text()).toBe('Форум');
+      chats.forumPanel = null;
+      await flushPromises();
+      expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+      expect(leave).not.toHaveBeenCalled();
+    });
+  });
 });
