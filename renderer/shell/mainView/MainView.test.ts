@@ -353,6 +353,21 @@ describe('main view', () => {
       expect(wrapper.find('.sidebar .layer').exists()).toBe(false);
     });
 
+    it('opens the next forum without the side menu that the last forum\'s rail had open when another chat took its place', async () => {
+      provideNeighbours({ SettingsView: FakeSettings, ChatPane: FakePane });
+      const { wrapper, chats } = setup();
+      chats.chats = [...chats.chats, forum()];
+      await openForum(chats);
+      await vi.waitFor(() => expect(wrapper.find('.forum-side button[aria-label="Меню"]').exists()).toBe(true));
+      await wrapper.find('.forum-side button[aria-label="Меню"]').trigger('click');
+      await vi.waitFor(() => expect(wrapper.find('.forum-side .layer').exists()).toBe(true));
+      chats.activeId = 'a';
+      await flushPromises();
+      expect(wrapper.find('.forum-side').exists()).toBe(false);
+      await openForum(chats);
+      expect(wrapper.find('.forum-side .layer').exists()).toBe(false);
+    });
+
     it('drops a removal question of the sidebar, which would hold the forum beside it inert and unseen', async () => {
       provideNeighbours({ ChatPane: FakePane });
       const { wrapper, chats } = setup();
