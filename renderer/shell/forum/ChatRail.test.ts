@@ -59,12 +59,17 @@ describe('chat rail', () => {
     expect(wrapper.emitted('open')).toEqual([['a']]);
   });
 
-  it('drops its menu when the chat leaves the list', async () => {
+  it('drops its menu when the chat leaves the list, and does not bring it back when the chat returns', async () => {
     const { wrapper, chats } = setup();
     await wrapper.findAll('.chat')[0]!.trigger('contextmenu', { clientX: 10, clientY: 10 });
+    const left = chats.chats.find((c) => c.id === 'a')!;
     chats.chats = chats.chats.filter((c) => c.id !== 'a');
     await flushPromises();
     expect(wrapper.find('.ctx').exists()).toBe(false);
+    chats.chats = [left, ...chats.chats];
+    await flushPromises();
+    expect(wrapper.find('.ctx').exists()).toBe(false);
+    expect(wrapper.find('.chat.held').exists()).toBe(false);
   });
 
   it('draws only the avatars in view of thousands of chats, and a click on a far one opens it', async () => {
