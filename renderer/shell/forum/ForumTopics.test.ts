@@ -115,6 +115,23 @@ describe('forum topic list', () => {
     expect(wrapper.emitted('back')).toHaveLength(1);
   });
 
+  it('keeps the Escape that clears its search or takes it back from the window, where the forum\'s info panel would close on it too', async () => {
+    const { wrapper } = setup(forum([topic('v', 'VPN')]));
+    const behind = vi.fn();
+    window.addEventListener('keydown', behind);
+    try {
+      const input = wrapper.find('input');
+      await input.setValue('vp');
+      await input.trigger('keydown', { key: 'Escape' });
+      expect((input.element as HTMLInputElement).value).toBe('');
+      await input.trigger('keydown', { key: 'Escape' });
+      expect(wrapper.emitted('back')).toHaveLength(1);
+      expect(behind).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('keydown', behind);
+    }
+  });
+
   it.each([
     ['composing', { isComposing: true }],
     ['reported by the key code of an input method', { keyCode: 229 }],
