@@ -9,7 +9,7 @@ import ChatFolderMenu from './ChatFolderMenu.vue';
 
 const folder = (id: string, title: string, chatIds: string[], position = 0) => ({ id, title, icon: 'work' as const, position, chatIds });
 
-function setup(items: ReturnType<typeof folder>[], selected = 'all') {
+function setup(items: ReturnType<typeof folder>[], selected = 'all', attachTo?: HTMLElement) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const chats = useChats();
@@ -25,7 +25,7 @@ function setup(items: ReturnType<typeof folder>[], selected = 'all') {
   const newFolder = vi.spyOn(folders, 'newFolder').mockImplementation(() => undefined);
   const notice = vi.spyOn(chats, 'showNotice');
   const chat = parseChat({ id: 'c1', type: 'GROUP', title: 'Отдел', members: [], unreadCount: 0 })!;
-  const wrapper = mount(ChatFolderMenu, { props: { chat }, global: { plugins: [pinia] } });
+  const wrapper = mount(ChatFolderMenu, { props: { chat }, global: { plugins: [pinia] }, attachTo });
   return { wrapper, folders, setChat, newFolder, notice };
 }
 
@@ -47,6 +47,25 @@ describe('folder block of the row menu', () => {
     ]);
     expect(boxes().map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false', 'false']);
     expect(wrapper.emitted('done')).toBeUndefined();
+  });
+
+  it('keeps the focus in the block as it switches between its two views, so the keys go on working in the menu', async () => {
+    const { wrapper } = setup([folder('f1', 'Работа', [])], 'all', document.body);
+    try {
+      const into = byText(wrapper, 'Добавить в папку')!.element as HTMLElement;
+      into.focus();
+      into.click();
+      await flushPromises();
+      const focused = () => document.activeElement as HTMLElement;
+      expect(focused().textContent).toBe('Добавить в папку');
+      expect(focused().querySelector('.chevron')).toBeNull();
+      focused().click();
+      await flushPromises();
+      expect(focused().textContent).toBe('Добавить в папку');
+      expect(focused().querySelector('.chevron')).not.toBeNull();
+    } finally {
+      wrapper.unmount();
+    }
   });
 
   it('offers "Новая папка…" only below 20 folders, and starts it with the chat', async () => {
