@@ -57,6 +57,16 @@ describe('join group dialog', () => {
     expect(button(wrapper).text()).toBe('Отменить заявку');
   });
 
+  it('heads the card with the start of a very long title and an ellipsis, not the whole of it', () => {
+    const long = card(null);
+    long.preview.title = 'Ю'.repeat(200_000);
+    const { wrapper } = setup(long);
+    const heading = wrapper.find('h2').text();
+    expect(heading.length).toBeLessThan(500);
+    expect(heading.endsWith('…')).toBe(true);
+    expect(heading.startsWith('ЮЮЮ')).toBe(true);
+  });
+
   it('holds a refusal of 3 minutes ago for 7 more minutes, then lets the user send again within 5 seconds', async () => {
     const decidedAt = new Date(NOW - 3 * 60_000).toISOString();
     const { wrapper } = setup(card({ status: 'rejected', decidedAt }));
