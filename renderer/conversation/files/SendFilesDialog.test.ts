@@ -139,6 +139,25 @@ describe('the send files dialog previews', () => {
     expect(names.sort((a, b) => a - b)).toEqual(drawn.sort((a, b) => a - b));
   });
 
+  it('are made again at the size of the whole width when removing pictures leaves one, and the small one is given back', async () => {
+    const { w, maker } = await openWith([photo(0), photo(1)]);
+    await w.findAll('.sf-cell')[1]!.find('button[aria-label="Убрать"]').trigger('click');
+    await nextTick();
+    // The small preview stays in place until the large one comes.
+    expect(shown(w)).toEqual(['blob:preview/фото-0.jpg.webp']);
+    maker.asked[2]?.resolve(new File(['p'], 'фото-0.jpg.large.webp'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
+    const single = { width: 444, height: Math.ceil(window.innerHeight * 0.52), fit: 'contain' };
+    expect(maker.asked.map((a) => [a.file.name, a.box])).toEqual([
+      ['фото-0.jpg', { width: 146, height: 146, fit: 'cover' }],
+      ['фото-1.jpg', { width: 146, height: 146, fit: 'cover' }],
+      ['фото-0.jpg', single],
+    ]);
+    // Three addresses were made: the two cells' and the single picture's; only the last is still held.
+    expect([maker.made.length, [...maker.live], shown(w)]).toEqual([3, ['blob:preview/фото-0.jpg.large.webp'], ['blob:preview/фото-0.jpg.large.webp']]);
+  });
+
   it('made after the dialog closed are never kept', async () => {
     const maker = previewMaker();
     const w = mount(SendFilesDialog, { props: { files: [photo(0), photo(1)], previewDeps: maker.deps }, attachTo: document.body });

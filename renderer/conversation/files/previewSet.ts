@@ -24,7 +24,7 @@ export type PreviewState = { url: string } | { failed: true };
 export interface PreviewSet {
   /** The item's preview, or none while it is not made (yet). */
   get(key: number): PreviewState | undefined;
-  /** The item's cell is drawn: its preview is made unless it is asked for already. */
+  /** The item's cell is drawn: its preview is made unless it is asked for already at a box at least as large. */
   want(key: number, file: File, box: DrawnBox): void;
   /** The item's cell is no longer drawn: a preview that has not been begun is not made. */
   drop(key: number): void;
@@ -39,18 +39,30 @@ interface Job {
   box: DrawnBox;
 }
 
+/** True when a preview made for `had` would be drawn enlarged in `box`. */
+function larger(box: DrawnBox, had: DrawnBox): boolean {
+  return box.width > had.width || box.height > had.height;
+}
+
 /** The previews of one dialog, made with `deps`. */
 export function createPreviewSet(deps: PreviewDeps): PreviewSet {
   const states = shallowReactive(new Map<number, PreviewState>());
   const waiting = new Map<number, Job>();
   const making = new Map<number, Job>();
+  /** The box each made preview was made for. */
+  const madeFor = new Map<number, DrawnBox>();
   let busy = 0;
   let closed = false;
 
   function settle(key: number, job: Job, state: () => PreviewState): void {
     if (closed || making.get(key) !== job) return;
     making.delete(key);
-    states.set(key, state());
+    const next = state();
+    // A preview made again for a larger box takes the place of the small one, which is given back.
+    if ('url' in next) forget(key);
+    else if (states.has(key)) return;
+    states.set(key, next);
+    madeFor.set(key, job.box);
   }
 
   function pump(): void {
@@ -82,12 +94,19 @@ export function createPreviewSet(deps: PreviewDeps): PreviewSet {
     const state = states.get(key);
     if (state && 'url' in state) deps.revokeUrl(state.url);
     states.delete(key);
+    madeFor.delete(key);
   }
 
   return {
     get: (key) => states.get(key),
     want(key, file, box) {
-      if (closed || states.has(key) || waiting.has(key) || making.has(key)) return;
+      if (closed) return;
+      // A cell drawn larger than its preview was made for (the last picture left is shown across the
+      // width) has it made again; a file that could not be read is not read again.
+      const state = states.get(key);
+      if (state && 'failed' in state) return;
+      const had = waiting.get(key)?.box ?? making.get(key)?.box ?? madeFor.get(key);
+      if (had && !larger(box, had)) return;
       waiting.set(key, { file, box });
       pump();
     },
