@@ -207,6 +207,30 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it.each([
+    ['the same reply', false],
+    ['a reply to another message chosen meanwhile', true],
+  ])('after a voice message is delivered it clears the reply it went with; %s', async (_what, changed) => {
+    const msg = (id: string) => ({ id, chatId: 'c1' }) as unknown as Message;
+    let deliver!: () => void;
+    const t = setup();
+    (t.c.handle.sendOut as ReturnType<typeof vi.fn>).mockImplementation(
+      (_chat: string, type: string, content: string, opts: unknown) =>
+        new Promise<void>((resolve) => (deliver = () => resolve(void t.c.sent.push({ type, content, opts })))),
+    );
+    t.c.handle.state.setReply(msg('first'), null);
+    await t.files.startVoice();
+    key('Enter');
+    await flushPromises();
+    // The server has not answered yet: the user picks another message to answer.
+    if (changed) t.c.handle.state.setReply(msg('second'), null);
+    deliver();
+    await flushPromises();
+    expect(t.c.sent[0]!.opts).toMatchObject({ replyToId: 'first' });
+    expect(t.c.replyTo.value?.id ?? null).toBe(changed ? 'second' : null);
+    t.w.unmount();
+  });
+
   it('gives the caption back to an empty composer when the batch fails before it went', async () => {
     const t = setup({ uploadMedia: async () => Promise.reject(new Error('Сервер временно недоступен')) });
     t.c.draft.value = 'Отчёт';

@@ -340,7 +340,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       const replyToId = c.state.replyTo.value?.id;
       const replyQuote = c.state.replyQuote.value || undefined;
       await c.sendOut(deps.chatId, 'AUDIO', content, { ...(replyToId ? { replyToId } : {}), ...(replyQuote ? { replyQuote } : {}) });
-      c.state.setReply(null);
+      // The answer may come late: a reply the user has chosen since is theirs and stays.
+      if (replyToId && c.state.replyTo.value?.id === replyToId) c.state.setReply(null);
     } catch (error) {
       showError(error instanceof Error && error.message ? error.message : VOICE_TEXTS.sendFailed);
     } finally {
