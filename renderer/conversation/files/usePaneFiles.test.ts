@@ -155,6 +155,30 @@ describe('files and voice in the pane', () => {
     expect(t.files.recorder.recording.value).toBe(false);
   });
 
+  it.each(['while it records', 'while the microphone is still asked for'] as const)(
+    'ends a recording without sending it once the pane can no longer take one (the chat blocked meanwhile), %s',
+    async (when) => {
+      let stopped = 0;
+      let grant: () => void = () => {};
+      const stream = { getTracks: () => [{ stop: () => stopped++ }] } as unknown as MediaStream;
+      const getUserMedia =
+        when === 'while it records' ? async () => stream : () => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream)));
+      const canRecord = ref(true);
+      const t = setup({ canRecord: () => canRecord.value, recorder: recorderDeps({ getUserMedia }) });
+      const started = t.files.startVoice();
+      await flushPromises();
+      canRecord.value = false;
+      await flushPromises();
+      grant();
+      await started;
+      // Its row has gone with the composer: the microphone is let go, and Enter sends nothing.
+      key('Enter');
+      await flushPromises();
+      expect([t.files.recorder.recording.value, stopped, t.c.sent.length]).toEqual([false, 1, 0]);
+      t.w.unmount();
+    },
+  );
+
   it('leaves Enter and Escape to the send files dialog or another dialog opened during a recording, which runs on after it', async () => {
     const t = setup();
     await t.files.startVoice();

@@ -1,7 +1,7 @@
 // The chat pane's files and voice messages: picked, pasted and dropped files through the send files
 // dialog into albums, the drop overlay's state, and the voice recorder with its keys. The composer
 // keeps the text; this sends what is not text.
-import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { albumOf, encodeFile, encodeVideo, encodeVoice } from '../../core/content';
 import { MESSAGE_CONTENT_MAX, isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
@@ -49,6 +49,8 @@ export interface PaneFilesDeps {
   /** Dropped files are ignored: blocked, a deactivated or bot peer. */
   dropIgnored: () => boolean;
   topicClosed: () => boolean;
+  /** The pane shows the composer's recording row (the chat is not blocked, the user may post here…). */
+  canRecord?: () => boolean;
   messages: () => readonly Message[];
   mac: () => boolean;
   newId: () => string;
@@ -363,6 +365,15 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       void finishVoice();
     }
   }
+
+  // A chat blocked or closed to the user meanwhile takes the recording row away with the composer: the
+  // recording ends there, unsent, rather than holding the microphone with nothing to stop it.
+  watch(
+    () => deps.canRecord?.() ?? true,
+    (can) => {
+      if (!can) recorder.cancel();
+    },
+  );
 
   onMounted(() => window.addEventListener('keydown', onKey));
   onBeforeUnmount(() => {
