@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
-import type { Message } from '../../chats/state/records';
-import { useThreadPane, type CommentsStore } from './useComments';
+import type { Chat, Message } from '../../chats/state/records';
+import { useThreadHost, useThreadPane, type CommentsStore } from './useComments';
 
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString();
 const comment = (i: number, extra: Partial<Message> = {}): Message => ({
@@ -63,5 +63,39 @@ describe('the comments pane', () => {
     paneOver(store).unmount();
     expect(store.comments.p1!.map((c) => c.id)).toEqual(['c1', 'c2']);
     expect(store.commentsHasMore.p1).toBe(false);
+  });
+});
+
+describe('a request to open a post\'s comments', () => {
+  it.each([
+    ['one of its groups', 'g-news'],
+    ['all its posts', null],
+  ])('leaves the user where they went when they left the channel (showing %s) before the post turned out missing', async (_, group) => {
+    let answer!: (found: boolean) => void;
+    const store = fakeStore([]);
+    store.ensureMessage = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const openFeed = vi.fn();
+    const showNotice = vi.fn();
+    store.openFeed = openFeed;
+    store.showNotice = showNotice;
+    const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
+    const Host = defineComponent({
+      setup() {
+        useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => group, jumpTo: () => {}, focusComposer: () => {} });
+        return () => h('div');
+      },
+    });
+    const pane = mount(Host);
+    store.threadRequest = { chatId: 'ch', postId: 'p1', nonce: 1 };
+    await Promise.resolve();
+    expect(store.threadRequest).toBeNull();
+    // The user opens another chat: the channel's pane goes while the post is still looked up.
+    pane.unmount();
+    answer(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Neither taken back to the channel's posts nor left a request that would open comments there later.
+    expect(openFeed).not.toHaveBeenCalled();
+    expect(store.threadRequest).toBeNull();
+    expect(showNotice).not.toHaveBeenCalled();
   });
 });

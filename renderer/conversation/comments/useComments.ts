@@ -2,7 +2,7 @@
 // open one from a notification or a search) and the comments pane's side (loading, the head's
 // figures and the two-step Escape).
 
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
 import type { Chat, Message } from '../../chats/state/records';
@@ -55,6 +55,10 @@ export function useThreadHost(d: HostDeps) {
     void nextTick(() => d.focusComposer());
   }
 
+  // A pane left while its post was looked up (the user opened another chat or feed) acts no more on the answer.
+  let gone = false;
+  onScopeDispose(() => (gone = true));
+
   async function takeRequest(): Promise<void> {
     const req = d.store.threadRequest;
     if (!req || d.isThread() || req.chatId !== d.chat().id) return;
@@ -62,6 +66,7 @@ export function useThreadHost(d: HostDeps) {
     let post = find(req.postId);
     if (!post) {
       const ok = await d.store.ensureMessage(req.chatId, req.postId).catch(() => false);
+      if (gone) return;
       post = ok ? find(req.postId) : undefined;
     }
     if (!post && d.feed()) {
