@@ -58,6 +58,41 @@ describe('the comments pane', () => {
     pane.unmount();
   });
 
+  it('asks for no more older pages once it is closed while the first ones still come in', async () => {
+    // A thread of 600 comments on the server, 50 a page: the pane reads back towards 500 of them.
+    const server = Array.from({ length: 600 }, (_, i) => comment(i + 1));
+    const store = fakeStore([]);
+    delete (store.comments as Record<string, Message[]>).p1;
+    let asked = 0;
+    let answer: (() => void) | null = null;
+    store.loadComments = (postId, older) => {
+      asked++;
+      return new Promise<void>((resolve) => {
+        answer = () => {
+          const held = store.comments[postId] ?? [];
+          const end = older ? server.findIndex((c) => c.id === held[0]!.id) : server.length;
+          store.comments[postId] = [...server.slice(Math.max(0, end - 50), end), ...(older ? held : [])];
+          store.commentsHasMore[postId] = end - 50 > 0;
+          resolve();
+        };
+      });
+    };
+    const settle = async () => {
+      answer?.();
+      answer = null;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const pane = paneOver(store);
+    await settle();
+    expect(asked).toBe(2);
+    pane.unmount();
+    const afterClose = asked;
+    for (let i = 0; i < 12; i++) await settle();
+    // The page asked for before the pane closed may still come in; none is asked for after it.
+    expect(asked).toBe(afterClose);
+    expect(store.comments.p1!.length).toBeLessThanOrEqual(100);
+  });
+
   it('keeps a short thread as it is when it closes', () => {
     const store = fakeStore([comment(1), comment(2)]);
     paneOver(store).unmount();

@@ -123,6 +123,9 @@ export function useThreadPane(d: ThreadDeps) {
   const complete = computed(() => threadLoaded.value && d.store.commentsHasMore[postId()] !== true && !threadLoading.value);
   const subtitle = computed(() => threadSubtitle(commentCount.value, d.chatTitle()));
 
+  // A closed pane reads no further back: what it read would stay in memory, past what its closing keeps.
+  let closed = false;
+
   async function loadThread(): Promise<void> {
     const id = postId();
     if (!id || threadLoading.value) return;
@@ -131,7 +134,7 @@ export function useThreadPane(d: ThreadDeps) {
     try {
       await preloadThread({
         count: () => (d.store.comments[id] ?? []).length,
-        hasMore: () => d.store.commentsHasMore[id] === true,
+        hasMore: () => !closed && d.store.commentsHasMore[id] === true,
         load: (older) => d.store.loadComments(id, older),
       });
       void nextTick(() => d.afterLoad?.());
@@ -157,6 +160,7 @@ export function useThreadPane(d: ThreadDeps) {
     void loadThread();
   });
   onBeforeUnmount(() => {
+    closed = true;
     const id = postId();
     if (d.store.openThread === id) d.store.openThread = null;
     // A long thread read far back would stay in memory for the whole session: only its newest page is kept.
