@@ -276,6 +276,18 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
+  it("hands the comments pane's head the names the feed's reaction tooltips use", async () => {
+    useChats().users.u2 = { id: 'u2', displayName: 'Мария Котова' };
+    const wrapper = mount(MessageFeed, {
+      props: { chat: chat(), list: history(3), olderComments: async () => {} },
+      slots: { head: (p: { nameOf?: (id: string) => string }) => h('div', { class: 'post-names' }, `${p.nameOf?.('u2')}|${p.nameOf?.('nobody')}`) },
+      attachTo: document.body,
+    });
+    await nextTick();
+    expect(wrapper.get('.post-names').text()).toBe('Мария Котова|');
+    wrapper.unmount();
+  });
+
   it("draws no unread row of the chat's in a comments pane", async () => {
     useChats().unreadMark.c1 = 'm4';
     const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(12), olderComments: async () => {} }, attachTo: document.body });
