@@ -94,6 +94,17 @@ describe('headerModel titles and pictures', () => {
   });
 });
 
+describe('headerModel call buttons of a direct chat', () => {
+  it.each([
+    ['a colleague', { id: 'p1' }, { off: false }],
+    ['a deactivated colleague: shown, but off', { id: 'p1', isDeactivated: true }, { off: true }],
+    ['a bot: none', { id: 'bot', isBot: true }, null],
+    ['a peer the store cannot resolve: none', null, null],
+  ])('%s', (_n, peer, want) => {
+    expect(headerModel(facts({ chat: chat('DIRECT'), peer: peer as User | null })).peerCalls).toEqual(want);
+  });
+});
+
 describe('headerModel topic rights', () => {
   const closed = topic({ closed: true, createdBy: 'author' });
   it.each([

@@ -49,6 +49,8 @@ export interface HeaderModel {
   /** The identity block is a button with this tooltip; none when it is plain text. */
   identityTip: string | null;
   infoToggle: { label: string; icon: 'group' | 'forum' | 'megaphone' } | null;
+  /** A direct chat's voice and video call buttons (none for a bot or an unknown peer), off for a deactivated peer. */
+  peerCalls: { off: boolean } | null;
   menuLabel: string;
   topic: Topic | null;
   group: ChannelGroup | null;
@@ -128,6 +130,7 @@ export function headerModel(f: HeaderFacts): HeaderModel {
     closed: topic?.closed === true,
     identityTip: multi || f.peer ? identityTip : null,
     infoToggle,
+    peerCalls: chat.type === 'DIRECT' && f.peer && !isBotUser(f.peer) ? { off: f.peer.isDeactivated === true } : null,
     menuLabel: topic ? 'Меню темы' : 'Меню чата',
     topic,
     group,
