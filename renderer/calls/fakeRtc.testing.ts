@@ -148,6 +148,8 @@ export class FakePeer {
   }
 
   private check(step: string): void {
+    // A closed connection refuses every further step, as the web view's does.
+    if (this.closed) throw new DOMException(`${step} on a closed connection`, 'InvalidStateError');
     if (this.failNext === step) {
       this.failNext = null;
       throw new Error(`${step} failed`);
@@ -166,6 +168,7 @@ export class FakePeer {
     return new Map(this.stats.map((e, i) => [String(i), e]));
   }
   addTrack(track: FakeTrack): void {
+    if (this.closed) throw new DOMException('addTrack on a closed connection', 'InvalidStateError');
     const free = this.transceivers.find((t) => t.receiver.track.kind === track.kind && !t.sender.track && t.direction === 'recvonly');
     if (free) {
       free.sender.track = track;
@@ -173,6 +176,7 @@ export class FakePeer {
     } else this.transceivers.push(new FakeTransceiver(track.kind, 'sendrecv', track));
   }
   addTransceiver(trackOrKind: FakeTrack | Kind, init: { direction?: RTCRtpTransceiverDirection } = {}): FakeTransceiver {
+    if (this.closed) throw new DOMException('addTransceiver on a closed connection', 'InvalidStateError');
     const track = typeof trackOrKind === 'string' ? null : trackOrKind;
     const kind = typeof trackOrKind === 'string' ? trackOrKind : trackOrKind.kind;
     const t = new FakeTransceiver(kind, init.direction ?? 'sendrecv', track);
@@ -225,6 +229,7 @@ export class FakePeer {
     }
   }
   async addIceCandidate(c: RTCIceCandidateInit): Promise<void> {
+    if (this.closed) throw new DOMException('addIceCandidate on a closed connection', 'InvalidStateError');
     if (!this.remoteDescription) throw new Error('no remote description');
     this.candidates.push(c);
   }

@@ -410,6 +410,34 @@ describe('group mesh: leaving', () => {
   });
 });
 
+describe('group mesh: a participant who leaves while their connection is being negotiated', () => {
+  // The web view refuses every step of a connection once it is closed, so the step under way fails.
+  const rows = [
+    [
+      'while the user answers their offer',
+      (n: ReturnType<typeof network>) => {
+        n.setCut((f) => f.type === 'group_call_offer');
+        n.meshes.get('a')!.connectTo('b');
+        return { me: 'b', gone: 'a', during: () => n.meshes.get('b')!.handle('group_call_offer', { ...n.frames[0].payload, from: 'a' }) };
+      },
+    ],
+    ['while the user makes the first offer to them', (n: ReturnType<typeof network>) => ({ me: 'a', gone: 'b', during: () => n.meshes.get('a')!.connectTo('b') })],
+  ] as const;
+
+  it.each(rows)('%s, does not come back as a tile', async (_, setup) => {
+    const n = network(['a', 'b']);
+    const { me, gone, during } = setup(n);
+    await flush();
+    const mesh = n.meshes.get(me)!;
+    const step = during();
+    mesh.drop(gone);
+    await step;
+    await flush();
+    expect(n.views.get(me)!.get(gone)).toBeNull();
+    expect([mesh.peerIds(), mesh.rosterIds()]).toEqual([[], []]);
+  });
+});
+
 describe('group mesh: quality', () => {
   const videoSender = (p: FakePeer) => p.getSenders().find((x) => x.track?.kind === 'video')!;
   const audioSender = (p: FakePeer) => p.getSenders().find((x) => x.track?.kind === 'audio')!;

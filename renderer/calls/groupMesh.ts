@@ -815,7 +815,9 @@ export class GroupMesh {
   }
 
   private placeholder(userId: string): void {
-    if (this.closed || this.conns.has(userId)) return;
-    this.o.onView({ userId, stream: null, hasVideo: false, connected: false, wasConnected: this.roster.get(userId)?.wasConnected ?? false }, userId);
+    // A participant dropped for good (who left while a step of their connection was under way) gets no tile back.
+    const pair = this.roster.get(userId);
+    if (this.closed || this.conns.has(userId) || !pair) return;
+    this.o.onView({ userId, stream: null, hasVideo: false, connected: false, wasConnected: pair.wasConnected }, userId);
   }
 }
