@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useChats } from '../chats/useChats';
+import { useSession } from '../core/session';
 import type { Chat } from '../chats/state/records';
 import GroupCallOverlay from './GroupCallOverlay.vue';
 import { useGroupCall } from './groupCallStore';
@@ -40,6 +41,20 @@ describe('group call screen', () => {
     await flushPromises();
     expect(w.find('[aria-label="Групповой звонок"]').exists()).toBe(true);
     expect(asked()).toEqual([]);
+  });
+
+  it('marks the user speaking on their own tile in the grid, but not on their small tile beside a shared screen', async () => {
+    const { w, group } = setup();
+    useSession().me = { id: 'me', displayName: 'Анна' } as never;
+    group.peers.set('u2', { userId: 'u2', stream: null, hasVideo: false, connected: true, wasConnected: true });
+    group.speaker = 'me';
+    await flushPromises();
+    const own = () => w.findAll('.tile').find((t) => t.text().includes('(вы)'))!;
+    expect(own().classes()).toContain('speaking');
+    group.peers.set('u2', { userId: 'u2', stream: null, hasVideo: true, connected: true, wasConnected: true });
+    await flushPromises();
+    expect(w.find('.strip').exists()).toBe(true);
+    expect(own().classes()).not.toContain('speaking');
   });
 
   it('turns the call timer over when each second in the call is complete', async () => {
