@@ -9,17 +9,48 @@ import type { ShellState } from './shellState';
 import type { SystemOpener } from './types';
 import { markZone } from './zoneMark';
 
-/** Opens a target with the desktop's opener; gives the error's text, or '' once it started. */
-function openWithSystem(target: string, record: boolean): Promise<string> {
+/** How long an opening may take to fail. xdg-open that hands the file to the desktop (gio, kde-open) ends at
+ *  once, with its verdict; one that runs the program itself (a desktop it does not know) runs as long as the
+ *  program does, and counts as opened once this time is up. */
+export const OPEN_SETTLE_MS = 1500;
+
+/** The answer for an exit code of xdg-open other than 0 (2: no such file; 3: a tool it needs is missing; 4: the
+ *  opening failed, which is what the desktop's opener reports for a type that no program takes). */
+export function openerExitText(code: number | null): string {
+  if (code === 2) return 'файл не найден';
+  if (code === 3 || code === 4) return 'нет программы, которая открывает такие файлы';
+  return `xdg-open завершилась с кодом ${code ?? '?'}`;
+}
+
+/** What running xdg-open takes (real by default; tests stand in for it). */
+export interface OpenerProcess {
+  spawn(command: string, args: readonly string[]): {
+    once(event: 'error', listener: (error: Error) => void): unknown;
+    once(event: 'spawn', listener: () => void): unknown;
+    once(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+    unref(): void;
+  };
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+const realProcess: OpenerProcess = {
+  spawn: (command, args) => spawn(command, args, { detached: true, stdio: 'ignore' }),
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+};
+
+/** Opens a target with the desktop's opener: the error's text when it failed, else '' (once it ended well, or
+ *  was still running after `OPEN_SETTLE_MS`). */
+export function openWithSystem(target: string, record: boolean, runner: OpenerProcess = realProcess): Promise<string> {
   if (record) return Promise.resolve('');
   return new Promise((resolve) => {
     try {
-      const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
+      const child = runner.spawn('xdg-open', [target]);
       child.once('error', (error) => resolve(error.message));
       child.once('spawn', () => {
         child.unref();
-        resolve('');
+        runner.setTimeout(() => resolve(''), OPEN_SETTLE_MS);
       });
+      child.once('exit', (code) => resolve(code === 0 ? '' : openerExitText(code)));
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
     }
