@@ -1,0 +1,85 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { parseChat } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import { useSession } from '../core/session';
+import AddMemberDialog from './AddMemberDialog.vue';
+import ChannelGroupEditDialog from './ChannelGroupEditDialog.vue';
+import GroupMembersDialog from './GroupMembersDialog.vue';
+import NewChatDialog from './NewChatDialog.vue';
+
+const channel = () =>
+  parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', updatedAt: '2024-01-01T00:00:00Z', members: [{ id: 'me', role: 'CREATOR' }], channel: { groups: [] } })!;
+const group = { id: 'g', title: 'Совет', position: 0, audience: 'selected', showInAll: true, memberCount: 0, avatarUrl: '' };
+
+beforeEach(() => {
+  // The invitable bots are asked from the server; here it does not answer.
+  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('Escape on a dialog of people and groups', () => {
+  it.each<[string, Component, () => Record<string, unknown>]>([
+    ['the add member dialog', AddMemberDialog, () => ({ chat: channel() })],
+    ['the group members dialog', GroupMembersDialog, () => ({ chat: channel(), group })],
+    ['the channel group edit dialog', ChannelGroupEditDialog, () => ({ chat: channel(), group })],
+    ['the new chat dialog', NewChatDialog, () => ({})],
+  ])('closes %s, except while another dialog of the page (a call\'s screen picker) stands over it', async (_, dialog, props) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const chats = useChats();
+    vi.spyOn(chats, 'directory').mockResolvedValue([]);
+    vi.spyOn(chats, 'loadGroupMembersPage').mockResolvedValue({ items: [], nextCursor: null, total: 0 });
+    const wrapper = mount(dialog, { props: props(), global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const over = document.createElement('div');
+    over.setAttribute('role', 'dialog');
+    over.setAttribute('aria-modal', 'true');
+    document.body.append(over);
+    const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    escape();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    over.remove();
+    escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('on the new chat dialog still closes its own layers first: the profile, then the confirmation, then the dialog', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const chats = useChats();
+    vi.spyOn(chats, 'directory').mockResolvedValue([{ id: 'u1', displayName: 'Иван Петров' }]);
+    vi.spyOn(chats, 'loadUser').mockReturnValue(new Promise(() => {}));
+    const wrapper = mount(NewChatDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const escape = async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await flushPromises();
+    };
+    const menuItem = async (text: string) => {
+      await wrapper.find('.row').trigger('contextmenu');
+      await wrapper.findAll('[role="menuitem"]').find((b) => b.text() === text)!.trigger('click');
+    };
+    await menuItem('Открыть профиль');
+    expect(wrapper.find('.profile-layer').exists()).toBe(true);
+    await escape();
+    expect(wrapper.find('.profile-layer').exists()).toBe(false);
+    await menuItem('Удалить из контактов');
+    expect(document.body.querySelector('[role="alertdialog"]')).not.toBeNull();
+    await escape();
+    expect(document.body.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    await escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
+});
