@@ -5,10 +5,13 @@ import type { Component } from 'vue';
 import { parseChat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { useSession } from '../core/session';
+import { openModal } from '../shell/widgets/modalFocus';
 import AddMemberDialog from './AddMemberDialog.vue';
 import ChannelGroupEditDialog from './ChannelGroupEditDialog.vue';
 import GroupMembersDialog from './GroupMembersDialog.vue';
+import JoinRequestsDialog from './JoinRequestsDialog.vue';
 import NewChatDialog from './NewChatDialog.vue';
+import TopicEditDialog from './TopicEditDialog.vue';
 
 const channel = () =>
   parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', updatedAt: '2024-01-01T00:00:00Z', members: [{ id: 'me', role: 'CREATOR' }], channel: { groups: [] } })!;
@@ -30,6 +33,8 @@ describe('Escape on a dialog of people and groups', () => {
     ['the group members dialog', GroupMembersDialog, () => ({ chat: channel(), group })],
     ['the channel group edit dialog', ChannelGroupEditDialog, () => ({ chat: channel(), group })],
     ['the new chat dialog', NewChatDialog, () => ({})],
+    ['the topic edit dialog', TopicEditDialog, () => ({ chat: channel() })],
+    ['the join requests dialog', JoinRequestsDialog, () => ({ chat: channel() })],
   ])('closes %s, except while another dialog of the page (a call\'s screen picker) stands over it', async (_, dialog, props) => {
     const pinia = createPinia();
     setActivePinia(pinia);
@@ -39,13 +44,16 @@ describe('Escape on a dialog of people and groups', () => {
     vi.spyOn(chats, 'loadGroupMembersPage').mockResolvedValue({ items: [], nextCursor: null, total: 0 });
     const wrapper = mount(dialog, { props: props(), global: { plugins: [pinia] }, attachTo: document.body });
     await flushPromises();
+    // A dialog opened over it, as every modal dialog of the page opens (the call's screen picker).
     const over = document.createElement('div');
     over.setAttribute('role', 'dialog');
     over.setAttribute('aria-modal', 'true');
     document.body.append(over);
+    const picker = openModal(over);
     const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     escape();
     expect(wrapper.emitted('close')).toBeUndefined();
+    picker.close();
     over.remove();
     escape();
     expect(wrapper.emitted('close')).toHaveLength(1);

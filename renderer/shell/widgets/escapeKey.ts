@@ -1,12 +1,20 @@
 // Escape anywhere in the window, for the component that is showing: a dialog or a pop-up closes on it.
-import { onBeforeUnmount, onMounted } from 'vue';
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { imeComposing } from './imeComposing';
+import { topDialog } from './modalFocus';
 
-/** Calls `onEscape` on every Escape pressed in the window while the calling component is mounted. */
-export function useEscapeKey(onEscape: () => void): void {
+/**
+ * Calls `onEscape` on every Escape pressed in the window while the calling component is mounted. A dialog
+ * passes its own element as `own`: while another dialog opened over it outside it (a confirmation, a call's
+ * screen picker) is the topmost, that Escape is the other dialog's.
+ */
+export function useEscapeKey(onEscape: () => void, own?: Ref<HTMLElement | null | undefined>): void {
   const onKey = (event: KeyboardEvent): void => {
     // The Escape that ends an input method's composition only ends it: what was composed, and the dialog, stay.
-    if (event.key === 'Escape' && !imeComposing(event)) onEscape();
+    if (event.key !== 'Escape' || imeComposing(event)) return;
+    const top = topDialog();
+    if (own?.value && top && !own.value.contains(top)) return;
+    onEscape();
   };
   onMounted(() => window.addEventListener('keydown', onKey));
   onBeforeUnmount(() => window.removeEventListener('keydown', onKey));

@@ -56,6 +56,11 @@ export function dialogOver(el: Element | null = null, doc: Document = document):
   return [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some((dialog) => !el || !dialog.contains(el));
 }
 
+/** The topmost modal dialog open now, or none. */
+export function topDialog(): HTMLElement | null {
+  return stack.at(-1)?.element ?? null;
+}
+
 /** The controls in `root` that Tab reaches, in Tab order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
   const found = [...root.querySelectorAll<HTMLElement>(CANDIDATES)].filter((el) => reachable(el, root));
