@@ -543,3 +543,26 @@ describe('what the composer shows', () => {
     expect(h.wrapper.find('.composer-attach').attributes('disabled')).toBeDefined();
   });
 });
+
+describe('sending from the composer', () => {
+  it('a message written after coming back to a chat goes after the one still waiting there for its link preview', async () => {
+    let preview!: (p: { url: string }) => void;
+    const full = new Promise<{ url: string }>((resolve) => (preview = resolve));
+    const handOver = {
+      take: (text: string) => (text.includes('https://') ? { bare: new Promise<null>(() => {}), full } : null),
+      build: (text: string, p: { url: string }) => JSON.stringify({ lp: 'link', tx: text, u: p.url }),
+    };
+    const first = setup({ preview: handOver });
+    await first.type('смотри https://example.com');
+    await first.press('Enter');
+    // The user opens another chat and comes back: the chat's pane and its composer are made anew.
+    wrapper!.unmount();
+    const again = setup({ preview: handOver, store: first.store });
+    await again.type('и ещё');
+    await again.press('Enter');
+    await settle();
+    preview({ url: 'https://example.com' });
+    await vi.waitFor(() => expect(first.sent).toHaveLength(2));
+    expect(first.sent.map((s) => s.type)).toEqual(['LINK', 'TEXT']);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fakeClock.testing';
-import { createSendQueue, waitAtMost } from './sendQueue';
+import { conversationQueue, createSendQueue, waitAtMost } from './sendQueue';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -85,5 +85,35 @@ describe('the bounded wait', () => {
   it('with no time gives the value only when it is already there', async () => {
     await expect(waitAtMost(Promise.resolve('here'), 0)).resolves.toBe('here');
     await expect(waitAtMost(new Promise(() => {}), 0)).resolves.toBeUndefined();
+  });
+});
+
+describe('the send queue of a conversation', () => {
+  it.each([
+    ['the same conversation waits for the job of its earlier pane', 'chat-a', 'chat-a', ['a']],
+    ['another conversation does not', 'chat-b', 'chat-c', ['a', 'b']],
+  ])('%s', async (_, firstKey, secondKey, startedBeforeRelease) => {
+    const started: string[] = [];
+    const first = deferred<void>();
+    const a = conversationQueue(firstKey).push(() => (started.push('a'), first.promise));
+    const b = conversationQueue(secondKey).push(() => void started.push('b'));
+    await flush();
+    expect(started).toEqual(startedBeforeRelease);
+    first.resolve();
+    await Promise.all([a, b]);
+    expect(started).toEqual(['a', 'b']);
+  });
+
+  it('still keeps the order once an earlier chain has run out', async () => {
+    const started: string[] = [];
+    await conversationQueue('chat-d').push(() => void started.push('a'));
+    const later = deferred<void>();
+    const b = conversationQueue('chat-d').push(() => (started.push('b'), later.promise));
+    const c = conversationQueue('chat-d').push(() => void started.push('c'));
+    await flush();
+    expect(started).toEqual(['a', 'b']);
+    later.resolve();
+    await Promise.all([b, c]);
+    expect(started).toEqual(['a', 'b', 'c']);
   });
 });

@@ -40,6 +40,35 @@ export function createSendQueue(): SendQueue {
   };
 }
 
+// The queues of conversations with messages still on their way, by the conversation's draft key.
+const conversations = new Map<string, SendQueue>();
+
+/**
+ * The send queue of a conversation (by its draft key): a pane made for it anew (the user left the chat
+ * and came back) goes on with the chain that the one before left, so a message written there never
+ * overtakes one still waiting in the old pane. A queue that has finished its jobs is forgotten.
+ */
+export function conversationQueue(key: string): SendQueue {
+  const held = conversations.get(key);
+  if (held) return held;
+  const chain = createSendQueue();
+  const queue: SendQueue = {
+    push<T>(job: () => Promise<T> | T): Promise<T> {
+      conversations.set(key, queue);
+      const run = chain.push(job);
+      const done = (): void => {
+        if (chain.pending === 0 && conversations.get(key) === queue) conversations.delete(key);
+      };
+      run.then(done, done);
+      return run;
+    },
+    get pending() {
+      return chain.pending;
+    },
+  };
+  return queue;
+}
+
 /**
  * The value of `result` when it arrives within `ms`, else undefined; never fails. With 0 it gives
  * the value only when the result is already there.
