@@ -1,6 +1,6 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, reactive } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useThreadHost, useThreadPane, type CommentsStore } from './useComments';
 
@@ -132,5 +132,49 @@ describe('a request to open a post\'s comments', () => {
     expect(openFeed).not.toHaveBeenCalled();
     expect(store.threadRequest).toBeNull();
     expect(showNotice).not.toHaveBeenCalled();
+  });
+});
+
+describe('the comments pane over a channel', () => {
+  const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
+  const other: Message = { ...post, id: 'p2', content: 'Другой пост', timestamp: at(1) };
+
+  function hostOver(store: CommentsStore) {
+    let host!: ReturnType<typeof useThreadHost>;
+    const Host = defineComponent({
+      setup() {
+        host = useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => null, jumpTo: () => {}, focusComposer: () => {} });
+        return () => h('div');
+      },
+    });
+    return Object.assign(mount(Host), { host: () => host });
+  }
+
+  it.each([
+    ['loaded', (store: CommentsStore) => (store.comments.p2 = [])],
+    ['not loaded yet', () => {}],
+  ])('goes over to another post of the channel asked for from a notification while one is open (its thread %s)', async (_, threadOfOther) => {
+    const store = fakeStore([comment(1)]);
+    store.messages = { ch: [post, other] };
+    threadOfOther(store);
+    const pane = hostOver(store);
+    pane.host().openThreadFor(post);
+    await nextTick();
+    store.threadRequest = { chatId: 'ch', postId: 'p2', nonce: 1 };
+    await flushPromises();
+    expect(pane.host().thread.value?.id).toBe('p2');
+    pane.unmount();
+  });
+
+  it('closes when the open post is deleted, its comments going with it', async () => {
+    const store = fakeStore([comment(1)]);
+    store.messages = { ch: [post, other] };
+    const pane = hostOver(store);
+    pane.host().openThreadFor(post);
+    await nextTick();
+    delete (store.comments as Record<string, Message[]>).p1;
+    await flushPromises();
+    expect(pane.host().thread.value).toBeNull();
+    pane.unmount();
   });
 });

@@ -83,11 +83,12 @@ export function useThreadHost(d: HostDeps) {
   }
 
   watch(() => d.store.threadRequest, () => void takeRequest(), { immediate: true });
-  // The post was deleted (its comments went with it): the pane closes.
+  // The post was deleted (its comments went with it): the pane closes. Another post's pane taking its
+  // place (asked for from a notification) is no deletion, whether its comments are loaded or not.
   watch(
-    () => (thread.value ? d.store.comments[thread.value.id] : undefined),
-    (now, before) => {
-      if (before && !now) closeThread();
+    [() => thread.value?.id, () => (thread.value ? d.store.comments[thread.value.id] : undefined)],
+    ([id, now], [wasId, before]) => {
+      if (before && !now && id === wasId) closeThread();
     },
   );
   // Also when its comments were not loaded yet: the store lets go of the open pane's post.
