@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ApiError } from '../../core/api';
+import { openLink } from '../../core/links';
 import { normalizeCommands } from '../../bots/commandMenu';
 import type { Chat, Message } from '../../chats/state/records';
 import { CALLBACK_RETRY_MS, useBotPane, type BotPaneDeps } from './useBotPane';
@@ -221,11 +222,14 @@ describe('inline buttons', () => {
     expect(t.notice).toHaveBeenCalledWith('Не удалось выполнить действие');
   });
 
-  it('opens link buttons through the link opener with their label, and gives no rows for people\'s messages', async () => {
-    const t = setup();
+  it('opens a link button\'s address in the browser at once, without asking whether to open it, and gives no rows for people\'s messages', async () => {
+    const browser = { confirm: vi.fn(() => true), openExternal: vi.fn() };
+    const t = setup({ openLink: (url, options) => openLink(url, options, browser) });
     const m = msg([[{ label: 'Сайт', kind: 'link', url: 'https://example.org/a' }]]);
     await t.pane.onBotButton(m, t.pane.botButtons(m)![0][0], '0:0');
-    expect(t.deps.openLink).toHaveBeenCalledWith('https://example.org/a', { text: 'Сайт' });
+    await Promise.resolve();
+    expect(browser.confirm).not.toHaveBeenCalled();
+    expect(browser.openExternal).toHaveBeenCalledWith('https://example.org/a');
     expect(t.pane.botButtons({ ...m, senderId: 'person' } as Message)).toBeNull();
   });
 

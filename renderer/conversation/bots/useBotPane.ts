@@ -9,7 +9,7 @@ import { NO_ITEMS } from '../../bots/chatListCache';
 import type { BotTool } from '../../bots/botTools';
 import { isApiError } from '../../core/api';
 import { isBotMessage } from '../../core/contentText';
-import { openLink as pageOpenLink } from '../../core/links';
+import { openLink as pageOpenLink, type OpenLinkOptions } from '../../core/links';
 import type { Chat, Message } from '../../chats/state/records';
 import { editField } from '../composer/composerField';
 import type { ComposerKey } from '../composer/composerKeys';
@@ -44,7 +44,7 @@ export interface BotPaneDeps {
   botName: (botId: string) => string;
   fetchBotForm?: typeof pageFetchForm;
   postBotAction?: typeof pagePostAction;
-  openLink?: (url: string, options: { text?: string }) => void;
+  openLink?: (url: string, options: OpenLinkOptions) => void;
   uuid?: () => string;
   wait?: (ms: number) => Promise<void>;
   /** The stores; the page's own by default. */
@@ -263,7 +263,8 @@ export function useBotPane(deps: BotPaneDeps) {
   async function onBotButton(m: Message, button: BotButton, key: string): Promise<void> {
     if (busyButton.value) return;
     if (button.kind === 'link') {
-      openLink(button.url, { text: button.label });
+      // The bot's own address, opened without a question (one with hidden characters or a user name is still asked about).
+      openLink(button.url, { auto: true });
       return;
     }
     if (button.kind === 'form') {
