@@ -1,6 +1,6 @@
 // The folders manager's behaviour: one change at a time with its failure text, dragging by the
 // handle, arrow-key moves, the per-folder menu and the delete confirmation.
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import type { Folder } from '../chats/folders/folderRules';
 import { beginDrag, moveDrag, moveTarget, rowShift, type DragStart, type DragState, type RowBox } from './folderDrag';
 import { folderFailReason } from './settingsRules';
@@ -22,6 +22,9 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
   const menuFor = ref<string | null>(null);
   const deleting = ref<Folder | null>(null) as Ref<Folder | null>;
   const drag = ref<DragState | null>(null);
+  /** Ends the running drag without sending it: the rows it measured are no longer the rows shown. */
+  let dropDrag: (() => void) | null = null;
+  const order = (): string => JSON.stringify(store.items.map((f) => f.id));
 
   async function run(failText: string, change: () => Promise<void>): Promise<void> {
     busy.value = true;
@@ -62,14 +65,20 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
     const onMove = (e: Event): void => {
       if (drag.value) drag.value = moveDrag(drag.value, start, (e as PointerEvent).clientY);
     };
-    const onEnd = (): void => {
+    const stop = (): void => {
       target.removeEventListener('pointermove', onMove);
       target.removeEventListener('pointerup', onEnd);
       target.removeEventListener('pointercancel', onEnd);
-      const done = drag.value;
+      if (dropDrag === stop) dropDrag = null;
       drag.value = null;
+    };
+    const onEnd = (): void => {
+      const done = drag.value;
+      stop();
       if (done && done.to !== done.from) void run(MOVE_FAILED, () => store.update(done.id, { position: done.to }));
     };
+    dropDrag?.();
+    dropDrag = stop;
     target.addEventListener('pointermove', onMove);
     target.addEventListener('pointerup', onEnd);
     target.addEventListener('pointercancel', onEnd);
@@ -80,6 +89,10 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
     const shift = rowShift(index, drag.value);
     return shift ? { transform: `translateY(${shift}px)` } : {};
   }
+
+  // A folder deleted, added or moved elsewhere while a drag runs (a live update) changes the rows under it:
+  // its target no longer means the place the user sees, and the dragged row may be gone with its pointer.
+  watch(order, () => dropDrag?.());
 
   function toggleMenu(id: string): void {
     menuFor.value = menuFor.value === id ? null : id;
@@ -95,7 +108,10 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
     menuFor.value = null;
   };
   window.addEventListener('click', closeMenu);
-  onBeforeUnmount(() => window.removeEventListener('click', closeMenu));
+  onBeforeUnmount(() => {
+    window.removeEventListener('click', closeMenu);
+    dropDrag?.();
+  });
 
   return { busy, error, menuFor, deleting, drag, run, moveBy, startDrag, rowStyle, toggleMenu, confirmDelete, closeMenu };
 }
