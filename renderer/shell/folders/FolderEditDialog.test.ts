@@ -22,7 +22,7 @@ function setup(props: Record<string, unknown> = {}, list = [group('a', 'Отде
   const select = vi.spyOn(folders, 'select').mockImplementation(() => undefined);
   const notice = vi.spyOn(chats, 'showNotice');
   const wrapper = mount(FolderEditDialog, { props, global: { plugins: [pinia] }, attachTo: document.body });
-  return { wrapper, create, update, select, notice };
+  return { wrapper, create, update, select, notice, chats };
 }
 
 const submit = (w: ReturnType<typeof setup>['wrapper']) => w.find('button[type="submit"]');
@@ -120,6 +120,29 @@ describe('folder edit dialog', () => {
     await wrapper.find('input[type="search"]').setValue('zzz');
     expect(wrapper.find('.none').text()).toBe('Ничего не найдено');
     expect(wrapper.find('.all').exists()).toBe(false);
+  });
+
+  it('lets go of a picked chat that the user leaves while it is open, keeping the chats it never listed', async () => {
+    const folder = { id: 'f1', title: 'Работа', icon: 'work', position: 0, chatIds: ['a', 'ch', 'b', 'unknown'] };
+    const { wrapper, update, chats } = setup({ folder });
+    expect(wrapper.find('.count').text()).toBe('· выбрано 4');
+    chats.chats = chats.chats.filter((c) => c.id !== 'b');
+    await nextTick();
+    expect(wrapper.find('.count').text()).toBe('· выбрано 3');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).toHaveBeenCalledWith('f1', { title: 'Работа', icon: 'work', chatIds: ['a', 'ch', 'unknown'] });
+  });
+
+  it('cannot create a folder of the chat it was opened for once that chat is deleted', async () => {
+    const { wrapper, create, chats } = setup({ preset: 'b' });
+    await wrapper.find('input[type="text"]').setValue('Закупки');
+    chats.chats = chats.chats.filter((c) => c.id !== 'b');
+    await nextTick();
+    expect(wrapper.find('.count').exists()).toBe(false);
+    expect(submit(wrapper).attributes('disabled')).toBeDefined();
+    await wrapper.find('form').trigger('submit');
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('shows the folder table text of a refusal and stays open', async () => {
