@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { h, nextTick } from 'vue';
+import { h, nextTick, shallowRef } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useDrafts } from '../../core/drafts';
 import VoiceRow from '../files/VoiceRow.vue';
@@ -564,5 +564,25 @@ describe('sending from the composer', () => {
     preview({ url: 'https://example.com' });
     await vi.waitFor(() => expect(first.sent).toHaveLength(2));
     expect(first.sent.map((s) => s.type)).toEqual(['LINK', 'TEXT']);
+  });
+});
+
+describe('drafts of a chat whose history is still on its way', () => {
+  it('an unfinished edit waits past the messages that came live before the history, and comes back with it', async () => {
+    useDrafts().setEditDraft('c1', { messageId: 'b', text: 'half done' });
+    let history = false;
+    const list = shallowRef<Message[]>([message('live', { senderId: 'u1' })]);
+    const h = setup({
+      messages: () => list.value,
+      store: { send: vi.fn(), edit: vi.fn(), isHistoryLoaded: (chatId: string) => chatId === 'c1' && history },
+    });
+    await settle();
+    expect(h.api.state.editing.value).toBeNull();
+    expect(useDrafts().editDrafts.c1).toEqual({ messageId: 'b', text: 'half done' });
+    history = true;
+    list.value = [message('a'), message('b'), message('live', { senderId: 'u1' })];
+    await settle();
+    expect(h.api.state.editing.value?.id).toBe('b');
+    expect(h.field.element.value).toBe('half done');
   });
 });

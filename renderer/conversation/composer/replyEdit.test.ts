@@ -49,12 +49,12 @@ function drafts() {
   return store;
 }
 
-function open(store: ReturnType<typeof drafts>, initial: Msg[] = [], key = KEY, hasNewer = () => false) {
+function open(store: ReturnType<typeof drafts>, initial: Msg[] = [], key = KEY, hasNewer = () => false, loaded?: () => boolean) {
   const list = shallowRef<Msg[]>(initial);
   const clock = new FakeClock();
   scope = effectScope();
   const state = scope.run(() =>
-    createComposerState<Msg>({ key, drafts: store, list: () => list.value, me: () => ME, hasNewer, afterRender: (fn) => fn(), timers: clock }),
+    createComposerState<Msg>({ key, drafts: store, list: () => list.value, me: () => ME, hasNewer, loaded, afterRender: (fn) => fn(), timers: clock }),
   )!;
   return { state, list, clock };
 }
@@ -230,6 +230,44 @@ describe('editing', () => {
     expect(state.pendingReply()).toBeNull();
     expect(state.replyTo.value?.id).toBe('q');
     expect(state.replyQuote.value).toBe('part');
+  });
+});
+
+describe('a chat opened while it holds only messages that came live before its history', () => {
+  it('keeps the stored reply and the unfinished edit until the history is in, then brings both back', async () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'ответ', replyToId: 'r', replyQuote: 'кусок' });
+    store.setEditDraft(KEY, { messageId: 'e', text: 'half done' });
+    let history = false;
+    const { state, list } = open(store, [msg('live', { senderId: 'other' })], KEY, () => false, () => history);
+    expect(state.pendingReply()).toEqual({ id: 'r', quote: 'кусок' });
+    expect(state.pendingEdit()).toBe(true);
+    expect(store.drafts[KEY]).toEqual({ text: 'ответ', replyToId: 'r', replyQuote: 'кусок' });
+    expect(store.editDrafts[KEY]).toEqual({ messageId: 'e', text: 'half done' });
+    history = true;
+    list.value = [msg('r', { senderId: 'other' }), msg('e'), msg('live', { senderId: 'other' })];
+    await nextTick();
+    expect(state.editing.value?.id).toBe('e');
+    expect(state.draft.value).toBe('half done');
+    state.endEdit();
+    expect(state.replyTo.value?.id).toBe('r');
+    expect(state.replyQuote.value).toBe('кусок');
+    expect(state.draft.value).toBe('ответ');
+  });
+
+  it('drops them once the history is in without their messages', async () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'ответ', replyToId: 'r' });
+    store.setEditDraft(KEY, { messageId: 'e', text: 'half done' });
+    let history = false;
+    const { state, list } = open(store, [msg('live', { senderId: 'other' })], KEY, () => false, () => history);
+    history = true;
+    list.value = [msg('a'), msg('live', { senderId: 'other' })];
+    await nextTick();
+    expect(state.pendingEdit()).toBe(false);
+    expect(state.editing.value).toBeNull();
+    expect(store.editDrafts[KEY]).toBeUndefined();
+    expect(store.drafts[KEY]).toEqual({ text: 'ответ' });
   });
 });
 

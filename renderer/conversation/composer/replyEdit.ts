@@ -39,6 +39,11 @@ export interface ComposerStateDeps<M extends EditableMessage> {
   me: () => string | null | undefined;
   /** True while the list does not reach the conversation's newest messages. */
   hasNewer?: () => boolean;
+  /**
+   * True once the list holds the conversation's loaded messages, not only those that came live before
+   * them; a list with messages counts as loaded when not given. Until then a stored reply or edit waits.
+   */
+  loaded?: () => boolean;
   afterRender?: (fn: () => void) => void;
   timers?: ComposerTimers;
 }
@@ -137,6 +142,9 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   let editSettled = false;
   let errorTimer: unknown = null;
 
+  // Whether the list tells what the conversation holds: a message missing from it is not there.
+  const listLoaded = (list: readonly M[]): boolean => list.length > 0 && (deps.loaded?.() ?? true);
+
   // Texts that held mentions, oldest first, so that the field's undo and redo find their mentions again.
   const withMentions = new Map<string, MentionRecord[]>();
   function remember(text: string, ranges: readonly MentionRecord[]): void {
@@ -201,7 +209,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   function resolveReply(): void {
     if (!pending || editing.value) return;
     const list = deps.list();
-    if (list.length === 0) return;
+    if (!listLoaded(list)) return;
     const wanted = pending;
     pending = null;
     const found = list.find((m) => m.id === wanted.id);
@@ -230,7 +238,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     if (editSettled || editing.value) return;
     const saved = drafts.editDrafts[key];
     const list = deps.list();
-    const outcome = resolveEditDraft(saved, list, deps.me(), list.length > 0);
+    const outcome = resolveEditDraft(saved, list, deps.me(), listLoaded(list));
     if (outcome === 'wait') return;
     editSettled = true;
     if (outcome === 'drop') {
