@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, openChatInfo, seedOf, shot, signInByCode, startApp, until, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, openChat, openChatInfo, seedOf, shot, signInByCode, startApp, until, windowSizer, type App } from './harness';
 
 let app: App | undefined;
 
@@ -688,6 +688,24 @@ describe('people and groups', () => {
     expect(profileBox.scroll).toBeLessThanOrEqual(profileBox.client);
     expect(profileBox.panel).toBeLessThanOrEqual(0);
     await shot(page, 'profile-panel');
+  });
+
+  it('a direct chat with a switched-off colleague shows its call buttons disabled and no way to write', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    server.control.setUserFlags('dmitry.sokolov@quorvel.test', { isDeactivated: true });
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const pane = await openChat(page, seed.chats.directDmitry);
+    const head = pane.locator('.chat-head, header').first();
+    for (const name of ['Аудиозвонок', 'Видеозвонок']) {
+      const button = head.getByRole('button', { name });
+      await button.waitFor();
+      expect(await button.isDisabled()).toBe(true);
+    }
+    await pane.getByText('Пользователь отключён – отправка недоступна').waitFor();
+    expect(await pane.getByRole('textbox', { name: /Сообщение/ }).count()).toBe(0);
+    await shot(page, 'direct-peer-off');
   });
 
   it('New chat in the smallest window: the dialog stays below the title bar and the list of people keeps room for several rows', async () => {
