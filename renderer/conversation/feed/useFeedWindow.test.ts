@@ -177,6 +177,26 @@ describe('the feed’s drawn window', () => {
     expect(Math.max(...starts)).toBeGreaterThan(first);
   });
 
+  it('holds the heights of about the rows it has, however many messages pass through a chat kept open', async () => {
+    const feed = fakeFeed();
+    const { rows, win, redraw } = setUp(feed);
+    rows.value = messageRows(1000);
+    await nextTick();
+    // Live messages come in at the end and the chat's window lets its far end go, as it does past its bound.
+    for (let from = 100; from <= 20_000; from += 100) {
+      rows.value = messageRows(1000, from);
+      win.followEnd();
+      await nextTick();
+      redraw();
+      win.afterRedraw();
+    }
+    expect(win.heldHeights()).toBeLessThanOrEqual(2 * rows.value.length + 256);
+    // A jump elsewhere in the history puts a window of other messages in place: the rows it replaced are not held either.
+    rows.value = messageRows(1000, 500_000);
+    await nextTick();
+    expect(win.heldHeights()).toBeLessThanOrEqual(3 * rows.value.length + 256);
+  });
+
   it.each([
     ['a page in front', ['d', 'a', 'b'], ['d', 'x', 'y', 'a', 'b'], [1, 2]],
     ['a row at the end', ['d', 'a', 'b'], ['d', 'a', 'b', 'c'], [3, 0]],

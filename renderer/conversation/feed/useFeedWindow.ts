@@ -27,6 +27,9 @@ export interface FeedWindowOptions {
   makeObserver?: (onResize: (targets: Element[]) => void) => Pick<ResizeObserver, 'observe' | 'unobserve' | 'disconnect'> | null;
 }
 
+/** How many heights of rows that left the feed may be held beyond twice its rows before they are let go. */
+const HELD_SLACK = 256;
+
 function defaultObserver(onResize: (targets: Element[]) => void): ResizeObserver | null {
   if (typeof ResizeObserver !== 'function') return null;
   // The observer runs after the layout, so reading the heights there forces none.
@@ -120,11 +123,25 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     return Math.max(0, total - (at[Math.min(slice.value.end, rows.value.length)] ?? total));
   });
 
+  /**
+   * Lets go of the heights of rows that left the feed once they outnumber the rows it has: a chat kept
+   * open lets the far end of its history go as messages come in, and the heights would otherwise stay for
+   * every message that ever passed. Rows that are still there keep theirs.
+   */
+  function forgetLeftRows(list: readonly FeedRow[]): void {
+    if (heights.size + estimates.size <= 2 * list.length + HELD_SLACK) return;
+    const keys = new Set<string>();
+    for (const row of list) keys.add(row.key);
+    for (const key of heights.keys()) if (!keys.has(key)) heights.delete(key);
+    for (const key of estimates.keys()) if (!keys.has(key)) estimates.delete(key);
+  }
+
   watch(
     rows,
     (now, before) => {
       if (before.length === 0) slice.value = options.startsAtTop() ? sliceAround(offsets.value, 0, viewHeight()) : sliceAtEnd(offsets.value, viewHeight());
       else slice.value = followPage(slice.value, remapSlice(before, now, slice.value, (i) => before[i].kind !== 'day', (r) => r.key));
+      forgetLeftRows(now);
     },
     { flush: 'pre' },
   );
@@ -303,6 +320,8 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   }
 
   return {
+    /** How many rows' heights (measured or guessed) the window holds. */
+    heldHeights: () => heights.size + estimates.size,
     slice,
     offsets,
     drawn,
