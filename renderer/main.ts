@@ -143,7 +143,7 @@ const knownList = readListSnapshot(scoped(LIST_SNAPSHOT_KEY));
 if (!knownList?.chats.length) loadLogin().catch(() => undefined);
 const session = useSession();
 const chats = useChats();
-// A quit waits for the messages the user just sent and the drafts just typed to be in the page's storage.
+// A quit waits for the messages and comments the user just sent and the drafts just typed to be in the page's storage.
 bridge()?.onBeforeQuit(() => {
   useDrafts().flushDrafts();
   return chats.outboxSettled();

@@ -169,8 +169,11 @@ export function setupChats(deps: ChatsDeps) {
     cancelUpload: (m: Message): boolean => sendPart.now()?.cancelUpload(m) ?? false,
     isQueued: (id: string): boolean => sendPart.now()?.isQueued(id) ?? false,
     dispose: (): void => sendPart.now()?.dispose(),
-    /** Settles once the outbox holds every message sent so far (at once while sending was never loaded). */
-    settled: (): Promise<void> => sendPart.now()?.settled() ?? Promise.resolve(),
+    /** Settles once the page's storage holds every message and comment sent so far (the outbox at once while
+     *  sending was never loaded). */
+    settled: async (): Promise<void> => {
+      await Promise.all([sendPart.now()?.settled(), deps.unsentComments?.settled()]);
+    },
   } satisfies Partial<ChatsSend>;
 
   // The join card's live events are there from the start; a card is only shown by the later actions.

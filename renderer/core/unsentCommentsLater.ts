@@ -19,6 +19,7 @@ export function unsentCommentsLater(scoped: (key: string) => string): UnsentComm
     keep: (userId, copy) => later((kept) => kept.keep(userId, copy)),
     drop: (userId, id) => later((kept) => kept.drop(userId, id)),
     clear: (userId) => later((kept) => kept.clear(userId)),
-    settled: () => load().then((kept) => kept.settled(), () => undefined),
+    // Nothing was kept while the code was never asked for: a quit does not fetch it only to wait on it.
+    settled: () => (code ? code.then((kept) => kept.settled(), () => undefined) : Promise.resolve()),
   };
 }

@@ -3,6 +3,7 @@ import { ApiError } from '../../core/apiError';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
+import { createUnsentComments } from '../../core/unsentComments';
 
 const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
 const comment = (id: string, minute: number, extra: Partial<Message> = {}): Message => ({
@@ -617,6 +618,41 @@ describe('sending comments', () => {
     expect(store.comments.p1[0]).toMatchObject({ status: 'SENT', mediaUrl: '/media/up1' });
     expect(JSON.parse(store.comments.p1[0].content).u).toBe('/media/up1');
     expect(h.server.calls.filter((c) => c.path === '/v1/media')).toHaveLength(1);
+  });
+
+  it('the writes a quit waits for include the comment just sent: it is kept before the page may go', async () => {
+    const h = harness();
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: 'all' } });
+    const r = withRoutes(h);
+    // The page's storage takes its time: each write lands only when the test lets it.
+    const stored = new Map<string, string | null>();
+    const landing: Array<() => void> = [];
+    h.deps.unsentComments = createUnsentComments(
+      {
+        get: async (key) => stored.get(key) ?? null,
+        set: (key, text) => new Promise<void>((resolve) => landing.push(() => (stored.set(key, text), resolve()))),
+      },
+      (key) => key,
+    );
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('ch'))!);
+    store.messages.ch = [{ id: 'p1', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0) }];
+    await store.prepareLater();
+    store.comments.p1 = [];
+    // The comment is on its way when the user quits: the server's answer has not come.
+    r.routes.set('POST /v1/messages/p1/comments', (body) => storedCopy(body, 9));
+    r.hold();
+    void store.sendComment(store.messages.ch[0], 'TEXT', 'Не потерять при выходе', { id: 'k1' }).catch(() => undefined);
+    let settled = false;
+    void store.outboxSettled().then(() => (settled = true));
+    await flush(5);
+    expect(settled).toBe(false);
+    while (landing.length > 0) {
+      landing.shift()!();
+      await flush(5);
+    }
+    expect(settled).toBe(true);
+    expect(JSON.parse([...stored.values()][0] ?? '[]')).toEqual([expect.objectContaining({ id: 'k1', content: 'Не потерять при выходе', status: 'SENDING' })]);
   });
 });
 
