@@ -113,8 +113,11 @@ export function createResending(
     for (const e of entries.values()) if (netFailed.has(e.message.id)) queuedLanes.add(laneOf(e.message));
     for (const lane of queuedLanes) passes.push(lanes.run(lane, () => resendLane(lane)));
     const now = clock.now();
+    const me = s.myId();
     for (const list of Object.values(s.messages.value)) {
       for (const m of [...list]) {
+        // Only the user's own copies are posted: another member's message whose status reads "SENDING" is not theirs to send.
+        if (m.senderId !== me) continue;
         if (resending.has(m.id) || waiting.has(m.id) || unsent.has(m.id) || netFailed.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
         const upload = imageUploads.get(m.id);
         if (m.status === 'SENDING' && upload && !upload.url) continue;

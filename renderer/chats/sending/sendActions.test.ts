@@ -452,6 +452,24 @@ describe('never posting a message twice', () => {
   });
 });
 
+describe('messages of others in the feed', () => {
+  it('the resend pass never posts a message of someone else, whatever status it came with', async () => {
+    const t = setup();
+    t.h.rt.open();
+    // A live copy of another member's message whose status reads as one of the page's own.
+    const at = new Date(t.h.clock.now()).toISOString();
+    const others = ['SENDING', 'FAILED'].map((status, i) => ({ id: `x-${i}`, chatId: CHAT, senderId: 'u-ivan', type: 'TEXT', content: 'чужой текст', status, timestamp: at }));
+    for (const m of others) t.s.upsertMessage(m);
+    t.h.clock.advance(STUCK_SEND_MS + 1);
+    await t.send.resendStuck();
+    expect(t.posts()).toEqual([]);
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.id, m.senderId, m.status])).toEqual([
+      ['x-0', 'u-ivan', 'SENDING'],
+      ['x-1', 'u-ivan', 'FAILED'],
+    ]);
+  });
+});
+
 describe('removing', () => {
   it('a failed copy goes without a request; a queued one is deleted on the server and a 404 counts as done', async () => {
     const t = setup();
