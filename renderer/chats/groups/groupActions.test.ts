@@ -10,6 +10,7 @@ import { createChatsState } from '../state/chatsState';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import type { ChannelGroup } from './groupRules';
 import { readKey } from '../state/mergeRules';
+import { countedList } from '../testing/oddPayloads.testing';
 
 const RAW_GROUPS = [
   { id: 'inc', title: 'Инциденты', position: 0, unreadCount: 2 },
@@ -81,6 +82,16 @@ describe('replacing groups', () => {
     expect(historyCalls()).toBeGreaterThan(before);
     expect(refreshes()).toBe(1);
     expect(h.tracked).toEqual([]);
+  });
+
+  it('takes a live list of thousands of groups with a few reads of each, not a pass over the list per group', () => {
+    const { groups, ids } = setup();
+    const n = 3000;
+    const { list, reads } = countedList(n, (i) => ({ id: `grp-${i}`, title: `Группа ${i}`, position: i, showInAll: i % 2 === 0 }));
+    groups.handlers.channel_groups_updated({ chatId: 'ch', groups: list });
+    expect(ids()).toHaveLength(n);
+    expect(groups.groupsById('ch')[1]).toMatchObject({ id: 'grp-1', showInAll: false });
+    expect(reads.count).toBeLessThan(50 * n);
   });
 
   it('ignores events for unknown chats or chats without channel info', () => {

@@ -132,18 +132,22 @@ export function keepUnsent(next: ChannelGroup, old: ChannelGroup | null | undefi
   return out;
 }
 
-function rawById(raw: unknown[], id: string): Raw {
-  for (const r of raw) if (isObject(r) && r.id === id) return r;
-  return {};
+/** The first record of each id in a raw list. */
+function rawById(raw: unknown[]): Map<unknown, Raw> {
+  const out = new Map<unknown, Raw>();
+  for (const r of raw) if (isObject(r) && !out.has(r.id)) out.set(r.id, r);
+  return out;
 }
 
 /** A channel's full list from the server merged over the current one: the shape from the server, the user's own state kept. */
 export function mergeGroupsUpdate(current: readonly ChannelGroup[], raw: unknown): { groups: ChannelGroup[]; removed: string[] } {
   const list = Array.isArray(raw) ? raw : [];
   const byId = new Map(current.map((g) => [g.id, g]));
+  // Each group's record is looked up once, not searched for in the list: a list of thousands costs one pass.
+  const sent = rawById(list);
   const groups = parseGroups(list).map((g) => {
     const old = byId.get(g.id);
-    const merged = keepUnsent(g, old, rawById(list, g.id));
+    const merged = keepUnsent(g, old, sent.get(g.id) ?? {});
     if (!old) return merged;
     return { ...merged, unreadCount: old.unreadCount, muted: old.muted, lastMessage: old.lastMessage };
   });

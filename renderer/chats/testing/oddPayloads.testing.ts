@@ -103,3 +103,19 @@ export async function withRejections(run: () => Promise<void>): Promise<unknown[
   }
   return seen;
 }
+
+/**
+ * A list of `n` records made by `make`, each behind a proxy that counts every read of its fields into
+ * `reads.count`: the reads that taking in a payload with the list costs, a measure of its work that does not
+ * depend on the machine.
+ */
+export function countedList(n: number, make: (i: number) => Record<string, unknown>): { list: unknown[]; reads: { count: number } } {
+  const reads = { count: 0 };
+  const handler: ProxyHandler<Record<string, unknown>> = {
+    get(target, key, receiver) {
+      reads.count++;
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  };
+  return { list: Array.from({ length: n }, (_, i) => new Proxy(make(i), handler)), reads };
+}
