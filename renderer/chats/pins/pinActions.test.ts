@@ -8,6 +8,7 @@ import { chatsPinEdits } from './pinEditActions';
 import { createChatsState } from '../state/chatsState';
 import { TOO_MANY_PINS_TEXT } from './pinEditRules';
 import type { Chat } from '../state/records';
+import { scannedBy } from '../testing/oddPayloads.testing';
 
 function chat(id: string, fields: Partial<Chat> = {}): Chat {
   return { id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields };
@@ -191,6 +192,18 @@ describe('pinned chats', () => {
     const { pins, calls } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 })]);
     await pins.reorderPins(['a', 'b']);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a pin list of odd size', () => {
+  it('a live pin list of thousands of ids over thousands of chats is taken in one pass over each, not one over the list per chat', () => {
+    const n = 2000;
+    const { s, pins } = setup(Array.from({ length: n }, (_, i) => chat(`c${i}`)));
+    const list = Array.from({ length: n }, (_, i) => `other-${i}`);
+    list[3] = 'c7';
+    const { scanned } = scannedBy(() => pins.onPinsUpdated({ pins: list }));
+    expect(s.chats.value.filter((c) => c.isPinned).map((c) => [c.id, c.pinOrder])).toEqual([['c7', 3]]);
+    expect(scanned).toBeLessThan(50 * n);
   });
 });
 

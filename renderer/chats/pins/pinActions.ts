@@ -4,7 +4,7 @@
 import { computed, toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, samePins, type PinEntry } from './pinRules';
+import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, pinPlaces, samePins, type PinEntry } from './pinRules';
 import { parseMessage } from '../state/records';
 import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
@@ -37,8 +37,10 @@ export function chatsPins(s: ChatsState) {
   /** Gives every chat the pin fields of the list (only where they differ). */
   function applyPins(list: readonly string[]): void {
     let changed = false;
+    // Each chat's place is looked up, not searched for in the list: a long list over a long chat list costs one pass over each.
+    const places = pinPlaces(list);
     const next = s.chats.value.map((chat) => {
-      const fields = pinFields(chat.id, list);
+      const fields = pinFields(chat.id, places);
       const pinned = chat.isPinned !== fields.isPinned;
       const order = (chat.pinOrder ?? null) !== fields.pinOrder;
       if (!pinned && !order) return chat;

@@ -37,10 +37,19 @@ export function pinListOf(chats: readonly Chat[]): string[] {
     .map(({ chat }) => chat.id);
 }
 
-/** The pin fields a chat gets from a pin list. */
-export function pinFields(chatId: string, list: readonly string[]): { isPinned: boolean; pinOrder: number | null } {
-  const index = list.indexOf(chatId);
-  return index >= 0 ? { isPinned: true, pinOrder: index } : { isPinned: false, pinOrder: null };
+/** The place of each id in a pin list (its first one). */
+export function pinPlaces(list: readonly string[]): Map<string, number> {
+  const places = new Map<string, number>();
+  list.forEach((id, i) => {
+    if (!places.has(id)) places.set(id, i);
+  });
+  return places;
+}
+
+/** The pin fields a chat gets from the places of a pin list (`pinPlaces`). */
+export function pinFields(chatId: string, places: ReadonlyMap<string, number>): { isPinned: boolean; pinOrder: number | null } {
+  const index = places.get(chatId);
+  return index !== undefined ? { isPinned: true, pinOrder: index } : { isPinned: false, pinOrder: null };
 }
 
 

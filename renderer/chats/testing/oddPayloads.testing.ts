@@ -119,3 +119,27 @@ export function countedList(n: number, make: (i: number) => Record<string, unkno
   };
   return { list: Array.from({ length: n }, (_, i) => new Proxy(make(i), handler)), reads };
 }
+
+const SCANS = ['indexOf', 'lastIndexOf', 'includes', 'find', 'findIndex', 'findLast', 'findLastIndex', 'some', 'every', 'filter', 'map', 'forEach', 'reduce', 'flatMap'] as const;
+
+/**
+ * Runs `run` while the arrays' searching and walking methods count the entries of every list they are called
+ * on: the work that a change done with them costs, told apart from the machine's speed. Loops of the code's
+ * own are not seen; `countedList` sees those.
+ */
+export function scannedBy<T>(run: () => T): { result: T; scanned: number } {
+  const proto = Array.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const saved = SCANS.map((name) => [name, proto[name]] as const);
+  let scanned = 0;
+  for (const [name, original] of saved) {
+    proto[name] = function (this: unknown[], ...args: unknown[]) {
+      scanned += this.length;
+      return original.apply(this, args);
+    };
+  }
+  try {
+    return { result: run(), scanned };
+  } finally {
+    for (const [name, original] of saved) proto[name] = original;
+  }
+}
