@@ -681,6 +681,24 @@ describe('channel comments ("channel_comment")', () => {
     expect(commented).toEqual([]);
   });
 
+  it.each([
+    ['a chat not in the list', 'elsewhere'],
+    ['another held chat', 'g'],
+  ])('a deletion for %s leaves the channel\'s loaded thread, its open pane and the post\'s count as they were', async (_what, chatId) => {
+    const { store, send, held, post } = await withPost(ME);
+    const inThread = (id: string, status: string) => ({ ...comment(id, id === 'c-mine' ? ME : 'u-ivan'), chatId: 'ch', threadRootId: post.id, status });
+    store.comments[post.id] = [inThread('c-1', 'SENT'), inThread('c-mine', 'SENDING')];
+    store.openThread = post.id;
+    held().commentCount = 1;
+    for (const messageId of ['c-1', 'c-mine', post.id]) send('message_deleted', { chatId, messageId });
+    expect(store.comments[post.id].map((c) => [c.id, c.status])).toEqual([
+      ['c-1', 'SENT'],
+      ['c-mine', 'SENDING'],
+    ]);
+    expect(store.openThread).toBe(post.id);
+    expect(held().commentCount).toBe(1);
+  });
+
   it('a comment without text content or without a sender is not drawn, counted or notified', async () => {
     const { store, send, held, post, commented } = await withPost(ME);
     store.comments[post.id] = [];

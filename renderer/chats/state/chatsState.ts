@@ -359,15 +359,16 @@ export function createChatsState(deps: ChatsDeps) {
    * unless it was not `counted` there (the user's own that never reached the server).
    */
   function removeMessage(chatId: string, messageId: string, counted = true): void {
+    // Only the chat's own: a comment or a post of another chat with the same id is no business of this removal.
     for (const [root, list] of Object.entries(comments.value)) {
-      const i = list.findIndex((x) => x.id === messageId);
+      const i = list.findIndex((x) => x.id === messageId && x.chatId === chatId);
       if (i < 0) continue;
-      comments.value[root] = list.filter((x) => x.id !== messageId);
-      if (counted) countDownComments(root);
+      comments.value[root] = list.filter((x) => x !== list[i]);
+      if (counted) countDownComments(root, chatId);
       return;
     }
     // A deleted post takes its comments with it, and its comments pane closes, loaded or not.
-    if (messageId in comments.value || messageId === openThread.value) {
+    if ((messageId in comments.value || messageId === openThread.value) && !postOfOtherChat(messageId, chatId)) {
       delete comments.value[messageId];
       delete commentsHasMore.value[messageId];
       openThread.value = null;
@@ -389,6 +390,14 @@ export function createChatsState(deps: ChatsDeps) {
       lastMessageAt[chatId] = clock.now();
       if (!last || chat.unreadCount > 0) ops.refreshSoon();
     }
+  }
+
+  /** Whether what is loaded of a post (its comments, else its copies) says that it belongs to another chat. */
+  function postOfOtherChat(postId: string, chatId: string): boolean {
+    const comment = comments.value[postId]?.[0];
+    if (comment) return comment.chatId !== chatId;
+    const copies = postCopies(postId);
+    return copies.length > 0 && !copies.some((m) => m.chatId === chatId);
   }
 
   /** Forgets a chat with every loaded thing of it. */
