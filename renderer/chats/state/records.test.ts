@@ -56,6 +56,17 @@ describe('server records', () => {
     );
   });
 
+  it("the members of a list answer lose their text and flag fields of another type, as every user record does", () => {
+    const member = () => ({ id: 'u1', displayName: 42, username: null, firstName: ['Иван'], isOnline: 'yes', isBot: true, lastSeen: { at: 1 }, extra: 7 });
+    const kept = { id: 'u1', username: null, isBot: true, extra: 7 };
+    const [listed] = parseChatList([{ id: 'c', type: 'DIRECT', members: [member()] }]);
+    expect(listed.members).toEqual([kept]);
+    const inPlace: NonNullable<ReturnType<typeof parseChat>>[] = [];
+    parseChatsInto([{ id: 'c', members: [member()] }], 0, 1, inPlace, new Set());
+    expect(inPlace[0].members).toEqual([kept]);
+    expect(parseChat({ id: 'c', members: [member()] })?.members).toEqual([kept]);
+  });
+
   it('message pages accept records and plain lists, and drop messages of other chats', () => {
     const page = parseMessagePage({ items: [{ id: 'a', chatId: 'c' }, { id: 'b', chatId: 'other' }], hasMoreAfter: true, hasMoreBefore: 'yes' }, 'c');
     expect(page).toMatchObject({ hasMoreAfter: true, hasMoreBefore: false });

@@ -264,7 +264,11 @@ const FLAG_FIELDS = ['isOnline', 'inCall', 'isBot', 'isDeactivated', 'isExternal
  *  empty value, null, stays); nothing without a text id. */
 export function parseUser(raw: unknown): User | null {
   if (!isUserRecord(raw)) return null;
-  const out: User = { ...raw, id: raw.id };
+  return dropMistyped({ ...raw, id: raw.id });
+}
+
+/** The user record itself, without its text and flag fields whose values are of another type. */
+export function dropMistyped<U extends Raw>(out: U): U {
   for (const key of TEXT_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'string') delete out[key];
   for (const key of FLAG_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'boolean') delete out[key];
   return out;
@@ -304,7 +308,7 @@ function fillChat(raw: Raw, chat: Raw, adopt: boolean, texts?: Map<string, strin
   const members: User[] = [];
   if (Array.isArray(raw.members)) {
     for (const r of raw.members) {
-      const u = adopt ? (isUserRecord(r) ? (r as User) : null) : parseUser(r);
+      const u = adopt ? (isUserRecord(r) ? (dropMistyped(r) as User) : null) : parseUser(r);
       if (!u) continue;
       if (texts) shareTexts(u as unknown as Raw, texts);
       members.push(u);
