@@ -32,6 +32,13 @@ describe('member pages', () => {
     expect(() => parseMemberPage({ items: [{ name: 'no id' }] })).toThrow(expect.objectContaining({ code: 'bad_answer' }));
     expect(parseMemberPage({ items: [] })).toEqual({ items: [], nextCursor: null, total: 0 });
   });
+
+  it('members lose their text and flag fields of another type, as every user record does', () => {
+    const odd = { id: 'u1', displayName: 42, role: 'ADMIN', isOnline: 'yes', inCall: false, position: ['x'], lastSeen: null };
+    const kept = { id: 'u1', role: 'ADMIN', inCall: false, lastSeen: null };
+    expect(parseMemberPage({ items: [odd], total: 1 }).items).toEqual([kept]);
+    expect(parseMemberPage([odd]).items).toEqual([kept]);
+  });
 });
 
 const page = (items: MemberItem[], nextCursor: string | null = null, total = items.length): MemberPage => ({ items, nextCursor, total });

@@ -3,7 +3,7 @@
 // chat. Pure functions; the store actions are in memberActions.ts, the windowing of long lists in listWindow.ts.
 
 import { ruPlural } from '../../../common/plural';
-import { badAnswer } from '../state/records';
+import { badAnswer, dropMistyped } from '../state/records';
 
 export const MEMBERS_PAGE_LIMIT = 50;
 export const MEMBERS_PAGE_MAX = 100;
@@ -69,9 +69,10 @@ export function parseMemberPage(raw: unknown): MemberPage {
   const valid = validItems(list);
   // Not a page, or a page of nothing but broken records: refused, so the list shown stays.
   if (!valid || (Array.isArray(list) && list.length > 0 && valid.length === 0)) throw badAnswer('member page');
-  if (Array.isArray(raw)) return { items: valid, nextCursor: null, total: valid.length };
+  // The members are user records: a name or a flag of another type says nothing about the person.
+  const items = valid.map((m) => dropMistyped({ ...m }));
+  if (Array.isArray(raw)) return { items, nextCursor: null, total: items.length };
   const r = raw as Record<string, unknown>;
-  const items = valid;
   const nextCursor = typeof r.nextCursor === 'string' && r.nextCursor !== '' ? r.nextCursor : null;
   const total = typeof r.total === 'number' && Number.isFinite(r.total) ? Math.trunc(r.total) : items.length;
   return { items, nextCursor, total: Math.max(total, items.length) };
