@@ -244,6 +244,9 @@ describe('small texts and tests', () => {
     [-3, '0:00'],
     [59.6, '1:00'],
     [Number.NaN, '0:00'],
+    [Number.MAX_SAFE_INTEGER, '150119987579016:31'],
+    [6e22, '0:00'],
+    [1e308, '0:00'],
   ])('formatDuration(%s) = %s', (s, out) => expect(formatDuration(s)).toBe(out));
 
   it.each([

@@ -30,7 +30,9 @@ export function hasMarkup(msg: ContentMessage): boolean {
 
 /** Minutes and seconds: 0:05, 1:30, 75:00. */
 export function formatDuration(seconds: number): string {
-  const s = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  // A sender writes the duration: one past what whole seconds can count (which would be written with an
+  // exponent, "1e+21:00") is no duration.
+  const s = Number.isFinite(seconds) && seconds <= Number.MAX_SAFE_INTEGER ? Math.max(0, Math.round(seconds)) : 0;
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
