@@ -255,6 +255,9 @@ describe('small texts and tests', () => {
     [1572864, '1,5 МБ'],
     [0, '0 Б'],
     [1048576, '1,0 МБ'],
+    [Number.MAX_SAFE_INTEGER, '8589934592,0 МБ'],
+    [1.048576e27, '0 Б'],
+    [1e308, '0 Б'],
   ])('formatSize(%s) = %s', (b, out) => expect(formatSize(b)).toBe(out));
 
   it.each([

@@ -38,7 +38,8 @@ export function formatDuration(seconds: number): string {
 
 /** A file size: "1023 Б", "2 КБ", "1,5 МБ". */
 export function formatSize(bytes: number): string {
-  const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  // A size past what whole bytes can count (which would be written with an exponent) is no size.
+  const n = Number.isFinite(bytes) && bytes <= Number.MAX_SAFE_INTEGER ? Math.max(0, bytes) : 0;
   if (n < 1024) return `${Math.round(n)} Б`;
   if (n < 1048576) return `${Math.round(n / 1024)} КБ`;
   return `${(n / 1048576).toFixed(1).replace('.', ',')} МБ`;
