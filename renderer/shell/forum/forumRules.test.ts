@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../chats/state/records';
-import { TOPIC_LINE_MAX, forumRole, topicPreview, topicView, type TopicPreviewContext } from './forumRules';
+import { dayLabel, shortWhen } from '../timeLabels';
+import { TOPIC_LINE_MAX, forumRole, topicPreview, topicTime, topicView, type TopicPreviewContext } from './forumRules';
 
 const msg = (over: Partial<Message> = {}): Message => ({
   id: 'm', chatId: 'f', senderId: 'u1', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '2024-01-01T00:00:00Z', ...over,
@@ -55,6 +56,19 @@ it('cuts a topic preview with an emoji across its end before the emoji, not insi
 });
 
 describe('forum topic records', () => {
+  // A topic's newest message is the server's object as it came: its time may be of any type.
+  it.each([
+    ['a number', 1_700_000_000_000],
+    ['an object that gives no text', JSON.parse('{"toString":1}') as unknown],
+    ['a flag', true],
+  ])('labels a topic whose newest message has %s for its time by the topic\'s creation', (_name, timestamp) => {
+    const t = topicView({ id: 't', title: 'Тема', createdAt: '2024-01-01T10:00:00Z', lastMessage: { id: 'm', timestamp } });
+    expect(topicTime(t)).toBe('2024-01-01T10:00:00Z');
+    const now = new Date('2024-01-03T12:00:00Z');
+    expect(shortWhen(topicTime(t), now)).toBe(shortWhen('2024-01-01T10:00:00Z', now));
+    expect(dayLabel(topicTime(t), now)).toBe(dayLabel('2024-01-01T10:00:00Z', now));
+  });
+
   it('never takes the General topic as closed and reads mistyped counts as zero', () => {
     const t = topicView({ id: 'g', isGeneral: true, closed: true, unreadCount: '5', title: 7 });
     expect(t).toMatchObject({ closed: false, unreadCount: 0, title: '', icon: '💬' });

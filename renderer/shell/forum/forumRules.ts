@@ -81,5 +81,7 @@ function previewLine(chatId: string, topic: TopicView, ctx: TopicPreviewContext)
 
 /** The time the topic's label shows: its last message's, else its creation time. */
 export function topicTime(topic: TopicView): string {
-  return topic.lastMessage?.timestamp || topic.createdAt;
+  // The newest message is the server's object as it came: a time that is no text is none.
+  const at: unknown = topic.lastMessage?.timestamp;
+  return (typeof at === 'string' && at) || topic.createdAt;
 }
