@@ -3,7 +3,7 @@
 import { MENTION_ALL } from '../../core/mentionTargets';
 import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName } from './nameRules';
 import type { ChatsState } from '../state/chatsState';
-import type { Chat, Message, User } from '../state/records';
+import type { Chat, Mention, Message, User } from '../state/records';
 
 export const USER_FALLBACK = 'Пользователь';
 export const EVERYONE_LABEL = 'все';
@@ -65,12 +65,15 @@ export function chatNames(s: ChatsState) {
   function messagePreview(m: Message): string {
     void s.botsVersion.value;
     let shown = m;
-    const lead = m.mentions?.find((x) => x.userId === MENTION_ALL && x.offset === 0);
-    if (lead && m.type === 'TEXT' && s.deps.bots.isBotId(m.senderId)) {
+    // The newest message of a forum topic is the server's object as it came: its mentions and text may be of any type.
+    const list: readonly unknown[] = Array.isArray(m.mentions) ? m.mentions : [];
+    const all = list.filter((x): x is Mention => typeof x === 'object' && x !== null && typeof (x as Mention).offset === 'number' && typeof (x as Mention).length === 'number');
+    const lead = all.find((x) => x.userId === MENTION_ALL && x.offset === 0);
+    if (lead && m.type === 'TEXT' && typeof m.content === 'string' && s.deps.bots.isBotId(m.senderId)) {
       const after = m.content.slice(lead.length);
       const content = after.replace(/^\s+/u, '');
       const cut = m.content.length - content.length;
-      const mentions = (m.mentions ?? [])
+      const mentions = all
         .filter((x) => x.offset >= cut)
         .map((x) => ({ ...x, offset: x.offset - cut }));
       shown = { ...m, content, mentions };

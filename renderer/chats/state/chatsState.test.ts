@@ -4,6 +4,8 @@ import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { LIVE_LOOKUPS_MAX } from '../chatsStore';
 import { createChatsState } from './chatsState';
+import { previewText } from '../../core/contentText';
+import { parseTopic } from '../topics/topicRules';
 import { foldMembers } from './mergeRules';
 import { parseChat, type Chat, type Message, type User } from './records';
 
@@ -280,6 +282,19 @@ describe('names and previews', () => {
     expect(store.messagePreview(m(h, { id: 'b', chatId: 'g', senderId: BOT, content, mentions }))).toBe('Иван, посмотрите');
     expect(seen[0].mentions).toEqual([{ userId: 'u-ivan', offset: 0, length: 4 }]);
     expect(store.messagePreview(m(h, { id: 'p', chatId: 'g', content, mentions }))).toBe(content);
+  });
+
+  // The newest message of a forum topic is the server's object as it came.
+  it.each([
+    ['mentions that are a text', { senderId: 'u-ivan', content: 'привет', mentions: 'все' }],
+    ['mentions that are an object', { senderId: 'u-ivan', content: 'привет', mentions: { userId: 'all' } }],
+    ['a bot text that is a number after an everyone mention', { senderId: BOT, content: 5, mentions: [{ userId: 'all', offset: 0, length: 4 }] }],
+    ['a broken mention beside the everyone mention', { senderId: BOT, content: '@все  да', mentions: [{ userId: 'all', offset: 0, length: 4 }, null, 'x'] }],
+  ])('a topic\'s newest message with %s previews as a text', async (_name, fields) => {
+    const { h, store } = await setup();
+    h.deps.previewText = previewText;
+    const last = parseTopic({ id: 't', title: 'Тема', lastMessage: { id: 'm', type: 'TEXT', ...fields } })!.lastMessage!;
+    expect(typeof store.messagePreview(last)).toBe('string');
   });
 });
 
