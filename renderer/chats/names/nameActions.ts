@@ -11,6 +11,11 @@ export const TITLE_FALLBACK: Record<string, string> = { GROUP: 'Группа', C
 export const CHAT_FALLBACK = 'Чат';
 
 /** The name operations bound to the store's users and setting. */
+/** A mention record whose place in the text can be read. */
+function isMention(x: unknown): x is Mention {
+  return typeof x === 'object' && x !== null && typeof (x as Mention).offset === 'number' && typeof (x as Mention).length === 'number';
+}
+
 export function chatNames(s: ChatsState) {
   const on = () => s.deps.shortNames.value;
 
@@ -67,13 +72,13 @@ export function chatNames(s: ChatsState) {
     let shown = m;
     // The newest message of a forum topic is the server's object as it came: its mentions and text may be of any type.
     const list: readonly unknown[] = Array.isArray(m.mentions) ? m.mentions : [];
-    const all = list.filter((x): x is Mention => typeof x === 'object' && x !== null && typeof (x as Mention).offset === 'number' && typeof (x as Mention).length === 'number');
-    const lead = all.find((x) => x.userId === MENTION_ALL && x.offset === 0);
+    const lead = list.find((x) => isMention(x) && x.userId === MENTION_ALL && x.offset === 0) as Mention | undefined;
     if (lead && m.type === 'TEXT' && typeof m.content === 'string' && s.deps.bots.isBotId(m.senderId)) {
       const after = m.content.slice(lead.length);
       const content = after.replace(/^\s+/u, '');
       const cut = m.content.length - content.length;
-      const mentions = all
+      const mentions = list
+        .filter(isMention)
         .filter((x) => x.offset >= cut)
         .map((x) => ({ ...x, offset: x.offset - cut }));
       shown = { ...m, content, mentions };
