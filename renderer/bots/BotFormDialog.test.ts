@@ -1,8 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { normalizeForm, type BotForm } from './botForm';
 import BotFormDialog from './BotFormDialog.vue';
+import ScreenPicker from '../calls/ScreenPicker.vue';
 
 function formOf(fields: unknown[]): BotForm {
   return normalizeForm({ formId: 'f', title: 'Созвон', submitLabel: 'Назначить', fields })!;
@@ -22,6 +23,8 @@ function open(form: BotForm, submit = vi.fn().mockResolvedValue(undefined)) {
 
 const note = (w: ReturnType<typeof open>['w'], name: string) => w.find(`[data-field="${name}"] .note`).text();
 
+// A form left open from one test would stand as the topmost dialog over the next one's.
+enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -142,6 +145,8 @@ describe('the bot form dialog', () => {
       settle();
       await flushPromises();
       const { w: again } = open(MEETING);
+      // The first form, closed, is still mounted here: the new one stands over it once it has opened.
+      await flushPromises();
       again.find('[data-field="topic"] input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       expect(again.emitted('close')).toHaveLength(1);
       expect(behind).not.toHaveBeenCalled();
@@ -151,6 +156,20 @@ describe('the bot form dialog', () => {
     } finally {
       window.removeEventListener('keydown', behind);
     }
+  });
+
+  it('leaves Escape to a call\'s screen picker opened over it: the picker closes, the form stays with its values', async () => {
+    const { w } = open(MEETING);
+    await w.find('[data-field="topic"] input').setValue('План');
+    const picker = mount(ScreenPicker, { attachTo: document.body });
+    await flushPromises();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(picker.emitted('close')).toHaveLength(1);
+    expect(w.emitted('close')).toBeUndefined();
+    expect((w.find('[data-field="topic"] input').element as HTMLInputElement).value).toBe('План');
+    picker.unmount();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(w.emitted('close')).toHaveLength(1);
   });
 
   it('stays open with its values when Escape only ends an input method\'s composition', async () => {

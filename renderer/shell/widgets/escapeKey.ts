@@ -1,7 +1,7 @@
 // Escape anywhere in the window, for the component that is showing: a dialog or a pop-up closes on it.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { imeComposing } from './imeComposing';
-import { topDialog } from './modalFocus';
+import { dialogAbove } from './modalFocus';
 
 /**
  * Calls `onEscape` on every Escape pressed in the window while the calling component is mounted. A dialog
@@ -12,8 +12,7 @@ export function useEscapeKey(onEscape: () => void, own?: Ref<HTMLElement | null 
   const onKey = (event: KeyboardEvent): void => {
     // The Escape that ends an input method's composition only ends it: what was composed, and the dialog, stay.
     if (event.key !== 'Escape' || imeComposing(event)) return;
-    const top = topDialog();
-    if (own?.value && top && !own.value.contains(top)) return;
+    if (dialogAbove(own?.value)) return;
     onEscape();
   };
   onMounted(() => window.addEventListener('keydown', onKey));

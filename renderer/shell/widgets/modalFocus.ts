@@ -61,6 +61,15 @@ export function topDialog(): HTMLElement | null {
   return stack.at(-1)?.element ?? null;
 }
 
+/**
+ * True when the topmost modal dialog lies outside `own` (a dialog, or a menu or panel of the page): it was
+ * opened over `own`, and the keys pressed meanwhile are its own. A dialog of `own`'s own, inside it, is not.
+ */
+export function dialogAbove(own: Element | null | undefined): boolean {
+  const top = topDialog();
+  return !!own && !!top && !own.contains(top);
+}
+
 /** The controls in `root` that Tab reaches, in Tab order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
   const found = [...root.querySelectorAll<HTMLElement>(CANDIDATES)].filter((el) => reachable(el, root));
