@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import type { DrawnBox } from '../../messages/media/pictureScale';
 import type { PreviewDeps } from './previewSet';
 import SendFilesDialog from './SendFilesDialog.vue';
+import ConfirmDialog from '../../shell/widgets/ConfirmDialog.vue';
 
 const doc = new File(['x'], 'отчёт.pdf', { type: 'application/pdf' });
 
@@ -41,6 +42,26 @@ describe('the send files dialog keys', () => {
     const emitted = Object.keys(w.emitted()).filter((k) => k === 'send' || k === 'cancel');
     expect([emitted, ev.defaultPrevented]).toEqual([events, prevented]);
     if (events[0] === 'send') expect(w.emitted('send')![0]).toEqual([[doc], 'Подпись']);
+  });
+});
+
+describe('the send files dialog under a dialog opened over it (the call\'s recording question)', () => {
+  it.each([
+    // Enter is left to the focused button of the question, which presses it; Escape cancels the question.
+    ['Enter on the question\'s button', { key: 'Enter' }, [], 'send'],
+    ['Escape', { key: 'Escape' }, ['cancel'], 'cancel'],
+  ])('leaves %s to that dialog, and takes the key again once it has gone', async (_name, init, answers, after) => {
+    const w = await open();
+    const question = mount(ConfirmDialog, { props: { title: 'Начать запись звонка?', text: 'Все услышат.', confirm: 'Начать запись' }, attachTo: document.body });
+    await nextTick();
+    const button = question.findAll('button').find((b) => b.text() === 'Начать запись')!.element;
+    const ev = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    button.dispatchEvent(ev);
+    const own = () => Object.keys(w.emitted()).filter((k) => k === 'send' || k === 'cancel');
+    expect([own(), ev.defaultPrevented, Object.keys(question.emitted()).filter((k) => k === 'confirm' || k === 'cancel')]).toEqual([[], false, answers]);
+    question.unmount();
+    press(init);
+    expect(own()).toEqual([after]);
   });
 });
 
