@@ -1,8 +1,9 @@
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFolders } from '../chats/folders/foldersStore';
 import FoldersDialog from './FoldersDialog.vue';
+import ScreenPicker from '../calls/ScreenPicker.vue';
 
 function setup() {
   const pinia = createPinia();
@@ -15,6 +16,8 @@ function setup() {
 
 const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
 
+// A dialog left open from one test would stand as the topmost dialog over the next one's.
+enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
 });
@@ -38,6 +41,18 @@ describe('folders dialog', () => {
     expect(wrapper.emitted('close')).toBeUndefined();
     await wrapper.vm.$nextTick();
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('leaves Escape to a call\'s screen picker opened over it, then closes on the next one', async () => {
+    const { wrapper } = setup();
+    const picker = mount(ScreenPicker, { attachTo: document.body });
+    await flushPromises();
+    escape();
+    expect(picker.emitted('close')).toHaveLength(1);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    picker.unmount();
+    escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
   });
 
   it('closes on the backdrop and the close button, not on a click inside', async () => {
