@@ -1,7 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSession } from '../../core/session';
+import type { JoinCard } from '../../chats/joins/joinRules';
+import { useChats } from '../../chats/useChats';
+import JoinGroupDialog from '../mainView/JoinGroupDialog.vue';
 import SideMenu from './SideMenu.vue';
 
 const mounted: Array<{ unmount(): void }> = [];
@@ -82,6 +85,26 @@ describe('side menu', () => {
     key('Escape');
     expect(other).toHaveBeenCalledTimes(1);
     window.removeEventListener('keydown', other);
+  });
+
+  it('leaves Escape to the join card that a chat link opened over it, then closes on the next one', async () => {
+    const w = open();
+    await flushPromises();
+    const close = vi.spyOn(useChats(), 'closeJoinCard').mockImplementation(() => undefined);
+    const card = {
+      preview: { id: 'g1', type: 'GROUP', title: 'Проект «Юг»', avatarUrl: null, memberCount: 21, isMember: false, joinRequest: null },
+      fetchedAt: Date.now(),
+      link: { chatId: 'g1' },
+    } as JoinCard;
+    const join = mount(JoinGroupDialog, { props: { card }, global: { plugins: [getActivePinia()!] }, attachTo: document.body });
+    mounted.push(join);
+    await flushPromises();
+    key('Escape');
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(w.emitted('close')).toBeUndefined();
+    join.unmount();
+    key('Escape');
+    expect(w.emitted('close')).toHaveLength(1);
   });
 
   it('closes on the dimmed layer, not on the panel, and picks items by id', async () => {
