@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../chats/state/records';
+import ScreenPicker from '../../calls/ScreenPicker.vue';
 import MediaViewer from './MediaViewer.vue';
 import type { ViewerDeps } from './useMediaViewer';
 
@@ -77,6 +78,40 @@ describe('the video viewer', () => {
     expect(w.find('video').element === player).toBe(!replaced);
     expect(w.find('video').attributes('src')).toBe(`blob:${held[held.length - 1]}`);
     expect(holds).toEqual(held);
+    w.unmount();
+  });
+});
+
+describe('the viewer under a dialog opened over it (a call\'s screen picker)', () => {
+  it('leaves that dialog its keys, and takes them again once it has gone', async () => {
+    const second = { ...photo('/media/p2'), id: 'p2', timestamp: '2026-03-01T10:01:00.000Z' } as Message;
+    const deps: ViewerDeps = {
+      api: async () => ({ items: [], total: 2 }),
+      loadMediaBlob: () => new Promise<Blob>(() => {}),
+      holdMediaUrl: () => ({ url: new Promise<string>(() => {}), release: () => {} }),
+      createObjectURL: () => 'blob:x',
+      revokeObjectURL: () => {},
+      now: () => 0,
+    };
+    const w = mount(MediaViewer, { props: { items: [photo('/media/p1'), second], startId: 'p1', chatId: null, deps }, attachTo: document.body });
+    await flushPromises();
+    const picker = mount(ScreenPicker, { attachTo: document.body });
+    await flushPromises();
+    const press = (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect([press('ArrowRight'), press('ArrowLeft')]).toEqual([false, false]);
+    press('Escape');
+    await flushPromises();
+    expect([w.find('.counter').text(), w.emitted('close'), picker.emitted('close')?.length]).toEqual(['1 из 2', undefined, 1]);
+    picker.unmount();
+    expect(press('ArrowRight')).toBe(true);
+    await flushPromises();
+    expect(w.find('.counter').text()).toBe('2 из 2');
+    press('Escape');
+    expect(w.emitted('close')).toHaveLength(1);
     w.unmount();
   });
 });
