@@ -1,0 +1,39 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import ScreenPicker from '../calls/ScreenPicker.vue';
+import FeedbackReports from './FeedbackReports.vue';
+
+enableAutoUnmount(afterEach);
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const press = (key: string): boolean => {
+  const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(ev);
+  return ev.defaultPrevented;
+};
+const viewer = () => document.querySelector('[aria-label="Картинка из обращения"]');
+
+describe('the picture viewer of the feedback reports under a dialog opened over it (a call\'s screen picker)', () => {
+  it('leaves that dialog its keys, and takes them again once it has gone', async () => {
+    const paths = ['/media/a', '/media/b'];
+    const reports = [{ id: 1, number: 5, text: 'Не открывается чат', attachments: paths }];
+    const w = mount(FeedbackReports, { props: { reports, listError: false, thumbs: { '/media/a': 'blob:a', '/media/b': 'blob:b' } }, attachTo: document.body });
+    await w.find('.thumb').trigger('click');
+    await flushPromises();
+    const picker = mount(ScreenPicker, { attachTo: document.body });
+    await flushPromises();
+    expect(press('ArrowRight')).toBe(false);
+    press('Escape');
+    await flushPromises();
+    expect([viewer()?.querySelector('.bar span')?.textContent, picker.emitted('close')?.length]).toEqual(['1 из 2', 1]);
+    picker.unmount();
+    expect(press('ArrowRight')).toBe(true);
+    await flushPromises();
+    expect(viewer()?.querySelector('.bar span')?.textContent).toBe('2 из 2');
+    press('Escape');
+    await flushPromises();
+    expect(viewer()).toBeNull();
+  });
+});
