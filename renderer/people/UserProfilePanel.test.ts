@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { LINE_SHOWN_MAX, PROSE_SHOWN_MAX } from '../messages/longText';
+import IncomingCallCard from '../calls/IncomingCallCard.vue';
 import UserProfilePanel from './UserProfilePanel.vue';
 
 /** The most a drawn row may hold: the cut start of its text and the ellipsis. */
@@ -75,7 +76,7 @@ describe('a profile text of a megabyte', () => {
 });
 
 describe('Escape on the profile', () => {
-  async function opened(where: 'alone' | 'under a dialog' | 'inside a dialog') {
+  async function opened(where: 'alone' | 'under a dialog' | 'inside a dialog' | 'beside a ringing call') {
     const pinia = createPinia();
     setActivePinia(pinia);
     const chats = useChats();
@@ -87,7 +88,10 @@ describe('Escape on the profile', () => {
     document.body.append(dialog);
     const host = document.createElement('div');
     (where === 'inside a dialog' ? dialog : document.body).append(host);
-    if (where === 'alone') dialog.remove();
+    if (where === 'alone' || where === 'beside a ringing call') dialog.remove();
+    if (where === 'beside a ringing call') {
+      mount(IncomingCallCard, { props: { name: 'Иван Петров', seed: 'u3', avatarSize: 48, status: 'Входящий звонок', answers: [] }, attachTo: document.body });
+    }
     const w = mount(UserProfilePanel, { props: { user: { id: 'u2' } }, global: { plugins: [pinia] }, attachTo: host });
     await flushPromises();
     return { w, dialog };
@@ -99,6 +103,8 @@ describe('Escape on the profile', () => {
     ['under a dialog', 0],
     // The profile shown within the new chat dialog is that dialog's layer: Escape closes it.
     ['inside a dialog', 1],
+    // The card of a ringing call in the window's corner is no dialog over the profile: the profile still closes.
+    ['beside a ringing call', 1],
   ] as const)('%s: closes it %i time(s)', async (where, closes) => {
     const { w, dialog } = await opened(where);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

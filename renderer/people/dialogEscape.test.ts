@@ -6,6 +6,7 @@ import { parseChat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { useSession } from '../core/session';
 import { openModal } from '../shell/widgets/modalFocus';
+import IncomingCallCard from '../calls/IncomingCallCard.vue';
 import AddMemberDialog from './AddMemberDialog.vue';
 import ChannelGroupEditDialog from './ChannelGroupEditDialog.vue';
 import GroupMembersDialog from './GroupMembersDialog.vue';
@@ -57,6 +58,23 @@ describe('Escape on a dialog of people and groups', () => {
     over.remove();
     escape();
     expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it.each<[string, Component, () => Record<string, unknown>]>([
+    ['the channel group edit dialog', ChannelGroupEditDialog, () => ({ chat: channel(), group })],
+    ['the new chat dialog', NewChatDialog, () => ({})],
+  ])('closes %s while a call rings: the call\'s card in the corner is no dialog over it', async (_, dialog, props) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    vi.spyOn(useChats(), 'directory').mockResolvedValue([]);
+    const wrapper = mount(dialog, { props: props(), global: { plugins: [pinia] }, attachTo: document.body });
+    const card = mount(IncomingCallCard, { props: { name: 'Иван Петров', seed: 'u3', avatarSize: 48, status: 'Входящий звонок', answers: [] }, attachTo: document.body });
+    await flushPromises();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    card.unmount();
     wrapper.unmount();
   });
 

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFolders } from '../chats/folders/foldersStore';
 import FoldersDialog from './FoldersDialog.vue';
+import IncomingCallCard from '../calls/IncomingCallCard.vue';
 import ScreenPicker from '../calls/ScreenPicker.vue';
 
 function setup() {
@@ -51,6 +52,14 @@ describe('folders dialog', () => {
     expect(picker.emitted('close')).toHaveLength(1);
     expect(wrapper.emitted('close')).toBeUndefined();
     picker.unmount();
+    escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('closes on Escape while a call rings: the call\'s card in the corner is no dialog over it', async () => {
+    const { wrapper } = setup();
+    mount(IncomingCallCard, { props: { name: 'Иван Петров', seed: 'u3', avatarSize: 48, status: 'Входящий звонок', answers: [] }, attachTo: document.body });
+    await flushPromises();
     escape();
     expect(wrapper.emitted('close')).toHaveLength(1);
   });

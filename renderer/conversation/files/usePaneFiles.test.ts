@@ -6,6 +6,7 @@ import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { RecorderDeps } from '../../messages/media/voiceRecorder';
 import { sendingHolds } from '../composer/replyEdit';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
+import IncomingCallCard from '../../calls/IncomingCallCard.vue';
 
 function fakeComposer() {
   const error = ref<string | null>(null);
@@ -200,6 +201,20 @@ describe('files and voice in the pane', () => {
     await flushPromises();
     expect(t.c.sent.map((m) => m.type)).toEqual(['AUDIO']);
     t.w.unmount();
+  });
+
+  it('still takes Enter for a recording while a call rings: the call\'s card in the corner is no dialog over the pane', async () => {
+    const t = setup();
+    await t.files.startVoice();
+    const card = mount(IncomingCallCard, { props: { name: 'Иван Петров', seed: 'u3', avatarSize: 48, status: 'Входящий звонок', answers: [] }, attachTo: document.body });
+    try {
+      key('Enter');
+      await flushPromises();
+      expect(t.c.sent.map((m) => m.type)).toEqual(['AUDIO']);
+    } finally {
+      card.unmount();
+      t.w.unmount();
+    }
   });
 
   it('finishes and sends a long recording while its voice message still fits in a message, as it does at the time limit', async () => {

@@ -50,10 +50,13 @@ let watchingKeys = false;
 
 /**
  * True when a dialog of the page (a modal, a confirmation) is open that does not hold `el`: Escape and Enter
- * pressed meanwhile are that dialog's, not those of a pane or panel behind it.
+ * pressed meanwhile are that dialog's, not those of a pane or panel behind it. A surface that stays usable
+ * over dialogs (the card of a ringing call) stands beside the page, not over it, and holds no keys.
  */
 export function dialogOver(el: Element | null = null, doc: Document = document): boolean {
-  return [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some((dialog) => !el || !dialog.contains(el));
+  return [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some(
+    (dialog) => !dialog.hasAttribute(OVER_MODALS_ATTR) && (!el || !dialog.contains(el)),
+  );
 }
 
 /** The topmost modal dialog open now, or none. */
