@@ -65,6 +65,20 @@ describe('the send files dialog under a dialog opened over it (the call\'s recor
   });
 });
 
+describe('the send files dialog under the call screen', () => {
+  it.each([['Enter'], ['Escape']])('leaves %s pressed on a control of the call screen to that control', async (key) => {
+    const w = await open();
+    const screen = document.body.appendChild(document.createElement('div'));
+    screen.setAttribute('data-over-modals', '');
+    const mic = screen.appendChild(document.createElement('button'));
+    mic.focus();
+    const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    mic.dispatchEvent(ev);
+    expect([Object.keys(w.emitted()).filter((k) => k === 'send' || k === 'cancel'), ev.defaultPrevented]).toEqual([[], false]);
+    screen.remove();
+  });
+});
+
 /** A preview maker that answers when the test says, and the addresses it made, in use or given back. */
 function previewMaker() {
   const asked: { file: File; box: DrawnBox; resolve(blob: Blob): void; reject(error: Error): void }[] = [];

@@ -115,3 +115,28 @@ describe('the viewer under a dialog opened over it (a call\'s screen picker)', (
     w.unmount();
   });
 });
+
+describe('the viewer under the call screen', () => {
+  it.each(['ArrowRight', 'Escape'])('leaves %s pressed on a control of the call screen to that control', async (key) => {
+    const second = { ...photo('/media/p2'), id: 'p2', timestamp: '2026-03-01T10:01:00.000Z' } as Message;
+    const deps: ViewerDeps = {
+      api: async () => ({ items: [], total: 2 }),
+      loadMediaBlob: () => new Promise<Blob>(() => {}),
+      holdMediaUrl: () => ({ url: new Promise<string>(() => {}), release: () => {} }),
+      createObjectURL: () => 'blob:x',
+      revokeObjectURL: () => {},
+      now: () => 0,
+    };
+    const w = mount(MediaViewer, { props: { items: [photo('/media/p1'), second], startId: 'p1', chatId: null, deps }, attachTo: document.body });
+    await flushPromises();
+    const screen = document.body.appendChild(document.createElement('div'));
+    screen.setAttribute('data-over-modals', '');
+    const mic = screen.appendChild(document.createElement('button'));
+    const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    mic.dispatchEvent(ev);
+    await flushPromises();
+    expect([w.find('.counter').text(), w.emitted('close'), ev.defaultPrevented]).toEqual(['1 из 2', undefined, false]);
+    screen.remove();
+    w.unmount();
+  });
+});

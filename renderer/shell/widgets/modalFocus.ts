@@ -73,6 +73,15 @@ export function dialogAbove(own: Element | null | undefined): boolean {
   return !!own && !!top && !own.contains(top);
 }
 
+/**
+ * True when `event` was pressed in a surface that stays usable over dialogs (the call screen) outside `own`:
+ * the key is aimed at that surface, not at the dialog that it covers.
+ */
+export function pressedOverModals(event: Event, own: Element | null | undefined): boolean {
+  const target = event.target;
+  return target instanceof Element && !!target.closest(`[${OVER_MODALS_ATTR}]`) && !own?.contains(target);
+}
+
 /** The controls in `root` that Tab reaches, in Tab order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
   const found = [...root.querySelectorAll<HTMLElement>(CANDIDATES)].filter((el) => reachable(el, root));
