@@ -97,9 +97,10 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         else if (phase.value === 'active') {
           if (frame.type === 'call_recording') {
             const next = recordingFromEvent(p);
-            // A frame that says a recording runs but names none cannot be told from the shown one: what is
-            // shown stays, rather than a running recording being hidden and its publisher closed.
-            if (next || p.recording !== true) to.applyRecording(next);
+            // A frame that says a recording runs but names none cannot be told from the shown one, and one
+            // whose flag is neither true nor false says nothing: what is shown stays, rather than a running
+            // recording being hidden and its publisher closed.
+            if (next || p.recording === false) to.applyRecording(next);
           } else {
             const who = str(p.userId);
             rosterTouched.set(who, deps.now());

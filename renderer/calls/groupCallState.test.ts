@@ -1005,6 +1005,19 @@ describe('hands and recording', () => {
     expect(s.publishers.map((p) => p.closed)).toEqual([true]);
   });
 
+  it.each([
+    ['without the flag', {}],
+    ['with the flag null', { recording: null }],
+    ['with the flag as text', { recording: 'false' }],
+    ['with the flag as a number', { recording: 0 }],
+  ])('a recording frame %s says nothing of the recording: the shown one and its publisher stay', async (_name, frame) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    s.emit('call_recording', { callId: 'call-1', ...frame });
+    expect(s.g.recording.value?.id).toBe('r1');
+    expect(s.publishers.map((p) => p.closed)).toEqual([false]);
+  });
+
   it('publishes the microphone anew after a re-join into a call still being recorded, without announcing the recording again', async () => {
     const s = setup();
     const recording = { id: 'r1', startedBy: 'u-a', startedAt: '2026-01-01T10:00:00Z' };
