@@ -105,6 +105,20 @@ describe('betaFromEvent', () => {
   it('leaves the record unchanged for a payload that is not an object', () => {
     expect(betaFromEvent(approved, 'approved')).toBe(approved);
   });
+
+  it.each([
+    ['without a status', { comment: 'позже' }],
+    ['with a null status', { status: null }],
+    ['with a number for a status', { status: 2 }],
+    ['with a status in other letters', { status: 'APPROVED' }],
+    ['with a status it does not know', { status: 'paused' }],
+  ])('leaves the record unchanged for an event %s', (_name, payload) => {
+    expect(betaFromEvent(approved, payload)).toBe(approved);
+  });
+
+  it('takes an event that ends the membership', () => {
+    expect(betaFromEvent(approved, { status: 'none', comment: '' })).toEqual({ status: 'none', servers: [] });
+  });
 });
 
 describe('beta cache', () => {

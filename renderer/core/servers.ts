@@ -138,7 +138,8 @@ export function parseBeta(raw: unknown): BetaRecord {
 
 /** The next beta record after a live "beta_status" event. */
 export function betaFromEvent(previous: BetaRecord, payload: unknown): BetaRecord {
-  if (!isRecord(payload)) return previous;
+  // An event without a status the page knows says nothing of the membership: the record stays.
+  if (!isRecord(payload) || (payload.status !== 'none' && !BETA_STATUSES.includes(payload.status as BetaStatus))) return previous;
   const next = parseBeta({ status: payload.status, comment: payload.comment });
   if (next.status === 'approved') next.servers = previous.status === 'approved' ? [...previous.servers] : [];
   return next;

@@ -146,6 +146,15 @@ describe('beta store', () => {
     expect(t.beta.info.value.servers.map((s) => s.url)).toEqual([TEST]);
   });
 
+  it('an event without a status it knows keeps the record and the cache and asks for nothing', async () => {
+    for (const payload of [{}, { status: null, comment: 'позже' }, { status: 7 }, { status: 'APPROVED' }, 'approved', null]) {
+      const t = setup({ cached: approvedRecord, answers: [{ status: 'none' }] });
+      t.beta.onStatusEvent(payload);
+      await new Promise((r) => setTimeout(r, 0));
+      expect([t.beta.info.value, t.cache(), t.requests]).toEqual([approvedRecord, approvedRecord, []]);
+    }
+  });
+
   it('tells the host the channel only once the status is known', async () => {
     const quiet = setup({ signedIn: false });
     await quiet.beta.refresh();

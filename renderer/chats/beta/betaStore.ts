@@ -95,7 +95,10 @@ export function setupBeta(deps: BetaDeps) {
   /** Applies a live "beta_status" event. */
   function onStatusEvent(payload: unknown): void {
     if (!deps.onMainServer) return;
-    apply(betaFromEvent(info.value, payload));
+    const next = betaFromEvent(info.value, payload);
+    // An event that says nothing of the membership changes nothing, and asks for nothing.
+    if (next === info.value) return;
+    apply(next);
     if (info.value.status === 'approved') void refresh();
   }
 
