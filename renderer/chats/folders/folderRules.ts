@@ -66,8 +66,11 @@ function chatIdList(raw: unknown): string[] {
   return [...new Set(raw.filter((x): x is string => typeof x === 'string' && x !== ''))];
 }
 
-/** A folder from a server record, or none. */
-export function parseFolder(raw: unknown): Folder | null {
+/**
+ * A folder from a server record, or none. With the folder held under that id, chats given as anything but a
+ * list say nothing of the folder's chats, and the held ones stay.
+ */
+export function parseFolder(raw: unknown, held?: Folder): Folder | null {
   if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
   const title = typeof raw.title === 'string' ? raw.title.trim() : '';
   if (title === '') return null;
@@ -76,7 +79,7 @@ export function parseFolder(raw: unknown): Folder | null {
     title,
     icon: isFolderIcon(raw.icon) ? raw.icon : 'folder',
     position: whole(raw.position),
-    chatIds: chatIdList(raw.chatIds),
+    chatIds: held && 'chatIds' in raw && !Array.isArray(raw.chatIds) ? held.chatIds : chatIdList(raw.chatIds),
   };
 }
 
@@ -93,15 +96,16 @@ export function renumberFolders(list: readonly Folder[]): Folder[] {
   return list.map((f, i) => (f.position === i ? f : { ...f, position: i }));
 }
 
-/** The valid folders of a raw list, each id once, sorted. */
-export function parseFolderList(raw: unknown): Folder[] {
+/** The valid folders of a raw list, each id once, sorted; `held`, the folders held now (see `parseFolder`). */
+export function parseFolderList(raw: unknown, held: readonly Folder[] = []): Folder[] {
   if (!Array.isArray(raw)) return [];
   const out: Folder[] = [];
   const seen = new Set<string>();
+  const heldById = new Map(held.map((f) => [f.id, f]));
   for (const r of raw) {
     if (isObject(r) && typeof r.id === 'string') {
       if (seen.has(r.id)) continue;
-      const f = parseFolder(r);
+      const f = parseFolder(r, heldById.get(r.id));
       if (!f) continue;
       seen.add(f.id);
       out.push(f);
@@ -110,10 +114,10 @@ export function parseFolderList(raw: unknown): Folder[] {
   return sortFolders(out);
 }
 
-/** The folders state of an answer or a live event. */
-export function parseFolders(raw: unknown): FoldersState {
+/** The folders state of an answer or a live event, over the folders held now. */
+export function parseFolders(raw: unknown, held: readonly Folder[] = []): FoldersState {
   if (!isObject(raw) || !Array.isArray(raw.items)) throw badAnswer('folders');
-  const items = parseFolderList(raw.items);
+  const items = parseFolderList(raw.items, held);
   if (raw.items.length > 0 && items.length === 0) throw badAnswer('folders');
   return { enabled: raw.enabled === true, items };
 }

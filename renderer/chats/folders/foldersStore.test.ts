@@ -190,6 +190,19 @@ describe('folders store', () => {
     expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
   });
 
+  it.each([
+    ['a text', 'a,b'],
+    ['null', null],
+    ['an object', { 0: 'a' }],
+    ['a number', 1],
+  ])('a live update whose folder has %s for its chats keeps the chats that folder holds', async (_name, chatIds) => {
+    const { store, server } = await setup();
+    await store.load();
+    const items = structuredClone(server.state.items).map((f) => (f.id === 'w' ? { ...f, title: 'Офис', chatIds } : f));
+    store.apply({ enabled: true, items: [...items, { id: 'n', title: 'Новая', position: 2, chatIds }] }, true);
+    expect(store.items.map((f) => [f.id, f.title, f.chatIds])).toEqual([['w', 'Офис', ['a']], ['h', 'Дом', []], ['n', 'Новая', []]]);
+  });
+
   it('a load still running at sign-out leaves nothing behind, and the next one asks the server again', async () => {
     const { store, server } = await setup();
     let answer = server.gateNext();
