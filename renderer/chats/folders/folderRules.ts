@@ -114,12 +114,15 @@ export function parseFolderList(raw: unknown, held: readonly Folder[] = []): Fol
   return sortFolders(out);
 }
 
-/** The folders state of an answer or a live event, over the folders held now. */
-export function parseFolders(raw: unknown, held: readonly Folder[] = []): FoldersState {
+/**
+ * The folders state of an answer or a live event, over the folders held now; an on-off flag that is not a
+ * boolean says nothing, and the held one (`heldEnabled`) stays.
+ */
+export function parseFolders(raw: unknown, held: readonly Folder[] = [], heldEnabled = false): FoldersState {
   if (!isObject(raw) || !Array.isArray(raw.items)) throw badAnswer('folders');
   const items = parseFolderList(raw.items, held);
   if (raw.items.length > 0 && items.length === 0) throw badAnswer('folders');
-  return { enabled: raw.enabled === true, items };
+  return { enabled: typeof raw.enabled === 'boolean' ? raw.enabled : heldEnabled, items };
 }
 
 /** Whether the folder holds the chat. */

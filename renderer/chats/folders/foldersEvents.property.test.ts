@@ -1,6 +1,6 @@
 // Sweep of live folders updates in the shape the server sends them, with one or two fields broken: of the
-// state, or of one folder. What is taken is well formed, a folder's chats are not emptied by a broken
-// field of that folder, and an update that does not read as folders changes nothing.
+// state, or of one folder. What is taken is well formed, folders are not switched off and a folder's chats
+// are not emptied by a broken field, and an update that does not read as folders changes nothing.
 
 import fc from 'fast-check';
 import { effectScope } from 'vue';
@@ -67,6 +67,7 @@ describe('live folders updates with broken fields', () => {
           expect(store.items.value).toEqual(before);
           return;
         }
+        expect(store.enabled.value).toBe(typeof payload.enabled === 'boolean' ? payload.enabled : HELD.enabled);
         expect(new Set(store.items.value.map((f) => f.id)).size).toBe(store.items.value.length);
         for (const f of store.items.value) expect(shape(f)).toBe(true);
         for (const f of store.items.value) {

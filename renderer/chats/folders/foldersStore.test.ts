@@ -203,6 +203,22 @@ describe('folders store', () => {
     expect(store.items.map((f) => [f.id, f.title, f.chatIds])).toEqual([['w', 'Офис', ['a']], ['h', 'Дом', []], ['n', 'Новая', []]]);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a text', 'false'],
+    ['a number', 0],
+  ])('a live update whose on-off flag is %s leaves folders switched on, and takes its folders', async (_name, flag) => {
+    const { store, server } = await setup();
+    await store.load();
+    const state: Record<string, unknown> = { items: [{ ...server.state.items[0], title: 'Офис' }] };
+    if (flag !== undefined) state.enabled = flag;
+    store.apply(state, true);
+    expect([store.enabled, store.items.map((f) => f.title)]).toEqual([true, ['Офис']]);
+    store.apply({ enabled: false, items: store.items }, true);
+    expect(store.enabled).toBe(false);
+  });
+
   it('a load still running at sign-out leaves nothing behind, and the next one asks the server again', async () => {
     const { store, server } = await setup();
     let answer = server.gateNext();

@@ -92,7 +92,7 @@ export function setupFolders(deps: FoldersDeps) {
 
   /** Takes a full folders state, from an answer or a live event; a load's, asked for at `asked`, keeps the changes made here since. */
   function apply(raw: unknown, event = false, asked?: number): void {
-    const state = parseFolders(raw, items.value);
+    const state = parseFolders(raw, items.value, enabled.value);
     if (event) events += 1;
     const part = changes.now();
     enabled.value = part ? part.enabledOver(state.enabled, asked) : state.enabled;
