@@ -163,6 +163,16 @@ describe('the phase table', () => {
       t.sent.length = 0;
       t.emit('call_ended', { callId: 'other', reason: 'DECLINED' });
     }, 'active', null, []],
+    ['active: a "call_ended" whose call id is a number, a list or an object changes nothing', async (t) => {
+      await activeOutgoing(t, false);
+      t.sent.length = 0;
+      for (const callId of [1, ['call-1'], { id: 'call-1' }, true]) t.emit('call_ended', { from: ME_PEER, callId, reason: 'ENDED' });
+    }, 'active', null, []],
+    ['active: a "call_ended" with a null call id ends it, as one without', async (t) => {
+      await activeOutgoing(t, false);
+      t.sent.length = 0;
+      t.emit('call_ended', { callId: null, reason: 'ENDED' });
+    }, 'ended', 'Звонок завершён', []],
     ['active: the connection is "disconnected"', async (t) => {
       const pc = await activeOutgoing(t, false);
       t.sent.length = 0;

@@ -616,6 +616,8 @@ export function createCallState(deps: CallDeps) {
     const { type } = frame;
     if (type !== 'offer' && type !== 'answer' && type !== 'ice_candidate' && type !== 'call_ended') return;
     const f = parseCallFrame(frame.payload);
+    // Without a readable call id a frame could be taken for the current call's, and end it.
+    if (f.badId) return;
     if (type === 'offer') return onOffer(f);
     // Only the person on the other end changes this call: the server names the sender of what it relays.
     if (fromStranger(f)) return;

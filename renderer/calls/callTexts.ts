@@ -32,6 +32,8 @@ export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'activ
 /** A received call frame's payload, read tolerantly. */
 export interface CallFrame {
   callId: string;
+  /** The frame names its call by something that is no text (a number, a list…): it belongs to no call. */
+  badId: boolean;
   from: string;
   sdp: string;
   caps: string[];
@@ -49,6 +51,7 @@ export function parseCallFrame(raw: unknown): CallFrame {
   const p = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   return {
     callId: str(p.callId),
+    badId: p.callId !== undefined && p.callId !== null && typeof p.callId !== 'string',
     from: str(p.from),
     sdp: str(p.sdp),
     caps: Array.isArray(p.caps) ? p.caps.filter((c): c is string => typeof c === 'string') : [],
