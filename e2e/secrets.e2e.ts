@@ -212,7 +212,17 @@ describe('secrets of the sign-in', () => {
     await page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' }).fill(anna);
     await until(() => logText(userData, 'network.log'), (text) => text.includes('/v1/messages/search'), 'the failed search in network.log');
     await until(() => logText(userData, 'app.log').split('\n').length, (n) => n > 2, 'both page errors in app.log');
-    await page.evaluate(() => (window as unknown as Bridge).quorvel.flushTelemetry());
+    // The failed search is told to telemetry once the page has given up on it, which may come after the
+    // errors: the spool is sent until both have reached the server.
+    const told = (event: string) => server.control.clientLogs().some((r) => r.entry.event === event);
+    await until(
+      async () => {
+        await page.evaluate(() => (window as unknown as Bridge).quorvel.flushTelemetry());
+        return told('error.unhandled') && told('api.error');
+      },
+      (both) => both,
+      'the page errors and the failed search in telemetry',
+    );
     const output = app.output();
     await app.stop();
     app = undefined;
