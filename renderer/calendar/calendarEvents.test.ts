@@ -3,6 +3,7 @@ import { normalizeForm } from '../bots/botForm';
 import {
   addDays,
   cancelAction,
+  canManageEvent,
   cancelScopes,
   dayDots,
   dayCellLabel,
@@ -54,6 +55,13 @@ describe('reading meetings', () => {
       ['ev:1767607200', 'ev', 'abc', 'ТК', 1800_000],
     ]);
     expect(normalizeEvents('nonsense')).toEqual([]);
+  });
+
+  it.each([1.5, -3, 1e21, 2 ** 53])('reads a meeting number of %s as none, which offers no moving or cancelling', (number) => {
+    const e = ev({ number, canManage: true });
+    expect(e.number).toBe(0);
+    expect(canManageEvent(e, T0 - 60_000)).toBe(false);
+    expect(cancelAction(e, 'one')).toBeNull();
   });
 
   it('reads repeat rules and the groups list', () => {

@@ -146,7 +146,9 @@ export function normalizeEvents(raw: unknown): CalendarEvent[] {
     out.push({
       id,
       eventId,
-      number: typeof entry.number === 'number' && Number.isFinite(entry.number) ? entry.number : 0,
+      // A number that is no whole number above 0 (negative, with a fraction, too large to read as itself) is none:
+      // it would show as "№1.5" or "№1e+21" and go to the bot in its move and cancel commands.
+      number: Number.isSafeInteger(entry.number) && (entry.number as number) > 0 ? (entry.number as number) : 0,
       chatId,
       chatTitle: text(entry.chatTitle),
       title: text(entry.title).trim() || 'ТК',
