@@ -35,6 +35,12 @@ describe('telegram rules', () => {
     expect(parseTelegramStatus({ delayChoices: 'many' })!.delayChoices).toEqual([5, 10, 30, 60]);
   });
 
+  it('reads a delay too large to read as itself as none, so that no delay is offered as "1e+21 минут"', () => {
+    const s = parseTelegramStatus({ available: true, delayMin: 1e21, delayChoices: [5, 2 ** 53, 1e21] })!;
+    expect(s.delayMin).toBe(10);
+    expect(delayOptions(s)).toEqual([{ value: 5, label: '5 минут' }, { value: 10, label: '10 минут' }]);
+  });
+
   it.each([
     [1, '1 минута'], [21, '21 минута'], [31, '31 минута'],
     [2, '2 минуты'], [4, '4 минуты'], [22, '22 минуты'],

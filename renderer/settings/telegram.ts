@@ -27,7 +27,8 @@ export interface PendingLink {
   deadline: number;
 }
 
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+/** A whole number above 0 that reads as itself: a larger one would be labelled with an exponent ("1e+21 минут"). */
+const isWhole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const handle = (v: unknown): string => (typeof v === 'string' ? v.trim().replace(/^@/, '') : '');
 
 /** The status of the server's answer, or none when it is no object. */
