@@ -117,6 +117,10 @@ describe('report texts', () => {
     expect(feedbackDate(new Date(2026, 2, 5, 7, 4).toISOString())).toBe('05.03.2026 07:04');
     expect(feedbackDate('вчера')).toBe('');
   });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('labels the state %s with its own name, not with a member every object has', (state) => {
+    expect(feedbackStatusLabel(state)).toBe(state);
+  });
 });
 
 function draft(over: Partial<FeedbackDeps> = {}) {

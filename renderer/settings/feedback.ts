@@ -126,7 +126,8 @@ export function feedbackDate(iso: unknown): string {
 /** A state's label, or the state itself outside the table. */
 export function feedbackStatusLabel(s: unknown): string {
   const key = typeof s === 'string' ? s : '';
-  return FEEDBACK_STATUS[key] ?? key;
+  // Only the table's own states: "constructor" or "__proto__" would find a member of every object.
+  return Object.hasOwn(FEEDBACK_STATUS, key) ? FEEDBACK_STATUS[key] : key;
 }
 
 /** A kind's label; unknown kinds read "Другое". */
