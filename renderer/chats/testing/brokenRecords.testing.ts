@@ -1,0 +1,45 @@
+// Records of a plausible shape with one or two of their fields broken, for sweeps of the answers that the
+// page reads record by record, and the check that a text drawn from them reads as a text.
+
+import fc from 'fast-check';
+import { expect } from 'vitest';
+import { keyPaths, mutate, oddValue, PROTOTYPE_NAMES } from './oddPayloads.testing';
+
+const breakArb = fc.record({
+  pick: fc.nat(10_000),
+  // Prototype names come as values too, where they are looked up in a table of texts.
+  value: fc.oneof({ weight: 3, arbitrary: oddValue() }, { weight: 1, arbitrary: fc.constantFrom<unknown>(...PROTOTYPE_NAMES) }),
+  drop: fc.boolean(),
+  // Now and then a prototype name joins the record as a key of its own.
+  extraKey: fc.oneof({ weight: 5, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.constantFrom(...PROTOTYPE_NAMES) }),
+});
+
+/** A copy of the record with one or two of its fields (at any depth) replaced by a value of the wrong kind, dropped, or joined by a prototype key. */
+export function brokenRecord(base: Record<string, unknown>): fc.Arbitrary<unknown> {
+  return fc.array(breakArb, { minLength: 1, maxLength: 2 }).map((breaks) => {
+    let out: unknown = structuredClone(base);
+    for (const b of breaks) {
+      const paths = keyPaths(out, 4);
+      const path = paths.length === 0 ? ['id'] : b.extraKey ? [...paths[b.pick % paths.length].slice(0, -1), b.extraKey] : paths[b.pick % paths.length];
+      out = mutate(out, { path, value: b.value, drop: b.drop && !b.extraKey });
+    }
+    // As JSON.parse gives it: numbers too large for a double come as Infinity, "__proto__" is an own key.
+    return JSON.parse(JSON.stringify(out, (_k, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? 1e400 : v)).replace(/1e\+400/g, '1e400')) as unknown;
+  });
+}
+
+/** A list answer of such records: the real ones, some of them broken. */
+export function brokenList(bases: readonly Record<string, unknown>[]): fc.Arbitrary<unknown[]> {
+  return fc.array(fc.tuple(fc.nat(bases.length - 1), fc.boolean()), { minLength: 1, maxLength: 6 }).chain((picks) =>
+    fc.tuple(...picks.map(([i, broken]) => (broken ? brokenRecord(bases[i]) : fc.constant(structuredClone(bases[i]) as unknown)))),
+  );
+}
+
+/** What a wrong number or value leaves in a text once it is drawn. */
+const LEAKS = /NaN|Infinity|undefined|\[object |e[+-]\d|function |\[native code\]/;
+
+/** The value is a text with nothing in it that a value of the wrong kind would leave. */
+export function expectShownText(v: unknown): void {
+  expect(typeof v).toBe('string');
+  expect(v as string).not.toMatch(LEAKS);
+}
