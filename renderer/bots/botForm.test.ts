@@ -107,6 +107,15 @@ describe('validation', () => {
   ])('%j with %j says %j', (raw, value, message) => {
     expect(fieldError(field(raw), value)).toBe(message);
   });
+
+  it.each([
+    [{ type: 'multiselect', options: ['a', 'b'], max: -1e21 }, ['a']],
+    [{ type: 'weekdays', min: 1e21 }, [1]],
+    [{ type: 'text', min: 2.5 }, 'ab'],
+    [{ type: 'textarea', max: -1 }, 'abc'],
+  ])('%j ignores a count bound that is no whole number from 0, and passes %j', (raw, value) => {
+    expect(fieldError(field(raw), value)).toBeNull();
+  });
 });
 
 describe('visibility', () => {

@@ -333,6 +333,16 @@ function numericBound(bound: Bound | null): number | null {
   return null;
 }
 
+/**
+ * A bound on a count (of characters, of choices): a whole number from 0 that reads as itself, else none. A
+ * negative, fractional or huge one bounds nothing a user can meet, and its message would read "Выберите не
+ * больше -1e+21".
+ */
+function countBound(bound: Bound | null): number | null {
+  const n = numericBound(bound);
+  return n !== null && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 function readNumber(value: string): number | null {
   const t = value.trim().replace(',', '.');
   return NUMBER_TEXT.test(t) ? Number(t) : null;
@@ -402,8 +412,8 @@ export function fieldError(field: FormField, value: DialogValue | undefined): st
     case 'text':
     case 'textarea': {
       const length = String(value).trim().length;
-      const min = numericBound(field.min);
-      const max = numericBound(field.max);
+      const min = countBound(field.min);
+      const max = countBound(field.max);
       const word = (b: number) => ruPlural(b, 'символа', 'символов', 'символов');
       if (min !== null && length < min) return `Не короче ${min} ${word(min)}`;
       if (max !== null && length > max) return `Не длиннее ${max} ${word(max)}`;
@@ -423,8 +433,8 @@ export function fieldError(field: FormField, value: DialogValue | undefined): st
     case 'multiselect':
     case 'weekdays': {
       const count = Array.isArray(value) ? value.length : 0;
-      const min = numericBound(field.min);
-      const max = numericBound(field.max);
+      const min = countBound(field.min);
+      const max = countBound(field.max);
       if (min !== null && count < min) return `Выберите не меньше ${min}`;
       if (max !== null && count > max) return `Выберите не больше ${max}`;
       return null;
