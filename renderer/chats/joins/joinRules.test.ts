@@ -29,6 +29,13 @@ describe('cooldown', () => {
     expect(cooldownLeft(r, T + 90_000, T)).toBe(0);
   });
 
+  it('a wait longer than milliseconds can hold counts as none, and the decision time gives the wait', () => {
+    const p = parsePreview({ id: 'c1', isMember: false, joinRequest: { id: 'r', status: 'rejected', retryAfter: 1e300, decidedAt: new Date(T).toISOString() } })!;
+    const state = joinCardState(p, T);
+    expect(state).toEqual({ kind: 'rejected', waitMs: 600_000 });
+    expect(cooldownLabel(cooldownLeft(p.joinRequest, T))).toBe('можно через 10 мин');
+  });
+
   it('nothing to wait for without a refusal or a readable decision', () => {
     expect(cooldownLeft(null, T)).toBe(0);
     expect(cooldownLeft(refused({ status: 'pending', retryAfter: 90 }), T)).toBe(0);

@@ -65,8 +65,12 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The most seconds of a wait: as milliseconds still a whole number that reads as itself. */
+const MAX_WAIT_S = Math.floor(Number.MAX_SAFE_INTEGER / 1000);
+
+/** A wait in seconds above 0; a longer one than milliseconds can hold is none, as its label would read "можно через 1.6e+298 мин". */
 function positive(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_WAIT_S ? v : undefined;
 }
 
 /** A join request from a server object, or none. */
