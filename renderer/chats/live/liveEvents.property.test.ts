@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { flush, harness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
+import { flush, liveHarness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
 import { isSortedByTime } from '../state/windowRules';
 import { expectNoPollution, keyPaths, mutate, oddValue, PROTOTYPE_NAMES, withRejections } from '../testing/oddPayloads.testing';
 
@@ -216,11 +216,7 @@ function countsOutside(store: TestStore, chatId: unknown): unknown {
 }
 
 async function seeded(open: string): Promise<{ h: Harness; store: TestStore }> {
-  const h = harness();
-  h.deps.beta = { onStatusEvent: () => undefined };
-  h.deps.session = { id: () => 'sess-here', forget: () => undefined };
-  h.deps.notifyComment = () => undefined;
-  h.deps.notifyReaction = () => undefined;
+  const h = liveHarness();
   h.server.addChat('g', 'GROUP', 'Отдел');
   h.server.addChat('g2', 'GROUP', 'Склад');
   h.server.addChat('d', 'DIRECT', '', [ME, 'u-ivan']);

@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { flush, harness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
+import { flush, liveHarness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
 import { isSortedByTime } from '../state/windowRules';
 import { isPending, type Message } from '../state/records';
 import { withRejections } from '../testing/oddPayloads.testing';
@@ -66,11 +66,7 @@ interface World {
 }
 
 async function seeded(): Promise<World> {
-  const h = harness();
-  h.deps.beta = { onStatusEvent: () => undefined };
-  h.deps.session = { id: () => 'sess-here', forget: () => undefined };
-  h.deps.notifyComment = () => undefined;
-  h.deps.notifyReaction = () => undefined;
+  const h = liveHarness();
   h.server.addChat('g', 'GROUP', 'Отдел');
   h.server.addChat('d', 'DIRECT', '', [ME, 'u-ivan']);
   h.server.addChat('ch', 'CHANNEL', 'Новости', undefined, { channel: { groups: [{ id: 'g1', title: 'Сбои', unreadCount: 1 }] }, unreadCount: 1 });

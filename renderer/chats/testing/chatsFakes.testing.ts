@@ -425,6 +425,17 @@ export function harness(clock = new ManualClock()): Harness {
   return harnessOn(server, rt, clock);
 }
 
+/** A harness whose store takes every live event quietly: the beta store, the session and the comment and
+ *  reaction notices are stood in for. */
+export function liveHarness(): Harness {
+  const h = harness();
+  h.deps.beta = { onStatusEvent: () => undefined };
+  h.deps.session = { id: () => 'sess-here', forget: () => undefined };
+  h.deps.notifyComment = () => undefined;
+  h.deps.notifyReaction = () => undefined;
+  return h;
+}
+
 /** A second store's dependencies over the same server (its own connection stays closed). */
 export function freshHarness(h: Harness): Harness {
   return harnessOn(h.server, new FakeRealtime(), h.clock);

@@ -82,19 +82,25 @@ describe('the video viewer', () => {
   });
 });
 
+/** The viewer over two photos whose pictures never come, on the first of them. */
+async function twoPhotos() {
+  const second = { ...photo('/media/p2'), id: 'p2', timestamp: '2026-03-01T10:01:00.000Z' } as Message;
+  const deps: ViewerDeps = {
+    api: async () => ({ items: [], total: 2 }),
+    loadMediaBlob: () => new Promise<Blob>(() => {}),
+    holdMediaUrl: () => ({ url: new Promise<string>(() => {}), release: () => {} }),
+    createObjectURL: () => 'blob:x',
+    revokeObjectURL: () => {},
+    now: () => 0,
+  };
+  const w = mount(MediaViewer, { props: { items: [photo('/media/p1'), second], startId: 'p1', chatId: null, deps }, attachTo: document.body });
+  await flushPromises();
+  return w;
+}
+
 describe('the viewer under a dialog opened over it (a call\'s screen picker)', () => {
   it('leaves that dialog its keys, and takes them again once it has gone', async () => {
-    const second = { ...photo('/media/p2'), id: 'p2', timestamp: '2026-03-01T10:01:00.000Z' } as Message;
-    const deps: ViewerDeps = {
-      api: async () => ({ items: [], total: 2 }),
-      loadMediaBlob: () => new Promise<Blob>(() => {}),
-      holdMediaUrl: () => ({ url: new Promise<string>(() => {}), release: () => {} }),
-      createObjectURL: () => 'blob:x',
-      revokeObjectURL: () => {},
-      now: () => 0,
-    };
-    const w = mount(MediaViewer, { props: { items: [photo('/media/p1'), second], startId: 'p1', chatId: null, deps }, attachTo: document.body });
-    await flushPromises();
+    const w = await twoPhotos();
     const picker = mount(ScreenPicker, { attachTo: document.body });
     await flushPromises();
     const press = (key: string) => {
@@ -118,17 +124,7 @@ describe('the viewer under a dialog opened over it (a call\'s screen picker)', (
 
 describe('the viewer under the call screen', () => {
   it.each(['ArrowRight', 'Escape'])('leaves %s pressed on a control of the call screen to that control', async (key) => {
-    const second = { ...photo('/media/p2'), id: 'p2', timestamp: '2026-03-01T10:01:00.000Z' } as Message;
-    const deps: ViewerDeps = {
-      api: async () => ({ items: [], total: 2 }),
-      loadMediaBlob: () => new Promise<Blob>(() => {}),
-      holdMediaUrl: () => ({ url: new Promise<string>(() => {}), release: () => {} }),
-      createObjectURL: () => 'blob:x',
-      revokeObjectURL: () => {},
-      now: () => 0,
-    };
-    const w = mount(MediaViewer, { props: { items: [photo('/media/p1'), second], startId: 'p1', chatId: null, deps }, attachTo: document.body });
-    await flushPromises();
+    const w = await twoPhotos();
     const screen = document.body.appendChild(document.createElement('div'));
     screen.setAttribute('data-over-modals', '');
     const mic = screen.appendChild(document.createElement('button'));
