@@ -24,6 +24,11 @@ describe('member pages', () => {
     });
   });
 
+  it('leaves out members whose id is a name every object has', () => {
+    const items = JSON.parse('[{"id":"__proto__","displayName":"Прото"},{"id":"toString"},{"id":"u1"}]') as unknown[];
+    expect(parseMemberPage({ items, total: 3 }).items).toEqual([{ id: 'u1' }]);
+  });
+
   it('the total is never below the items held, and a missing cursor ends paging', () => {
     const items = Array.from({ length: 5 }, (_, i) => ({ id: `u${i}`, role: 'MEMBER' }));
     expect(parseMemberPage({ items, total: 2, nextCursor: '' })).toMatchObject({ total: 5, nextCursor: null });

@@ -56,7 +56,9 @@ export function validItems(raw: unknown): MemberItem[] | null {
   const out: MemberItem[] = [];
   const seen = new Set<string>();
   for (const r of raw) {
-    if (!isObject(r) || typeof r.id !== 'string' || r.id === '' || seen.has(r.id)) continue;
+    // An id that every object inherits ("__proto__", "toString"…) is no person's: as a key of the users
+    // table it would be taken for one held there, or replace the table's prototype.
+    if (!isObject(r) || typeof r.id !== 'string' || r.id === '' || r.id in Object.prototype || seen.has(r.id)) continue;
     seen.add(r.id);
     out.push(r as MemberItem);
   }

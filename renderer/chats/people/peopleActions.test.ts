@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { createChatsState } from '../state/chatsState';
+import { parseChat } from '../state/records';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { chatsPeople, ENSURE_PARALLEL, LONG_DIRECTORY } from './peopleActions';
@@ -255,5 +256,26 @@ describe('users, contacts and direct chats', () => {
     await people.removeContact('u-ivan');
     await expect(people.removeContact('u-x')).rejects.toMatchObject({ status: 404 });
     expect(h.tracked.filter((t) => t.event === 'contact.remove')).toHaveLength(1);
+  });
+});
+
+describe('people whose id is a name every object has', () => {
+  // As JSON.parse gives them: "__proto__" is an own key of the record.
+  const odd = () => JSON.parse('[{"id":"__proto__","displayName":"Прото"},{"id":"toString","displayName":"Строка"},{"id":"constructor"}]') as unknown[];
+
+  it('are left out of the staff directory and the search, and the users table stays a plain table', async () => {
+    const { r, s, people } = setup();
+    r.routes.set('GET /v1/users/directory', () => [...odd(), ivan]);
+    r.routes.set('GET /v1/users/search?q=%D0%9F%D1%80&fields=name%2Cposition', () => [...odd(), { id: 'u-pr', displayName: 'Прохоров' }]);
+    expect((await people.directory()).map((u) => u.id)).toEqual(['u-ivan']);
+    expect((await people.searchUsers('Пр'))?.map((u) => u.id)).toEqual(['u-pr']);
+    expect(Object.getPrototypeOf(s.users.value)).toBe(Object.prototype);
+    expect(Object.keys(s.users.value).sort()).toEqual(['u-ivan', 'u-pr']);
+    expect(Object.hasOwn(s.users.value, 'toString')).toBe(false);
+  });
+
+  it('are left out of a chat\'s members', () => {
+    const chat = parseChat({ id: 'g', type: 'GROUP', title: 'Отдел', members: [...odd(), ivan] });
+    expect(chat?.members.map((u) => u.id)).toEqual(['u-ivan']);
   });
 });

@@ -261,7 +261,7 @@ const TEXT_FIELDS = ['displayName', 'username', 'firstName', 'middleName', 'last
 const FLAG_FIELDS = ['isOnline', 'inCall', 'isBot', 'isDeactivated', 'isExternal', 'phoneHidden'];
 
 /** A user record from a server object, without the text and flag fields whose values are of another type (an
- *  empty value, null, stays); nothing without a text id. */
+ *  empty value, null, stays); nothing without a text id of its own. */
 export function parseUser(raw: unknown): User | null {
   if (!isUserRecord(raw)) return null;
   return dropMistyped({ ...raw, id: raw.id });
@@ -274,9 +274,11 @@ export function dropMistyped<U extends Raw>(out: U): U {
   return out;
 }
 
-/** Whether a server object reads as a user: it has a text id. */
+/** Whether a server object reads as a user: it has a text id, and not one that every object inherits
+ *  ("__proto__", "toString"…): as a key of the users table such an id would be taken for a person there
+ *  already, or would replace the table's prototype. */
 function isUserRecord(raw: unknown): raw is Raw & { id: string } {
-  return isObject(raw) && typeof raw.id === 'string' && raw.id !== '';
+  return isObject(raw) && typeof raw.id === 'string' && raw.id !== '' && !(raw.id in Object.prototype);
 }
 
 /** The latest reaction summary, or nothing when its emoji, message or time is missing. */
