@@ -13,6 +13,8 @@ export const ALL_FILES = 'Все файлы';
 /** "con", "prn", "aux", "nul", "com1"…"com9", "lpt1"…"lpt9", then blanks and an optional dot and anything. */
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9]) *(\..*)?$/i;
 const UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Half of a surrogate pair without its other half: the disk gets U+FFFD in its place. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** File kinds offered in the save dialog, in order: label and extensions. */
 export const KINDS: readonly { label: string; exts: readonly string[] }[] = [
@@ -136,7 +138,8 @@ export function numberedName(name: string, n: number): string {
 
 /** The safe plain name for a file from a message, or undefined when the file system reserves it. */
 export function safeFileName(name: string): string | undefined {
-  let safe = lastComponent(name).replace(UNSAFE_CHARS, '_');
+  // The name is spelled as the disk will list it, so the path answered to the page is the file written.
+  let safe = lastComponent(name).replace(LONE_SURROGATE, '\ufffd').replace(UNSAFE_CHARS, '_');
   safe = safe.replace(/^\.+/, '').replace(/[. ]+$/, '');
   safe = shortenFileName(safe);
   if (WINDOWS_RESERVED.test(safe)) return undefined;

@@ -58,6 +58,14 @@ describe('downloading', () => {
     expect(answer).toEqual({ path: join(downloads, 'bashrc') });
   });
 
+  it('answers the path the disk lists when the name holds half of a surrogate pair', async () => {
+    const { ops, downloads } = setup();
+    const answers = [await ops.download('a\ud800b.txt', bytes('x')), await ops.download('\udc00.txt', bytes('y'))];
+    const listed = readdirSync(downloads).sort();
+    expect(listed).toEqual(['a\ufffdb.txt', '\ufffd.txt'].sort());
+    expect(answers.map((answer) => ('path' in answer ? answer.path : answer.error)).sort()).toEqual(listed.map((name) => join(downloads, name)));
+  });
+
   it('refuses reserved names and files over 200 MiB', async () => {
     const { ops, downloads } = setup();
     expect(await ops.download('CON', bytes('x'))).toEqual({ error: BAD_FILE });
