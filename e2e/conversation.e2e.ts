@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
 import { HELD_MOST } from '../renderer/chats/history/heldWindow';
-import { openChat, seedOf, shot, windowSizer, type App } from './harness';
+import { openChat, seedOf, shot, until, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const SHOTS = process.env.E2E_SHOTS;
@@ -628,7 +628,9 @@ describe('the conversation', () => {
     const chatId = seed().chats.directMaria;
     let pane = await openChat(page, chatId);
     await field(pane).fill('Черновик, который переживёт перезагрузку');
-    await page.waitForTimeout(700);
+    // The drafts are written a moment after the typing pause: the reload comes once the draft is stored.
+    const storedDrafts = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('drafts:')).map((k) => localStorage.getItem(k) ?? '').join(''));
+    await until(storedDrafts, (text) => text.includes('Черновик, который переживёт перезагрузку'), 'the draft in local storage');
     await page.reload();
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
     pane = await openChat(page, chatId);
