@@ -360,6 +360,9 @@ describe('the app on a Linux desktop', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.locator(`.row[data-chat-id="${seed.chats.directMaria}"]`).click();
     await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
+    // The read chat's notification is closed once the page has told the host it is read; a wrong withdrawal
+    // would reach the new server right after it.
+    await until(async () => (await app!.shell()).notifications.find((n) => n.body === 'До перезапуска')?.closed === true, 'the notification of the read chat to be closed');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notifications.withdrawn).not.toContain(after.id);
     expect((await app!.shell()).notifications.find((n) => n.body === 'До перезапуска')?.closed).toBe(true);
