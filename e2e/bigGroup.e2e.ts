@@ -55,6 +55,9 @@ describe('a group of thousands', () => {
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await until(() => answered.length, (n) => n >= 2, 'a second page');
     expect(asked[1]).toContain('cursor=');
+    // The answer is in before the list has taken it: the rows are counted once the page is drawn.
+    await panel.getByRole('status', { name: 'Загрузка участников…' }).waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await rows.count()).toBeLessThan(40);
 
     // A server that answers every next page with the same member under the same cursor: new the first time,
