@@ -354,8 +354,9 @@ describe('people and groups', () => {
     expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.textContent?.trim(), [x, y])).toBe('Принять');
     await page.mouse.down({ clickCount: 2 });
     await page.mouse.up({ clickCount: 2 });
-    // A request the second click made would have left by the page's next turn.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // A request the second click made leaves the page and reaches the test's listener well within a second;
+    // the page's next turn alone may come before the browser reports it.
+    await page.waitForTimeout(1000);
     expect(decisions).toHaveLength(1);
     const admin = server.control.tokenFor(seed.mainUserEmail);
     const waiting = await call(server, 'GET', `/v1/chats/${chatId}/join-requests`, { token: admin });
