@@ -74,12 +74,13 @@ describe('downloading', () => {
     expect(() => readdirSync(downloads)).toThrow();
   });
 
-  it('stops after 1000 taken names', async () => {
+  it('stops after 1000 taken names, leaving nothing of its own behind', async () => {
     const { ops, downloads } = setup();
     mkdirSync(downloads, { recursive: true });
     writeFileSync(join(downloads, 'a.txt'), '');
     for (let n = 1; n <= 999; n++) writeFileSync(join(downloads, `a (${n}).txt`), '');
     expect(await ops.download('a.txt', bytes('x'))).toEqual({ error: DOWNLOAD_ERRORS.tooMany });
+    expect(readdirSync(downloads)).toHaveLength(1000);
   });
 
   it.each([
@@ -89,10 +90,12 @@ describe('downloading', () => {
     ['EIO', `${DOWNLOAD_ERRORS.other}disk broke`],
     ['ENAMETOOLONG', `${DOWNLOAD_ERRORS.other}ENAMETOOLONG: name too long`, "ENAMETOOLONG: name too long, open '/home/anna/Загрузки/r.pdf'"],
   ])('answers %s as an error text and removes the half-written file', async (code, text, message = 'disk broke') => {
+    const written: string[] = [];
     const removed: string[] = [];
     const { ops, downloads } = setup({
       disk: {
         createExclusive: async (path) => {
+          written.push(path);
           writeFileSync(path, 'half');
           throw Object.assign(new Error(message), { code });
         },
@@ -103,8 +106,55 @@ describe('downloading', () => {
       },
     });
     expect(await ops.download('r.pdf', bytes('x'))).toEqual({ error: text });
-    expect(removed).toEqual([join(downloads, 'r.pdf')]);
+    expect(written).toHaveLength(1);
+    expect(removed).toEqual(written);
     expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it('leaves no cut file under the download\'s name while its bytes are still being written', async () => {
+    // The host ends (a crash, a quit) in the middle of the write: half the bytes are on disk, the rest never come.
+    let halfWritten!: () => void;
+    const wrote = new Promise<void>((resolve) => (halfWritten = resolve));
+    const halfThenStop = async (path: string, data: Uint8Array) => {
+      writeFileSync(path, data.subarray(0, data.length / 2));
+      halfWritten();
+      await new Promise<never>(() => {});
+    };
+    const { ops, downloads } = setup({ disk: { writeFile: halfThenStop, createExclusive: halfThenStop } });
+    void ops.download('report.pdf', bytes('the whole report'));
+    await wrote;
+    const listed = readdirSync(downloads);
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatch(/^\.quorvel-.*\.part$/);
+  });
+
+  describe('on a file system without hard links', () => {
+    const noLinks = { link: async () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' })) };
+
+    it('still numbers the name, never replaces a file and leaves nothing else behind', async () => {
+      const { ops, downloads } = setup({ disk: noLinks });
+      mkdirSync(downloads, { recursive: true });
+      writeFileSync(join(downloads, 'report.pdf'), 'the earlier report');
+      expect(await ops.download('report.pdf', bytes('new'))).toEqual({ path: join(downloads, 'report (1).pdf') });
+      expect(await ops.download('report.pdf', bytes('newer'))).toEqual({ path: join(downloads, 'report (2).pdf') });
+      expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('the earlier report');
+      expect(readFileSync(join(downloads, 'report (1).pdf'), 'utf8')).toBe('new');
+      expect(readFileSync(join(downloads, 'report (2).pdf'), 'utf8')).toBe('newer');
+      expect(readdirSync(downloads).sort()).toEqual(['report (1).pdf', 'report (2).pdf', 'report.pdf']);
+    });
+
+    it.each([
+      ['the name cannot be claimed', 'createExclusive', DOWNLOAD_ERRORS.noAccess, 'EACCES'],
+      ['the file cannot be moved onto its name', 'rename', `${DOWNLOAD_ERRORS.other}disk broke`, 'EIO'],
+    ] as const)('answers an error and leaves the folder empty when %s', async (_case, step, text, code) => {
+      const fail = () => Promise.reject(Object.assign(new Error('disk broke'), { code }));
+      const disk: Partial<FileDisk> = { ...noLinks };
+      if (step === 'rename') disk.rename = fail;
+      else disk.createExclusive = async (path, data) => (path.endsWith('.part') ? realDisk.createExclusive(path, data) : fail());
+      const { ops, downloads } = setup({ disk });
+      expect(await ops.download('report.pdf', bytes('x'))).toEqual({ error: text });
+      expect(readdirSync(downloads)).toEqual([]);
+    });
   });
 
   it('marks downloads as from the Internet on Windows only', async () => {

@@ -3,7 +3,7 @@
 // writes is built from a safe plain name and checked to lie inside the folder it belongs to.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { checkFile, isRisky, MAX_NUMBER, numberedName, saveFilters, withOriginalExt, type CheckedFile } from './fileNames';
 import type { AppWindow, Platform } from './platform/types';
@@ -27,8 +27,10 @@ export interface FileDisk {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Moves a file over another in one step (both in one folder). */
   rename(from: string, to: string): Promise<void>;
-  /** Creates the file only when it does not exist yet; fails with EEXIST otherwise. */
+  /** Creates the file only when it does not exist yet, with its bytes on the disk when it resolves; fails with EEXIST otherwise. */
   createExclusive(path: string, data: Uint8Array): Promise<void>;
+  /** Gives an existing file a second name in its folder; fails with EEXIST when that name is taken. */
+  link(existing: string, path: string): Promise<void>;
   /** Creates the folder and any missing parents, with the given permissions where the system has them. */
   mkdir(path: string, mode?: number): Promise<void>;
   /** Creates a new folder of a unique name that begins with the prefix, for its owner alone; gives its path. */
@@ -47,10 +49,12 @@ export interface FileOpsDeps {
 export const realDisk: FileDisk = {
   writeFile: (path, data) => writeFile(path, data),
   rename: (from, to) => rename(from, to),
+  link: (existing, path) => link(existing, path),
   async createExclusive(path, data) {
     const handle = await open(path, 'wx');
     try {
       await handle.writeFile(data);
+      await handle.datasync();
     } finally {
       await handle.close();
     }
@@ -228,7 +232,13 @@ export function createFileOps(deps: FileOpsDeps) {
     return platform.opener.openPath(path);
   }
 
-  /** Writes a validated file into the downloads folder under the first free numbered name. */
+  /**
+   * Writes a validated file into the downloads folder under the first free numbered name. The bytes go to a
+   * temporary file first and take the name only once they are all there, so a host that ends mid-write
+   * leaves no cut file under a name the user would open. The name is taken by a hard link, which never
+   * replaces a file; where the folder's file system has no links, the name is claimed by creating it empty
+   * and the written file is moved over that claim.
+   */
   async function downloadFile(file: CheckedFile): Promise<DownloadAnswer> {
     const downloads = platform.paths.get('downloads');
     try {
@@ -236,25 +246,57 @@ export function createFileOps(deps: FileOpsDeps) {
     } catch (error) {
       return { error: downloadError(error) };
     }
+    // A short name of its own: the file's name may already take all a file system allows.
+    const temp = join(downloads, `.quorvel-${uuid()}.part`);
+    const dropTemp = () => disk.remove(temp).catch(() => {});
+    try {
+      await disk.createExclusive(temp, file.data);
+    } catch (error) {
+      await dropTemp();
+      return { error: downloadError(error) };
+    }
+    let linking = true;
     for (let n = 0; n <= MAX_NUMBER; n++) {
       let path: string;
       try {
         path = insideFolder(downloads, numberedName(file.name, n));
       } catch {
+        await dropTemp();
         return { error: BAD_FILE };
       }
       try {
-        await disk.createExclusive(path, file.data);
+        if (linking) {
+          try {
+            await disk.link(temp, path);
+          } catch (error) {
+            if (errorCode(error) === 'EEXIST') throw error;
+            linking = false;
+          }
+        }
+        if (!linking) await claimAndMove(temp, path);
       } catch (error) {
-        if ((error as { code?: unknown }).code === 'EEXIST') continue;
-        await disk.remove(path).catch(() => {});
+        if (errorCode(error) === 'EEXIST') continue;
+        await dropTemp();
         return { error: downloadError(error) };
       }
+      if (linking) await dropTemp();
       markFromInternet(path);
       downloadedPaths.add(path);
       return { path };
     }
+    await dropTemp();
     return { error: DOWNLOAD_ERRORS.tooMany };
+  }
+
+  /** Takes a free name without links: creates it empty (EEXIST when taken), then moves the written file over it. */
+  async function claimAndMove(temp: string, path: string): Promise<void> {
+    await disk.createExclusive(path, new Uint8Array(0));
+    try {
+      await disk.rename(temp, path);
+    } catch (error) {
+      await disk.remove(path).catch(() => {});
+      throw error;
+    }
   }
 
   async function download(name: unknown, data: unknown): Promise<DownloadAnswer> {
