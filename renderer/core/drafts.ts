@@ -333,8 +333,9 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
 
     /**
      * Keeps a message sent from the composer under `key` in storage, where the draft it was typed in is
-     * empty, until the function given is called (it is in the chats store then, which keeps it): an end of
-     * the app meanwhile gives it back as the draft rather than losing it.
+     * empty, until the function given is called (the chats store's outbox has it on disk then): an end of
+     * the app meanwhile gives it back as the draft rather than losing it. Once it is called the drafts
+     * are written at once, so that the message does not come back after a crash as the draft as well.
      */
     function keepSent(key: string, input: DraftInput): () => void {
       const draft = makeDraft(input);
@@ -342,11 +343,14 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       const list = sent.get(key) ?? [];
       sent.set(key, [...list, draft]);
       scheduleSave();
+      let kept = true;
       return () => {
+        if (!kept) return;
+        kept = false;
         const left = (sent.get(key) ?? []).filter((d) => d !== draft);
         if (left.length) sent.set(key, left);
         else sent.delete(key);
-        scheduleSave();
+        flushDrafts();
       };
     }
 

@@ -642,16 +642,18 @@ describe('sending comments', () => {
     // The comment is on its way when the user quits: the server's answer has not come.
     r.routes.set('POST /v1/messages/p1/comments', (body) => storedCopy(body, 9));
     r.hold();
-    void store.sendComment(store.messages.ch[0], 'TEXT', 'Не потерять при выходе', { id: 'k1' }).catch(() => undefined);
+    // The composer lets the comment's text go from its draft once it hears that the comment is kept.
+    let kept = false;
+    void store.sendComment(store.messages.ch[0], 'TEXT', 'Не потерять при выходе', { id: 'k1', kept: () => (kept = true) }).catch(() => undefined);
     let settled = false;
     void store.outboxSettled().then(() => (settled = true));
     await flush(5);
-    expect(settled).toBe(false);
+    expect([settled, kept]).toEqual([false, false]);
     while (landing.length > 0) {
       landing.shift()!();
       await flush(5);
     }
-    expect(settled).toBe(true);
+    expect([settled, kept]).toEqual([true, true]);
     expect(JSON.parse([...stored.values()][0] ?? '[]')).toEqual([expect.objectContaining({ id: 'k1', content: 'Не потерять при выходе', status: 'SENDING' })]);
   });
 });

@@ -11,6 +11,8 @@ export interface CommentOptions {
   replyQuote?: string | null;
   mediaUrl?: string | null;
   mentions?: readonly Mention[];
+  /** Called once the comment is kept with the unsent comments on disk. */
+  kept?: () => void;
 }
 
 export interface NewChannel {

@@ -275,6 +275,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     threadOfOpenPane(post.id);
     upsertComment(copy);
     keepUnsent(post.id, id);
+    if (options.kept) void (unsent?.settled() ?? Promise.resolve()).then(options.kept, options.kept);
     let stored: Message | null;
     let failure: unknown;
     inFlight.set(id, threadCopy(post.id, id) !== undefined);

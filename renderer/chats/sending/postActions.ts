@@ -290,7 +290,9 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     s.upsertMessage(copy);
     netFailed.delete(id);
     // The copy is on disk before its first request goes out.
-    const saved = afterSaved(keep(copy));
+    const write = keep(copy);
+    if (options.kept) void write.then(options.kept, options.kept);
+    const saved = afterSaved(write);
     await inLane(copy, (release) => saved(() => attempt(copy, release)));
   }
 

@@ -3,7 +3,8 @@ import { effectScope, watch } from 'vue';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
-import { sendingState } from './sending.testing';
+import { createOutboxStorage } from '../../core/outboxStorage';
+import { memoryBackend, sendingState } from './sending.testing';
 import { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
 import type { Message } from '../state/records';
 
@@ -227,6 +228,26 @@ describe('sending', () => {
     expect(failed.replyQuote).toBeUndefined();
     await t.send.retry(failed);
     expect(t.posts().at(-1)!.body).not.toHaveProperty('replyQuote');
+  });
+});
+
+describe('saying when a message is kept', () => {
+  it('tells the caller once the outbox holding the message is written, before the message is posted', async () => {
+    const h = harness();
+    h.server.addChat(CHAT);
+    const backend = memoryBackend();
+    const inner = createOutboxStorage(() => backend, (k) => k);
+    let land!: () => void;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    h.deps.outbox = { ...inner, write: async (...args) => (await landed, inner.write(...args)) };
+    const { send } = sendingState(h, [CHAT], 'id-');
+    const seen: string[] = [];
+    const done = send.send(CHAT, 'TEXT', 'привет', { kept: () => seen.push(`kept, stored ${backend.map.size}`) });
+    await flush(5);
+    expect([seen, h.server.calls.filter((c) => c.method === 'POST').length]).toEqual([[], 0]);
+    land();
+    await done;
+    expect(seen).toEqual(['kept, stored 1']);
   });
 });
 

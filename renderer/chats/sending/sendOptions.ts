@@ -21,6 +21,8 @@ export interface SendOptions {
   /** JSON null means no group; absent means the channel's compose group. */
   groupId?: string | null;
   topicId?: string | null;
+  /** Called once the message is kept in the outbox on disk, before its first request goes out. */
+  kept?: () => void;
 }
 
 export interface PreparedPicture {

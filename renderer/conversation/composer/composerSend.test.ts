@@ -60,13 +60,18 @@ function setup(over: Partial<SubmitDeps<Msg, Preview>> = {}, list: Msg[] = [{ id
   const calls: Call[] = [];
   const comments: Call[] = [];
   const edits: { message: Msg; content: string; mentions: unknown }[] = [];
-  const store: ComposerSendStore<Msg> & { fail?: unknown; editFail?: unknown } = {
-    send: vi.fn(async (chatId: string, type: string, content: string, opts: SendOptions) => {
+  /** What the store says once it keeps a message on disk, per message handed over. */
+  const keeps: (() => void)[] = [];
+  const store: ComposerSendStore<Msg> & { fail?: unknown; editFail?: unknown; answer?: Promise<void> } = {
+    send: vi.fn(async (chatId: string, type: string, content: string, { kept, ...opts }: SendOptions) => {
       calls.push({ chatId, type, content, opts });
+      if (kept) keeps.push(kept);
+      await store.answer;
       if (store.fail) throw store.fail;
     }),
-    sendComment: vi.fn(async (_post: Msg, type: string, content: string, opts: SendOptions) => {
+    sendComment: vi.fn(async (_post: Msg, type: string, content: string, { kept, ...opts }: SendOptions) => {
       comments.push({ chatId: 'thread', type, content, opts });
+      if (kept) keeps.push(kept);
     }),
     edit: vi.fn(async (message: Msg, content: string, mentions: unknown) => {
       edits.push({ message, content, mentions });
@@ -95,7 +100,7 @@ function setup(over: Partial<SubmitDeps<Msg, Preview>> = {}, list: Msg[] = [{ id
   const type = (text: string) => {
     state.draft.value = text;
   };
-  return { state, store, calls, comments, edits, submitter, sound, toLatest, clock, type, drafts, saved };
+  return { state, store, calls, comments, edits, keeps, submitter, sound, toLatest, clock, type, drafts, saved };
 }
 
 function previewOf(full: Promise<Preview | null>, bare: Promise<Preview | null>) {
@@ -225,6 +230,31 @@ describe('the order of text messages', () => {
     expect(h.calls).toHaveLength(2);
     h.clock.advance(600);
     expect(storedDraft()).toBeUndefined();
+  });
+
+  it('a sent text stays the stored draft until the store keeps the message, then leaves it at once; text typed meanwhile stays', async () => {
+    const h = setup();
+    const answer = deferred<void>();
+    h.store.answer = answer.promise;
+    const storedDraft = () => JSON.parse(h.saved.get(`drafts:${ME}`) ?? '{}').c1;
+    h.type('hello');
+    h.clock.advance(600);
+    const sent = h.submitter.submit();
+    await flush();
+    h.clock.advance(600);
+    // The outbox does not hold it yet: a crash now must find it somewhere.
+    expect(storedDraft()).toEqual({ text: 'hello' });
+
+    h.type('next');
+    await flush();
+    h.keeps[0]!();
+    // Written without waiting for the pause, so that a crash right after does not bring it back as the draft.
+    expect(storedDraft()).toEqual({ text: 'next' });
+    answer.resolve();
+    await sent;
+    h.clock.advance(600);
+    expect(storedDraft()).toEqual({ text: 'next' });
+    expect(h.calls).toHaveLength(1);
   });
 
   it('a slow full preview: after 2 s the bare preview goes if it has arrived, else plain text', async () => {

@@ -27,6 +27,8 @@ export interface SendOptions {
   album?: { albumId: string; albumIndex: number; albumSize: number };
   topicId?: string;
   groupId?: string;
+  /** Called once the store keeps the message on disk (in its outbox, or with the unsent comments). */
+  kept?: () => void;
 }
 
 /** The chats store's operations that the composer sends with. */
@@ -99,8 +101,8 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
     const post = deps.threadPost;
     if (post) {
       if (!store.sendComment) return Promise.reject(new Error(SEND_FAILED_TEXT));
-      const { replyToId, replyQuote, mediaUrl, mentions } = opts;
-      return store.sendComment(post, type, content, { replyToId, replyQuote, mediaUrl, mentions });
+      const { replyToId, replyQuote, mediaUrl, mentions, kept } = opts;
+      return store.sendComment(post, type, content, { replyToId, replyQuote, mediaUrl, mentions, ...(kept ? { kept } : {}) });
     }
     // The pane's own feed, not the one shown when the message leaves: a message still waiting (for its
     // link preview, or behind another) when the user opens another topic or group goes where it was written.
@@ -151,8 +153,8 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
     const botCommand = deps.hasBot() && isBotCommand(text);
     const taken = reply || botCommand ? null : (deps.preview?.take(text) ?? null);
 
-    // Until the chats store has it (a link waits for its preview, a message behind another for that one),
-    // the message is kept as the stored draft.
+    // Until the chats store keeps it on disk (a link waits for its preview, a message behind another for
+    // that one), the message is kept as the stored draft.
     const kept = state.keepSent({ text: draft, replyToId, replyQuote, mentions: state.mentionRanges.value });
     state.clearPendingReply();
     if (!deps.atLatest()) deps.toLatest();
@@ -162,11 +164,16 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
     deps.playSendSound();
 
     const chatId = deps.chatId;
+    // The draft lets the message go once the store keeps it, at the latest when the send has ended (a store
+    // that keeps nothing, with nobody signed in or the session over, never says it keeps it).
     const job = queue.push(async () => {
       try {
-        return await leave();
-      } finally {
+        const out = await leave();
+        void out.sent.then(kept, kept);
+        return out;
+      } catch (err) {
         kept();
+        throw err;
       }
     });
     async function leave(): Promise<{ sent: Promise<unknown> }> {
@@ -189,6 +196,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       if (replyQuote) opts.replyQuote = replyQuote;
       if (mediaUrl) opts.mediaUrl = mediaUrl;
       if (mentions) opts.mentions = mentions;
+      opts.kept = kept;
       // The store gives the message its place in the chat's send order as soon as it is handed over, so
       // the next message of the pane need not wait for this one's answer: the job ends here.
       return { sent: sendOut(chatId, type, content, opts) };
