@@ -323,6 +323,15 @@ describe('small operations', () => {
     await invoke('tokenClear');
     expect(notifier.clearAllNotifications).toHaveBeenCalledTimes(1);
   });
+
+  it('withdraws them all when the user switches to another server, and not for a refused switch', async () => {
+    const notifier = { notify: vi.fn(), clearNotifications: vi.fn(), clearAllNotifications: vi.fn() };
+    const { invoke } = setup({ extra: { notifier } });
+    await expect(invoke('serverSet', 'https://evil.example')).resolves.toBe(false);
+    expect(notifier.clearAllNotifications).not.toHaveBeenCalled();
+    await expect(invoke('serverSet', TEST)).resolves.toBe(true);
+    expect(notifier.clearAllNotifications).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('telemetry and logs', () => {

@@ -127,11 +127,14 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       ctx.notifier?.clearAllNotifications();
       return ctx.tokens.clear();
     },
+    // A change of server withdraws the notifications too: their chats are the old server's, and a click
+    // would open a chat of that id on the new one.
     serverSet: (url) =>
       setServer(ctx.servers, url, {
         track: (entry) => telemetry.track(entry.level, entry.event, entry.message, entry.fields),
         reloadPage: () => {
           ctx.startScreen?.clear();
+          ctx.notifier?.clearAllNotifications();
           ctx.getWindow()?.reload();
         },
       }),
