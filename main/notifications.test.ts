@@ -181,6 +181,23 @@ describe('showing and withdrawing', () => {
     expect(notifier.size).toBe(0);
   });
 
+  it('a click on one still on screen after all were withdrawn shows the window and opens no chat; one shown later opens its chat', () => {
+    const { notifier, shown, opened, calls, tick } = setup();
+    notifier.notify({ title: 'pushed out', chatId: 'old' });
+    for (let i = 0; i < MAX_SHOWN_NOTES; i += 1) {
+      tick(NOTE_BURST_MS);
+      notifier.notify({ title: `n${i}`, chatId: CHAT });
+    }
+    notifier.clearAllNotifications();
+    // The first one could no longer be withdrawn: the system still shows it.
+    expect(shown[0]!.closed).toBe(false);
+    shown[0]!.click();
+    expect([opened, calls.filter((c) => c === 'show')]).toEqual([[], ['show']]);
+    notifier.notify({ title: 'new', chatId: 'c9' });
+    shown.at(-1)!.click();
+    expect(opened).toEqual([{ chatId: 'c9' }]);
+  });
+
   it('a notification that timed out stays withdrawable; one closed by the user is forgotten', () => {
     const { notifier, shown, tick } = setup();
     notifier.notify({ title: 'A', chatId: CHAT });

@@ -176,6 +176,8 @@ export function createNotifier(deps: NotifierDeps) {
   /** The times of the latest message notifications that were due, shown or folded, oldest first. */
   const due: number[] = [];
   let flood: FloodSummary | null = null;
+  /** Counts the times every notification was withdrawn (the user left, or the server changed). */
+  let withdrawals = 0;
 
   /** What is left of a time of `ms` begun at `since`: none once it is over, nor when the system clock was
    *  set back before its start (a time begun "later" than now would otherwise hold for as long). */
@@ -348,10 +350,13 @@ export function createNotifier(deps: NotifierDeps) {
     if (request.messageId !== undefined) note.messageId = request.messageId;
     if (request.callId !== undefined) note.callId = request.callId;
 
+    // One the system kept on screen after all were withdrawn (pushed out of the set, or never closed)
+    // belongs to a user or server that is gone: its click opens no chat of the page there now.
+    const shownAfter = withdrawals;
     shown.onClick(() => {
       forgetNotification(note);
       deps.showWindow();
-      if (request.chatId === undefined) return;
+      if (request.chatId === undefined || shownAfter !== withdrawals) return;
       const target: OpenChatTarget = { chatId: request.chatId };
       if (request.postId !== undefined) target.postId = request.postId;
       if (request.groupId !== undefined) target.groupId = request.groupId;
@@ -392,6 +397,7 @@ export function createNotifier(deps: NotifierDeps) {
 
   /** Withdraws every notification still shown (the signed-in user has left). */
   function clearAllNotifications(): void {
+    withdrawals++;
     for (const burst of bursts.values()) burst.cancel?.();
     bursts.clear();
     due.length = 0;
