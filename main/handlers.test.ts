@@ -324,6 +324,18 @@ describe('small operations', () => {
     expect(notifier.clearAllNotifications).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a log-out', ['tokenClear']],
+    ['a change of server', ['serverSet', TEST]],
+  ] as const)('forgets the call and unsent messages the page reported before %s, so they no longer hold back an update', async (_name, [key, ...args]) => {
+    const { invoke, ipc } = setup();
+    await invoke('updateBusy', { call: true, unsent: true });
+    await invoke('serverSet', 'https://evil.example');
+    expect(ipc.busy()).toEqual({ call: true, unsent: true });
+    await invoke(key, ...args);
+    expect(ipc.busy()).toEqual({ call: false, unsent: false });
+  });
+
   it('withdraws them all when the user switches to another server, and not for a refused switch', async () => {
     const notifier = { notify: vi.fn(), clearNotifications: vi.fn(), clearAllNotifications: vi.fn() };
     const { invoke } = setup({ extra: { notifier } });

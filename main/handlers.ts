@@ -21,6 +21,8 @@ export const UNHANDLED_LINE_MAX = 2000;
 export const CLIPBOARD_IMAGE_MAX = 31_457_280;
 export const FOREIGN_SENDER = 'чужой отправитель';
 export const NO_OPERATION = 'операция недоступна';
+/** The page's busy state when nothing of a session holds back an update. */
+const IDLE_PAGE: Readonly<{ call: boolean; unsent: boolean }> = { call: false, unsent: false };
 
 /** Host events pushed to the page. */
 export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake' | 'beforeQuit' | 'windowClosed';
@@ -108,7 +110,10 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
   const uploads = createUploads({ maxBytes: MAX_FILE_BYTES, now: ctx.now });
   const pickerBySystem = systemScreenPicker(platform.name, ctx.kernelRelease ?? '');
   let unread = 0;
-  let busy = { call: false, unsent: false };
+  // The page's call and unsent messages hold back an update installed while the user is away. They end with
+  // the session (a log-out, or a change of server, whose page starts on the login screen and says nothing
+  // until someone signs in): a report left from before would hold the update back for as long.
+  let busy = IDLE_PAGE;
 
   function fromWindowPage(sender: BridgeSender | null | undefined): sender is BridgeSender {
     if (!sender || typeof sender.url !== 'string') return false;
@@ -125,6 +130,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     tokenClear: () => {
       ctx.startScreen?.clear();
       ctx.notifier?.clearAllNotifications();
+      busy = IDLE_PAGE;
       return ctx.tokens.clear();
     },
     // A change of server withdraws the notifications too: their chats are the old server's, and a click
@@ -135,6 +141,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
         reloadPage: () => {
           ctx.startScreen?.clear();
           ctx.notifier?.clearAllNotifications();
+          busy = IDLE_PAGE;
           ctx.getWindow()?.reload();
         },
       }),
