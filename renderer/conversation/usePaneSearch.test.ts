@@ -54,6 +54,33 @@ describe("the host's find command in a chat pane", () => {
   });
 });
 
+describe('the search shortcut and the find command with a surface over the page', () => {
+  // What stands over the page when the user asks for the search: a dialog keeps it, the call's surfaces do not.
+  const surfaces: [string, Record<string, string>, boolean][] = [
+    ['nothing', {}, true],
+    ['a modal dialog', { role: 'dialog', 'aria-modal': 'true' }, false],
+    ['a confirmation', { role: 'alertdialog' }, false],
+    ["a ringing call's card", { role: 'alertdialog', 'data-over-modals': '' }, true],
+    ['the call screen', { role: 'dialog', 'data-over-modals': '' }, true],
+  ];
+  const asks: [string, (t: ReturnType<typeof paneWith>) => void][] = [
+    ['Ctrl+F', () => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyF', key: 'f', ctrlKey: true, bubbles: true, cancelable: true }))],
+    ['the find command', (t) => t.find()],
+  ];
+  it.each(asks.flatMap(([how, ask]) => surfaces.map(([over, attrs, opens]) => [how, over, opens, attrs, ask] as const)))(
+    '%s with %s over the page shows the bar: %s',
+    (_, __, opens, attrs, ask) => {
+      const t = paneWith(() => false);
+      const surface = Object.keys(attrs).length ? document.body.appendChild(document.createElement('div')) : null;
+      for (const [name, value] of Object.entries(attrs)) surface?.setAttribute(name, value);
+      ask(t);
+      expect(t.search.searching.value).toBe(opens);
+      surface?.remove();
+      t.w.unmount();
+    },
+  );
+});
+
 describe('a hit of another forum topic', () => {
   const forumRecord = {
     id: 'f1',

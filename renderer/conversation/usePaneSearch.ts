@@ -8,6 +8,7 @@ import { useChats } from '../chats/useChats';
 import type { Chat } from '../chats/state/records';
 import { validTopic } from '../chats/state/feedRules';
 import type { Hit } from '../messages/chatSearch';
+import { dialogOver } from '../shell/widgets/modalFocus';
 
 export interface PaneSearchDeps {
   chat: () => Chat;
@@ -96,7 +97,9 @@ export function usePaneSearch(d: PaneSearchDeps) {
 
   function onWindowKey(event: KeyboardEvent): void {
     if (event.code !== 'KeyF' || event.altKey || event.shiftKey || !(isMac ? event.metaKey : event.ctrlKey)) return;
-    if (d.inThread() || d.threadOpen()) return;
+    // A dialog over the page (a confirmation, the forward dialog, the viewer) keeps the key: the bar would open
+    // unseen behind it and take the focus from it.
+    if (d.inThread() || d.threadOpen() || dialogOver()) return;
     event.preventDefault();
     openSearch();
   }
@@ -113,9 +116,10 @@ export function usePaneSearch(d: PaneSearchDeps) {
     window.addEventListener('keydown', onWindowKey);
     stopEvents = chats.realtime.on(onEvent);
     try {
-      // As with the keys: a comments pane over this one has no bar, and this pane's lies hidden under it.
+      // As with the keys: a comments pane over this one has no bar, and this pane's lies hidden under it, as
+      // it does under a dialog of the page.
       stopFind = bridge()?.onFind(() => {
-        if (!d.threadOpen()) openSearch();
+        if (!d.threadOpen() && !dialogOver()) openSearch();
       });
     } catch {
       stopFind = undefined;
