@@ -49,6 +49,18 @@ describe('forum topics', () => {
     expect((await call(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content: 'ещё вопрос', topicId: topics.vpn } })).body?.errorCode).toBe('topic_closed');
   });
 
+  it.each([
+    ['a new title with a bad icon', { title: 'Новое название', icon: '⚡'.repeat(9) }, 'invalid_icon'],
+    ['a new icon with an empty title', { title: '   ', icon: '✅' }, 'title_required'],
+  ])('refuses %s as a whole: the topic and its feed stay as they were', async (_, body, code) => {
+    const sergey = server.control.tokenFor(SERGEY);
+    const topicNow = async () => (await data<{ forum: { topics: Topic[] } }>(server, 'GET', `/v1/chats/${forumId}`, { token: sergey })).forum.topics.find((t) => t.id === topics.vpn);
+    const feedNow = () => data<{ id: string }[]>(server, 'GET', `/v1/chats/${forumId}/messages?limit=20&topicId=${topics.vpn}`, { token: sergey });
+    const [before, feedBefore] = [await topicNow(), await feedNow()];
+    expect((await call(server, 'PATCH', `/v1/forums/${forumId}/topics/${topics.vpn}`, { token: sergey, body })).body?.errorCode).toBe(code);
+    expect([await topicNow(), (await feedNow()).map((m) => m.id)]).toEqual([before, feedBefore.map((m) => m.id)]);
+  });
+
   it('keeps topic creation to administrators under the "admins" policy', async () => {
     await data(server, 'PATCH', `/v1/forums/${forumId}`, { token: server.control.tokenFor(SERGEY), body: { topicPolicy: 'admins' } });
     expect((await call(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body: { title: 'Можно?' } })).status).toBe(403);

@@ -107,16 +107,13 @@ export function forumRoutes(app: DevApp): Route[] {
       if (!isAdmin(chat, ctx.user.id) && topic.createdBy !== ctx.user.id) throw new HttpError(403, 'forbidden', 'Недостаточно прав');
       const body = await ctx.json();
       if (topic.isGeneral && ('title' in body || body.closed === true)) throw new HttpError(400, 'general_topic', 'Общую тему нельзя переименовать или закрыть');
-      if ('title' in body) {
-        const title = topicTitle(body.title);
-        if (title !== topic.title) serviceMessage(chat, ctx.user, topic, `переименовал(а) тему в «${title}»`);
-        topic.title = title;
-      }
-      if ('icon' in body) {
-        const icon = topicIcon(body.icon);
-        if (icon !== topic.icon) serviceMessage(chat, ctx.user, topic, `изменил(а) значок темы на ${icon}`);
-        topic.icon = icon;
-      }
+      // Both fields are checked before either is applied: a refused edit changes nothing.
+      const title = 'title' in body ? topicTitle(body.title) : topic.title;
+      const icon = 'icon' in body ? topicIcon(body.icon) : topic.icon;
+      if (title !== topic.title) serviceMessage(chat, ctx.user, topic, `переименовал(а) тему в «${title}»`);
+      topic.title = title;
+      if (icon !== topic.icon) serviceMessage(chat, ctx.user, topic, `изменил(а) значок темы на ${icon}`);
+      topic.icon = icon;
       if (typeof body.closed === 'boolean' && body.closed !== topic.closed) {
         topic.closed = body.closed;
         serviceMessage(chat, ctx.user, topic, topic.closed ? 'закрыл(а) тему' : 'открыл(а) тему снова');
