@@ -6,6 +6,7 @@ import { useSession } from '../core/session';
 import type { Chat } from '../chats/state/records';
 import GroupCallOverlay from './GroupCallOverlay.vue';
 import { useGroupCall } from './groupCallStore';
+import { groupChat, ME, MEMBERS } from './groupCallTestChat.testing';
 
 function setup() {
   const pinia = createPinia();
@@ -41,6 +42,27 @@ describe('group call screen', () => {
     await flushPromises();
     expect(w.find('[aria-label="Групповой звонок"]').exists()).toBe(true);
     expect(asked()).toEqual([]);
+  });
+
+  // The page's dialogs stand above the call screen: a surface opened from the screen while one of them is
+  // left open behind the call would open under it, unless the screen stands above them with it.
+  it.each([
+    ['the screen picker', 'Показать экран'],
+    ['the recording question', 'Начать запись'],
+    ['the invite picker', 'Позвать участников'],
+  ])('stands above the page\'s dialogs while %s is shown, and goes back under them when it closes', async (_n, button) => {
+    const { w } = setup();
+    useSession().me = ME as never;
+    useChats().chats = [groupChat(MEMBERS, { myRole: 'CREATOR' } as Partial<Chat>)];
+    await flushPromises();
+    const raised = () => w.find('.call-screen').classes().includes('raised');
+    expect(raised()).toBe(false);
+    await w.find(`button[aria-label="${button}"]`).trigger('click');
+    await flushPromises();
+    expect([document.querySelectorAll('.call-screen [aria-modal="true"], .call-screen [role="alertdialog"]').length, raised()]).toEqual([1, true]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect([document.querySelectorAll('.call-screen [aria-modal="true"], .call-screen [role="alertdialog"]').length, raised()]).toEqual([0, false]);
   });
 
   it('marks the user speaking on their own tile in the grid, but not on their small tile beside a shared screen', async () => {
