@@ -71,3 +71,31 @@ describe('the chat search field and an input method', () => {
     w.unmount();
   });
 });
+
+describe("macOS's Cmd+G, pressed wherever the focus is", () => {
+  // The pane jumps to each hit it steps to: behind a dialog the feed would move unseen to another message.
+  it.each([
+    ['steps to the older hit with nothing over the page', null, 1],
+    ['leaves the hits alone under a modal dialog', { role: 'dialog', 'aria-modal': 'true' }, 0],
+    ['leaves the hits alone under a confirmation', { role: 'alertdialog' }, 0],
+    ["steps beside a ringing call's card", { role: 'alertdialog', 'data-over-modals': '' }, 1],
+  ])('%s', async (_, attrs, steps) => {
+    Object.defineProperty(navigator, 'platform', { value: 'MacIntel', configurable: true });
+    try {
+      vi.resetModules();
+      const { default: MacBar } = await import('./ChatSearchBar.vue');
+      const w = mount(MacBar, { props: { chatId: 'c1', initialQuery: 'план', search: vi.fn(async () => HITS) }, attachTo: document.body });
+      await flushPromises();
+      const jumps = w.emitted('jump')?.length ?? 0;
+      const surface = attrs ? document.body.appendChild(document.createElement('div')) : null;
+      for (const [name, value] of Object.entries(attrs ?? {})) surface?.setAttribute(name, value);
+      window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyG', key: 'g', metaKey: true, bubbles: true, cancelable: true }));
+      await flushPromises();
+      expect((w.emitted('jump')?.length ?? 0) - jumps).toBe(steps);
+      w.unmount();
+    } finally {
+      // The page's own platform comes back from the navigator's prototype.
+      delete (navigator as { platform?: string }).platform;
+    }
+  });
+});
