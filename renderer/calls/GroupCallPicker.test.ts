@@ -1,7 +1,8 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSession } from '../core/session';
+import { openModal } from '../shell/widgets/modalFocus';
 import GroupCallPicker from './GroupCallPicker.vue';
 import { groupChat, ME } from './groupCallTestChat.testing';
 
@@ -87,5 +88,27 @@ describe('group call picker dialog', () => {
     w.unmount();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(closes).toHaveLength(3);
+  });
+});
+
+describe('group call picker under a dialog opened over it (the join card of a chat link)', () => {
+  it('leaves Escape to that dialog, and closes on it again once the dialog is gone', () => {
+    const w = open();
+    const over = document.body.appendChild(document.createElement('div'));
+    over.setAttribute('role', 'dialog');
+    over.setAttribute('aria-modal', 'true');
+    const card = openModal(over);
+    const theirs = vi.fn();
+    window.addEventListener('keydown', theirs);
+    try {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect([w.emitted('close'), theirs.mock.calls.length]).toEqual([undefined, 1]);
+      card.close();
+      over.remove();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(w.emitted('close')).toHaveLength(1);
+    } finally {
+      window.removeEventListener('keydown', theirs);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openModal } from '../shell/widgets/modalFocus';
 import ScreenPicker from './ScreenPicker.vue';
 
 type Source = { id: string; name: string; kind: 'screen' | 'window'; thumbnail: string };
@@ -126,5 +127,25 @@ describe('screen picker closed before the list came', () => {
     const ev = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true, cancelable: true });
     box.dispatchEvent(ev);
     expect([ev.defaultPrevented, picks]).toEqual([false, []]);
+  });
+});
+
+describe('screen picker under a dialog opened over it (the join card of a chat link)', () => {
+  it.each([
+    ['Escape', 'close', []],
+    ['Enter', 'pick', [['screen:1']]],
+  ])('leaves %s to that dialog, and takes it again once the dialog is gone', async (k, event, after) => {
+    const w = await open([src('screen:1', 'screen')]);
+    const over = document.body.appendChild(document.createElement('div'));
+    over.setAttribute('role', 'dialog');
+    over.setAttribute('aria-modal', 'true');
+    const card = openModal(over);
+    key(k);
+    expect([w.emitted('pick'), w.emitted('close')]).toEqual([undefined, undefined]);
+    card.close();
+    over.remove();
+    key(k);
+    expect(w.emitted(event)).toEqual(after.length ? after : [[]]);
+    w.unmount();
   });
 });
