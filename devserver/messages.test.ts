@@ -155,8 +155,9 @@ describe('sending', () => {
   });
 
   it('lets only administrators post to the channel, and keeps members out of closed topics', async () => {
+    // "forbidden" alone would read as "not a member of this channel" to the page.
     const post = await call(server, 'POST', `/v1/chats/${chats.channel}/messages`, { token, body: { type: 'TEXT', content: 'можно?' } });
-    expect(post).toMatchObject({ status: 403, body: { errorCode: 'forbidden' } });
+    expect(post).toMatchObject({ status: 403, body: { errorCode: 'post_forbidden' } });
     const olga = server.control.tokenFor('olga.morozova@quorvel.test');
     expect((await call(server, 'POST', `/v1/chats/${chats.channel}/messages`, { token: olga, body: { type: 'TEXT', content: 'Объявление' } })).status).toBe(200);
     const closed = await call(server, 'POST', `/v1/chats/${chats.forum}/messages`, { token, body: { type: 'TEXT', content: 'опять сломался', topicId: topics.printer } });

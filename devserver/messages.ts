@@ -114,7 +114,7 @@ export function createMessage(
   if (!member) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
   if (chat.isBlocked) throw new HttpError(403, 'chat_blocked', 'Чат заблокирован администратором');
   const comment = trusted.threadRootId !== undefined;
-  if (!comment && chat.type === 'CHANNEL' && chat.channel?.postPolicy !== 'all' && member.role === 'MEMBER') throw new HttpError(403, 'forbidden', 'Публиковать в канале могут только администраторы');
+  if (!comment && chat.type === 'CHANNEL' && chat.channel?.postPolicy !== 'all' && member.role === 'MEMBER') throw new HttpError(403, 'post_forbidden', 'Публиковать в этом канале могут только администраторы');
   const type = typeof input.type === 'string' ? input.type : 'TEXT';
   if (!SENDABLE_TYPES.has(type)) throw new HttpError(400, 'invalid_type', 'Некорректный тип сообщения');
   if (typeof input.content !== 'string') throw new HttpError(400, 'empty_message', 'Пустое сообщение');

@@ -19,7 +19,6 @@ function visibleMessage(app: DevApp, ctx: RequestCtx, id: string): { chat: ChatR
 
 function forwardError(err: unknown): string {
   if (!(err instanceof HttpError)) return 'internal';
-  if (err.errorCode === 'forbidden') return 'post_forbidden';
   return err.errorCode;
 }
 
