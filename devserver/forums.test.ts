@@ -63,7 +63,8 @@ describe('forum topics', () => {
 
   it('keeps topic creation to administrators under the "admins" policy', async () => {
     await data(server, 'PATCH', `/v1/forums/${forumId}`, { token: server.control.tokenFor(SERGEY), body: { topicPolicy: 'admins' } });
-    expect((await call(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body: { title: 'Можно?' } })).status).toBe(403);
+    const refused = await call(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body: { title: 'Можно?' } });
+    expect([refused.status, refused.body?.errorCode]).toEqual([403, 'topic_create_forbidden']);
     expect((await call(server, 'PATCH', `/v1/forums/${forumId}`, { token, body: { topicPolicy: 'all' } })).status).toBe(403);
   });
 

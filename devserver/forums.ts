@@ -92,7 +92,7 @@ export function forumRoutes(app: DevApp): Route[] {
     userRoute('POST', '/v1/forums/:chatId/topics', async (ctx) => {
       const chat = forumOf(ctx);
       const forum = chat.forum as NonNullable<ChatRec['forum']>;
-      if (forum.topicPolicy === 'admins' && !isAdmin(chat, ctx.user.id)) throw new HttpError(403, 'forbidden', 'Темы создают только администраторы');
+      if (forum.topicPolicy === 'admins' && !isAdmin(chat, ctx.user.id)) throw new HttpError(403, 'topic_create_forbidden', 'Темы в этом форуме создают только администраторы');
       if (forum.topics.length >= MAX_TOPICS) throw new HttpError(400, 'too_many_topics', `В форуме не больше ${MAX_TOPICS} тем`);
       const body = await ctx.json();
       const topic: TopicRec = { id: app.store.newId(), isGeneral: false, title: topicTitle(body.title), icon: topicIcon(body.icon), closed: false, createdBy: ctx.user.id, createdAt: new Date(app.store.now()).toISOString() };
