@@ -68,6 +68,11 @@ describe('forum topics', () => {
     expect((await call(server, 'PATCH', `/v1/forums/${forumId}`, { token, body: { topicPolicy: 'all' } })).status).toBe(403);
   });
 
+  it('refuses a topic policy other than "all" and "admins" with invalid_topic_policy', async () => {
+    const refused = await call(server, 'PATCH', `/v1/forums/${forumId}`, { token: server.control.tokenFor(SERGEY), body: { topicPolicy: 'everyone' } });
+    expect([refused.status, refused.body?.errorCode]).toEqual([400, 'invalid_topic_policy']);
+  });
+
   it('deletes a topic with its messages, and mutes a topic for one user only', async () => {
     await data(server, 'DELETE', `/v1/forums/${forumId}/topics/${topics.hardware}`, { token: server.control.tokenFor(SERGEY) });
     expect(server.control.messages(forumId).some((m) => m.topicId === topics.hardware)).toBe(false);

@@ -84,7 +84,7 @@ export function forumRoutes(app: DevApp): Route[] {
       const chat = forumOf(ctx);
       if (!isAdmin(chat, ctx.user.id)) throw new HttpError(403, 'forbidden', 'Недостаточно прав');
       const policy = textField(await ctx.json(), 'topicPolicy');
-      if (policy !== 'all' && policy !== 'admins') throw new HttpError(400, 'invalid_policy', 'Некорректный запрос');
+      if (policy !== 'all' && policy !== 'admins') throw new HttpError(400, 'invalid_topic_policy', 'Неверная настройка форума');
       if (chat.forum) chat.forum.topicPolicy = policy;
       announce(chat);
       return chatView(app.store, chat, ctx.user.id, online);
