@@ -133,6 +133,18 @@ describe('channel groups', () => {
     ]);
   });
 
+  it('refuses to choose for a group someone who is not in the channel with not_channel_member', async () => {
+    const made = await data<{ id: string; channel: { groups: Group[] } }>(server, 'POST', '/v1/channels', {
+      token: anna,
+      body: { title: 'Проектный офис', memberIds: [], postPolicy: 'admins', comments: true, groups: [{ title: 'Север' }] },
+    });
+    const outsider = server.control.user('ivan.petrov@quorvel.test')?.id;
+    const added = await call(server, 'POST', `/v1/channels/${made.id}/groups/${made.channel.groups[0].id}/members`, { token: anna, body: { userIds: [outsider] } });
+    expect([added.status, added.body?.errorCode]).toEqual([400, 'not_channel_member']);
+    const created = await call(server, 'POST', `/v1/channels/${made.id}/groups`, { token: anna, body: { title: 'Юг', audience: 'selected', memberIds: [outsider] } });
+    expect([created.status, created.body?.errorCode]).toEqual([400, 'not_channel_member']);
+  });
+
   it('keeps members in a channel for everybody', async () => {
     expect((await call(server, 'POST', `/v1/chats/${it_}/leave`, { token: ivan })).body?.errorCode).toBe('everyone_channel');
   });

@@ -45,7 +45,7 @@ export function channelRoutes(app: DevApp): Route[] {
     return g;
   };
   const channelMembers = (chat: ChatRec, ids: string[]): string[] => {
-    for (const id of ids) if (!memberOf(chat, id)) throw new HttpError(400, 'not_member', 'Пользователь не состоит в канале');
+    for (const id of ids) if (!memberOf(chat, id)) throw new HttpError(400, 'not_channel_member', 'Выбрать можно только участников канала');
     return ids;
   };
   /** Tells every member the channel's groups as that member sees them. */
