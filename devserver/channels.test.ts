@@ -133,6 +133,16 @@ describe('channel groups', () => {
     ]);
   });
 
+  it.each([
+    ['   ', 'title_required'],
+    ['г'.repeat(41), 'title_too_long'],
+  ])('refuses the group title %j with %s, when made and when renamed', async (title, code) => {
+    const made = await call(server, 'POST', `/v1/channels/${it_}/groups`, { token: sergey, body: { title } });
+    expect([made.status, made.body?.errorCode]).toEqual([400, code]);
+    const renamed = await call(server, 'PATCH', `/v1/channels/${it_}/groups/${groups.incidents}`, { token: sergey, body: { title } });
+    expect([renamed.status, renamed.body?.errorCode]).toEqual([400, code]);
+  });
+
   it('refuses to choose for a group someone who is not in the channel with not_channel_member', async () => {
     const made = await data<{ id: string; channel: { groups: Group[] } }>(server, 'POST', '/v1/channels', {
       token: anna,

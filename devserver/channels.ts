@@ -18,6 +18,13 @@ function text(raw: unknown, max: number, code: string, message: string, allowEmp
   return v;
 }
 
+function groupTitle(raw: unknown): string {
+  const title = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
+  if (title === '') throw new HttpError(400, 'title_required', 'Введите название группы канала');
+  if ([...title].length > GROUP_TITLE_MAX) throw new HttpError(400, 'title_too_long', `Название группы канала – не длиннее ${GROUP_TITLE_MAX} символов`);
+  return title;
+}
+
 function idList(raw: unknown): string[] {
   if (raw === undefined) return [];
   if (!Array.isArray(raw) || !raw.every((x) => typeof x === 'string')) throw new HttpError(400, 'invalid_members', 'Некорректный список участников');
@@ -56,7 +63,7 @@ export function channelRoutes(app: DevApp): Route[] {
   };
   const applyGroupPatch = (chat: ChatRec, g: ChannelGroupRec, body: Record<string, unknown>): void => {
     const next = { ...g };
-    if ('title' in body) next.title = text(body.title, GROUP_TITLE_MAX, 'invalid_title', `Название группы — от 1 до ${GROUP_TITLE_MAX} символов`);
+    if ('title' in body) next.title = groupTitle(body.title);
     if ('showInAll' in body) next.showInAll = body.showInAll !== false;
     if ('audience' in body) next.audience = body.audience === 'selected' ? 'selected' : 'all';
     if ('memberIds' in body) next.memberIds = channelMembers(chat, idList(body.memberIds));
