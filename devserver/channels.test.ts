@@ -143,6 +143,19 @@ describe('channel groups', () => {
     expect([renamed.status, renamed.body?.errorCode]).toEqual([400, code]);
   });
 
+  it('keeps a channel to 20 groups, made one by one or with the channel', async () => {
+    const made = await data<{ id: string; channel: { groups: Group[] } }>(server, 'POST', '/v1/channels', {
+      token: anna,
+      body: { title: 'Много групп', memberIds: [], postPolicy: 'admins', comments: true, groups: Array.from({ length: 19 }, (_, i) => `Группа ${i}`) },
+    });
+    expect(made.channel.groups).toHaveLength(19);
+    expect((await call(server, 'POST', `/v1/channels/${made.id}/groups`, { token: anna, body: { title: 'Двадцатая' } })).status).toBe(200);
+    const over = await call(server, 'POST', `/v1/channels/${made.id}/groups`, { token: anna, body: { title: 'Лишняя' } });
+    expect([over.status, over.body?.errorCode]).toEqual([400, 'too_many_groups']);
+    const tooMany = await call(server, 'POST', '/v1/channels', { token: anna, body: { title: 'Ещё больше', memberIds: [], groups: Array.from({ length: 21 }, (_, i) => `Группа ${i}`) } });
+    expect(tooMany.body?.errorCode).toBe('too_many_groups');
+  });
+
   it('refuses to choose for a group someone who is not in the channel with not_channel_member', async () => {
     const made = await data<{ id: string; channel: { groups: Group[] } }>(server, 'POST', '/v1/channels', {
       token: anna,

@@ -8,7 +8,7 @@ import { canSee, isManager, memberOf, newMember, type ChannelGroupRec, type Chat
 import { channelView, chatView, groupsFor, groupView, publicUser } from './views';
 
 export const GROUP_TITLE_MAX = 40;
-export const MAX_GROUPS = 50;
+export const MAX_GROUPS = 20;
 export const DESCRIPTION_MAX = 1000;
 export const CHANNEL_TITLE_MAX = 128;
 
@@ -102,7 +102,7 @@ export function channelRoutes(app: DevApp): Route[] {
       isBlocked: false,
     };
     const groups = Array.isArray(body.groups) ? body.groups : [];
-    if (groups.length > MAX_GROUPS) throw new HttpError(400, 'too_many_groups', `Не больше ${MAX_GROUPS} групп`);
+    if (groups.length > MAX_GROUPS) throw new HttpError(400, 'too_many_groups', `В канале может быть не больше ${MAX_GROUPS} групп`);
     groups.forEach((raw, i) => {
       const g: ChannelGroupRec = { id: app.store.newId(), title: '', position: i, showInAll: true, audience: 'all', memberIds: [], avatarUrl: '' };
       applyGroupPatch(chat, g, raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : { title: raw });
@@ -130,7 +130,7 @@ export function channelRoutes(app: DevApp): Route[] {
     userRoute('POST', '/v1/channels/:chatId/groups', async (ctx) => {
       const chat = channelOf(ctx, true);
       const groups = chat.channel?.groups ?? [];
-      if (groups.length >= MAX_GROUPS) throw new HttpError(400, 'too_many_groups', `Не больше ${MAX_GROUPS} групп`);
+      if (groups.length >= MAX_GROUPS) throw new HttpError(400, 'too_many_groups', `В канале может быть не больше ${MAX_GROUPS} групп`);
       const g: ChannelGroupRec = { id: app.store.newId(), title: '', position: groups.length, showInAll: true, audience: 'all', memberIds: [], avatarUrl: '' };
       const body = await ctx.json();
       applyGroupPatch(chat, g, { title: body.title, showInAll: body.showInAll, audience: body.audience, memberIds: body.memberIds });
