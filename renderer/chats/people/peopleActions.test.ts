@@ -29,15 +29,22 @@ describe('user search', () => {
 
   it('asks with the term, remembers everyone and keeps the matches other than the user', async () => {
     const { r, s, people } = setup();
-    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name%2Cposition', () => [me, ivan, olga, { id: 'u-x', displayName: 'Сидоров' }, 'junk']);
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name,position', () => [me, ivan, olga, { id: 'u-x', displayName: 'Сидоров' }, 'junk']);
     const found = await people.searchUsers('@Ив');
     expect(found?.map((u) => u.id)).toEqual(['u-ivan', 'u-olga']);
     expect(Object.keys(s.users.value).sort()).toEqual([ME, 'u-ivan', 'u-olga', 'u-x'].sort());
   });
 
+  it('encodes the term alone: the list of fields goes as the server reads it', async () => {
+    const { h, r, people } = setup();
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2%20%D0%9F%D0%B5%2C&fields=name,position', () => [ivan]);
+    expect((await people.searchUsers('Ив Пе,'))?.map((u) => u.id)).toEqual(['u-ivan']);
+    expect(h.server.calls.map((c) => c.path)).toEqual(['/v1/users/search?q=%D0%98%D0%B2%20%D0%9F%D0%B5%2C&fields=name,position']);
+  });
+
   it('lists a person the answer names twice once, as first named', async () => {
     const { r, people } = setup();
-    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name%2Cposition', () => [ivan, olga, { ...ivan, position: 'Другой' }, ivan]);
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name,position', () => [ivan, olga, { ...ivan, position: 'Другой' }, ivan]);
     r.routes.set('GET /v1/users/directory', () => [olga, ivan, olga]);
     expect((await people.searchUsers('Ив'))?.map((u) => [u.id, u.position])).toEqual([['u-ivan', 'Инженер'], ['u-olga', 'Бухгалтер']]);
     expect((await people.directory()).map((u) => u.id)).toEqual(['u-olga', 'u-ivan']);
@@ -48,7 +55,7 @@ describe('user search', () => {
     ['a text', 'Иван'],
   ])('refuses a search or directory answer that is %s instead of a list', async (_, answer) => {
     const { r, people } = setup();
-    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name%2Cposition', () => answer);
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name,position', () => answer);
     r.routes.set('GET /v1/users/directory', () => answer);
     await expect(people.searchUsers('Ив')).rejects.toMatchObject({ code: 'bad_answer' });
     await expect(people.directory()).rejects.toMatchObject({ code: 'bad_answer' });
@@ -266,7 +273,7 @@ describe('people whose id is a name every object has', () => {
   it('are left out of the staff directory and the search, and the users table stays a plain table', async () => {
     const { r, s, people } = setup();
     r.routes.set('GET /v1/users/directory', () => [...odd(), ivan]);
-    r.routes.set('GET /v1/users/search?q=%D0%9F%D1%80&fields=name%2Cposition', () => [...odd(), { id: 'u-pr', displayName: 'Прохоров' }]);
+    r.routes.set('GET /v1/users/search?q=%D0%9F%D1%80&fields=name,position', () => [...odd(), { id: 'u-pr', displayName: 'Прохоров' }]);
     expect((await people.directory()).map((u) => u.id)).toEqual(['u-ivan']);
     expect((await people.searchUsers('Пр'))?.map((u) => u.id)).toEqual(['u-pr']);
     expect(Object.getPrototypeOf(s.users.value)).toBe(Object.prototype);

@@ -62,7 +62,8 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
     const isLatest = searches.begin();
     const term = searchTerm(q);
     if (term.length < SEARCH_MIN) return [];
-    const raw = await api('GET', withQuery('/v1/users/search', { q: term, fields: 'name,position' }));
+    // The term alone is encoded: the server reads the fields as a list joined by a plain comma.
+    const raw = await api('GET', `${withQuery('/v1/users/search', { q: term })}&fields=name,position`);
     if (!isLatest()) return null;
     const found = usersOf(raw, 'user search');
     s.rememberUsers(found);
