@@ -80,12 +80,11 @@ export function isTelegramVisible(status: TelegramStatus | null): boolean {
   return !!status && status.available;
 }
 
-/** A delay's label: whole hours as "1 час", "2 часа", "5 часов", other delays in minutes. */
+/** A delay's label: whole hours as "1 час", "2 часа", "5 часов", "24 часа", other delays in minutes. */
 export function delayLabel(m: number): string {
   if (m >= 60 && m % 60 === 0) {
     const h = m / 60;
-    if (h === 1) return '1 час';
-    return h < 5 ? `${h} часа` : `${h} часов`;
+    return `${h} ${ruPlural(h, 'час', 'часа', 'часов')}`;
   }
   return `${m} ${ruPlural(m, 'минута', 'минуты', 'минут')}`;
 }
