@@ -75,6 +75,40 @@ describe('the single-instance lock', () => {
     await expect.poll(() => received).toEqual(['quorvel://chat/a', 'quorvel://chat/b']);
   });
 
+  it('a start made while the first instance quits is not taken by it: it waits until the lock is free and holds it itself', async () => {
+    const userData = folder();
+    const heardByQuitting: HandOver[] = [];
+    const first = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, (h) => heardByQuitting.push(h));
+    first.leave();
+    let pauses = 0;
+    const heardBySecond: HandOver[] = [];
+    const second = await acquireInstanceLock(userData, { argv: ['quorvel', 'quorvel://chat/x'], cwd: '/home' }, (h) => heardBySecond.push(h), {
+      // The first instance ends during the second start's third wait.
+      pause: async () => {
+        if (++pauses === 3) first.release();
+      },
+    });
+    locks.push(second);
+    expect(second.acquired).toBe(true);
+    expect(pauses).toBe(3);
+    expect(heardByQuitting).toEqual([]);
+    // The start that now runs takes later starts as ever.
+    expect((await acquireInstanceLock(userData, { argv: ['quorvel', '--hidden'], cwd: '/' }, () => {})).acquired).toBe(false);
+    await expect.poll(() => heardBySecond).toEqual([{ argv: ['quorvel', '--hidden'], cwd: '/' }]);
+  });
+
+  it('a start gives up waiting for an instance that never finishes quitting', async () => {
+    const userData = folder();
+    const first = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
+    locks.push(first);
+    first.leave();
+    let pauses = 0;
+    const start = acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {}, { pause: async () => void pauses++ });
+    await expect(start).rejects.toThrow(/did not finish quitting/);
+    // 250 waits of 100 ms: longer than a quit takes (2 s for the page, at most 10 s for the browser).
+    expect(pauses).toBe(250);
+  });
+
   it('takes over a socket left behind by an instance that is gone', async () => {
     const userData = folder();
     writeFileSync(join(userData, LOCK_SOCKET), '');

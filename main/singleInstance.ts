@@ -1,5 +1,6 @@
 // The single-instance lock: a unix socket in the user data folder. The first start listens on it;
-// a later start connects, hands over its command line and is told to end.
+// a later start connects, hands over its command line and is told to end, or, while the first instance
+// is quitting, is told so and waits until the lock is free to start itself.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodeNet from 'node:net';
@@ -13,6 +14,13 @@ export const LOCK_SOCKET = 'instance.sock';
 const SOCKET_PATH_MAX = 100;
 const MESSAGE_MAX = 64 * 1024;
 const HAND_OVER_TIMEOUT_MS = 3000;
+/** The answers of the instance holding the lock: it took the command line, or it is quitting. */
+const TAKEN_ANSWER = 'ok\n';
+const QUITTING_ANSWER = 'quitting\n';
+/** How long a start waits for a quitting instance to free the lock (its page's writes, then its browser's
+ *  close, which ends the browser after 10 s at most), asking again after each pause. */
+const QUIT_WAIT_TRIES = 250;
+const QUIT_WAIT_PAUSE_MS = 100;
 /** How long starts that find a socket nobody answers on wait for the one removing it. */
 const TAKE_OVER_TRIES = 60;
 const TAKE_OVER_PAUSE_MS = 50;
@@ -29,11 +37,15 @@ export interface InstanceLock {
   acquired: boolean;
   /** Stops listening (at quit). */
   release(): void;
+  /** A quit has begun: later starts are no longer taken but told to wait until the lock is free. */
+  leave(): void;
 }
 
 export interface LockDeps {
   net?: Pick<typeof nodeNet, 'createServer' | 'createConnection'>;
   fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync' | 'openSync' | 'closeSync' | 'statSync' | 'lstatSync'>;
+  /** Waits between two looks at a lock whose holder is quitting. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 /** Where the lock socket of a user data folder lives. */
@@ -84,7 +96,8 @@ export function handOverLine(handOver: HandOver): string {
 
 /**
  * Takes the lock for a user data folder. When another instance holds it, passes it this start's command
- * line and answers `acquired: false`; otherwise listens and calls `onSecondInstance` for every later start.
+ * line and answers `acquired: false` (an instance that is quitting is waited for instead, and the lock
+ * then taken); otherwise listens and calls `onSecondInstance` for every later start.
  */
 export async function acquireInstanceLock(
   userData: string,
@@ -94,6 +107,7 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock> {
   const net = deps.net ?? nodeNet;
   const fs = deps.fs ?? nodeFs;
+  const pause = deps.pause ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const path = lockSocketPath(userData);
   try {
     fs.mkdirSync(userData, { recursive: true });
@@ -114,8 +128,10 @@ export async function acquireInstanceLock(
       // already gone
     }
   };
+  let leaving = false;
+  let quitWaits = 0;
   for (let attempt = 0; attempt < TAKE_OVER_TRIES; attempt++) {
-    const server = await listen(net, path, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
+    const server = await listen(net, path, () => leaving, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
     if (!(server instanceof Error)) unmark();
     if (!(server instanceof Error)) {
       try {
@@ -133,6 +149,9 @@ export async function acquireInstanceLock(
             // already gone
           }
         },
+        leave: () => {
+          leaving = true;
+        },
       };
     }
     if (server.code !== 'EADDRINUSE') {
@@ -146,9 +165,19 @@ export async function acquireInstanceLock(
       unmark();
       throw new Error(`single instance: ${path} belongs to another user`);
     }
-    if (await sendHandOver(net, path, handOver)) {
+    const answer = await sendHandOver(net, path, handOver);
+    if (answer === 'taken') {
       unmark();
-      return { acquired: false, release: () => {} };
+      return { acquired: false, release: () => {}, leave: () => {} };
+    }
+    // The instance is quitting: once it has freed the lock, this start is the first. The wait does not
+    // count as a look at a left-behind socket.
+    if (answer === 'quitting') {
+      unmark();
+      if (++quitWaits > QUIT_WAIT_TRIES) throw new Error(`single instance: the running instance did not finish quitting`);
+      attempt--;
+      await pause(QUIT_WAIT_PAUSE_MS);
+      continue;
     }
     // Nobody answers on the socket: a crashed instance left it behind. The start that takes the mark looks
     // once more before removing it, since another may have put a live socket there meanwhile.
@@ -221,6 +250,7 @@ export async function acquireHeldLock(userData: string, handOver: HandOver, deps
 function listen(
   net: NonNullable<LockDeps['net']>,
   path: string,
+  leaving: () => boolean,
   onSecondInstance: (handOver: HandOver) => void,
 ): Promise<nodeNet.Server> {
   return new Promise((resolve, reject) => {
@@ -235,8 +265,10 @@ function listen(
         }
         const end = text.indexOf('\n');
         if (end < 0) return;
+        // A quitting instance takes no start: it would open nothing and then end.
+        if (leaving()) return void socket.end(QUITTING_ANSWER);
         const message = parseHandOver(text.slice(0, end));
-        socket.end('ok\n');
+        socket.end(TAKEN_ANSWER);
         if (message) onSecondInstance(message);
       });
       socket.on('error', () => {});
@@ -250,19 +282,22 @@ function listen(
   });
 }
 
-/** True when a running instance took the command line. */
-function sendHandOver(net: NonNullable<LockDeps['net']>, path: string, handOver: HandOver): Promise<boolean> {
+/** What became of a hand-over: a running instance took it, the instance is quitting, or nobody answers. */
+type HandOverAnswer = 'taken' | 'quitting' | 'none';
+
+function sendHandOver(net: NonNullable<LockDeps['net']>, path: string, handOver: HandOver): Promise<HandOverAnswer> {
   return new Promise((resolve) => {
     const socket = net.createConnection(path);
     let answer = '';
     let connected = false;
-    const done = (ok: boolean) => {
+    const done = (result: HandOverAnswer) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(result);
     };
+    const heard = (): HandOverAnswer | null => (answer.includes(QUITTING_ANSWER) ? 'quitting' : answer.includes(TAKEN_ANSWER) ? 'taken' : null);
     // An instance that took the connection but hangs still holds the lock.
-    const timer = setTimeout(() => done(connected), HAND_OVER_TIMEOUT_MS);
+    const timer = setTimeout(() => done(connected ? 'taken' : 'none'), HAND_OVER_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -270,9 +305,10 @@ function sendHandOver(net: NonNullable<LockDeps['net']>, path: string, handOver:
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes('ok\n')) done(true);
+      const result = heard();
+      if (result) done(result);
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(connected || answer.includes('ok\n')));
+    socket.on('error', () => done('none'));
+    socket.on('close', () => done(heard() ?? (connected ? 'taken' : 'none')));
   });
 }

@@ -72,6 +72,37 @@ describe('the Chromium layer without a browser', () => {
     }
   });
 
+  it('a start made while the host quits waits for the quit to end, then holds the lock itself', async () => {
+    const userData = folder();
+    const held = await acquireHeldLock(userData, { argv: ['quorvel'], cwd: '/' });
+    const exits: number[] = [];
+    const platform = createChromiumPlatform({ userData, resources: '/app/resources', version: '1.0.0', isPackaged: false, headless: true, recordOpener: true, env: {}, early: { lock: held, browser: null }, exit: (code) => void exits.push(code) });
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+    const shown: string[][] = [];
+    platform.app.onSecondInstance((argv) => shown.push(argv));
+    // The host holds the quit back while the page finishes its writes.
+    let settling = true;
+    platform.app.onBeforeQuit((event) => {
+      if (settling) event.preventDefault();
+    });
+    platform.app.quit();
+    const second = acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/home' }, () => {}, {
+      pause: async () => {
+        if (!settling) return;
+        settling = false;
+        platform.app.quit();
+      },
+    });
+    const lock = await second;
+    try {
+      expect(lock.acquired).toBe(true);
+      expect(exits).toEqual([0]);
+      expect(shown).toEqual([]);
+    } finally {
+      lock.release();
+    }
+  });
+
   it('registers the chat-link scheme with a desktop entry made the default by xdg-mime', () => {
     const home = folder();
     const env = { HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };

@@ -85,6 +85,8 @@ export interface ChromiumOptions {
   isPackaged: boolean;
   argv?: string[];
   env?: Readonly<Record<string, string | undefined>>;
+  /** Ends the process (tests watch it instead). */
+  exit?: (code: number) => void;
   /** No window on a display (tests, or no display). */
   headless: boolean;
   /** Open Chromium's remote-debugging port on 127.0.0.1 (test builds only). */
@@ -118,6 +120,7 @@ export interface ChromiumOptions {
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
   const log = options.log ?? ((line: string) => console.error(`[shell] ${line}`));
   const shell = createShellState();
   const switches: string[] = [];
@@ -349,19 +352,24 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onChildProcessGone: (l) => on.childGone.add(l),
       quit() {
         if (quitting) return;
+        // From here on a later start is not taken (this process would open nothing for it and end): it
+        // waits until the lock is free, which is once the browser, whose profile it needs, has closed.
+        lock?.leave();
         const event = cancellableEvent();
         on.beforeQuit.emit(event);
         if (event.defaultPrevented) return;
         quitting = true;
         const window = windowRef;
         window?.destroy();
-        lock?.release();
         const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.close());
-        void Promise.allSettled([window?.whenClosed(), firstClosed]).finally(() => process.exit(0));
+        void Promise.allSettled([window?.whenClosed(), firstClosed]).finally(() => {
+          lock?.release();
+          exit(0);
+        });
       },
       exit(code) {
         lock?.release();
-        process.exit(code);
+        exit(code);
       },
       setAppUserModelId() {
         // Windows only.
