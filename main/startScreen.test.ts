@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { nodeFiles } from './atomicFile';
 import { createStartScreenStore, documentWithScreen, parseStartScreen, START_FILE_MAX, START_MARKUP_MAX, START_RECORD_FILE, START_SCREEN_FILE, startScreenPage } from './startScreen';
 
 const good = { markup: '<div class="main-view"><span class="title">Иван &lt;b&gt;</span></div>', styles: ['assets/style-1.css', './assets/style-1.css'], rootClass: ' os-windows ', theme: 'dark' };
@@ -114,6 +115,66 @@ describe('the kept start screen', () => {
     writeFileSync(record, kept);
     writeFileSync(page, readFileSync(page, 'utf8') + ' '.repeat(START_FILE_MAX));
     expect(createStartScreenStore(options).file()).toBeNull();
+  });
+
+  // A crash between the writes of the picture and its record leaves one of them from the save before.
+  const later = { ...good, markup: '<div class="main-view"><span class="title">Пётр</span></div>' };
+  it.each([
+    ['the picture of the later save with the record of the earlier one', START_RECORD_FILE],
+    ['the record of the later save with the picture of the earlier one', START_SCREEN_FILE],
+  ])('shows neither of a pair that does not match: %s', (_name, fromEarlier) => {
+    const { store, options, lines } = setup();
+    store.save(good);
+    const earlier = readFileSync(join(options.userData, fromEarlier));
+    store.save(later);
+    writeFileSync(join(options.userData, fromEarlier), earlier);
+    const next = createStartScreenStore({ ...options, log: (line) => lines.push(line) });
+    expect(next.page()).toBeNull();
+    expect(next.screen()).toBeNull();
+    expect(lines).toEqual(['start screen not shown: its picture and its record do not match']);
+    // The next save makes a pair again.
+    expect(next.save(later)).toBe(true);
+    expect(createStartScreenStore(options).file()).toBe(join(options.userData, START_SCREEN_FILE));
+  });
+
+  it('reads each of the pair once for a start that shows it', () => {
+    const { store, options } = setup();
+    store.save(good);
+    const reads: string[] = [];
+    const next = createStartScreenStore({ ...options, files: { ...nodeFiles, readFile: (path, max) => (reads.push(path), nodeFiles.readFile(path, max)) } });
+    expect(next.page()?.file).toBe(join(options.userData, START_SCREEN_FILE));
+    expect(next.screen()).toEqual(parseStartScreen(good));
+    expect(reads.filter((path) => path !== join(options.userData, 'window-state.json')).sort()).toEqual([START_SCREEN_FILE, START_RECORD_FILE].map((name) => join(options.userData, name)).sort());
+  });
+
+  it('a removal cut short after its first step leaves no screen for the next start', () => {
+    const { store, options } = setup();
+    store.save(good);
+    let removals = 0;
+    const cut = createStartScreenStore({
+      ...options,
+      files: {
+        ...nodeFiles,
+        remove: (path) => {
+          if (++removals > 1) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+          nodeFiles.remove(path);
+        },
+      },
+    });
+    cut.clear();
+    const next = createStartScreenStore(options);
+    expect([next.screen(), next.file()]).toEqual([null, null]);
+  });
+
+  it('ignores a pair kept by an earlier build, which carries no stamp, and keeps a new one over it', () => {
+    const { options } = setup();
+    const screen = parseStartScreen(good)!;
+    writeFileSync(join(options.userData, START_RECORD_FILE), JSON.stringify({ version: options.version, screen }));
+    writeFileSync(join(options.userData, START_SCREEN_FILE), startScreenPage(screen, options.rendererDir));
+    const store = createStartScreenStore(options);
+    expect([store.screen(), store.file()]).toEqual([null, null]);
+    expect(store.save(good)).toBe(true);
+    expect(createStartScreenStore(options).screen()).toEqual(screen);
   });
 
   it('writes again after a removal even when the screen is the same', () => {

@@ -1,7 +1,10 @@
 // The start screen: a still picture of the page's first screen (the window frame and the last known
 // chat list, titles and order only) kept as a local file, so that the window shows the list the
 // moment the browser is up, while the page itself still loads. The page sends its markup whenever
-// the known list changes; the file is removed at log-out and when the server changes.
+// the known list changes; the file is removed at log-out and when the server changes. The picture and
+// its record are kept as a pair marked with one stamp: a pair that does not match (a crash between their
+// writes) is not used.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +20,11 @@ export const START_MARKUP_MAX = 400_000;
 /** The largest kept screen file read (its markup, escaped, stays well within): a damaged file of any size must not hold the start back. */
 export const START_FILE_MAX = 4 * 1024 * 1024;
 const STYLES_MAX = 20;
+const DOCTYPE = '<!doctype html>';
+/** The stamp the start page carries right after its doctype, the same as its record's. */
+const PAGE_STAMP = /^<!doctype html><!--start-screen ([0-9a-f]{16})-->/;
+/** The most of the start page read to find its stamp. */
+const PAGE_STAMP_BYTES = 64;
 const ROOT_CLASS_MAX = 200;
 
 /** The first screen as the page sends it. */
@@ -89,6 +97,16 @@ export function documentWithScreen(html: string, screen: StartScreen | null): st
   return html.replace(/<html lang="ru">/, () => htmlElement(screen)).replace(root, () => appRoot(screen));
 }
 
+/** The start page carrying its stamp. */
+function stampedPage(page: string, stamp: string): string {
+  return `${DOCTYPE}<!--start-screen ${stamp}-->${page.slice(DOCTYPE.length)}`;
+}
+
+/** The stamp a kept start page carries, or null when it carries none. */
+function pageStamp(bytes: Uint8Array): string | null {
+  return PAGE_STAMP.exec(new TextDecoder().decode(bytes.subarray(0, PAGE_STAMP_BYTES)))?.[1] ?? null;
+}
+
 export interface StartScreenStore {
   /** The start page's path while one is kept, else null. */
   file(): string | null;
@@ -118,29 +136,38 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
   const path = join(options.userData, START_SCREEN_FILE);
   const recordPath = join(options.userData, START_RECORD_FILE);
   let last = '';
-  let kept: StartScreen | null | undefined;
+  let kept: { screen: StartScreen; stamp: string } | null | undefined;
   /** The kept screen, when this build of the page made it: its style sheets are still there. */
-  const readRecord = (): StartScreen | null => {
+  const readRecord = (): { screen: StartScreen; stamp: string } | null => {
     let raw: unknown;
     try {
       raw = JSON.parse(new TextDecoder().decode(files.readFile(recordPath, START_FILE_MAX)));
     } catch {
       return null;
     }
-    const record = (raw ?? {}) as { version?: unknown; screen?: unknown };
-    const screen = record.version === options.version ? parseStartScreen(record.screen) : null;
-    return screen && screen.styles.every((sheet) => exists(join(options.rendererDir, sheet))) ? screen : null;
+    const record = (raw ?? {}) as { version?: unknown; stamp?: unknown; screen?: unknown };
+    // A record without a stamp (kept by an earlier build) has no page known to match it.
+    if (record.version !== options.version || typeof record.stamp !== 'string') return null;
+    const screen = parseStartScreen(record.screen);
+    return screen && screen.styles.every((sheet) => exists(join(options.rendererDir, sheet))) ? { screen, stamp: record.stamp } : null;
   };
-  const screen = () => (kept === undefined ? (kept = readRecord()) : kept);
+  const record = () => (kept === undefined ? (kept = readRecord()) : kept);
+  const screen = () => record()?.screen ?? null;
   const file = () => {
-    if (!screen()) return null;
+    const stamp = record()?.stamp;
+    if (stamp === undefined) return null;
+    let bytes: Uint8Array;
     try {
-      files.readFile(path, START_FILE_MAX);
-      return path;
+      bytes = files.readFile(path, START_FILE_MAX);
     } catch (error) {
       if (!isMissingFile(error)) options.log?.(`start screen unreadable: ${String(error)}`);
       return null;
     }
+    if (pageStamp(bytes) === stamp) return path;
+    // The picture and the record are of different saves: neither is shown.
+    kept = null;
+    options.log?.('start screen not shown: its picture and its record do not match');
+    return null;
   };
   return {
     screen,
@@ -154,11 +181,13 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
       if (!parsed) return false;
       const page = startScreenPage(parsed, options.rendererDir);
       if (page === last) return true;
+      const stamp = createHash('sha256').update(page).digest('hex').slice(0, 16);
       try {
-        writeFileAtomic(files, recordPath, JSON.stringify({ version: options.version, screen: parsed }));
-        writeFileAtomic(files, path, page);
+        // The picture first, its record last: until the record is in, the pair does not match.
+        writeFileAtomic(files, path, stampedPage(page, stamp));
+        writeFileAtomic(files, recordPath, JSON.stringify({ version: options.version, stamp, screen: parsed }));
         last = page;
-        kept = parsed;
+        kept = { screen: parsed, stamp };
         return true;
       } catch (error) {
         options.log?.(`start screen not kept: ${String(error)}`);
@@ -169,8 +198,9 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
       last = '';
       kept = null;
       try {
-        removeFileIfPresent(files, path);
+        // The record first: a picture left alone is never shown.
         removeFileIfPresent(files, recordPath);
+        removeFileIfPresent(files, path);
       } catch (error) {
         options.log?.(`start screen not removed: ${String(error)}`);
       }
