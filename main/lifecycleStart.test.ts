@@ -177,6 +177,36 @@ describe('chat links and second starts', () => {
     expect(window.pushes).toContainEqual([IPC.chatLink, encodeWire([LINK])]);
   });
 
+  it('a second start made while a hidden start is still setting up, before its window exists, has the window shown once it is ready', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-host-'));
+    folders.push(userData);
+    const platform = createMemoryPlatform({ argv: ['quorvel', '--hidden'], paths: { userData, resources: '/app/resources', temp: tmpdir(), downloads: userData } });
+    const fake = recordingTelemetry();
+    let windowMeanwhile: unknown;
+    await runHost({
+      platform,
+      rendererDir: '/app/renderer',
+      bridgeScript: '/* bridge */',
+      env: {},
+      files: createMemoryFiles(),
+      telemetry: fake.telemetry,
+      proc: { on: () => {} },
+      // The network path is set up after readiness, before the window is made.
+      later: {
+        initNetMode: () => {
+          windowMeanwhile = platform.window;
+          platform.fire.secondInstance(['quorvel']);
+          return Promise.resolve();
+        },
+      },
+    });
+    expect(windowMeanwhile).toBeNull();
+    platform.window!.fire.readyToShow();
+    expect(platform.window!.visible).toBe(true);
+    // The start itself was a hidden one.
+    expect(fake.tracks[0].fields).toMatchObject({ hidden: true });
+  });
+
   it('open-url stops the platform default and delivers the link; a text that is no link is dropped', async () => {
     const { platform, host } = await start();
     await invoke(host!, IPC.chatLinkTake);

@@ -111,6 +111,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     takeRelaunchHidden: () => takeRelaunchHidden(userData, now(), options.files),
   });
 
+  const startedHidden = host.startHidden;
+
   // 2. Crash handlers: recorded, never fatal.
   // Its reports take the page's network path (set up later; until then they go directly).
   let netFetch: typeof fetch = directFetch;
@@ -192,8 +194,10 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     showWindow: win.showWindow,
   });
 
-  // 5. A second start: show the window (even when it asked to be hidden) and take its chat link.
+  // 5. A second start: show the window (even when it asked to be hidden) and take its chat link. One made
+  // before the window exists (the host still starts) has it shown once it is ready.
   platform.app.onSecondInstance((argv) => {
+    if (!host.mainWindow) host.startHidden = false;
     win.showWindow();
     const link = linkFromArgv(argv);
     if (link) links.deliverChatLink(link);
@@ -270,7 +274,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     shellVersion: 'chromium',
     packaged: platform.app.isPackaged,
     store: host.store,
-    hidden: host.startHidden,
+    hidden: startedHidden,
   });
   telemetry.appLog('network.log', `start v${platform.app.version} ${platform.name} ${platform.arch}`);
 
