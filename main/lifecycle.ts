@@ -159,6 +159,9 @@ export interface QuitDeps {
   showWindow: () => void;
   /** Lets the page finish its writes; null when there is no page to wait for. */
   settlePage?: () => Promise<void> | null;
+  /** Keeps the window's bounds at once: a move the window's pending save has not written yet is not lost
+   *  with the window, which the quit takes down without a close of its own. */
+  saveWindowState?: () => void;
 }
 
 /** Before-quit, window-all-closed and activate. */
@@ -177,6 +180,7 @@ export function installQuitHandlers(deps: QuitDeps): void {
       });
       return;
     }
+    deps.saveWindowState?.();
     telemetry.saveNow();
     let installing = false;
     try {

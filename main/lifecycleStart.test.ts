@@ -153,6 +153,20 @@ describe('updates in the running host', () => {
   });
 });
 
+describe('the host quit', () => {
+  it('keeps where the window was moved just before the quit, for the next start to open there', async () => {
+    const { platform, host, files, userData } = await start();
+    const window = platform.window!;
+    window.fire.readyToShow();
+    window.fire.move({ x: 300, y: 200 });
+    platform.app.quit();
+    await invoke(host!, IPC.quitReady);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.state.quitCompleted).toBe(true);
+    expect(JSON.parse(files.text(join(userData, 'window-state.json'))!)).toMatchObject({ x: 300, y: 200 });
+  });
+});
+
 describe('chat links and second starts', () => {
   it('a link on the own command line waits for the page, which takes it once', async () => {
     const { host } = await start({ argv: ['quorvel', '--hidden', ` ${LINK} `] });

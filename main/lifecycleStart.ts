@@ -252,6 +252,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     installOnQuit: () => updates.installOnQuit(),
     showWindow: win.showWindow,
     settlePage: () => pageSettle.settle(),
+    saveWindowState: () => win.saveWindowState(true),
   });
 
   // The host has nothing else to do until the browser is up: what telemetry starts with is read meanwhile.
