@@ -5,7 +5,7 @@
 import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
-import { activeOutcome, callFullMessage, handFrameTaken, hintFrameTaken, recordingFromEvent, rosterDiff, shareFrameTaken, syncTargets } from './groupCallRules';
+import { activeOutcome, callFullMessage, handFrameTaken, queueEarly, hintFrameTaken, recordingFromEvent, rosterDiff, shareFrameTaken, syncTargets } from './groupCallRules';
 import { ACTIVE_TIMEOUT_MS, leftIds, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
 import { rosterOutcome } from './pairHealth';
 
@@ -83,7 +83,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         // While the join runs, a leave waits in the queue behind the join it follows, and after the join
         // answer, which may still list the participant.
         if (phase.value === 'joining') {
-          inner.early.push({ type: frame.type, payload: p });
+          queueEarly(inner.early, { type: frame.type, payload: p });
           return;
         }
         rosterTouched.set(str(p.userId), deps.now());
@@ -93,7 +93,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       case 'group_call_participant_joined':
       case 'call_recording':
         if (!mine) return;
-        if (phase.value === 'joining') inner.early.push({ type: frame.type, payload: p });
+        if (phase.value === 'joining') queueEarly(inner.early, { type: frame.type, payload: p });
         else if (phase.value === 'active') {
           if (frame.type === 'call_recording') {
             const next = recordingFromEvent(p);
@@ -114,7 +114,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         if (!mine) return;
         // A hand raised or lowered while the join runs is newer than the join answer's queue: it waits
         // until that queue is taken.
-        if (phase.value === 'joining') inner.early.push({ type: frame.type, payload: p });
+        if (phase.value === 'joining') queueEarly(inner.early, { type: frame.type, payload: p });
         // A hand is shown only for someone in the call: a frame about anybody else, or one that names
         // somebody outside the call as having lowered it, is dropped. Checked when taken, after a replay too.
         else if (phase.value === 'active' && handFrameTaken(p, inCall)) to.onHand(p);
@@ -127,12 +127,12 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         return;
       case 'group_screen_share':
         if (!mine) return;
-        if (phase.value !== 'active') inner.early.push({ type: frame.type, payload: p });
+        if (phase.value !== 'active') queueEarly(inner.early, { type: frame.type, payload: p });
         else if (shareFrameTaken(p, inCall)) to.onShare(p);
         return;
       default:
         if (!MESH_FRAMES.includes(frame.type) || !mine) return;
-        if (phase.value !== 'active') inner.early.push({ type: frame.type, payload: p });
+        if (phase.value !== 'active') queueEarly(inner.early, { type: frame.type, payload: p });
         else if (!departed.has(str(p.from))) void inner.mesh?.handle(frame.type, p).catch(() => undefined);
     }
   }

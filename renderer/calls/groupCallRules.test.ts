@@ -8,6 +8,8 @@ import {
   initialHands,
   isCallFull,
   planRecording,
+  queueEarly,
+  type EarlyFrame,
   receiveLimits,
   recordingFromEvent,
   recordingNotice,
@@ -148,4 +150,21 @@ describe('call screen layout', () => {
     [{ connected: false, wasConnected: true }, 'Переподключение…'],
     [{ connected: false, wasConnected: false }, 'Соединение…'],
   ])('tile status %o', (v, want) => expect(tileStatus(v)).toBe(want));
+});
+
+describe('frames kept before a call is entered', () => {
+  const f = (from: string, n: number, field = 'from'): EarlyFrame => ({ type: 'group_call_ice', payload: { [field]: from, n } });
+  const keep = (frames: EarlyFrame[], perSender: number, max: number) => {
+    const q: EarlyFrame[] = [];
+    for (const x of frames) queueEarly(q, x, perSender, max);
+    return q.map((x) => `${String(x.payload.from ?? x.payload.userId ?? '')}${String(x.payload.n)}`);
+  };
+
+  it.each<[string, EarlyFrame[], number, number, string[]]>([
+    ['within both limits: all, in order', [f('a', 1), f('b', 2), f('a', 3)], 3, 10, ['a1', 'b2', 'a3']],
+    ['a sender past its limit loses its oldest, the others keep theirs', [f('a', 1), f('b', 2), f('a', 3), f('a', 4)], 2, 10, ['b2', 'a3', 'a4']],
+    ['past the total the oldest of all goes', [f('a', 1), f('b', 2), f('c', 3), f('d', 4)], 5, 3, ['b2', 'c3', 'd4']],
+    ['a participant named by userId counts as its sender', [f('a', 1, 'userId'), f('a', 2), f('a', 3, 'userId')], 2, 10, ['a2', 'a3']],
+    ['frames naming nobody share one limit', [f('', 1), f('', 2), f('', 3), f('a', 4)], 2, 10, ['2', '3', 'a4']],
+  ])('%s', (_n, frames, perSender, max, want) => expect(keep(frames, perSender, max)).toEqual(want));
 });

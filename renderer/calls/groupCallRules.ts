@@ -1,6 +1,7 @@
 // Plain rules of the group call store and its screen: full calls, the first hand queue of a call, the
 // received hand, share and quality frames that are taken, recording notices and changes, the running-call
-// answer, roster differences, receive limits, the grid and the call timer.
+// answer, roster differences, receive limits, the grid, the call timer, and the bounded queue of frames that
+// come before a call is entered.
 
 import { ApiError } from '../core/apiError';
 import { str, type Payload } from './groupCallTypes';
@@ -8,6 +9,10 @@ import { HandQueue, type HandEntry } from './handQueue';
 import { parseRecording, type RecordingRecord } from './recordingPublisher';
 
 export const STRIP_TILE_KBPS = 150;
+/** The most frames kept for one sender while a call is rung or joined; a real participant sends a few dozen. */
+export const EARLY_PER_SENDER = 200;
+/** The most frames kept in all while a call is rung or joined. */
+export const EARLY_MAX = 2000;
 export const FULL_TEXT = 'В звонке уже максимум участников';
 
 /** Whether a failure says the call has no free place. */
@@ -142,4 +147,27 @@ export function groupTimer(startedAt: number | null, now: number): string {
 export function tileStatus(v: { connected: boolean; wasConnected?: boolean }): string {
   if (v.connected) return '';
   return v.wasConnected ? 'Переподключение…' : 'Соединение…';
+}
+
+/** A frame that came before its call was entered, kept to be handed on once it is. */
+export interface EarlyFrame {
+  type: string;
+  payload: Payload;
+}
+
+/** Who a queued frame comes from or is about: the mesh's sender, else the participant it names. */
+const senderOf = (f: EarlyFrame): string => str(f.payload.from) || str(f.payload.userId);
+
+/**
+ * Appends a frame to the queue of a call not yet entered. Past the limit for its sender, that sender's oldest
+ * frame goes; past the limit in all, the oldest frame goes: a flood is not held for the 45 s a call may ring.
+ * The frames kept stay in arrival order.
+ */
+export function queueEarly(queue: EarlyFrame[], frame: EarlyFrame, perSender = EARLY_PER_SENDER, max = EARLY_MAX): void {
+  const who = senderOf(frame);
+  let same = 0;
+  for (const f of queue) if (senderOf(f) === who) same++;
+  if (same >= perSender) queue.splice(queue.findIndex((f) => senderOf(f) === who), 1);
+  queue.push(frame);
+  if (queue.length > max) queue.splice(0, queue.length - max);
 }

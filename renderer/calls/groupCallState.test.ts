@@ -7,6 +7,7 @@ import type { PublisherOptions } from './recordingPublisher';
 import { MIC_BACK, MIC_LOST } from './micLoss';
 import { CAM_LOST } from './camLoss';
 import { CHAT, flush, inCall, invite, ME, rec, setup, type Handler } from './groupCallSetup.testing';
+import { EARLY_MAX, EARLY_PER_SENDER } from './groupCallRules';
 
 /** Makes route `key` answer with `answer()` only once the returned function is called (for the latest call of it). */
 function answerLater(s: ReturnType<typeof setup>, key: string, answer: () => unknown): () => void {
@@ -382,6 +383,35 @@ describe('invitations', () => {
     await flush();
     expect(s.meshes[0].log).toContain('group_call_offer 1');
     expect(s.g.recording.value).toBeNull();
+  });
+
+  it('keeps a bounded queue of what a broken server floods while the invitation rings, the newest in order', async () => {
+    const s = setup();
+    invite(s);
+    s.emit('group_call_offer', { callId: 'call-1', from: 'u-b', n: 0 });
+    for (let n = 1; n <= EARLY_PER_SENDER + 100; n++) s.emit('group_call_ice', { callId: 'call-1', from: 'u-a', n });
+    s.emit('group_call_ice', { callId: 'call-1', from: 'u-b', n: 9999 });
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    await s.g.join('call-1', CHAT);
+    await flush();
+    const replayed = s.meshes[0].log.filter((l) => l.startsWith('group_call_'));
+    const fromA = Array.from({ length: EARLY_PER_SENDER }, (_, i) => `group_call_ice ${i + 101}`);
+    expect(replayed).toEqual(['group_call_offer 0', ...fromA, 'group_call_ice 9999']);
+  });
+
+  it('keeps at most the total limit of frames from many senders while ringing, dropping the oldest', async () => {
+    const s = setup();
+    invite(s);
+    const senders = Math.ceil((EARLY_MAX + 500) / 100);
+    let n = 0;
+    for (let i = 0; i < senders; i++) for (let k = 0; k < 100; k++) s.emit('group_call_ice', { callId: 'call-1', from: `u-x${i}`, n: n++ });
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    await s.g.join('call-1', CHAT);
+    await flush();
+    const replayed = s.meshes[0].log.filter((l) => l.startsWith('group_call_ice'));
+    expect(replayed).toHaveLength(EARLY_MAX);
+    expect(replayed[0]).toBe(`group_call_ice ${n - EARLY_MAX}`);
+    expect(replayed.at(-1)).toBe(`group_call_ice ${n - 1}`);
   });
 
   it('serves a join link: the call screen for the own call, a notice for another', async () => {
