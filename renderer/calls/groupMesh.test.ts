@@ -410,6 +410,33 @@ describe('group mesh: leaving', () => {
   });
 });
 
+describe('group mesh: a second offer while the first is being answered', () => {
+  it.each([
+    ['two fresh offers', false],
+    ['a renegotiation offer replaced by a fresh one', true],
+  ])('%s: the first one’s failure leaves the newer connection, which answers', async (_n, renegotiateFirst) => {
+    const n = network(['a', 'b'], { noCamera: true });
+    n.setCut(() => true);
+    const b = n.meshes.get('b')!;
+    if (renegotiateFirst) {
+      await b.handle('group_call_offer', { from: 'a', sdp: 'offer#1:audio', caps: ['renegotiate'] });
+      await flush();
+    }
+    const answersBefore = n.frames.filter((f) => f.type === 'group_call_answer').length;
+    // The first offer's steps are under way when the second replaces its connection, which fails them.
+    const first = b.handle('group_call_offer', { from: 'a', sdp: 'offer#2:audio', caps: ['renegotiate'], renegotiate: renegotiateFirst });
+    const second = b.handle('group_call_offer', { from: 'a', sdp: 'offer#3:audio', caps: ['renegotiate'] });
+    await Promise.all([first, second]);
+    await flush();
+    const live = n.current('b');
+    expect(live).toHaveLength(1);
+    expect(live[0].remoteDescription?.sdp).toBe('offer#3:audio');
+    expect(live[0].signalingState).toBe('stable');
+    expect(b.peerIds()).toEqual(['a']);
+    expect(n.frames.filter((f) => f.type === 'group_call_answer')).toHaveLength(answersBefore + 1);
+  });
+});
+
 describe('group mesh: a participant who leaves while their connection is being negotiated', () => {
   // The web view refuses every step of a connection once it is closed, so the step under way fails.
   const rows = [

@@ -230,15 +230,18 @@ export class GroupMesh {
     const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const from = typeof p.from === 'string' ? p.from : '';
     if (!from || from === this.o.me || this.closed) return;
+    // The connection that this offer set up: a newer offer from the same sender may replace it meanwhile, and
+    // a failure of this one then leaves the newer connection alone.
+    const offered: { peer: Peer | null } = { peer: null };
     try {
-      if (type === 'group_call_offer') await this.onOffer(from, p);
+      if (type === 'group_call_offer') await this.onOffer(from, p, offered);
       else if (type === 'group_call_answer') await this.onAnswer(from, p);
       else if (type === 'group_call_ice') await this.onIce(from, p);
       else if (type === 'group_call_reconnect') this.onReconnect(from);
     } catch (e) {
       this.o.onError?.(type, e);
       if (type === 'group_call_offer') {
-        this.drop(from, true);
+        if (offered.peer && this.current(offered.peer)) this.drop(from, true);
         this.placeholder(from);
       }
     }
@@ -693,11 +696,12 @@ export class GroupMesh {
     }
   }
 
-  private async onOffer(from: string, payload: Record<string, unknown>): Promise<void> {
+  private async onOffer(from: string, payload: Record<string, unknown>, offered: { peer: Peer | null }): Promise<void> {
     const sdp = typeof payload.sdp === 'string' ? payload.sdp : '';
     const caps = capsOf(payload.caps);
     const existing = this.conns.get(from);
     if (existing && payload.renegotiate === true && this.caps.has('renegotiate')) {
+      offered.peer = existing;
       existing.caps = caps;
       await existing.neg.remoteOffer(opusTune(sdp));
       await this.flushIce(existing);
@@ -706,6 +710,7 @@ export class GroupMesh {
     }
     this.drop(from, true);
     const peer = this.createPeer(from);
+    offered.peer = peer;
     peer.caps = caps;
     await peer.pc.setRemoteDescription({ type: 'offer', sdp: opusTune(sdp) });
     this.addLocal(peer.pc);
