@@ -246,6 +246,14 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     else await start(forChatId, false);
   }
 
+  // The number of the latest invite request; the call's teardown moves it on, so that a request of an earlier
+  // call neither holds up nor frees the invite picker of the next one.
+  let inviteRun = 0;
+  ctx.onTeardown(() => {
+    inviteRun++;
+    inviting.value = false;
+  });
+
   /** Invites chat members into the active call; fails with the text to show. */
   async function invite(userIds: string[]): Promise<void> {
     const id = callId.value;
@@ -253,6 +261,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     const ids = [...new Set(userIds.filter((x) => x && !skip.has(x)))];
     if (!id || phase.value !== 'active' || ids.length === 0 || inviting.value) return;
     inviting.value = true;
+    const run = ++inviteRun;
     try {
       await deps.api('POST', apiPath`/v1/calls/group/${id}/invite`, { userIds: ids });
       if (callId.value === id && phase.value === 'active') inviteNotice.value = invitedNotice(ids.map(ctx.nameInText));
@@ -262,7 +271,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
         e instanceof ApiError ? inviteErrorText(e.status, e.code, e.body !== undefined, e.message) : inviteErrorText(0, null, true, '');
       throw new Error(text);
     } finally {
-      inviting.value = false;
+      if (run === inviteRun) inviting.value = false;
     }
   }
 

@@ -448,6 +448,35 @@ describe('invitations', () => {
     expect(s.g.inviting.value).toBe(false);
   });
 
+  it('a call the user starts after leaving one with an invite request still on its way can invite at once', async () => {
+    const s = setup();
+    await inCall(s);
+    const answerFirst = answerLater(s, 'POST /v1/calls/group/call-1/invite', () => ({}));
+    const first = s.g.invite(['u-b']);
+    await flush();
+    expect(s.g.inviting.value).toBe(true);
+    s.g.leave();
+    expect(s.g.inviting.value).toBe(false);
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-2', [ME, 'u-a']);
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.g.inviting.value).toBe(false);
+    const answerSecond = answerLater(s, 'POST /v1/calls/group/call-2/invite', () => ({}));
+    const second = s.g.invite(['u-c']);
+    await flush();
+    expect(s.calls).toContain('POST /v1/calls/group/call-2/invite');
+    // The first call's late answer neither frees the second's picker early nor notices anything in it.
+    answerFirst();
+    await first;
+    expect(s.g.inviting.value).toBe(true);
+    expect(s.g.inviteNotice.value).toBeNull();
+    answerSecond();
+    await second;
+    expect(s.g.inviting.value).toBe(false);
+    expect(s.g.inviteNotice.value).toBe('Позвали: Вера');
+  });
+
   it('invites only people not yet in the call, and words a 403', async () => {
     const s = setup();
     await inCall(s);
