@@ -61,6 +61,29 @@ describe('inviting from the call screen', () => {
     expect(picker()?.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it.each([
+    ['fails', (fail: (e: Error) => void, _ok: () => void) => fail(new Error('Не удалось позвать участников'))],
+    ['succeeds', (_fail: (e: Error) => void, ok: () => void) => ok()],
+  ])('leaves the next call’s picker alone when an invite of the call before %s late', async (_n, settle) => {
+    const { w, group, invite } = setup();
+    let ok: () => void = () => undefined;
+    let fail: (e: Error) => void = () => undefined;
+    invite.mockImplementationOnce(() => new Promise<void>((resolve, reject) => ((ok = resolve), (fail = reject))));
+    await control(w).trigger('click');
+    await w.findAll('[role="checkbox"]')[0].trigger('click');
+    await w.find('footer button').trigger('click');
+    group.phase = 'ended';
+    await w.vm.$nextTick();
+    group.callId = 'c2';
+    group.phase = 'active';
+    await w.vm.$nextTick();
+    await control(w).trigger('click');
+    settle(fail, ok);
+    await flushPromises();
+    expect(picker()).not.toBeNull();
+    expect(picker()?.querySelector('[role="alert"]')).toBeNull();
+  });
+
   it('is disabled until the call is active, missing without the chat, and the picker closes when the call ends', async () => {
     const { w, group } = setup('joining');
     expect(control(w).attributes('disabled')).toBeDefined();
