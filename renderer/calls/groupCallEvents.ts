@@ -6,7 +6,7 @@ import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { activeOutcome, callFullMessage, handFrameTaken, queueEarly, hintFrameTaken, recordingFromEvent, rosterDiff, shareFrameTaken, syncTargets } from './groupCallRules';
-import { ACTIVE_TIMEOUT_MS, leftIds, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
+import { ACTIVE_TIMEOUT_MS, leftIds, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
 import { rosterOutcome } from './pairHealth';
 
 const MESH_FRAMES = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect'];
@@ -39,7 +39,8 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   const { phase, callId, chatId, peers, activeByChat, screenOn } = ctx.state;
   const { me, busy } = ctx.derived;
   let rosterTimer: unknown = null;
-  let rosterBusy = false;
+  /** The mesh whose roster check is running: a check left running by a call that ended does not hold up the next call's. */
+  let rosterBusy: MeshLike | null = null;
   const rosterTouched = new Map<string, number>();
   /**
    * Who has left the call, by a live leave event or by the roster's `leftAt`, and has not joined again. Their
@@ -216,8 +217,8 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   async function syncRoster(): Promise<void> {
     const id = callId.value;
     const forChat = chatId.value;
-    if (phase.value !== 'active' || !id || !forChat || !inner.mesh || rosterBusy) return;
-    rosterBusy = true;
+    if (phase.value !== 'active' || !id || !forChat || !inner.mesh || rosterBusy === inner.mesh) return;
+    rosterBusy = inner.mesh;
     const asked = deps.now();
     const m = inner.mesh;
     try {
@@ -236,7 +237,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         applyRoster(out.ids, asked, leftIds(rec));
       }
     } finally {
-      rosterBusy = false;
+      if (rosterBusy === m) rosterBusy = null;
     }
   }
 

@@ -530,6 +530,28 @@ describe('events and roster', () => {
     expect(s.meshes[0].rosterIds()).toEqual(['u-a']);
   });
 
+  it('a roster check left running by a call the user left does not hold up the next call’s check', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    const key = `GET /v1/chats/${CHAT}/calls/active`;
+    s.routes[key] = 'hold' as unknown as Handler;
+    const stale = s.g.syncRoster();
+    await flush();
+    s.g.leave();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-2', [ME, 'u-a']);
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(s.g.callId.value).toBe('call-2');
+    s.routes[key] = () => rec('call-2', [ME, 'u-a', 'u-b']);
+    await s.g.syncRoster();
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a', 'u-b']);
+    s.release(key);
+    await stale;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a', 'u-b']);
+  });
+
   it('ends the call on "group_call_ended" and removes the entries of other calls', async () => {
     const s = setup();
     await inCall(s);
