@@ -105,6 +105,8 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     // Only the ringing call keeps its state and the frames queued for it: the same call joined again during
     // its end screen starts afresh, without what came for the connections that were closed on leaving it.
     if (!fromInvite) ctx.resetState();
+    // What an earlier try from the invitation failed with is not this try's: it is not carried onto the call screen.
+    else error.value = null;
     phase.value = 'joining';
     callId.value = id;
     chatId.value = forChatId;

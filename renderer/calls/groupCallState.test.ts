@@ -336,6 +336,23 @@ describe('invitations', () => {
     expect(s.g.phase.value).toBe('idle');
   });
 
+  it('a second try from the invitation does not bring the first try’s microphone message onto the call screen', async () => {
+    const o = { mic: false };
+    const s = setup(o);
+    invite(s);
+    await s.g.join('call-1', CHAT);
+    expect(s.g.error.value).toMatch(/Нет доступа к микрофону/);
+    o.mic = true;
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    const run = s.g.join('call-1', CHAT);
+    expect(s.g.phase.value).toBe('joining');
+    expect(s.g.error.value).toBeNull();
+    await run;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.g.error.value).toBeNull();
+  });
+
   it('drops a ringing invitation once a one-to-one call rings, dials or runs, and keeps the chat’s entry', async () => {
     const s = setup();
     invite(s);
