@@ -380,6 +380,22 @@ describe('answering', () => {
     expect(t.rings).toEqual(['incoming']);
   });
 
+  it('answering again once the microphone works does not bring the first answer’s microphone message onto the call screen', async () => {
+    const o = { mic: false };
+    const t = setup(o);
+    ringing(t);
+    await t.call.accept(false);
+    expect(t.call.error.value).toMatch(/^Нет доступа к микрофону/);
+    o.mic = true;
+    const answering = t.call.accept(false);
+    expect(t.call.phase.value).toBe('connecting');
+    expect(t.call.error.value).toBeNull();
+    await answering;
+    await flush();
+    expect(t.sent.filter((f) => f.type === 'answer')).toHaveLength(1);
+    expect(t.call.error.value).toBeNull();
+  });
+
   it('a call that ended during the accept request keeps its end text and gets no answer or connection', async () => {
     const t = setup();
     ringing(t);

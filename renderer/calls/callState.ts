@@ -391,6 +391,8 @@ export function createCallState(deps: CallDeps) {
     if (phase.value !== 'incoming' || !callId.value || !peerId.value) return;
     const id = callId.value;
     stopRinging();
+    // What an earlier answer failed with is not this answer's: it is not carried onto the call screen.
+    error.value = null;
     phase.value = 'connecting';
     const still = () => callId.value === id && phase.value === 'connecting';
     let stream: MediaStream;
