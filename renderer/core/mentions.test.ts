@@ -5,7 +5,6 @@ import {
   MENTION_ALL,
   ambiguousNames,
   applyMentions,
-  cloneBlocks,
   insertMention,
   memberMatches,
   mentionQuery,
@@ -166,14 +165,6 @@ describe('naming and matching users', () => {
     [[m(0, 2, 'abc')], undefined, false],
     [undefined, 'abc', false],
   ])('mentionsUser(%j, %j) = %s', (list, user, out) => expect(mentionsUser(list, user)).toBe(out));
-
-  it('copies blocks deeply', () => {
-    const blocks = parse('**a** b\n```\nc\n```');
-    const copy = cloneBlocks(blocks);
-    expect(copy).toEqual(blocks);
-    (copy[0] as { c: { c: { v: string }[] }[] }).c[0].c[0].v = 'changed';
-    expect(blocks).toEqual(parse('**a** b\n```\nc\n```'));
-  });
 });
 
 describe('mentionQuery', () => {

@@ -47,16 +47,6 @@ function byOffset(list: MentionRecord[]): MentionRecord[] {
   return list.sort((a, b) => a.offset - b.offset);
 }
 
-/** A deep copy of inline nodes. */
-export function cloneInline(nodes: readonly InlineNode[]): InlineNode[] {
-  return nodes.map((n) => ('c' in n && n.c ? ({ ...n, c: cloneInline(n.c) } as InlineNode) : { ...n }));
-}
-
-/** A deep copy of blocks ("pre" blocks are flat). */
-export function cloneBlocks(blocks: readonly Block[]): Block[] {
-  return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: cloneInline(b.c) } : { ...b }));
-}
-
 interface Candidate {
   node: TextNode;
   start: number;

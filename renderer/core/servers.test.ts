@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuorvelBridge } from './bridgeAccess';
 import {
   betaFromEvent, canChooseServer, cleanComment, clearBetaCache, KNOWN_SERVER_URLS, MAIN_SERVER_URL, NO_BETA, pageServers,
-  parseBeta, readBetaCache, scopedKey, shouldPollBeta, showOtpLogin, switchServer, writeBetaCache,
+  parseBeta, readBetaCache, scopedKey, shouldPollBeta, switchServer, writeBetaCache,
 } from './servers';
 import type { BetaRecord } from './servers';
 
@@ -154,12 +154,6 @@ describe('small rules', () => {
     [' хочу ', { kind: 'ok', text: 'хочу' }],
   ])('cleanComment(%j)', (text, outcome) => {
     expect(cleanComment(text)).toEqual(outcome);
-  });
-
-  it.each([
-    [undefined, true], [null, true], [{}, true], [{ otp: true }, true], [{ otp: 0 }, true], [{ otp: false }, false],
-  ])('showOtpLogin(%j) → %s', (methods, shown) => {
-    expect(showOtpLogin(methods)).toBe(shown);
   });
 
   it('lets only an approved user choose and polls only a pending request', () => {

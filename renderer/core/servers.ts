@@ -196,11 +196,6 @@ export function canChooseServer(status: BetaStatus): boolean {
   return status === 'approved';
 }
 
-/** The code login is offered unless the login-methods answer says `otp` is false. */
-export function showOtpLogin(methods: unknown): boolean {
-  return !(isRecord(methods) && methods.otp === false);
-}
-
 /** The settings re-read the beta state only while a request is pending. */
 export function shouldPollBeta(status: BetaStatus): boolean {
   return status === 'requested';
