@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Chat, Message } from '../state/records';
 import {
   mayCreateChannels,
-  canComment, canDeleteMessage, canPinIn, canPost, commentMenu, commentsLabel, mergeCommentPage, oldestCommentId,
+  canComment, canDeleteMessage, canPinIn, canPost, commentsLabel, mergeCommentPage, oldestCommentId,
   parseChannel, parseCommentsPage, postMenu, threadSeparator, threadSubtitle,
 } from './commentRules';
 
@@ -69,11 +69,6 @@ describe('channel rules', () => {
 
   it('menus follow the status, the sender and the role', () => {
     const member = channel('MEMBER');
-    expect(commentMenu(member, c('x', 1, 'FAILED', { senderId: 'me' }), 'me')).toEqual(['remove', 'retry']);
-    expect(commentMenu(member, c('x', 1, 'SENDING', { senderId: 'me' }), 'me')).toEqual([]);
-    expect(commentMenu(member, c('x', 1, 'SENT', { senderId: 'other' }), 'me')).toEqual(['reply']);
-    expect(commentMenu(channel('ADMIN'), c('x', 1, 'SENT', { senderId: 'other' }), 'me')).toEqual(['reply', 'remove']);
-    expect(commentMenu(channel('MEMBER', 'admins', false), c('x', 1, 'SENT', { senderId: 'me' }), 'me')).toEqual(['remove']);
     expect(postMenu(channel('ADMIN'), c('x', 1, 'SENT', { senderId: 'other', threadRootId: null }), 'me')).toEqual(['comment', 'remove', 'pin']);
     expect(postMenu(member, c('x', 1, 'SENT', { type: 'SYSTEM', senderId: 'other' }), 'me')).toEqual(['comment']);
     expect(canComment({ type: 'GROUP' })).toBe(false);

@@ -109,25 +109,16 @@ export function canDeleteMessage(chat: ChannelChat, msg: Pick<Message, 'senderId
   return msg.senderId === me || (isChannel(chat) && isChannelAdmin(chat));
 }
 
-export type ThreadAction = 'reply' | 'remove' | 'retry' | 'comment' | 'pin';
+export type PostAction = 'comment' | 'remove' | 'pin';
 
 function removable(chat: ChannelChat, msg: Message, me: string | null | undefined): boolean {
   if (msg.status === 'FAILED') return !!me && msg.senderId === me;
   return !isPending(msg) && canDeleteMessage(chat, msg, me);
 }
 
-/** The menu of a comment. */
-export function commentMenu(chat: ChannelChat, msg: Message, me: string | null | undefined): ThreadAction[] {
-  const out: ThreadAction[] = [];
-  if (!isPending(msg) && canComment(chat)) out.push('reply');
-  if (removable(chat, msg, me)) out.push('remove');
-  if (msg.status === 'FAILED' && !!me && msg.senderId === me) out.push('retry');
-  return out;
-}
-
 /** The menu of a post. */
-export function postMenu(chat: ChannelChat, msg: Message, me: string | null | undefined): ThreadAction[] {
-  const out: ThreadAction[] = [];
+export function postMenu(chat: ChannelChat, msg: Message, me: string | null | undefined): PostAction[] {
+  const out: PostAction[] = [];
   if (!isPending(msg) && canComment(chat)) out.push('comment');
   if (removable(chat, msg, me)) out.push('remove');
   if (!isPending(msg) && msg.type !== 'SYSTEM' && canPinIn(chat)) out.push('pin');
