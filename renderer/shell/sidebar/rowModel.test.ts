@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message, User } from '../../chats/state/records';
-import { badgeMuted, counterTone, createdByMe, ROW_LINE_MAX, rowDraft, rowLine, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
+import { badgeMuted, counterTone, createdByMe, ROW_LINE_MAX, rowDraft, rowLine, rowPreview, type RowContext } from './rowModel';
 
 const ME = 'me';
 const users: Record<string, User> = {
@@ -217,12 +217,5 @@ describe('row menu', () => {
     expect(createdByMe(chat({ members: [{ id: ME, role: 'CREATOR' }] }), ME)).toBe(true);
     expect(createdByMe(chat({ myRole: 'ADMIN', members: [{ id: ME, role: 'CREATOR' }] }), ME)).toBe(false);
     expect(createdByMe(chat({ type: 'DIRECT', myRole: 'CREATOR' }), ME)).toBe(false);
-  });
-
-  it('keeps the menu 260 px from the right, 400 px from the bottom and 8 px below the top', () => {
-    expect(rowMenuPosition(1190, 790, 1200, 800)).toEqual({ x: 940, y: 400 });
-    expect(rowMenuPosition(100, 2, 1200, 800)).toEqual({ x: 100, y: 8 });
-    // A window narrower than the menu keeps it at the left edge instead of pushing it out of sight.
-    expect(rowMenuPosition(100, 100, 200, 800).x).toBe(0);
   });
 });

@@ -128,8 +128,3 @@ export function createdByMe(chat: Chat, meId: string | null | undefined): boolea
   const role = chat.myRole || chat.members.find((m) => m.id === meId)?.role;
   return role === 'CREATOR';
 }
-
-/** The row menu's position for a pointer at (x, y) in a window of the given size (never off the left edge). */
-export function rowMenuPosition(x: number, y: number, width: number, height: number): { x: number; y: number } {
-  return { x: Math.max(0, Math.min(x, width - 260)), y: Math.max(8, Math.min(y, height - 400)) };
-}

@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import Avatar from './Avatar.vue';
-import { AVATAR_PALETTE, avatarColor, avatarInitials, avatarMarkSizes } from './avatar';
+import { AVATAR_PALETTE, avatarInitials, avatarMarkSizes, avatarTone } from './avatar';
+
+const avatarColor = (seed: string, name: string) => AVATAR_PALETTE[avatarTone(seed, name)];
 
 describe('avatar initials', () => {
   it.each([

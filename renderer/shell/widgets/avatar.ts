@@ -28,11 +28,6 @@ export function avatarTone(seed: string, name: string): number {
   return h % AVATAR_PALETTE.length;
 }
 
-/** The avatar colour of an id (or, without one, of the name). */
-export function avatarColor(seed: string, name: string): string {
-  return AVATAR_PALETTE[avatarTone(seed, name)]!;
-}
-
 /** The sizes, in pixels, of the online dot, the in-call badge and the initials' font for an avatar. */
 export function avatarMarkSizes(size: number): { dot: number; call: number; font: number } {
   const dot = Math.max(10, size * 0.24);
