@@ -20,7 +20,7 @@ async function setUp(feed: FakeFeed, first: FeedRow[], startsAtTop = false) {
   scope = effectScope();
   const { win, anchor } = scope.run(() => {
     const win = useFeedWindow(rows, feed.els, { startsAtTop: () => startsAtTop, makeObserver: () => null });
-    const anchor = useFeedAnchor(rows, feed.els, win, { startsAtTop: () => startsAtTop, loadingOlder, moved, settled: () => Promise.resolve() });
+    const anchor = useFeedAnchor(feed.els, win, { startsAtTop: () => startsAtTop, loadingOlder, moved, settled: () => Promise.resolve() });
     // The page draws whatever the window draws, at once.
     watch(win.drawn, () => feed.draw(win.drawn.value.map((d) => d.row.key), win.padTop.value, win.padBottom.value), { flush: 'sync' });
     return { win, anchor };

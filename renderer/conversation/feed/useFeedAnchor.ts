@@ -50,7 +50,7 @@ export interface UnreadDeps {
 type Hold = { bottom: true } | { top: true; bottom: false } | ({ bottom: false; height: number; next: Anchor | null } & Anchor);
 
 /** Keeps the feed's view anchored across redraws, places the first unread message and makes jumps. */
-export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, win: FeedWindow, deps: FeedAnchorDeps) {
+export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnchorDeps) {
   // Keeping the view in place across redraws.
   let hold: Hold | null = null;
   /** Where the last redraw put the anchor row, and the scroll offset it left. */
