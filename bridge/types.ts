@@ -16,12 +16,6 @@ export interface TelemetryEntryInput {
   ts?: number;
 }
 
-/** The pair of server origins read once per page load. */
-export interface ServerInfo {
-  url: string;
-  main: string;
-}
-
 /** The host's operating system: "darwin" (macOS), "win32" (Windows) or "linux". */
 export type PlatformId = 'darwin' | 'win32' | 'linux';
 

@@ -3,7 +3,6 @@
 // The host asks this layer every platform question (platform name, paths, theme…), never `process` directly.
 
 export type PlatformName = 'linux' | 'win32' | 'darwin';
-export type ThemeName = 'dark' | 'light';
 /** Removes the listener that was added. */
 export type Unsubscribe = () => void;
 
