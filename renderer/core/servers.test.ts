@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuorvelBridge } from './bridgeAccess';
 import {
-  betaFromEvent, canChooseServer, cleanComment, clearBetaCache, KNOWN_SERVER_URLS, MAIN_SERVER_URL, NO_BETA, pageServers,
+  betaFromEvent, cleanComment, clearBetaCache, KNOWN_SERVER_URLS, MAIN_SERVER_URL, NO_BETA, pageServers,
   parseBeta, readBetaCache, scopedKey, shouldPollBeta, switchServer, writeBetaCache,
 } from './servers';
 import type { BetaRecord } from './servers';
@@ -156,8 +156,7 @@ describe('small rules', () => {
     expect(cleanComment(text)).toEqual(outcome);
   });
 
-  it('lets only an approved user choose and polls only a pending request', () => {
-    expect((['none', 'requested', 'approved', 'rejected'] as const).map(canChooseServer)).toEqual([false, false, true, false]);
+  it('polls only a pending request', () => {
     expect((['none', 'requested', 'approved', 'rejected'] as const).map(shouldPollBeta)).toEqual([false, true, false, false]);
   });
 });

@@ -191,11 +191,6 @@ export function cleanComment(comment: string): CleanedComment {
   return { kind: 'ok', text };
 }
 
-/** Only an approved participant may choose a server. */
-export function canChooseServer(status: BetaStatus): boolean {
-  return status === 'approved';
-}
-
 /** The settings re-read the beta state only while a request is pending. */
 export function shouldPollBeta(status: BetaStatus): boolean {
   return status === 'requested';

@@ -50,8 +50,6 @@ export function setupBeta(deps: BetaDeps) {
 
   const status = computed(() => info.value.status);
   const approved = computed(() => status.value === 'approved');
-  // Only an approved member chooses a server (`canChooseServer`): the same flag, one computed value.
-  const canChoose = approved;
   const editable = computed(() => deps.onMainServer);
 
   // Counts the record's changes and the refreshes begun: a refresh's answer is applied only while nothing newer came.
@@ -154,7 +152,7 @@ export function setupBeta(deps: BetaDeps) {
   }
 
   return {
-    info, loaded, failed, earlyBuilds, status, approved, canChoose, editable,
+    info, loaded, failed, earlyBuilds, status, approved, editable,
     refresh, onStatusEvent, request, leave, setEarlyBuilds, selectServer, backToMain, guardServer,
   };
 }
