@@ -1,7 +1,7 @@
 // A small client of Chromium's DevTools protocol over the debugging pipe that the browser was started with
 // (`--remote-debugging-pipe`: the host writes to the browser's descriptor 3 and reads its descriptor 4,
 // each message one JSON text followed by a NUL byte). Calls are matched to answers by id; sessions of
-// attached targets (Target.attachToTarget with flatten) share the pipe and are told apart by sessionId.
+// attached targets (the host's Target.setAutoAttach with flatten) share the pipe and are told apart by sessionId.
 import { PAUSED_PREFIX, SKIM_FROM_BYTES, SKIM_HEAD_BYTES, SKIM_TAIL_BYTES, skimmedPause } from './pausedSkim';
 
 /** A call the browser answered with an error, or one that got no answer. */

@@ -1,7 +1,7 @@
 // The in-memory shell layer for tests: records every call, lets a test fire every event and script every answer.
 //
 //   const p = createMemoryPlatform({ name: 'win32', argv: ['quorvel', '--hidden'] });
-//   await startHost(p, …);
+//   await runHost({ platform: p, … });
 //   p.calls            → [{ name: 'app.setAppUserModelId', args: [...] }, …]
 //   p.fire.secondInstance(['quorvel', 'quorvel://chat/…']);
 //   p.window?.fire.close()   → the close event (was it prevented?)
