@@ -1,5 +1,6 @@
 // The chats store's name operations: people, chats, mention labels and system texts, by the short-names setting.
 
+import { toRaw } from 'vue';
 import { MENTION_ALL } from '../../core/mentionTargets';
 import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName } from './nameRules';
 import type { ChatsState } from '../state/chatsState';
@@ -34,9 +35,11 @@ export function chatNames(s: ChatsState) {
 
   function systemText(chatId: string, text: string): string {
     if (!on()) return text;
-    const users = s.users.value;
+    // Read as plain records, their table and the member list followed as wholes (both are replaced or woken
+    // whole on a change): read through their proxies, a group of thousands cost milliseconds a line.
+    const users = toRaw(s.users.value);
     const people = new Map<string, User>();
-    for (const m of s.chatById(chatId)?.members ?? []) people.set(m.id, users[m.id] ?? m);
+    for (const m of toRaw(s.chatById(chatId)?.members) ?? []) people.set(m.id, users[m.id] ?? m);
     for (const u of Object.values(users)) if (!people.has(u.id)) people.set(u.id, u);
     return shortenNamesIn(text, people.values());
   }

@@ -141,4 +141,27 @@ describe('shortening names in a text', () => {
     expect(shortenNamesIn(text, [petr])).toBe(text);
     expect(shortenNamesIn(`${text}в`, [petr])).toBe(`${'Пётр Петро'.repeat(19_999)}Пётр П.`);
   });
+
+  // A service line of a group of thousands is given every member and every known person.
+  it('works out short forms only for the people whose names stand in the text', () => {
+    let partsRead = 0;
+    const people = Array.from({ length: 10_000 }, (_, i) => ({
+      displayName: `Петров${i} Пётр`,
+      firstName: 'Пётр',
+      get lastName() {
+        partsRead++;
+        return `Петров${i}`;
+      },
+    }));
+    expect(shortenNamesIn('Петров7 Пётр добавил Петров42 Пётр', people)).toBe('Петров7 П. добавил Петров42 П.');
+    expect(partsRead).toBe(2);
+  });
+
+  it('reads a display name changed in the same record anew', () => {
+    const person: NamedUser = { displayName: 'Анна Смирнова' };
+    expect(shortenNamesIn('Анна Смирнова вошла', [person])).toBe('Анна С. вошла');
+    person.displayName = 'Анна Кузнецова';
+    expect(shortenNamesIn('Анна Смирнова вошла', [person])).toBe('Анна Смирнова вошла');
+    expect(shortenNamesIn('Анна Кузнецова вошла', [person])).toBe('Анна К. вошла');
+  });
 });

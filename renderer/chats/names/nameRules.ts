@@ -87,6 +87,17 @@ interface NameNode {
   short?: string;
 }
 
+// The display name with its blanks made single, kept per record while its display name stays the same.
+const fullNames = new WeakMap<object, { d: unknown; full: string }>();
+function fullNameOf(person: NamedUser): string {
+  const d = person.displayName;
+  const kept = fullNames.get(person);
+  if (kept && kept.d === d) return kept.full;
+  const full = words(d).join(' ');
+  fullNames.set(person, { d, full });
+  return full;
+}
+
 /**
  * The text with every full display name of the given people replaced by their short names, in one pass from
  * left to right: at each position the longest full name that starts there wins, and what was put in is never
@@ -98,8 +109,10 @@ export function shortenNamesIn(text: string, people: Iterable<NamedUser>): strin
   let pairs = 0;
   const taken = new Set<string>();
   for (const person of people) {
-    const full = words(person.displayName).join(' ');
-    if (full === '' || taken.has(full)) continue;
+    const full = fullNameOf(person);
+    // Only a name that stands in the text can match: a group of thousands went into the tree whole for
+    // every service line of its feed.
+    if (full === '' || taken.has(full) || !text.includes(full)) continue;
     taken.add(full);
     const short = shortName(person);
     if (short === '' || short === full) continue;

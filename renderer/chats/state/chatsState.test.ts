@@ -263,6 +263,18 @@ describe('names and previews', () => {
     expect(store.mentionLabel('nobody')).toBeNull();
   });
 
+  it("a service line drawn with short names follows a renamed member and the group's member list", async () => {
+    const { h, store, edit } = await setup();
+    h.deps.shortNames.value = true;
+    store.rememberUsers([{ id: 'u-olga', displayName: 'Ольга Кузнецова' }]);
+    const line = computed(() => store.systemText('g', 'Ольга Кузнецова и Вера Соколова вошли'));
+    expect(line.value).toBe('Ольга К. и Вера Соколова вошли');
+    store.rememberUsers([{ id: 'u-olga', displayName: 'Ольга Смирнова' }]);
+    expect(line.value).toBe('Ольга Кузнецова и Вера Соколова вошли');
+    edit('g', { members: [...store.chats.find((c) => c.id === 'g')!.members, { id: 'u-vera', displayName: 'Вера Соколова' }] });
+    expect(line.value).toBe('Ольга Кузнецова и Вера С. вошли');
+  });
+
   // The list's search lower-cases every title: a title that is no text would stop the list.
   it.each(['constructor', 'toString', 'hasOwnProperty'])('an untitled chat of the unknown type %s is named as a direct chat is', async (type) => {
     const { store } = await setup();
