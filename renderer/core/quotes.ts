@@ -16,7 +16,8 @@ export const SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u2
 
 // Every white space character is one code unit, so the ends are walked unit by unit: a pattern anchored
 // at the end would be tried from every blank of a long run inside the text, in time growing with its square.
-function trimEnd(text: string): string {
+/** The text without the white space at its end, walked back from the end. */
+export function trimEnd(text: string): string {
   let end = text.length;
   while (end > 0 && SPACE.test(text[end - 1]!)) end--;
   return text.slice(0, end);

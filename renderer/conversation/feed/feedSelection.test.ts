@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { partialSelection, quoteSelection, selectedMessageText } from './feedSelection';
 
 // A small rendered feed: messages with their text blocks, a name, a time, a mention chip, a code block header
@@ -50,6 +50,26 @@ describe('selectedMessageText', () => {
     const root = feed();
     const r = range([textNode(root, 'm4'), 0], [root.querySelector('[data-mid="m4"] button')!.firstChild!, 12]);
     expect(selectedMessageText(r, root)).toBe('Начало длинного');
+  });
+
+  // A message of tens of thousands of blanks between two words: copying it, or opening the menu over a
+  // selection in it, must not try a pattern from every blank of the run.
+  it('trims the end of a text with a long run of blanks inside without a pattern anchored at the end', () => {
+    const root = feed();
+    const block = root.querySelector('[data-mid="m1"] .msg-text')!;
+    const inner = `a${' '.repeat(50_000)}b`;
+    block.textContent = `${inner}  \n `;
+    const r = document.createRange();
+    r.selectNodeContents(block);
+    const replace = vi.spyOn(String.prototype, 'replace');
+    try {
+      expect(selectedMessageText(r, root)).toBe(inner);
+      expect(partialSelection(r, root)).toBe(inner);
+      const anchored = replace.mock.calls.filter(([pattern]) => pattern instanceof RegExp && pattern.source.endsWith('$'));
+      expect(anchored).toEqual([]);
+    } finally {
+      replace.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Reading a selection over the rendered feed as the user sees it: the message text it holds (without
 // names, times, buttons or code block headers), the one message it quotes, and the part of one bubble
 // it covers. Message elements carry `data-mid`, their text blocks the class `msg-text`.
-import { clipQuote } from '../../core/quotes';
+import { clipQuote, trimEnd } from '../../core/quotes';
 
 const NOT_TEXT = '.md-pre-head, .md-meta-space, .md-more-row, [aria-hidden="true"]';
 const TEXT_BLOCK = '.msg-text';
@@ -65,7 +65,8 @@ export function selectedMessageText(range: Range, root: Element): string {
   for (const block of root.querySelectorAll(TEXT_BLOCK)) {
     const part = clip(range, block);
     if (!part) continue;
-    const text = rangeText(part).replace(/\s+$/u, '');
+    // Walked back from the end: a pattern anchored there is tried again from every blank of a long run inside.
+    const text = trimEnd(rangeText(part));
     if (text.trim() !== '') parts.push(text);
   }
   return parts.join('\n\n');
