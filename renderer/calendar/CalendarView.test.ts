@@ -1,0 +1,99 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { createPinia, defineStore, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import IncomingCallCard from '../calls/IncomingCallCard.vue';
+import ConfirmDialog from '../shell/widgets/ConfirmDialog.vue';
+import { openModal } from '../shell/widgets/modalFocus';
+import CalendarView from './CalendarView.vue';
+import { setupCalendar, type CalendarDeps } from './calendarStore';
+
+enableAutoUnmount(afterEach);
+
+const GROUPS = [
+  { chatId: 'g1', title: 'Проект' },
+  { chatId: 'g2', title: 'Отдел продаж' },
+];
+
+/** The calendar screen over a calendar whose server has no meetings and offers two groups to schedule in. */
+async function calendarWithPicker() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const deps: CalendarDeps = {
+    get: async (path) => (path.startsWith('/v1/events/groups') ? GROUPS : []),
+    now: () => Date.UTC(2026, 2, 10, 9, 0),
+    setTimeout: () => null,
+    clearTimeout: () => {},
+    setInterval: () => null,
+    clearInterval: () => {},
+    onFocus: () => () => {},
+    onEvent: () => {},
+    connected: () => true,
+    myId: () => 'me',
+  };
+  // Taken by the screen's own `useCalendar`, which finds the store of this id already made.
+  defineStore('calendar', () => setupCalendar(deps))();
+  const w = mount(CalendarView, { global: { plugins: [pinia] }, attachTo: document.body });
+  await flushPromises();
+  await w.find('button.cal-schedule').trigger('click');
+  await flushPromises();
+  const pickerOpen = () => !!document.querySelector('[role="dialog"][aria-label="Назначить ТК"]');
+  expect(pickerOpen()).toBe(true);
+  return { w, pickerOpen };
+}
+
+function pressEscape(): void {
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+}
+
+describe("Escape and the calendar's group picker", () => {
+  // What lies over the picker when Escape is pressed, and whether the picker closes on it. A dialog opened
+  // over the picker (a chat link's join card, a confirmation) takes that Escape; the picker takes the next
+  // one once that dialog is gone. A ringing call's card beside it is no dialog and takes none.
+  const over: [string, boolean, () => () => void][] = [
+    ['nothing', true, () => () => {}],
+    [
+      'a confirmation',
+      false,
+      () => {
+        const c = mount(ConfirmDialog, { props: { title: 'Выйти из группы?', text: 'Вы больше не увидите её сообщения.', confirm: 'Выйти' }, attachTo: document.body });
+        return () => c.unmount();
+      },
+    ],
+    [
+      'a modal dialog',
+      false,
+      () => {
+        const el = document.body.appendChild(document.createElement('div'));
+        el.setAttribute('role', 'dialog');
+        el.setAttribute('aria-modal', 'true');
+        const modal = openModal(el);
+        return () => {
+          modal.close();
+          el.remove();
+        };
+      },
+    ],
+    [
+      "a ringing call's card",
+      true,
+      () => {
+        const card = mount(IncomingCallCard, { props: { name: 'Иван Петров', seed: 'u2', avatarSize: 52, status: 'Входящий звонок', answers: [] }, attachTo: document.body });
+        return () => card.unmount();
+      },
+    ],
+  ];
+
+  it.each(over)('with %s over it, closes on Escape: %s; and on the Escape after that surface is gone', async (_, closes, open) => {
+    const { pickerOpen } = await calendarWithPicker();
+    const close = open();
+    await flushPromises();
+    pressEscape();
+    await flushPromises();
+    expect(pickerOpen()).toBe(!closes);
+    close();
+    await flushPromises();
+    pressEscape();
+    await flushPromises();
+    expect(pickerOpen()).toBe(false);
+  });
+});
