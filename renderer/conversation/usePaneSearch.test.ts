@@ -1,9 +1,14 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { parseChat, type Chat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
+import CallOverlay from '../calls/CallOverlay.vue';
+import { useCall } from '../calls/callStore';
+import GroupCallOverlay from '../calls/GroupCallOverlay.vue';
+import { useGroupCall } from '../calls/groupCallStore';
+import TitleBar from '../shell/widgets/TitleBar.vue';
 import { usePaneSearch } from './usePaneSearch';
 
 const channel = { id: 'c1', type: 'CHANNEL', name: 'Новости' } as unknown as Chat;
@@ -35,7 +40,7 @@ function paneWith(threadOpen: () => boolean, chat: Chat = channel, topicId: stri
     },
   });
   const w = mount(Pane, { global: { plugins: [pinia] } });
-  return { w, search, find: () => find?.() };
+  return { w, search, pinia, find: () => find?.() };
 }
 
 afterEach(() => {
@@ -61,7 +66,8 @@ describe('the search shortcut and the find command with a surface over the page'
     ['a modal dialog', { role: 'dialog', 'aria-modal': 'true' }, false],
     ['a confirmation', { role: 'alertdialog' }, false],
     ["a ringing call's card", { role: 'alertdialog', 'data-over-modals': '' }, true],
-    ['the call screen', { role: 'dialog', 'data-over-modals': '' }, true],
+    ['the full call screen', { role: 'dialog', 'data-over-modals': '', 'data-covers-chats': '' }, false],
+    ["a collapsed call's screen, hidden and kept", { role: 'dialog', 'data-over-modals': '' }, true],
   ];
   const asks: [string, (t: ReturnType<typeof paneWith>) => void][] = [
     ['Ctrl+F', () => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyF', key: 'f', ctrlKey: true, bubbles: true, cancelable: true }))],
@@ -79,6 +85,49 @@ describe('the search shortcut and the find command with a surface over the page'
       t.w.unmount();
     },
   );
+});
+
+describe('the search shortcut and the find command with a call on screen', () => {
+  // The full call screen hides the chat, so the bar would open unseen under it; collapsed into its bar in the
+  // title bar, the call leaves the chat in view and the search to it.
+  type Show = (p: { call: ReturnType<typeof useCall>; group: ReturnType<typeof useGroupCall> }, minimized: boolean) => void;
+  const calls: [string, Show][] = [
+    [
+      'a one-to-one call',
+      ({ call }, minimized) => {
+        call.phase = 'active';
+        call.callId = 'k1';
+        call.peerId = 'u2';
+        call.minimized = minimized;
+      },
+    ],
+    [
+      'a group call',
+      ({ group }, minimized) => {
+        group.phase = 'active';
+        group.callId = 'g1';
+        group.chatId = 'c9';
+        group.minimized = minimized;
+      },
+    ],
+  ];
+  const asks: [string, (t: ReturnType<typeof paneWith>) => void][] = [
+    ['Ctrl+F', () => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyF', key: 'f', ctrlKey: true, bubbles: true, cancelable: true }))],
+    ['the find command', (t) => t.find()],
+  ];
+  const cases = calls.flatMap(([call, show]) => [false, true].flatMap((minimized) => asks.map(([how, ask]) => [how, call, minimized, show, ask] as const)));
+  it.each(cases)('%s during %s, collapsed: %s, shows the bar only while the call is collapsed', async (_, __, minimized, show, ask) => {
+    const t = paneWith(() => false);
+    const bar = mount(TitleBar, { attachTo: document.body });
+    show({ call: useCall(), group: useGroupCall() }, minimized);
+    const overlays = [CallOverlay, GroupCallOverlay].map((c) => mount(c, { global: { plugins: [t.pinia] }, attachTo: document.body }));
+    await flushPromises();
+    ask(t);
+    expect(t.search.searching.value).toBe(minimized);
+    for (const o of overlays) o.unmount();
+    bar.unmount();
+    t.w.unmount();
+  });
 });
 
 describe('a hit of another forum topic', () => {

@@ -8,7 +8,7 @@ import { useChats } from '../chats/useChats';
 import type { Chat } from '../chats/state/records';
 import { validTopic } from '../chats/state/feedRules';
 import type { Hit } from '../messages/chatSearch';
-import { dialogOver } from '../shell/widgets/modalFocus';
+import { chatsCovered } from '../shell/widgets/modalFocus';
 
 export interface PaneSearchDeps {
   chat: () => Chat;
@@ -97,9 +97,9 @@ export function usePaneSearch(d: PaneSearchDeps) {
 
   function onWindowKey(event: KeyboardEvent): void {
     if (event.code !== 'KeyF' || event.altKey || event.shiftKey || !(isMac ? event.metaKey : event.ctrlKey)) return;
-    // A dialog over the page (a confirmation, the forward dialog, the viewer) keeps the key: the bar would open
-    // unseen behind it and take the focus from it.
-    if (d.inThread() || d.threadOpen() || dialogOver()) return;
+    // A dialog over the page (a confirmation, the forward dialog, the viewer) keeps the key, and the full call
+    // screen hides the chat: the bar would open unseen behind it and take the focus from it.
+    if (d.inThread() || d.threadOpen() || chatsCovered()) return;
     event.preventDefault();
     openSearch();
   }
@@ -117,9 +117,9 @@ export function usePaneSearch(d: PaneSearchDeps) {
     stopEvents = chats.realtime.on(onEvent);
     try {
       // As with the keys: a comments pane over this one has no bar, and this pane's lies hidden under it, as
-      // it does under a dialog of the page.
+      // it does under a dialog of the page and under the full call screen.
       stopFind = bridge()?.onFind(() => {
-        if (!d.threadOpen() && !dialogOver()) openSearch();
+        if (!d.threadOpen() && !chatsCovered()) openSearch();
       });
     } catch {
       stopFind = undefined;

@@ -79,6 +79,8 @@ describe("macOS's Cmd+G, pressed wherever the focus is", () => {
     ['leaves the hits alone under a modal dialog', { role: 'dialog', 'aria-modal': 'true' }, 0],
     ['leaves the hits alone under a confirmation', { role: 'alertdialog' }, 0],
     ["steps beside a ringing call's card", { role: 'alertdialog', 'data-over-modals': '' }, 1],
+    ['leaves the hits alone under the full call screen', { role: 'dialog', 'data-over-modals': '', 'data-covers-chats': '' }, 0],
+    ["steps beside a collapsed call's screen, hidden and kept", { role: 'dialog', 'data-over-modals': '' }, 1],
   ])('%s', async (_, attrs, steps) => {
     Object.defineProperty(navigator, 'platform', { value: 'MacIntel', configurable: true });
     try {

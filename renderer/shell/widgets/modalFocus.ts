@@ -8,6 +8,8 @@ import { recentFocus, watchFocusHistory } from './focusHistory';
 
 /** Marks a surface that stays usable over any dialog (an incoming call, the call screen). */
 export const OVER_MODALS_ATTR = 'data-over-modals';
+/** Marks a surface that hides the chats while it shows (the full call screen; not its collapsed bar). */
+export const COVERS_CHATS_ATTR = 'data-covers-chats';
 
 const CANDIDATES = [
   'a[href]',
@@ -57,6 +59,14 @@ export function dialogOver(el: Element | null = null, doc: Document = document):
   return [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some(
     (dialog) => !dialog.hasAttribute(OVER_MODALS_ATTR) && (!el || !dialog.contains(el)),
   );
+}
+
+/**
+ * True when the open chat is out of the user's sight: a dialog of the page is open over it (`dialogOver`), or
+ * the full call screen covers it. A shortcut that acts on the chat (its search) would act there unseen.
+ */
+export function chatsCovered(doc: Document = document): boolean {
+  return dialogOver(null, doc) || !!doc.querySelector(`[${COVERS_CHATS_ATTR}]`);
 }
 
 /** The topmost modal dialog open now, or none. */
