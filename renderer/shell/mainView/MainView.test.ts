@@ -190,6 +190,31 @@ describe('main view', () => {
     expect(chats.notice).toBeFalsy();
   });
 
+  // A dialog's dimmed layer covers the whole window: a notice left under it is seen dimmed and its action
+  // cannot be clicked. The layer itself is the stylesheet's; here the notice must carry it and stay usable
+  // without taking the focus from the dialog.
+  it('shows a notice that comes while a dialog is open above the dialog, its action in reach and the focus left in the dialog', async () => {
+    const { wrapper, chats } = setup();
+    whatsNew.value = { version: '0.0.1', notes: [] };
+    // The dialog's code is fetched on its first showing.
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    const dialog = document.querySelector('[aria-modal="true"]');
+    expect(dialog).not.toBeNull();
+    const focused = document.activeElement;
+    expect(dialog?.contains(focused)).toBe(true);
+    const run = vi.fn();
+    chats.notice = 'Сохранено в «Загрузки»';
+    chats.noticeAction = { label: 'Показать в папке', run };
+    await flushPromises();
+    const notice = wrapper.find('.notice');
+    expect(notice.classes()).toContain('over-dialogs');
+    expect(notice.element.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(focused);
+    (notice.find('.notice-action').element as HTMLButtonElement).click();
+    expect(run).toHaveBeenCalledOnce();
+  });
+
   it('tells the host when an unsent message appears in a loaded chat, and only when the answer changes', async () => {
     const { host } = fakeBridge({ state: 'idle' });
     const { chats } = setup();
