@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFolders } from '../chats/folders/foldersStore';
@@ -92,5 +93,25 @@ describe('folders section', () => {
     await wrapper.findAll('[role="menuitem"]').find((b) => b.text() === 'Открыть папку')!.trigger('click');
     expect(folders.selected).toBe('3');
     expect(wrapper.emitted('opened')).toHaveLength(1);
+  });
+
+  it('takes the keyboard into a folder menu, moves over its items by the arrows and gives the focus back on Escape', async () => {
+    const { wrapper } = setup();
+    const more = wrapper.findAll<HTMLButtonElement>('[aria-haspopup="menu"]')[1]!;
+    more.element.focus();
+    await more.trigger('click');
+    await flushPromises();
+    const items = () => wrapper.findAll<HTMLButtonElement>('[role="menuitem"]');
+    const focused = () => items().findIndex((b) => b.element === document.activeElement);
+    expect(focused()).toBe(0);
+    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0], ['End', 2]] as const) {
+      await items()[focused()]!.trigger('keydown', { key });
+      expect(focused(), key).toBe(at);
+    }
+    await items()[focused()]!.trigger('keydown', { key: 'Escape' });
+    await nextTick();
+    await nextTick();
+    expect(wrapper.find('[role="menu"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(more.element);
   });
 });
