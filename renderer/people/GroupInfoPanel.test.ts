@@ -247,6 +247,27 @@ describe('the members of the group info panel', () => {
     expect(items[0]!.find('svg').exists()).toBe(false);
   });
 
+  it('takes the keyboard into a member\'s menu and gives it back to the row\'s button on Escape', async () => {
+    const { wrapper } = setup({ id: 'g1', type: 'GROUP', members: [{ id: 'me', role: 'CREATOR' }, { id: 'u2', displayName: 'Борис' }] });
+    await flushPromises();
+    const button = rowOf(wrapper, 'Борис').find<HTMLButtonElement>('[aria-label="Действия"]');
+    button.element.focus();
+    await button.trigger('click');
+    await flushPromises();
+    const items = () => wrapper.findAll<HTMLButtonElement>('.member-menu [role="menuitem"]');
+    const focused = () => items().findIndex((b) => b.element === document.activeElement);
+    expect(focused()).toBe(0);
+    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2]] as const) {
+      await items()[focused()]!.trigger('keydown', { key });
+      expect(focused(), key).toBe(at);
+    }
+    await items()[focused()]!.trigger('keydown', { key: 'Escape' });
+    await flushPromises();
+    expect(wrapper.find('.member-menu').exists()).toBe(false);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(document.activeElement).toBe(button.element);
+  });
+
   it('an open member menu follows the member\'s role as it changes elsewhere, and goes with a member who left', async () => {
     const me = { id: 'me', role: 'ADMIN' };
     const owner = { id: 'u0', displayName: 'Глава', role: 'CREATOR' };
