@@ -1,0 +1,54 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import PolicyMenu from './PolicyMenu.vue';
+
+const OPTIONS = [
+  { value: 'ALL', title: 'Все участники' },
+  { value: 'ADMINS', title: 'Только администраторы' },
+  { value: 'OWNER', title: 'Только владелец' },
+] as const;
+
+function setup() {
+  const wrapper = mount(PolicyMenu, { props: { label: 'Кто может писать', value: 'ADMINS', options: OPTIONS }, attachTo: document.body });
+  const button = wrapper.find<HTMLButtonElement>('.value');
+  const items = () => wrapper.findAll<HTMLButtonElement>('[role="menuitemradio"]');
+  const focused = () => items().findIndex((b) => b.element === document.activeElement);
+  return { wrapper, button, items, focused };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the choice menu of a setting', () => {
+  it('takes the focus on opening, moves it by the arrows, and gives it back to its button on Escape and Tab', async () => {
+    const { wrapper, button, items, focused } = setup();
+    for (const closing of ['Escape', 'Tab']) {
+      button.element.focus();
+      await button.trigger('click');
+      await flushPromises();
+      expect(focused()).toBe(0);
+      for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0]] as const) {
+        await items()[focused()]!.trigger('keydown', { key });
+        expect(focused(), key).toBe(at);
+      }
+      await items()[focused()]!.trigger('keydown', { key: closing });
+      await flushPromises();
+      expect(wrapper.find('[role="menu"]').exists(), closing).toBe(false);
+      expect(document.activeElement, closing).toBe(button.element);
+    }
+    expect(wrapper.emitted('choose')).toBeUndefined();
+  });
+
+  it('sends the choice made by the keyboard and leaves the focus on its button', async () => {
+    const { wrapper, button, items, focused } = setup();
+    button.element.focus();
+    await button.trigger('click');
+    await flushPromises();
+    await items()[focused()]!.trigger('keydown', { key: 'End' });
+    await items()[focused()]!.trigger('click');
+    await flushPromises();
+    expect(wrapper.emitted('choose')).toEqual([['OWNER']]);
+    expect(document.activeElement).toBe(button.element);
+  });
+});
