@@ -128,6 +128,30 @@ describe('the people of the new-chat dialog', () => {
   });
 });
 
+describe('the menu of a person in the new-chat dialog', () => {
+  it('opened from the keyboard takes the focus, moves it by the arrows, and gives it back to the row on Escape', async () => {
+    const { wrapper } = setup();
+    await flushPromises();
+    const row = wrapper.findAll<HTMLButtonElement>('.people .row').find((b) => b.text().startsWith('Иван Петров'))!;
+    row.element.focus();
+    await row.trigger('contextmenu');
+    await flushPromises();
+    const items = () => wrapper.findAll<HTMLButtonElement>('[role="menu"] [role="menuitem"]');
+    const focused = () => items().findIndex((b) => b.element === document.activeElement);
+    expect(items().map((b) => b.text())).toEqual(['Написать', 'Открыть профиль', 'Удалить из контактов']);
+    expect(focused()).toBe(0);
+    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2]] as const) {
+      await items()[focused()]!.trigger('keydown', { key });
+      expect(focused(), key).toBe(at);
+    }
+    await items()[focused()]!.trigger('keydown', { key: 'Escape' });
+    await flushPromises();
+    expect(wrapper.find('[role="menu"]').exists()).toBe(false);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(document.activeElement).toBe(row.element);
+  });
+});
+
 describe('the chips of the new-chat dialog', () => {
   it('draws the chips of thousands picked a hundred at a time as their box is scrolled or its last chip is reached', async () => {
     const pinia = createPinia();
