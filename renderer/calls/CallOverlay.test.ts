@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import CallOverlay from './CallOverlay.vue';
 import { useCall } from './callStore';
 
@@ -24,5 +25,69 @@ describe('one-to-one call screen', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await flushPromises();
     expect(shown()).toEqual([false, false]);
+  });
+
+  describe('keyboard focus', () => {
+    function setup() {
+      const pinia = createPinia();
+      setActivePinia(pinia);
+      const call = useCall();
+      const bar = document.createElement('div');
+      bar.id = 'titlebar-calls';
+      const field = document.createElement('textarea');
+      document.body.append(bar, field);
+      field.focus();
+      const w = mount(CallOverlay, { global: { plugins: [pinia] }, attachTo: document.body });
+      const screen = () => document.querySelector('.call-screen');
+      return { call, w, field, screen };
+    }
+
+    afterEach(() => {
+      document.body.innerHTML = '';
+    });
+
+    it('goes into the call screen once a ringing call is answered, and back to the field when the screen is collapsed', async () => {
+      const { call, w, field, screen } = setup();
+      call.phase = 'incoming';
+      await flushPromises();
+      w.find<HTMLButtonElement>('button[aria-label="Принять"]').element.focus();
+      // The answer takes the ringing card, and the focused button with it.
+      call.phase = 'connecting';
+      await flushPromises();
+      expect(screen()?.contains(document.activeElement)).toBe(true);
+      const collapse = w.find<HTMLButtonElement>('button[aria-label="Свернуть звонок"]');
+      collapse.element.focus();
+      await collapse.trigger('click');
+      await flushPromises();
+      expect(screen()).toBeNull();
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('goes back to where it was when the call is over', async () => {
+      const { call, w, field, screen } = setup();
+      call.phase = 'outgoing';
+      await flushPromises();
+      expect(screen()?.contains(document.activeElement)).toBe(true);
+      w.find<HTMLButtonElement>('button[aria-label="Завершить звонок"]').element.focus();
+      call.phase = 'ended';
+      await nextTick();
+      call.phase = 'idle';
+      await flushPromises();
+      expect(screen()).toBeNull();
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('stays where the user has put it meanwhile', async () => {
+      const { call, screen } = setup();
+      call.phase = 'active';
+      await flushPromises();
+      const elsewhere = document.createElement('button');
+      document.body.append(elsewhere);
+      elsewhere.focus();
+      call.phase = 'idle';
+      await flushPromises();
+      expect(screen()).toBeNull();
+      expect(document.activeElement).toBe(elsewhere);
+    });
   });
 });
