@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/apiError';
 import {
   activeOutcome,
@@ -63,6 +63,27 @@ describe('first hand queue of a call', () => {
       { userId: 'u-a', raisedAt: Date.parse('2026-01-01T10:00:05Z') },
     ]);
     expect(initialHands(null)).toEqual([]);
+  });
+
+  it('orders a server’s list of thousands of hands in one sort, keeping each participant’s first entry', () => {
+    const n = 3000;
+    // Every hand at its own second, listed newest first, and each participant listed a second time later on.
+    const hands = Array.from({ length: n }, (_, i) => ({ userId: `u-${i}`, raisedAt: new Date(Date.UTC(2026, 0, 1, 10) + (n - i) * 1000).toISOString() }));
+    const rec = { raisedHands: [...hands, ...hands.map((h) => ({ ...h, raisedAt: '2026-01-01T09:00:00Z' }))] };
+    const sort = Array.prototype.sort;
+    let compared = 0;
+    const spy = vi.spyOn(Array.prototype, 'sort').mockImplementation(function (this: unknown[], cmp?: (a: unknown, b: unknown) => number) {
+      return sort.call(this, cmp && ((a: unknown, b: unknown) => (compared++, cmp(a, b))));
+    });
+    let got: ReturnType<typeof initialHands>;
+    try {
+      got = initialHands(rec);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(got.map((h) => h.userId)).toEqual(hands.map((h) => h.userId).reverse());
+    // One sort of n entries takes some n·log n comparisons; a sort after each hand would take about n²/2.
+    expect(compared).toBeLessThan(n * 40);
   });
 });
 

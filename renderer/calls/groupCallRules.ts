@@ -40,15 +40,16 @@ const list = (v: unknown): Record<string, unknown>[] =>
 /** The hand queue of a call record: its `raisedHands`, else the present participants' `handRaisedAt`. */
 export function initialHands(record: unknown): HandEntry[] {
   const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
-  const q = new HandQueue();
+  const entries: HandEntry[] = [];
   const raised = list(r.raisedHands);
   if (raised.length > 0) {
-    for (const h of raised) if (typeof h.userId === 'string') q.raise(h.userId, timeOf(h.raisedAt));
+    for (const h of raised) if (typeof h.userId === 'string') entries.push({ userId: h.userId, raisedAt: timeOf(h.raisedAt) });
   } else {
     for (const p of list(r.participants))
-      if (typeof p.userId === 'string' && !p.leftAt && p.handRaisedAt !== undefined && p.handRaisedAt !== null) q.raise(p.userId, timeOf(p.handRaisedAt));
+      if (typeof p.userId === 'string' && !p.leftAt && p.handRaisedAt !== undefined && p.handRaisedAt !== null) entries.push({ userId: p.userId, raisedAt: timeOf(p.handRaisedAt) });
   }
-  return q.list();
+  // Sorted once for the whole list: a server's list of thousands is not re-sorted for each hand in it.
+  return HandQueue.of(entries).list();
 }
 
 /**

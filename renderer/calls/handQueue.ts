@@ -18,6 +18,16 @@ export class HandQueue {
     this.entries = initial.map((e) => ({ ...e }));
   }
 
+  /**
+   * A queue of many hands at once, sorted once: as if each were raised in turn, the first entry of a
+   * participant counts and empty ids are left out.
+   */
+  static of(entries: Iterable<HandEntry>): HandQueue {
+    const first = new Map<string, HandEntry>();
+    for (const e of entries) if (e.userId && !first.has(e.userId)) first.set(e.userId, e);
+    return new HandQueue([...first.values()].sort(before));
+  }
+
   /** Adds a hand; false for an empty id or a hand already raised (which keeps its time). */
   raise(userId: string, at: number): boolean {
     if (!userId || this.entries.some((e) => e.userId === userId)) return false;
