@@ -50,6 +50,16 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   const departed = new Set<string>();
   /** Whether the id is the user's own or a participant's of the call (one with a tile). */
   const inCall = (id: string) => id !== '' && (id === me.value || peers.has(id));
+  /**
+   * Whether the call has room for one more participant beside the user, by the capacity in its record: a
+   * roster of thousands, or frames from as many senders, gets no more tiles and connections than the call
+   * can hold. Without a capacity in the record nothing is held back.
+   */
+  const hasRoom = (): boolean => {
+    const rec = chatId.value ? activeByChat[chatId.value] : undefined;
+    const max = rec && rec.id === callId.value ? rec.maxParticipants : undefined;
+    return !(typeof max === 'number' && max >= 1 && peers.size >= max - 1);
+  };
 
   /** Handles one live frame. */
   function onEvent(frame: LiveFrame): void {
@@ -134,7 +144,8 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       default:
         if (!MESH_FRAMES.includes(frame.type) || !mine) return;
         if (phase.value !== 'active') queueEarly(inner.early, { type: frame.type, payload: p });
-        else if (!departed.has(str(p.from))) void inner.mesh?.handle(frame.type, p).catch(() => undefined);
+        // Someone without a tile is let in by an offer or a re-create request only while the call has room.
+        else if (!departed.has(str(p.from)) && (peers.has(str(p.from)) || hasRoom())) void inner.mesh?.handle(frame.type, p).catch(() => undefined);
     }
   }
 
@@ -156,7 +167,10 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   /** Adds a tile for the participant and lets the mesh connect; safe to repeat. */
   function connectTo(userId: string): void {
     if (!userId || userId === me.value) return;
-    if (!peers.has(userId)) peers.set(userId, { userId, stream: null, hasVideo: false, connected: false, wasConnected: false });
+    if (!peers.has(userId)) {
+      if (!hasRoom()) return;
+      peers.set(userId, { userId, stream: null, hasVideo: false, connected: false, wasConnected: false });
+    }
     inner.mesh?.connectTo(userId);
   }
 

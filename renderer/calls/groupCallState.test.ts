@@ -647,6 +647,46 @@ describe('events and roster', () => {
     expect(s.meshes[0].log).toContain('group_call_offer 7');
   });
 
+  describe('a call of the server’s capacity', () => {
+    const crowd = (from: number, n: number) => Array.from({ length: n }, (_, i) => `u-x${from + i}`);
+    const offers = (s: ReturnType<typeof setup>) => s.meshes[0].log.filter((l) => l.startsWith('group_call_')).length;
+    /** The participants the mesh was told to connect (it connects to each once, however often it is told). */
+    const connects = (s: ReturnType<typeof setup>) => new Set(s.meshes[0].log.filter((l) => l.startsWith('connect '))).size;
+
+    it('gives a record of thousands, a participant named twice among them, no more tiles and connections than the call holds', async () => {
+      const s = setup();
+      const listed = crowd(0, 3000);
+      await inCall(s, [ME, listed[0], ...listed], { maxParticipants: 8 });
+      expect(s.g.peerList.value.map((p) => p.userId)).toEqual(listed.slice(0, 7));
+      expect(connects(s)).toBe(7);
+      s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, ...crowd(5000, 3000)], { maxParticipants: 8 });
+      await s.g.syncRoster();
+      expect(s.g.peerList.value.map((p) => p.userId)).toEqual(crowd(5000, 7));
+      expect(connects(s)).toBe(14);
+    });
+
+    it('takes no joins, offers or re-create requests from more senders than the call has room for, and a leave makes room', async () => {
+      const s = setup();
+      await inCall(s, [ME, ...crowd(0, 6)], { maxParticipants: 8 });
+      for (const id of crowd(100, 1000)) {
+        joins(s, id);
+        s.emit('group_call_offer', { callId: 'call-1', from: `${id}-o`, n: 1 });
+        s.emit('group_call_reconnect', { callId: 'call-1', from: `${id}-r`, n: 2 });
+      }
+      await flush();
+      expect(s.g.peerList.value).toHaveLength(7);
+      expect(connects(s)).toBe(7);
+      expect(offers(s)).toBe(0);
+      s.emit('group_call_offer', { callId: 'call-1', from: 'u-x0', n: 3 });
+      s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-x1' });
+      s.emit('group_call_offer', { callId: 'call-1', from: 'u-c', n: 4 });
+      await flush();
+      expect(s.meshes[0].log.filter((l) => l.startsWith('group_call_'))).toEqual(['group_call_offer 3', 'group_call_offer 4']);
+      expect(s.g.peerList.value.map((p) => p.userId)).toContain('u-c');
+      expect(s.g.peerList.value).toHaveLength(7);
+    });
+  });
+
   it('counts a participant whose leftAt the server gives as a number as gone, on entering, in the hand queue and in the roster check', async () => {
     const s = setup();
     const left = Date.parse('2026-01-01T10:00:00Z');
