@@ -162,6 +162,25 @@ describe('group call helpers', () => {
     expect(callCandidates(members, 'me', (m) => m.id === 'bot', ['x']).map((m) => m.id)).toEqual(['a', 'c', 'd']);
   });
 
+  it('callCandidates reads each excluded id a bounded number of times, however many members a group has', () => {
+    const n = 3000;
+    const members = Array.from({ length: n }, (_, i) => ({ id: `u-${i}` }));
+    // The call's roster as the server gave it: every second member is in the call already.
+    const inCall = members.filter((_, i) => i % 2 === 0).map((m) => m.id);
+    let reads = 0;
+    const exclude = new Proxy(inCall, {
+      get(target, key, receiver) {
+        reads++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const got = callCandidates(members, 'me', () => false, exclude);
+    expect(got).toHaveLength(n / 2);
+    expect(got[0]!.id).toBe('u-1');
+    // One look at each excluded id, not one search through them all for each member (some n²/4 reads).
+    expect(reads).toBeLessThan(inCall.length * 4);
+  });
+
   it.each([
     [404, '', false, 'f', 'Сервер пока не умеет звать в идущий звонок'],
     [404, '', true, 'f', 'Звонок уже завершён'],

@@ -13,9 +13,11 @@ export interface ParticipantLike {
 /** The members who may be rung, in their order: not the user, not repeated, not excluded, deactivated or bots. */
 export function callCandidates<M extends MemberLike>(members: readonly M[], me: string, isBot: (m: M) => boolean, exclude: readonly string[] = []): M[] {
   const seen = new Set<string>();
+  // Looked up, not searched: a group of thousands against a call of thousands is one pass over each.
+  const skip = new Set(exclude);
   const out: M[] = [];
   for (const m of members) {
-    if (!m.id || m.id === me || seen.has(m.id) || exclude.includes(m.id) || m.isDeactivated || isBot(m)) continue;
+    if (!m.id || m.id === me || seen.has(m.id) || skip.has(m.id) || m.isDeactivated || isBot(m)) continue;
     seen.add(m.id);
     out.push(m);
   }
