@@ -4,12 +4,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
+import { openSocket } from '../devserver/testSupport';
 import { openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
 const seed = () => seedOf(app());
 const MARIA = 'maria.kuznetsova@quorvel.test';
+const IVAN = 'ivan.petrov@quorvel.test';
 const TABS = 40;
 
 interface Opened {
@@ -178,5 +180,33 @@ describe('modal dialogs hold the focus', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(isFocused(opener)).toBe(true);
     expect(await page.locator('[inert]').count()).toBe(inertBefore);
+  });
+});
+
+describe('a call that rings while a dialog is open', () => {
+  it('is declined with the mouse over the dialog, which keeps the focus; the caller hears the decline', async () => {
+    const { page, server } = app();
+    await mainView(page);
+    await page.getByRole('button', { name: 'Новый чат' }).first().click();
+    const dialog = page.getByRole('dialog', { name: /^Нов/ });
+    await dialog.waitFor();
+    const ivan = await openSocket(server, server.control.tokenFor(IVAN));
+    try {
+      const me = server.control.user(seed().mainUserEmail) as { id: string };
+      const callId = `over-dialog-${Date.now()}`;
+      ivan.send('offer', { to: me.id, callId, sdp: 'v=0', isVideo: false, caps: [] });
+      const card = page.getByRole('alertdialog', { name: /Иван Петров/ });
+      await card.waitFor();
+      // The card takes no focus from the dialog the user is in.
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await shot(page, 'call-ringing-over-dialog');
+      // A real click: it lands only if nothing of the dialog covers the card.
+      await card.getByRole('button', { name: 'Отклонить' }).click({ timeout: 5000 });
+      expect((await ivan.next('call_ended', (p) => p.callId === callId, 5000)).reason).toBe('DECLINED');
+      await card.waitFor({ state: 'detached' });
+      expect(await dialog.isVisible()).toBe(true);
+    } finally {
+      ivan.ws.close();
+    }
   });
 });
