@@ -4,7 +4,7 @@ import { manualTimers } from './hostFakes.testing';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, type MemoryWindow } from './platform/memory';
 import type { PlatformName } from './platform/types';
-import { createMainWindow, TRAY_RETURN_MS } from './window';
+import { createMainWindow, TRAY_AT_START_MS, TRAY_RETURN_MS } from './window';
 import { WINDOW_STATE_FILE } from './windowState';
 
 const STATE = `/data/${WINDOW_STATE_FILE}`;
@@ -95,6 +95,36 @@ describe('creating the window', () => {
     window.fire.unmaximize();
     win.showWindow();
     expect(window.maximized).toBe(false);
+  });
+});
+
+describe('a hidden start and the tray icon', () => {
+  it('a hidden start whose tray icon no panel shows opens its window, maximized as it was saved, once the wait is over', () => {
+    const { window, timers } = setup({ hidden: true, tray: false, stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
+    window.fire.readyToShow();
+    timers.advance(TRAY_AT_START_MS - 1);
+    expect(window.visible).toBe(false);
+    timers.advance(1);
+    expect([window.visible, window.focused, window.maximized]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['the icon is shown already', { tray: true }, () => {}],
+    ['a panel comes up a few seconds late and shows the icon', { tray: false }, (p: ReturnType<typeof setup>) => p.platform.fire.trayVisible(true)],
+    ['the window is shown meanwhile by a second start', { tray: false }, (p: ReturnType<typeof setup>) => p.win.showWindow()],
+    ['the user quits meanwhile', { tray: false }, (p: ReturnType<typeof setup>) => p.win.quitApp()],
+    ['on macOS, where the Dock brings the window back', { tray: false, name: 'darwin' as const }, () => {}],
+  ])('a hidden start leaves the window as it is when %s', (_name, options, meanwhile) => {
+    const parts = setup({ hidden: true, ...options });
+    const { window, platform, timers } = parts;
+    window.fire.readyToShow();
+    timers.advance(3000);
+    meanwhile(parts);
+    const shownBefore = window.visible;
+    platform.calls.length = 0;
+    timers.advance(TRAY_AT_START_MS);
+    expect(window.visible).toBe(shownBefore);
+    expect(platform.callNames()).not.toContain('window.show');
   });
 });
 

@@ -1,6 +1,6 @@
-// The application's one window: made with its saved bounds, shown when ready (unless the start is hidden),
-// hidden instead of closed where a tray icon can bring it back (else closing it quits), coloured by the
-// system theme, and with the page's context menu.
+// The application's one window: made with its saved bounds, shown when ready (unless the start is hidden
+// and a tray icon comes to bring it back), hidden instead of closed where a tray icon can bring it back
+// (else closing it quits), coloured by the system theme, and with the page's context menu.
 import { join } from 'node:path';
 import { APP_NAME } from '../common/buildConfig';
 import type { FilePort } from './atomicFile';
@@ -14,6 +14,9 @@ export const WINDOW_ICON = 'tray@2x.png';
 /** How long a tray icon that went away may take to come back (a panel restarting) before a hidden
  *  window is shown, as nothing else could bring it back. */
 export const TRAY_RETURN_MS = 5000;
+/** How long a hidden start waits for its tray icon to be shown (a panel that comes up after the program
+ *  at login) before it shows the window, as nothing else could bring it back. */
+export const TRAY_AT_START_MS = 15_000;
 
 /** Title bar and window background, and the window buttons' colour, per theme. */
 export const THEME_COLORS = {
@@ -111,6 +114,16 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
     if (items.length > 0) window.popupMenu(items);
   };
 
+  /** Shows the hidden window after `ms` unless the tray icon is shown by then. */
+  const showUnlessTrayComes = (ms: number) => {
+    if (trayGone !== null) timers.clearTimeout(trayGone);
+    trayGone = timers.setTimeout(() => {
+      trayGone = null;
+      const window = host.mainWindow;
+      if (!platform.tray.visible && !host.quitting && window && !window.isDestroyed() && !window.isVisible()) showWindow();
+    }, ms);
+  };
+
   const createWindow = () => {
     const displays = platform.screens.getAllDisplays();
     const state = initialWindowState(readWindowState(userData, deps.files), displays, platform.screens.getPrimaryDisplay());
@@ -138,6 +151,8 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
     window.onReadyToShow(() => {
       if (host.startHidden) {
         maximizeOnFirstShow = state.maximized;
+        // Hidden into a tray icon that no panel shows yet: one that comes in time keeps it hidden.
+        if (!host.isMac && !platform.tray.visible) showUnlessTrayComes(TRAY_AT_START_MS);
         return;
       }
       if (state.maximized) window.maximize();
@@ -176,10 +191,7 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
       if (trayGone !== null) timers.clearTimeout(trayGone);
       trayGone = null;
       if (visible || host.isMac) return;
-      trayGone = timers.setTimeout(() => {
-        trayGone = null;
-        if (!platform.tray.visible && !host.quitting && !window.isDestroyed() && !window.isVisible()) showWindow();
-      }, TRAY_RETURN_MS);
+      showUnlessTrayComes(TRAY_RETURN_MS);
     });
     void window.loadURL(deps.pageUrl());
   };
