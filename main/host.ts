@@ -11,8 +11,10 @@ import type { FetchFn } from './changelog/boundedFetch';
 import { updaterFactory } from './updaterFactory';
 import { APP_ROOT, BRIDGE_SCRIPT, readPackage, type HostConfig } from './hostConfig';
 import type { EarlyStart } from './earlyStart';
+import type { FailedStartHold } from './startFailure';
 
-export async function runMain(config: HostConfig, early: EarlyStart): Promise<void> {
+/** Runs the host; `held` is told what the layer holds (the lock, the browser), for a start that fails. */
+export async function runMain(config: HostConfig, early: EarlyStart, held: (hold: FailedStartHold) => void = () => {}): Promise<void> {
   const env = config.dev ? process.env : {};
   let bridgeScript: string | null = null;
   try {
@@ -36,6 +38,7 @@ export async function runMain(config: HostConfig, early: EarlyStart): Promise<vo
     bridgeScript,
     originPermissions: APP_PERMISSIONS,
   });
+  held({ lock: platform.instanceLock, closeBrowser: platform.closeBrowser });
   // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());
   // The updater's requests take the host's network path (direct or the system proxy), as the page's do;

@@ -18,7 +18,8 @@
 import { createRequire } from 'node:module';
 import { startEarly, type EarlyStart } from './earlyStart';
 import { hostConfig } from './hostConfig';
-import { reportStartFailure } from './startFailure';
+import { endBrowserProcess } from './platform/browserLaunch';
+import { endFailedStart, type FailedStartHold } from './startFailure';
 import { startTrace } from './startTrace';
 
 startTrace('host module runs');
@@ -28,19 +29,25 @@ const loadHost = () => createRequire(import.meta.url)('./host.js') as typeof imp
 
 const config = hostConfig(process.env);
 let early: EarlyStart | null = null;
+/** What this start holds: what its first steps took, then what the layer holds once it is made. */
+let hold: FailedStartHold = { lock: () => early?.lock ?? null, closeBrowser: async () => {} };
 
 async function main(): Promise<void> {
   early = await startEarly(config);
   const host = loadHost();
   startTrace('host loaded');
-  await host.runMain(config, early);
+  await host.runMain(config, early, (layer) => (hold = layer));
 }
 
 main().catch(async (error: unknown) => {
-  // The start screen of a browser started early would stand in front of the error window.
-  early?.browser?.process.kill('SIGKILL');
+  const browser = early?.browser?.process;
+  const held = hold;
   try {
-    await reportStartFailure(error, config);
+    await endFailedStart(error, config, {
+      lock: () => held.lock(),
+      // The browser started early goes too, whether the layer took it or not.
+      closeBrowser: () => Promise.all([held.closeBrowser(), browser && endBrowserProcess(browser)]).then(() => {}),
+    });
   } catch (reportError) {
     console.error('quorvel: the host failed to start', error, reportError);
   }

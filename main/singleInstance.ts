@@ -37,8 +37,9 @@ export interface InstanceLock {
   acquired: boolean;
   /** Stops listening (at quit). */
   release(): void;
-  /** A quit has begun: later starts are no longer taken but told to wait until the lock is free. */
-  leave(): void;
+  /** A quit has begun: later starts are no longer taken but told to wait until the lock is free; each
+   *  of them is told to `onLaterStart` as well (a start that failed gives way to it). */
+  leave(onLaterStart?: () => void): void;
 }
 
 export interface LockDeps {
@@ -128,7 +129,8 @@ export async function acquireInstanceLock(
       // already gone
     }
   };
-  let leaving = false;
+  /** Set once a quit has begun: what hears the starts that are told to wait. */
+  let leaving: (() => void) | null = null;
   let quitWaits = 0;
   for (let attempt = 0; attempt < TAKE_OVER_TRIES; attempt++) {
     const server = await listen(net, path, () => leaving, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
@@ -149,8 +151,8 @@ export async function acquireInstanceLock(
             // already gone
           }
         },
-        leave: () => {
-          leaving = true;
+        leave: (onLaterStart = () => {}) => {
+          leaving = onLaterStart;
         },
       };
     }
@@ -250,7 +252,7 @@ export async function acquireHeldLock(userData: string, handOver: HandOver, deps
 function listen(
   net: NonNullable<LockDeps['net']>,
   path: string,
-  leaving: () => boolean,
+  leaving: () => (() => void) | null,
   onSecondInstance: (handOver: HandOver) => void,
 ): Promise<nodeNet.Server> {
   return new Promise((resolve, reject) => {
@@ -266,7 +268,12 @@ function listen(
         const end = text.indexOf('\n');
         if (end < 0) return;
         // A quitting instance takes no start: it would open nothing and then end.
-        if (leaving()) return void socket.end(QUITTING_ANSWER);
+        const onLaterStart = leaving();
+        if (onLaterStart) {
+          socket.end(QUITTING_ANSWER);
+          onLaterStart();
+          return;
+        }
         const message = parseHandOver(text.slice(0, end));
         socket.end(TAKEN_ANSWER);
         if (message) onSecondInstance(message);

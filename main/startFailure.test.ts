@@ -1,10 +1,13 @@
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
-import { reportStartFailure, startFailurePage, startFailureText } from './startFailure';
+import { acquireInstanceLock, type HandOver } from './singleInstance';
+import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
 const USER_DATA = '/home/anna/.config/Quorvel Messenger';
 const config = { userData: USER_DATA, headless: true } as HostConfig;
@@ -58,6 +61,119 @@ describe('reporting a failed start', () => {
       showPage: async (html) => void shown.push(html),
     });
     expect(shown).toHaveLength(1);
+  });
+});
+
+// The message asks the user to start the program again: that start must run by itself, not be handed to
+// the process that failed, and only once no browser of that process uses the profile.
+describe('a start that failed and a later start', () => {
+  it.each([
+    ['while the message is shown', 'message shown'],
+    ['while the failed start\'s browser is still closing', 'browser closing'],
+  ])('a later start %s runs by itself once the failed start has closed its browser and its message', async (_when, at) => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-failed-start-'));
+    try {
+      const handedOver: HandOver[] = [];
+      const lock = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, (h) => handedOver.push(h));
+      const events: string[] = [];
+      let browserGone = () => {};
+      let messageShown = () => {};
+      const shown = new Promise<void>((resolve) => (messageShown = resolve));
+      const ending = endFailedStart(
+        new Error('broken'),
+        { ...config, userData },
+        {
+          lock: () => lock,
+          closeBrowser: () =>
+            new Promise<void>((resolve) => {
+              browserGone = () => {
+                browserGone = () => {};
+                events.push('browser gone');
+                resolve();
+              };
+            }),
+        },
+        {
+          stderr: () => {},
+          appendLine: () => {},
+          showPage: (_html, _config, signal) =>
+            new Promise<void>((resolve) => {
+              events.push('message shown');
+              messageShown();
+              signal?.addEventListener('abort', () => {
+                events.push('message closed');
+                resolve();
+              });
+            }),
+        },
+      );
+      if (at === 'message shown') {
+        browserGone();
+        await shown;
+      }
+      const later = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/home' }, () => {}, {
+        pause: async () => {
+          events.push('later start waits');
+          browserGone();
+          await ending;
+        },
+      });
+      try {
+        expect(later.acquired).toBe(true);
+        expect(handedOver).toEqual([]);
+        expect(events).toEqual(
+          at === 'message shown' ? ['browser gone', 'message shown', 'message closed', 'later start waits'] : ['later start waits', 'browser gone'],
+        );
+      } finally {
+        later.release();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the message window', () => {
+  it('closed by a later start, its browser ends and its folder leaves the temporary folder', async () => {
+    vi.useFakeTimers();
+    try {
+      const ours = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-start-failure-'));
+      const before = new Set(ours());
+      const signals: string[] = [];
+      const child = Object.assign(new EventEmitter(), {
+        stdio: [null, null, null, new PassThrough(), new PassThrough()],
+        stderr: new PassThrough(),
+        kill(signal: string) {
+          signals.push(signal);
+          queueMicrotask(() => child.emit('exit', null, signal));
+          return true;
+        },
+      });
+      const retried = new AbortController();
+      let closed = false;
+      const showing = showFailurePage('<p>broken</p>', config, retried.signal, () => child as never).then(() => (closed = true));
+      const folder = ours().find((name) => !before.has(name));
+      expect(folder).toBeDefined();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([closed, signals]).toEqual([false, []]);
+      retried.abort();
+      await vi.advanceTimersByTimeAsync(300);
+      await showing;
+      expect(signals).toEqual(['SIGKILL']);
+      expect(existsSync(join(tmpdir(), folder!))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is not shown at all when a later start came before it', async () => {
+    const shown: string[] = [];
+    const retried = new AbortController();
+    retried.abort();
+    const out: string[] = [];
+    await reportStartFailure(new Error('broken'), config, { stderr: (text) => out.push(text), appendLine: () => {}, showPage: async (html) => void shown.push(html), signal: retried.signal });
+    expect(out[0]).toContain('Программа не смогла запуститься: broken');
+    expect(shown).toEqual([]);
   });
 });
 

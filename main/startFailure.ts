@@ -11,6 +11,7 @@ import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
+import type { InstanceLock } from './singleInstance';
 
 export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
 
@@ -88,9 +89,12 @@ export interface StartFailureDeps {
   stderr?: (text: string) => void;
   /** Appends a line to a file (the log); may throw. */
   appendLine?: (path: string, line: string) => void;
-  /** Shows the page in a window and settles when the user has closed it (or it could not be shown). */
-  showPage?: (html: string, config: HostConfig) => Promise<void>;
+  /** Shows the page in a window and settles when the user has closed it, the signal has closed it, or it
+   *  could not be shown. */
+  showPage?: (html: string, config: HostConfig, signal?: AbortSignal) => Promise<void>;
   now?: () => Date;
+  /** Closes the window before the user does (a later start tries again); aborted already: no window. */
+  signal?: AbortSignal;
 }
 
 /** How long a browser told to close may take before it is killed. */
@@ -122,7 +126,8 @@ function endWithLastPage(child: ChildProcess): void {
 }
 
 /** The error window: a throw-away browser profile in the system's temporary folder, gone afterwards. */
-export function showFailurePage(html: string, config: HostConfig, run: typeof spawnBrowser = spawnBrowser): Promise<void> {
+export function showFailurePage(html: string, config: HostConfig, signal?: AbortSignal, run: typeof spawnBrowser = spawnBrowser): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
   let folder: string;
   try {
     folder = mkdtempSync(join(tmpdir(), 'quorvel-start-failure-'));
@@ -156,6 +161,7 @@ export function showFailurePage(html: string, config: HostConfig, run: typeof sp
       ended = true;
       process.removeListener('SIGTERM', stop);
       process.removeListener('SIGINT', stop);
+      signal?.removeEventListener('abort', stop);
       remove();
       // The browser's helpers may still be writing the profile for a moment after it has gone.
       setTimeout(() => {
@@ -175,6 +181,7 @@ export function showFailurePage(html: string, config: HostConfig, run: typeof sp
     // Told to end while the window shows: the window goes with the host.
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
+    signal?.addEventListener('abort', stop, { once: true });
     child.once('error', done);
     child.once('exit', done);
   });
@@ -204,5 +211,33 @@ export async function reportStartFailure(error: unknown, config: HostConfig, dep
   } catch {
     // The folder that failed may hold the log too: stderr has it.
   }
-  await (deps.showPage ?? ((html: string, c: HostConfig) => showFailurePage(html, c)))(startFailurePage(text), config);
+  if (deps.signal?.aborted) return;
+  await (deps.showPage ?? showFailurePage)(startFailurePage(text), config, deps.signal);
+}
+
+/** What a start that failed still holds and gives up before it ends. */
+export interface FailedStartHold {
+  /** The instance lock it holds, or null. */
+  lock(): InstanceLock | null;
+  /** Closes the browser it started; settles once that has gone. */
+  closeBrowser(): Promise<void>;
+}
+
+/**
+ * Ends a start that failed: its browser closes, the user is told why, and the lock is let go. Meanwhile a
+ * later start (the message asks the user to start the program again) is not handed to this process, which
+ * would open nothing: it waits until the lock is free, and this one closes its message and makes way, so
+ * that the later start runs by itself, once no browser of this one uses the profile.
+ */
+export async function endFailedStart(error: unknown, config: HostConfig, hold: FailedStartHold, deps: StartFailureDeps = {}): Promise<void> {
+  const lock = hold.lock();
+  const retried = new AbortController();
+  lock?.leave(() => retried.abort());
+  try {
+    // Its start screen would stand in front of the message, and a later start needs its profile.
+    await hold.closeBrowser().catch(() => {});
+    await reportStartFailure(error, config, { ...deps, signal: retried.signal });
+  } finally {
+    lock?.release();
+  }
 }

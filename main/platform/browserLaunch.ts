@@ -212,6 +212,14 @@ export function startEarlyBrowser(executable: string, args: readonly string[], s
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
+/** Ends a browser's process and settles once it has gone (at once when it has already, or never ran). */
+export function endBrowserProcess(child: ChildProcess): Promise<void> {
+  if (!running(child) || child.pid === undefined) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return ended;
+}
+
 /**
  * The early browser's process when it was started exactly as this launch would start it and still runs.
  * Otherwise it is ended, and waited for, so that the browser started in its place finds the profile free,
@@ -223,10 +231,6 @@ export async function takeEarlyBrowser(early: EarlyBrowser | null, executable: s
   const child = early.process;
   const same = early.executable === executable && early.args.length === args.length && early.args.every((arg, i) => arg === args[i]);
   if (same && running(child) && !early.failed()) return child;
-  if (running(child) && !early.failed()) {
-    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGKILL');
-    await ended;
-  }
+  if (!early.failed()) await endBrowserProcess(child);
   return null;
 }

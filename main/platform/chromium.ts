@@ -116,8 +116,19 @@ export interface ChromiumOptions {
   originPermissions?: readonly string[];
 }
 
+/** What the host's entry asks of the layer beyond the platform: the test hook's address, and what a start
+ *  that failed gives up (the instance lock it holds, the browser it started). */
+export interface ChromiumExtras {
+  shell: ShellState;
+  testControlUrl(): Promise<string | null>;
+  /** The instance lock this run holds, or null. */
+  instanceLock(): InstanceLock | null;
+  /** Closes the window and the browser of a start that failed; settles once the browser has gone. */
+  closeBrowser(): Promise<void>;
+}
+
 /** The Chromium layer for this machine (Linux). */
-export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
+export function createChromiumPlatform(options: ChromiumOptions): Platform & ChromiumExtras {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -292,11 +303,25 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
   let first: Promise<Launched> | null = null;
 
-  const platform: Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } = {
+  /** Closes the window and the first launch's browser (one still starting once it has started); settles
+   *  once both have gone. */
+  const closeWindowAndBrowser = (): Promise<unknown> => {
+    const window = windowRef;
+    window?.destroy();
+    const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.close());
+    return Promise.allSettled([window?.whenClosed(), firstClosed]);
+  };
+
+  const platform: Platform & ChromiumExtras = {
     name: 'linux' as PlatformName,
     arch: process.arch,
     shell,
     testControlUrl: () => controlUrl,
+    instanceLock: () => lock ?? options.early?.lock ?? null,
+    async closeBrowser() {
+      quitting = true;
+      await closeWindowAndBrowser();
+    },
     app: {
       version: options.version,
       isPackaged: options.isPackaged,
@@ -359,10 +384,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         on.beforeQuit.emit(event);
         if (event.defaultPrevented) return;
         quitting = true;
-        const window = windowRef;
-        window?.destroy();
-        const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.close());
-        void Promise.allSettled([window?.whenClosed(), firstClosed]).finally(() => {
+        void closeWindowAndBrowser().finally(() => {
           lock?.release();
           exit(0);
         });

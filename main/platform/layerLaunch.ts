@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { driveWindow, type DriveContext } from './appWindowSetup';
-import { browserArgs, CHROMIUM_PATH, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
+import { browserArgs, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { shutdownWith, startBrowser } from './browserStart';
 import type { Launched } from './chromiumWindow';
 import type { LayerProxy } from './layerProxy';
@@ -79,8 +79,9 @@ export async function launchBrowser(context: LaunchContext): Promise<Launched> {
   try {
     return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true, context.drive);
   } catch (error) {
-    started.process.kill('SIGKILL');
     client.close();
+    // Gone before the failure is told: whatever comes next (another launch, a later start) needs the profile.
+    await endBrowserProcess(started.process);
     throw error;
   }
 }
