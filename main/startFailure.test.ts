@@ -151,7 +151,7 @@ describe('the message window', () => {
       });
       const retried = new AbortController();
       let closed = false;
-      const showing = showFailurePage('<p>broken</p>', config, retried.signal, () => child as never).then(() => (closed = true));
+      const showing = showFailurePage('<p>broken</p>', { ...config, headless: false }, retried.signal, () => child as never).then(() => (closed = true));
       const folder = ours().find((name) => !before.has(name));
       expect(folder).toBeDefined();
       await vi.advanceTimersByTimeAsync(1000);
@@ -164,6 +164,18 @@ describe('the message window', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('is not shown where nobody could see it (no display, no debugging port), so that the failed start ends', async () => {
+    const ours = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-start-failure-'));
+    const before = ours();
+    const started: string[][] = [];
+    await showFailurePage('<p>broken</p>', { ...config, headless: true, cdpPort: undefined }, undefined, (_path, args) => {
+      started.push([...args]);
+      throw new Error('no browser here');
+    });
+    expect(started).toEqual([]);
+    expect(ours()).toEqual(before);
   });
 
   it('is not shown at all when a later start came before it', async () => {

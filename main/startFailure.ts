@@ -127,7 +127,8 @@ function endWithLastPage(child: ChildProcess): void {
 
 /** The error window: a throw-away browser profile in the system's temporary folder, gone afterwards. */
 export function showFailurePage(html: string, config: HostConfig, signal?: AbortSignal, run: typeof spawnBrowser = spawnBrowser): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
+  // With no display and no debugging port nobody could see the window, nor close it: stderr has told.
+  if (signal?.aborted || (config.headless && config.cdpPort === undefined)) return Promise.resolve();
   let folder: string;
   try {
     folder = mkdtempSync(join(tmpdir(), 'quorvel-start-failure-'));
