@@ -614,6 +614,45 @@ describe('microphone and camera', () => {
   });
 });
 
+describe('the microphone button before the media are open', () => {
+  type T = ReturnType<typeof setup>;
+  const opening: Array<[string, (t: T) => Promise<void>]> = [
+    ['placing', (t) => t.call.start(ME_PEER, false)],
+    ['answering', (t) => (ringing(t), t.call.accept(false))],
+  ];
+  /** A call before this one, switched muted and ended. */
+  const endedMuted = async (t: T) => {
+    await activeOutgoing(t, false);
+    t.call.toggleMic();
+    t.call.hangup();
+    t.clock.advance(3000);
+  };
+  // Each row: how the call opens its media, what came before, how often the button is pressed during the
+  // device prompt, and whether the microphone is on (on the button, the track and what the connection sends).
+  it.each(
+    opening.flatMap(([how, open]) => [
+      [`${how}: muted during the device prompt`, open, null, 1, false],
+      [`${how}: muted and unmuted during the device prompt`, open, null, 2, true],
+      [`${how}: after a call that ended muted`, open, endedMuted, 0, true],
+      [`${how}: muted during the prompt after a call that ended muted`, open, endedMuted, 1, false],
+    ] as Array<[string, (t: T) => Promise<void>, ((t: T) => Promise<void>) | null, number, boolean]>),
+  )('%s', async (_n, open, before, presses, on) => {
+    const t = setup({ freshIds: true });
+    await before?.(t);
+    const release = t.holdGum();
+    const entering = open(t);
+    // The button shows the new call's microphone, on, until the user presses it.
+    expect(t.call.micOn.value).toBe(true);
+    for (let i = 0; i < presses; i++) t.call.toggleMic();
+    release();
+    await entering;
+    await flush();
+    const pc = t.peers[t.peers.length - 1];
+    const sent = pc.getSenders().filter((x) => x.track?.kind === 'audio').map((x) => x.track?.enabled);
+    expect([t.call.micOn.value, t.call.localStream.value?.getAudioTracks().map((x) => x.enabled), sent]).toEqual([on, [on], [on]]);
+  });
+});
+
 describe('the camera as the other side receives it', () => {
   const videoOf = (pc: FakePeer) => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
   /** Answers the last offer as the other side does, so that the next one may follow. */

@@ -249,10 +249,18 @@ export function createCallState(deps: CallDeps) {
     });
   }
 
+  /**
+   * A call's microphone starts on. The call screen offers the switch while the microphone is being opened:
+   * what the user chooses meanwhile is what the opened microphone does.
+   */
+  function openingMedia(): void {
+    micOn.value = true;
+  }
+
   function takeMedia(stream: MediaStream): void {
+    for (const t of stream.getAudioTracks()) t.enabled = micOn.value;
     localStream.value = stream;
     camOn.value = stream.getVideoTracks().length > 0;
-    micOn.value = true;
   }
 
   function updateRemoteVideo(): void {
@@ -353,6 +361,7 @@ export function createCallState(deps: CallDeps) {
     peerId.value = toUserId;
     isVideo.value = video;
     const still = () => callId.value === id && phase.value === 'outgoing';
+    openingMedia();
     let stream: MediaStream;
     try {
       stream = await openMedia(video, 'start');
@@ -395,6 +404,7 @@ export function createCallState(deps: CallDeps) {
     error.value = null;
     phase.value = 'connecting';
     const still = () => callId.value === id && phase.value === 'connecting';
+    openingMedia();
     let stream: MediaStream;
     try {
       stream = await openMedia(video, 'accept');
