@@ -653,6 +653,61 @@ describe('the microphone button before the media are open', () => {
   });
 });
 
+describe('the camera button before the media are open', () => {
+  type T = ReturnType<typeof setup>;
+  const videoOf = (pc: FakePeer) => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+  const placing = (t: T) => t.call.start(ME_PEER, true);
+  const answering = (camera: boolean) => (t: T) => (ringing(t), t.call.accept(camera));
+  /** A video call before this one, with its camera left as `on`, ended. */
+  const endedWith = (on: boolean) => async (t: T) => {
+    await activeOutgoing(t, true);
+    if (!on) t.call.toggleCam();
+    t.call.hangup();
+    t.clock.advance(3000);
+  };
+  // Each row: what came before, how the call opens its media, the camera shown when the prompt opens, how
+  // often the button is pressed during the prompt, and the camera then (button, track, what the connection
+  // sends, and once the call is up towards a peer that renegotiates, whether video is still being sent).
+  it.each<[string, ((t: T) => Promise<void>) | null, (t: T) => Promise<void>, boolean, number, boolean]>([
+    ['placing: switched off during the device prompt', null, placing, true, 1, false],
+    ['placing: switched off and on during the device prompt', null, placing, true, 2, true],
+    ['placing: after a call that ended with the camera off', endedWith(false), placing, true, 0, true],
+    ['answering with video: switched off during the device prompt', null, answering(true), true, 1, false],
+    ['answering with video: after a call that ended with the camera off', endedWith(false), answering(true), true, 0, true],
+  ])('%s', async (_n, before, open, shown, presses, on) => {
+    const t = setup({ freshIds: true });
+    await before?.(t);
+    const release = t.holdGum();
+    const entering = open(t);
+    expect(t.call.camOn.value).toBe(shown);
+    for (let i = 0; i < presses; i++) t.call.toggleCam();
+    release();
+    await entering;
+    await flush();
+    const pc = t.peers[t.peers.length - 1];
+    const cam = t.call.localStream.value!.getVideoTracks()[0];
+    expect([t.call.camOn.value, cam.enabled, videoOf(pc).sender.track]).toEqual([on, on, cam]);
+    if (t.call.phase.value === 'outgoing') t.emit('answer', { from: ME_PEER, callId: t.call.callId.value, sdp: 'answer#9', caps: ['renegotiate'] });
+    await flush();
+    pc.setState('connected');
+    await flush();
+    expect(videoOf(pc).direction).toBe(on ? 'sendrecv' : 'recvonly');
+  });
+
+  it('answering a video call without the camera after one that ended with it on shows the camera off, and its button says why it stays off', async () => {
+    const t = setup({ freshIds: true });
+    await endedWith(true)(t);
+    const release = t.holdGum();
+    const entering = answering(false)(t);
+    expect(t.call.camOn.value).toBe(false);
+    t.call.toggleCam();
+    expect([t.call.camOn.value, t.call.error.value]).toEqual([false, 'Камеру можно включить только в видеозвонке']);
+    release();
+    await entering;
+    expect([t.call.camOn.value, t.call.localStream.value!.getVideoTracks()]).toEqual([false, []]);
+  });
+});
+
 describe('the camera as the other side receives it', () => {
   const videoOf = (pc: FakePeer) => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
   /** Answers the last offer as the other side does, so that the next one may follow. */

@@ -117,6 +117,8 @@ export function createCallState(deps: CallDeps) {
   let ringTimer: unknown = null;
   let sound: SoundHandle | null = null;
   let iceServerCount = 0;
+  /** Whether the media of the call ask for the camera. */
+  let cameraAsked = false;
   let screenEnded: (() => void) | null = null;
   /** Moves on with each share put on the connection, so that an older one still on its way gives up. */
   let screenGen = 0;
@@ -250,17 +252,21 @@ export function createCallState(deps: CallDeps) {
   }
 
   /**
-   * A call's microphone starts on. The call screen offers the switch while the microphone is being opened:
-   * what the user chooses meanwhile is what the opened microphone does.
+   * A call's microphone starts on, and its camera on when one is asked for. The call screen offers both
+   * switches while the media are being opened: what the user chooses meanwhile is what the opened media do.
    */
-  function openingMedia(): void {
+  function openingMedia(camera: boolean): void {
     micOn.value = true;
+    camOn.value = camera;
+    cameraAsked = camera;
   }
 
   function takeMedia(stream: MediaStream): void {
     for (const t of stream.getAudioTracks()) t.enabled = micOn.value;
+    const cameras = stream.getVideoTracks();
+    for (const t of cameras) t.enabled = camOn.value;
     localStream.value = stream;
-    camOn.value = stream.getVideoTracks().length > 0;
+    camOn.value = cameras.length > 0 && camOn.value;
   }
 
   function updateRemoteVideo(): void {
@@ -361,7 +367,7 @@ export function createCallState(deps: CallDeps) {
     peerId.value = toUserId;
     isVideo.value = video;
     const still = () => callId.value === id && phase.value === 'outgoing';
-    openingMedia();
+    openingMedia(video);
     let stream: MediaStream;
     try {
       stream = await openMedia(video, 'start');
@@ -404,7 +410,7 @@ export function createCallState(deps: CallDeps) {
     error.value = null;
     phase.value = 'connecting';
     const still = () => callId.value === id && phase.value === 'connecting';
-    openingMedia();
+    openingMedia(video);
     let stream: MediaStream;
     try {
       stream = await openMedia(video, 'accept');
@@ -487,7 +493,15 @@ export function createCallState(deps: CallDeps) {
   function toggleCam(): void {
     if (camLost.value) return void cam.reopen();
     const stream = localStream.value;
-    if (!stream || !pc) return;
+    if (!stream) {
+      // The media are still being opened: the camera comes as the button is left.
+      if (busy.value && phase.value !== 'incoming') {
+        if (cameraAsked) camOn.value = !camOn.value;
+        else error.value = TEXTS.camOnlyVideo;
+      }
+      return;
+    }
+    if (!pc) return;
     const track = stream.getVideoTracks()[0];
     if (!track) {
       error.value = TEXTS.camOnlyVideo;
