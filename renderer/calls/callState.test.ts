@@ -694,6 +694,30 @@ describe('the camera button before the media are open', () => {
     expect(videoOf(pc).direction).toBe(on ? 'sendrecv' : 'recvonly');
   });
 
+  it.each<[string, (t: T) => Promise<void>]>([
+    ['placing', placing],
+    ['answering', answering(true)],
+  ])('switched off while the connection is being made, when %s, the camera stays off and is not sent once the call is up', async (_n, open) => {
+    const t = setup();
+    const release = t.holdIce();
+    const entering = open(t);
+    await flush();
+    const cam = t.call.localStream.value!.getVideoTracks()[0];
+    expect(t.peers).toEqual([]);
+    t.call.toggleCam();
+    expect([t.call.camOn.value, cam.enabled]).toEqual([false, false]);
+    release();
+    await entering;
+    await flush();
+    const pc = t.peers[0];
+    expect(videoOf(pc).sender.track).toBe(cam);
+    if (t.call.phase.value === 'outgoing') t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#9', caps: ['renegotiate'] });
+    await flush();
+    pc.setState('connected');
+    await flush();
+    expect([t.call.camOn.value, cam.enabled, videoOf(pc).direction]).toEqual([false, false, 'recvonly']);
+  });
+
   it('answering a video call without the camera after one that ended with it on shows the camera off, and its button says why it stays off', async () => {
     const t = setup({ freshIds: true });
     await endedWith(true)(t);

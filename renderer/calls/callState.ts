@@ -501,7 +501,7 @@ export function createCallState(deps: CallDeps) {
       }
       return;
     }
-    if (!pc) return;
+    // Before the connection is made the switch is only the track's: the connection takes it as it is then.
     const track = stream.getVideoTracks()[0];
     if (!track) {
       error.value = TEXTS.camOnlyVideo;
