@@ -699,6 +699,15 @@ describe('channel comments ("channel_comment")', () => {
     expect(held().commentCount).toBe(1);
   });
 
+  it('a deleted post whose comments are still held drops them and leaves another post\'s open comments pane open', async () => {
+    const { store, send, post } = await withPost(ME);
+    store.comments[post.id] = [{ ...comment('c-1', 'u-ivan'), chatId: 'ch', threadRootId: post.id }];
+    store.openThread = 'p-other';
+    send('message_deleted', { chatId: 'ch', messageId: post.id });
+    expect(store.comments[post.id]).toBeUndefined();
+    expect(store.openThread).toBe('p-other');
+  });
+
   it('a comment without text content or without a sender is not drawn, counted or notified', async () => {
     const { store, send, held, post, commented } = await withPost(ME);
     store.comments[post.id] = [];

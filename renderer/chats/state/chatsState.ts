@@ -371,7 +371,7 @@ export function createChatsState(deps: ChatsDeps) {
     if ((messageId in comments.value || messageId === openThread.value) && !postOfOtherChat(messageId, chatId)) {
       delete comments.value[messageId];
       delete commentsHasMore.value[messageId];
-      openThread.value = null;
+      if (openThread.value === messageId) openThread.value = null;
     }
     // A new list, as every change of a window makes: the feed reads the list raw and sees only whole replacements.
     const list = messages.value[chatId];
