@@ -43,7 +43,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const resending = createResending(s, book, keeping, posting, uploads, removals.dropStored);
   const restoring = createOutboxRestore(s, book, keeping, live.watch, resending.resendStuck);
 
-  /** Stops the queued-resend timer (the store is stopping for good). */
+  /**
+   * Stops the queued-resend timer and the watch on live changes of messages on their way (the store is
+   * stopping for good).
+   */
   function dispose(): void {
     posting.stopTimer();
     live.stop();
