@@ -522,7 +522,7 @@ export function setupChats(deps: ChatsDeps) {
     updateTopic: topicEdits.updateTopic,
     deleteTopic: topicEdits.deleteTopic,
     muteTopic: topicEdits.muteTopic,
-    // Hidden chats, leaving and deleting, chat links and join requests.
+    // Hidden chats, leaving and deleting.
     hideChat: hidden.hideChat,
     unhideChat: hidden.unhideChat,
     leaveGroup: leave.leaveGroup,
@@ -531,6 +531,7 @@ export function setupChats(deps: ChatsDeps) {
     searchAllMessages: search.searchAllMessages,
     searchMessages: search.searchMessages,
     openFound: search.openFound,
+    // Chat links and join requests.
     openLink: joins.openLink,
     sendJoinRequest: joins.sendJoinRequest,
     cancelJoinRequest: joins.cancelJoinRequest,
