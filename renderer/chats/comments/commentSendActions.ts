@@ -73,10 +73,10 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const me = s.myId();
     if (unsent && me) unsent.drop(me, id);
   }
-  // Own comments in flight, and those of them whose live event already brought the server's count: the
-  // answer must not count them a second time. The listener comes with this part: none is in flight before.
-  // In flight, by id: whether its copy is in the loaded thread (a live event of a comment the thread does not
-  // hold counts it on the post, even without the server's count).
+  // Own comments in flight, and those of them whose live event already counted them on the post (with the
+  // server's count, or as one more): the answer must not count them a second time. The listener comes with
+  // this part: none is in flight before.
+  // In flight, by id, with whether its copy was in the loaded thread when it was sent.
   const inFlight = new Map<string, boolean>();
   const countedLive = new Set<string>();
   // Those of them whose stored copy a reloaded newest page put into the thread before their live event came,
