@@ -319,7 +319,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     });
   }
 
-  /** "group_info_updated": a chat's title or picture. */
+  /** "group_info_updated": a chat's title or picture, and a channel's settings. */
   function onInfoUpdated(raw: unknown): void {
     const got = payloadChat(raw);
     if (!got?.chat) return;
