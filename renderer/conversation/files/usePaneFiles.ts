@@ -44,7 +44,7 @@ export interface PaneFilesDeps {
   /** The chat is a group, channel or forum (caption mentions go with it). */
   isGroup: () => boolean;
   inThread: () => boolean;
-  /** The pane takes no drop: a comments pane over it, or a posting hint. */
+  /** The pane takes no drop: a comments pane or a dialog over it, no composer, or a posting hint. */
   dropRefused: () => boolean;
   /** Dropped files are ignored: blocked, a deactivated or bot peer. */
   dropIgnored: () => boolean;
@@ -190,7 +190,10 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     }
   }
 
-  /** The dialog's send: the caption takes the draft's reply and mentions; the composer empties. */
+  /**
+   * The dialog's send: the caption takes the draft's reply and mentions; the composer empties. While a
+   * message is being edited the files go without a caption and the edit stays.
+   */
   function confirmFiles(files: File[], caption: string): void {
     pendingFiles.value = null;
     const c = deps.composer();
