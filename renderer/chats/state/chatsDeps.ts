@@ -1,5 +1,5 @@
 // What the chats store is given: the server, the live connection, the clock, the page and the host.
-// The page passes the real ones (pageDeps.ts); tests pass fakes.
+// The page passes the real ones (`pageChatsDeps` in useChats.ts); tests pass fakes.
 
 import type { Ref } from 'vue';
 import type { OutboxStorage } from '../../core/outboxStorage';
