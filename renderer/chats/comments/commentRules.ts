@@ -1,6 +1,6 @@
 // Comment threads under channel posts and the channel rules around them: reading and joining comment pages,
-// the paging cursor, who may post, comment, pin and delete, the menus of posts and comments, and the
-// thread's texts. Pure functions; the store actions are in commentActions.ts.
+// the paging cursor, who may post, comment, pin and delete, the menu of a post, and the thread's texts.
+// Pure functions; the store actions are in commentActions.ts and commentSendActions.ts.
 
 import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../../../common/plural';
@@ -65,13 +65,13 @@ export function mergeCommentPage(current: readonly Message[], page: readonly Mes
   return sortByTime([...page.filter((c) => !loaded.has(c.id)), ...current]);
 }
 
-/** The paging cursor of a thread: its oldest comment the server has (pending ones are skipped). */
 /** How many comments of a loaded thread the server holds: the user's own still sending or failed are not yet
  *  comments of the post. None for a thread not loaded. */
 export function storedCommentCount(list: readonly Message[] | undefined): number | undefined {
   return list?.filter((c) => !isPending(c)).length;
 }
 
+/** The paging cursor of a thread: its oldest comment the server has (pending ones are skipped). */
 export function oldestCommentId(list: readonly Message[]): string | null {
   return list.find((c) => !isPending(c))?.id ?? null;
 }
