@@ -1,4 +1,5 @@
-// The chat pane's own texts: the header's subtitle, the empty-feed text and the posting hint.
+// The chat pane's own texts: the feed's labels and lines, the header's subtitle, the empty-feed text and the
+// posting hint.
 
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';

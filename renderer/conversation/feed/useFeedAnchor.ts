@@ -245,7 +245,8 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
 
   /**
    * Jumps to a message, loading it when needed, and marks it (`q`: search words; `quote`: the words a
-   * reply quoted; `missing`: the notice when the chat has no such message, or what the asker does then).
+   * reply quoted; `missing`: the notice when the chat has no such message, or what the asker does then;
+   * `loadFailed`: the error shown when loading it failed without a message of its own).
    */
   async function jumpTo(messageId: string, q: string, missing: string | (() => void), loadFailed: string, quote = ''): Promise<void> {
     const seq = ++jumpSeq;
