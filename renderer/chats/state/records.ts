@@ -350,7 +350,7 @@ function shareTexts(u: Raw, texts: Map<string, string>): void {
   }
 }
 
-/** Every chat of a list answer that parses; anything but a list gives none. */
+/** Every chat of a list answer that parses; anything but a list, or a list of which no chat parses, is refused. */
 export function parseChatList(raw: unknown): Chat[] {
   if (!Array.isArray(raw)) throw badAnswer('chat list');
   const out: Chat[] = [];
