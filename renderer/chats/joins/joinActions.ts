@@ -173,8 +173,9 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   }
 
   /**
-   * Sends the user's request to join the card's group. A request the server refuses as for a chat it does
-   * not show has the card fetched again before the failure goes on: a group deleted meanwhile closes it.
+   * Sends the user's request to join the card's group. An answer that the user is a member already enters
+   * the chat. A request the server refuses as for a chat it does not show has the card fetched again before
+   * the failure goes on: a group deleted meanwhile closes it. One refused as too many puts the wait on the card.
    */
   async function sendJoinRequest(): Promise<void> {
     const shown = card.value;
