@@ -445,6 +445,40 @@ describe('files and voice in the pane', () => {
     expect([drop([[folder, true], [note, false]]), drop([[folder, true]]), drop([[note, false], [pdf, false]])]).toEqual([['note.txt'], null, ['note.txt', 'a.pdf']]);
   });
 
+  describe('a paste', () => {
+    const shot = new File([new Uint8Array([137, 80, 78, 71])], 'image.png', { type: 'image/png' });
+    const report = new File(['r'], 'отчёт за май.pdf', { type: 'application/pdf' });
+    const folder = new File([new Uint8Array(4096)], 'Документы', { type: '' });
+    // A clipboard's file as the page sees it: a file the program made (a screenshot) has no entry on disk,
+    // one copied in a file manager has one, which tells a folder.
+    const fileItem = (file: File, entry?: { isDirectory: boolean }) => ({ kind: 'file', type: file.type, getAsFile: () => file, webkitGetAsEntry: () => entry ?? null });
+    const textItem = (type: string) => ({ kind: 'string', type, getAsFile: () => null });
+    const clipboard = (items: ReturnType<typeof fileItem | typeof textItem>[]) => {
+      const files = items.filter((i) => i.kind === 'file').map((i) => i.getAsFile()!);
+      return { types: [...items.filter((i) => i.kind === 'string').map((i) => i.type), ...(files.length ? ['Files'] : [])], files, items };
+    };
+
+    it.each([
+      ['a screenshot: a picture alone, without a name of its own', clipboard([fileItem(shot)]), true, ['image.png']],
+      [
+        'a file and a folder copied in a file manager',
+        clipboard([textItem('text/plain'), textItem('x-special/gnome-copied-files'), fileItem(folder, { isDirectory: true }), fileItem(report, { isDirectory: false })]),
+        true,
+        ['отчёт за май.pdf'],
+      ],
+      ['a folder alone copied in a file manager', clipboard([textItem('text/plain'), fileItem(folder, { isDirectory: true })]), true, null],
+      ['text from a terminal', clipboard([textItem('text/plain')]), false, null],
+      ['a page of an office suite, as HTML and text', clipboard([textItem('text/html'), textItem('text/plain')]), false, null],
+    ])('of %s', (_what, clipboardData, textHeldBack, dialog) => {
+      const t = setup();
+      const ev = new Event('paste', { cancelable: true });
+      Object.defineProperty(ev, 'clipboardData', { value: clipboardData });
+      t.files.onPaste(ev as ClipboardEvent);
+      expect([ev.defaultPrevented, t.files.pendingFiles.value?.map((f) => f.name) ?? null]).toEqual([textHeldBack, dialog]);
+      t.w.unmount();
+    });
+  });
+
   it('takes no drag or drop while the send dialog is open, so the files it shows stay the ones it sends', () => {
     const t = setup();
     t.files.previewFiles([pdf]);

@@ -85,10 +85,11 @@ function carriesFiles(data: DataTransfer | null | undefined): boolean {
 }
 
 /**
- * The files of a drop. A dropped folder comes as a "file" of the folder's own size that cannot be read:
- * it is left out, so that it never reaches the dialog as a document that fails to send.
+ * The files of a drop or a paste. A folder (dropped, or copied in a file manager) comes as a "file" of
+ * the folder's own size that cannot be read: it is left out, so that it never reaches the dialog as a
+ * document that fails to send.
  */
-function droppedFiles(data: DataTransfer | null | undefined): File[] {
+function transferredFiles(data: DataTransfer | null | undefined): File[] {
   if (!data) return [];
   const items = data.items ? Array.from(data.items).filter((i) => i.kind === 'file') : [];
   if (items.length === 0) return data.files ? [...data.files] : [];
@@ -271,16 +272,16 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     if (shown !== null && c && c.state.error.value === shown && now && !isPending(now)) showError(null);
   }
 
-  /** A paste that holds files opens the dialog instead of pasting text. */
+  /**
+   * A paste that holds files opens the dialog instead of pasting text. A folder copied with them is left
+   * out as from a drop; one copied alone pastes nothing (its text is only its path).
+   */
   function onPaste(ev: ClipboardEvent): void {
     const data = ev.clipboardData;
-    let files = data?.files ? [...data.files] : [];
-    if (files.length === 0 && data?.items) {
-      files = [...data.items].filter((i) => i.kind === 'file').map((i) => i.getAsFile()).filter((f): f is File => !!f);
-    }
-    if (files.length === 0) return;
+    const held = (data?.files?.length ?? 0) > 0 || [...(data?.items ?? [])].some((i) => i.kind === 'file');
+    if (!held) return;
     ev.preventDefault();
-    previewFiles(files);
+    previewFiles(transferredFiles(data));
   }
 
   function onDragOver(ev: DragEvent): void {
@@ -308,7 +309,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     ev.preventDefault();
     // The open send dialog keeps the files it shows: a drop on it would only replace them unseen.
     if (pendingFiles.value || deps.dropRefused() || deps.dropIgnored()) return;
-    previewFiles(droppedFiles(ev.dataTransfer));
+    previewFiles(transferredFiles(ev.dataTransfer));
   }
 
   async function startVoice(): Promise<void> {
