@@ -449,6 +449,7 @@ describe('files and voice in the pane', () => {
     const shot = new File([new Uint8Array([137, 80, 78, 71])], 'image.png', { type: 'image/png' });
     const report = new File(['r'], 'отчёт за май.pdf', { type: 'application/pdf' });
     const folder = new File([new Uint8Array(4096)], 'Документы', { type: '' });
+    const photo = new File([new Uint8Array([255, 216, 255])], 'закат 100%.jpg', { type: 'image/jpeg' });
     // A clipboard's file as the page sees it: a file the program made (a screenshot) has no entry on disk,
     // one copied in a file manager has one, which tells a folder.
     const fileItem = (file: File, entry?: { isDirectory: boolean }) => ({ kind: 'file', type: file.type, getAsFile: () => file, webkitGetAsEntry: () => entry ?? null });
@@ -460,6 +461,9 @@ describe('files and voice in the pane', () => {
 
     it.each([
       ['a screenshot: a picture alone, without a name of its own', clipboard([fileItem(shot)]), true, ['image.png']],
+      ['a picture copied in a browser, as the picture and as HTML', clipboard([textItem('text/html'), fileItem(shot)]), true, ['image.png']],
+      // An image viewer gives its picture both drawn anew and as the file it shows.
+      ['a picture copied in an image viewer', clipboard([fileItem(shot), fileItem(photo, { isDirectory: false })]), true, ['закат 100%.jpg']],
       [
         'a file and a folder copied in a file manager',
         clipboard([textItem('text/plain'), textItem('x-special/gnome-copied-files'), fileItem(folder, { isDirectory: true }), fileItem(report, { isDirectory: false })]),

@@ -89,10 +89,14 @@ function carriesFiles(data: DataTransfer | null | undefined): boolean {
  * the folder's own size that cannot be read: it is left out, so that it never reaches the dialog as a
  * document that fails to send.
  */
-function transferredFiles(data: DataTransfer | null | undefined): File[] {
+function transferredFiles(data: DataTransfer | null | undefined, pasted = false): File[] {
   if (!data) return [];
-  const items = data.items ? Array.from(data.items).filter((i) => i.kind === 'file') : [];
+  let items = data.items ? Array.from(data.items).filter((i) => i.kind === 'file') : [];
   if (items.length === 0) return data.files ? [...data.files] : [];
+  // The clipboard holds one thing in its several forms: an image viewer gives its picture as the file it
+  // shows and drawn anew, as a picture of no file ("image.png"). With files of the disk there, such a
+  // drawing is one of them again, and is left out so that the picture is not sent twice.
+  if (pasted && items.some((i) => !!i.webkitGetAsEntry?.())) items = items.filter((i) => !!i.webkitGetAsEntry?.());
   const files: File[] = [];
   for (const item of items) {
     if (item.webkitGetAsEntry?.()?.isDirectory) continue;
@@ -281,7 +285,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     const held = (data?.files?.length ?? 0) > 0 || [...(data?.items ?? [])].some((i) => i.kind === 'file');
     if (!held) return;
     ev.preventDefault();
-    previewFiles(transferredFiles(data));
+    previewFiles(transferredFiles(data, true));
   }
 
   function onDragOver(ev: DragEvent): void {
