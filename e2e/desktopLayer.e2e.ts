@@ -4,8 +4,10 @@
 // the browser's own controls speak Russian; the window is never smaller than its minimum.
 // With E2E_SHOTS=<folder> the drawn menu and box are photographed in both themes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
@@ -180,6 +182,34 @@ describe('the layer on the desktop', () => {
     await menu.getByRole('menuitem', { name: 'Копировать', exact: true }).click();
     await expect.poll(() => xclipOut().toString('utf8')).toBe('Текст для буфера');
     expect((await drawn()).menu).toBeNull();
+  });
+
+  it('a file and a folder copied in a file manager and pasted in the composer: the file goes to the chat, the folder is left out', async () => {
+    const { page, server } = app!;
+    const chatId = seedOf(app!).chats.directMaria!;
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-copied-'));
+    writeFileSync(join(folder, 'отчёт 1.txt'), 'квартальный отчёт');
+    mkdirSync(join(folder, 'Папка'));
+    // What a file manager offers: the copied files' addresses, one per line.
+    const uris = [pathToFileURL(join(folder, 'отчёт 1.txt')).href, pathToFileURL(join(folder, 'Папка')).href].join('\r\n');
+    const clip = spawn('xclip', ['-i', '-selection', 'clipboard', '-t', 'text/uri-list'], { env: { ...process.env, DISPLAY: display } });
+    clip.stdin.end(uris);
+    try {
+      await expect.poll(() => xclipOut('TARGETS').toString('utf8')).toContain('text/uri-list');
+      const pane = await openChat(page, chatId);
+      await field(pane).focus();
+      const before = server.control.messages(chatId).length;
+      await page.keyboard.press('Control+v');
+      const dialog = page.getByRole('dialog', { name: /Отправить/ });
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').first().innerText()).toBe('Отправить файл');
+      expect(await field(pane).inputValue()).toBe('');
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => [m.type, String(m.content).includes('отчёт 1.txt')]), { timeout: 15_000 }).toEqual([['FILE', true]]);
+    } finally {
+      clip.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('copying a JPEG picture puts a PNG on the clipboard; bytes that are no picture are refused', async () => {
