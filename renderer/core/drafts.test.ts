@@ -466,6 +466,26 @@ describe('the drafts journal', () => {
     }
   });
 
+  it.each(['Infinity', '1e300', '9007199254740993', 'abc'])(
+    'a damaged stamp of the local storage’s drafts (%s) still lets the journal’s newer drafts come back after a kill',
+    async (damaged) => {
+      const journal = new MemoryJournal();
+      const disk = new MemoryStorage();
+      disk.map.set(`${SAVED_PREFIX}u1`, damaged);
+      disk.map.set(`${PREFIX}u1`, JSON.stringify({ c1: { text: 'старый' } }));
+      const first = withJournal(onDisk(disk), journal);
+      first.store.loadDrafts('u1');
+      await settle();
+      first.store.setDraft('c1', { text: 'набрано перед сбоем' });
+      first.clock.advance(SAVE_DELAY);
+
+      const next = withJournal(onDisk(disk), journal);
+      next.store.loadDrafts('u1');
+      await settle();
+      expect(next.store.drafts).toEqual({ c1: { text: 'набрано перед сбоем' } });
+    },
+  );
+
   it('keeps the local storage’s drafts when the journal’s copy is older (its write failed)', async () => {
     const journal = new MemoryJournal();
     const first = withJournal(new MemoryStorage(), journal);

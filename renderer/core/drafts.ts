@@ -421,7 +421,10 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       if (!deps.journal) return;
       let loaded = 0;
       try {
-        loaded = Number(storage?.getItem(deps.scoped(SAVED_PREFIX + next))) || 0;
+        // A stamp that is no whole number of milliseconds (damaged) counts as none: kept, one beyond the
+        // clock's reach would leave every later journal copy older than it, and none would come back.
+        const kept = Number(storage?.getItem(deps.scoped(SAVED_PREFIX + next)));
+        loaded = Number.isSafeInteger(kept) && kept > 0 ? kept : 0;
       } catch {
         // A storage that refuses has no stamp: the journal's copy, when there is one, counts as newer.
       }
