@@ -18,6 +18,8 @@ export const EDIT_PREFIX = 'editDrafts:';
 export const SAVE_DELAY = 500;
 /** The key of the stamp of the last write of a user's drafts that has a journal copy. */
 export const SAVED_PREFIX = 'draftsSaved:';
+/** A stored entry's key that no conversation has and that, set on a map, would replace its prototype. */
+const PROTO_KEY = '__proto__';
 
 /** The draft of a new message. */
 export interface Draft {
@@ -152,10 +154,11 @@ function readMap(storage: DraftStorage | undefined, key: string): Record<string,
   }
 }
 
-/** The edit drafts of a stored map: entries without a text `text` and `messageId` are skipped. */
+/** The edit drafts of a stored map: entries without a text `text` and `messageId` are skipped, as is one under "__proto__". */
 function editsOf(map: Record<string, unknown>): Record<string, EditDraft> {
   const edits: Record<string, EditDraft> = {};
   for (const [key, raw] of Object.entries(map)) {
+    if (key === PROTO_KEY) continue;
     const e = raw as Record<string, unknown> | null;
     if (typeof e !== 'object' || e === null || typeof e.text !== 'string' || typeof e.messageId !== 'string') continue;
     const edit: EditDraft = { messageId: e.messageId, text: e.text };
@@ -166,10 +169,11 @@ function editsOf(map: Record<string, unknown>): Record<string, EditDraft> {
   return edits;
 }
 
-/** The chat drafts of a stored map: entries without a text `text` are skipped; the quote is made again. */
+/** The chat drafts of a stored map: entries without a text `text` are skipped, as is one under "__proto__"; the quote is made again. */
 function chatDraftsOf(map: Record<string, unknown>): Record<string, Draft> {
   const chats: Record<string, Draft> = {};
   for (const [key, raw] of Object.entries(map)) {
+    if (key === PROTO_KEY) continue;
     const d = raw as Record<string, unknown> | null;
     if (typeof d !== 'object' || d === null || typeof d.text !== 'string') continue;
     const draft: Draft = { text: d.text };
