@@ -157,6 +157,21 @@ describe('history windows', () => {
     expect(store.hasMore.c1).toBe(false);
   });
 
+  it('a server that answers a newer page with the same page again ends the paging of the window there, adding nothing', async () => {
+    const { store, h } = await withHistory(200);
+    expect(await store.ensureMessage('c1', h.server.messages.get('c1')![60].id)).toBe(true);
+    await store.loadNewer('c1');
+    const before = store.messages.c1.map((m) => m.id);
+    expect(store.hasNewer.c1).toBe(true);
+    // From now on the server answers every newer page with the one it gave last.
+    const real = h.deps.api;
+    const last = h.server.calls.at(-1)!.path;
+    h.deps.api = (method, path, body, options) => real(method, path.includes('after=') ? last : path, body, options);
+    await store.loadNewer('c1');
+    expect(store.messages.c1.map((m) => m.id)).toEqual(before);
+    expect(store.hasNewer.c1).toBe(false);
+  });
+
   it('a window around an old message keeps the unsent copies, so the resend still finds them', async () => {
     const { store, h } = await withHistory(120);
     await store.loadMessages('c1', true);

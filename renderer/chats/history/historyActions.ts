@@ -222,9 +222,14 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const raw = await deps.api('GET', path, undefined, opts);
     if (at !== epoch() || shapeOf(chatId) !== shape) return;
     const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
-    s.messages.value[chatId] = newerWindow(held(chatId), s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt));
+    const holding = held(chatId);
+    const next = newerWindow(holding, s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt));
+    s.messages.value[chatId] = next;
+    // A server that answers a newer page with messages held already (it ignored the cursor) has nothing more
+    // to give: the window is taken to end there, instead of asking for the same page at every scroll down.
+    const more = page.hasMoreAfter && next.length > holding.length;
     const again = !page.hasMoreAfter && followUp && missesLast(chatId);
-    s.hasNewer.value[chatId] = page.hasMoreAfter || again;
+    s.hasNewer.value[chatId] = more || again;
     if (!s.hasNewer.value[chatId]) s.beyondEnd.delete(chatId);
     letFarEndGo(chatId, 'oldest');
     if (again) await newerPage(chatId, false);
