@@ -14,18 +14,26 @@ const breakArb = fc.record({
   extraKey: fc.oneof({ weight: 5, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.constantFrom(...PROTOTYPE_NAMES) }),
 });
 
+export type RecordBreak = typeof breakArb extends fc.Arbitrary<infer T> ? T : never;
+
+/** One or two breaks of a record, for `breakRecord`: drawn ahead for answers that a fake server makes later. */
+export const recordBreaks: fc.Arbitrary<RecordBreak[]> = fc.array(breakArb, { minLength: 1, maxLength: 2 });
+
+/** A copy of the record with the breaks applied to its fields (at any depth), as JSON.parse would give it. */
+export function breakRecord(base: unknown, breaks: readonly RecordBreak[]): unknown {
+  let out: unknown = structuredClone(base);
+  for (const b of breaks) {
+    const paths = keyPaths(out, 4);
+    const path = paths.length === 0 ? ['id'] : b.extraKey ? [...paths[b.pick % paths.length].slice(0, -1), b.extraKey] : paths[b.pick % paths.length];
+    out = mutate(out, { path, value: b.value, drop: b.drop && !b.extraKey });
+  }
+  // As JSON.parse gives it: numbers too large for a double come as Infinity, "__proto__" is an own key.
+  return JSON.parse(JSON.stringify(out, (_k, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? 1e400 : v)).replace(/1e\+400/g, '1e400')) as unknown;
+}
+
 /** A copy of the record with one or two of its fields (at any depth) replaced by a value of the wrong kind, dropped, or joined by a prototype key. */
 export function brokenRecord(base: Record<string, unknown>): fc.Arbitrary<unknown> {
-  return fc.array(breakArb, { minLength: 1, maxLength: 2 }).map((breaks) => {
-    let out: unknown = structuredClone(base);
-    for (const b of breaks) {
-      const paths = keyPaths(out, 4);
-      const path = paths.length === 0 ? ['id'] : b.extraKey ? [...paths[b.pick % paths.length].slice(0, -1), b.extraKey] : paths[b.pick % paths.length];
-      out = mutate(out, { path, value: b.value, drop: b.drop && !b.extraKey });
-    }
-    // As JSON.parse gives it: numbers too large for a double come as Infinity, "__proto__" is an own key.
-    return JSON.parse(JSON.stringify(out, (_k, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? 1e400 : v)).replace(/1e\+400/g, '1e400')) as unknown;
-  });
+  return recordBreaks.map((breaks) => breakRecord(base, breaks));
 }
 
 /** A list answer of such records: the real ones, some of them broken. */
