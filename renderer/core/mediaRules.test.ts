@@ -33,6 +33,10 @@ describe('media pages', () => {
     [{ items: [item('a')], total: 7.9 }, { n: 1, total: 7 }],
     [{ items: [item('a'), item('b')] }, { n: 2, total: 2 }],
     [{ items: [item('a')], total: 'many' }, { n: 1, total: 1 }],
+    // No chat holds so many: the counter would read "1e+21"; the total is taken as not given.
+    [{ items: [item('a'), item('b')], total: 1e21 }, { n: 2, total: 2 }],
+    [{ items: [item('a')], total: 2 ** 53 + 2 }, { n: 1, total: 1 }],
+    [{ items: [item('a')], total: Number.MAX_SAFE_INTEGER }, { n: 1, total: Number.MAX_SAFE_INTEGER }],
   ])('reads %j', (data, want) => {
     const page = parseMediaPage(data);
     if (want === null) expect(page).toBeNull();

@@ -46,7 +46,8 @@ export function parseMediaPage(data: unknown): MediaPage | null {
     (x): x is MediaPageItem =>
       typeof x === 'object' && x !== null && typeof (x as MediaPageItem).id === 'string' && typeof (x as MediaPageItem).timestamp === 'string',
   );
-  const total = typeof rec.total === 'number' && Number.isFinite(rec.total) ? Math.max(0, Math.floor(rec.total)) : items.length;
+  // A total past the whole numbers a double holds is no count of a chat's media (and would read "1e+21"): as missing.
+  const total = typeof rec.total === 'number' && Number.isFinite(rec.total) && rec.total <= Number.MAX_SAFE_INTEGER ? Math.max(0, Math.floor(rec.total)) : items.length;
   return { items, total };
 }
 
