@@ -139,4 +139,29 @@ describe('the outbox in IndexedDB', () => {
     await outbox.write('u', [entry(1, 'a'), entry(2, 'b')], [JSON.stringify(entry(1, 'a')), '{"seq":2,']);
     expect(ids(await outboxOn(idb).read('u'))).toEqual(['a']);
   });
+
+  it('keeps the stored entries it could not read: a later write of this page puts its own beside them, a log-out still clears all', async () => {
+    const idb = new IDBFactory();
+    await outboxOn(idb).write('u', [entry(1, 'a'), entry(2, 'b')]);
+    // The next start's read fails for a moment (the disk, the browser's storage), and the page goes on with none.
+    const outbox = outboxOn(new Proxy(idb, {}) as IDBFactory);
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementationOnce(() => {
+      throw new DOMException('read failed', 'UnknownError');
+    });
+    expect(await outbox.read('u')).toEqual([]);
+    getAll.mockRestore();
+    await expect(outbox.write('u', [entry(3, 'c')])).resolves.toBe(true);
+    // A write that fails meanwhile leaves none of this page's own behind once the next one lands.
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    await expect(outbox.write('u', [entry(3, 'c'), entry(4, 'd')])).resolves.toBe(false);
+    put.mockRestore();
+    await expect(outbox.write('u', [entry(4, 'd')])).resolves.toBe(true);
+    expect(ids(await outboxOn(idb).read('u'))).toEqual(['a', 'b', 'd']);
+    await expect(outbox.write('u', [])).resolves.toBe(true);
+    expect(ids(await outboxOn(idb).read('u'))).toEqual(['a', 'b']);
+    await outbox.clear('u');
+    expect(await outboxOn(idb).read('u')).toEqual([]);
+  });
 });

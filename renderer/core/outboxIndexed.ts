@@ -8,6 +8,9 @@ interface UserWrites {
   /** Each kept entry's text by message id, as the last finished write left them; null: not known
    *  (nothing written yet by this page, or a write failed), so the next write replaces every record. */
   onDisk: Map<string, string> | null;
+  /** A read of the user's entries failed: records this page never saw may be on disk, and only a log-out
+   *  removes them (they come back with the next start that reads them). */
+  unseen: boolean;
   next: { texts: Map<string, string>; whole: boolean; settle: Array<(ok: boolean) => void> } | null;
   running: boolean;
 }
@@ -56,7 +59,8 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
     state.running = true;
     for (let job = state.next; job; job = state.next) {
       state.next = null;
-      const before = job.whole ? null : state.onDisk;
+      // Records this page could not read are not its to replace: they stay unless the user logs out.
+      const before = job.whole ? null : (state.onDisk ?? (state.unseen ? new Map<string, string>() : null));
       let ok = true;
       try {
         await transact('readwrite', (store) => {
@@ -69,16 +73,20 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
       } catch {
         ok = false;
       }
-      state.onDisk = ok ? job.texts : null;
+      state.onDisk = ok ? job.texts : state.unseen ? mayHold(before, job.texts) : null;
       for (const settle of job.settle) settle(ok);
     }
     state.running = false;
   }
 
-  function queue(userKey: string, texts: Map<string, string>, whole: boolean): Promise<boolean> {
+  function writesFor(userKey: string): UserWrites {
     let state = byUser.get(userKey);
-    if (!state) byUser.set(userKey, (state = { onDisk: null, next: null, running: false }));
-    const own = state;
+    if (!state) byUser.set(userKey, (state = { onDisk: null, unseen: false, next: null, running: false }));
+    return state;
+  }
+
+  function queue(userKey: string, texts: Map<string, string>, whole: boolean): Promise<boolean> {
+    const own = writesFor(userKey);
     return new Promise<boolean>((resolve) => {
       const settle = own.next?.settle ?? [];
       settle.push(resolve);
@@ -106,6 +114,7 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
         }
         return [...kept.values()].sort((a, b) => a.seq - b.seq);
       } catch {
+        writesFor(userKey).unseen = true;
         return [];
       }
     },
@@ -121,6 +130,18 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
       await queue(key(userId), new Map(), true);
     },
   };
+}
+
+/**
+ * After a failed write beside records this page could not read: the ids the disk may hold of this page's
+ * own (the last known and the failed write's), with a text no record has, so that the next write deletes
+ * those it no longer holds and puts every one it does.
+ */
+function mayHold(before: Map<string, string> | null, failed: Map<string, string>): Map<string, string> {
+  const ids = new Map<string, string>();
+  for (const id of before?.keys() ?? []) ids.set(id, '');
+  for (const id of failed.keys()) ids.set(id, '');
+  return ids;
 }
 
 /** A stored text's value, or nothing when it is not JSON. */
