@@ -110,6 +110,21 @@ describe('the start screen picture', () => {
     expect(startScreenMarkup(document, KNOWN, KnownChatRow)).toBeNull();
   });
 
+  it('draws nothing while a forum’s topics take the sidebar’s place, and the list again once they close', async () => {
+    const { chats } = await setup();
+    chats.chats = [...chats.chats, parseChat({ id: 'f', type: 'FORUM', title: 'Форум', members: [], unreadCount: 0 })!];
+    chats.activeId = 'f';
+    chats.forumPanel = 'f';
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(document.querySelector<HTMLElement>('.sidebar')?.style.display).toBe('none');
+    expect(startScreenMarkup(document, KNOWN, KnownChatRow)).toBeNull();
+    chats.forumPanel = null;
+    await flushPromises();
+    const picture = pictureOf(startScreenMarkup(document, KNOWN, KnownChatRow)!.markup);
+    expect([...picture.querySelectorAll('.known .title')].map((t) => t.textContent)).toEqual(['Мария <Кузнецова>', 'Отдел']);
+  });
+
   it('sends the picture to the host once per list and theme, and nothing without a host', async () => {
     await setup();
     expect(() => keepStartScreen(KNOWN, KnownChatRow)).not.toThrow();

@@ -94,6 +94,8 @@ export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], ro
   const work = view?.querySelector(':scope > .work');
   const sidebar = work?.querySelector(':scope > .sidebar');
   if (!view || !work || !sidebar || chats.length === 0) return null;
+  // A forum's topics take the sidebar's place, which is only hidden meanwhile.
+  if ((sidebar as HTMLElement).style?.display === 'none') return null;
   const workCopy = work.cloneNode(false) as Element;
   for (const child of work.children) {
     if (child === sidebar) {
