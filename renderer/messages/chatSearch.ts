@@ -252,7 +252,10 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     older,
     /** Steps to the next newer hit. */
     newer,
-    /** Takes a deleted message out of the hits; the current hit stays current, or the next older one takes its place. */
+    /**
+     * Takes a deleted message out of the hits; the current hit stays current, or the next older one takes
+     * its place (the one before it when it was the last loaded). Nothing is jumped to.
+     */
     drop(id: string): void {
       take(id, false);
     },
