@@ -1,7 +1,7 @@
-// The places where screens and services of later parts of the page plug into the shell.
-// Each entry is empty until its part is built; the shell then simply leaves that piece out
-// (no dialog, no overlay, no call) instead of imitating it. Fill an entry with `provideNeighbours`
-// in renderer/main.ts, before the app is mounted.
+// The places where the screens and services beside the shell (the chat pane, the calls, the calendar,
+// the settings, the dialogs) plug into it. renderer/main.ts fills them with `provideNeighbours` before
+// the app is mounted (the login form once its code has come in); while an entry is empty the shell
+// simply leaves that piece out (no dialog, no overlay, no call) instead of imitating it.
 import { shallowReactive, type Component } from 'vue';
 
 /** The one-to-one and group call state that the shell reads. */
