@@ -87,8 +87,8 @@ function centrePicture(centre: Element): Element {
   return copy;
 }
 
-/** The first screen with these chats, each drawn by the sidebar's known-chat row, or null while the
- *  window shows no chat list (settings, a forum). */
+/** The first screen with these chats, each drawn by the sidebar's known-chat row; null without chats
+ *  or while the window shows no chat list (settings, a forum). */
 export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], row: Component): StartScreenMarkup | null {
   const view = doc.querySelector('.main-view');
   const work = view?.querySelector(':scope > .work');
