@@ -38,7 +38,7 @@ const EMPTY_TEXT: Readonly<Record<string, string>> = {
 
 const isGroupLike = (chat: Chat): boolean => chat.type === 'GROUP' || chat.type === 'FORUM';
 
-/** The names of the people typing in the chat; empty when nobody does. */
+/** The row's typing line: "печатает…", after the first typist's name outside a direct chat; empty when nobody types. */
 export function typingText(chat: Chat, ctx: RowContext): string {
   const names = ctx.typingIn(chat.id);
   if (names.length === 0) return '';
