@@ -22,7 +22,10 @@ export function groupCallCleanup(ctx: GroupCallContext, calls: { leaveCall(): Pr
       });
     });
 
-  /** Leaves the call and stops the ringing; resolves once the server answered the leave request. */
+  /**
+   * Leaves the call, or drops a ringing invitation, and stops the ringing; resolves once the server answered
+   * the leave request, or SIGN_OUT_LEAVE_WAIT_MS later at the latest.
+   */
   async function endBeforeSignOut(): Promise<void> {
     ctx.stopRinging();
     if (busy.value) await within(calls.leaveCall(), SIGN_OUT_LEAVE_WAIT_MS);

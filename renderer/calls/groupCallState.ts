@@ -83,7 +83,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     nameInText: ctx.nameInText,
     /** Runs one roster check now (the timer runs it every 10 s). */
     syncRoster: events.syncRoster,
-    /** Leaves the call before the session ends on the server; resolves once the leave was answered. */
+    /** Leaves the call before the session ends on the server; resolves once the leave was answered, or 3 s later at the latest. */
     endBeforeSignOut: cleanup.endBeforeSignOut,
   };
 }
