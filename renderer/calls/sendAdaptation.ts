@@ -1,7 +1,7 @@
 // The send-rate decisions of a group call's mesh, as pure functions: the per-connection ceiling controller
 // (multiplicative cut under congestion, slow climb on a clean link), the shared screen's budget, frame rate
 // and resolution, the camera tiers by call size, the receiver's hint, and the Opus tuning of received SDP.
-// Bit rates are kbit/s unless a field says bits per second.
+// Bit rates are kbit/s, except a camera tier's, which are bits per second as the encoder takes them.
 
 export const ADAPT_MS = 2000;
 export const CLEAN_MS = 10_000;
@@ -30,6 +30,7 @@ export interface LinkSample {
   availKbps: number | null;
 }
 
+/** A camera tier: its bit rates in bits per second, its height in pixels. */
 export interface CameraTier {
   maxBitrate: number;
   height: number;
