@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useChats } from '../chats/useChats';
 import { useSession } from '../core/session';
 import type { Chat } from '../chats/state/records';
+import GroupCallButtons from './GroupCallButtons.vue';
 import GroupCallOverlay from './GroupCallOverlay.vue';
 import { useGroupCall } from './groupCallStore';
 import { groupChat, ME, MEMBERS } from './groupCallTestChat.testing';
@@ -112,5 +113,106 @@ describe('group call screen', () => {
     expect(slot.textContent).toContain('Звонок завершён');
     w.unmount();
     slot.remove();
+  });
+
+  describe('keyboard focus', () => {
+    // The page as the call finds it: the title bar's place for the collapsed call, the chat's header with its
+    // group call buttons, and the composer's field, which has the focus.
+    function page() {
+      const pinia = createPinia();
+      setActivePinia(pinia);
+      useSession().me = ME as never;
+      const chat = groupChat(MEMBERS);
+      useChats().chats = [chat];
+      const group = useGroupCall();
+      const bar = document.createElement('div');
+      bar.id = 'titlebar-calls';
+      const field = document.createElement('textarea');
+      document.body.append(bar, field);
+      field.focus();
+      const header = mount(GroupCallButtons, { props: { chat }, global: { plugins: [pinia] }, attachTo: document.body });
+      const w = mount(GroupCallOverlay, { global: { plugins: [pinia] }, attachTo: document.body });
+      const screen = () => document.querySelector<HTMLElement>('.call-screen');
+      const onScreen = () => !!screen()?.contains(document.activeElement) && screen()?.style.display !== 'none';
+      /** Focuses the button as the keyboard does, and presses it. */
+      const press = async (button: HTMLButtonElement | null) => {
+        expect(button).not.toBeNull();
+        button!.focus();
+        button!.click();
+        await flushPromises();
+      };
+      const inScreen = (label: string) => screen()?.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`) ?? null;
+      const inBar = () => bar.querySelector<HTMLButtonElement>('button[title="Развернуть"]');
+      return { group, field, header, w, screen, onScreen, press, inScreen, inBar };
+    }
+
+    afterEach(() => {
+      document.body.innerHTML = '';
+    });
+
+    it('goes into the screen when the invitation is joined, back to the field when it is collapsed, into it again when it is expanded from the title bar, and back when the call is over', async () => {
+      const { group, field, onScreen, press, inScreen, inBar } = page();
+      const join = vi.spyOn(group, 'join').mockImplementation(async () => {
+        group.phase = 'joining';
+      });
+      group.phase = 'invite';
+      group.callId = 'c1';
+      group.chatId = 'g1';
+      await flushPromises();
+      // The join takes the invitation's card, and the focused button with it.
+      await press(document.querySelector<HTMLButtonElement>('[role="alertdialog"] button[aria-label="Присоединиться"]'));
+      expect(join).toHaveBeenCalledWith('c1', 'g1');
+      expect(onScreen()).toBe(true);
+      group.phase = 'active';
+      await flushPromises();
+
+      await press(inScreen('Свернуть звонок'));
+      expect(group.minimized).toBe(true);
+      expect(document.activeElement).toBe(field);
+
+      await press(inBar());
+      expect(group.minimized).toBe(false);
+      expect(onScreen()).toBe(true);
+
+      group.phase = 'ended';
+      await flushPromises();
+      group.phase = 'idle';
+      await flushPromises();
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('goes into the screen when a call is started from the picker, and, the call button being off while the call runs, back to the field before it when the screen is collapsed', async () => {
+      const { group, field, header, onScreen, press, inScreen } = page();
+      const start = vi.spyOn(group, 'start').mockImplementation(async (chatId: string) => {
+        group.phase = 'joining';
+        group.chatId = chatId;
+      });
+      const callButton = header.find<HTMLButtonElement>('button[aria-label="Групповой звонок"]').element;
+      await press(callButton);
+      expect(document.activeElement?.matches('input[type="search"]')).toBe(true);
+      await press(document.querySelector<HTMLButtonElement>('[aria-modal="true"] .everyone'));
+      expect(start).toHaveBeenCalledWith('g1', false);
+      expect(onScreen()).toBe(true);
+
+      await press(inScreen('Свернуть звонок'));
+      expect(callButton.disabled).toBe(true);
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('stays where the user has put it while the screen was shown', async () => {
+      const { group, onScreen, screen } = page();
+      group.phase = 'active';
+      group.callId = 'c1';
+      group.chatId = 'g1';
+      await flushPromises();
+      expect(onScreen()).toBe(true);
+      const elsewhere = document.createElement('button');
+      document.body.append(elsewhere);
+      elsewhere.focus();
+      group.minimized = true;
+      await flushPromises();
+      expect(screen()?.style.display).toBe('none');
+      expect(document.activeElement).toBe(elsewhere);
+    });
   });
 });

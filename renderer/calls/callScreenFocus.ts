@@ -1,40 +1,54 @@
 // The keyboard focus of a call screen that covers the window: what had the focus lies hidden under it,
 // so the screen takes the focus when it shows, and when it goes (collapsed to the title bar, or the call
 // over) the focus goes back where it was before, unless it has been put somewhere else meanwhile.
-import { watch, type Ref } from 'vue';
+import { nextTick, watch, type Ref } from 'vue';
 import { recentFocus } from '../shell/widgets/focusHistory';
 import { OVER_MODALS_ATTR, tabbables } from '../shell/widgets/modalFocus';
 
-function lostFocus(): boolean {
+/** The focus is nowhere, or on what has gone: the screen `left`, hidden or taken out. */
+function lostFocus(left: HTMLElement): boolean {
   const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected;
+  return !active || active === document.body || !active.isConnected || left.contains(active);
 }
 
 function usable(el: Element | null | undefined, screen: HTMLElement): el is HTMLElement {
   return el instanceof HTMLElement && el !== document.body && el.isConnected && !screen.contains(el) && !el.closest(`[${OVER_MODALS_ATTR}], [inert]`);
 }
 
-/** Gives the covering call screen held by `screen` its focus while it is shown. */
-export function useCallScreenFocus(screen: Ref<HTMLElement | null>): void {
-  let before: HTMLElement | null = null;
+/**
+ * Gives the covering call screen held by `screen` its focus while it is shown. A screen that stays in the
+ * page while it is collapsed (hidden, not removed) says by `shown` when it is on view; by default it is on
+ * view while it is there.
+ */
+export function useCallScreenFocus(screen: Ref<HTMLElement | null>, shown: () => boolean = () => true): void {
+  /** Where the focus was before the screen showed, newest last. */
+  let before: HTMLElement[] = [];
+  const onView = () => (shown() ? screen.value : null);
 
-  function giveBack(): void {
-    const back = before;
-    before = null;
-    if (lostFocus() && back?.isConnected && !back.closest('[inert]')) back.focus();
+  function giveBack(left: HTMLElement): void {
+    const earlier = before;
+    before = [];
+    if (!lostFocus(left)) return;
+    // The newest that can still take it: the button that started the call may be off, or gone, while it runs.
+    const back = earlier.findLast((el) => el.isConnected && !left.contains(el) && !el.closest('[inert]') && !el.matches(':disabled'));
+    back?.focus();
   }
 
   watch(
-    screen,
+    onView,
     (el, old) => {
       if (el && !old) {
-        // Where the user was: the focused control, or, when it went with what opened the screen (the
-        // answer button of the ringing card), the one focused before it.
+        // Where the user was: the focused control last, after those focused before it, which stand in when
+        // it goes with what opened the screen (the answer button of the ringing card).
         const active = document.activeElement;
-        before = usable(active, el) ? active : (recentFocus().findLast((e) => usable(e, el)) ?? null);
-        if (!el.contains(document.activeElement)) tabbables(el)[0]?.focus();
+        before = recentFocus().filter((e): e is HTMLElement => e !== active && usable(e, el));
+        if (usable(active, el)) before.push(active);
+        // A screen shown again from its collapsed state is on view once this update is done.
+        void nextTick(() => {
+          if (onView() === el && !el.contains(document.activeElement)) tabbables(el)[0]?.focus();
+        });
       } else if (!el && old) {
-        giveBack();
+        giveBack(old);
       }
     },
     { flush: 'post', immediate: true },
