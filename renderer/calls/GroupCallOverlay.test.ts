@@ -199,6 +199,18 @@ describe('group call screen', () => {
       expect(document.activeElement).toBe(field);
     });
 
+    it('goes back to the field when the invitation is declined from the keyboard', async () => {
+      const { group, field, press } = page();
+      group.phase = 'invite';
+      group.callId = 'c1';
+      group.chatId = 'g1';
+      await flushPromises();
+      await press(document.querySelector<HTMLButtonElement>('[role="alertdialog"] button[aria-label="Отклонить"]'));
+      expect(group.phase).toBe('idle');
+      expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+      expect(document.activeElement).toBe(field);
+    });
+
     it('stays where the user has put it while the screen was shown', async () => {
       const { group, onScreen, screen } = page();
       group.phase = 'active';
