@@ -25,9 +25,8 @@ export interface ShellNeighbours {
   LoginView: Component | null;
   loadLogin: (() => Promise<unknown>) | null;
 
-  // Conversation view: the pane of the open chat (props: chat; events: settings), and the send sound.
+  // Conversation view: the pane of the open chat (props: chat; events: settings).
   ChatPane: Component | null;
-  preloadSounds: (() => Promise<unknown> | void) | null;
 
   // People and groups: the new-chat dialog (events: opened(chatId), close) and the topic editor
   // (props: chat, topic; events: created(topicId), close).
@@ -64,7 +63,6 @@ export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
   LoginView: null,
   loadLogin: null,
   ChatPane: null,
-  preloadSounds: null,
   NewChatDialog: null,
   TopicEditDialog: null,
   CallOverlay: null,
