@@ -9,6 +9,7 @@ import { channelErrorText } from '../../chats/leaving/leaveRules';
 import { topicErrorText } from '../../chats/topics/topicTexts';
 import type { ChannelGroup } from '../../chats/groups/groupRules';
 import type { Topic } from '../../chats/topics/topicRules';
+import { focusCovered } from '../../shell/widgets/modalFocus';
 
 export interface HeaderStore {
   updateTopic(chatId: string, topicId: string, patch: { icon?: string; closed?: boolean }): Promise<void>;
@@ -140,7 +141,8 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     closeMenu();
   }
   function onWindowKey(ev: KeyboardEvent): void {
-    if (ev.key === 'Escape' && headMenu.value) {
+    // Pressed in the full call screen, it is the screen's: the menu lies hidden under it.
+    if (ev.key === 'Escape' && headMenu.value && !focusCovered()) {
       closeMenu();
       ev.preventDefault();
     }

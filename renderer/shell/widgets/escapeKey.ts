@@ -6,7 +6,8 @@ import { dialogAbove } from './modalFocus';
 /**
  * Calls `onEscape` on every Escape pressed in the window while the calling component is mounted. A dialog
  * passes its own element as `own`: while another dialog opened over it outside it (a confirmation, a call's
- * screen picker) is the topmost, that Escape is the other dialog's.
+ * screen picker) is the topmost, that Escape is the other dialog's; so is it the full call screen's while the
+ * screen holds the focus and hides `own` (or the caller, without one).
  */
 export function useEscapeKey(onEscape: () => void, own?: Ref<HTMLElement | null | undefined>): void {
   const onKey = (event: KeyboardEvent): void => {

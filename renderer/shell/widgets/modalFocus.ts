@@ -51,13 +51,24 @@ const stack: Modal[] = [];
 let watchingKeys = false;
 
 /**
- * True when a dialog of the page (a modal, a confirmation) is open that does not hold `el`: Escape and Enter
- * pressed meanwhile are that dialog's, not those of a pane or panel behind it. A surface that stays usable
- * over dialogs (the card of a ringing call) stands beside the page, not over it, and holds no keys.
+ * True when the focus is in the full call screen and `el` lies outside it, hidden under it: the keys pressed
+ * there are the screen's and those of what opened inside it (its screen picker), not those of what it hides.
+ */
+export function focusCovered(el: Element | null | undefined = null, doc: Document = document): boolean {
+  const cover = doc.activeElement?.closest(`[${COVERS_CHATS_ATTR}]`);
+  return !!cover && !(el && cover.contains(el));
+}
+
+/**
+ * True when a dialog of the page (a modal, a confirmation) is open that does not hold `el`, or the focus is
+ * in the full call screen that hides `el` (`focusCovered`): Escape and Enter pressed meanwhile are theirs, not
+ * those of a pane or panel behind them. A surface that stays usable over dialogs (the card of a ringing call)
+ * stands beside the page, not over it, and holds no keys.
  */
 export function dialogOver(el: Element | null = null, doc: Document = document): boolean {
-  return [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some(
-    (dialog) => !dialog.hasAttribute(OVER_MODALS_ATTR) && (!el || !dialog.contains(el)),
+  return (
+    focusCovered(el, doc) ||
+    [...doc.querySelectorAll('[role="alertdialog"], [aria-modal="true"]')].some((dialog) => !dialog.hasAttribute(OVER_MODALS_ATTR) && (!el || !dialog.contains(el)))
   );
 }
 
@@ -77,10 +88,11 @@ export function topDialog(): HTMLElement | null {
 /**
  * True when the topmost modal dialog lies outside `own` (a dialog, or a menu or panel of the page): it was
  * opened over `own`, and the keys pressed meanwhile are its own. A dialog of `own`'s own, inside it, is not.
+ * The full call screen holding the focus stands above all it hides (`focusCovered`), as such a dialog does.
  */
 export function dialogAbove(own: Element | null | undefined): boolean {
   const top = topDialog();
-  return !!own && !!top && !own.contains(top);
+  return focusCovered(own) || (!!own && !!top && !own.contains(top));
 }
 
 /**
