@@ -77,6 +77,21 @@ describe('one-to-one call screen', () => {
       expect(document.activeElement).toBe(field);
     });
 
+    it('goes back to the field when the call ends while a button of its bar in the title bar has the focus', async () => {
+      const { call, field } = setup();
+      call.phase = 'active';
+      call.minimized = true;
+      await flushPromises();
+      const mic = document.querySelector<HTMLButtonElement>('#titlebar-calls button[aria-label$="микрофон"]');
+      mic!.focus();
+      call.phase = 'ended';
+      await nextTick();
+      call.phase = 'idle';
+      await flushPromises();
+      expect(document.querySelector('#titlebar-calls .bar')).toBeNull();
+      expect(document.activeElement).toBe(field);
+    });
+
     it('stays where the user has put it meanwhile', async () => {
       const { call, screen } = setup();
       call.phase = 'active';

@@ -211,6 +211,20 @@ describe('group call screen', () => {
       expect(document.activeElement).toBe(field);
     });
 
+    it('goes back to the field when the call ends while a button of its bar in the title bar has the focus', async () => {
+      const { group, field } = page();
+      group.phase = 'active';
+      group.callId = 'c1';
+      group.chatId = 'g1';
+      group.minimized = true;
+      await flushPromises();
+      document.querySelector<HTMLButtonElement>('#titlebar-calls button[aria-label$="микрофон"]')!.focus();
+      group.phase = 'idle';
+      await flushPromises();
+      expect(document.querySelector('#titlebar-calls .bar')).toBeNull();
+      expect(document.activeElement).toBe(field);
+    });
+
     it('stays where the user has put it while the screen was shown', async () => {
       const { group, onScreen, screen } = page();
       group.phase = 'active';

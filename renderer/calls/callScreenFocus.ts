@@ -54,3 +54,19 @@ export function useCallScreenFocus(screen: Ref<HTMLElement | null>, shown: () =>
     { flush: 'post', immediate: true },
   );
 }
+
+/**
+ * Gives the focus back where the user was before when the element held by `bar` (a collapsed call's bar in
+ * the title bar) goes while it has the focus: the call over, its focused button would leave it on the body.
+ */
+export function useFocusBackFrom(bar: Ref<HTMLElement | null>): void {
+  watch(
+    bar,
+    (el, old) => {
+      const earlier = recentFocus();
+      if (el || !old || !lostFocus(old) || !old.contains(earlier.at(-1) ?? null)) return;
+      earlier.findLast((e): e is HTMLElement => usable(e, old) && !e.matches(':disabled'))?.focus();
+    },
+    { flush: 'post' },
+  );
+}
