@@ -235,9 +235,10 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (again) await newerPage(chatId, false);
   }
 
-  // A window paged on past HELD_MOST stored messages lets its far end go: the newest messages after an
-  // older page, the oldest after a newer one. Paging the other way loads them again, as for a window
-  // around a message; the pending own copies stay (past the window's end when its newest went).
+  // A window past HELD_MOST messages, its pending own copies counted, lets its far end go down to HELD_KEEP
+  // stored messages (or `keepAtLeast`): the newest after an older page, the oldest after a newer one. Paging
+  // the other way loads them again, as for a window around a message; the pending own copies stay (past the
+  // window's end when its newest went).
   function letFarEndGo(chatId: string, far: 'newest' | 'oldest', keepAtLeast = 0): void {
     const list = held(chatId);
     if (list.length <= HELD_MOST) return;
