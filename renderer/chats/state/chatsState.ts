@@ -591,7 +591,8 @@ export function createChatsState(deps: ChatsDeps) {
     noteMute: (chatId: string, feedId?: string) => {
       muteAt[readKey(chatId, feedId)] = clock.now();
     },
-    clearLastMessageAt: () => {
+    /** Forgets every time and live change noted against later answers: last messages, unread counts, reads, mutes, drops, other events, live edits and reactions. */
+    forgetNotedChanges: () => {
       liveChanges.clear();
       liveReactions.clear();
       muteAt = {};

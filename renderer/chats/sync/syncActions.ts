@@ -576,7 +576,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     if (missingTimer !== null) clock.clearTimeout(missingTimer);
     missingTimer = null;
     listMissing.value = false;
-    s.clearLastMessageAt();
+    s.forgetNotedChanges();
     s.openedDirect.clear();
     s.chats.value = [];
     s.messages.value = {};
