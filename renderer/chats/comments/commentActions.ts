@@ -31,7 +31,7 @@ export type ChannelPatch = Partial<{ description: string; postPolicy: 'all' | 'a
 export function chatsComments(s: ChatsState) {
   const uploads = new Map<string, { file: Blob; url?: string }>();
 
-  /** The post among every chat's loaded messages (and pinned copies), or none. */
+  /** The post among every chat's loaded messages, or none. */
   function findPost(postId: string): Message | undefined {
     for (const list of Object.values(s.messages.value)) {
       const found = list.find((m) => m.id === postId);
