@@ -1,5 +1,5 @@
-// The user's own changes of pinned chats, pinned messages and mute: shown at once, reconciled with the
-// server's answer, rolled back on failure. Fetched with the store's other later actions.
+// The user's own changes of pinned chats and mute (shown at once, reconciled with the server's answer,
+// rolled back on failure) and of pinned messages (sent, then shown). Fetched with the store's other later actions.
 
 import { apiPath } from '../../core/api';
 import { isApiError, ApiError } from '../../core/apiError';
