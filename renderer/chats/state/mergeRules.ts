@@ -58,7 +58,7 @@ export function normalizeChat(chat: Chat, previous?: Chat | null): Chat {
   return chat;
 }
 
-/** A new record: the held fields overwritten by the new ones, the held last message kept when the new has none. */
+/** A new record: the held fields overwritten by the new ones, the held last message kept when the new has none, and no first unread message when the new counts none unread. */
 export function mergeChat(held: Chat, next: Chat): Chat {
   const merged: Chat = { ...held, ...next };
   if (!next.lastMessage) merged.lastMessage = held.lastMessage;
@@ -166,8 +166,8 @@ export function keepLiveFeedCounts(next: Chat, prev: Chat): void {
  * answer's when it is pending or arrived after the list was asked for, and a higher held unread count stays,
  * with the counts of its groups or topics, when a live message raised it after the list was asked for (the
  * answer cannot count that message yet).
- * A record that counts unread messages and whose newest message is not past the moment up to which the page
- * knows the chat was read was made before that read: the held record, which has the read, stays.
+ * A record that counts more unread messages than the held one and whose newest message is not past the moment
+ * up to which the page knows the chat was read was made before that read: the held record, which has the read, stays.
  */
 export function mergeChatList(input: ListMergeInput): Chat[] {
   const { answer, held, askedAt, lastMessageAt } = input;
