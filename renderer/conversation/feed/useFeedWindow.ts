@@ -27,7 +27,7 @@ export interface FeedWindowOptions {
   makeObserver?: (onResize: (targets: Element[]) => void) => Pick<ResizeObserver, 'observe' | 'unobserve' | 'disconnect'> | null;
 }
 
-/** How many heights of rows that left the feed may be held beyond twice its rows before they are let go. */
+/** How many heights (measured or guessed) may be held beyond twice the feed's rows before those of rows that left it are let go. */
 const HELD_SLACK = 256;
 
 function defaultObserver(onResize: (targets: Element[]) => void): ResizeObserver | null {
@@ -124,9 +124,9 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   });
 
   /**
-   * Lets go of the heights of rows that left the feed once they outnumber the rows it has: a chat kept
-   * open lets the far end of its history go as messages come in, and the heights would otherwise stay for
-   * every message that ever passed. Rows that are still there keep theirs.
+   * Lets go of the heights of rows that left the feed once the heights held pass twice its rows and
+   * HELD_SLACK: a chat kept open lets the far end of its history go as messages come in, and the heights
+   * would otherwise stay for every message that ever passed. Rows that are still there keep theirs.
    */
   function forgetLeftRows(list: readonly FeedRow[]): void {
     if (heights.size + estimates.size <= 2 * list.length + HELD_SLACK) return;
