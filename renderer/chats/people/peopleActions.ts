@@ -36,7 +36,7 @@ function usersOf(raw: unknown, what: string): User[] {
   return out;
 }
 
-/** The same users as `usersOf`, parsed `LONG_DIRECTORY` at a time with `turn` awaited between. */
+/** The same users as `usersOf`, parsed `LONG_DIRECTORY` at a time with `turn` awaited after each slice. */
 async function usersInSlices(raw: unknown, what: string, turn: () => Promise<void>): Promise<User[]> {
   if (!Array.isArray(raw)) throw badAnswer(what);
   const seen = new Set<string>();
