@@ -61,12 +61,14 @@ export interface HeaderModel {
   topicLocked: boolean;
 }
 
+/** The user's role in the chat: the chat's own, else their member record's, else MEMBER. */
 export function myRoleIn(chat: Chat, me: string): string {
   return chat.myRole ?? (chat.members?.find((m) => m.id === me)?.role as string | undefined) ?? 'MEMBER';
 }
 
 const TIPS: Record<string, string> = { CHANNEL: 'О канале', GROUP: 'Информация о группе', FORUM: 'О форуме' };
 
+/** What the header shows, from the facts the pane derived. */
 export function headerModel(f: HeaderFacts): HeaderModel {
   const { chat } = f;
   const multi = chat.type === 'GROUP' || chat.type === 'CHANNEL' || chat.type === 'FORUM';
