@@ -137,7 +137,7 @@ export function withoutTopic<T extends { id: string }>(list: readonly T[], topic
   return list.filter((t) => t.id !== topicId);
 }
 
-/** A forum's full list from the server over the current one: the user's own counts, mute and last message kept. */
+/** A forum's full list from the server over the current one (the user's own counts, mute and last message kept), and the ids of the topics it no longer has. */
 export function mergeTopicsUpdate(current: readonly Topic[], raw: unknown): { topics: Topic[]; removed: string[] } {
   const byId = new Map(current.map((t) => [t.id, t]));
   const merged = parseTopics(raw).map((t) => {
