@@ -1,4 +1,5 @@
-// The telemetry spool: records entries, keeps a bounded queue on disk and sends it in batches to the server.
+// The telemetry spool: records entries, keeps a bounded queue on disk and sends it in batches to the server;
+// and the host's log files in the same folder (appLog), some of whose lines it records as entries too.
 import type { PlatformName } from '../platform/types';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
@@ -94,7 +95,7 @@ export interface Telemetry {
   logNet(line: string): void;
   /** Deletes a log file that has grown beyond the given size, so it starts again. */
   restartLogOver(file: string, maxBytes: number): void;
-  /** Stops the send timers (used when the host shuts down and by tests). */
+  /** Stops the send timers (tests do; the host leaves them, as they do not keep the process alive). */
   stop(): void;
 }
 
