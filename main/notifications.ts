@@ -395,7 +395,7 @@ export function createNotifier(deps: NotifierDeps) {
     }
   }
 
-  /** Withdraws every notification still shown (the signed-in user has left). */
+  /** Withdraws every notification still shown, folded or waiting (the signed-in user has left, or the server changed). */
   function clearAllNotifications(): void {
     withdrawals++;
     for (const burst of bursts.values()) burst.cancel?.();
