@@ -8,6 +8,7 @@
 //   QUORVEL_CDP_PORT           Chromium's remote-debugging port on 127.0.0.1 (end-to-end tests)
 //   QUORVEL_TEST_CONTROL_PORT  the shell state hook on 127.0.0.1 (0 = free port, printed as QUORVEL_TEST_CONTROL=…)
 //   QUORVEL_RECORD_OPENER=1    addresses and files for the system opener are only recorded, not opened
+//   QUORVEL_REGISTER_PROTOCOL  register the run as the system's handler of chat links (an installed build always is)
 //   QUORVEL_RENDERER_DIR       another built page folder to serve
 //   QUORVEL_XVFB=1             the display is a virtual one (software GL for Chromium)
 //   QUORVEL_TEST_SYSTEM_PROXY  a proxy ("http://127.0.0.1:3128") that stands for the system's proxy
