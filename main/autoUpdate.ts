@@ -140,7 +140,7 @@ export interface UpdateControl {
   updateFeed(): string;
   /** At quit: true when the updater started an install and the quit must wait for it. */
   installOnQuit(): boolean;
-  /** Stops the timers (the end of the run or of a test). */
+  /** Stops the timers (tests do; the host leaves them, as they do not keep the process alive). */
   stop(): void;
 }
 
