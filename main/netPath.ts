@@ -1,7 +1,7 @@
 // The host's network path: whether requests to the server go directly or through the system's proxy, for
-// the page's web session and for the host's own requests (the updater uses `fetch` and `proxyFor` here, so
-// both always take the same path). It falls back to the system proxy after repeated failures and returns
-// after repeated failures there, keeps the last network error for the page, and logs failed requests.
+// the page's web session and for the host's own requests (the updater and telemetry send through `asFetch`
+// here, so they always take the page's path). It falls back to the system proxy after repeated failures and
+// returns after repeated failures there, keeps the last network error for the page, and logs failed requests.
 //
 //   const net = createNetPath({ platform, env, telemetry, onChange });
 //   await net.initNetMode(host, hostPort);   // once at start-up
