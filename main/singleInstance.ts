@@ -1,6 +1,7 @@
-// The single-instance lock: a unix socket in the user data folder. The first start listens on it;
-// a later start connects, hands over its command line and is told to end, or, while the first instance
-// is quitting, is told so and waits until the lock is free to start itself.
+// The single-instance lock: a unix socket in the user data folder (in the temporary folder when that path
+// would be too long for a socket). The first start listens on it; a later start connects, hands over its
+// command line and is told to end, or, while the first instance is quitting, is told so and waits until
+// the lock is free to start itself.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodeNet from 'node:net';
