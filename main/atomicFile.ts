@@ -14,7 +14,7 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
 /** Open flags that create or truncate a file, refusing a symbolic link in its place and not waiting on a pipe. */
 const WRITE_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW | NO_WAIT;
-/** Open flags that append to a file, made when missing, refusing a symbolic link in its place. */
+/** Open flags that append to a file, made when missing, refusing a symbolic link in its place and not waiting on a pipe. */
 const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW | NO_WAIT;
 /** Open flags that read a file without waiting on a pipe or a device in its place. */
 const READ_OWN_FILE = fs.constants.O_RDONLY | NO_WAIT;
