@@ -114,7 +114,7 @@ export interface StartScreenStore {
   page(): StartPage | null;
   /** The kept screen, or null. */
   screen(): StartScreen | null;
-  /** Keeps the screen the page sent; anything that is not a screen is ignored. */
+  /** Keeps the screen the page sent; true once it is kept (or was already), false when it is no screen or could not be written. */
   save(value: unknown): boolean;
   clear(): void;
 }
@@ -130,6 +130,7 @@ export interface StartScreenOptions {
   log?: (line: string) => void;
 }
 
+/** The start screen kept in the user data folder: its picture and its record. */
 export function createStartScreenStore(options: StartScreenOptions): StartScreenStore {
   const files = options.files ?? nodeFiles;
   const exists = options.exists ?? existsSync;
