@@ -1,6 +1,7 @@
-// What the Chromium layer keeps for the parts of a desktop shell that Linux has no counterpart for here
-// (tray, menus, badge) and what it did on the system's behalf (opened addresses, notifications).
-// The test-control hook reads this state and clicks its menu items.
+// What the Chromium layer was told and did outside the page, kept in memory: the tray, menus and badge it
+// also hands to the desktop where the desktop has them (desktopFaces.ts), and what it did on the system's
+// behalf (opened addresses, notifications, dialogs). The test-control hook reads this state and clicks its
+// menu items.
 import type { MenuItem } from './types';
 
 export interface ShellNotification {
@@ -55,6 +56,7 @@ export interface ShellState {
   title: string;
 }
 
+/** An empty shell state, as at the layer's start. */
 export function createShellState(): ShellState {
   return {
     tray: { exists: false, toolTip: '', menu: [], title: '', image: null },
