@@ -81,6 +81,7 @@ function startSpellWorker(data: SpellWorkerData): SpellThread {
 
 const CORRECT: SpellVerdict = { misspelled: false, suggestions: [] };
 
+/** The spell checker over the user data folder's own words; its worker starts on the first check. */
 export function createSpelling(deps: SpellingDeps): Spelling {
   const startWorker = deps.startWorker ?? startSpellWorker;
   const readText = deps.readText ?? ((path: string) => new TextDecoder().decode(nodeFiles.readFile(path)));
