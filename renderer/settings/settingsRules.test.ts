@@ -149,6 +149,8 @@ describe('session rows', () => {
     ['later today by a clock ahead: the time once', { location: 'Москва', lastSeenAt: new Date(2026, 11, 30, 23, 0).toISOString() }, 'Москва · 23:00'],
     ['a later day by a clock ahead: the date, never a weekday', { location: 'Москва', lastSeenAt: new Date(2027, 0, 2, 9, 30).toISOString() }, 'Москва · 02.01.27 09:30'],
     ['a far future day: the date', { location: 'Москва', lastSeenAt: new Date(2099, 0, 1, 0, 0).toISOString() }, 'Москва · 01.01.99 00:00'],
+    ['a time that is no time: none', { location: 'Москва', lastSeenAt: 'вчера' }, 'Москва · '],
+    ['a number as text, which the browser would take for 2000: none', { location: 'Москва', lastSeenAt: '0' }, 'Москва · '],
   ])('%s', (_name, session, line) => {
     expect(sessionLine(session, now)).toBe(line);
   });

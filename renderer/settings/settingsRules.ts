@@ -4,7 +4,7 @@
 import type { NetState } from '../../bridge/types';
 import { isApiError } from '../core/apiError';
 import { folderErrorText } from '../chats/folders/folderRules';
-import { shortWhen, sameDay, timeHM } from '../shell/timeLabels';
+import { shortWhen, sameDay, timeHM, toDate } from '../shell/timeLabels';
 import type { IconName } from '../shell/widgets/icons';
 
 /** The spy line's height within the content area, measured from its top. */
@@ -181,8 +181,8 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** When a session was last active: the time alone today, else the short day label (the date for a day after today), a blank and the time. */
 export function sessionWhen(iso: string, now: Date = new Date()): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
+  const at = toDate(iso);
+  if (!at) return '';
   if (sameDay(at, now)) return timeHM(iso);
   // A day after today (a server clock ahead of this one) has no weekday or "Вчера" that would fit it.
   const day = at > now ? `${pad2(at.getDate())}.${pad2(at.getMonth() + 1)}.${pad2(at.getFullYear() % 100)}` : shortWhen(iso, now);

@@ -101,6 +101,27 @@ describe('labels in Moscow (UTC+3, no summer time)', () => {
     expect(lastSeenLabel(online, iso, now)).toBe(text);
   });
 
+  // Texts that the browser's lenient date reading takes for a time though they hold none ("0" for
+  // 1 January 2000, "12" for December 2001, "abc 1" for January 2001); and seconds or ms as text.
+  it.each(['0', ' 0 ', '-1', '1', '12', '1.5', '99', '2024', '1 2 3', 'abc 1', '1700000000', '1700000000000', ' '])(
+    'reads the text %j as no time in every label',
+    (text) => {
+      const now = local(2024, 3, 6, 12, 0);
+      expect([timeHM(text), shortWhen(text, now), dayLabel(text, now), dayKey(text)]).toEqual(['', '', '', '']);
+      expect(lastSeenLabel(false, text, now)).toBe('не в сети');
+    },
+  );
+
+  it.each([
+    ['2024-03-05T21:05:00Z', '00:05'],
+    ['2024-03-05T21:05:00.123456Z', '00:05'],
+    ['2024-03-06T00:05:00+03:00', '00:05'],
+    ['2024-03-06T00:05:00', '00:05'],
+    ['2024-03-06 00:05:00', '00:05'],
+  ])('reads the ISO time %j', (iso, hm) => {
+    expect(timeHM(iso)).toBe(hm);
+  });
+
   it('gives empty labels for missing or unreadable times', () => {
     expect(shortWhen('')).toBe('');
     expect(shortWhen(undefined)).toBe('');

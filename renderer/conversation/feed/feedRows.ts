@@ -9,6 +9,7 @@ import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
 import { unreadRowIndex } from '../../chats/history/unreadRules';
 import { botBubble, isGroupLike } from '../../chats/joins/joinRules';
 import type { Message, User } from '../../chats/state/records';
+import { toDate } from '../../shell/timeLabels';
 
 export const UNREAD_KEY = 'unread';
 export const UNREAD_TEXT = 'Непрочитанные сообщения';
@@ -127,8 +128,9 @@ export function quarterDayKeys(dayKey: (at: string | number) => string, zone: ()
   const kept = new Map<number, string>();
   let keptIn = zone();
   return (iso) => {
-    const t = Date.parse(iso);
-    if (!Number.isFinite(t)) return dayKey(iso);
+    // Read as the labels read it: the browser's own reading takes a text such as "0" for a day in 2000.
+    const t = toDate(iso)?.getTime();
+    if (t === undefined) return dayKey(iso);
     const now = zone();
     if (now !== keptIn) {
       kept.clear();

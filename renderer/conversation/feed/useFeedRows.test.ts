@@ -73,4 +73,11 @@ describe('the feed rows of a changing list', () => {
     expect(shape(rows.value).filter((r) => r !== 'day')).toEqual(messages(0, 20).map((m) => m.id));
     expect(proxied()).toBe(0);
   });
+
+  it.each(['0', '12', 'abc 1', ''])('keeps a message whose time is the text %j in the day of the one before, with no day row of its own', (odd) => {
+    const [a, b, c] = messages(0, 3);
+    const list = shallowRef<readonly Message[]>([a!, { ...b!, timestamp: odd }, c!]);
+    const { rows } = useFeedRows(list, () => null);
+    expect(shape(rows.value)).toEqual(['day', 'm0', 'm1', 'm2']);
+  });
 });
