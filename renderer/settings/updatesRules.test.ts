@@ -74,6 +74,9 @@ describe('trouble and notes', () => {
     expect(lastErrorLine(rec({ state: 'latest', lastError: 'x' }))).toBeNull();
     expect(lastErrorLine(rec({ state: 'error', lastError: 'нет сети' }))).toBe('Последняя ошибка: нет сети');
     expect(lastErrorLine(rec({ state: 'error', lastError: 'нет сети', lastErrorAt: new Date(2026, 0, 1, 9, 7).getTime() }))).toBe('Последняя ошибка (09:07): нет сети');
+    // A time that is no time of an error (zero, or seconds taken for milliseconds: January 1970): none shown.
+    expect(lastErrorLine(rec({ state: 'error', lastError: 'нет сети', lastErrorAt: 0 }))).toBe('Последняя ошибка: нет сети');
+    expect(lastErrorLine(rec({ state: 'error', lastError: 'нет сети', lastErrorAt: 1_767_250_000 }))).toBe('Последняя ошибка: нет сети');
   });
 
   // Texts the host keeps as the last error, and what the user reads for them.

@@ -101,7 +101,8 @@ export function updateErrorText(raw: string): string {
 export function lastErrorLine(s: UpdateStatus): string | null {
   if (typeof s.lastError !== 'string' || !s.lastError || s.state === 'latest') return null;
   const at = num(s.lastErrorAt);
-  const when = at !== null ? ` (${timeHM(new Date(at))})` : '';
+  const hm = at !== null ? timeHM(new Date(at)) : '';
+  const when = hm ? ` (${hm})` : '';
   return `Последняя ошибка${when}: ${updateErrorText(s.lastError)}`;
 }
 

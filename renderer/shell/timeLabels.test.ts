@@ -112,6 +112,23 @@ describe('labels in Moscow (UTC+3, no summer time)', () => {
     },
   );
 
+  // What a server gives for a time it never set: the zero of Unix time, a zero date of its own language.
+  it.each(['1970-01-01T00:00:00Z', '1970-01-01T00:00:00.000+00:00', '0001-01-01T00:00:00Z', '1969-12-31T23:59:59Z', '1999-12-31T20:59:59Z'])(
+    'reads %j, before the year 2000, as no time in every label',
+    (iso) => {
+      const now = local(2024, 3, 6, 12, 0);
+      expect([timeHM(iso), shortWhen(iso, now), dayLabel(iso, now), dayKey(iso)]).toEqual(['', '', '', '']);
+      expect(lastSeenLabel(false, iso, now)).toBe('не в сети');
+    },
+  );
+
+  it('reads the first instant of the year 2000 in Moscow', () => {
+    const now = local(2024, 3, 6, 12, 0);
+    expect(timeHM('1999-12-31T21:00:00Z')).toBe('00:00');
+    expect(dayLabel('1999-12-31T21:00:00Z', now)).toBe('1 января 2000 г.');
+    expect(lastSeenLabel(false, '1999-12-31T21:00:00Z', now)).toBe('был(а) 01.01.00 в 00:00');
+  });
+
   it.each([
     ['2024-03-05T21:05:00Z', '00:05'],
     ['2024-03-05T21:05:00.123456Z', '00:05'],

@@ -14,11 +14,12 @@ const MONTHS: readonly string[] = ['января', 'февраля', 'марта
 export type TimeInput = string | number | Date | null | undefined;
 
 /** The instant a label reads (a copy of a given date), or null for an unreadable time. A text must begin
- *  with an ISO date: the browser's lenient reading takes "0" for 2000 and "abc 1" for 2001. */
+ *  with an ISO date: the browser's lenient reading takes "0" for 2000 and "abc 1" for 2001. A local year
+ *  before 2000 is no time either: it is what a server gives for a time it never set (1970, the year 1). */
 export function toDate(value: TimeInput): Date | null {
   if (value === null || value === undefined || (typeof value === 'string' && !/^\d{4}-\d\d-\d\d/.test(value))) return null;
   const d = value instanceof Date ? new Date(value.getTime()) : new Date(value);
-  return Number.isFinite(d.getTime()) ? d : null;
+  return d.getFullYear() >= 2000 ? d : null;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
