@@ -178,3 +178,28 @@ describe('labels far east of UTC (Kiritimati, UTC+14)', () => {
     expect(dayKey('2023-12-31T10:30:00Z')).toBe('2024-0-1');
   });
 });
+
+describe('labels where summer time turns at midnight (Santiago)', () => {
+  inZone('America/Santiago');
+
+  it('finds yesterday on the day whose midnight the clocks skipped', () => {
+    // 8 September 2024: clocks go from 00:00 straight to 01:00 (−04 to −03).
+    const now = local(2024, 9, 9, 0, 30);
+    expect(dayLabel('2024-09-08T04:00:00Z', now)).toBe('Вчера'); // 01:00 local, the day's first minute
+    expect(shortWhen('2024-09-08T04:00:00Z', now)).toBe('Вчера');
+    expect(dayLabel('2024-09-08T03:59:00Z', now)).toBe('7 сентября'); // 23:59 local the day before
+    expect(timeHM('2024-09-08T04:00:00Z')).toBe('01:00');
+    expect(lastSeenLabel(false, '2024-09-08T04:00:00Z', now)).toBe('был(а) вчера в 01:00');
+  });
+
+  it('keeps both evenings of the day whose last hour came twice on that day', () => {
+    // 7 April 2024: at 00:00 (−03) the clocks go back to 23:00 (−04) on the 6th.
+    const now = local(2024, 4, 7, 0, 30);
+    for (const iso of ['2024-04-07T02:30:00Z', '2024-04-07T03:30:00Z']) {
+      expect(timeHM(iso)).toBe('23:30');
+      expect(dayLabel(iso, now)).toBe('Вчера');
+      expect(dayKey(iso)).toBe('2024-3-6');
+    }
+    expect(dayLabel('2024-04-07T04:30:00Z', now)).toBe('Сегодня');
+  });
+});
