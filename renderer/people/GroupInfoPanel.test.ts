@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { walkMenu } from '../shell/widgets/menuKeys.testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
@@ -254,14 +255,8 @@ describe('the members of the group info panel', () => {
     button.element.focus();
     await button.trigger('click');
     await flushPromises();
-    const items = () => wrapper.findAll<HTMLButtonElement>('.member-menu [role="menuitem"]');
-    const focused = () => items().findIndex((b) => b.element === document.activeElement);
-    expect(focused()).toBe(0);
-    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2]] as const) {
-      await items()[focused()]!.trigger('keydown', { key });
-      expect(focused(), key).toBe(at);
-    }
-    await items()[focused()]!.trigger('keydown', { key: 'Escape' });
+    const last = await walkMenu(() => wrapper.findAll<HTMLButtonElement>('.member-menu [role="menuitem"]'));
+    await last.trigger('keydown', { key: 'Escape' });
     await flushPromises();
     expect(wrapper.find('.member-menu').exists()).toBe(false);
     expect(wrapper.emitted('close')).toBeUndefined();

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { walkMenu } from '../shell/widgets/menuKeys.testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../chats/state/records';
@@ -137,14 +138,9 @@ describe('the menu of a person in the new-chat dialog', () => {
     await row.trigger('contextmenu');
     await flushPromises();
     const items = () => wrapper.findAll<HTMLButtonElement>('[role="menu"] [role="menuitem"]');
-    const focused = () => items().findIndex((b) => b.element === document.activeElement);
     expect(items().map((b) => b.text())).toEqual(['Написать', 'Открыть профиль', 'Удалить из контактов']);
-    expect(focused()).toBe(0);
-    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2]] as const) {
-      await items()[focused()]!.trigger('keydown', { key });
-      expect(focused(), key).toBe(at);
-    }
-    await items()[focused()]!.trigger('keydown', { key: 'Escape' });
+    const last = await walkMenu(items);
+    await last.trigger('keydown', { key: 'Escape' });
     await flushPromises();
     expect(wrapper.find('[role="menu"]').exists()).toBe(false);
     expect(wrapper.emitted('close')).toBeUndefined();

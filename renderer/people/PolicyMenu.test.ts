@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { walkMenu } from '../shell/widgets/menuKeys.testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import PolicyMenu from './PolicyMenu.vue';
 
@@ -22,17 +23,13 @@ afterEach(() => {
 
 describe('the choice menu of a setting', () => {
   it('takes the focus on opening, moves it by the arrows, and gives it back to its button on Escape and Tab', async () => {
-    const { wrapper, button, items, focused } = setup();
+    const { wrapper, button, items } = setup();
     for (const closing of ['Escape', 'Tab']) {
       button.element.focus();
       await button.trigger('click');
       await flushPromises();
-      expect(focused()).toBe(0);
-      for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0]] as const) {
-        await items()[focused()]!.trigger('keydown', { key });
-        expect(focused(), key).toBe(at);
-      }
-      await items()[focused()]!.trigger('keydown', { key: closing });
+      const last = await walkMenu(items);
+      await last.trigger('keydown', { key: closing });
       await flushPromises();
       expect(wrapper.find('[role="menu"]').exists(), closing).toBe(false);
       expect(document.activeElement, closing).toBe(button.element);

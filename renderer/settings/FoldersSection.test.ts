@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { walkMenu } from '../shell/widgets/menuKeys.testing';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -101,14 +102,8 @@ describe('folders section', () => {
     more.element.focus();
     await more.trigger('click');
     await flushPromises();
-    const items = () => wrapper.findAll<HTMLButtonElement>('[role="menuitem"]');
-    const focused = () => items().findIndex((b) => b.element === document.activeElement);
-    expect(focused()).toBe(0);
-    for (const [key, at] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0], ['End', 2]] as const) {
-      await items()[focused()]!.trigger('keydown', { key });
-      expect(focused(), key).toBe(at);
-    }
-    await items()[focused()]!.trigger('keydown', { key: 'Escape' });
+    const last = await walkMenu(() => wrapper.findAll<HTMLButtonElement>('[role="menuitem"]'));
+    await last.trigger('keydown', { key: 'Escape' });
     await nextTick();
     await nextTick();
     expect(wrapper.find('[role="menu"]').exists()).toBe(false);
