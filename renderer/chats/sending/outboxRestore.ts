@@ -8,7 +8,7 @@ import type { ChatsState } from '../state/chatsState';
 import type { Message } from '../state/records';
 import { dataFile } from './outboxFiles';
 import type { OutboxKeeping } from './outboxKeeping';
-import { hasUpload } from './sendCopyRules';
+import { hasUpload, restoredCopy } from './sendCopyRules';
 import { heldIn, type SendBook } from './sendState';
 
 /** The restore over the store's state, the book of what is on its way and the outbox. */
@@ -53,10 +53,16 @@ export function createOutboxRestore(
 
   /** Puts stored copies back into the outbox and their feeds, before everything sent since the start. */
   function takeIn(stored: readonly OutboxEntry[]): void {
+    // Each copy's fields as the send path makes them, whatever the storage held.
+    const back = stored.flatMap((e) => {
+      if (e.deleted) return [e];
+      const copy = restoredCopy(e.message);
+      return copy ? [{ ...e, message: copy }] : [];
+    });
     // Restored copies were sent before anything sent since the start: their places come first.
-    let seq = keeping.placesBefore(stored.length);
-    if (stored.length > 0) watchLive();
-    for (const e of stored) {
+    let seq = keeping.placesBefore(back.length);
+    if (back.length > 0) watchLive();
+    for (const e of back) {
       const m = e.message as unknown as Message;
       entries.set(m.id, { ...e, seq: seq++ });
       if (e.deleted) {

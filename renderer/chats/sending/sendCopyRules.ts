@@ -6,8 +6,13 @@ import { outgoingContent } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteOf } from '../../core/quotes';
 import type { OutboxEntry } from '../../core/outboxStorage';
-import type { Message } from '../state/records';
+import { parseMessage, type Message } from '../state/records';
 import type { SendOptions } from './sendOptions';
+
+/** A text of at least one character, else nothing. */
+function nonEmpty(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
 
 /** The body of a message post, built from a local copy or a stored record. */
 export function postBody(m: Message): Record<string, unknown> {
@@ -45,6 +50,30 @@ export function retryOptions(m: Message): SendOptions {
   options.groupId = typeof m.groupId === 'string' && m.groupId !== '' ? m.groupId : null;
   if (typeof m.topicId === 'string' && m.topicId !== '') options.topicId = m.topicId;
   return options;
+}
+
+/**
+ * The user's unconfirmed message as the page's storage kept it (an older build, a crash in a write or a
+ * hand edit may have left any field of any type), read as the server's records are (`parseMessage`) and
+ * with the fields of a pending copy as the send path makes them: a reply, file address, album, channel
+ * group or forum topic of another type is left out (a quote goes only with a reply), and only
+ * well-formed mention ranges stay. Its text, chat and type stay as they were; nothing without ids.
+ */
+export function restoredCopy(stored: Record<string, unknown>): Message | null {
+  const m = parseMessage(stored);
+  if (!m) return null;
+  const replyToId = nonEmpty(m.replyToId);
+  m.replyToId = replyToId ?? null;
+  m.replyQuote = replyToId ? nonEmpty(m.replyQuote) : undefined;
+  m.mediaUrl = nonEmpty(m.mediaUrl) ?? null;
+  if (!nonEmpty(m.albumId) || !Number.isFinite(m.albumIndex) || !Number.isFinite(m.albumSize)) {
+    delete m.albumId;
+    delete m.albumIndex;
+    delete m.albumSize;
+  }
+  for (const key of ['groupId', 'topicId', 'threadRootId'] as const) if (key in m && !nonEmpty(m[key])) delete m[key];
+  if (m.mentions?.length === 0) delete m.mentions;
+  return m;
 }
 
 /** A failed upload's error with the picture's own wording of its reason. */

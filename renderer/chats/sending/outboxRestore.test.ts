@@ -1,0 +1,72 @@
+// The outbox the last run left, with fields that an older build, a crash in a write or a hand edit made
+// of the wrong type: what the feed shows of each copy put back, and what is posted for it.
+import { describe, expect, it } from 'vitest';
+import { createOutboxStorage } from '../../core/outboxStorage';
+import type { Message } from '../state/records';
+import { flush, freshHarness, harness, ME } from '../testing/chatsFakes.testing';
+import { memoryBackend, sendingState } from './sending.testing';
+
+const CHAT = 'c1';
+const KEY = `quorvel.outbox:${ME}`;
+const at = (second: number) => `2024-05-01T10:00:0${second}.000Z`;
+
+/** A stored entry as the page writes it, sent at second `seq`, with `fields` over its message. */
+const entry = (id: string, seq: number, fields: Record<string, unknown> = {}) => ({
+  seq,
+  message: { id, chatId: CHAT, senderId: ME, type: 'TEXT', content: `текст ${id}`, status: 'SENDING', timestamp: at(seq), replyToId: null, mediaUrl: null, isEdited: false, ...fields },
+});
+
+/** What is posted for a plain text message `id` of the table. */
+const body = (id: string, fields: Record<string, unknown> = {}) => ({ messageId: id, type: 'TEXT', content: `текст ${id}`, replyToId: null, mediaUrl: null, ...fields });
+
+/** Restores `stored` in a new page; `resend` posts what came back (a resend pass, or the user's retry of failed copies). */
+async function restored(stored: unknown[]) {
+  const h = harness();
+  h.server.addChat(CHAT);
+  const backend = memoryBackend();
+  backend.map.set(KEY, JSON.stringify(stored));
+  const page = freshHarness(h);
+  page.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+  const { s, send } = sendingState(page, [CHAT], 'new-');
+  await send.restore();
+  const feed = (): Message[] => s.messages.value[CHAT] ?? [];
+  async function resend() {
+    page.rt.open();
+    await send.resendStuck();
+    for (const m of feed().filter((x) => x.status === 'FAILED')) await send.retry(m);
+    await flush(10);
+    return page.server.calls.filter((c) => c.method === 'POST' && c.path === `/v1/chats/${CHAT}/messages`).map((c) => c.body);
+  }
+  return { feed, resend };
+}
+
+describe('a restored message with fields of the wrong type', () => {
+  it.each<[string, Record<string, unknown>, Partial<Message>, Record<string, unknown>]>([
+    ['mentions that are a number', { mentions: 5 }, { mentions: undefined }, {}],
+    [
+      'mentions with broken ranges beside a good one',
+      { mentions: [{ userId: 5, offset: 0, length: 2 }, 'x', { userId: 'u2', offset: 6, length: 1 }, { userId: 'u3', offset: -1, length: 2 }] },
+      { mentions: [{ userId: 'u2', offset: 6, length: 1 }] },
+      { mentions: [{ userId: 'u2', offset: 6, length: 1 }] },
+    ],
+    ['a reply id that is a number, with a quote', { replyToId: 5, replyQuote: 'цитата' }, { replyToId: null, replyQuote: undefined }, {}],
+    ['a reply id that is an object', { replyToId: { id: 'm0' } }, { replyToId: null }, {}],
+    ['a quote that is a number', { replyToId: 'm0', replyQuote: 5 }, { replyToId: 'm0', replyQuote: undefined }, { replyToId: 'm0' }],
+    ['a file address that is a number', { mediaUrl: 5 }, { mediaUrl: null }, {}],
+    ['album fields of the wrong types', { albumId: 'a1', albumIndex: 'x', albumSize: 2 }, { albumId: undefined, albumIndex: undefined, albumSize: undefined }, {}],
+    ['a channel group and forum topic that are numbers', { groupId: 5, topicId: 7 }, { groupId: undefined, topicId: undefined }, {}],
+    ['an empty type', { type: '' }, { type: 'TEXT' }, {}],
+    ['an edited mark that is a text', { isEdited: 'да' }, { isEdited: false }, {}],
+  ])('%s is shown and sent cleaned, with its text, between the others', async (_name, damage, shown, posted) => {
+    for (const status of ['SENDING', 'FAILED']) {
+      const t = await restored([entry('a', 1), entry('b', 2, { ...damage, status }), entry('c', 3)]);
+      expect(t.feed().map((m) => m.id)).toEqual(['a', 'b', 'c']);
+      const b = t.feed()[1]!;
+      const want: Partial<Message> = { content: 'текст b', status, ...shown };
+      expect(Object.fromEntries(Object.keys(want).map((k) => [k, b[k]]))).toEqual(want);
+      const posts = await t.resend();
+      expect(posts).toContainEqual(body('b', posted));
+      expect(posts.filter((p) => (p as { messageId: string }).messageId !== 'b')).toEqual([body('a'), body('c')]);
+    }
+  });
+});
