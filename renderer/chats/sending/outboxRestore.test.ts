@@ -19,8 +19,14 @@ const entry = (id: string, seq: number, fields: Record<string, unknown> = {}) =>
 /** What is posted for a plain text message `id` of the table. */
 const body = (id: string, fields: Record<string, unknown> = {}) => ({ messageId: id, type: 'TEXT', content: `текст ${id}`, replyToId: null, mediaUrl: null, ...fields });
 
-/** Restores `stored` in a new page; `resend` posts what came back (a resend pass, or the user's retry of failed copies). */
-async function restored(stored: unknown[]) {
+/** A message of the chat's history that the server has, written at second 0. */
+const history: Message = { id: 'h0', chatId: CHAT, senderId: 'u-ivan', type: 'TEXT', content: 'раньше', status: 'SENT', timestamp: at(0) };
+
+/**
+ * Restores `stored` in a new page whose feed holds `shown` already; `resend` posts what came back (a resend
+ * pass, or the user's retry of failed copies).
+ */
+async function restored(stored: unknown[], shown: Message[] = []) {
   const h = harness();
   h.server.addChat(CHAT);
   const backend = memoryBackend();
@@ -28,6 +34,7 @@ async function restored(stored: unknown[]) {
   const page = freshHarness(h);
   page.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
   const { s, send } = sendingState(page, [CHAT], 'new-');
+  s.messages.value[CHAT] = [...shown];
   await send.restore();
   const feed = (): Message[] => s.messages.value[CHAT] ?? [];
   async function resend() {
@@ -37,7 +44,7 @@ async function restored(stored: unknown[]) {
     await flush(10);
     return page.server.calls.filter((c) => c.method === 'POST' && c.path === `/v1/chats/${CHAT}/messages`).map((c) => c.body);
   }
-  return { feed, resend };
+  return { feed, resend, now: () => page.deps.clock.now() };
 }
 
 describe('a restored message with fields of the wrong type', () => {
@@ -68,5 +75,21 @@ describe('a restored message with fields of the wrong type', () => {
       expect(posts).toContainEqual(body('b', posted));
       expect(posts.filter((p) => (p as { messageId: string }).messageId !== 'b')).toEqual([body('a'), body('c')]);
     }
+  });
+});
+
+describe('a restored message whose time does not read', () => {
+  it.each<[string, Array<[string, unknown]>, Array<[string, string | 'now']>]>([
+    ['no time', [['a', at(1)], ['b', null], ['c', at(3)]], [['a', at(1)], ['b', at(1)], ['c', at(3)]]],
+    ['a number for its time', [['a', at(1)], ['b', 5], ['c', at(3)]], [['a', at(1)], ['b', at(1)], ['c', at(3)]]],
+    ['a text that is no time', [['a', at(1)], ['b', 'вчера'], ['c', at(3)]], [['a', at(1)], ['b', at(1)], ['c', at(3)]]],
+    ['an object for its time', [['a', at(1)], ['b', { at: 2 }], ['c', at(3)]], [['a', at(1)], ['b', at(1)], ['c', at(3)]]],
+    ['no time, sent first', [['b', null], ['a', at(2)], ['c', at(3)]], [['b', at(2)], ['a', at(2)], ['c', at(3)]]],
+    ['no time, as none of the others', [['a', ''], ['b', null], ['c', 7]], [['a', 'now'], ['b', 'now'], ['c', 'now']]],
+  ])('with %s is shown at its place in the send order, after the history, and sent in that order', async (_name, times, shown) => {
+    const t = await restored(times.map(([id, timestamp], i) => entry(id, i + 1, { timestamp })), [history]);
+    const now = new Date(t.now()).toISOString();
+    expect(t.feed().map((m) => [m.id, m.timestamp])).toEqual([['h0', at(0)], ...shown.map(([id, time]) => [id, time === 'now' ? now : time])]);
+    expect(await t.resend()).toEqual(times.map(([id]) => body(id)));
   });
 });

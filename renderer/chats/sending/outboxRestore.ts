@@ -8,7 +8,7 @@ import type { ChatsState } from '../state/chatsState';
 import type { Message } from '../state/records';
 import { dataFile } from './outboxFiles';
 import type { OutboxKeeping } from './outboxKeeping';
-import { hasUpload, restoredCopy } from './sendCopyRules';
+import { hasUpload, restoredCopy, withTimes } from './sendCopyRules';
 import { heldIn, type SendBook } from './sendState';
 
 /** The restore over the store's state, the book of what is on its way and the outbox. */
@@ -59,6 +59,7 @@ export function createOutboxRestore(
       const copy = restoredCopy(e.message);
       return copy ? [{ ...e, message: copy }] : [];
     });
+    withTimes(back.filter((e) => !e.deleted).map((e) => e.message as unknown as Message), s.deps.clock.now());
     // Restored copies were sent before anything sent since the start: their places come first.
     let seq = keeping.placesBefore(back.length);
     if (back.length > 0) watchLive();

@@ -6,7 +6,7 @@ import { outgoingContent } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteOf } from '../../core/quotes';
 import type { OutboxEntry } from '../../core/outboxStorage';
-import { parseMessage, type Message } from '../state/records';
+import { parseMessage, timeOf, type Message } from '../state/records';
 import type { SendOptions } from './sendOptions';
 
 /** A text of at least one character, else nothing. */
@@ -57,7 +57,8 @@ export function retryOptions(m: Message): SendOptions {
  * hand edit may have left any field of any type), read as the server's records are (`parseMessage`) and
  * with the fields of a pending copy as the send path makes them: a reply, file address, album, channel
  * group or forum topic of another type is left out (a quote goes only with a reply), and only
- * well-formed mention ranges stay. Its text, chat and type stay as they were; nothing without ids.
+ * well-formed mention ranges stay. Its text, chat and type stay as they were; nothing without ids. A time
+ * that does not read is left empty, for `withTimes` to give.
  */
 export function restoredCopy(stored: Record<string, unknown>): Message | null {
   const m = parseMessage(stored);
@@ -73,7 +74,26 @@ export function restoredCopy(stored: Record<string, unknown>): Message | null {
   }
   for (const key of ['groupId', 'topicId', 'threadRootId'] as const) if (key in m && !nonEmpty(m[key])) delete m[key];
   if (m.mentions?.length === 0) delete m.mentions;
+  if (timeOf(m.timestamp) === 0) m.timestamp = '';
   return m;
+}
+
+/**
+ * Gives each restored copy (in their send order) whose time is empty the time of the copy before it, else
+ * of the one after it, else `now`: it is shown at its place in the send order among them, not at the top
+ * of its feed.
+ */
+export function withTimes(copies: readonly Message[], now: number): void {
+  let before = '';
+  const waiting: Message[] = [];
+  for (const m of copies) {
+    if (m.timestamp !== '') {
+      before = m.timestamp;
+      for (const w of waiting.splice(0)) w.timestamp = before;
+    } else if (before !== '') m.timestamp = before;
+    else waiting.push(m);
+  }
+  for (const w of waiting) w.timestamp = new Date(now).toISOString();
 }
 
 /** A failed upload's error with the picture's own wording of its reason. */
