@@ -44,7 +44,8 @@ async function restored(stored: unknown[], shown: Message[] = []) {
     await flush(10);
     return page.server.calls.filter((c) => c.method === 'POST' && c.path === `/v1/chats/${CHAT}/messages`).map((c) => c.body);
   }
-  return { feed, resend, now: () => page.deps.clock.now() };
+  const kept = () => (JSON.parse(backend.map.get(KEY) ?? '[]') as Array<{ message: { id: string } }>).map((e) => e.message.id);
+  return { feed, resend, kept, now: () => page.deps.clock.now() };
 }
 
 describe('a restored message with fields of the wrong type', () => {
@@ -91,5 +92,31 @@ describe('a restored message whose time does not read', () => {
     const now = new Date(t.now()).toISOString();
     expect(t.feed().map((m) => [m.id, m.timestamp])).toEqual([['h0', at(0)], ...shown.map(([id, time]) => [id, time === 'now' ? now : time])]);
     expect(await t.resend()).toEqual(times.map(([id]) => body(id)));
+  });
+});
+
+describe('a restored message of which nothing can be sent', () => {
+  const inline = JSON.stringify({ i: 'AAAA', m: 'image/png', w: 2, h: 2 });
+  const link = JSON.stringify({ lp: 'link', tx: 'смотри https://example.org', u: 'https://example.org' });
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an empty text', { content: '' }, false],
+    ['a text of blanks only', { content: ' \n\t ' }, false],
+    ['a picture whose content is a plain text', { type: 'IMAGE', content: 'картинка' }, false],
+    ['a picture whose content holds no picture', { type: 'IMAGE', content: '{"s":true}' }, false],
+    ['a link message whose content is no link preview', { type: 'LINK', content: '{"tx":"текст"}' }, false],
+    ['a video whose content is no video', { type: 'VIDEO', content: '{"d":3}' }, false],
+    ['a voice message whose content is a plain text', { type: 'AUDIO', content: 'голос' }, false],
+    ['an inline picture', { type: 'IMAGE', content: inline }, true],
+    ['a link message with its preview', { type: 'LINK', content: link, mediaUrl: 'https://example.org' }, true],
+    ['a text that looks like a record', { content: '{"i":"AAAA"}' }, true],
+  ])('%s is dropped from the feed and the outbox and never posted (or put back when it reads)', async (_name, fields, back) => {
+    for (const status of ['SENDING', 'FAILED']) {
+      const t = await restored([entry('a', 1), entry('b', 2, { ...fields, status }), entry('c', 3)]);
+      const ids = back ? ['a', 'b', 'c'] : ['a', 'c'];
+      expect(t.feed().map((m) => m.id)).toEqual(ids);
+      expect(t.kept()).toEqual(ids);
+      // A failed one goes when the user retries it, after those the resend pass posted.
+      expect((await t.resend()).map((p) => (p as { messageId: string }).messageId).sort()).toEqual(ids);
+    }
   });
 });

@@ -2,12 +2,15 @@
 // sends again with, whether an answer would change a shown copy, and whether an outbox entry is a
 // message sent with an upload.
 import { ApiError, isApiError } from '../../core/apiError';
-import { outgoingContent } from '../../core/content';
+import { outgoingContent, parseContent } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteOf } from '../../core/quotes';
 import type { OutboxEntry } from '../../core/outboxStorage';
 import { parseMessage, timeOf, type Message } from '../state/records';
 import type { SendOptions } from './sendOptions';
+
+/** The types whose content is a record of their kind: a picture, file, voice message, video or link preview. */
+const RECORD_TYPES = new Set(['IMAGE', 'AUDIO', 'FILE', 'VIDEO', 'LINK']);
 
 /** A text of at least one character, else nothing. */
 function nonEmpty(v: unknown): string | undefined {
@@ -57,12 +60,14 @@ export function retryOptions(m: Message): SendOptions {
  * hand edit may have left any field of any type), read as the server's records are (`parseMessage`) and
  * with the fields of a pending copy as the send path makes them: a reply, file address, album, channel
  * group or forum topic of another type is left out (a quote goes only with a reply), and only
- * well-formed mention ranges stay. Its text, chat and type stay as they were; nothing without ids. A time
- * that does not read is left empty, for `withTimes` to give.
+ * well-formed mention ranges stay. Its text, chat and type stay as they were. A time that does not read
+ * is left empty, for `withTimes` to give. Nothing when it has no ids or nothing can be sent of it: a blank
+ * text, or a content that does not read as its type's (it would go out as what it is not).
  */
 export function restoredCopy(stored: Record<string, unknown>): Message | null {
   const m = parseMessage(stored);
   if (!m) return null;
+  if (m.type === 'TEXT' ? m.content.trim() === '' : RECORD_TYPES.has(m.type) && parseContent(m).kind === 'text') return null;
   const replyToId = nonEmpty(m.replyToId);
   m.replyToId = replyToId ?? null;
   m.replyQuote = replyToId ? nonEmpty(m.replyQuote) : undefined;
