@@ -658,6 +658,48 @@ describe('sending comments', () => {
   });
 });
 
+describe('comments kept from the last run', () => {
+  it('come back with the fields a comment sent from the page has, at their place in the thread; those of which nothing can be sent are forgotten', async () => {
+    const h = harness();
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: 'all' } });
+    const r = withRoutes(h);
+    // What the page's storage holds of the user's comments: an older build, a crash in a write or a hand edit left odd fields.
+    const kept = (id: string, fields: Record<string, unknown>) => ({ id, chatId: 'ch', senderId: ME, type: 'TEXT', threadRootId: 'p1', status: 'FAILED', timestamp: at(2), ...fields });
+    const key = `quorvel.unsentComments.${ME}`;
+    const texts = new Map<string, string | null>([
+      [key, JSON.stringify([
+        kept('k1', { content: 'первый', replyToId: 5, replyQuote: 'цитата', mediaUrl: 7, mentions: 5 }),
+        kept('k2', { content: 'второй', status: 'SENDING', timestamp: null }),
+        kept('k3', { type: 'IMAGE', content: 'не картинка' }),
+        kept('k4', { content: '  ' }),
+      ])],
+    ]);
+    h.deps.unsentComments = createUnsentComments({ get: async (k) => texts.get(k) ?? null, set: async (k, text) => void texts.set(k, text) }, (k) => k);
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('ch'))!);
+    store.messages.ch = [{ id: 'p1', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0) }];
+    await store.prepareLater();
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c5', 5), comment('c1', 1)], hasMore: false }));
+    r.routes.set('POST /v1/messages/p1/comments', (body) => storedCopy(body, 9));
+    await store.loadComments('p1');
+    await flush(5);
+    expect(store.comments.p1.map((c) => [c.id, c.status, c.timestamp])).toEqual([
+      ['c1', 'SENT', at(1)],
+      ['k1', 'FAILED', at(2)],
+      ['k2', 'FAILED', at(2)],
+      ['c5', 'SENT', at(5)],
+    ]);
+    expect(store.comments.p1[1]).toMatchObject({ replyToId: null, mediaUrl: null });
+    await h.deps.unsentComments.settled();
+    expect((JSON.parse(texts.get(key) ?? '[]') as Message[]).map((c) => c.id)).toEqual(['k1', 'k2']);
+    for (const id of ['k1', 'k2']) await store.retryComment(store.comments.p1.find((c) => c.id === id)!);
+    expect(h.server.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { messageId: 'k1', content: 'первый', type: 'TEXT' },
+      { messageId: 'k2', content: 'второй', type: 'TEXT' },
+    ]);
+  });
+});
+
 describe('channels', () => {
   it('creates a channel with only the fields that are set, opens it and reports it', async () => {
     const { h, r, store } = setup();

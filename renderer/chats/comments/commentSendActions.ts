@@ -15,7 +15,7 @@ import { mergeMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import { dataFile, pictureData } from '../sending/outboxFiles';
 import type { PreparedPicture } from '../sending/sendActions';
-import { reworded } from '../sending/sendCopyRules';
+import { restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
@@ -213,7 +213,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
    * Puts the user's comments kept from an earlier run back into the post's loaded thread as failed, for the
    * user to send again or delete: those the newest page holds reached the server after all and are
    * forgotten; one that was on its way when the run ended may have reached it too, so deleting it asks the
-   * server as well.
+   * server as well. Each comes back with its fields as a comment sent from this page has them (the storage
+   * may hold any field of any type); one of which nothing can be sent is forgotten.
    */
   function restoreKept(postId: string, keptList: readonly Message[], live: () => boolean): void {
     const me = s.myId();
@@ -221,13 +222,20 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!unsent || !me || !thread || keptList.length === 0 || !live()) return;
     const held = new Set(thread.map((c) => c.id));
     const back: Message[] = [];
-    for (const kept of keptList) {
+    const copies = keptList.map(({ keptPicture: _, ...kept }) => restoredCopy(kept));
+    withTimes(copies.filter((c): c is Message => c !== null), clock.now());
+    for (const [i, kept] of keptList.entries()) {
       if (inFlight.has(kept.id) || held.has(kept.id)) {
         if (!inFlight.has(kept.id) && !isPending(thread.find((c) => c.id === kept.id))) unsent.drop(me, kept.id);
         continue;
       }
+      const copy = copies[i];
+      if (!copy) {
+        unsent.drop(me, kept.id);
+        continue;
+      }
       // A picture kept before its upload was done comes back with its file, to be uploaded on a retry.
-      const { keptPicture, ...copy } = kept as Message & { keptPicture?: unknown };
+      const keptPicture = kept.keptPicture;
       if (typeof keptPicture === 'string') {
         const file = dataFile(keptPicture);
         if (!file) continue;
