@@ -192,6 +192,34 @@ describe('marking a chat read', () => {
     expect(store.totalUnread).toBe(chat('ch').unreadCount + chat('f').unreadCount);
   });
 
+  it('a message that arrives during the mentions lookup is read with the chat: a list answer made before the read mark does not count it again', async () => {
+    const { h, store, chat, answers, reads } = await setup({ g: { unreadMentions: 1 } });
+    h.server.post('g', 'u-ivan', 'с упоминанием', { live: false });
+    await store.refreshList();
+    const lookup = gate();
+    answers.set('GET /v1/chats/g/mentions', async () => {
+      await lookup.passed;
+      return { messageIds: [] };
+    });
+    const reading = store.markRead('g');
+    await flush();
+    const newer = h.server.post('g', 'u-ivan', 'ещё одно');
+    await flush();
+    expect(chat('g')).toMatchObject({ unreadCount: 2, lastMessage: { id: newer.id } });
+    // Asked before the read mark, answered after it: the server still counts both messages.
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const listing = store.refreshList();
+    await flush();
+    lookup.open();
+    await reading;
+    expect(reads('g')).toHaveLength(1);
+    expect(chat('g').unreadCount).toBe(0);
+    await list.release();
+    await listing;
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+    expect(store.totalUnread).toBe(chat('ch').unreadCount + chat('f').unreadCount);
+  });
+
   it('the same holds for a forum topic read while the list answer replaces the record', async () => {
     const { store, chat, answers } = await setup();
     const lookup = gate();

@@ -153,7 +153,8 @@ export function readMarks(s: ChatsState) {
       chat.unreadMentions = 0;
     });
     if (!edited) return;
-    noteRead(shown, feed);
+    // Read up to the newest message of that record too: one may have come during the lookup.
+    noteRead(edited, feed);
     await post(chatId, feed ? { groupId: feed } : undefined);
   }
 
