@@ -202,6 +202,35 @@ describe('the agenda', () => {
   });
 });
 
+describe('meetings whose times are not dates', () => {
+  const NOW = Date.parse('2026-01-05T11:00:00Z');
+  const good = { id: 'good', chatId: 'c', startsAt: '2026-01-05T10:30:00Z', endsAt: '2026-01-05T12:00:00Z' };
+
+  it.each([['0'], ['1'], ['12'], ['99'], ['abc 1'], ['Meeting 2026']])('drop a meeting that starts at "%s", which is no day of 2000 or 2001', (startsAt) => {
+    const list = normalizeEvents([{ id: 'odd', chatId: 'c', startsAt, endsAt: '2026-01-05T12:00:00Z' }, good]);
+    expect(list.map((e) => e.id)).toEqual(['good']);
+  });
+
+  it.each([['0'], ['12'], ['abc 1'], ['abc 2030'], ['Meeting 2027']])('give a meeting that ends at "%s" its 30 minutes, so it is over an hour after its start', (endsAt) => {
+    const [e] = normalizeEvents([{ id: 'odd', chatId: 'c', startsAt: '2026-01-05T10:00:00Z', endsAt }]);
+    expect(e.end - e.start).toBe(1800_000);
+    expect(eventPhase(e, NOW)).toBe('ended');
+    expect(upcoming([e], NOW, { days: 30 })).toEqual([]);
+  });
+
+  it.each([
+    ['2026-01-05T10:00:00Z', Date.UTC(2026, 0, 5, 10)],
+    ['2026-01-05T13:00:00+03:00', Date.UTC(2026, 0, 5, 10)],
+    ['2026-01-05T10:00:00.123456Z', Date.UTC(2026, 0, 5, 10, 0, 0, 123)],
+    ['2026-01-05T10:00:00', new Date(2026, 0, 5, 10).getTime()],
+    ['2026-01-05 10:00:00', new Date(2026, 0, 5, 10).getTime()],
+    ['2026-01-05', Date.UTC(2026, 0, 5)],
+  ])('still read a start of %s', (startsAt, start) => {
+    const [e] = normalizeEvents([{ id: 'ok', chatId: 'c', startsAt, endsAt: startsAt }]);
+    expect([e.start, e.end - e.start]).toEqual([start, 1800_000]);
+  });
+});
+
 describe('meetings beyond the year 9999', () => {
   it.each([['UTC'], ['Pacific/Kiritimati'], ['Pacific/Pago_Pago']])('are not read, so the agenda in %s lists only the days it can name', (zone) => {
     const now = Date.parse('2026-01-05T12:00:00Z');

@@ -5,6 +5,7 @@
 import { zonedInstant, zonedParts } from '../../common/zonedTime';
 import type { BotForm } from '../bots/botForm';
 import { labelShown } from '../messages/longText';
+import { startsWithIsoDate } from '../shell/timeLabels';
 
 export { formatters, partsFormatter, zonedParts, type ZonedParts } from '../../common/zonedTime';
 
@@ -103,8 +104,9 @@ export function isListAnswer(raw: unknown): boolean {
   return Array.isArray(raw) || (isRecord(raw) && Array.isArray(raw.items));
 }
 
+/** The instant of a time text, or none: a text that does not begin with an ISO date is no time. */
 function instant(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
+  if (typeof value !== 'string' || !startsWithIsoDate(value)) return null;
   const t = Date.parse(value);
   return Number.isFinite(t) ? t : null;
 }

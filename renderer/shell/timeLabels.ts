@@ -13,11 +13,17 @@ const MONTHS: readonly string[] = ['января', 'февраля', 'марта
 
 export type TimeInput = string | number | Date | null | undefined;
 
-/** The instant a label reads (a copy of a given date), or null for an unreadable time. A text must begin
- *  with an ISO date: the browser's lenient reading takes "0" for 2000 and "abc 1" for 2001. A local year
- *  before 2000 is no time either: it is what a server gives for a time it never set (1970, the year 1). */
+/** Whether a time text begins with an ISO date, as every time the server writes does. Any other text
+ *  is no time: the browser's lenient reading takes "0" for 2000 and "abc 1" for 2001. */
+export function startsWithIsoDate(text: string): boolean {
+  return /^\d{4}-\d\d-\d\d/.test(text);
+}
+
+/** The instant a label reads (a copy of a given date), or null for an unreadable time: a text that does not
+ *  begin with an ISO date (`startsWithIsoDate`). A local year before 2000 is no time either: it is what a
+ *  server gives for a time it never set (1970, the year 1). */
 export function toDate(value: TimeInput): Date | null {
-  if (value === null || value === undefined || (typeof value === 'string' && !/^\d{4}-\d\d-\d\d/.test(value))) return null;
+  if (value === null || value === undefined || (typeof value === 'string' && !startsWithIsoDate(value))) return null;
   const d = value instanceof Date ? new Date(value.getTime()) : new Date(value);
   return d.getFullYear() >= 2000 ? d : null;
 }
