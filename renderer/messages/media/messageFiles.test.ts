@@ -25,6 +25,30 @@ describe('named files', () => {
   });
 
   it.each([
+    ['2026-03-03T09:05:07Z', '2026-03-03_12-05-07'],
+    ['2026-03-03T12:05:07+03:00', '2026-03-03_12-05-07'],
+    ['2026-03-03T23:05:07-05:00', '2026-03-04_07-05-07'],
+    ['2026-03-03T09:05:07.123456Z', '2026-03-03_12-05-07'],
+    ['2026-03-03T09:05:07', '2026-03-03_09-05-07'],
+    ['2026-03-03 09:05:07', '2026-03-03_09-05-07'],
+  ])('stamps %s in the computer\'s zone (Moscow here) as %s', (iso, text) => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'Europe/Moscow';
+      expect(stamp(iso)).toBe(text);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
+  it.each([['0'], ['12'], ['abc 1'], ['99'], ['1970-01-01T00:00:00Z'], ['0001-01-01T00:00:00Z']])('gives no stamp for a time of "%s", never a day of 2000 or 1970', async (timestamp) => {
+    expect(stamp(timestamp)).toBe('');
+    const file = await messageFile(msg('IMAGE', { i: 'R0lG', m: 'image/gif' }, { timestamp }), async () => blobOf(''));
+    expect(file?.name).toBe('Фото .gif');
+  });
+
+  it.each([
     ['a downloaded png', msg('IMAGE', { u: '/media/p', m: 'image/jpeg' }), 'image/png', 'Фото 2026-03-03_09-05-07.png'],
     ['a webp whatever the content says', msg('IMAGE', { u: '/media/p', m: 'image/png' }), 'image/webp', 'Фото 2026-03-03_09-05-07.webp'],
     ['an unlisted type', msg('IMAGE', { u: '/media/p', m: 'image/heic' }), 'image/heic', 'Фото 2026-03-03_09-05-07.jpg'],

@@ -3,6 +3,7 @@
 import { isApiError } from '../../core/apiError';
 import { base64ToBytes } from '../../../common/base64';
 import { isMediaPath, parseContent, type ContentMessage } from '../../core/content';
+import { toDate } from '../../shell/timeLabels';
 import type { HostFiles } from './hostFiles';
 
 export const EXT: Readonly<Record<string, string>> = {
@@ -67,10 +68,10 @@ export interface MessageFileDeps {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The message time in local time as year-month-day_hour-minute-second. */
+/** The message time in local time as year-month-day_hour-minute-second; empty when `toDate` reads no time. */
 export function stamp(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
+  const d = toDate(iso);
+  if (!d) return '';
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
 }
 
