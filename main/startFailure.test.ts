@@ -23,6 +23,18 @@ describe('what a failed start says', () => {
     expect(startFailureText(error, USER_DATA).message).toBe(`Программе нужна папка данных «${USER_DATA}», но ${reason}.`);
   });
 
+  // A full or read-only disk is not helped by looking at the folder's rights.
+  it.each([
+    ['EACCES', 'Проверьте эту папку и права на неё, затем запустите программу снова.'],
+    ['EPERM', 'Проверьте эту папку и права на неё, затем запустите программу снова.'],
+    ['ENOSPC', 'Освободите место на диске, затем запустите программу снова.'],
+    ['EROFS', 'Сделайте диск доступным для записи, затем запустите программу снова.'],
+  ])('advises for %s what can help', (code, detail) => {
+    const text = startFailureText(fsError(code, `${USER_DATA}/logs/app.log`), USER_DATA);
+    expect(text.message.startsWith(`Программе нужна папка данных «${USER_DATA}», но `)).toBe(true);
+    expect(text.detail).toBe(detail);
+  });
+
   it('gives other failures as they are', () => {
     expect(startFailureText(fsError('EACCES', '/usr/share/quorvel/x'), USER_DATA).message).toBe("Программа не смогла запуститься: EACCES: failed, open '/usr/share/quorvel/x'");
     expect(startFailureText('broken', USER_DATA).message).toBe('Программа не смогла запуститься: broken');

@@ -1,5 +1,5 @@
 // A start that fails before the app's window exists (most often a user data folder the host cannot write:
-// read-only, on a read-only disk, or a file where a folder should be) says so to the user in a small
+// read-only, on a read-only or full disk, or a file where a folder should be) says so to the user in a small
 // window of its own, on a page written to a fresh temporary folder with a throw-away browser profile,
 // and to stderr (the log folder may be unwritable too); it tries the log as well.
 import type { ChildProcess } from 'node:child_process';
@@ -24,6 +24,12 @@ const FOLDER_REASONS: Readonly<Record<string, string>> = {
   EEXIST: 'на её месте лежит файл, а не папка',
   ENOSPC: 'на диске нет места',
   ENOENT: 'её не удалось создать',
+};
+
+/** What the user can do, where looking at the folder and its rights would not help. */
+const FOLDER_ADVICE: Readonly<Record<string, string>> = {
+  ENOSPC: 'Освободите место на диске, затем запустите программу снова.',
+  EROFS: 'Сделайте диск доступным для записи, затем запустите программу снова.',
 };
 
 export interface StartFailureText {
@@ -51,7 +57,7 @@ export function startFailureText(error: unknown, userData: string): StartFailure
     return {
       title: START_FAILURE_TITLE,
       message: `Программе нужна папка данных «${userData}», но ${reason}.`,
-      detail: 'Проверьте эту папку и права на неё, затем запустите программу снова.',
+      detail: FOLDER_ADVICE[code as string] ?? 'Проверьте эту папку и права на неё, затем запустите программу снова.',
     };
   }
   const text = error instanceof Error ? error.message : String(error);
