@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { chownSync, lstatSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -180,6 +181,19 @@ describe('the single-instance lock', () => {
       stranger.close();
       rmSync(path, { force: true });
     }
+  });
+
+  // Listening in a folder that is not there fails with "EACCES" whatever kept it from being made.
+  it.each(['ENOSPC', 'EROFS', 'EACCES', 'ENOTDIR'])('a user data folder that cannot be made (%s) fails with the reason it could not', async (code) => {
+    const userData = join(folder(), 'Quorvel Messenger');
+    const refused = Object.assign(new Error(`${code}: failed, mkdir '${userData}'`), { code, path: userData, syscall: 'mkdir' });
+    const fs = {
+      ...nodeFs,
+      mkdirSync: () => {
+        throw refused;
+      },
+    };
+    await expect(acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {}, { fs })).rejects.toBe(refused);
   });
 
   it('a long user data path puts the socket in the temporary folder, the same for the same path', () => {

@@ -111,10 +111,13 @@ export async function acquireInstanceLock(
   const fs = deps.fs ?? nodeFs;
   const pause = deps.pause ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const path = lockSocketPath(userData);
+  // Listening in a folder that could not be made fails as if it had no rights ("EACCES"), whatever stopped
+  // the making (a full or read-only disk): that failure is the one to report.
+  let folderError: unknown = null;
   try {
     fs.mkdirSync(userData, { recursive: true });
-  } catch {
-    // listening reports the real problem
+  } catch (error) {
+    folderError = error;
   }
   // Starts that find a socket left behind at the same moment must not remove the one another of them has
   // just begun to listen on: only the start holding the removal mark removes it, once; the others wait.
@@ -159,7 +162,7 @@ export async function acquireInstanceLock(
     }
     if (server.code !== 'EADDRINUSE') {
       unmark();
-      throw server;
+      throw folderError !== null && path === join(userData, LOCK_SOCKET) ? folderError : server;
     }
     // A long path's socket lies in the shared temporary folder: one that another user put there is no
     // instance of ours, and gets neither this start's command line nor the say over whether it ends. (In the
