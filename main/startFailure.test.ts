@@ -19,6 +19,7 @@ describe('what a failed start says', () => {
     ['EROFS', fsError('EROFS', `${USER_DATA}/chromium`, 'mkdir'), 'она на диске только для чтения'],
     ['ENOTDIR of the lock socket', Object.assign(new Error(`listen ENOTDIR: not a directory ${USER_DATA}/instance.sock`), { code: 'ENOTDIR', address: `${USER_DATA}/instance.sock` }), 'на её месте или на пути к ней лежит файл, а не папка'],
     ['ENOSPC', fsError('ENOSPC', USER_DATA, 'mkdir'), 'на диске нет места'],
+    ['ELOOP', fsError('ELOOP', USER_DATA, 'mkdir'), 'ссылки на её месте или на пути к ней ведут по кругу'],
   ])('names the user data folder for %s', (_what, error, reason) => {
     expect(startFailureText(error, USER_DATA).message).toBe(`Программе нужна папка данных «${USER_DATA}», но ${reason}.`);
   });
@@ -29,6 +30,7 @@ describe('what a failed start says', () => {
     ['EPERM', 'Проверьте эту папку и права на неё, затем запустите программу снова.'],
     ['ENOSPC', 'Освободите место на диске, затем запустите программу снова.'],
     ['EROFS', 'Сделайте диск доступным для записи, затем запустите программу снова.'],
+    ['ELOOP', 'Проверьте путь к этой папке, затем запустите программу снова.'],
   ])('advises for %s what can help', (code, detail) => {
     const text = startFailureText(fsError(code, `${USER_DATA}/logs/app.log`), USER_DATA);
     expect(text.message.startsWith(`Программе нужна папка данных «${USER_DATA}», но `)).toBe(true);

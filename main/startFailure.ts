@@ -24,12 +24,14 @@ const FOLDER_REASONS: Readonly<Record<string, string>> = {
   EEXIST: 'на её месте лежит файл, а не папка',
   ENOSPC: 'на диске нет места',
   ENOENT: 'её не удалось создать',
+  ELOOP: 'ссылки на её месте или на пути к ней ведут по кругу',
 };
 
 /** What the user can do, where looking at the folder and its rights would not help. */
 const FOLDER_ADVICE: Readonly<Record<string, string>> = {
   ENOSPC: 'Освободите место на диске, затем запустите программу снова.',
   EROFS: 'Сделайте диск доступным для записи, затем запустите программу снова.',
+  ELOOP: 'Проверьте путь к этой папке, затем запустите программу снова.',
 };
 
 export interface StartFailureText {
