@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkFromArgv } from './chatLinks';
-import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -176,6 +176,7 @@ describe('the single-instance lock', () => {
       chownSync(path, 65534, 65534);
       const start = acquireInstanceLock(userData, { argv: ['quorvel', 'quorvel://chat/00000000-0000-4000-8000-000000000001'], cwd: '/home' }, () => {});
       await expect(start).rejects.toThrow(/another user/);
+      await expect(start).rejects.toMatchObject({ code: LOCK_OF_ANOTHER_USER, path });
       expect(heard).toEqual([]);
     } finally {
       stranger.close();

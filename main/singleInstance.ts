@@ -27,6 +27,8 @@ const TAKE_OVER_TRIES = 60;
 const TAKE_OVER_PAUSE_MS = 50;
 /** A removal mark older than this was left by a start that died while removing. */
 const MARK_STALE_MS = 10_000;
+/** The code of the error of a lock whose socket another user owns (its `path` is the socket's). */
+export const LOCK_OF_ANOTHER_USER = 'ELOCKOTHERUSER';
 
 export interface HandOver {
   argv: string[];
@@ -169,7 +171,7 @@ export async function acquireInstanceLock(
     // user data folder, which is the user's own, a network file system may show any owner.)
     if (path !== join(userData, LOCK_SOCKET) && strangersSocket(fs, path)) {
       unmark();
-      throw new Error(`single instance: ${path} belongs to another user`);
+      throw Object.assign(new Error(`single instance: ${path} belongs to another user`), { code: LOCK_OF_ANOTHER_USER, path });
     }
     const answer = await sendHandOver(net, path, handOver);
     if (answer === 'taken') {

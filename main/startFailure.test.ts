@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
-import { acquireInstanceLock, type HandOver } from './singleInstance';
+import { acquireInstanceLock, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
 const USER_DATA = '/home/anna/.config/Quorvel Messenger';
@@ -35,6 +35,16 @@ describe('what a failed start says', () => {
     const text = startFailureText(fsError(code, `${USER_DATA}/logs/app.log`), USER_DATA);
     expect(text.message.startsWith(`Программе нужна папка данных «${USER_DATA}», но `)).toBe(true);
     expect(text.detail).toBe(detail);
+  });
+
+  it('names the lock that another user holds', () => {
+    const socket = '/tmp/quorvel-0123456789abcdef.sock';
+    const error = Object.assign(new Error(`single instance: ${socket} belongs to another user`), { code: LOCK_OF_ANOTHER_USER, path: socket });
+    expect(startFailureText(error, USER_DATA)).toEqual({
+      title: 'Quorvel Messenger не запускается',
+      message: `Программе нужен файл «${socket}», но его занял другой пользователь.`,
+      detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
+    });
   });
 
   it('gives other failures as they are', () => {

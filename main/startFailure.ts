@@ -11,7 +11,7 @@ import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
-import type { InstanceLock } from './singleInstance';
+import { LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
 export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
 
@@ -54,6 +54,14 @@ function inFolder(error: unknown, folder: string): boolean {
 /** What the window and stderr say about a start that failed. */
 export function startFailureText(error: unknown, userData: string): StartFailureText {
   const code = field(error, 'code');
+  const path = field(error, 'path');
+  if (code === LOCK_OF_ANOTHER_USER && typeof path === 'string') {
+    return {
+      title: START_FAILURE_TITLE,
+      message: `Программе нужен файл «${path}», но его занял другой пользователь.`,
+      detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
+    };
+  }
   const reason = typeof code === 'string' ? FOLDER_REASONS[code] : undefined;
   if (reason && inFolder(error, userData)) {
     return {
