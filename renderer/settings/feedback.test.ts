@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Bitmap, EncodeOptions, ImageCodec } from '../core/imagePrep';
 import {
@@ -116,6 +116,38 @@ describe('report texts', () => {
     expect(feedbackStatusLabel('archived')).toBe('archived');
     expect(feedbackDate(new Date(2026, 2, 5, 7, 4).toISOString())).toBe('05.03.2026 07:04');
     expect(feedbackDate('вчера')).toBe('');
+  });
+
+  describe('a report\'s date, read in Moscow on a fixed day', () => {
+    const savedZone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Europe/Moscow';
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date('2026-06-10T12:00:00Z'));
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    });
+
+    it.each([
+      ['2026-03-05T04:04:00Z', '05.03.2026 07:04'],
+      ['2026-03-05T07:04:00+03:00', '05.03.2026 07:04'],
+      ['2026-03-05T04:04:00.123456Z', '05.03.2026 07:04'],
+      ['2026-03-05T07:04:00', '05.03.2026 07:04'],
+      ['2026-03-05 07:04:00', '05.03.2026 07:04'],
+      ['2026-03-05', '05.03.2026 03:00'],
+    ])('reads %s as %s', (iso, text) => {
+      expect(feedbackDate(iso)).toBe(text);
+    });
+
+    it.each([['0'], ['12'], ['99'], ['abc 2030'], ['Отчёт 2026'], ['1970-01-01T00:00:00Z'], ['0001-01-01T00:00:00Z']])(
+      'gives no date for "%s", never a day of 2000, 2001, 2030 or 1970',
+      (iso) => {
+        expect(feedbackDate(iso)).toBe('');
+      },
+    );
   });
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('labels the state %s with its own name, not with a member every object has', (state) => {

@@ -3,6 +3,7 @@
 import type { DeviceInfo } from '../../bridge/types';
 import { fitSize, jpegName, type Bitmap, type ImageCodec } from '../core/imagePrep';
 import { isApiError } from '../core/apiError';
+import { toDate } from '../shell/timeLabels';
 
 export const FEEDBACK_TYPES = [
   { id: 'bug', label: 'Ошибка' },
@@ -115,10 +116,10 @@ export function feedbackIsLong(text: string): boolean {
   return text.trim().includes('\n') || [...oneLine(text)].length > SNIPPET_MAX;
 }
 
-/** A report's date as DD.MM.YYYY hh:mm in local time; empty for no valid date. */
+/** A report's date as DD.MM.YYYY hh:mm in local time; empty for no valid date (as `toDate` reads one). */
 export function feedbackDate(iso: unknown): string {
-  const d = typeof iso === 'string' ? new Date(iso) : null;
-  if (!d || Number.isNaN(d.getTime())) return '';
+  const d = typeof iso === 'string' ? toDate(iso) : null;
+  if (!d) return '';
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
