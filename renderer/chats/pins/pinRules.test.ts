@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatPinErrorText, mergeSubsetOrder, movePin, muteBody, muteHint, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT } from './pinEditRules';
-import { applyPinEvent, parsePinList, parsePins, pinListOf, type PinEntry } from './pinRules';
+import { applyPinEvent, muteEnd, parsePinList, parsePins, pinListOf, type PinEntry } from './pinRules';
 import { nextPinIndex, pinCounter, pinErrorText } from './messagePinRules';
 import { parseMessage, type Chat, type Message } from '../state/records';
 
@@ -120,5 +120,31 @@ describe('mute times', () => {
     ['unreadable', 'soon', ''],
   ])('%s', (_name, until, hint) => {
     expect(muteHint(until, Date.parse('2026-06-10T09:00:00Z'))).toBe(hint);
+  });
+
+  describe('read at a fixed now', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date('2026-06-10T09:00:00Z'));
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['2026-06-10T15:30:00Z', Date.UTC(2026, 5, 10, 15, 30), 'до 18:30'],
+      ['2026-06-10T18:30:00+03:00', Date.UTC(2026, 5, 10, 15, 30), 'до 18:30'],
+      ['2026-06-10T15:30:00.123456Z', Date.UTC(2026, 5, 10, 15, 30, 0, 123), 'до 18:30'],
+      ['2026-06-14T09:05:00', Date.UTC(2026, 5, 14, 6, 5), 'до 14 июн., 09:05'],
+      ['9999-12-31T23:59:59Z', Date.UTC(9999, 11, 31, 23, 59, 59), 'навсегда'],
+    ])('an end of %s still mutes the chat, with its hint', (until, end, hint) => {
+      expect(muteEnd(until)).toBe(end);
+      expect(muteHint(until)).toBe(hint);
+    });
+
+    it.each([['0'], ['12'], ['abc 2030'], ['до 2027'], ['Mute 9999']])('an end of "%s" is no end: the chat is not muted and shows no hint', (until) => {
+      expect(muteEnd(until)).toBeUndefined();
+      expect(muteHint(until)).toBe('');
+    });
   });
 });

@@ -2,6 +2,7 @@
 // and the live events read them: list arithmetic, record readers and times. What only a change of pins or
 // mute needs (its texts and request bodies) is in pinEditRules.ts, loaded with the menus that make it.
 import type { Chat, Message } from '../state/records';
+import { startsWithIsoDate } from '../../shell/timeLabels';
 
 export const PIN_LIMIT = 20;
 
@@ -114,9 +115,10 @@ export function applyPinEvent(entries: PinEntry[], payload: unknown): { entries:
   return { entries, reload: false };
 }
 
-/** The mute end as a time when it is valid now, else nothing. */
+/** The mute end as a time when it is valid now, else nothing: a text that does not begin with an ISO date
+ *  ("abc 2030") is no end. */
 export function muteEnd(until: string | null | undefined, now: number = Date.now()): number | undefined {
-  if (typeof until !== 'string') return undefined;
+  if (typeof until !== 'string' || !startsWithIsoDate(until)) return undefined;
   const t = Date.parse(until);
   return Number.isFinite(t) && t > now ? t : undefined;
 }
