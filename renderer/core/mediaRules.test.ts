@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   evictionPlan,
   formatCacheSize,
@@ -48,6 +48,37 @@ describe('media pages', () => {
       Date.parse('2026-01-01T00:00:00Z'),
     );
     expect(mediaBefore([{ timestamp: 'junk' }, {}])).toBeUndefined();
+  });
+
+  describe('the time the next page is asked before, read in Moscow at a fixed now', () => {
+    const savedZone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Europe/Moscow';
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date('2026-06-10T12:00:00Z'));
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    });
+
+    it.each([
+      ['2026-01-01T00:00:00Z', Date.UTC(2026, 0, 1)],
+      ['2026-01-01T03:00:00+03:00', Date.UTC(2026, 0, 1)],
+      ['2026-01-01T00:00:00.123456Z', Date.UTC(2026, 0, 1, 0, 0, 0, 123)],
+      ['2026-01-01T03:00:00', Date.UTC(2026, 0, 1)],
+      ['2026-01-01 03:00:00', Date.UTC(2026, 0, 1)],
+      ['2026-01-01', Date.UTC(2026, 0, 1)],
+      ['1970-01-01T00:00:00Z', 0],
+    ])('still reads %s', (timestamp, ms) => {
+      expect(mediaBefore([{ timestamp: '2026-03-01T00:00:00Z' }, { timestamp }])).toBe(ms);
+    });
+
+    it.each([['0'], ['12'], ['99'], ['abc 1'], ['Фото 2019']])('passes over an item timed "%s", never asking for media before 2000, 2001 or 2019', (timestamp) => {
+      expect(mediaBefore([{ timestamp: '2026-03-01T00:00:00Z' }, { timestamp }, { timestamp: '2026-02-01T00:00:00Z' }])).toBe(Date.UTC(2026, 1, 1));
+      expect(mediaBefore([{ timestamp }])).toBeUndefined();
+    });
   });
 
   it('merges an older page before the held items, each id once', () => {

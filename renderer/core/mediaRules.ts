@@ -3,6 +3,7 @@
 // loads and keeps, which cache entries go when the cache is full, and how its size is written.
 
 import { apiPath } from './api';
+import { startsWithIsoDate } from './isoTime';
 
 export const MEDIA_PAGE_LIMIT = 30;
 export const EDGE_PREFETCH = 2;
@@ -51,11 +52,12 @@ export function parseMediaPage(data: unknown): MediaPage | null {
   return { items, total };
 }
 
-/** The earliest readable time of the items in ms, or none. */
+/** The earliest readable time of the items in ms, or none: a text that does not begin with an ISO date
+ *  ("0", which the browser reads as 2000) is not read. */
 export function mediaBefore(items: readonly { timestamp?: unknown }[]): number | undefined {
   let least: number | undefined;
   for (const item of items) {
-    if (typeof item.timestamp !== 'string') continue;
+    if (typeof item.timestamp !== 'string' || !startsWithIsoDate(item.timestamp)) continue;
     const ms = Date.parse(item.timestamp);
     if (Number.isFinite(ms) && (least === undefined || ms < least)) least = ms;
   }

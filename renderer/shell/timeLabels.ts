@@ -1,5 +1,8 @@
 // Russian time and day labels of the interface, read in the computer's own time zone.
 import { ref } from 'vue';
+import { startsWithIsoDate } from '../core/isoTime';
+
+export { startsWithIsoDate };
 
 const DAY_MS = 86_400_000;
 const WEEKDAY_WINDOW_MS = 6 * DAY_MS;
@@ -12,12 +15,6 @@ const WEEKDAYS: readonly string[] = ['вс', 'пн', 'вт', 'ср', 'чт', 'п
 const MONTHS: readonly string[] = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
 export type TimeInput = string | number | Date | null | undefined;
-
-/** Whether a time text begins with an ISO date, as every time the server writes does. Any other text
- *  is no time: the browser's lenient reading takes "0" for 2000 and "abc 1" for 2001. */
-export function startsWithIsoDate(text: string): boolean {
-  return /^\d{4}-\d\d-\d\d/.test(text);
-}
 
 /** The instant a label reads (a copy of a given date), or null for an unreadable time: a text that does not
  *  begin with an ISO date (`startsWithIsoDate`). A local year before 2000 is no time either: it is what a

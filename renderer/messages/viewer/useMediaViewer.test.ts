@@ -76,6 +76,12 @@ describe('media viewer state', () => {
     expect(t.v.exhausted.value).toBe(true);
   });
 
+  it.each([['0'], ['12'], ['99'], ['abc 1']])('asks for the media before the oldest item with a time, not before an item timed "%s"', async (timestamp) => {
+    const t = setup([pic('p0', 100), { ...pic('p1', 101), timestamp }, pic('p2', 102)], { startId: 'p0' });
+    await flush();
+    expect(t.api.mock.calls[0]?.[1]).toBe(`/v1/chats/c1/media?before=${Date.UTC(2026, 0, 1, 0, 100)}&limit=1`);
+  });
+
   it('puts older pages in front without doubles, drops stickers but counts the page as full', async () => {
     const page = [pic('p1', 101), ...Array.from({ length: 29 }, (_, i) => pic(`o${i}`, 99 - i, i === 0 ? { s: true } : {}))];
     const t = setup(many(3), {
