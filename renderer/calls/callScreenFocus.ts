@@ -1,6 +1,8 @@
 // The keyboard focus of a call screen that covers the window: what had the focus lies hidden under it,
 // so the screen takes the focus when it shows, and when it goes (collapsed to the title bar, or the call
-// over) the focus goes back where it was before, unless it has been put somewhere else meanwhile.
+// over) the focus goes back where it was before, unless it has been put somewhere else meanwhile. The screen
+// itself takes the focus (tabindex -1) on a click on what takes none of its own, a tile or the background:
+// the browser would drop it to the page's body, and the keys would reach what the screen hides.
 import { nextTick, watch, type Ref } from 'vue';
 import { recentFocus } from '../shell/widgets/focusHistory';
 import { OVER_MODALS_ATTR, tabbables } from '../shell/widgets/modalFocus';
