@@ -89,6 +89,10 @@ describe('choosing whom a group call rings', () => {
     await invite.getByRole('button', { name: 'Позвать (1)' }).click();
     await invite.waitFor({ state: 'detached', ...WAIT });
     await screen(page).getByText('Позвали: Дмитрий Соколов').waitFor(WAIT);
+    // A click on the screen where nothing takes the focus keeps the focus on the screen, so that the keys
+    // pressed next are not taken by what the screen hides.
+    await screen(page).getByText('Ждём остальных участников…').click();
+    expect(await screen(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await invitation(dmitry.page).getByRole('button', { name: 'Присоединиться' }).waitFor(WAIT);
 
     await invitation(dmitry.page).getByRole('button', { name: 'Отклонить' }).click();
