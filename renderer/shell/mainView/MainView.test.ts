@@ -190,6 +190,24 @@ describe('main view', () => {
     expect(chats.notice).toBeFalsy();
   });
 
+  // A status region that comes into the document together with its text is not read out: the notice's
+  // region must stand before the notice does, and each notice then changes its content.
+  it('puts each notice into a status region that was in the document before it', async () => {
+    const { wrapper, chats } = setup();
+    await flushPromises();
+    const regions = [...document.querySelectorAll('[role="status"]')];
+    for (const text of ['Чат удалён', 'Сохранено в «Загрузки»']) {
+      chats.notice = text;
+      await flushPromises();
+      const notice = wrapper.find('.notice');
+      expect(notice.text()).toBe(text);
+      expect(regions).toContain(notice.element.closest('[role="status"]'));
+      expect(notice.element.querySelector('[role="status"]')).toBeNull();
+      chats.notice = null;
+      await flushPromises();
+    }
+  });
+
   // A dialog's dimmed layer covers the whole window: a notice left under it is seen dimmed and its action
   // cannot be clicked. The layer itself is the stylesheet's; here the notice must carry it and stay usable
   // without taking the focus from the dialog.
