@@ -337,6 +337,19 @@ describe('main view', () => {
     expect(wrapper.find('.toast').exists()).toBe(false);
   });
 
+  it('shows the toast inside a status region that was in the document before it', async () => {
+    vi.useFakeTimers();
+    justUpdated.value = APP_VERSION;
+    const { wrapper } = setup();
+    const regions = [...document.querySelectorAll('[role="status"]')];
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    const toast = wrapper.find('.toast');
+    expect(toast.text()).toContain(`Обновлено до ${APP_VERSION}`);
+    expect(regions).toContain(toast.element.closest('[role="status"]'));
+    expect(toast.element.querySelector('[role="status"]')).toBeNull();
+  });
+
   it('lets the toast run out unseen while the dialog is open', async () => {
     vi.useFakeTimers();
     justUpdated.value = APP_VERSION;
