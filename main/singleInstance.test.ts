@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkFromArgv } from './chatLinks';
-import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_HOLDER_QUITTING, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -106,6 +106,7 @@ describe('the single-instance lock', () => {
     let pauses = 0;
     const start = acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {}, { pause: async () => void pauses++ });
     await expect(start).rejects.toThrow(/did not finish quitting/);
+    await expect(start).rejects.toMatchObject({ code: LOCK_HOLDER_QUITTING });
     // 250 waits of 100 ms: longer than a quit takes (2 s for the page, at most 10 s for the browser).
     expect(pauses).toBe(250);
   });

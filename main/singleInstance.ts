@@ -29,6 +29,8 @@ const TAKE_OVER_PAUSE_MS = 50;
 const MARK_STALE_MS = 10_000;
 /** The code of the error of a lock whose socket another user owns (its `path` is the socket's). */
 export const LOCK_OF_ANOTHER_USER = 'ELOCKOTHERUSER';
+/** The code of the error of a start that waited in vain for the running instance to finish quitting. */
+export const LOCK_HOLDER_QUITTING = 'ELOCKQUITTING';
 
 export interface HandOver {
   argv: string[];
@@ -182,7 +184,9 @@ export async function acquireInstanceLock(
     // count as a look at a left-behind socket.
     if (answer === 'quitting') {
       unmark();
-      if (++quitWaits > QUIT_WAIT_TRIES) throw new Error(`single instance: the running instance did not finish quitting`);
+      if (++quitWaits > QUIT_WAIT_TRIES) {
+        throw Object.assign(new Error(`single instance: the running instance did not finish quitting`), { code: LOCK_HOLDER_QUITTING, path });
+      }
       attempt--;
       await pause(QUIT_WAIT_PAUSE_MS);
       continue;

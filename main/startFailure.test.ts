@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
-import { acquireInstanceLock, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
+import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
 const USER_DATA = '/home/anna/.config/Quorvel Messenger';
@@ -45,6 +45,18 @@ describe('what a failed start says', () => {
       message: `Программе нужен файл «${socket}», но его занял другой пользователь.`,
       detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
     });
+  });
+
+  // The host's own errors carry a code and the file they are about; their English text stays in the log.
+  it.each([
+    [
+      'a running instance that never finished quitting',
+      Object.assign(new Error('single instance: the running instance did not finish quitting'), { code: LOCK_HOLDER_QUITTING, path: `${USER_DATA}/instance.sock` }),
+      'Программа, запущенная раньше, начала закрываться, но так и не закрылась.',
+      'Подождите, пока она закроется, затем запустите программу снова. Если она не закрывается, перезагрузите компьютер.',
+    ],
+  ])('says in Russian what failed for %s', (_what, error, message, detail) => {
+    expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });
   });
 
   it('gives other failures as they are', () => {

@@ -11,7 +11,7 @@ import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
-import { LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
+import { LOCK_HOLDER_QUITTING, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
 export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
 
@@ -32,6 +32,18 @@ const FOLDER_ADVICE: Readonly<Record<string, string>> = {
   ENOSPC: 'Освободите место на диске, затем запустите программу снова.',
   EROFS: 'Сделайте диск доступным для записи, затем запустите программу снова.',
   ELOOP: 'Проверьте путь к этой папке, затем запустите программу снова.',
+};
+
+/** What failed and what can help, for the errors of the host's own codes (the path: the error's file). */
+const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string; detail: string }>> = {
+  [LOCK_OF_ANOTHER_USER]: {
+    message: (path) => `Программе нужен файл «${path}», но его занял другой пользователь.`,
+    detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
+  },
+  [LOCK_HOLDER_QUITTING]: {
+    message: () => 'Программа, запущенная раньше, начала закрываться, но так и не закрылась.',
+    detail: 'Подождите, пока она закроется, затем запустите программу снова. Если она не закрывается, перезагрузите компьютер.',
+  },
 };
 
 export interface StartFailureText {
@@ -55,13 +67,8 @@ function inFolder(error: unknown, folder: string): boolean {
 export function startFailureText(error: unknown, userData: string): StartFailureText {
   const code = field(error, 'code');
   const path = field(error, 'path');
-  if (code === LOCK_OF_ANOTHER_USER && typeof path === 'string') {
-    return {
-      title: START_FAILURE_TITLE,
-      message: `Программе нужен файл «${path}», но его занял другой пользователь.`,
-      detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
-    };
-  }
+  const own = typeof code === 'string' && typeof path === 'string' ? OWN_FAILURES[code] : undefined;
+  if (own) return { title: START_FAILURE_TITLE, message: own.message(path as string), detail: own.detail };
   const reason = typeof code === 'string' ? FOLDER_REASONS[code] : undefined;
   if (reason && inFolder(error, userData)) {
     return {
