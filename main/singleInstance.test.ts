@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkFromArgv } from './chatLinks';
-import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_HOLDER_QUITTING, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -117,6 +117,22 @@ describe('the single-instance lock', () => {
     const lock = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
     locks.push(lock);
     expect(lock.acquired).toBe(true);
+  });
+
+  it('fails with the socket\'s path when a left-behind socket cannot be removed', async () => {
+    const userData = folder();
+    const path = join(userData, LOCK_SOCKET);
+    writeFileSync(path, '');
+    const fs = {
+      ...nodeFs,
+      unlinkSync: (target: nodeFs.PathLike) => {
+        if (target === path) throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${path}'`), { code: 'EPERM', path });
+        nodeFs.unlinkSync(target);
+      },
+    };
+    const start = acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {}, { fs });
+    await expect(start).rejects.toThrow(/cannot listen/);
+    await expect(start).rejects.toMatchObject({ code: LOCK_NOT_MADE, path });
   });
 
   it('of starts that find a left-behind socket at the same moment, one holds the lock and the others hand over to it', async () => {

@@ -31,6 +31,8 @@ const MARK_STALE_MS = 10_000;
 export const LOCK_OF_ANOTHER_USER = 'ELOCKOTHERUSER';
 /** The code of the error of a start that waited in vain for the running instance to finish quitting. */
 export const LOCK_HOLDER_QUITTING = 'ELOCKQUITTING';
+/** The code of the error of a lock whose place a file nobody answers on keeps taking (its `path` is the socket's). */
+export const LOCK_NOT_MADE = 'ELOCKNOTMADE';
 
 export interface HandOver {
   argv: string[];
@@ -207,7 +209,7 @@ export async function acquireInstanceLock(
     }
   }
   unmark();
-  throw new Error(`single instance: cannot listen on ${path}`);
+  throw Object.assign(new Error(`single instance: cannot listen on ${path}`), { code: LOCK_NOT_MADE, path });
 }
 
 /** True when the file at the lock's place is owned by another user (false when it is gone meanwhile). */

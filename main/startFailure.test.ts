@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
-import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
+import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
 const USER_DATA = '/home/anna/.config/Quorvel Messenger';
@@ -54,6 +54,12 @@ describe('what a failed start says', () => {
       Object.assign(new Error('single instance: the running instance did not finish quitting'), { code: LOCK_HOLDER_QUITTING, path: `${USER_DATA}/instance.sock` }),
       'Программа, запущенная раньше, начала закрываться, но так и не закрылась.',
       'Подождите, пока она закроется, затем запустите программу снова. Если она не закрывается, перезагрузите компьютер.',
+    ],
+    [
+      'a lock socket whose place an old file keeps',
+      Object.assign(new Error(`single instance: cannot listen on ${USER_DATA}/instance.sock`), { code: LOCK_NOT_MADE, path: `${USER_DATA}/instance.sock` }),
+      `Программе нужен файл «${USER_DATA}/instance.sock», но на его месте лежит старый, и убрать его не удалось.`,
+      'Удалите этот файл или попросите об этом администратора, затем запустите программу снова.',
     ],
   ])('says in Russian what failed for %s', (_what, error, message, detail) => {
     expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });

@@ -11,7 +11,7 @@ import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
-import { LOCK_HOLDER_QUITTING, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
+import { LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
 export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
 
@@ -39,6 +39,10 @@ const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string;
   [LOCK_OF_ANOTHER_USER]: {
     message: (path) => `Программе нужен файл «${path}», но его занял другой пользователь.`,
     detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
+  },
+  [LOCK_NOT_MADE]: {
+    message: (path) => `Программе нужен файл «${path}», но на его месте лежит старый, и убрать его не удалось.`,
+    detail: 'Удалите этот файл или попросите об этом администратора, затем запустите программу снова.',
   },
   [LOCK_HOLDER_QUITTING]: {
     message: () => 'Программа, запущенная раньше, начала закрываться, но так и не закрылась.',
