@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
+import { BROWSER_NOT_FOUND } from './platform/browserLaunch';
 import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
@@ -60,6 +61,12 @@ describe('what a failed start says', () => {
       Object.assign(new Error(`single instance: cannot listen on ${USER_DATA}/instance.sock`), { code: LOCK_NOT_MADE, path: `${USER_DATA}/instance.sock` }),
       `Программе нужен файл «${USER_DATA}/instance.sock», но на его месте лежит старый, и убрать его не удалось.`,
       'Удалите этот файл или попросите об этом администратора, затем запустите программу снова.',
+    ],
+    [
+      'a browser that is not there',
+      Object.assign(new Error('Chromium not found: spawn /usr/bin/chromium ENOENT'), { code: BROWSER_NOT_FOUND, path: '/usr/bin/chromium' }),
+      'Программе нужен браузер «/usr/bin/chromium», но его нет на этом компьютере.',
+      'Установите браузер Chromium или попросите об этом администратора, затем запустите программу снова.',
     ],
   ])('says in Russian what failed for %s', (_what, error, message, detail) => {
     expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
-import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
+import { browserArgs, BROWSER_NOT_FOUND, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
 import { LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
@@ -43,6 +43,10 @@ const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string;
   [LOCK_NOT_MADE]: {
     message: (path) => `Программе нужен файл «${path}», но на его месте лежит старый, и убрать его не удалось.`,
     detail: 'Удалите этот файл или попросите об этом администратора, затем запустите программу снова.',
+  },
+  [BROWSER_NOT_FOUND]: {
+    message: (path) => `Программе нужен браузер «${path}», но его нет на этом компьютере.`,
+    detail: 'Установите браузер Chromium или попросите об этом администратора, затем запустите программу снова.',
   },
   [LOCK_HOLDER_QUITTING]: {
     message: () => 'Программа, запущенная раньше, начала закрываться, но так и не закрылась.',

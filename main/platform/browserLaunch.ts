@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { StartPage } from './types';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+/** The code of the error of a start whose browser program is not there (its `path` is the program's). */
+export const BROWSER_NOT_FOUND = 'EBROWSERNOTFOUND';
 /** The interface's language, which the browser's own controls (date fields, 24-hour time) speak too. */
 export const BROWSER_LANGUAGE = 'ru';
 

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdp, type CdpClient } from './cdpClient';
-import { spawnBrowser } from './browserLaunch';
+import { BROWSER_NOT_FOUND, spawnBrowser } from './browserLaunch';
 
 /** How long the browser may take to answer its first call. */
 export const BROWSER_START_MS = 30_000;
@@ -22,7 +22,9 @@ export async function startBrowser(executable: string, args: string[], started: 
   });
   const client = connectCdp({ toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable });
   const ended = new Promise<never>((_resolve, reject) => {
-    child.once('error', (error) => reject(error));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'ENOENT' ? Object.assign(new Error(`Chromium not found: ${error.message}`), { code: BROWSER_NOT_FOUND, path: executable }) : error),
+    );
     // 'close' comes once the process has ended and all it wrote to stderr has been read.
     child.once('close', (code) => reject(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
   });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, MAX_KEPT_NOTES, parseExtraFlags, startBrowser } from './chromium';
 import { execArguments, parseDesktopEntry } from './desktopEntries';
 import { startTestControl } from './testControl';
-import { startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
+import { BROWSER_NOT_FOUND, startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
 import { acquireHeldLock, acquireInstanceLock } from '../singleInstance';
 import { createChatLinkHub, linkFromArgv } from '../chatLinks';
 
@@ -288,6 +288,11 @@ describe('starting the browser process', () => {
     const gone = startEarlyBrowser(fakeBrowser('exit 0'), []);
     await new Promise((resolve) => gone.process.once('exit', resolve));
     expect(await takeEarlyBrowser(gone, gone.executable, [])).toBeNull();
+  });
+
+  it('fails with the program\'s path when the browser is not there', async () => {
+    const missing = join(folder(), 'no-browser');
+    await expect(startBrowser(missing, [])).rejects.toMatchObject({ code: BROWSER_NOT_FOUND, path: missing });
   });
 
   it('fails with what the browser said when it ends before it listens', async () => {
