@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
-import { BROWSER_NOT_FOUND } from './platform/browserLaunch';
+import { BROWSER_NOT_FOUND, BROWSER_NOT_STARTED } from './platform/browserLaunch';
 import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
@@ -67,6 +67,12 @@ describe('what a failed start says', () => {
       Object.assign(new Error('Chromium not found: spawn /usr/bin/chromium ENOENT'), { code: BROWSER_NOT_FOUND, path: '/usr/bin/chromium' }),
       'Программе нужен браузер «/usr/bin/chromium», но его нет на этом компьютере.',
       'Установите браузер Chromium или попросите об этом администратора, затем запустите программу снова.',
+    ],
+    [
+      'a browser that ended at start',
+      Object.assign(new Error('Chromium ended at start (1): Missing X server or $DISPLAY'), { code: BROWSER_NOT_STARTED, path: '/usr/bin/chromium' }),
+      'Браузер «/usr/bin/chromium», в котором работает программа, не запустился.',
+      'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
     ],
   ])('says in Russian what failed for %s', (_what, error, message, detail) => {
     expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });

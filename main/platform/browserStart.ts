@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdp, type CdpClient } from './cdpClient';
-import { BROWSER_NOT_FOUND, spawnBrowser } from './browserLaunch';
+import { BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, spawnBrowser } from './browserLaunch';
 
 /** How long the browser may take to answer its first call. */
 export const BROWSER_START_MS = 30_000;
@@ -34,7 +34,9 @@ export async function startBrowser(executable: string, args: string[], started: 
     child.kill('SIGKILL');
     client.close();
     // The reason the process gave, when it ended, says more than the closed pipe.
-    throw await Promise.race([ended.catch((e: unknown) => e), new Promise((resolve) => setTimeout(() => resolve(error), 2000))]);
+    const reason = await Promise.race([ended.catch((e: unknown) => e), new Promise((resolve) => setTimeout(() => resolve(error), 2000))]);
+    if ((reason as NodeJS.ErrnoException).code === BROWSER_NOT_FOUND) throw reason;
+    throw Object.assign(new Error(reason instanceof Error ? reason.message : String(reason)), { code: BROWSER_NOT_STARTED, path: executable, cause: reason });
   }
   ended.catch(() => {});
   child.removeAllListeners('close');

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, MAX_KEPT_NOTES, parseExtraFlags, startBrowser } from './chromium';
 import { execArguments, parseDesktopEntry } from './desktopEntries';
 import { startTestControl } from './testControl';
-import { BROWSER_NOT_FOUND, startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
+import { BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
 import { acquireHeldLock, acquireInstanceLock } from '../singleInstance';
 import { createChatLinkHub, linkFromArgv } from '../chatLinks';
 
@@ -297,6 +297,14 @@ describe('starting the browser process', () => {
 
   it('fails with what the browser said when it ends before it listens', async () => {
     const browser = fakeBrowser('echo "cannot open display" >&2; exit 3');
-    await expect(startBrowser(browser, [])).rejects.toThrow(/ended at start \(3\).*cannot open display/s);
+    const start = startBrowser(browser, []);
+    await expect(start).rejects.toThrow(/ended at start \(3\).*cannot open display/s);
+    await expect(start).rejects.toMatchObject({ code: BROWSER_NOT_STARTED, path: browser });
+  });
+
+  it('fails with the program\'s path when the browser cannot be run', async () => {
+    const browser = fakeBrowser('exit 0');
+    chmodSync(browser, 0o644);
+    await expect(startBrowser(browser, [])).rejects.toMatchObject({ code: BROWSER_NOT_STARTED, path: browser });
   });
 });
