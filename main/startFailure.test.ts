@@ -25,13 +25,15 @@ describe('what a failed start says', () => {
     expect(startFailureText(error, USER_DATA).message).toBe(`Программе нужна папка данных «${USER_DATA}», но ${reason}.`);
   });
 
-  // A full or read-only disk is not helped by looking at the folder's rights.
+  // A full or read-only disk, or a file in the folder's place, is not helped by looking at the folder's rights.
   it.each([
     ['EACCES', 'Проверьте эту папку и права на неё, затем запустите программу снова.'],
     ['EPERM', 'Проверьте эту папку и права на неё, затем запустите программу снова.'],
     ['ENOSPC', 'Освободите место на диске, затем запустите программу снова.'],
     ['EROFS', 'Сделайте диск доступным для записи, затем запустите программу снова.'],
     ['ELOOP', 'Проверьте путь к этой папке, затем запустите программу снова.'],
+    ['ENOTDIR', 'Переместите или удалите файл, который лежит на месте этой папки или на пути к ней, затем запустите программу снова.'],
+    ['EEXIST', 'Переместите или удалите файл, который лежит на месте этой папки, затем запустите программу снова.'],
   ])('advises for %s what can help', (code, detail) => {
     const text = startFailureText(fsError(code, `${USER_DATA}/logs/app.log`), USER_DATA);
     expect(text.message.startsWith(`Программе нужна папка данных «${USER_DATA}», но `)).toBe(true);
