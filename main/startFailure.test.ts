@@ -104,7 +104,10 @@ describe('reporting a failed start', () => {
       now: () => new Date('2026-01-02T03:04:05.000Z'),
     });
     expect(out[0]).toContain(`quorvel: the host failed to start. Программе нужна папка данных «${USER_DATA}», но нет прав на запись в неё.`);
-    expect(logged).toEqual([[`${USER_DATA}/logs/app.log`, `2026-01-02T03:04:05.000Z start failed: Программе нужна папка данных «${USER_DATA}», но нет прав на запись в неё.\n`]]);
+    // The log keeps the system's own words too.
+    expect(logged).toEqual([
+      [`${USER_DATA}/logs/app.log`, `2026-01-02T03:04:05.000Z start failed: Программе нужна папка данных «${USER_DATA}», но нет прав на запись в неё. (EACCES: failed, open '${USER_DATA}/x')\n`],
+    ]);
     expect(shown[0]).toContain('нет прав на запись в неё');
   });
 

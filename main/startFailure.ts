@@ -245,7 +245,10 @@ export async function reportStartFailure(error: unknown, config: HostConfig, dep
       }
     });
   try {
-    append(join(config.userData, 'logs', 'app.log'), `${(deps.now?.() ?? new Date()).toISOString()} start failed: ${text.message}\n`);
+    // The log keeps the system's own words beside the user's: they tell a developer which call failed.
+    const raw = error instanceof Error ? error.message : String(error);
+    const why = text.message.includes(raw) ? text.message : `${text.message} (${raw})`;
+    append(join(config.userData, 'logs', 'app.log'), `${(deps.now?.() ?? new Date()).toISOString()} start failed: ${why}\n`);
   } catch {
     // The folder that failed may hold the log too: stderr has it.
   }
