@@ -441,7 +441,7 @@ describe('comments of a channel post', () => {
     // A reply to a comment that is gone: its block says so, and the jump tells "Сообщение удалено".
     const orphan = thread.locator(`.wrap[data-mid="${posts.orphan}"]`);
     await orphan.locator('.reply').filter({ hasText: 'Комментарий удалён или не загружен' }).click();
-    await page.getByRole('status').filter({ hasText: 'Сообщение удалено' }).waitFor();
+    await page.getByRole('status').getByText('Сообщение удалено').waitFor();
 
     // A file dropped on the comments pane: its own overlay and dialog only, and it becomes a comment.
     const postsBefore = server.control.messages(channelId).filter((m) => !m.threadRootId).length;

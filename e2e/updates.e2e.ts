@@ -160,7 +160,8 @@ describe('updates from the local feed', () => {
     await page.evaluate(() => localStorage.setItem('whats-new-seen', '0.0.1'));
     await page.reload();
     const version = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
-    const toast = page.getByRole('status').filter({ hasText: `Обновлено до ${version}` });
+    // The box stands in the status region that stays in the page, so that a screen reader reads it out.
+    const toast = page.getByRole('status').locator('.toast').filter({ hasText: `Обновлено до ${version}` });
     await toast.waitFor();
     // Over an open chat it stands above the composer: the buttons at the composer's right stay in reach.
     await page.locator('.row').first().click();
