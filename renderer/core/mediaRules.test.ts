@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   evictionPlan,
   formatCacheSize,
@@ -12,6 +12,7 @@ import {
   prependOlder,
   viewerCounter,
 } from './mediaRules';
+import { inZoneAt } from './timeZone.testing';
 
 const MIB = 1_048_576;
 const item = (id: string) => ({ id, timestamp: '2026-01-01T00:00:00Z' });
@@ -51,17 +52,7 @@ describe('media pages', () => {
   });
 
   describe('the time the next page is asked before, read in Moscow at a fixed now', () => {
-    const savedZone = process.env.TZ;
-    beforeEach(() => {
-      process.env.TZ = 'Europe/Moscow';
-      vi.useFakeTimers();
-      vi.setSystemTime(new Date('2026-06-10T12:00:00Z'));
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-      if (savedZone === undefined) delete process.env.TZ;
-      else process.env.TZ = savedZone;
-    });
+    inZoneAt('2026-06-10T12:00:00Z');
 
     it.each([
       ['2026-01-01T00:00:00Z', Date.UTC(2026, 0, 1)],

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Bitmap, EncodeOptions, ImageCodec } from '../core/imagePrep';
 import {
@@ -6,6 +6,7 @@ import {
   FeedbackImageError, looksLikeImage, prepareFeedbackImage,
 } from './feedback';
 import { createFeedback, type FeedbackDeps } from './feedbackDraft';
+import { inZoneAt } from '../core/timeZone.testing';
 
 const MIB = 1024 * 1024;
 
@@ -119,17 +120,7 @@ describe('report texts', () => {
   });
 
   describe('a report\'s date, read in Moscow on a fixed day', () => {
-    const savedZone = process.env.TZ;
-    beforeEach(() => {
-      process.env.TZ = 'Europe/Moscow';
-      vi.useFakeTimers();
-      vi.setSystemTime(new Date('2026-06-10T12:00:00Z'));
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-      if (savedZone === undefined) delete process.env.TZ;
-      else process.env.TZ = savedZone;
-    });
+    inZoneAt('2026-06-10T12:00:00Z');
 
     it.each([
       ['2026-03-05T04:04:00Z', '05.03.2026 07:04'],

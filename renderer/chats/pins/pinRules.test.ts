@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chatPinErrorText, mergeSubsetOrder, movePin, muteBody, muteHint, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT } from './pinEditRules';
 import { applyPinEvent, muteEnd, parsePinList, parsePins, pinListOf, type PinEntry } from './pinRules';
 import { nextPinIndex, pinCounter, pinErrorText } from './messagePinRules';
 import { parseMessage, type Chat, type Message } from '../state/records';
+import { inZoneAt } from '../../core/timeZone.testing';
 
 function chat(id: string, fields: Partial<Chat> = {}): Chat {
   return { id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields };
@@ -96,13 +97,7 @@ describe('pinned messages', () => {
 });
 
 describe('mute times', () => {
-  const TZ = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = 'Europe/Moscow';
-  });
-  afterEach(() => {
-    process.env.TZ = TZ;
-  });
+  inZoneAt();
 
   it('a one-hour mute at 12:00:00.400 asks until 13:00:01, rounded up to the second', () => {
     const now = Date.parse('2026-01-05T12:00:00.400Z');
@@ -123,13 +118,7 @@ describe('mute times', () => {
   });
 
   describe('read at a fixed now', () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-      vi.setSystemTime(new Date('2026-06-10T09:00:00Z'));
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
+    inZoneAt('2026-06-10T09:00:00Z');
 
     it.each([
       ['2026-06-10T15:30:00Z', Date.UTC(2026, 5, 10, 15, 30), 'до 18:30'],
