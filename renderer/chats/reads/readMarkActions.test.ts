@@ -43,6 +43,16 @@ function gate() {
   return { passed, open };
 }
 
+/** Holds the answer to the mentions lookup of `chatId` until `open`; it then gives `messageIds`. */
+function heldMentions(answers: Awaited<ReturnType<typeof setup>>['answers'], chatId: string, messageIds: string[] = []) {
+  const lookup = gate();
+  answers.set(`GET /v1/chats/${chatId}/mentions`, async () => {
+    await lookup.passed;
+    return { messageIds };
+  });
+  return lookup;
+}
+
 describe('marking a chat read', () => {
   it('with nothing unread sends no request but still closes the chat\'s notifications', async () => {
     const { h, store, reads, mentionCalls } = await setup();
@@ -159,11 +169,7 @@ describe('marking a chat read', () => {
 
   it('a chat that stops being the active chat while its mentions are fetched gets no mention jump', async () => {
     const { store, answers } = await setup({ g: { unreadMentions: 1 } });
-    const lookup = gate();
-    answers.set('GET /v1/chats/g/mentions', async () => {
-      await lookup.passed;
-      return { messageIds: ['m-1'] };
-    });
+    const lookup = heldMentions(answers, 'g', ['m-1']);
     const opening = store.open('g');
     await flush();
     store.activeId = 'g2';
@@ -176,11 +182,7 @@ describe('marking a chat read', () => {
     const { h, store, chat, answers, reads } = await setup({ g: { unreadMentions: 1 } });
     h.server.post('g', 'u-ivan', 'с упоминанием', { live: false });
     await store.refreshList();
-    const lookup = gate();
-    answers.set('GET /v1/chats/g/mentions', async () => {
-      await lookup.passed;
-      return { messageIds: [] };
-    });
+    const lookup = heldMentions(answers, 'g');
     const reading = store.markRead('g');
     await flush();
     await store.refreshList();
@@ -196,11 +198,7 @@ describe('marking a chat read', () => {
     const { h, store, chat, answers, reads } = await setup({ g: { unreadMentions: 1 } });
     h.server.post('g', 'u-ivan', 'с упоминанием', { live: false });
     await store.refreshList();
-    const lookup = gate();
-    answers.set('GET /v1/chats/g/mentions', async () => {
-      await lookup.passed;
-      return { messageIds: [] };
-    });
+    const lookup = heldMentions(answers, 'g');
     const reading = store.markRead('g');
     await flush();
     const newer = h.server.post('g', 'u-ivan', 'ещё одно');
