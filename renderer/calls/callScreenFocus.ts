@@ -13,8 +13,16 @@ function lostFocus(left: HTMLElement): boolean {
   return !active || active === document.body || !active.isConnected || left.contains(active);
 }
 
-function usable(el: Element | null | undefined, screen: HTMLElement): el is HTMLElement {
+function usable(el: Element | null | undefined, screen: Element): el is HTMLElement {
   return el instanceof HTMLElement && el !== document.body && el.isConnected && !screen.contains(el) && !el.closest(`[${OVER_MODALS_ATTR}], [inert]`);
+}
+
+/**
+ * Gives the focus to the newest of `candidates` (by default the elements that last took it) that can take it
+ * back from `left`, which is going: still in the page, outside `left`, not behind a dialog, not switched off.
+ */
+export function focusBackFrom(left: Element, candidates: readonly Element[] = recentFocus()): void {
+  candidates.findLast((el): el is HTMLElement => usable(el, left) && !el.matches(':disabled'))?.focus();
 }
 
 /**
@@ -30,10 +38,8 @@ export function useCallScreenFocus(screen: Ref<HTMLElement | null>, shown: () =>
   function giveBack(left: HTMLElement): void {
     const earlier = before;
     before = [];
-    if (!lostFocus(left)) return;
     // The newest that can still take it: the button that started the call may be off, or gone, while it runs.
-    const back = earlier.findLast((el) => el.isConnected && !left.contains(el) && !el.closest('[inert]') && !el.matches(':disabled'));
-    back?.focus();
+    if (lostFocus(left)) focusBackFrom(left, earlier);
   }
 
   watch(
@@ -67,7 +73,7 @@ export function useFocusBackFrom(bar: Ref<HTMLElement | null>): void {
     (el, old) => {
       const earlier = recentFocus();
       if (el || !old || !lostFocus(old) || !old.contains(earlier.at(-1) ?? null)) return;
-      earlier.findLast((e): e is HTMLElement => usable(e, old) && !e.matches(':disabled'))?.focus();
+      focusBackFrom(old, earlier);
     },
     { flush: 'post' },
   );
