@@ -5,7 +5,7 @@
 import { zonedInstant, zonedParts } from '../../common/zonedTime';
 import type { BotForm } from '../bots/botForm';
 import { labelShown } from '../messages/longText';
-import { startsWithIsoDate } from '../shell/timeLabels';
+import { startsWithIsoDate } from '../core/isoTime';
 
 export { formatters, partsFormatter, zonedParts, type ZonedParts } from '../../common/zonedTime';
 

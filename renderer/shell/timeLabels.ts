@@ -2,8 +2,6 @@
 import { ref } from 'vue';
 import { startsWithIsoDate } from '../core/isoTime';
 
-export { startsWithIsoDate };
-
 const DAY_MS = 86_400_000;
 const WEEKDAY_WINDOW_MS = 6 * DAY_MS;
 // The names of the Russian locale ("ru-RU") as its CLDR data gives them: the abbreviated weekdays, from

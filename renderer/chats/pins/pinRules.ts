@@ -2,7 +2,7 @@
 // and the live events read them: list arithmetic, record readers and times. What only a change of pins or
 // mute needs (its texts and request bodies) is in pinEditRules.ts, loaded with the menus that make it.
 import type { Chat, Message } from '../state/records';
-import { startsWithIsoDate } from '../../shell/timeLabels';
+import { startsWithIsoDate } from '../../core/isoTime';
 
 export const PIN_LIMIT = 20;
 
