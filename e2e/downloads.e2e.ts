@@ -119,6 +119,8 @@ describe('downloading message files', () => {
       await settled(row);
     }
     expect(listDownloads()).toEqual(expect.arrayContaining(cases.map(([, saved]) => saved)));
+    // Each file was written under a temporary name first: none of those is left once the download is done.
+    expect(listDownloads().filter((n) => n.startsWith('.quorvel-'))).toEqual([]);
     // Nothing landed beside the downloads folder, nor at the paths the names pointed to.
     expect(filesUnder(app.userData).filter((p) => !p.startsWith('Downloads/') && !before.includes(p) && /escape|job|windows|inner|bashrc/.test(p))).toEqual([]);
     expect(existsSync('/etc/cron.d/job')).toBe(false);
