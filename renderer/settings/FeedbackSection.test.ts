@@ -103,4 +103,31 @@ describe('feedback section', () => {
     expect(rows[2].find('.meta').text()).toBe('Другое ·');
     expect(rows[2].find('.chip').exists()).toBe(false);
   });
+
+  it('keeps a report being written when the settings are left and opened again, until it is sent', async () => {
+    localStorage.clear();
+    const first = setup();
+    await flushPromises();
+    await first.findAll('[role="radio"]')[1].trigger('click');
+    await first.find('textarea').setValue('Хочу тёмную тему и для окна звонка');
+    first.unmount();
+
+    const again = setup();
+    await flushPromises();
+    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe('Хочу тёмную тему и для окна звонка');
+    expect(again.findAll('[role="radio"]').map((b) => b.attributes('aria-checked'))).toEqual(['false', 'true', 'false']);
+
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => {
+      const data = init?.method === 'POST' ? { id: 'r9', number: 9 } : [];
+      return new Response(JSON.stringify({ success: true, data }), { headers: { 'Content-Type': 'application/json' } });
+    }));
+    await again.findAll('button').find((b) => b.text() === 'Отправить')!.trigger('click');
+    await flushPromises();
+    expect(again.text()).toContain('Спасибо! Обращение №9 отправлено');
+    again.unmount();
+
+    const afterSend = setup();
+    await flushPromises();
+    expect((afterSend.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+  });
 });

@@ -5,7 +5,7 @@ import {
   deviceSummary, feedbackDate, feedbackIsLong, feedbackNumber, feedbackSnippet, feedbackStatusLabel, feedbackTextLength, feedbackTypeLabel,
   FeedbackImageError, looksLikeImage, prepareFeedbackImage,
 } from './feedback';
-import { createFeedback, type FeedbackDeps } from './feedbackDraft';
+import { createFeedback, parseKeptDraft, storedReport, type FeedbackDeps } from './feedbackDraft';
 import { inZoneAt } from '../core/timeZone.testing';
 
 const MIB = 1024 * 1024;
@@ -340,5 +340,30 @@ describe('feedback draft under slow preparation and slow lists', () => {
     answers[0].reject(new Error('offline'));
     await first;
     expect([fb.state.listError, fb.state.reports?.map((r) => r.id)]).toEqual([false, [2]]);
+  });
+});
+
+describe('the kept draft of a report', () => {
+  it.each([
+    ['a kept idea', { type: 'idea', text: 'Тёмная тема' }, { type: 'idea', text: 'Тёмная тема' }],
+    ['a kind no longer known', { type: 'question', text: 'Как?' }, { type: 'bug', text: 'Как?' }],
+    ['a blank text', { type: 'idea', text: '   ' }, null],
+    ['a text that is no text', { type: 'bug', text: 42 }, null],
+    ['no record', 'Тёмная тема', null],
+  ])('reads %s', (_name, raw, read) => {
+    expect(parseKeptDraft(raw)).toEqual(read);
+  });
+
+  it('cuts a kept text to what the field takes', () => {
+    expect(parseKeptDraft({ type: 'bug', text: 'я'.repeat(5000) })?.text).toHaveLength(4200);
+  });
+
+  it('keeps the draft for this opening when the storage refuses it, and reads broken JSON as none', () => {
+    const refusing = { getItem: () => '{not json', setItem: () => { throw new Error('quota'); }, removeItem: () => undefined };
+    const kept = storedReport(refusing, 'k');
+    expect(kept.read()).toBeNull();
+    const { fb } = draft({ kept });
+    fb.state.text = 'Падает';
+    expect(fb.state.text).toBe('Падает');
   });
 });

@@ -1,11 +1,11 @@
 // The feedback section's state and actions: the draft (kind, text, up to five prepared pictures and the
 // device record), sending it with its pictures step by step, and the list of the user's own reports
 // with their thumbnails.
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
 import { badAnswer } from '../chats/state/records';
 import {
-  canSendFeedback, FEEDBACK_MAX_IMAGES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
+  canSendFeedback, FEEDBACK_MAX_IMAGES, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
 } from './feedback';
 import { normalizeDevice } from '../../common/deviceFields';
 
@@ -36,6 +36,50 @@ export interface FeedbackDeps {
   deviceInfo(): Promise<unknown>;
   /** A local address of a stored media file. */
   thumbUrl(path: string): Promise<string>;
+  /** Where the kind and the text of a report not sent yet are kept, so that leaving the settings or a restart loses neither. */
+  kept?: KeptReport;
+}
+
+/** The kind and text of the report being written, as they are kept between openings of the section. */
+export interface KeptDraft {
+  type: FeedbackType;
+  text: string;
+}
+
+export interface KeptReport {
+  read(): KeptDraft | null;
+  /** Keeps the draft; none forgets it. */
+  write(draft: KeptDraft | null): void;
+}
+
+/** A kept draft read back: a known kind and a text no longer than the field takes, else none. */
+export function parseKeptDraft(raw: unknown): KeptDraft | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.text !== 'string' || !r.text.trim()) return null;
+  const type = FEEDBACK_TYPES.find((k) => k.id === r.type)?.id ?? 'bug';
+  return { type, text: r.text.slice(0, FEEDBACK_MAX_TEXT + 200) };
+}
+
+/** The draft kept in the page's storage under one key; a storage that refuses leaves the draft to this opening. */
+export function storedReport(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined, key: string): KeptReport {
+  return {
+    read() {
+      try {
+        return parseKeptDraft(JSON.parse(storage?.getItem(key) ?? 'null'));
+      } catch {
+        return null;
+      }
+    },
+    write(draft) {
+      try {
+        if (draft) storage?.setItem(key, JSON.stringify(draft));
+        else storage?.removeItem(key);
+      } catch {
+        // The draft holds while the section is open.
+      }
+    },
+  };
 }
 
 export interface FeedbackState {
@@ -95,6 +139,14 @@ export function createFeedback(deps: FeedbackDeps) {
     type: 'bug', text: '', images: [], device: null, showDevice: false, sending: false, progress: null,
     error: null, success: null, reports: null, listError: false, thumbs: {},
   });
+  const kept = deps.kept?.read();
+  if (kept) Object.assign(state, kept);
+  // Every change is kept at once; a blank text (a sent report included) leaves nothing behind.
+  watch(
+    () => [state.type, state.text] as const,
+    ([type, text]) => deps.kept?.write(text.trim() ? { type, text } : null),
+    { flush: 'sync' },
+  );
   const canSend = computed(() => canSendFeedback(state.sending, state.device !== null, state.text));
   const percent = computed(() => (state.progress ? Math.round((state.progress.done / state.progress.total) * 100) : 0));
   let gone = false;
