@@ -9,6 +9,8 @@ import { MEDIA_ACTIONS, type MediaActions } from './mediaActions';
 import type { DownloadResult } from './messageFiles';
 import { albumTiles, imageBox } from './albumModel';
 import { CARD_TEXT_MAX } from './linkCardRules';
+import { onChatLink } from '../../core/chatLinkHandler';
+import { setLinkQuestion } from '../../core/links';
 
 const ME = 'u-me';
 const CHAT = '3f2b8c1e-2a4b-4c5d-8e9f-0a1b2c3d4e5f';
@@ -289,6 +291,30 @@ describe('bubble media', () => {
     } finally {
       w.unmount();
       window.removeEventListener('click', seen);
+    }
+  });
+
+  // The card shows the sender's texts, never the address: a chat link opens its chat at once, while one
+  // that joins the chat's call (and so turns the microphone on) is asked about first.
+  it.each([
+    ['opens the chat of a chat card at once', `https://messenger.quorvel.ru/c/${CHAT}`, false],
+    ["asks before a chat card joins the chat's call", `https://messenger.quorvel.ru/c/${CHAT}?call=join`, true],
+  ])('%s', async (_, u, asks) => {
+    for (const answer of [false, true]) {
+      const questions: string[] = [];
+      const followed: (string | undefined)[] = [];
+      setLinkQuestion(async (question) => (questions.push(question), answer));
+      onChatLink((link) => followed.push(link.call));
+      try {
+        const w = draw({ msg: msg('LINK', { lp: 'link', tx: 'см.', u, ti: 'Ссылка на чат' }) });
+        await w.find('.chat-card').trigger('click');
+        await flushPromises();
+        expect(questions).toEqual(asks ? [`Открыть ссылку?\n${u}`] : []);
+        expect(followed).toHaveLength(asks && !answer ? 0 : 1);
+      } finally {
+        setLinkQuestion(undefined);
+        onChatLink(undefined);
+      }
     }
   });
 
