@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import { ApiError } from '../../core/api';
 import { openLink } from '../../core/links';
 import { normalizeCommands } from '../../bots/commandMenu';
@@ -22,15 +22,16 @@ function key(k: string, extra: Record<string, unknown> = {}) {
 function setup(over: Partial<BotPaneDeps> = {}) {
   const field = document.createElement('textarea');
   document.body.append(field);
-  let draft = '';
-  field.addEventListener('input', () => (draft = field.value));
+  // The draft is reactive, as the composer's own is.
+  const draft = ref('');
+  field.addEventListener('input', () => (draft.value = field.value));
   const submit = vi.fn();
   const notice = vi.fn();
   const composer = {
     field: () => field,
-    draft: () => draft,
+    draft: () => draft.value,
     setDraft: (t: string) => {
-      draft = t;
+      draft.value = t;
       field.value = t;
     },
     editing: () => false,
@@ -62,7 +63,7 @@ function setup(over: Partial<BotPaneDeps> = {}) {
     ...over,
   };
   const pane = useBotPane(deps);
-  return { pane, deps, field, composer, submit, notice, type, draft: () => draft };
+  return { pane, deps, field, composer, submit, notice, type, draft: () => draft.value };
 }
 
 afterEach(() => {
@@ -100,6 +101,19 @@ describe('the command picker in the pane', () => {
     expect(t.pane.cmdMenu.value).toBeNull();
     t.type('');
     t.type('/h');
+    expect(t.pane.cmdMenu.value?.kind).toBe('commands');
+  });
+
+  it('forgets the dismissal once the draft that had it is sent, so the next "/" opens the list again', async () => {
+    const t = setup();
+    t.type('/help');
+    await nextTick();
+    t.pane.cmdKey(key('Escape'));
+    expect(t.pane.cmdMenu.value).toBeNull();
+    // Enter sends the draft as it is: the composer empties it without an input in the field.
+    t.composer.setDraft('');
+    await nextTick();
+    t.type('/');
     expect(t.pane.cmdMenu.value?.kind).toBe('commands');
   });
 

@@ -132,6 +132,17 @@ export function useBotPane(deps: BotPaneDeps) {
     return menu && menu.kind !== 'hint' ? menu.items : [];
   });
 
+  // A draft that no longer starts with "/" (sent, or emptied by the composer without any typing) ends the
+  // menu and its dismissal: the next "/" opens the list again.
+  watch(
+    () => deps.composer()?.draft() ?? '',
+    (draft) => {
+      if (draft.startsWith('/')) return;
+      dismissed = null;
+      closeCmdPicker();
+    },
+  );
+
   // The list changes while the user is in the field (a load arrived): the menu follows.
   watch(commands, () => {
     const field = deps.composer()?.field();
