@@ -149,6 +149,22 @@ describe('showing and withdrawing', () => {
     expect(shown.map((n) => n.closed)).toEqual([true, true, false, true]);
   });
 
+  it('a ringing group call\'s invitation stays when its chat is read, with or without a time, and goes by its call id', () => {
+    const { notifier, shown, tick } = setup();
+    notifier.notify({ title: 'Анна', chatId: CHAT, messageId: 'm1', at: 1_000 });
+    notifier.notify({ title: 'Групповой звонок', body: 'Проект', chatId: CHAT, callId: 'call-1', at: 2_000 });
+    tick(NOTE_BURST_MS);
+    notifier.clearNotifications({ chatId: CHAT, before: 5_000 });
+    notifier.clearNotifications({ chatId: CHAT });
+    expect(shown.map((n) => [n.options.title, n.closed])).toEqual([
+      ['Анна', true],
+      ['Групповой звонок', false],
+    ]);
+    notifier.clearNotifications({ callId: 'call-1' });
+    expect(shown[1]!.closed).toBe(true);
+    expect(notifier.size).toBe(0);
+  });
+
   it('a message id that was too long was dropped, so a clear by it withdraws nothing', () => {
     const { notifier, shown } = setup();
     const long = 'm'.repeat(65);

@@ -154,11 +154,12 @@ export function parseNotifyClear(request: unknown): NotifyClearRequest | undefin
 }
 
 /** Whether a remembered notification is withdrawn by a clear request: by its call, else its message, else
- *  its chat (up to a time). */
+ *  its chat (up to a time). A call's notification goes only by its call id: reading its chat leaves the
+ *  invitation of a call that still rings. */
 export function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 'callId' | 'at'>, request: NotifyClearRequest): boolean {
   if (request.callId !== undefined) return note.callId === request.callId;
   if (request.messageId !== undefined) return note.messageId === request.messageId;
-  if (request.chatId === undefined || note.chatId !== request.chatId) return false;
+  if (request.chatId === undefined || note.chatId !== request.chatId || note.callId !== undefined) return false;
   return request.before === undefined || note.at <= request.before;
 }
 
