@@ -7,6 +7,18 @@ import type { PlatformName } from './platform/types';
 const POWERSHELL_OK = '{"Manufacturer":"LENOVO","Model":"20XW0026RT"}\r\n';
 const POWERSHELL_PLACEHOLDERS = '{"Manufacturer":"System manufacturer","Model":"System Product Name"}\r\n';
 const WMIC_LIST = '\r\r\n\r\r\nManufacturer=Dell Inc.\r\r\nModel=Latitude 5420\r\r\n\r\r\n\r\r\n';
+const SYSTEM_VERSION_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
+<plist version="1.0">
+<dict>
+	<key>ProductBuildVersion</key>
+	<string>24B83</string>
+	<key>ProductName</key>
+	<string>macOS</string>
+	<key>ProductVersion</key>
+	<string>15.1</string>
+</dict>
+</plist>
+`;
 const OS_RELEASE = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nID=debian\n';
 
 function setup(name: PlatformName, outputs: Record<string, string | Error>, extra: Partial<DeviceDeps> = {}) {
@@ -134,6 +146,22 @@ describe('collecting the record', () => {
     const record = await failed.device.collectDeviceInfo();
     expect(record.manufacturer).toBe('Apple');
     expect(record).not.toHaveProperty('model');
+  });
+
+  // A Mac's kernel release ("24.1.0") is not its system version ("15.1"): the record takes the version that
+  // the system keeps in its own version file, and leaves it out when that file gives none.
+  it.each([
+    ['the version file', SYSTEM_VERSION_PLIST, '15.1'],
+    ['a version file without a product version', '<?xml version="1.0"?><plist><dict></dict></plist>', undefined],
+    ['a product version that is no version', SYSTEM_VERSION_PLIST.replace('15.1', 'beta'), undefined],
+    ['no version file', undefined, undefined],
+  ])('on macOS takes the system version from %s', async (_name, plist, osVersion) => {
+    const files: Record<string, string> = { '/usr/sbin/sysctl': 'Mac14,2\n' };
+    if (plist !== undefined) files['/System/Library/CoreServices/SystemVersion.plist'] = plist;
+    const { device } = setup('darwin', files, { macVersion: undefined, release: '24.1.0' });
+    const record = await device.collectDeviceInfo();
+    expect(record.osVersion).toBe(osVersion);
+    expect(Object.values(record)).not.toContain('24.1.0');
   });
 
   it('on Linux reads os-release and the firmware tables, and uses the app locale without a system one', async () => {

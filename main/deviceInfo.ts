@@ -23,10 +23,10 @@ export interface DeviceDeps {
   appLocale: string;
   /** The installation id; may throw. */
   installId(): string;
-  /** macOS: the system version ("15.1"). */
+  /** macOS: the system version ("15.1") when it is known already; else it is read from the system's version file. */
   macVersion?: string;
   run?: RunProgram;
-  /** Reads a small system file (Linux); throws when it cannot. */
+  /** Reads a small system file (Linux's release and firmware files, the macOS version file); throws when it cannot. */
   readText?: (path: string) => string;
 }
 
@@ -61,6 +61,15 @@ export function osReleaseValue(text: string, key: string): string | undefined {
   if (line === undefined) return undefined;
   const quoted = /^(["'])(.*)\1$/.exec(line);
   return (quoted ? quoted[2]! : line).replace(/\\(["'\\$`])/g, '$1');
+}
+
+/** Where macOS keeps its own version: the kernel's release ("24.1.0") is not the system's ("15.1"). */
+export const MAC_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
+
+/** The system version ("15.1") from the text of macOS's version file, or undefined when it names none. */
+export function macProductVersion(plist: string): string | undefined {
+  const version = /<key>ProductVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1]?.trim();
+  return version !== undefined && /^\d+(\.\d+){0,3}$/.test(version) ? version : undefined;
 }
 
 /** The primary screen as "width x height" in physical pixels, or undefined. */
@@ -148,8 +157,21 @@ export function createDeviceInfo(deps: DeviceDeps) {
     return 'Linux';
   }
 
+  /** The macOS version, read once; left out when the file cannot be read (the kernel's release is another number). */
+  let macVersion: string | undefined | null = deps.macVersion ?? null;
+  function macSystemVersion(): string | undefined {
+    if (macVersion === null) {
+      try {
+        macVersion = macProductVersion(readText(MAC_VERSION_FILE));
+      } catch {
+        macVersion = undefined;
+      }
+    }
+    return macVersion;
+  }
+
   function system(): Pick<DeviceRecord, 'platform' | 'os' | 'osVersion'> {
-    if (name === 'darwin') return { platform: 'macos', os: 'macOS', osVersion: deps.macVersion ?? deps.release };
+    if (name === 'darwin') return { platform: 'macos', os: 'macOS', osVersion: macSystemVersion() };
     if (name === 'win32') return { platform: 'windows', os: windowsName(deps.release), osVersion: deps.release };
     return { platform: 'linux', os: linuxName(), osVersion: deps.release };
   }
