@@ -258,6 +258,23 @@ describe('small operations', () => {
     await expect(invoke('ssoOpen', 'https://erp.quorvel.ru/x')).resolves.toBe(false);
   });
 
+  it('answers ssoOpen false when the system reports that it could not open the browser, and true once it could', async () => {
+    const { invoke, platform } = setup();
+    platform.answers.openExternal = 'нет программы, которая открывает такие файлы';
+    await expect(invoke('ssoOpen', 'https://erp.quorvel.ru/x')).resolves.toBe(false);
+    expect(platform.state.opened).toEqual([]);
+    platform.answers.openExternal = '';
+    await expect(invoke('ssoOpen', 'https://erp.quorvel.ru/x')).resolves.toBe(true);
+    expect(platform.state.opened).toEqual(['https://erp.quorvel.ru/x']);
+  });
+
+  it('opens a link the page hands over even when the opening fails, answering nothing', async () => {
+    const { invoke, platform } = setup();
+    platform.answers.openExternal = 'xdg-open завершилась с кодом 1';
+    await expect(invoke('openExternal', 'https://quorvel.ru/help')).resolves.toBeUndefined();
+    expect(platform.calls.filter((c) => c.name === 'opener.openExternal').map((c) => c.args)).toEqual([['https://quorvel.ru/help']]);
+  });
+
   it.each<[PlatformName]>([['darwin'], ['win32'], ['linux']])('tells the app information on %s with its real platform, also in the server read', async (name) => {
     const { invoke, readSync } = setup({ name, extra: { store: true, betaBuild: () => true } });
     await expect(invoke('appInfo')).resolves.toEqual({ version: '3.1.0', platform: name, store: true, beta: true });

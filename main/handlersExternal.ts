@@ -16,7 +16,7 @@ export function openExternalSafe(opener: Pick<SystemOpener, 'openExternal'>, url
   parsed.username = '';
   parsed.password = '';
   try {
-    opener.openExternal(parsed.href);
+    void opener.openExternal(parsed.href).catch(() => undefined);
   } catch {
     // the page gets no answer either way
   }
@@ -26,8 +26,7 @@ export function openExternalSafe(opener: Pick<SystemOpener, 'openExternal'>, url
 export async function openSsoPage(opener: Pick<SystemOpener, 'openExternal'>, url: unknown, dev: boolean): Promise<boolean> {
   if (typeof url !== 'string' || url.length > SSO_URL_MAX || !isSsoUrl(url, dev)) return false;
   try {
-    await opener.openExternal(new URL(url).href);
-    return true;
+    return (await opener.openExternal(new URL(url).href)) === '';
   } catch {
     return false;
   }

@@ -71,6 +71,8 @@ export interface MemoryAnswers {
   saveDialog: { canceled: boolean; filePath?: string; suggested?: boolean };
   messageBox: number;
   openPath: string;
+  /** The opener's answer to an address: "" opened, else the error text. */
+  openExternal: string;
   loginItem: { openAtLogin: boolean; wasOpenedAtLogin: boolean };
   proxy: (url: string) => string;
   /** The Proxy-Authorization value the session names for a proxy ("host:port"). */
@@ -331,6 +333,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     saveDialog: { canceled: true },
     messageBox: 0,
     openPath: '',
+    openExternal: '',
     loginItem: { openAtLogin: false, wasOpenedAtLogin: false },
     proxy: () => 'DIRECT',
     proxyAuthorization: () => null,
@@ -613,9 +616,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
       },
     },
     opener: {
-      openExternal(url: string) {
+      async openExternal(url: string) {
         rec('opener.openExternal', [url]);
-        state.opened.push(url);
+        if (!answers.openExternal) state.opened.push(url);
+        return answers.openExternal;
       },
       async openPath(path: string) {
         rec('opener.openPath', [path]);

@@ -1,6 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { OPEN_SETTLE_MS, openWithSystem, type OpenerProcess } from './systemOpener';
+import { openSsoPage } from '../handlersExternal';
+import { createRequestPolicy } from './requestPolicy';
+import { createShellState } from './shellState';
+import { createSystemOpener, OPEN_SETTLE_MS, openWithSystem, type OpenerProcess } from './systemOpener';
 
 /** A stand-in for xdg-open that starts and then ends as each case says, with a hand-driven clock. */
 function fakeOpener() {
@@ -60,5 +63,19 @@ describe('opening a file with the desktop opener', () => {
     expect(await openWithSystem('/tmp/a/x.pdf', true, recorded.process)).toBe('');
     expect(recorded.calls).toEqual([]);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('opening an address with the desktop opener', () => {
+  const opener = (answer: string) =>
+    createSystemOpener({ record: false, policy: createRequestPolicy([], 'https://app.invalid'), shell: createShellState(), run: async () => answer });
+
+  it.each([
+    ['hands it on', '', true],
+    ['cannot start', 'spawn xdg-open ENOENT', false],
+    ['finds no browser', 'нет программы, которая открывает такие файлы', false],
+  ])('tells the sign-on page as opened only when xdg-open %s', async (_case, answer, opened) => {
+    expect(await opener(answer).openExternal('https://erp.quorvel.ru/sso')).toBe(answer);
+    expect(await openSsoPage(opener(answer), 'https://erp.quorvel.ru/sso', false)).toBe(opened);
   });
 });

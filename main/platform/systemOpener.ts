@@ -73,10 +73,10 @@ export function createSystemOpener(options: SystemOpenerOptions): SystemOpener {
   const run = options.run ?? ((target: string) => openWithSystem(target, record));
   const fileManager = options.fileManager ?? (() => Promise.resolve(false));
   return {
-    openExternal(url) {
+    async openExternal(url) {
       policy.permit(url);
       shell.opened.push(url);
-      void run(url);
+      return run(url);
     },
     async openPath(path) {
       shell.openedPaths.push(path);

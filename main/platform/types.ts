@@ -428,8 +428,8 @@ export interface Clipboard {
 }
 
 export interface SystemOpener {
-  /** Opens an address with the system's default application; does not wait for it. */
-  openExternal(url: string): void;
+  /** Opens an address with the system's default application: "" once it was handed over, else the error text. */
+  openExternal(url: string): Promise<string>;
   /** Opens a file with its default application: "" on success, else the error text. */
   openPath(path: string): Promise<string>;
   /** Shows a file selected in its folder by the file manager (or, without one, opens the folder). */
