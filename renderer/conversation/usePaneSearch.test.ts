@@ -170,3 +170,28 @@ describe('a hit of another forum topic', () => {
     t.w.unmount();
   });
 });
+
+describe('a hit of a topic the forum does not list, found in the General topic', () => {
+  // Such a topic opens as the General one, the topic already shown: no other pane comes to take the carried
+  // search over, and it waited in the store to open the bar by itself the next time the forum was shown.
+  it('jumps in this pane and leaves no search to carry', async () => {
+    const forum = parseChat({
+      id: 'f1',
+      type: 'FORUM',
+      title: 'Поддержка',
+      members: [{ id: 'me' }],
+      forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 't1', title: 'VPN' }] },
+    })!;
+    const t = paneWith(() => false, forum, 'general');
+    const chats = useChats();
+    chats.chats = [forum];
+    chats.activeId = 'f1';
+    const openTopic = vi.spyOn(chats, 'openTopic').mockResolvedValue();
+    t.search.jumpToHit({ id: 'm9', topicId: 'gone' }, 'отчёт');
+    await flushPromises();
+    expect(openTopic).not.toHaveBeenCalled();
+    expect(chats.searchCarry).toBeNull();
+    expect(chats.focus).toMatchObject({ chatId: 'f1', messageId: 'm9', highlight: 'отчёт' });
+    t.w.unmount();
+  });
+});

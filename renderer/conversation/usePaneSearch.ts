@@ -75,7 +75,9 @@ export function usePaneSearch(d: PaneSearchDeps) {
   function jumpToHit(hit: Hit, query: string): void {
     const chatId = d.chat().id;
     const topic = d.chat().type === 'FORUM' ? hitTopicId(hit) : null;
-    if (topic && topic !== d.topicId()) {
+    // A topic the forum does not list opens as the General one: when that is the topic shown, no other pane
+    // comes to take a carried search over, and the hit is jumped to here.
+    if (topic && validTopic(chats.topicsOf(chatId), topic) !== d.topicId()) {
       // Only while that topic (or the General one, which opens for a topic the forum does not list) is still
       // the one shown: after the user went to another chat or topic meanwhile, the request would wait in the
       // store and jump to this hit whenever the forum was next opened.
