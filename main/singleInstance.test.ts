@@ -1,11 +1,13 @@
 import * as nodeFs from 'node:fs';
 import { chownSync, lstatSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import * as nodeNet from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkFromArgv } from './chatLinks';
-import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -212,6 +214,24 @@ describe('the single-instance lock', () => {
       },
     };
     await expect(acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {}, { fs })).rejects.toBe(refused);
+  });
+
+  // Listening where the temporary folder is missing or not writable fails with "EACCES" and the socket's path.
+  it('a socket that cannot be made in the temporary folder fails with its path and the system\'s words', async () => {
+    const userData = `${folder()}/${'deep'.repeat(30)}`;
+    const path = lockSocketPath(userData);
+    const refused = Object.assign(new Error(`listen EACCES: permission denied ${path}`), { code: 'EACCES', syscall: 'listen', address: path });
+    const net = {
+      ...nodeNet,
+      createServer: () => {
+        const server = new EventEmitter() as EventEmitter & { listen(): void; close(): void };
+        server.listen = () => queueMicrotask(() => server.emit('error', refused));
+        server.close = () => {};
+        return server as unknown as nodeNet.Server;
+      },
+    };
+    const start = acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {}, { net });
+    await expect(start).rejects.toMatchObject({ code: LOCK_IN_TEMP_NOT_MADE, path, message: `single instance: cannot listen on ${path}: ${refused.message}` });
   });
 
   it('a long user data path puts the socket in the temporary folder, the same for the same path', () => {

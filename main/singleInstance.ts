@@ -33,6 +33,9 @@ export const LOCK_OF_ANOTHER_USER = 'ELOCKOTHERUSER';
 export const LOCK_HOLDER_QUITTING = 'ELOCKQUITTING';
 /** The code of the error of a lock whose place a file nobody answers on keeps taking (its `path` is the socket's). */
 export const LOCK_NOT_MADE = 'ELOCKNOTMADE';
+/** The code of the error of a lock whose socket could not be made in the temporary folder (its `path` is the
+ *  socket's; its text keeps the system's). */
+export const LOCK_IN_TEMP_NOT_MADE = 'ELOCKINTEMP';
 
 export interface HandOver {
   argv: string[];
@@ -168,7 +171,11 @@ export async function acquireInstanceLock(
     }
     if (server.code !== 'EADDRINUSE') {
       unmark();
-      throw folderError !== null && path === join(userData, LOCK_SOCKET) ? folderError : server;
+      // The system's error names neither the temporary folder nor what the user may do about it.
+      if (path !== join(userData, LOCK_SOCKET)) {
+        throw Object.assign(new Error(`single instance: cannot listen on ${path}: ${server.message}`), { code: LOCK_IN_TEMP_NOT_MADE, path, cause: server });
+      }
+      throw folderError ?? server;
     }
     // A long path's socket lies in the shared temporary folder: one that another user put there is no
     // instance of ours, and gets neither this start's command line nor the say over whether it ends. (In the

@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
 import { BROWSER_NOT_FOUND, BROWSER_NOT_STARTED } from './platform/browserLaunch';
-import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
+import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
 const USER_DATA = '/home/anna/.config/Quorvel Messenger';
@@ -75,6 +75,15 @@ describe('what a failed start says', () => {
       Object.assign(new Error('Chromium ended at start (1): Missing X server or $DISPLAY'), { code: BROWSER_NOT_STARTED, path: '/usr/bin/chromium' }),
       'Браузер «/usr/bin/chromium», в котором работает программа, не запустился.',
       'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
+    ],
+    [
+      'a lock socket that cannot be made in the temporary folder',
+      Object.assign(new Error('single instance: cannot listen on /tmp/quorvel-0123456789abcdef.sock: listen EACCES: permission denied /tmp/quorvel-0123456789abcdef.sock'), {
+        code: LOCK_IN_TEMP_NOT_MADE,
+        path: '/tmp/quorvel-0123456789abcdef.sock',
+      }),
+      'Программе нужен файл «/tmp/quorvel-0123456789abcdef.sock» во временной папке, но создать его не удалось.',
+      'Проверьте, что временная папка есть, в неё можно записывать и на диске есть место, затем запустите программу снова.',
     ],
   ])('says in Russian what failed for %s', (_what, error, message, detail) => {
     expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });

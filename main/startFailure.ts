@@ -11,7 +11,7 @@ import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
-import { LOCK_HOLDER_QUITTING, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
+import { LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
 export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
 
@@ -45,6 +45,10 @@ const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string;
   [LOCK_NOT_MADE]: {
     message: (path) => `Программе нужен файл «${path}», но на его месте лежит старый, и убрать его не удалось.`,
     detail: 'Удалите этот файл или попросите об этом администратора, затем запустите программу снова.',
+  },
+  [LOCK_IN_TEMP_NOT_MADE]: {
+    message: (path) => `Программе нужен файл «${path}» во временной папке, но создать его не удалось.`,
+    detail: 'Проверьте, что временная папка есть, в неё можно записывать и на диске есть место, затем запустите программу снова.',
   },
   [BROWSER_NOT_FOUND]: {
     message: (path) => `Программе нужен браузер «${path}», но его нет на этом компьютере.`,
