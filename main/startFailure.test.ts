@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
-import { BROWSER_NOT_FOUND, BROWSER_NOT_STARTED } from './platform/browserLaunch';
+import { BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED } from './platform/browserLaunch';
 import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
@@ -84,6 +84,12 @@ describe('what a failed start says', () => {
       }),
       'Программе нужен файл «/tmp/quorvel-0123456789abcdef.sock» во временной папке, но создать его не удалось.',
       'Проверьте, что временная папка есть, в неё можно записывать и на диске есть место, затем запустите программу снова.',
+    ],
+    [
+      'a browser that opened no window',
+      Object.assign(new Error('Chromium opened no window'), { code: BROWSER_NO_WINDOW, path: '/usr/bin/chromium' }),
+      'Браузер «/usr/bin/chromium», в котором работает программа, запустился, но так и не открыл её окно.',
+      'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
     ],
   ])('says in Russian what failed for %s', (_what, error, message, detail) => {
     expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });

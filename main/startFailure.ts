@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
-import { browserArgs, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
+import { browserArgs, BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
 import { LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
@@ -56,6 +56,10 @@ const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string;
   },
   [BROWSER_NOT_STARTED]: {
     message: (path) => `Браузер «${path}», в котором работает программа, не запустился.`,
+    detail: 'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
+  },
+  [BROWSER_NO_WINDOW]: {
+    message: (path) => `Браузер «${path}», в котором работает программа, запустился, но так и не открыл её окно.`,
     detail: 'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
   },
   [LOCK_HOLDER_QUITTING]: {

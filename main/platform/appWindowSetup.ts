@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpClient, CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
+import { BROWSER_NO_WINDOW } from './browserLaunch';
 import { BROWSER_START_MS } from './browserStart';
 import { SCREEN_EXPRESSION, type ScreenInfo } from './chromiumScreen';
 import type { Launched } from './chromiumWindow';
@@ -98,7 +99,7 @@ export async function driveWindow(
   const attached = await Promise.race([
     appAttached,
     new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('Chromium opened no window')), BROWSER_START_MS);
+      timer = setTimeout(() => reject(Object.assign(new Error('Chromium opened no window'), { code: BROWSER_NO_WINDOW })), BROWSER_START_MS);
     }),
   ]).finally(() => clearTimeout(timer));
   startTrace('page target attached');

@@ -12,6 +12,9 @@ export const BROWSER_NOT_FOUND = 'EBROWSERNOTFOUND';
 /** The code of the error of a start whose browser could not be run, ended at once or did not answer on its
  *  pipe (its `path` is the program's; its text what the browser or the system gave). */
 export const BROWSER_NOT_STARTED = 'EBROWSERNOTSTARTED';
+/** The code of the error of a start whose browser answered but opened no window in time (its `path` is the
+ *  program's). */
+export const BROWSER_NO_WINDOW = 'EBROWSERNOWINDOW';
 /** The interface's language, which the browser's own controls (date fields, 24-hour time) speak too. */
 export const BROWSER_LANGUAGE = 'ru';
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { driveWindow, type DriveContext } from './appWindowSetup';
-import { browserArgs, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
+import { browserArgs, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { shutdownWith, startBrowser } from './browserStart';
 import type { Launched } from './chromiumWindow';
 import type { LayerProxy } from './layerProxy';
@@ -82,6 +82,8 @@ export async function launchBrowser(context: LaunchContext): Promise<Launched> {
     client.close();
     // Gone before the failure is told: whatever comes next (another launch, a later start) needs the profile.
     await endBrowserProcess(started.process);
+    // A window that never came names the browser program, as the browser's own start failures do.
+    if ((error as { code?: unknown } | null)?.code === BROWSER_NO_WINDOW) Object.assign(error as object, { path: executable });
     throw error;
   }
 }
