@@ -1,4 +1,5 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(opts: { name?: PlatformName; window?: boolean; disk?: Partial<FileDisk> } = {}) {
+function setup(opts: { name?: PlatformName; window?: boolean; disk?: Partial<FileDisk>; uuid?: () => string; now?: () => number } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
   dirs.push(root);
   const downloads = join(root, 'Downloads');
@@ -24,7 +25,8 @@ function setup(opts: { name?: PlatformName; window?: boolean; disk?: Partial<Fil
     platform,
     getWindow: () => platform.window,
     disk: { ...realDisk, ...opts.disk },
-    uuid: () => `uuid-${++n}`,
+    uuid: opts.uuid ?? (() => `uuid-${++n}`),
+    now: opts.now,
   });
   return { platform, ops, downloads, temp };
 }
@@ -126,6 +128,65 @@ describe('downloading', () => {
     const listed = readdirSync(downloads);
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatch(/^\.quorvel-.*\.part$/);
+  });
+
+  describe('the temporary files a host that ended mid-download left in the downloads folder', () => {
+    const HOUR = 3_600_000;
+    const part = () => `.quorvel-${randomUUID()}.part`;
+    const age = (path: string, ms: number) => {
+      const at = new Date(Date.now() - ms);
+      utimesSync(path, at, at);
+    };
+
+    it('are removed at the next download, and nothing else is touched', async () => {
+      // This run began a minute ago.
+      const { ops, downloads } = setup({ uuid: randomUUID, now: () => Date.now() - 60_000 });
+      mkdirSync(downloads, { recursive: true });
+      const left = [part(), part()];
+      for (const name of left) writeFileSync(join(downloads, name), 'half a report');
+      // Files of the user and of other programs, some of them with names much like ours.
+      const kept = ['report.pdf', '.quorvel-notes.part', `.quorvel-${randomUUID().toUpperCase()}.part`, `${part()}.bak`, `x${part()}`, 'report.part'];
+      for (const name of kept) writeFileSync(join(downloads, name), 'the user\'s');
+      const folder = part();
+      mkdirSync(join(downloads, folder));
+      writeFileSync(join(downloads, folder, 'inside.txt'), 'the user\'s');
+      const link = part();
+      symlinkSync(join(downloads, 'report.pdf'), join(downloads, link));
+      for (const name of [...left, ...kept, folder, link]) age(join(downloads, name), HOUR);
+      // A part written since this run began is another running instance's download (a second profile).
+      const fresh = part();
+      writeFileSync(join(downloads, fresh), 'being written');
+
+      expect(await ops.download('new.txt', bytes('new'))).toEqual({ path: join(downloads, 'new.txt') });
+      expect(readdirSync(downloads).sort()).toEqual([...kept, folder, link, fresh, 'new.txt'].sort());
+      expect(readFileSync(join(downloads, folder, 'inside.txt'), 'utf8')).toBe('the user\'s');
+      expect(readFileSync(join(downloads, link), 'utf8')).toBe('the user\'s');
+    });
+
+    it('never include a file that a save of this run is still writing there', async () => {
+      // The disk's clock runs behind the computer's (a network folder): every part looks older than the run.
+      let stalled!: () => void;
+      const writing = new Promise<void>((resolve) => (stalled = resolve));
+      const { ops, platform, downloads } = setup({
+        uuid: randomUUID,
+        now: () => Date.now() + 10 * HOUR,
+        disk: {
+          writeFile: async (path, data) => {
+            writeFileSync(path, data.subarray(0, 1));
+            stalled();
+            await new Promise<never>(() => {});
+          },
+        },
+      });
+      mkdirSync(downloads, { recursive: true });
+      platform.answers.saveDialog = { canceled: false, filePath: join(downloads, 'saved.pdf') };
+      void ops.save('saved.pdf', bytes('a saved report'));
+      await writing;
+      const saving = readdirSync(downloads);
+      expect(saving).toEqual([expect.stringMatching(/^\.quorvel-.*\.part$/)]);
+      expect(await ops.download('new.txt', bytes('new'))).toEqual({ path: join(downloads, 'new.txt') });
+      expect(readdirSync(downloads).sort()).toEqual([...saving, 'new.txt'].sort());
+    });
   });
 
   describe('on a file system without hard links', () => {

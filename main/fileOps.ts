@@ -3,7 +3,7 @@
 // writes is built from a safe plain name and checked to lie inside the folder it belongs to.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { checkFile, isRisky, MAX_NUMBER, numberedName, saveFilters, withOriginalExt, type CheckedFile } from './fileNames';
 import type { AppWindow, Platform } from './platform/types';
@@ -19,6 +19,9 @@ export const DOWNLOAD_ERRORS = {
   noAccess: 'Не удалось скачать: нет доступа к папке «Загрузки»',
   other: 'Не удалось скачать: ',
 } as const;
+
+/** The name of the temporary file a download or a save writes its bytes to before they take the file's name. */
+const PART_NAME = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 export type DownloadAnswer = { path: string } | { error: string };
 
@@ -37,6 +40,10 @@ export interface FileDisk {
   makeTempFolder(prefix: string): Promise<string>;
   remove(path: string): Promise<void>;
   exists(path: string): boolean;
+  /** The names in a folder. */
+  list(folder: string): Promise<string[]>;
+  /** What is at the path itself (a link is not followed). */
+  lstat(path: string): Promise<{ isFile(): boolean; mtimeMs: number }>;
 }
 
 export interface FileOpsDeps {
@@ -44,6 +51,8 @@ export interface FileOpsDeps {
   getWindow(): AppWindow | null;
   disk?: FileDisk;
   uuid?: () => string;
+  /** The clock, read once: files last changed before this run began are not this run's. */
+  now?: () => number;
 }
 
 export const realDisk: FileDisk = {
@@ -68,6 +77,8 @@ export const realDisk: FileDisk = {
   },
   remove: (path) => rm(path, { force: true }),
   exists: (path) => existsSync(path),
+  list: (folder) => readdir(folder),
+  lstat: (path) => lstat(path),
 };
 
 /** The path of a plain name inside a folder; throws when the name would lead out of it. */
@@ -128,6 +139,10 @@ export function createFileOps(deps: FileOpsDeps) {
   const disk = deps.disk ?? realDisk;
   const uuid = deps.uuid ?? randomUUID;
   const downloadedPaths = new Set<string>();
+  const startedAt = (deps.now ?? Date.now)();
+  /** The temporary files this run is writing right now. */
+  const writing = new Set<string>();
+  let swept: Promise<void> | null = null;
   const windowExists = () => {
     const window = deps.getWindow();
     return !!window && !window.isDestroyed();
@@ -183,12 +198,35 @@ export function createFileOps(deps: FileOpsDeps) {
   async function replaceFile(path: string, data: Uint8Array): Promise<void> {
     // A short name of its own: the target's name may already take all a file system allows.
     const temp = join(dirname(path), `.quorvel-${uuid()}.part`);
+    writing.add(temp);
     try {
       await disk.writeFile(temp, data);
       await disk.rename(temp, path);
     } catch (error) {
       await disk.remove(temp).catch(() => {});
       throw withoutPaths(error);
+    } finally {
+      writing.delete(temp);
+    }
+  }
+
+  /**
+   * Removes the temporary files that a host ended mid-download (a crash, a kill) left in the downloads folder:
+   * plain files of that exact name, last changed before this run began and not being written by it. A part
+   * changed since may be the download of another running host (a second user data folder); it is left alone.
+   */
+  async function removeLeftovers(downloads: string): Promise<void> {
+    const names = await disk.list(downloads).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!PART_NAME.test(name)) continue;
+      const path = join(downloads, name);
+      try {
+        const found = await disk.lstat(path);
+        if (!found.isFile() || found.mtimeMs >= startedAt || writing.has(path)) continue;
+        await disk.remove(path);
+      } catch {
+        // gone meanwhile, or not ours to remove: the download goes on
+      }
     }
   }
 
@@ -246,8 +284,20 @@ export function createFileOps(deps: FileOpsDeps) {
     } catch (error) {
       return { error: downloadError(error) };
     }
+    // Once a run, before its first download writes anything there.
+    await (swept ??= removeLeftovers(downloads));
     // A short name of its own: the file's name may already take all a file system allows.
     const temp = join(downloads, `.quorvel-${uuid()}.part`);
+    writing.add(temp);
+    try {
+      return await placeDownload(file, downloads, temp);
+    } finally {
+      writing.delete(temp);
+    }
+  }
+
+  /** Writes the bytes to the temporary file and gives them the first free numbered name. */
+  async function placeDownload(file: CheckedFile, downloads: string, temp: string): Promise<DownloadAnswer> {
     const dropTemp = () => disk.remove(temp).catch(() => {});
     try {
       await disk.createExclusive(temp, file.data);
