@@ -433,6 +433,24 @@ describe('saving an edit', () => {
     expect(h.state.sending.value).toBe(false);
   });
 
+  it('an edit of a deleted message answered after the user left the chat keeps the typed text as the draft', async () => {
+    const h = setup({}, [own()]);
+    h.drafts.setDraft('c1', { text: 'my draft' });
+    h.state.restoreDraft();
+    const gate = deferred<void>();
+    h.store.edit = vi.fn(() => gate.promise.then(() => Promise.reject(new ApiError(404, 'message_not_found', 'Сообщение не найдено'))));
+    h.state.startEdit(own());
+    h.type('changed');
+    await flush();
+    const saving = h.submitter.submit();
+    // The user opens another chat: the pane and its watchers are gone before the answer.
+    scope?.stop();
+    gate.resolve();
+    await saving;
+    expect(h.drafts.editDrafts.c1).toBeUndefined();
+    expect(h.drafts.drafts.c1).toEqual({ text: 'my draft\nchanged' });
+  });
+
   it('a message whose content cannot be rebuilt is refused without a request', async () => {
     const broken = own({ type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'x' }) });
     const h = setup({}, [broken]);

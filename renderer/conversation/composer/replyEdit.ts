@@ -268,12 +268,14 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     if (typed.trim() === '' || typed === editText(target)) return;
     // The draft that was there before the edit comes first, the edited text after it on a line of its own.
     const before = draft.value;
-    if (before.trim() === '') {
-      setComposer(typed, typedMentions);
-      return;
+    if (before.trim() === '') setComposer(typed, typedMentions);
+    else {
+      const shift = before.length + 1;
+      setComposer(`${before}\n${typed}`, [...mentionRanges.value, ...typedMentions.map((m) => ({ ...m, offset: m.offset + shift }))]);
     }
-    const shift = before.length + 1;
-    setComposer(`${before}\n${typed}`, [...mentionRanges.value, ...typedMentions.map((m) => ({ ...m, offset: m.offset + shift }))]);
+    // Stored at once: the answer that ends the edit may come after the user has left the chat, when no
+    // watcher of the pane is left to store it.
+    saveDraft();
   }
 
   // An edit of a message deleted meanwhile (on another device, by an admin) could only fail, and again
