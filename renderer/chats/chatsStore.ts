@@ -476,6 +476,16 @@ export function setupChats(deps: ChatsDeps) {
     setPresence: live.setPresence,
     markRead: reads.markRead,
     clearNotifications: reads.clearNotifications,
+    /**
+     * Says whether the settings view covers the working area. While it does, the active chat is not on screen:
+     * what arrives there is counted and notified; once it is shown again, with the window's focus, it is read.
+     */
+    setPaneCovered: (covered: boolean) => {
+      if (s.paneCovered.value === covered) return;
+      s.paneCovered.value = covered;
+      const open = s.activeId.value;
+      if (!covered && open && s.shown(open) && deps.page.hasFocus()) void reads.markRead(open).catch(() => {});
+    },
     // Pinned chats, pinned messages and mute.
     pinList: pins.pinList,
     setPinned: pinEdits.setPinned,

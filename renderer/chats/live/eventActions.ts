@@ -155,7 +155,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       const id = text(p.messageId);
       const jumps = s.mentionJump.value[chatId] ?? [];
       if (id && !jumps.includes(id)) s.mentionJump.value[chatId] = [...jumps, id];
-      if (deps.page.hasFocus()) {
+      if (s.shown(chatId) && deps.page.hasFocus()) {
         setMentions(0);
         return;
       }
@@ -192,7 +192,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
         c.lastReaction = summary;
       }) ?? got.chat;
     if (count === 0) clearReactionJump(chatId);
-    if (count > 0 && s.activeId.value === chatId && deps.page.hasFocus()) {
+    if (count > 0 && s.shown(chatId) && deps.page.hasFocus()) {
       void s.ops.markRead(chatId).catch(() => {});
       return;
     }

@@ -34,3 +34,51 @@ describe('live events whose type or ids are names every object inherits', () => 
     store.stop();
   });
 });
+
+describe('the open chat while the settings view covers it', () => {
+  async function openWithSettings() {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    h.server.post('g', 'u-ivan', 'старое', { live: false });
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    h.page.focused = true;
+    await store.open('g');
+    await flush();
+    store.setPaneCovered(true);
+    const reads = () => h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/read')).length;
+    return { h, store, reads, chat: () => store.chats.find((c) => c.id === 'g')! };
+  }
+
+  it('counts and notifies a new message there, and sends no read mark, until the chat is on screen again', async () => {
+    const { h, store, reads, chat } = await openWithSettings();
+    const before = reads();
+    const m = h.server.post('g', 'u-olga', 'новое');
+    await flush();
+    expect(chat().unreadCount).toBe(1);
+    expect(h.notified.map((n) => n.m.id)).toEqual([m.id]);
+    h.rt.deliver({ type: 'chat_reaction_update', payload: { chatId: 'g', unreadReactions: 1, lastReaction: null } });
+    await flush();
+    expect(reads()).toBe(before);
+
+    store.setPaneCovered(false);
+    await flush();
+    expect(chat()).toMatchObject({ unreadCount: 0, unreadReactions: 0 });
+    expect(reads()).toBe(before + 1);
+    store.stop();
+  });
+
+  it('back from the settings without focus, the chat stays unread', async () => {
+    const { h, store, reads, chat } = await openWithSettings();
+    const before = reads();
+    h.server.post('g', 'u-olga', 'новое');
+    await flush();
+    h.page.focused = false;
+    store.setPaneCovered(false);
+    await flush();
+    expect(chat().unreadCount).toBe(1);
+    expect(reads()).toBe(before);
+    store.stop();
+  });
+});

@@ -80,6 +80,8 @@ export function createChatsState(deps: ChatsDeps) {
   const feedError = ref<Record<string, string>>({});
   const forumTopic = ref<Record<string, string>>({});
   const forumPanel = ref<string | null>(null);
+  /** The settings view is shown in place of the working area: the active chat is not on screen. */
+  const paneCovered = ref(false);
   const searchCarry = ref<SearchCarry | null>(null);
   const reactionJump = ref<Record<string, string>>({});
   const mentionJump = ref<Record<string, string[]>>({});
@@ -198,9 +200,12 @@ export function createChatsState(deps: ChatsDeps) {
     return chatFeed(chat, chat.type === 'FORUM' ? forumTopic.value[chatId] : channelFeed.value[chatId]);
   }
 
-  /** Whether the chat is on screen: the active chat, unless its forum topic list is what the narrow layout shows. */
+  /**
+   * Whether the chat is on screen: the active chat, unless the settings view covers it or its forum topic
+   * list is what the narrow layout shows.
+   */
   function shown(chatId: string): boolean {
-    return activeId.value === chatId && !(deps.page.narrow() && forumPanel.value === chatId);
+    return activeId.value === chatId && !paneCovered.value && !(deps.page.narrow() && forumPanel.value === chatId);
   }
 
   function isHidden(chat: Chat): boolean {
@@ -526,6 +531,7 @@ export function createChatsState(deps: ChatsDeps) {
     feedError,
     forumTopic,
     forumPanel,
+    paneCovered,
     searchCarry,
     reactionJump,
     mentionJump,

@@ -587,6 +587,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     s.postGroup.value = {};
     s.forumTopic.value = {};
     s.forumPanel.value = null;
+    s.paneCovered.value = false;
     s.searchCarry.value = null;
     try {
       deps.folders.reset();

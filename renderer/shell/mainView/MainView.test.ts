@@ -178,6 +178,21 @@ describe('main view', () => {
     expect(wrapper.find('.fake-settings').exists()).toBe(false);
   });
 
+  it('tells the chats store that the settings cover the open chat, and when they no longer do', async () => {
+    provideNeighbours({ SettingsView: FakeSettings });
+    const { wrapper, chats } = setup();
+    const covered = vi.spyOn(chats, 'setPaneCovered');
+    chats.activeId = 'a';
+    await flushPromises();
+    await wrapper.find('button[aria-label="Настройки"]').trigger('click');
+    await flushPromises();
+    expect(covered).toHaveBeenLastCalledWith(true);
+    wrapper.findComponent(FakeSettings).vm.$emit('back');
+    await flushPromises();
+    expect(wrapper.find('.fake-settings').exists()).toBe(false);
+    expect(covered).toHaveBeenLastCalledWith(false);
+  });
+
   it('shows the store notice, with its action button when it has one', async () => {
     const { wrapper, chats } = setup();
     const run = vi.fn();
