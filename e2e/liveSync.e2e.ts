@@ -145,6 +145,33 @@ describe('messages deleted by their sender', () => {
   });
 });
 
+describe('a chat covered by the settings', () => {
+  it('a message that comes while the settings are open stays unread on the server until the user is back in the chat', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const project = seed.chats.project!;
+    await openChat(page, project);
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const serverCount = () => server.control.chats(seed.mainUserEmail).find((c) => c.id === project)?.unreadCount;
+    await expect.poll(serverCount).toBe(0);
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('navigation', { name: 'Разделы настроек' }).waitFor();
+    const badge = async () => (await app!.shell()).badge;
+    const before = await badge();
+    server.control.postMessage({ chatId: project, from: ivan.email, text: 'Пока открыты настройки' });
+    // The task-bar badge counts the message as unread behind the settings, and no read mark reached the server.
+    await expect.poll(badge).toBe(before + 1);
+    expect(serverCount()).toBe(1);
+    await page.getByRole('button', { name: 'К чатам' }).click();
+    await page.getByText('Пока открыты настройки').last().waitFor();
+    await expect.poll(serverCount).toBe(0);
+    await expect.poll(badge).toBe(before);
+  });
+});
+
 describe('live messages for chats the user is not in', () => {
   it('a flood of them asks the server for a few of those chats, not for each, and a colleague\'s message after it still arrives', async () => {
     app = await startApp();
