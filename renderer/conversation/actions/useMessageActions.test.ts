@@ -291,4 +291,20 @@ describe('message actions', () => {
     expect(refused.errors).toEqual(['Не удалось перенести публикацию']);
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['invalid_group', 'Такой группы канала нет – выберите другую'],
+    ['forbidden', 'Вы не участник этого канала'],
+    ['post_forbidden', 'Публиковать в этом канале могут только администраторы'],
+    ['something_new', 'Сервер не перенёс публикацию'],
+  ])('tells a move the server refused with %s in the channel texts', async (code, text) => {
+    const { actions, errors } = setup({ type: 'CHANNEL', myRole: 'ADMIN' }, {}, {
+      movePostToGroup: async () => {
+        throw new ApiError(403, code, 'Сервер не перенёс публикацию');
+      },
+    });
+    actions.startMove({ msg: msg('p', { groupId: 'g1' }), album: null, link: null, selection: null, quote: null, x: 0, y: 0 });
+    await actions.moveTo('g2');
+    expect(errors).toEqual([text]);
+  });
 });

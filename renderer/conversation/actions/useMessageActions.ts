@@ -9,6 +9,7 @@ import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../cha
 import { forwardMessageId } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
 import { groupErrorText } from '../../chats/groups/groupTexts';
+import { channelErrorText } from '../../chats/leaving/leaveRules';
 import { postGroupId } from '../../chats/state/feedRules';
 import { chatLinkUrl, topicLinkUrl } from '../../core/chatLinks';
 import { copyableText } from '../../core/contentText';
@@ -301,7 +302,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     try {
       await deps.store.movePostToGroup(parts, groupId);
     } catch (error) {
-      if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? failureText(error, ACTION_TEXTS.moveFailed));
+      if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? channelErrorText(error.code, failureText(error, ACTION_TEXTS.moveFailed)));
       else deps.showError(ACTION_TEXTS.moveFailed);
     }
   }
