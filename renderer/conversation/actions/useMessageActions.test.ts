@@ -143,6 +143,24 @@ describe('message actions', () => {
     expect(asked).toEqual(['Удалить публикацию у всех участников? Комментарии к ней тоже удалятся', 'Удалить публикацию у всех участников? Комментарии к ней тоже удалятся']);
   });
 
+  it('sends no delete for a message deleted on another device while the question was asked', async () => {
+    const list = reactive<Message[]>([msg('a', { senderId: 'me' }), msg('b', { senderId: 'me' })]);
+    let answer: (yes: boolean) => void = () => {};
+    const { actions, removed, errors } = setup({}, {
+      present: (id) => list.some((m) => m.id === id),
+      confirm: () => new Promise<boolean>((r) => (answer = r)),
+    });
+    const removing = actions.removeMsg(list[0]!);
+    list.splice(0, 1);
+    answer(true);
+    await removing;
+    const kept = actions.removeMsg(list[0]!);
+    answer(true);
+    await kept;
+    expect(removed).toEqual(['b']);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     [new Error('Нет связи'), 'Не удалось поставить реакцию: Нет связи'],
     [new Error(''), 'Не удалось поставить реакцию'],

@@ -318,6 +318,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
 
   async function removeMsg(m: Message): Promise<void> {
     if (!(await deps.confirm(deleteQuestion(deps.chat(), m)))) return;
+    // A message deleted while the question was asked is gone already: the server would refuse its delete.
+    if (!there(m)) return;
     try {
       await deps.store.remove(m);
     } catch (error) {
