@@ -3,6 +3,8 @@ import type { CdpClient } from './cdpClient';
 import { PageTarget } from './cdpPage';
 import { ChromiumWindow, type Launched, type WindowDeps } from './chromiumWindow';
 import { fakeSession } from './fakeCdpSession.testing';
+import { createMemoryFiles } from '../memoryFiles';
+import { createStateSaver, WINDOW_STATE_FILE } from '../windowState';
 import { createShellState } from './shellState';
 import type { WindowOptions } from './types';
 
@@ -153,5 +155,20 @@ describe('the app window hidden into the tray', () => {
     await t.settle();
     await t.answerReadings();
     expect(t.window.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['maximized', true],
+    ['normal', false],
+  ])('keeps a window hidden while %s stored as it was shown, so that a quit from the tray reopens it so', async (shown, maximized) => {
+    const t = await attachedWindow();
+    t.window.show();
+    await t.settle();
+    await t.desktop(shown);
+    t.window.hide();
+    await t.settle();
+    const files = createMemoryFiles();
+    createStateSaver({ userData: '/data', getWindow: () => t.window, files }).save(true);
+    expect(JSON.parse(files.text(`/data/${WINDOW_STATE_FILE}`) as string)).toMatchObject({ width: 1200, height: 800, maximized });
   });
 });

@@ -304,7 +304,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     return this.state === 'minimized' && this.visible;
   }
   isMaximized(): boolean {
-    return this.state === 'maximized';
+    // Hidden, the window waits minimized, yet it is still the maximized window it was when shown.
+    return this.state === 'maximized' || (!this.visible && this.state === 'minimized' && this.shownState === 'maximized');
   }
   isFullScreen(): boolean {
     return this.state === 'fullscreen';
