@@ -96,6 +96,14 @@ describe('creating the window', () => {
     win.showWindow();
     expect(window.maximized).toBe(false);
   });
+
+  it('a hidden start quit before its window was ever shown keeps the window maximized for the next start', () => {
+    const { window, win, files } = setup({ hidden: true, stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
+    window.fire.readyToShow();
+    // What the quit (from the tray, or the computer shutting down) saves.
+    win.saveWindowState(true);
+    expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ width: 1200, height: 800, maximized: true });
+  });
 });
 
 describe('a hidden start and the tray icon', () => {

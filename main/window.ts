@@ -64,11 +64,10 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
   const { platform, host } = deps;
   const userData = platform.paths.get('userData');
   const timers = deps.timers ?? realTimers;
-  const saver = createStateSaver({ userData, getWindow: () => host.mainWindow, files: deps.files, timers });
-  let trayGone: unknown = null;
-
   // A hidden start whose stored state is maximized maximizes the window at its first showing.
   let maximizeOnFirstShow = false;
+  const saver = createStateSaver({ userData, getWindow: () => host.mainWindow, maximizedUnshown: () => maximizeOnFirstShow && host.mainWindow?.isVisible() === false, files: deps.files, timers });
+  let trayGone: unknown = null;
 
   const showWindow = () => {
     const window = host.mainWindow;

@@ -104,6 +104,8 @@ export interface StateSaver {
 export function createStateSaver(options: {
   userData: string;
   getWindow: () => AppWindow | null;
+  /** True while a window not yet shown is to be maximized at its first showing: it is kept as maximized. */
+  maximizedUnshown?: () => boolean;
   files?: FilePort;
   timers?: Timers;
 }): StateSaver {
@@ -116,7 +118,7 @@ export function createStateSaver(options: {
     const window = options.getWindow();
     if (!window || window.isDestroyed() || window.isMinimized() || window.isFullScreen()) return;
     const { x, y, width, height } = window.getNormalBounds();
-    const record = { x, y, width, height, maximized: window.isMaximized() };
+    const record = { x, y, width, height, maximized: window.isMaximized() || options.maximizedUnshown?.() === true };
     try {
       writeFileAtomic(files, path, JSON.stringify(record));
     } catch {
