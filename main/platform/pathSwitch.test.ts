@@ -110,6 +110,8 @@ describe('proxy answers of a configuration', () => {
     ['HTTPS [::1]:443', { kind: 'HTTPS', host: '::1', port: 443 }],
     ['DIRECT', null],
     ['PROXY nowhere', null],
+    ['PROXY p:0', null],
+    ['PROXY p:99999; DIRECT', null],
   ])('first proxy of %j', (list, target) => {
     expect(firstProxy(list)).toEqual(target);
   });

@@ -29,8 +29,17 @@ describe('proxy addresses with a user name and password', () => {
     expect(proxyAuthorization({ mode: 'pac', pacScript: 'function FindProxyForURL() { return "PROXY proxy.corp:3128"; }' }, {}, 'proxy.corp:3128')).toBeNull();
   });
 
-  it.each(['http://us%zzer:p@proxy.corp:1', 'http://a@b@proxy.corp:1', 'http://user:pa ss@proxy.corp:1'])('reads %s as no proxy', (written) => {
+  it.each([
+    'http://us%zzer:p@proxy.corp:1',
+    'http://a@b@proxy.corp:1',
+    'http://user:pa ss@proxy.corp:1',
+    'http://proxy.corp:0',
+    'http://proxy.corp:65536',
+    'proxy.corp:99999',
+    'http://user:pass@[::1]:123456',
+  ])('reads %s as no proxy', (written) => {
     expect(environmentAnswer({ https_proxy: written }, URL_)).toBe('DIRECT');
+    expect(fixedRulesAnswer(written, '', URL_)).toBe('DIRECT');
   });
 
   it('leaves the credentials out of a configuration that is shown or handed on', () => {

@@ -19,6 +19,9 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
+/** True for a port number a connection can be made to (1 to 65535). */
+const isPort = (text: string) => /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
+
 /** One proxy written as "[scheme://][user[:password]@]host[:port][/]". */
 interface ProxyAddress {
   /** "PROXY host:port" and the like: the proxy list word, never with the credentials. */
@@ -46,6 +49,7 @@ function proxyAddress(text: string): ProxyAddress | null {
   const word = KIND_WORDS[scheme];
   if (!word) return null;
   const port = m[5] ?? (scheme === 'https' ? '443' : scheme.startsWith('socks') ? '1080' : '80');
+  if (!isPort(port)) return null;
   const hostPort = `${m[4]!.toLowerCase()}:${port}`;
   let credentials: string | null = null;
   if (m[2] !== undefined) {
@@ -204,6 +208,6 @@ export function resolveWithConfig(config: ProxyConfig, address: string, env: Rea
 export function firstProxy(list: string): ProxyTarget | null {
   const first = list.split(';')[0]?.trim() ?? '';
   const m = /^(PROXY|HTTPS|SOCKS|SOCKS4|SOCKS5)\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(first);
-  if (!m) return null;
+  if (!m || !isPort(m[3]!)) return null;
   return { kind: m[1]!.toUpperCase(), host: m[2]!.replace(/^\[|\]$/g, ''), port: Number(m[3]) };
 }
