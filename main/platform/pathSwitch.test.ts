@@ -96,6 +96,17 @@ describe('proxy answers of a configuration', () => {
     expect(environmentAnswer({}, new URL('https://chat.example/'))).toBe('DIRECT');
   });
 
+  it.each([
+    [' .internal.corp , other.corp ', 'https://chat.internal.corp/', 'DIRECT'],
+    ['.internal.corp', 'https://internal.corp/', 'DIRECT'],
+    ['*.internal.corp', 'https://chat.notinternal.corp/', 'PROXY proxy.corp:8080'],
+    ['fd00::5', 'https://[fd00::5]/', 'DIRECT'],
+    ['[fd00::5]', 'https://[FD00::5]:8443/', 'DIRECT'],
+    ['fd00::5', 'https://[fd00::6]/', 'PROXY proxy.corp:8080'],
+  ])('no_proxy %j for %s → %j', (noProxy, url, answer) => {
+    expect(environmentAnswer({ https_proxy: 'http://proxy.corp:8080', no_proxy: noProxy }, new URL(url))).toBe(answer);
+  });
+
   it('runs an auto-config script and answers DIRECT when it breaks or loops', () => {
     const script = `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from('function FindProxyForURL(u, h) { return shExpMatch(h, "*.example") ? "PROXY p:1" : "DIRECT"; }').toString('base64')}`;
     expect(resolveWithConfig({ mode: 'pac', pacScript: script }, 'https://a.example/', {})).toBe('PROXY p:1');

@@ -69,12 +69,13 @@ function proxyWord(text: string): string | null {
 /** Whether the bypass list sends this host directly (loopback implicitly, unless "<-loopback>" is listed). */
 function bypassed(host: string, bypass: string): boolean {
   const rules = bypass.split(/[,;]/).map((r) => r.trim().toLowerCase()).filter(Boolean);
-  const h = host.toLowerCase();
+  // An IPv6 address is written with or without its brackets, in the address and in the list alike.
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
   if (isLoopbackHost(h) && !rules.includes('<-loopback>')) return true;
   return rules.some((rule) => {
     if (rule === '<-loopback>') return false;
     if (rule === '<local>') return !h.includes('.');
-    const pattern = rule.replace(/^\*?\./, '');
+    const pattern = rule.replace(/^\*?\./, '').replace(/^\[(.*)\]$/, '$1');
     return h === pattern || h.endsWith(`.${pattern}`);
   });
 }
