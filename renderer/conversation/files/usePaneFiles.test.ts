@@ -270,6 +270,25 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('while a message is being edited, sends the files with the caption typed in the dialog and keeps the edit', async () => {
+    const t = setup();
+    const edited = { id: 'm1', chatId: 'c1', type: 'TEXT', content: 'старый текст' } as unknown as Message;
+    (t.c.handle.state.editing as unknown as { value: Message | null }).value = edited;
+    t.c.draft.value = 'новый текст';
+    t.files.previewFiles([new File(['x'], 'a.png', { type: 'image/png' })]);
+    expect(t.files.pendingCaption.value).toBe('');
+    t.files.confirmFiles(t.files.pendingFiles.value!, 'вот скриншот');
+    await flushPromises();
+    expect(t.c.sent.map((m) => [m.type, m.content])).toEqual([
+      ['IMAGE', '{"i":"QQ=="}'],
+      ['TEXT', 'вот скриншот'],
+    ]);
+    expect(t.c.sent[1]!.opts).toEqual({ album: { albumId: 'album-1', albumIndex: 1, albumSize: 1 } });
+    expect(t.c.draft.value).toBe('новый текст');
+    expect(t.c.handle.state.editing.value).toBe(edited);
+    t.w.unmount();
+  });
+
   it('gives the caption back to an empty composer when the batch fails before it went', async () => {
     const t = setup({ uploadMedia: async () => Promise.reject(new Error('Сервер временно недоступен')) });
     t.c.draft.value = 'Отчёт';

@@ -197,7 +197,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
 
   /**
    * The dialog's send: the caption takes the draft's reply and mentions; the composer empties. While a
-   * message is being edited the files go without a caption and the edit stays.
+   * message is being edited the edit stays in the composer: the dialog opened with no caption, and the
+   * files go with only what the user typed there, without the edit's reply or mentions.
    */
   function confirmFiles(files: File[], caption: string): void {
     pendingFiles.value = null;
@@ -205,7 +206,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     if (!c) return;
     const state = c.state;
     if (state.editing.value) {
-      void runBatch(c, files, '', {});
+      void runBatch(c, files, caption, {});
       return;
     }
     const draft = state.draft.value;
