@@ -116,4 +116,22 @@ describe('the pane and its viewer', () => {
     await pane.open(m('a', 'TEXT', {}));
     expect(d.errors).toEqual(['Нечего сохранить', 'Не удалось открыть файл']);
   });
+
+  it('tells of a failed save, open or copy asked for in the viewer over it, where the error line behind it cannot be seen', async () => {
+    const d = deps({
+      saveMessageFile: async () => Promise.reject(new Error('Не удалось загрузить файл')),
+      openMessageFile: async () => Promise.reject(new Error('')),
+      copyImage: async () => false,
+    });
+    const pane = usePaneMedia(d);
+    const photo = m('a', 'IMAGE', { u: '/media/a', i: 'QQ==' });
+    pane.openViewer(photo);
+    await pane.save(photo);
+    await pane.open(photo);
+    await pane.copy(photo);
+    expect([d.notices, d.errors]).toEqual([['Не удалось загрузить файл', 'Не удалось открыть файл', 'Не удалось скопировать картинку'], []]);
+    pane.closeViewer();
+    await pane.save(photo);
+    expect([d.notices.length, d.errors]).toEqual([3, ['Не удалось загрузить файл']]);
+  });
 });

@@ -79,11 +79,17 @@ export function usePaneMedia(deps: PaneMediaDeps) {
     viewerStart.value = null;
   }
 
+  /** A failure goes to the pane's error line; while the viewer covers that line, to the page's notice over it. */
+  function showError(text: string): void {
+    if (viewerStart.value) deps.showNotice(text);
+    else deps.showError(text);
+  }
+
   async function save(m: Message): Promise<void> {
     try {
       await deps.saveMessageFile(m);
     } catch (error) {
-      deps.showError(messageOf(error, MEDIA_TEXTS.saveFailed));
+      showError(messageOf(error, MEDIA_TEXTS.saveFailed));
     }
   }
 
@@ -91,7 +97,7 @@ export function usePaneMedia(deps: PaneMediaDeps) {
     try {
       await deps.openMessageFile(m);
     } catch (error) {
-      deps.showError(messageOf(error, MEDIA_TEXTS.openFailed));
+      showError(messageOf(error, MEDIA_TEXTS.openFailed));
     }
   }
 
@@ -107,11 +113,11 @@ export function usePaneMedia(deps: PaneMediaDeps) {
         mime = blob.type || mime;
       } else if (c.base64) bytes = fromBase64(c.base64);
       else {
-        deps.showError(MEDIA_TEXTS.notLoaded);
+        showError(MEDIA_TEXTS.notLoaded);
         return;
       }
     } catch {
-      deps.showError(MEDIA_TEXTS.notLoaded);
+      showError(MEDIA_TEXTS.notLoaded);
       return;
     }
     try {
@@ -120,7 +126,7 @@ export function usePaneMedia(deps: PaneMediaDeps) {
       if (!(await deps.copyImage(data))) throw new Error(MEDIA_TEXTS.copyImageFailed);
       deps.showNotice(MEDIA_TEXTS.copied);
     } catch (error) {
-      deps.showError(error instanceof Error && error.message === MEDIA_TEXTS.copyImageFailed ? MEDIA_TEXTS.copyImageFailed : MEDIA_TEXTS.copyFailed);
+      showError(error instanceof Error && error.message === MEDIA_TEXTS.copyImageFailed ? MEDIA_TEXTS.copyImageFailed : MEDIA_TEXTS.copyFailed);
     }
   }
 
