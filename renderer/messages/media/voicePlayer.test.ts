@@ -161,6 +161,21 @@ describe('voice player', () => {
     expect(audio.currentTime).toBeCloseTo(want);
   });
 
+  it.each([
+    ['a written length', 5, 8, 5],
+    ['no written length and a known own one', 0, 8, 8],
+    ['no written length and an unknown own one', 0, Infinity, 0],
+  ])('shows the length of a recording with %s', async (_, written, own, want) => {
+    const { p, audios } = port();
+    let told = 0;
+    const v = new VoicePlayer(() => btoa('a'), () => written, () => told++, p, frames);
+    await v.toggle();
+    Object.assign(audios[0]!, { duration: own });
+    const before = told;
+    audios[0]!.fire('durationchange');
+    expect([v.length, told > before]).toEqual([want, true]);
+  });
+
   it('goes back to the start at the end and frees its address when removed', async () => {
     const { p, audios, revoked } = port();
     const v = player(btoa('a'), 10, p);

@@ -93,6 +93,13 @@ export class VoicePlayer {
     },
   ) {}
 
+  /** The length to show in seconds: the written one, else the recording's own once the audio knows it (a
+   *  message whose sender wrote none), else 0. */
+  get length(): number {
+    const own = this.audio?.duration ?? NaN;
+    return this.duration() > 0 ? this.duration() : Number.isFinite(own) && own > 0 ? own : 0;
+  }
+
   private total(): number {
     return this.audio && Number.isFinite(this.audio.duration) && this.audio.duration > 0 ? this.audio.duration : this.duration();
   }
@@ -151,6 +158,7 @@ export class VoicePlayer {
     // user pointed at of the length now known.
     audio.addEventListener('seeked', () => (this.sought = null));
     audio.addEventListener('durationchange', () => {
+      this.changed();
       const share = this.sought;
       const own = audio.duration;
       if (share === null || !Number.isFinite(own) || own <= 0) return;
