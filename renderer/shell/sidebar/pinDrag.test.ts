@@ -181,6 +181,33 @@ describe('dragging pinned rows', () => {
     expect(pin.endedDrag()).toBe(true);
   });
 
+  it.each([
+    ['the pinned chats are reordered', ['c', 'a', 'b']],
+    ['another chat is pinned at the top', ['n', 'a', 'b', 'c']],
+  ])('when %s on another device after the press but before the drag begins, nothing is dragged and the release sends and opens nothing', async (_name, changed) => {
+    const shown = ref(['a', 'b', 'c']);
+    const rows = new Map<string, Element>();
+    const { pin, deps, press, move, release } = setup(['a', 'b', 'c'], {
+      shownPinned: () => shown.value,
+      pinList: () => shown.value,
+      // Rows stand where the list now draws them.
+      findRow: (id) => {
+        const at = shown.value.indexOf(id);
+        if (at < 0) return null;
+        if (!rows.has(`${id}:${at}`)) rows.set(`${id}:${at}`, rowAt(at));
+        return rows.get(`${id}:${at}`)!;
+      },
+    });
+    await press('b', 200);
+    shown.value = changed;
+    await nextTick();
+    move(200 + 2 * ROW);
+    expect(pin.drag.value).toBeNull();
+    release();
+    expect(deps.reorderPins).not.toHaveBeenCalled();
+    expect(pin.endedDrag()).toBe(true);
+  });
+
   it('drags over pinned rows that the list does not draw, measured from its layout', async () => {
     // Only the first row is drawn; the other two lie below the window, laid out 64 px apart.
     const laid = (id: string) => ({ top: 100 + ['a', 'b', 'c'].indexOf(id) * ROW, height: ROW });

@@ -71,10 +71,12 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
   let centres: number[] = [];
   let ownCentre = 0;
   let begun = false;
-  // Pinned rows that change while dragged (pinned, unpinned or reordered on another device) are laid out
-  // anew: the measured places and the drop place no longer fit them, so the drag is given up; the rows
-  // go back to their places and the release neither sends an order nor opens the chat.
+  // Pinned rows that change while pressed or dragged (pinned, unpinned or reordered on another device) are
+  // laid out anew: the order taken at the press, the measured places and the drop place no longer fit them,
+  // so the drag is given up; the rows go back to their places and the release neither sends an order nor
+  // opens the chat.
   let given = false;
+  const unchanged = (now: readonly string[]): boolean => now.length === shown.length && now.every((id, i) => id === shown[i]);
   let unwatch = (): void => {};
 
   const stop = (): void => {
@@ -94,7 +96,7 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
     const gap = Math.max(0, rects[1]!.top - rects[0]!.bottom);
     drag.value = { id: press.id, from, to: from, dy: 0, size: rects[from]!.height + gap };
     unwatch = watch(deps.shownPinned, (now) => {
-      if (now.length === shown.length && now.every((id, i) => id === shown[i])) return;
+      if (unchanged(now)) return;
       given = true;
       drag.value = null;
       unwatch();
@@ -112,6 +114,11 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
     const dy = move.clientY - startY;
     if (!begun) {
       if (Math.abs(dy) < DRAG_THRESHOLD_PX) return;
+      if (!unchanged(deps.shownPinned())) {
+        given = true;
+        begun = true;
+        return;
+      }
       if (!begin()) {
         stop();
         return;
