@@ -1017,6 +1017,28 @@ describe('screen sharing', () => {
     if (shown) expect(sender.track).toBe(shown.getVideoTracks()[0]);
   });
 
+  it('a capture cancelled after its call ended tells nothing: neither on the end screen nor in the next call', async () => {
+    const t = setup();
+    await activeOutgoing(t, true);
+    const cancels: Array<() => void> = [];
+    t.screenSource.make = () => new Promise<FakeStream>((_, reject) => cancels.push(() => reject(new DOMException('cancelled', 'NotAllowedError'))));
+    const first = t.call.startScreen(null);
+    const second = t.call.startScreen(null);
+    await flush();
+    t.emit('call_ended', { from: ME_PEER, callId: 'call-1', reason: 'ENDED' });
+    cancels[0]();
+    await first;
+    expect([t.call.phase.value, t.call.error.value]).toEqual(['ended', null]);
+    t.clock.advance(2500);
+    await t.call.start(ME_PEER, true);
+    t.emit('answer', { callId: 'call-1', sdp: 'answer#9', caps: ['renegotiate'] });
+    await flush();
+    t.peers[1].setState('connected');
+    cancels[1]();
+    await second;
+    expect([t.call.phase.value, t.call.error.value]).toEqual(['active', null]);
+  });
+
   it('a capture that comes after its call ended is not shared into the next call', async () => {
     const t = setup();
     await activeOutgoing(t, true);

@@ -605,6 +605,8 @@ export function createCallState(deps: CallDeps) {
       minimized.value = true;
     } catch (e) {
       release();
+      // The call this share was asked in is over (the user was still choosing when it ended): nothing to tell.
+      if (pc !== asked) return;
       deps.trackError('call.screen_error', e, {}, 'warn');
       error.value = TEXTS.screenFailed;
       // A share that ran before this one has been stopped already: the camera goes back in its place.
