@@ -57,7 +57,7 @@ describe('header actions', () => {
     expect(showError).toHaveBeenCalledWith('Не удалось изменить уведомления группы');
   });
 
-  it('copies the topic link or the chat link with a notice, and says nothing when the clipboard refuses', async () => {
+  it('copies the topic link or the chat link with a notice, and tells of a clipboard that refuses', async () => {
     const withTopic = setup();
     await withTopic.a.copyChatLink();
     expect(withTopic.writeClipboard.mock.calls[0]![0]).toContain('t1');
@@ -68,6 +68,7 @@ describe('header actions', () => {
     const refused = setup({}, { clip: async () => Promise.reject(new Error('denied')) });
     await refused.a.copyChatLink();
     expect(refused.store.showNotice).not.toHaveBeenCalled();
+    expect(refused.showError).toHaveBeenCalledWith('Не удалось скопировать ссылку');
   });
 
   it('deletes the topic only after the confirmation', async () => {

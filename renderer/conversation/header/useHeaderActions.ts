@@ -127,6 +127,8 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     try {
       await deps.writeClipboard(link);
     } catch {
+      // The clipboard still holds what was there before: the user is told, not left to paste that.
+      deps.showError('Не удалось скопировать ссылку');
       return;
     }
     deps.store.showNotice(topic ? 'Ссылка на тему скопирована' : 'Ссылка на чат скопирована');
