@@ -12,15 +12,20 @@ afterEach(async () => {
   app = undefined;
 });
 
+/** Starts the app and signs the seed's main user in, with the chat list loaded. */
+async function signedIn() {
+  app = await startApp();
+  const seed = seedOf(app);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  return { page: app.page, server: app.server, seed };
+}
+
 /**
  * Signs in, loads the project chat's history and opens another chat, so that the project's new messages
  * count as unread on its row; Ivan writes three of them. Gives what the tests read.
  */
 async function unreadInBackground() {
-  app = await startApp();
-  const { page, server } = app;
-  const seed = seedOf(app);
-  await signInByCode(app, seed.mainUserEmail, { list: true });
+  const { page, server, seed } = await signedIn();
   const project = seed.chats.project!;
   const row = page.locator(`.row[data-chat-id="${project}"]`);
   const counter = row.locator('.counter');
@@ -67,10 +72,7 @@ describe('read marks from another device', () => {
   });
 
   it('a read on another device closes the notification of a new reaction, which came after the last message', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const project = seed.chats.project!;
     await openChat(page, seed.chats.direct!);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
@@ -101,10 +103,7 @@ describe('read marks of forum topics and channel groups from another device', ()
     ['a forum', 'forum', 'topicId', 'topics'],
     ['a channel with groups', 'channelGroups', 'groupId', 'groups'],
   ] as const)('%s: a late mark of one feed, older than a read of the whole chat, brings back no unread count', async (_what, name, feedKey, listKey) => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const chatId = seed.chats[name]!;
     const row = page.locator(`.row[data-chat-id="${chatId}"]`);
     await expect.poll(() => row.locator('.counter').count()).toBeGreaterThan(0);
@@ -147,10 +146,7 @@ describe('messages deleted by their sender', () => {
 
 describe('a chat covered by the settings', () => {
   it('a message that comes while the settings are open stays unread on the server until the user is back in the chat', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const project = seed.chats.project!;
     await openChat(page, project);
     const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
@@ -174,10 +170,7 @@ describe('a chat covered by the settings', () => {
 
 describe('live messages for chats the user is not in', () => {
   it('a flood of them asks the server for a few of those chats, not for each, and a colleague\'s message after it still arrives', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     await expect.poll(() => server.control.socketCount(seed.mainUserEmail)).toBe(1);
     await page.evaluate(() => {
       performance.setResourceTimingBufferSize(100_000);
