@@ -1,9 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../chats/state/records';
 import ScreenPicker from '../../calls/ScreenPicker.vue';
+import { MEDIA_STALL_MS } from '../../core/api';
 import MediaViewer from './MediaViewer.vue';
 import type { ViewerDeps } from './useMediaViewer';
+
+// The viewer's own loaders hear of deleted messages through the chats store's live connection.
+vi.mock('../../chats/useChats', () => ({ useChats: () => ({ realtime: { on: () => () => {} } }) }));
 
 function photo(url: string): Message {
   return {
@@ -133,6 +137,53 @@ describe('the viewer under the call screen', () => {
     await flushPromises();
     expect([w.find('.counter').text(), w.emitted('close'), ev.defaultPrevented]).toEqual(['1 из 2', undefined, false]);
     screen.remove();
+    w.unmount();
+  });
+});
+
+describe('the full-size photo from the server, read by the viewer itself', () => {
+  /** The server's answer for the photo, its bytes sent by the test; every request is noted. */
+  function server() {
+    const asked: string[] = [];
+    let feed!: ReadableStreamDefaultController<Uint8Array>;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      asked.push(String(input));
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          feed = controller;
+          // As the browser's own answer does, an aborted request's body fails with the abort.
+          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'image/png' } });
+    });
+    return { asked, send: (byte: number) => feed.enqueue(new Uint8Array([byte])) };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const bare = (url: string): Message => ({ ...photo(url), content: JSON.stringify({ u: url, w: 40, h: 30 }) }) as Message;
+  it.each([
+    ['without a preview', bare('/media/stall-a'), '.status', 'Загрузка фото…', 'Не удалось загрузить фото'],
+    ['over its preview', photo('/media/stall-b'), '.hint', 'Загружается оригинал…', 'Оригинал недоступен – показана миниатюра'],
+  ])('gives up a photo %s whose server stops sending without closing, once nothing came for the stall time', async (_, m, part, waiting, failed) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { asked, send } = server();
+    const w = mount(MediaViewer, { props: { items: [m], startId: m.id, chatId: null } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(1);
+    // Bytes that keep coming keep it going, however long it takes in all.
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS - 1);
+      send(i);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(w.find(part).text()).toBe(waiting);
+    await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS);
+    expect(w.find(part).text()).toBe(failed);
     w.unmount();
   });
 });
