@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef, type EffectScope } from 'vue';
-import { createDraftsStore, draftKey, type DraftStorage } from '../../core/drafts';
+import { createDraftsStore, draftKey, type Draft, type DraftStorage } from '../../core/drafts';
 import { FakeClock } from '../../core/fakeClock.testing';
 import type { EditableMessage } from './composerRules';
 import { ERROR_HIDE_MS, REPLY_GONE_TEXT, createComposerState } from './replyEdit';
@@ -220,6 +220,26 @@ describe('editing', () => {
     expect(state.editing.value).toBeNull();
     expect(state.pendingEdit()).toBe(false);
     expect(store.editDrafts[KEY]).toBeUndefined();
+  });
+
+  it.each([
+    ['no draft', null, { replyToId: 'b', replyQuote: 'q' }, true, { text: 'подпись', replyToId: 'b', replyQuote: 'q' }],
+    ['a draft of only a reply', { text: ' ', replyToId: 'a' }, { replyToId: 'b' }, true, { text: 'подпись', replyToId: 'a' }],
+    ['a draft with text', { text: 'мой черновик' }, {}, false, { text: 'мой черновик' }],
+  ])('a text kept under an edit over %s comes back when the edit ends, unless that draft has text', (_what, under, extra, kept, after: Draft) => {
+    const store = drafts();
+    const list = [msg('a'), msg('b'), msg('c')];
+    if (under) store.setDraft(KEY, under);
+    const { state } = open(store, list);
+    // Without an edit the composer itself takes what comes back: nothing is kept under it.
+    state.keepUnderEdit({ text: 'подпись' });
+    expect(store.drafts[KEY]).toEqual(under ?? undefined);
+    state.startEdit(list[2]!);
+    state.keepUnderEdit({ text: 'подпись', mentions: [{ userId: 'u', offset: 0, length: 3 }], ...extra });
+    expect(state.draft.value).toBe('text c');
+    state.endEdit();
+    expect(store.drafts[KEY]).toEqual(kept ? { ...after, mentions: [{ userId: 'u', offset: 0, length: 3 }] } : after);
+    expect([state.draft.value, state.replyTo.value?.id]).toEqual([after.text, after.replyToId]);
   });
 
   it('starting a reply ends the edit and drops a reply still waiting to resolve', () => {

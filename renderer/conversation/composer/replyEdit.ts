@@ -79,6 +79,11 @@ export interface ComposerState<M extends EditableMessage> {
   resolveReply(): void;
   resolveEdit(): void;
   saveEditDraft(): void;
+  /**
+   * While an edit holds the composer: puts a text that did not go out (a caption of files that failed) as
+   * the draft that comes back when the edit ends, when that draft has no text.
+   */
+  keepUnderEdit(input: DraftInput): void;
   endEdit(): void;
   /** Ends the edit of a message that is gone: says so, and what the user typed stays as the draft. */
   endGoneEdit(): void;
@@ -251,6 +256,16 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     afterRender(() => view.size());
   }
 
+  function keepUnderEdit(input: DraftInput): void {
+    const stored = drafts.drafts[key];
+    if (!editing.value || (stored && stored.text.trim() !== '')) return;
+    // A reply that draft holds stays its own; without one the text's reply goes with it.
+    const reply = stored?.replyToId
+      ? { replyToId: stored.replyToId, replyQuote: stored.replyQuote ?? null }
+      : { replyToId: input.replyToId ?? null, replyQuote: input.replyQuote ?? null };
+    drafts.setDraft(key, { text: input.text, mentions: input.mentions ?? null, ...reply });
+  }
+
   function endEdit(): void {
     if (!editing.value) return;
     editing.value = null;
@@ -361,6 +376,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     resolveReply,
     resolveEdit,
     saveEditDraft,
+    keepUnderEdit,
     endEdit,
     endGoneEdit,
     startReply,

@@ -4,7 +4,9 @@ import { defineComponent, h, ref, shallowRef } from 'vue';
 import type { Message } from '../../chats/state/records';
 import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { RecorderDeps } from '../../messages/media/voiceRecorder';
-import { sendingHolds } from '../composer/replyEdit';
+import type { DraftInput } from '../../core/drafts';
+import type { ComposerState, DraftsAccess } from '../composer/replyEdit';
+import { createComposerState, sendingHolds } from '../composer/replyEdit';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
 import IncomingCallCard from '../../calls/IncomingCallCard.vue';
 
@@ -287,6 +289,74 @@ describe('files and voice in the pane', () => {
     expect(t.c.draft.value).toBe('новый текст');
     expect(t.c.handle.state.editing.value).toBe(edited);
     t.w.unmount();
+  });
+
+  it.each([
+    ['an upload fails', 'a.pdf', 'application/pdf', '', 'вот отчёт'],
+    ['a picture cannot be prepared', 'a.png', 'image/png', '', 'вот отчёт'],
+    ['an upload fails over a draft of its own', 'a.pdf', 'application/pdf', 'мой черновик', 'мой черновик'],
+    ['a picture fails after the caption went', 'b.png', 'image/png', '', ''],
+  ])('while a message is being edited and %s, the edit stays and a caption that did not go waits for its end in a draft left blank', async (_what, name, type, under, after) => {
+    // The composer's own state over a drafts store in memory: what the edit gives way to is the stored draft.
+    const store: DraftsAccess = {
+      drafts: {},
+      editDrafts: {},
+      setDraft(k: string, input: DraftInput) {
+        const d = store.drafts as Record<string, DraftInput>;
+        if (input.text.trim() === '' && !input.replyToId) delete d[k];
+        else d[k] = { text: input.text, ...(input.mentions?.length ? { mentions: [...input.mentions] } : {}) };
+      },
+      setEditDraft() {},
+    };
+    if (under) store.setDraft('c1', { text: under });
+    const edited = { id: 'm1', chatId: 'c1', senderId: 'me', type: 'TEXT', content: 'старый текст', status: 'SENT' } as unknown as Message;
+    const sent: string[] = [];
+    let state!: ComposerState<Message>;
+    const handle = (): ComposerHandle => ({
+      state,
+      sendOut: async (_chat, t, content) => void sent.push(`${t} ${content}`),
+      setComposer: (text, mentions) => state.setComposer(text, mentions),
+      autosize: () => {},
+    });
+    const failure = new Error('Сервер временно недоступен');
+    const deps: PaneFilesDeps = {
+      chatId: 'c1', composer: handle, isGroup: () => false, inThread: () => false, dropRefused: () => false, dropIgnored: () => false,
+      topicClosed: () => false, messages: () => [edited], mac: () => false, newId: () => 'album-1',
+      prepareImage: async (f) => {
+        if (f.name === 'a.png') throw failure;
+        return { mode: 'file', file: f, localContent: '{}' };
+      },
+      probeVideo: async () => ({ duration: 1, width: 1, height: 1 }),
+      uploadMedia: async () => Promise.reject(failure),
+      // The picture is shown at once and fails on its own message after the caption was handed on.
+      sendImage: async (_p, _album, kept) => {
+        kept?.();
+        throw failure;
+      },
+      playSound: () => {},
+      recorder: recorderDeps(),
+    };
+    let files!: ReturnType<typeof usePaneFiles>;
+    const w = mount(
+      defineComponent({
+        setup: () => {
+          state = createComposerState<Message>({ key: 'c1', drafts: store, list: () => [edited], me: () => 'me', afterRender: (fn) => fn() });
+          files = usePaneFiles(deps);
+          return () => h('div');
+        },
+      }),
+    );
+    state.startEdit(edited);
+    state.setComposer('новый текст');
+    files.previewFiles([new File(['x'], name, { type })]);
+    files.confirmFiles(files.pendingFiles.value!, 'вот отчёт');
+    await flushPromises();
+    expect(state.error.value).toBe('Сервер временно недоступен');
+    expect([state.editing.value, state.draft.value]).toEqual([edited, 'новый текст']);
+    state.endEdit();
+    expect(state.draft.value).toBe(after);
+    expect(sent.filter((s) => s.startsWith('TEXT'))).toEqual(after === '' ? ['TEXT вот отчёт'] : []);
+    w.unmount();
   });
 
   it('gives the caption back to an empty composer when the batch fails before it went', async () => {

@@ -167,6 +167,11 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     const plan = planBatch(files, caption, deps.inThread());
     if (plan.refused) state.setError(FILE_SEND_TEXTS.tooBig(plan.refused));
     const restore = (queued: boolean) => {
+      // An edit holds the composer and stays there: the caption waits as the draft that follows the edit.
+      if (state.editing.value) {
+        if (caption !== '' && !queued) state.keepUnderEdit({ text: caption, ...extras });
+        return;
+      }
       if (!shouldRestoreCaption(state.draft.value, caption, queued)) return;
       c.setComposer(caption, extras.mentions ?? null);
       void nextTick(() => c.autosize());
@@ -198,7 +203,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   /**
    * The dialog's send: the caption takes the draft's reply and mentions; the composer empties. While a
    * message is being edited the edit stays in the composer: the dialog opened with no caption, and the
-   * files go with only what the user typed there, without the edit's reply or mentions.
+   * files go with only what the user typed there, without the edit's reply or mentions. A caption that
+   * does not go (the batch failed before it) comes back when the edit ends.
    */
   function confirmFiles(files: File[], caption: string): void {
     pendingFiles.value = null;
