@@ -76,6 +76,12 @@ export interface ComposerState<M extends EditableMessage> {
   setReply(message: M | null, quote?: string | null): void;
   restoreDraft(): void;
   saveDraft(): void;
+  /**
+   * Stores the draft at once where the conversation has no stored draft: for a text given back to the
+   * composer after its pane may have gone (and its watchers with it), without replacing a draft that a
+   * pane opened anew has stored since.
+   */
+  keepDraft(): void;
   resolveReply(): void;
   resolveEdit(): void;
   saveEditDraft(): void;
@@ -203,6 +209,12 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
       replyQuote: quote || null,
       mentions: mentionRanges.value,
     });
+  }
+
+  function keepDraft(): void {
+    const stored = drafts.drafts[key];
+    if (stored && (stored.text.trim() !== '' || stored.replyToId)) return;
+    saveDraft();
   }
 
   function saveEditDraft(): void {
@@ -373,6 +385,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     setReply,
     restoreDraft,
     saveDraft,
+    keepDraft,
     resolveReply,
     resolveEdit,
     saveEditDraft,

@@ -1,10 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref, shallowRef } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, effectScope, h, ref, shallowRef } from 'vue';
 import type { Message } from '../../chats/state/records';
 import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { RecorderDeps } from '../../messages/media/voiceRecorder';
-import type { DraftInput } from '../../core/drafts';
+import { createDraftsStore, type DraftInput } from '../../core/drafts';
+import { previewText } from '../../core/contentText';
 import type { ComposerState, DraftsAccess } from '../composer/replyEdit';
 import { createComposerState, sendingHolds } from '../composer/replyEdit';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
@@ -29,6 +31,7 @@ function fakeComposer() {
         replyQuote.value = q ?? '';
       },
       clearPendingReply: () => {},
+      keepDraft: () => {},
     },
     sendOut: vi.fn(async (_chat: string, type: string, content: string, opts: unknown) => void sent.push({ type, content, opts })),
     setComposer: (text: string) => (draft.value = text),
@@ -369,6 +372,48 @@ describe('files and voice in the pane', () => {
     await flushPromises();
     expect(t.c.draft.value).toBe('Отчёт');
     expect(t.c.error.value).toBe('Сервер временно недоступен');
+    t.w.unmount();
+  });
+
+  it.each([
+    { what: 'nothing since', meanwhile: null, stored: { text: 'Отчёт', replyToId: 'm1' } },
+    { what: 'a new draft in the chat opened again', meanwhile: 'другой текст', stored: { text: 'другой текст' } },
+  ])('keeps the caption of a batch failed after the user left the chat as its draft, over $what', async ({ meanwhile, stored }) => {
+    setActivePinia(createPinia());
+    const store = createDraftsStore(() => ({
+      storage: () => undefined,
+      scoped: (k) => k,
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      onPageLeave: () => () => {},
+      previewText,
+    }))();
+    store.loadDrafts('me');
+    const replied = { id: 'm1', chatId: 'c1', senderId: 'u2', type: 'TEXT', content: 'Где отчёт?', status: 'SENT' } as Message;
+    const scope = effectScope();
+    const state = scope.run(() => createComposerState<Message>({ key: 'thread:p1', drafts: store, list: () => [replied], me: () => 'me', afterRender: (fn) => fn() }))!;
+    const handle: ComposerHandle = { state, sendOut: async () => undefined, setComposer: state.setComposer, autosize: () => {} };
+    let fail!: (e: Error) => void;
+    let shown: ComposerHandle | null = handle;
+    const t = setup({
+      composer: () => shown,
+      inThread: () => true,
+      messages: () => [replied],
+      uploadMedia: () => new Promise((_resolve, reject) => (fail = reject)),
+    });
+    state.setComposer('Отчёт');
+    state.setReply(replied);
+    t.files.previewFiles([new File(['x'], 'a.pdf', { type: 'application/pdf' })]);
+    t.files.confirmFiles(t.files.pendingFiles.value!, 'Отчёт');
+    await flushPromises();
+    expect(store.drafts['thread:p1']).toBeUndefined();
+    // The comments pane is closed while the file uploads: its composer and its watchers are gone.
+    shown = null;
+    scope.stop();
+    if (meanwhile) store.setDraft('thread:p1', { text: meanwhile });
+    fail(new Error('Сервер временно недоступен'));
+    await flushPromises();
+    expect(store.drafts['thread:p1']).toEqual(stored);
     t.w.unmount();
   });
 

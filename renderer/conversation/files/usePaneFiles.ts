@@ -179,6 +179,9 @@ export function usePaneFiles(deps: PaneFilesDeps) {
         const target = deps.messages().find((m) => m.id === extras.replyToId);
         if (target) state.setReply(target, extras.replyQuote ?? null);
       }
+      // Stored at once: the batch may end after the user has left the chat, when no watcher of the pane
+      // is left to store it.
+      state.keepDraft();
     };
     if (plan.groups.length === 0) {
       restore(false);
