@@ -14,11 +14,26 @@ describe('highlightRuns', () => {
     expect(hits(piece, needle)).toEqual(expected);
   });
 
+  // The server finds "ё" and "е" as one letter: the hits it brings are marked whichever of them the text
+  // and the query hold, and the marks keep the text's own letters.
+  it.each<[string, string, string, string[]]>([
+    ['"е" in the query, "ё" in the text', 'Отправил отчёт', 'отчет', ['отчёт']],
+    ['"ё" in the query, "е" in the text', 'Отправил отчет', 'отчёт', ['отчет']],
+    ['capital "Ё" in the text', 'ЁЛКА и Ёлка', 'елка', ['ЁЛКА', 'Ёлка']],
+    ['capital "Е" in the text, "ё" in the query', 'ЕЛКА', 'ёлка', ['ЕЛКА']],
+    ['capital "Ё" in the query', 'ещё и еще', 'ЕЩЁ', ['ещё', 'еще']],
+    ['a letter whose lower case is longer before it', 'İ Фёдорова', 'федорова', ['Фёдорова']],
+  ])('reads "ё" as "е": %s', (_name, piece, needle, expected) => {
+    const runs = highlightRuns(piece, needle);
+    expect(runs.filter((r) => r.hit).map((r) => r.text)).toEqual(expected);
+    expect(runs.map((r) => r.text).join('')).toBe(piece);
+  });
+
   // A hit drawn in a mark of its own split a letter as drawn: the mark stopped after "е" and left the
   // diaeresis of a decomposed "ё" (as macOS writes file names), a skin tone or the rest of a joined emoji
   // in the plain text after it, drawn apart as a sign of its own.
   it.each<[string, string, string, string[]]>([
-    ['a combining mark after the matched letter', 'е\u0308ж и ёж', 'е', ['е\u0308']],
+    ['a combining mark after the matched letter', 'е\u0308ж и ёж', 'е', ['е\u0308', 'ё']],
     ['a skin tone after the matched emoji', 'Готово 👍🏽 спасибо', '👍', ['👍🏽']],
     ['a joined family whose first person matched', 'И 👨‍👩‍👧 тоже', '👨', ['👨‍👩‍👧']],
     ['half of a pair of surrogates in the needle', 'ab😀', '\ud83d', ['😀']],

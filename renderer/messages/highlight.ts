@@ -1,5 +1,6 @@
 // Search highlighting inside drawn message text.
 
+import { foldSearch } from '../core/mentions';
 import { CLUSTER_MAX, isCharacterBoundary } from './lineCut';
 
 export interface TextRun {
@@ -36,18 +37,20 @@ function characterEnds(text: string): (at: number) => number {
 }
 
 /**
- * The piece split into plain runs and highlighted hits of the trimmed, case-blind search text. Letters
- * whose lower case has another length (such as "İ") are compared by their lower case too; each hit maps
- * back to the letters of the piece it came from. A hit holds whole characters as the reader sees them: a
+ * The piece split into plain runs and highlighted hits of the trimmed, case-blind search text, "ё" read
+ * as "е" as the server's search reads it (the runs keep the piece's own letters). Letters whose lower case
+ * has another length (such as "İ") are compared by their lower case too; each hit maps back to the
+ * letters of the piece it came from. A hit holds whole characters as the reader sees them: a
  * combining mark, a skin tone or the rest of a joined emoji after the matched part goes into the mark with
  * it, never into a plain run of its own (nor half of a pair of surrogates).
  */
 export function highlightRuns(piece: string, highlight: string | undefined): TextRun[] {
-  const needle = (highlight ?? '').trim().toLowerCase();
+  const needle = foldSearch((highlight ?? '').trim());
   if (needle === '' || piece === '') return [{ text: piece, hit: false }];
   // A lower case of the same length agrees code unit by code unit, so hits map straight back; otherwise
   // each code unit of the lower-cased piece keeps the offsets of the letter of the piece it came from.
-  const whole = piece.toLowerCase();
+  // Reading "ё" as "е" keeps the length.
+  const whole = foldSearch(piece);
   let lower = whole;
   let starts: number[] | null = null;
   let ends: number[] | null = null;
@@ -58,7 +61,7 @@ export function highlightRuns(piece: string, highlight: string | undefined): Tex
     let offset = 0;
     for (const ch of piece) {
       const low = ch.toLowerCase();
-      lower += low;
+      lower += low === 'ё' ? 'е' : low;
       for (let i = 0; i < low.length; i++) {
         starts.push(offset);
         ends.push(offset + ch.length);
