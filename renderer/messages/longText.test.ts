@@ -121,6 +121,18 @@ describe('a long text drawn in parts', () => {
     expect(partsToHit(blocks, ends, 'нет такого')).toBe(1);
     expect(partsToHit(blocks, ends, '')).toBe(1);
   });
+
+  // The server finds "ё" and "е" as one letter; a hit it found far into the text stayed in the parts not
+  // drawn yet when the text and the query wrote the letter differently.
+  it.each([
+    ['"ё" in the text, "е" in the query', 'отчёт', 'отчет'],
+    ['"е" in the text, "ё" in the query', 'отчет', 'отчёт'],
+    ['capital "Ё" in the text', 'ЁЛКА', 'елка'],
+    ['capital "Ё" in the query', 'ещё', 'ЕЩЕ'],
+  ])('draws enough parts to show a hit with %s', (_case, word, query) => {
+    const blocks = parse(`${fill('слово ', 3 * TEXT_STEP)}${word} ${fill('слово ', TEXT_STEP)}`);
+    expect(partsToHit(blocks, partEnds(blocks), query)).toBe(4);
+  });
 });
 
 describe('lineShown', () => {

@@ -5,6 +5,7 @@
 // that part only. Names and one-line texts (a reply's quote, the forwarded line, a mention chip) are cut
 // for drawing to what their box can show. The message itself, its copy, edit and forward keep the whole text.
 import type { Block, InlineNode } from '../core/markup';
+import { foldSearch } from '../core/mentions';
 import { CLUSTER_MAX, isCharacterBoundary } from './textChunks';
 import { LINE_SHOWN_MAX, lineShown } from './lineCut';
 
@@ -126,12 +127,13 @@ export function blocksBetween(blocks: readonly Block[], from: number, to: number
   return out;
 }
 
-/** The number of parts to draw so that the first search hit in the text is among them (1 without a hit). */
+/** The number of parts to draw so that the first search hit in the text is among them (1 without a hit);
+ *  a hit is found as the highlight finds it, "ё" read as "е". */
 export function partsToHit(blocks: readonly Block[], ends: readonly number[], highlight: string): number {
-  const needle = highlight.trim().toLowerCase();
+  const needle = foldSearch(highlight.trim());
   if (needle === '' || ends.length <= 1) return 1;
   for (const { start, text, atomic } of leavesOf(blocks).leaves) {
-    const found = atomic ? -1 : text.toLowerCase().indexOf(needle);
+    const found = atomic ? -1 : foldSearch(text).indexOf(needle);
     if (found < 0) continue;
     const end = start + found + needle.length;
     const part = ends.findIndex((e) => e >= end);
