@@ -84,6 +84,13 @@ describe('findMatches and snippet', () => {
     ['в İstanbul', 'İST', [[2, 5]]],
     ['', 'a', []],
     ['abc', '', []],
+    // The server finds "ё" and "е" as one letter, in either case.
+    ['Отправил отчёт', 'отчет', [[9, 14]]],
+    ['Отправил отчет', 'отчёт', [[9, 14]]],
+    ['ЁЛКА и Ёлка', 'елка', [[0, 4], [7, 11]]],
+    ['ещё и еще', 'ЕЩЁ', [[0, 3], [6, 9]]],
+    ['İ Фёдорова', 'федорова', [[2, 10]]],
+    ['İ Федорова', 'ФЁДОРОВА', [[2, 10]]],
   ])('%j with %j', (text, query, expected) => {
     expect(findMatches(text, query)).toEqual(expected);
   });
@@ -134,6 +141,12 @@ describe('findMatches and snippet', () => {
     const pieces = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(shown.replace(/…/g, ''))].map((g) => g.segment);
     expect(pieces.every((g) => whole.includes(g))).toBe(true);
     expect(shown).toContain('отчёт');
+  });
+
+  it('cuts around a match that writes "ё" where the query writes "е", and marks it', () => {
+    const pieces = snippet(`${'слово '.repeat(20)}наш отчёт готов`, 'отчет');
+    expect(pieces[0]).toEqual({ text: '…', match: false });
+    expect(pieces.filter((p) => p.match).map((p) => p.text)).toEqual(['отчёт']);
   });
 
   it.each([

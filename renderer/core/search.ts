@@ -2,6 +2,7 @@
 // of answer pages, the marked stretches of a found text, and the debounced search machine with
 // generations (only the latest search's answer is ever shown), abort and the server's rate limit.
 
+import { foldSearch } from './mentions';
 import { GLOBAL_SEARCH_MIN, searchQuery } from './searchQuery';
 
 export { GLOBAL_SEARCH_MIN, searchQuery };
@@ -171,12 +172,13 @@ export function flattenResults(groups: readonly FoundGroup[]): FoundMessage[] {
     .map((x) => x.m);
 }
 
-/** The stretches [start, end) of the text that match the query, ignoring case; they never overlap. */
+/** The stretches [start, end) of the text that match the query, ignoring case and reading "ё" as "е" as the
+ *  server's search does; they never overlap. */
 export function findMatches(text: string, query: string): [number, number][] {
-  const q = (query ?? '').toLowerCase();
+  const q = foldSearch(query ?? '');
   if (q === '' || !text) return [];
   const out: [number, number][] = [];
-  const lower = text.toLowerCase();
+  const lower = foldSearch(text);
   const step = Math.max(1, q.length);
   if (lower.length === text.length) {
     for (let at = lower.indexOf(q); at >= 0; at = lower.indexOf(q, at + step)) out.push([at, at + q.length]);
@@ -194,9 +196,9 @@ export function findMatches(text: string, query: string): [number, number][] {
   for (let at = 0; at + width <= text.length; ) {
     const unit = text.charCodeAt(at);
     let may = unit === first || (unit >= 0xd800 && unit <= 0xdfff) || begins.get(unit);
-    if (may === undefined) begins.set(unit, (may = text[at]!.toLowerCase().charCodeAt(0) === first));
+    if (may === undefined) begins.set(unit, (may = foldSearch(text[at]!).charCodeAt(0) === first));
     if (!may) at++;
-    else if (text.slice(at, at + width).toLowerCase() === q) {
+    else if (foldSearch(text.slice(at, at + width)) === q) {
       out.push([at, at + width]);
       at += width;
     } else at++;
