@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { highlightRuns } from './highlight';
+import { isCharacterBoundary } from './lineCut';
+
+// The boundary test is counted where the highlight asks it; it answers as it does.
+vi.mock('./lineCut', async (original) => {
+  const real = await original<typeof import('./lineCut')>();
+  return { ...real, isCharacterBoundary: vi.fn(real.isCharacterBoundary) };
+});
 
 const hits = (piece: string, needle: string) => highlightRuns(piece, needle).filter((r) => r.hit).map((r) => r.text);
 
@@ -49,9 +56,10 @@ describe('highlightRuns', () => {
 
   it('keeps a letter of thousands of marks cheap, hit after hit inside it', () => {
     const piece = `e${'\u0301'.repeat(20_000)}`;
-    const started = performance.now();
+    vi.mocked(isCharacterBoundary).mockClear();
     const runs = highlightRuns(piece, '\u0301');
-    expect(performance.now() - started).toBeLessThan(100);
+    // Each unit is looked at about once, not once for every hit before it (20,000 hits of the same letter).
+    expect(vi.mocked(isCharacterBoundary).mock.calls.length).toBeLessThan(3 * piece.length);
     expect(runs.map((r) => r.text).join('')).toBe(piece);
   });
 
