@@ -201,6 +201,10 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       const rec = parseGroupCall(out.call);
       if (rec) activeByChat[forChatId] = rec;
     } else if (out.do === 'remove') delete activeByChat[forChatId];
+    else return;
+    // The ringing call ended while its "group_call_ended" could not come (the connection was down, the
+    // computer slept): once the server says it runs no more, the invitation stops ringing.
+    if (phase.value === 'invite' && chatId.value === forChatId && callId.value && activeByChat[forChatId]?.id !== callId.value) to.decline();
   }
 
   /** Refreshes every known running call and the open group or forum chat. */

@@ -375,6 +375,27 @@ describe('invitations', () => {
     expect(s.g.activeByChat[CHAT]).toBeUndefined();
   });
 
+  // The end of the ringing call may come while the live connection is down: its "group_call_ended" is lost,
+  // and the running-call answer after the reconnection (or on focus) is then all that tells of it.
+  it.each<[string, Handler, 'idle' | 'invite', string | undefined]>([
+    ['no running call', () => null, 'idle', undefined],
+    ['the call as ended', () => ({ ...rec('call-1', ['u-a']), state: 'ENDED' }), 'idle', undefined],
+    ['404', () => Promise.reject(new ApiError(404, 'no_active_call', 'Звонка нет')), 'idle', undefined],
+    ['another call of the chat', () => rec('call-2', ['u-b']), 'idle', 'call-2'],
+    ['the ringing call still running', () => rec('call-1', ['u-a']), 'invite', 'call-1'],
+    ['500', () => Promise.reject(new ApiError(500, 'internal', 'x')), 'invite', 'call-1'],
+  ])('a running-call answer of %s while the invitation rings ends the invitation only when the call no longer runs', async (_n, answer, phase, entry) => {
+    const s = setup();
+    invite(s);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = answer;
+    s.up();
+    await flush();
+    expect(s.g.phase.value).toBe(phase);
+    expect(s.sounds).toEqual(phase === 'idle' ? ['ring incoming', 'stop'] : ['ring incoming']);
+    expect(s.events.includes('withdraw call-1')).toBe(phase === 'idle');
+    expect(s.g.activeByChat[CHAT]?.id).toBe(entry);
+  });
+
   it.each<[string, (s: ReturnType<typeof setup>) => Promise<unknown> | void]>([
     ['joined', (s) => s.g.join('call-1', CHAT)],
     ['declined', (s) => s.g.decline()],
