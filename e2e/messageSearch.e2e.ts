@@ -45,6 +45,26 @@ describe('message search in the sidebar', () => {
     await shot(page, 'search-opened');
   });
 
+  it('marks a word written with "ё" that the search typed with "е", in the result and in the opened message', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.project;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const message = server.control.postMessage({ chatId, from: ivan.email, text: 'К пятнице нужна ёлочная гирлянда для холла' }) as { id: string };
+
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('ЕЛОЧН');
+    const row = page.getByRole('region', { name: 'Найденные сообщения' }).locator(`.found-row[data-found-id="${message.id}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    await expect.poll(() => row.locator('.found-hit').innerText()).toBe('ёлочн');
+
+    await row.click();
+    const bubble = page.locator(`.chat-pane[data-chat-id="${chatId}"] .wrap[data-mid="${message.id}"]`);
+    await bubble.waitFor({ timeout: 15_000 });
+    await expect.poll(() => bubble.locator('mark.md-hit').first().innerText().catch(() => ''), { timeout: 10_000 }).toBe('ёлочн');
+    await field.fill('');
+  });
+
   it('shows "Ничего не найдено" for a word no message holds, and nothing below two characters', async () => {
     const { page } = app();
     const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
