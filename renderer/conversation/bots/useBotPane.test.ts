@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { ApiError } from '../../core/api';
+import { onChatLink } from '../../core/chatLinkHandler';
 import { openLink } from '../../core/links';
 import { normalizeCommands } from '../../bots/commandMenu';
 import type { Chat, Message } from '../../chats/state/records';
 import { CALLBACK_RETRY_MS, useBotPane, type BotPaneDeps } from './useBotPane';
 
 const BOT = { id: 'bot-1', displayName: 'Планировщик' };
+const CALL_CHAT = '7d1c2f0e-5b3a-4c8d-9e6f-0a1b2c3d4e5f';
 const COMMANDS = normalizeCommands([
   { bot: BOT, command: 'help', description: 'Подсказка' },
   { bot: BOT, command: 'call', actions: [{ name: 'new', formId: 'call.new' }, { name: 'move', args: '<id>' }] },
@@ -245,6 +247,32 @@ describe('inline buttons', () => {
     expect(browser.confirm).not.toHaveBeenCalled();
     expect(browser.openExternal).toHaveBeenCalledWith('https://example.org/a');
     expect(t.pane.botButtons({ ...m, senderId: 'person' } as Message)).toBeNull();
+  });
+
+  // A call link starts the chat's group call, ringing the whole group, or joins the running one with the
+  // microphone on: behind the bot's own label it is asked about first, as such a link in a message is.
+  it.each<[string, string, string, boolean]>([
+    ['a call link behind a label of its own', `https://messenger.quorvel.ru/c/${CALL_CHAT}?call=join`, 'Правила заявок', true],
+    ['a call link whose label is its address', `https://messenger.quorvel.ru/c/${CALL_CHAT}?call=join`, `https://messenger.quorvel.ru/c/${CALL_CHAT}?call=join`, false],
+    ['a chat link behind a label of its own', `https://messenger.quorvel.ru/c/${CALL_CHAT}`, 'Чат поддержки', false],
+  ])('a link button with %s follows it only once the user agrees, or at once when nothing is hidden', async (_what, url, label, asks) => {
+    try {
+      for (const answer of [false, true]) {
+        const browser = { confirm: vi.fn((_question: string) => answer), openExternal: vi.fn() };
+        const followed: (string | undefined)[] = [];
+        onChatLink((link) => followed.push(link.call));
+        const t = setup({ openLink: (u, options) => openLink(u, options, browser) });
+        const m = msg([[{ label, kind: 'link', url }]]);
+        await t.pane.onBotButton(m, t.pane.botButtons(m)![0][0], '0:0');
+        await vi.waitFor(() => expect(browser.confirm.mock.calls.length + followed.length).toBeGreaterThan(0));
+        await Promise.resolve();
+        expect(browser.confirm.mock.calls.map((c) => c[0])).toEqual(asks ? [`Открыть ссылку?\n${url}`] : []);
+        expect(followed).toHaveLength(asks && !answer ? 0 : 1);
+        expect(browser.openExternal).not.toHaveBeenCalled();
+      }
+    } finally {
+      onChatLink(undefined);
+    }
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { NO_ITEMS } from '../../bots/chatListCache';
 import type { BotTool } from '../../bots/botTools';
 import { isApiError } from '../../core/api';
 import { isBotMessage } from '../../core/contentText';
+import { parseChatLink } from '../../../common/chatLink';
 import { openLink as pageOpenLink, type OpenLinkOptions } from '../../core/links';
 import type { Chat, Message } from '../../chats/state/records';
 import { editField } from '../composer/composerField';
@@ -274,8 +275,11 @@ export function useBotPane(deps: BotPaneDeps) {
   async function onBotButton(m: Message, button: BotButton, key: string): Promise<void> {
     if (busyButton.value) return;
     if (button.kind === 'link') {
-      // The bot's own address, opened without a question (one with hidden characters or a user name is still asked about).
-      openLink(button.url, { auto: true });
+      // The bot's own address, opened without a question (one with hidden characters or a user name is still
+      // asked about). A link that joins a chat's call starts or joins that call: behind the button's label it
+      // is asked about, as such a link behind a message's text is.
+      const joinsCall = parseChatLink(button.url)?.call === 'join';
+      openLink(button.url, joinsCall ? { text: button.label } : { auto: true });
       return;
     }
     if (button.kind === 'form') {
