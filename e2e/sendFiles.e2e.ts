@@ -297,7 +297,7 @@ describe('files on their way out', () => {
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);
   }, 120_000);
 
-  it('files dropped on the forward dialog raise no drop overlay and open no send dialog behind it', async () => {
+  it('files dropped on the forward dialog raise no drop overlay, open no send dialog behind it and are not opened as a page', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const pane = await openChat(app.page, seedOf(app).chats.directDmitry);
@@ -306,12 +306,15 @@ describe('files on their way out', () => {
     const forward = app.page.getByRole('dialog', { name: 'Переслать' });
     await forward.waitFor();
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-dropped-'));
+    const opened: string[] = [];
     try {
       writeFileSync(join(folder, 'заметка.txt'), 'заметка');
       const box = (await forward.boundingBox())!;
       const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       const data = { items: [], files: [join(folder, 'заметка.txt')], dragOperationsMask: 1 };
       const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Page.enable');
+      cdp.on('Page.frameRequestedNavigation', ({ url }) => opened.push(url));
       await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
       await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
       await expect(pane.locator('.drop-overlay').count()).resolves.toBe(0);
@@ -323,6 +326,30 @@ describe('files on their way out', () => {
     await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await app.page.getByRole('dialog').count()).toBe(1);
     expect(await app.page.getByRole('dialog').getAttribute('aria-labelledby')).toMatch(/^fw-/);
+    // Nor is the file opened by the browser as a page of its own.
+    expect(opened).toEqual([]);
+  }, 120_000);
+
+  it('a file dropped on the chat list is not opened by the browser as a page of its own', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-dropped-'));
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Page.enable');
+    const opened: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', ({ url }) => opened.push(url));
+    try {
+      writeFileSync(join(folder, 'заметка.txt'), 'заметка');
+      const box = (await app.page.getByRole('navigation', { name: 'Список чатов' }).boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files: [join(folder, 'заметка.txt')], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(opened).toEqual([]);
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
   }, 120_000);
 
   it('the error line of a document whose upload failed goes once "Повторить" has delivered it', async () => {
