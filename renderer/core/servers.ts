@@ -3,11 +3,13 @@ import { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from '../../common/buildConfig';
 import { isMainServer, normalizeServerUrl, scopedKey, serverBadge } from '../../common/serverAddress';
 import { bridge } from './bridgeAccess';
 import type { QuorvelBridge } from './bridgeAccess';
+import { pageStorage } from './pageStorage';
 
 export {
   isAllowedServer, isMainServer, normalizeServerUrl, scopedKey, serverBadge, serverSuffix, TEST_SERVER_BADGE,
 } from '../../common/serverAddress';
 export { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from '../../common/buildConfig';
+export { pageStorage } from './pageStorage';
 
 export const BETA_COMMENT_MAX = 300;
 export const BETA_POLL_MS = 15_000;
@@ -143,15 +145,6 @@ export function betaFromEvent(previous: BetaRecord, payload: unknown): BetaRecor
   const next = parseBeta({ status: payload.status, comment: payload.comment });
   if (next.status === 'approved') next.servers = previous.status === 'approved' ? [...previous.servers] : [];
   return next;
-}
-
-/** The page's local storage, or none where it cannot be reached. */
-export function pageStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The cached beta record, or `NO_BETA`. */
