@@ -6,6 +6,7 @@ import { computed, ref, watch } from 'vue';
 import { api, isApiError } from '../../core/api';
 import { track } from '../../core/apiTelemetry';
 import { later, lazyPart } from '../../core/lazyPart';
+import { pageStorage } from '../../core/pageStorage';
 import { useSession } from '../../core/session';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import type { FolderChanges } from './folderChanges';
@@ -27,14 +28,6 @@ export interface FoldersDeps {
   /** The signed-in user's id (read reactively), or none. */
   myId(): string | null | undefined;
   storage(): FolderStorage | undefined;
-}
-
-function pageStorage(): FolderStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The folders store's dependencies in the page. */
