@@ -2,6 +2,7 @@
 // (unpinning it on the way) and forgetting the mark when the chat is opened again.
 
 import { watch } from 'vue';
+import { pageStorage } from '../../core/pageStorage';
 import type { ChatsState } from '../state/chatsState';
 
 export const HIDDEN_CHATS_KEY = 'quorvel.hiddenChats';
@@ -12,15 +13,6 @@ export type HiddenStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export interface HiddenLinks {
   /** The pins action; hiding a pinned chat unpins it. */
   setPinned(chatId: string, pinned: boolean): Promise<unknown>;
-}
-
-/** The page's local storage, or none where it cannot be reached. */
-export function pageStorage(): HiddenStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The storage key of a user's map. */
