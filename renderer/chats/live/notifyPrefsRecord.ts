@@ -3,20 +3,13 @@
 // storage refuses (its quota is full) still holds for this page, and a change made in another window of
 // the page over the same storage is taken in, so that neither window writes back a value it never saw.
 import { reactive, watch } from 'vue';
+import { pageStorage } from '../../core/pageStorage';
 import { onStoredChange, type StorageEvents } from '../../core/storageChanges';
 import { NOTIFY_PREFS_KEY, readNotifyPrefs, writeNotifyPrefs, type NotifyPrefs } from './notificationRules';
 
 export type { StorageEvents } from '../../core/storageChanges';
 
 type PrefsStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-function pageStorage(): PrefsStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A reactive preferences record bound to storage and to the changes other windows make to it. */
 export function notifyPrefsRecord(storage: PrefsStorage | undefined, events?: StorageEvents): NotifyPrefs {
