@@ -1,6 +1,7 @@
 // Where the login token lives: in the host's encrypted file with the bridge, else in the page's storage.
 import { bridge } from './bridgeAccess';
 import type { QuorvelBridge } from './bridgeAccess';
+import { pageStorage } from './pageStorage';
 import { scoped } from './servers';
 
 export const SESSION_KEY = 'quorvel.session';
@@ -87,14 +88,6 @@ export function localTokenStorage(storage: Storage | undefined, key: string): To
       }
     },
   };
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function storageOf(host: QuorvelBridge | undefined): TokenStorage {
