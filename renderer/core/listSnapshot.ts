@@ -2,6 +2,7 @@
 // first chats (and which rows show a forum's topics line, which makes them taller) and the length of the
 // whole list, kept in the page's storage so that a start can paint the list at once and refresh it when
 // the server answers. It holds nothing else (no messages, no unread counters) and is removed at log-out.
+import { pageStorage } from './pageStorage';
 
 export const LIST_SNAPSHOT_KEY = 'quorvel.chatListSnapshot';
 /** The chats kept: more than any window shows at once. */
@@ -59,14 +60,6 @@ export function listSnapshotText(userId: string, chats: readonly KnownChat[], to
     ...(total === undefined ? {} : { total }),
     chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX), ...(c.topics ? { topics: true } : {}) })),
   });
-}
-
-function pageStorage(): SnapshotStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The snapshot kept under a key (the page scopes it to its server); none when absent or unreadable. */
