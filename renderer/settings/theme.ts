@@ -1,6 +1,7 @@
 // The colour theme: the mode kept under "quorvel.theme" and the attribute on the document's root
 // that the style sheet keys its colours on ("system" leaves the choice to the system's preference).
 import { ref } from 'vue';
+import { pageStorage } from '../core/pageStorage';
 
 export const THEME_KEY = 'quorvel.theme';
 export const THEME_MODES = ['system', 'light', 'dark'] as const;
@@ -11,14 +12,6 @@ type ThemeStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export interface ThemeEnv {
   storage(): ThemeStorage | null | undefined;
   root(): Pick<HTMLElement, 'setAttribute' | 'removeAttribute'> | null | undefined;
-}
-
-function pageStorage(): ThemeStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 const pageEnv: ThemeEnv = {
