@@ -1,21 +1,14 @@
 // The page-wide short-names setting, kept in local storage as "1" or "0".
 
 import { ref, watch, type Ref } from 'vue';
+import { pageStorage } from '../../core/pageStorage';
 
 export const SHORT_NAMES_KEY = 'quorvel.shortNames';
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
 
-function defaultStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Reads the setting: on only when storage holds "1". */
-export function readShortNames(storage: Storage | null = defaultStorage()): boolean {
+export function readShortNames(storage: Storage | null | undefined = pageStorage()): boolean {
   try {
     return storage?.getItem(SHORT_NAMES_KEY) === '1';
   } catch {
@@ -24,7 +17,7 @@ export function readShortNames(storage: Storage | null = defaultStorage()): bool
 }
 
 /** Writes the setting; storage errors are ignored. */
-export function writeShortNames(on: boolean, storage: Storage | null = defaultStorage()): void {
+export function writeShortNames(on: boolean, storage: Storage | null | undefined = pageStorage()): void {
   try {
     storage?.setItem(SHORT_NAMES_KEY, on ? '1' : '0');
   } catch {
@@ -33,7 +26,7 @@ export function writeShortNames(on: boolean, storage: Storage | null = defaultSt
 }
 
 /** A reactive flag bound to storage: read once, written back on every change. */
-export function shortNamesSetting(storage: Storage | null = defaultStorage()): Ref<boolean> {
+export function shortNamesSetting(storage: Storage | null | undefined = pageStorage()): Ref<boolean> {
   const flag = ref(readShortNames(storage));
   watch(flag, (on) => writeShortNames(on, storage), { flush: 'sync' });
   return flag;
