@@ -10,6 +10,7 @@ import type { MentionLabel } from './contentText';
 import type { DraftsJournal } from './draftsJournal';
 import { previewText } from './messagePreviews';
 import type { MentionRecord } from './mentions';
+import { pageStorage } from './pageStorage';
 import { draftQuote } from './quotes';
 import { scoped } from './servers';
 
@@ -63,14 +64,6 @@ export interface DraftsDeps {
   previewText: (msg: ContentMessage, mentionName?: MentionLabel | null) => string;
   /** The copy of the drafts that is on disk as soon as it is written, when the page has one. */
   journal?: DraftsJournal;
-}
-
-function pageStorage(): DraftStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Page events after which the page may be gone: pagehide, beforeunload, and being hidden. */
