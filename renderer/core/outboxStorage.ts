@@ -9,6 +9,7 @@
 // IndexedDB, with the whole outbox as one text.
 
 import { entriesOf, OUTBOX_PREFIX, type OutboxBackend, type OutboxStorage } from './outboxEntries';
+import { pageStorage } from './pageStorage';
 
 export { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_FILE_MAX, OUTBOX_PREFIX, parseOutboxEntry } from './outboxEntries';
 export type { OutboxBackend, OutboxEntry, OutboxPicture, OutboxStorage } from './outboxEntries';
@@ -46,14 +47,6 @@ export function createOutboxStorage(storage: () => OutboxBackend | undefined, sc
       }
     },
   };
-}
-
-function pageStorage(): OutboxBackend | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The page's outbox: IndexedDB where the page has it, else local storage. */
