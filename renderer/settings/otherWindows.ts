@@ -3,6 +3,7 @@
 // so both windows show the same theme and names, and neither writes back a choice the user replaced.
 import type { Ref } from 'vue';
 import { readShortNames, SHORT_NAMES_KEY, shortNames } from '../chats/names/shortNames';
+import { pageStorage } from '../core/pageStorage';
 import { onStoredChange, type StorageEvents } from '../core/storageChanges';
 import { applyTheme, readThemeMode, THEME_KEY, type ThemeMode } from './theme';
 
@@ -29,11 +30,6 @@ let following = false;
 export function followPageSettings(): void {
   if (following || typeof window === 'undefined') return;
   following = true;
-  let storage: SettingsStorage | null = null;
-  try {
-    storage = window.localStorage;
-  } catch {
-    // Without storage there is nothing to follow.
-  }
-  followOtherWindows(window, storage, { applyTheme, shortNames: shortNames() });
+  // Without storage there is nothing to follow.
+  followOtherWindows(window, pageStorage() ?? null, { applyTheme, shortNames: shortNames() });
 }
