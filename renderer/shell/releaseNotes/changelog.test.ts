@@ -130,4 +130,17 @@ describe('launch notice', () => {
     decideLaunchNotice(true, broken, '2.0.0', notes);
     expect(justUpdated.value).toBeNull();
   });
+
+  it('starts without a notice where the page may not reach its storage at all', () => {
+    // An opaque or sandboxed document throws on the very reading of localStorage.
+    vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    try {
+      expect(() => decideLaunchNotice(true)).not.toThrow();
+      expect(justUpdated.value).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 // The one decision per run whether to announce a version that has just been installed: by the version
 // the user saw last, kept in the page's storage.
+import { pageStorage } from '../../core/pageStorage';
 import { justUpdated } from './launchNotice';
 import { APP_VERSION, isNewerVersion } from './version';
 
@@ -12,7 +13,7 @@ let decided = false;
 /** Decides, once per page load, whether to announce the version that has just been installed. */
 export function decideLaunchNotice(
   hadSession: boolean,
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null = globalThis.localStorage ?? null,
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null = pageStorage() ?? null,
   version: string = APP_VERSION,
   notesOf: (version: string) => Notes | Promise<Notes> = (v) => import('./changelog').then((m) => m.bundledNotes(v)),
 ): void {
