@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { chatsComments } from '../comments/commentActions';
+import { chatEvents } from '../live/eventActions';
 import { createChatsState } from '../state/chatsState';
 import type { ApiFn } from '../state/chatsDeps';
 import { parseChat, type Message } from '../state/records';
@@ -116,6 +117,34 @@ describe('reacting while other answers and events come in', () => {
     await Promise.all([first, second]);
     const list = held().reactions as { userId: string; emoji: string }[];
     expect(list.filter((x) => x.userId === ME).map((x) => x.emoji)).toEqual([shown]);
+    expect(list.filter((x) => x.userId !== ME)).toEqual([{ userId: 'u-olga', emoji: '🎉' }]);
+  });
+});
+
+describe('reacting while my own reaction comes as a live event', () => {
+  // The answer to my reaction fails (a time-out, a lost connection) though the server took the change,
+  // or another of my devices changed it while the request was on its way: the live event of my reaction
+  // says what the server holds, and a failed request puts back nothing over it.
+  it.each([
+    { case: 'the event of the same reaction (its answer lost)', chosen: ['❤️'], event: '❤️', shown: ['❤️'] },
+    { case: 'another device taking my reaction away', chosen: ['❤️'], event: null, shown: [] },
+    { case: 'another device choosing another emoji', chosen: ['❤️'], event: '🔥', shown: ['🔥'] },
+    { case: 'the first of two choices, both failed', chosen: ['❤️', '😂'], event: '❤️', shown: ['❤️'] },
+    { case: 'no event at all', chosen: ['❤️'], event: undefined, shown: ['👍'] },
+  ])('a failed reaction with $case shows what the event left', async ({ chosen, event, shown }) => {
+    const server = heldReactionAnswers();
+    const { s, reactions, held } = setup(server.api);
+    const live = chatEvents(s, { refresh: async () => {}, refreshSoon: () => {}, clearNotifications: () => {} });
+    const done = chosen.map((emoji) => reactions.react(held(), emoji).catch(() => 'refused'));
+    await flush();
+    if (event !== undefined) live.message_reaction({ chatId: 'g', messageId: 'm1', userId: ME, emoji: event });
+    for (const w of server.waiting) {
+      w.settle(false);
+      await flush();
+    }
+    expect(await Promise.all(done)).toEqual(chosen.map(() => 'refused'));
+    const list = held().reactions as { userId: string; emoji: string }[];
+    expect(list.filter((x) => x.userId === ME).map((x) => x.emoji)).toEqual(shown);
     expect(list.filter((x) => x.userId !== ME)).toEqual([{ userId: 'u-olga', emoji: '🎉' }]);
   });
 });

@@ -25,7 +25,9 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   // Per message, my reactions that wait for the server's answer: what the message showed before the first
   // of them, and the newest one the server has taken. Once every answer is in, the message shows that one
   // (or, when none was taken, my reaction from before), so an answer that comes late never undoes a newer choice.
-  const waiting = new Map<string, { pending: number; last: number; before: Reaction[]; taken: { seq: number; emoji: string } | null }>();
+  // A live event of my reaction that came meanwhile (a request the server took though its answer was lost,
+  // another of my devices) says what the server holds: when none was taken, the message keeps what it left.
+  const waiting = new Map<string, { pending: number; last: number; since: number; before: Reaction[]; taken: { seq: number; emoji: string } | null }>();
 
   /** A message's reactions that read as reactions, as plain records (kept here rather than taken from the live events, which load first). */
   const reactionsOf = (m: Message): Reaction[] =>
@@ -64,7 +66,7 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
     if (!entry) {
       const current = links.findMessage(msg.chatId, msg.id)?.reactions;
       const before = Array.isArray(current) ? (current as Reaction[]).map((r) => ({ ...r })) : [];
-      entry = { pending: 0, last: 0, before, taken: null };
+      entry = { pending: 0, last: 0, since: s.deps.clock.now(), before, taken: null };
       waiting.set(key, entry);
     }
     const seq = ++entry.last;
@@ -78,7 +80,9 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
       if (--entry.pending === 0) {
         waiting.delete(key);
         const now = live() ? links.findMessage(msg.chatId, msg.id) : undefined;
-        if (now && !entry.taken) putBack(now, me, entry.before);
+        const event = now && !entry.taken ? s.liveReactionSince(msg.id, me, entry.since) : undefined;
+        if (now && event) now.reactions = event(reactionsOf(now)) as Reaction[];
+        else if (now && !entry.taken) putBack(now, me, entry.before);
         else if (now && entry.taken && myEmoji(now, me) !== entry.taken.emoji) applyReaction(msg.chatId, msg.id, me, entry.taken.emoji);
       }
     }

@@ -581,6 +581,11 @@ export function createChatsState(deps: ChatsDeps) {
       liveReactions.set(id, users.set(userId, { at: clock.now(), apply }));
       if (liveReactions.size > LIVE_CHANGES_KEPT) liveReactions.delete(liveReactions.keys().next().value!);
     },
+    /** The last live change of one user's reaction on a message, when it came at or after `since` (ms). */
+    liveReactionSince: (id: string, userId: string, since: number): ((reactions: unknown) => unknown) | undefined => {
+      const change = liveReactions.get(id)?.get(userId);
+      return change && change.at >= since ? change.apply : undefined;
+    },
     /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits and reactions made since. */
     withLiveChanges: (items: Message[], askedAt: number): Message[] => {
       const out = liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt);
