@@ -161,6 +161,29 @@ describe('reactions and forwarding', () => {
     expect((await call(server, 'POST', `/v1/messages/${source.id}/forward`, { token, body: { chatIds: [...six.map((_, i) => `${i}`)] } })).status).toBe(400);
   });
 
+  it('forwards an album whole, given any of its parts: its pictures in their order and its caption, as one new album per chat', async () => {
+    const album = 'b2f5c9a0-1d3e-4c6f-9a7b-000000000001';
+    const picture = (n: number) => JSON.stringify({ u: `/media/p${n}`, m: 'image/png', w: 10, h: 10, z: 1 });
+    const sent: { id: string }[] = [];
+    // Sent out of their order, as uploads of different sizes finish.
+    for (const [index, type, content] of [[1, 'IMAGE', picture(1)], [0, 'IMAGE', picture(0)], [2, 'TEXT', 'Подпись']] as const) {
+      sent.push(await data(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { type, content, albumId: album, albumIndex: index, albumSize: 2 } }));
+    }
+    const answer = await data<{ forwarded: { chatId: string; messages: { content: string; albumId?: string; albumIndex?: number; albumSize?: number }[] }[] }>(
+      server,
+      'POST',
+      `/v1/messages/${sent[1].id}/forward`,
+      { token, body: { chatIds: [chats.direct, chats.directDmitry] } },
+    );
+    expect(answer.forwarded.map((f) => f.chatId)).toEqual([chats.direct, chats.directDmitry]);
+    for (const { messages } of answer.forwarded) {
+      expect(messages.map((m) => [m.content, m.albumIndex, m.albumSize])).toEqual([[picture(0), 0, 2], [picture(1), 1, 2], ['Подпись', 2, 2]]);
+      expect(new Set(messages.map((m) => m.albumId)).size).toBe(1);
+      expect(messages[0].albumId).not.toBe(album);
+    }
+    expect(answer.forwarded[0].messages[0].albumId).not.toBe(answer.forwarded[1].messages[0].albumId);
+  });
+
   it('does not let a client set the forwarded origin of a plain message', async () => {
     const m = await data<{ forwardedFrom?: unknown }>(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { type: 'TEXT', content: 'сам', forwardedFrom: { userId: id(IVAN), name: 'Иван Петров' } } });
     expect(m.forwardedFrom).toBeUndefined();

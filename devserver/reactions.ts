@@ -17,6 +17,13 @@ function visibleMessage(app: DevApp, ctx: RequestCtx, id: string): { chat: ChatR
   return { chat, message };
 }
 
+/** What a forward of the message copies: the message, or its whole album (the pictures in their order, then the caption) that the user sees. */
+function forwardedParts(app: DevApp, chat: ChatRec, message: MessageRec, userId: string): MessageRec[] {
+  if (message.albumId === undefined) return [message];
+  const parts = (app.store.messages.get(chat.id) ?? []).filter((m) => m.albumId === message.albumId && !m.threadRootId && canSee(chat, m, userId));
+  return parts.sort((a, b) => (a.albumIndex ?? 0) - (b.albumIndex ?? 0));
+}
+
 function forwardError(err: unknown): string {
   if (!(err instanceof HttpError)) return 'internal';
   return err.errorCode;
@@ -39,12 +46,13 @@ export function reactionRoutes(app: DevApp): Route[] {
     }),
     userRoute('DELETE', '/v1/messages/:id/reaction', (ctx) => react(ctx, null)),
     userRoute('POST', '/v1/messages/:id/forward', async (ctx) => {
-      const { message } = visibleMessage(app, ctx, ctx.params.id);
+      const { chat: from, message } = visibleMessage(app, ctx, ctx.params.id);
       if (message.type === 'SYSTEM' || message.threadRootId) throw new HttpError(400, 'not_forwardable', 'Это сообщение нельзя переслать');
       const raw = (await ctx.json()).chatIds;
       const chatIds = Array.isArray(raw) ? [...new Set(raw.filter((x): x is string => typeof x === 'string'))] : [];
       if (chatIds.length === 0 || chatIds.length > FORWARD_MAX) throw new HttpError(400, 'invalid_targets', `Выберите от 1 до ${FORWARD_MAX} чатов`);
       const origin = message.forwardedFrom ?? { userId: message.senderId, name: app.store.users.get(message.senderId)?.displayName ?? '' };
+      const parts = forwardedParts(app, from, message, ctx.user.id);
       const forwarded: { chatId: string; messages: unknown[] }[] = [];
       const failed: { chatId: string; errorCode: string }[] = [];
       for (const chatId of chatIds) {
@@ -59,8 +67,13 @@ export function reactionRoutes(app: DevApp): Route[] {
           continue;
         }
         try {
-          const { message: copy } = createMessage(app, chat, ctx.user, { type: message.type, content: message.content, mediaUrl: message.mediaUrl }, { forwardedFrom: origin });
-          forwarded.push({ chatId, messages: [messageView(app.store, chat, copy)] });
+          // An album's copies make a new album of the chat, each part at its place in it.
+          const album = message.albumId !== undefined ? app.store.newId() : undefined;
+          const copies = parts.map((part) => {
+            const input = { type: part.type, content: part.content, mediaUrl: part.mediaUrl, ...(album ? { albumId: album, albumIndex: part.albumIndex, albumSize: part.albumSize } : {}) };
+            return messageView(app.store, chat, createMessage(app, chat, ctx.user, input, { forwardedFrom: origin }).message);
+          });
+          forwarded.push({ chatId, messages: copies });
         } catch (err) {
           failed.push({ chatId, errorCode: forwardError(err) });
         }
