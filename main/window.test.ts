@@ -104,6 +104,28 @@ describe('creating the window', () => {
     win.saveWindowState(true);
     expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ width: 1200, height: 800, maximized: true });
   });
+
+  // A start at login takes a while to load its page: the user may bring the window up, or the session may
+  // end, before the page is ready.
+  it.each([
+    ['shown (a second start, a tray click) and then ready', (p: ReturnType<typeof setup>) => (p.win.showWindow(), p.window.fire.readyToShow())],
+    ['shown before it is ready', (p: ReturnType<typeof setup>) => p.win.showWindow()],
+  ])('a hidden start kept maximized opens maximized when its window is %s, and is not maximized again once restored', (_name, meanwhile) => {
+    const p = setup({ hidden: true, stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
+    meanwhile(p);
+    expect([p.window.visible, p.window.maximized]).toEqual([true, true]);
+    p.window.fire.unmaximize();
+    p.win.hideWindow();
+    p.win.showWindow();
+    expect(p.window.maximized).toBe(false);
+  });
+
+  it('a hidden start quit before its page was ready keeps the window maximized for the next start', () => {
+    const { win, files } = setup({ hidden: true, stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
+    // What the quit (the session ending soon after the login that started the app) saves.
+    win.saveWindowState(true);
+    expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ width: 1200, height: 800, maximized: true });
+  });
 });
 
 describe('a hidden start and the tray icon', () => {

@@ -146,10 +146,12 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
     };
     const window = platform.createWindow(options);
     host.mainWindow = window;
+    // Known from the start: the window may be shown (a second start, a tray click) or the app quit before
+    // the page is ready.
+    maximizeOnFirstShow = host.startHidden && state.maximized;
 
     window.onReadyToShow(() => {
       if (host.startHidden) {
-        maximizeOnFirstShow = state.maximized;
         // Hidden into a tray icon that no panel shows yet: one that comes in time keeps it hidden.
         if (!host.isMac && !platform.tray.visible) showUnlessTrayComes(TRAY_AT_START_MS);
         return;
