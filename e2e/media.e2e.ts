@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
-import { openChat, seedOf, shot } from './harness';
+import { openChat, seedOf, shot, until } from './harness';
 import { signedInApp } from './signedIn';
 
 const FAKE_MEDIA = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
@@ -168,6 +168,43 @@ describe('media in the conversation', () => {
     }
     await pane.locator('.meta.over-grid').last().waitFor();
     await shot(page, 'media-album-bare');
+  });
+
+  it('forwards an album whole: the other chat gets its pictures in order and its caption as one album', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    const albumId = crypto.randomUUID();
+    const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
+    sizes.forEach(([w, h], i) =>
+      server.control.postMessage({
+        chatId, from: MARIA, type: 'IMAGE', albumId, albumIndex: i, albumSize: 3,
+        content: JSON.stringify({ i: picture(w, h).toString('base64'), m: 'image/png', w, h, g: albumId, gi: i, gn: 3 }),
+      }),
+    );
+    server.control.postMessage({ chatId, from: MARIA, text: 'Шапки на выбор', albumId, albumIndex: 3, albumSize: 3 });
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Шапки на выбор' });
+    await album.locator('.tile img').nth(2).waitFor();
+    await album.getByText('Шапки на выбор').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.waitFor();
+    const target = seedOf(app()).chats.directDmitry;
+    await dialog.locator(`[data-target="${target}"]`).click();
+    await dialog.getByRole('button', { name: /^Переслать/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const copies = await until(
+      () => server.control.messages(target).filter((m) => m.forwardedFrom) as unknown as ServerMessage[],
+      (list) => list.length === 4,
+      'the forwarded album on the server',
+    );
+    expect(copies.map((m) => [m.type, m.albumIndex, m.albumSize])).toEqual([['IMAGE', 0, 3], ['IMAGE', 1, 3], ['IMAGE', 2, 3], ['TEXT', 3, 3]]);
+    expect(new Set(copies.map((m) => m.albumId)).size).toBe(1);
+    expect(copies[0]!.albumId).not.toBe(albumId);
+    await page.getByRole('button', { name: 'Перейти в чат' }).click();
+    const there = page.locator(`.chat-pane[data-chat-id="${target}"]`);
+    const forwarded = there.locator('.bubble.kind-album').filter({ hasText: 'Шапки на выбор' });
+    await expect.poll(() => forwarded.locator('.tile img').count(), { timeout: 15_000 }).toBe(3);
+    await shot(page, 'media-album-forwarded');
   });
 
   it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {
