@@ -130,4 +130,34 @@ describe('feedback section', () => {
     await flushPromises();
     expect((afterSend.find('textarea').element as HTMLTextAreaElement).value).toBe('');
   });
+
+  it('forgets a report that was taken after the settings were left while it was being sent, and keeps one written since', async () => {
+    for (const rewritten of [false, true]) {
+      localStorage.clear();
+      let answer: (data: unknown) => void = () => undefined;
+      vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => {
+        const data = init?.method === 'POST' ? await new Promise((resolve) => (answer = resolve)) : [];
+        return new Response(JSON.stringify({ success: true, data }), { headers: { 'Content-Type': 'application/json' } });
+      }));
+      const sending = setup();
+      await flushPromises();
+      await sending.find('textarea').setValue('Падает при входе');
+      await sending.findAll('button').find((b) => b.text() === 'Отправить')!.trigger('click');
+      await flushPromises();
+      sending.unmount();
+
+      // Opened again while the report is still on its way: the user may write another one there.
+      const meanwhile = setup();
+      await flushPromises();
+      if (rewritten) await meanwhile.find('textarea').setValue('Второе обращение');
+      meanwhile.unmount();
+      answer({ id: 'r5', number: 5 });
+      await flushPromises();
+
+      const later = setup();
+      await flushPromises();
+      expect((later.find('textarea').element as HTMLTextAreaElement).value).toBe(rewritten ? 'Второе обращение' : '');
+      later.unmount();
+    }
+  });
 });

@@ -228,6 +228,7 @@ export function createFeedback(deps: FeedbackDeps) {
     state.error = null;
     state.success = null;
     const images = [...state.images];
+    const sent: KeptDraft = { type: state.type, text: state.text };
     const total = images.length + 1;
     try {
       const paths: string[] = [];
@@ -251,6 +252,10 @@ export function createFeedback(deps: FeedbackDeps) {
       if (!report) throw badAnswer('feedback');
       const number = feedbackNumber(report);
       state.success = number ? `Спасибо! Обращение №${number} отправлено` : 'Спасибо! Обращение отправлено';
+      // The kept draft of the report goes with it, also when the section was left while it was on its way
+      // (the watch that keeps the text went with the section); one written since in another opening stays.
+      const left = deps.kept?.read();
+      if (left && left.type === sent.type && left.text === sent.text) deps.kept?.write(null);
       state.text = '';
       // Only the pictures that went with the report leave the draft; one whose preparation ended meanwhile stays.
       for (const img of images) removeImage(img.key);
