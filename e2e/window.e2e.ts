@@ -61,6 +61,8 @@ describe('the window', () => {
   it('a right click on selected text in a multi-line field offers the format submenu, whose items reach the page', async () => {
     app = await startApp();
     const { page } = app;
+    // The login form takes the focus once it is drawn: the field below must not lose its selection to it.
+    await page.waitForFunction(() => document.activeElement instanceof HTMLInputElement && document.activeElement.name === 'email');
     await page.evaluate(() => {
       const w = window as unknown as FormatPage;
       w.__formats = [];
