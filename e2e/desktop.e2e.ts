@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
-import { listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startScreenSaver, startTrayHost, until, type PrivateBus } from './desktopBus';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
@@ -402,6 +402,27 @@ describe('the app on a Linux desktop', () => {
     notifications.click(note.id);
     await app.reconnect();
     await app.page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
+  });
+
+  it('tells the page when the screen saver unlocks the screen, as it tells a wake from sleep', async () => {
+    bus = await startPrivateBus();
+    const saver = await startScreenSaver(bus.address);
+    cleanups.push(() => void saver.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const { page } = app;
+    await page.evaluate(() => {
+      const w = window as unknown as { __wakes: string[]; quorvel: { onWake(listener: (reason: string) => void): void } };
+      w.__wakes = [];
+      w.quorvel.onWake((reason) => w.__wakes.push(reason));
+    });
+    const wakes = () => page.evaluate(() => (window as unknown as { __wakes: string[] }).__wakes);
+    // The host hears the bus a moment after its start: the screen is locked and unlocked until it has.
+    await until(async () => {
+      saver.active(true);
+      saver.active(false);
+      return (await wakes()).length > 0;
+    }, 'the unlock told to the page');
+    expect(new Set(await wakes())).toEqual(new Set(['unlock-screen']));
   });
 
   it('quits when the window is closed and no tray host is on the bus', async () => {

@@ -392,3 +392,39 @@ export async function startFileManager(address: string, answer: 'shows' | 'fails
     },
   };
 }
+
+export interface FakeScreenSaver {
+  /** Sends "ActiveChanged": true as the screen locks, false as it is unlocked. */
+  active(on: boolean): void;
+  /** A call answered by the bus: every signal sent before it has been routed on. */
+  settled(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A screen saver on the bus under `name` (its interface of the same name) that tells its "ActiveChanged";
+ *  with `own` false it sends the same signals without owning the name, as any other program could. */
+export async function startScreenSaver(address: string, name = 'org.freedesktop.ScreenSaver', own = true): Promise<FakeScreenSaver> {
+  const bus = await connect(address);
+  class Saver extends dbus.interface.Interface {
+    GetActive() {
+      return false;
+    }
+    ActiveChanged(on: boolean) {
+      return on;
+    }
+  }
+  Saver.configureMembers({ methods: { GetActive: { outSignature: 'b' } }, signals: { ActiveChanged: { signature: 'b' } } });
+  const saver = new Saver(name);
+  const path = name === 'org.gnome.ScreenSaver' ? '/org/gnome/ScreenSaver' : '/ScreenSaver';
+  bus.export(path, saver);
+  if (own) await bus.requestName(name, 0);
+  const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+  return {
+    active: (on) => void saver.ActiveChanged(on),
+    settled: async () => void (await daemon.GetId()),
+    async stop() {
+      if (own) await bus.releaseName(name).catch(() => {});
+      bus.disconnect();
+    },
+  };
+}

@@ -10,11 +10,11 @@ import { autostartEntry, schemeHandlerEntry } from '../main/platform/desktopEntr
 import { createDesktopNotes } from '../main/platform/desktopNotes';
 import { findFilePortal } from '../main/platform/filePortal';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
-import { connectSessionBus } from '../main/platform/sessionBus';
+import { connectSessionBus, createSessionLink } from '../main/platform/sessionBus';
 import { showInFileManager } from '../main/platform/fileManager';
 import { createShellState } from '../main/platform/shellState';
 import { createSystemOpener } from '../main/platform/systemOpener';
-import { connect, listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { connect, listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startScreenSaver, startTrayHost, until, type PrivateBus } from './desktopBus';
 
 const dbus = dbusModule as unknown as typeof import('dbus-next');
 
@@ -216,6 +216,44 @@ describe('the desktop services on the session bus', () => {
     expect(seen).toEqual(bodies);
     desktop.close();
     await ownBus.stop();
+  });
+
+  it('hears the screen lock from the screen saver that owns its name, once per change, and from no other program', async () => {
+    const link = createSessionLink({ connect: (logFailure) => connectSessionBus(bus.address, () => {}, logFailure) });
+    const desktop = createLinuxDesktop({ env: {}, command: ['/bin/true'], link });
+    const [freedesktop, gnome, stranger] = await Promise.all([
+      startScreenSaver(bus.address),
+      startScreenSaver(bus.address, 'org.gnome.ScreenSaver'),
+      startScreenSaver(bus.address, 'org.freedesktop.ScreenSaver', false),
+    ]);
+    const heard: boolean[] = [];
+    desktop.onScreenLock((locked) => heard.push(locked));
+    // The watch is up once a lock is heard.
+    await until(() => {
+      freedesktop.active(true);
+      return heard.length > 0;
+    }, 'the lock heard');
+    /** Every signal sent so far has reached the desktop's connection and been read there. */
+    const settled = async () => {
+      await Promise.all([freedesktop.settled(), gnome.settled(), stranger.settled()]);
+      await (await link.get())!.nameOwner('org.freedesktop.ScreenSaver');
+    };
+    await settled();
+    expect(heard).toEqual([true]);
+    // An unlock from a program that does not own the name is not heard.
+    stranger.active(false);
+    await settled();
+    expect(heard).toEqual([true]);
+    // GNOME tells the change on both names: each is heard once.
+    gnome.active(false);
+    freedesktop.active(false);
+    await settled();
+    gnome.active(true);
+    freedesktop.active(true);
+    await settled();
+    expect(heard).toEqual([true, false, true]);
+    desktop.close();
+    await Promise.all([freedesktop.stop(), gnome.stop(), stranger.stop()]);
   });
 
   it('takes up a session bus that comes after it: the tray, the launcher count and the notifications appear', async () => {

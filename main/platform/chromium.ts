@@ -1,9 +1,9 @@
 // The Chromium shell layer: Debian's /usr/bin/chromium started as one app window and driven over its
 // debugging pipe with the DevTools protocol (cdpClient.ts). The page's origin is served as the virtual
 // secure origin https://quorvel.invalid by request interception (the Fetch domain).
-// The desktop's own services (tray, launcher count, file dialogs, file manager, link handler, autostart) are
-// reached through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the
-// test-control hook of a development run (testControl.ts) reads it and clicks its menu items.
+// The desktop's own services (tray, launcher count, file dialogs, file manager, link handler, autostart, the
+// screen lock) are reached through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts),
+// where the test-control hook of a development run (testControl.ts) reads it and clicks its menu items.
 //
 // This module holds the layer's state and wires its parts into the `Platform`:
 //   browserStart.ts      the browser's process: started, tied to the host, shut down
@@ -354,6 +354,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
         first ??= launch();
         await first;
         watchSleep(() => power('resume').emit());
+        desktop.onScreenLock((locked) => power(locked ? 'lock-screen' : 'unlock-screen').emit());
         if (options.testControlPort !== undefined && !options.isPackaged) {
           controlUrl = startTestControl(options.testControlPort, {
             state: shell,

@@ -2,14 +2,15 @@
 // interface with the layer's own fallback where the desktop lacks it: the tray icon (StatusNotifierItem),
 // the launcher's unread count (Unity LauncherEntry), save and open dialogs (the FileChooser portal), the
 // chat-link scheme's handler (a desktop entry and xdg-mime), the start with the system (XDG autostart), a
-// file shown selected in the file manager (FileManager1), and the tray's one information balloon as a
-// desktop notification. The session bus may come after this program or go and come back: each service
+// file shown selected in the file manager (FileManager1), the tray's one information balloon as a
+// desktop notification, and the screen's lock and unlock as the screen saver tells them. The session bus may come after this program or go and come back: each service
 // is taken up again on the bus that comes.
 import { join } from 'node:path';
 import { DESKTOP_ID, readAutostart, registerSchemeHandler, setAutostart, type DesktopEntryDeps } from './desktopEntries';
 import { createDesktopNotes, type DesktopNote, type DesktopNoteEvents } from './desktopNotes';
 import { showInFileManager } from './fileManager';
 import { findFilePortal, type FileFilter, type FilePortal } from './filePortal';
+import { watchScreenLock } from './screenLock';
 import { startLauncherEntry, type LauncherEntry } from './launcherEntry';
 import { connectSessionBus, createSessionLink, sessionBusAddress, type SessionBus, type SessionLink } from './sessionBus';
 import { startStatusNotifier, type StatusNotifier } from './statusNotifier';
@@ -41,6 +42,8 @@ export interface LinuxDesktop {
   /** Called when the desktop starts or stops showing the tray icon. */
   onTrayShownChange(listener: (shown: boolean) => void): () => void;
   removeTray(): void;
+  /** Called when the screen locks (true) or is unlocked (false); heard on every session bus from now on. */
+  onScreenLock(listener: (locked: boolean) => void): void;
   /** A desktop notification (org.freedesktop.Notifications); false when the desktop has none. */
   notify(title: string, body: string): Promise<boolean>;
   /** A message notification under the program's name; null when the desktop has no notification server. */
@@ -79,6 +82,15 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let launcherCount = 0;
   let portal: { bus: SessionBus; chooser: Promise<FilePortal | null> } | null = null;
   const notes = createDesktopNotes(session, log);
+  const lockListeners: ((locked: boolean) => void)[] = [];
+  const lockWatched = new WeakSet<SessionBus>();
+
+  /** The screen lock heard on this bus, once. */
+  function watchLock(found: SessionBus): void {
+    if (lockListeners.length === 0 || lockWatched.has(found)) return;
+    lockWatched.add(found);
+    watchScreenLock(found, (locked) => lockListeners.forEach((l) => l(locked))).catch((error: unknown) => log(`screen lock: ${String(error)}`));
+  }
 
   /** The bus is wanted by itself while the tray or a launcher count waits to be shown. */
   const keepLink = () => link.keep(trayWanted || launcherCount > 0);
@@ -127,6 +139,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
 
   // A new bus gets the tray and the count back; a lost one takes its tray item, dialogs and notifications along.
   link.onConnect((found) => {
+    watchLock(found);
     if (trayWanted) void startTray();
     if (launcherCount > 0) announceCount(found, launcherCount);
   });
@@ -182,6 +195,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       notifier = null;
       notifierReady = null;
       void gone?.item.then((item) => item?.close());
+    },
+    onScreenLock(listener) {
+      lockListeners.push(listener);
+      void session().then((found) => found && watchLock(found), () => undefined);
     },
     async notify(title, body) {
       const found = await session().catch(() => null);
