@@ -38,6 +38,8 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
   const mics = { present: true, listeners: new Set<() => void>(), change: () => mics.listeners.forEach((fn) => fn()) };
   /** Whether the system has a camera to open. */
   const cams = { present: true };
+  /** What the server answers a request with instead of success, by path. */
+  const refusals = new Map<string, unknown>();
   const deps: CallDeps = {
     api: async (method, path) => {
       apiCalls.push(`${method} ${path}`);
@@ -46,6 +48,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
         if (opts.iceFails) throw new Error('down');
         return 'ice' in opts ? opts.ice : [];
       }
+      if (refusals.has(path)) throw refusals.get(path);
       return null;
     },
     realtime: {
@@ -130,7 +133,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, refusals, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/apiError';
 import { SCREEN_UNAVAILABLE } from './callTexts';
 import { CAM_LOST } from './camLoss';
 import { MIC_BACK, MIC_LOST } from './micLoss';
@@ -405,6 +406,35 @@ describe('answering', () => {
     expect(t.call.endReason.value).toBe('Звонок завершён');
     expect(t.sent.filter((f) => f.type === 'answer')).toEqual([]);
     expect(t.peers).toEqual([]);
+  });
+
+  // The call ended while its "call_ended" frame could not come (the live connection was down): only the
+  // server's answer to the accept says so.
+  it.each<[string, unknown, boolean]>([
+    ['over', new ApiError(409, 'call_ended', 'Звонок уже завершён'), true],
+    ['unknown', new ApiError(404, 'call_not_found', 'Звонок не найден'), true],
+    ['unreachable', new ApiError(0, 'network', 'Нет сети'), false],
+    ['failing', new ApiError(500, 'internal', 'Ошибка сервера'), false],
+  ])('an accept the server answers as %s', async (_, refusal, gone) => {
+    const t = setup();
+    ringing(t);
+    t.refusals.set('/v1/calls/in-1/accept', refusal);
+    await t.call.accept(false);
+    await flush();
+    const tracks = t.call.localStream.value?.getTracks() as unknown as FakeTrack[] | undefined;
+    if (gone) {
+      // …ends the answer at once with the end text, opening no connection, sending nothing, keeping no microphone.
+      expect(t.call.phase.value).toBe('ended');
+      expect(t.call.endReason.value).toBe('Звонок уже завершён');
+      expect(t.peers).toEqual([]);
+      expect(t.sent).toEqual([]);
+      expect(tracks).toBeUndefined();
+    } else {
+      // …changes nothing: the answer goes to the caller as usual.
+      expect(t.call.phase.value).toBe('connecting');
+      expect(t.last('answer')).toMatchObject({ to: ME_PEER, callId: 'in-1' });
+      expect(tracks?.every((x) => x.readyState === 'live')).toBe(true);
+    }
   });
 
   it('declines a second call through the server while busy, without disturbing the current one', async () => {

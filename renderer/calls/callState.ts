@@ -4,6 +4,7 @@
 // machine runs in tests against fakes.
 import { computed, ref, shallowRef, watch } from 'vue';
 import { apiPath } from '../core/api';
+import { ApiError } from '../core/apiError';
 import { autoHide } from '../core/autoHide';
 import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedia';
 import {
@@ -429,8 +430,14 @@ export function createCallState(deps: CallDeps) {
     takeMedia(stream);
     armConnect(id);
     try {
-      await deps.api('POST', apiPath`/v1/calls/${id}/accept`).catch(() => undefined);
+      // Only the server's word that the call is over counts (its "call_ended" frame may not have come while
+      // the live connection was down); any other failure of the request leaves the answer to go on.
+      const over = await deps.api('POST', apiPath`/v1/calls/${id}/accept`).then(
+        () => false,
+        (e: unknown) => e instanceof ApiError && (e.code === 'call_ended' || e.status === 404),
+      );
       if (callId.value !== id || !busy.value) return;
+      if (over) return finish(TEXTS.gone);
       const conn = await createPeer(id);
       if (!conn) return;
       const offer = pendingOffer;
