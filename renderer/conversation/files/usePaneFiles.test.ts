@@ -208,6 +208,33 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('leaves Enter and Escape to the comments pane over it: its own recording, hidden beneath, runs on untouched', async () => {
+    const press = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, cancelable: true }));
+    const covered = ref(true);
+    const chat = setup({ covered: () => covered.value });
+    const comments = setup({ chatId: 'c1', inThread: () => true });
+    try {
+      await chat.files.startVoice();
+      await comments.files.startVoice();
+      press('Enter');
+      await flushPromises();
+      expect([chat.c.sent.length, chat.files.recorder.recording.value]).toEqual([0, true]);
+      expect(comments.c.sent.map((m) => m.type)).toEqual(['AUDIO']);
+      await comments.files.startVoice();
+      press('Escape');
+      await flushPromises();
+      expect([comments.files.recorder.recording.value, chat.files.recorder.recording.value]).toEqual([false, true]);
+      // The comments pane closed, the chat's recording row shows again and takes the keys.
+      covered.value = false;
+      press('Enter');
+      await flushPromises();
+      expect([chat.c.sent.map((m) => m.type), comments.c.sent.length]).toEqual([['AUDIO'], 1]);
+    } finally {
+      comments.w.unmount();
+      chat.w.unmount();
+    }
+  });
+
   it('still takes Enter for a recording while a call rings: the call\'s card in the corner is no dialog over the pane', async () => {
     const t = setup();
     await t.files.startVoice();

@@ -51,6 +51,8 @@ export interface PaneFilesDeps {
   topicClosed: () => boolean;
   /** The pane shows the composer's recording row (the chat is not blocked, the user may post here…). */
   canRecord?: () => boolean;
+  /** A comments pane lies over this pane: its recording row is hidden, and Enter and Escape are that pane's. */
+  covered?: () => boolean;
   messages: () => readonly Message[];
   mac: () => boolean;
   newId: () => string;
@@ -371,8 +373,9 @@ export function usePaneFiles(deps: PaneFilesDeps) {
 
   function onKey(ev: KeyboardEvent): void {
     // While a dialog is open (the send files dialog, a forward, a confirmation…), Enter and Escape are
-    // its own: they send or close it alone, and the recording runs on.
-    if (!recorder.recording.value || pendingFiles.value || dialogOver()) return;
+    // its own: they send or close it alone, and the recording runs on. So are they of a comments pane
+    // opened over this one, which has its own recording to send or throw away.
+    if (!recorder.recording.value || pendingFiles.value || dialogOver() || deps.covered?.()) return;
     // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own.
     if (ev.defaultPrevented) return;
     if (ev.key === 'Escape') {
