@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick } from 'vue';
 import { ApiError } from '../../core/apiError';
-import type { BetaRecord } from '../../core/servers';
+import { switchServer, type BetaRecord } from '../../core/servers';
 import { EARLY_KEY, setupBeta, type BetaDeps } from './betaStore';
 
 import { MAIN_SERVER_URL, TEST_SERVER_URL } from '../../../common/buildConfig';
@@ -23,7 +23,7 @@ function memoryStorage(): Storage {
   };
 }
 
-function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean; answers?: Array<unknown | Error>; refuse?: boolean } = {}) {
+function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean; answers?: Array<unknown | Error>; refuse?: boolean; noHost?: boolean } = {}) {
   const requests: Array<[string, string, unknown]> = [];
   const channels: Array<{ approved: boolean; earlyBuilds: boolean }> = [];
   const switched: string[] = [];
@@ -40,7 +40,7 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
       if (answer instanceof Error) throw answer;
       return answer as never;
     },
-    host: () => ({ update: { setChannel: async (pair: { approved: boolean; earlyBuilds: boolean }) => void channels.push(pair) } }) as never,
+    host: () => (opts.noHost ? undefined : ({ update: { setChannel: async (pair: { approved: boolean; earlyBuilds: boolean }) => void channels.push(pair) } }) as never),
     storage: () => storage,
     onMainServer: opts.onMain ?? true,
     serverUrl: opts.onMain === false ? TEST : MAIN,
@@ -49,7 +49,7 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
     epoch: () => epoch,
     leaveLocally: () => void events.push('leaveLocally'),
     resume: () => void events.push('resume'),
-    switchServer: async (url) => (switched.push(url), !opts.refuse),
+    switchServer: async (url) => (switched.push(url), opts.noHost ? switchServer(url, undefined) : !opts.refuse),
     readCache: () => cache,
     writeCache: (record) => void (cache = record),
   };
@@ -120,6 +120,12 @@ describe('beta store', () => {
     expect(await t.beta.selectServer(TEST)).toBe(false);
     expect(t.switched).toEqual([TEST]);
     expect(t.events).toEqual(['leaveLocally', 'resume']);
+  });
+
+  it('without the host a switch is refused at once and the session is never left', async () => {
+    const t = setup({ noHost: true, cached: approvedRecord });
+    expect(await t.beta.selectServer(TEST)).toBe(false);
+    expect(t.events).toEqual([]);
   });
 
   it('selectServer refuses the own server and keeps the session', async () => {

@@ -134,6 +134,9 @@ export function setupBeta(deps: BetaDeps) {
   async function selectServer(url: string): Promise<boolean> {
     const target = normalizeServerUrl(url, true);
     if (!target || target === normalizeServerUrl(deps.serverUrl, true)) return false;
+    // Without the host nothing can switch: the session is not left for a switch that cannot happen
+    // (leaving would take the page to the login screen and back, away from the settings that ask).
+    if (!deps.host()) return false;
     deps.leaveLocally();
     if (await deps.switchServer(target)) return true;
     // The page stays on its server, and so does its session.
