@@ -77,6 +77,20 @@ interface ServerMessage {
   albumSize?: number | null;
 }
 
+/** Maria's album of three pictures with a caption in the chat, as another device of hers sends it; gives its id. */
+function postMariasAlbum(chatId: string, caption: string): string {
+  const albumId = crypto.randomUUID();
+  const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
+  sizes.forEach(([w, h], i) =>
+    app().server.control.postMessage({
+      chatId, from: MARIA, type: 'IMAGE', albumId, albumIndex: i, albumSize: 3,
+      content: JSON.stringify({ i: picture(w, h).toString('base64'), m: 'image/png', w, h, g: albumId, gi: i, gn: 3 }),
+    }),
+  );
+  app().server.control.postMessage({ chatId, from: MARIA, text: caption, albumId, albumIndex: 3, albumSize: 3 });
+  return albumId;
+}
+
 describe('media in the conversation', () => {
   it('sends an album of three pictures with a caption that the other member gets whole', async () => {
     const { page, server, chatId, pane } = await inChat();
@@ -120,20 +134,7 @@ describe('media in the conversation', () => {
 
   it("shows another member's album as a grid and walks it in the viewer with the arrow keys", async () => {
     const { page, server, chatId, pane } = await inChat();
-    const albumId = crypto.randomUUID();
-    const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
-    sizes.forEach(([w, h], i) =>
-      server.control.postMessage({
-        chatId,
-        from: MARIA,
-        type: 'IMAGE',
-        content: JSON.stringify({ i: picture(w, h).toString('base64'), m: 'image/png', w, h, g: albumId, gi: i, gn: 3 }),
-        albumId,
-        albumIndex: i,
-        albumSize: 3,
-      }),
-    );
-    server.control.postMessage({ chatId, from: MARIA, text: 'Три варианта шапки', albumId, albumIndex: 3, albumSize: 3 });
+    postMariasAlbum(chatId, 'Три варианта шапки');
     const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Три варианта шапки' });
     await album.waitFor();
     await expect.poll(() => album.locator('.grid-row').count()).toBe(2);
@@ -172,15 +173,7 @@ describe('media in the conversation', () => {
 
   it('forwards an album whole: the other chat gets its pictures in order and its caption as one album', async () => {
     const { page, server, chatId, pane } = await inChat();
-    const albumId = crypto.randomUUID();
-    const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
-    sizes.forEach(([w, h], i) =>
-      server.control.postMessage({
-        chatId, from: MARIA, type: 'IMAGE', albumId, albumIndex: i, albumSize: 3,
-        content: JSON.stringify({ i: picture(w, h).toString('base64'), m: 'image/png', w, h, g: albumId, gi: i, gn: 3 }),
-      }),
-    );
-    server.control.postMessage({ chatId, from: MARIA, text: 'Шапки на выбор', albumId, albumIndex: 3, albumSize: 3 });
+    const albumId = postMariasAlbum(chatId, 'Шапки на выбор');
     const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Шапки на выбор' });
     await album.locator('.tile img').nth(2).waitFor();
     await album.getByText('Шапки на выбор').click({ button: 'right' });
