@@ -393,6 +393,20 @@ describe('telemetry and logs', () => {
     expect(queued().map((e) => e.event)).toEqual(['error.unhandled']);
   });
 
+  // The cut at 2000 characters falls inside the address ("ivan.petrov@quorv|el.test"): what is left of it is
+  // still cleaned, in app.log and in the telemetry copied from it.
+  it.each([
+    ['an unhandled page error', 'telemetryTrack', (filler: string) => ({ level: 'error', event: 'error.unhandled', message: `${'x'.repeat(filler.length - 10)} ivan.petrov@quorvel.test`, fields: { kind: 'rejection' } })],
+    ['a page error line', 'logError', (filler: string) => `${filler} ivan.petrov@quorvel.test`],
+  ] as const)('%s with an e-mail address across the 2000-character cut leaves no part of it in the clear', async (_what, channel, arg) => {
+    const { invoke, queued, userData } = setup();
+    await invoke(channel, arg('x'.repeat(1982)));
+    const log = readFileSync(join(userData, 'logs', 'app.log'), 'utf8');
+    expect(log).toMatch(/ i\*\*\*@quorvel\.test\n$/);
+    expect(log).not.toContain('ivan.petrov');
+    expect(JSON.stringify(queued())).not.toContain('ivan.petrov');
+  });
+
   it('starts app.log again when it is over 1000000 bytes and writes the page error as one line', async () => {
     const { invoke, userData, queued } = setup();
     mkdirSync(join(userData, 'logs'), { recursive: true });

@@ -8,7 +8,7 @@ import { createScreenChoice, pageScreenSources, systemScreenPicker, type ScreenC
 import type { Notifier } from './notifications';
 import type { AppWindow, BridgeSender, Platform } from './platform/types';
 import { setServer, type ServerStore } from './serverStore';
-import { pageErrorLine } from './telemetry/logRules';
+import { cleanCut, pageErrorLine } from './telemetry/logRules';
 import type { Telemetry } from './telemetry/telemetry';
 import type { TokenStore } from './tokenStore';
 import type { ChatLinkHub } from './chatLinks';
@@ -196,7 +196,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
         // Only a text or a number is written: anything else from the page could run its own conversion.
         const raw = isRecord(entry.fields) ? entry.fields.kind : undefined;
         const kind = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
-        telemetry.appLog('app.log', `${kind} ${entry.message}`.slice(0, UNHANDLED_LINE_MAX), false);
+        telemetry.appLog('app.log', cleanCut(`${kind} ${entry.message}`, UNHANDLED_LINE_MAX), false);
       }
     },
     telemetryFlush: async () => {

@@ -25,7 +25,14 @@ export function formatLogLine(time: number, line: string): string {
   return `${new Date(time).toISOString()} ${scrub(oneLine, MAX_LOG_LINE)}\n`;
 }
 
-/** A page error message as one log line: cut to 2000 characters, every run of white space one blank. */
+/** The text cleaned of secrets, then cut to `max` characters: cut first, an address, a code or a token across
+ *  the cut would no longer look like one, and what is left of it would stay in the clear. Only the first
+ *  MAX_LOG_LINE characters are looked at. */
+export function cleanCut(text: string, max: number): string {
+  return scrub(String(text).slice(0, MAX_LOG_LINE), MAX_LOG_LINE).slice(0, max);
+}
+
+/** A page error message as one log line: cleaned and cut to 2000 characters, every run of white space one blank. */
 export function pageErrorLine(message: string): string {
-  return message.slice(0, 2000).replace(/\s+/g, ' ');
+  return cleanCut(message, 2000).replace(/\s+/g, ' ');
 }
