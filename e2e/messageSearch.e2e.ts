@@ -57,6 +57,7 @@ describe('message search in the sidebar', () => {
     const row = page.getByRole('region', { name: 'Найденные сообщения' }).locator(`.found-row[data-found-id="${message.id}"]`);
     await row.waitFor({ timeout: 15_000 });
     await expect.poll(() => row.locator('.found-hit').innerText()).toBe('ёлочн');
+    await shot(page, 'search-yo');
 
     await row.click();
     const bubble = page.locator(`.chat-pane[data-chat-id="${chatId}"] .wrap[data-mid="${message.id}"]`);
