@@ -177,6 +177,28 @@ describe('keys of the composer', () => {
     await h.press('Escape');
     expect(h.wrapper.find('.composer-bar').exists()).toBe(false);
   });
+
+  // The side panel beside the chat (its information, a profile) closes on an Escape that reaches the window.
+  it.each([
+    ['ending an edit', (h: ReturnType<typeof setup>) => h.api.startEdit(message('a')), false],
+    ['dropping a reply', (h: ReturnType<typeof setup>) => h.api.startReply(message('a', { senderId: 'u1' })), false],
+    ['with neither an edit nor a reply', () => {}, true],
+  ])('Escape %s reaches the window only when it had nothing to end', async (_what, start, reaches) => {
+    const h = setup();
+    start(h);
+    await settle();
+    expect(!!(h.api.state.editing.value ?? h.api.state.replyTo.value)).toBe(!reaches);
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    try {
+      await h.press('Escape');
+    } finally {
+      window.removeEventListener('keydown', heard);
+    }
+    expect(h.api.state.editing.value).toBeNull();
+    expect(h.api.state.replyTo.value).toBeNull();
+    expect(heard).toHaveBeenCalledTimes(reaches ? 1 : 0);
+  });
 });
 
 describe('mentions in the field', () => {

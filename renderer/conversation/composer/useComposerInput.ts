@@ -110,10 +110,14 @@ export function useComposerInput<M extends EditableMessage>(deps: InputDeps<M>) 
         ev.preventDefault();
         void deps.submit();
         break;
+      // An Escape that ends something of the composer's goes no further: the side panel beside the chat,
+      // which closes on an Escape that reaches the window, stays for the next one.
       case 'endEdit':
+        ev.stopPropagation();
         state.endEdit();
         break;
       case 'dropReply':
+        if (state.replyTo.value || state.pendingReply()) ev.stopPropagation();
         state.dropReply();
         break;
       case 'edit':
