@@ -5,6 +5,7 @@ import { h, nextTick, shallowRef } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useDrafts } from '../../core/drafts';
 import VoiceRow from '../files/VoiceRow.vue';
+import EmojiPicker from './EmojiPicker.vue';
 import Composer, { type ComposerStore } from './Composer.vue';
 import { ZERO_WIDTH_SPACE } from './composerBackdrop';
 import { LINE_SHOWN_MAX } from '../../messages/longText';
@@ -535,6 +536,39 @@ describe('what the composer shows', () => {
     expect((field.element as HTMLTextAreaElement).value).toBe('a😀');
     expect((wrapper.vm as unknown as Api).state.draft.value).toBe('a😀');
     expect(wrapper.find('.pick').exists()).toBe(false);
+  });
+
+  // The side panel beside the chat (its information, a profile) closes on an Escape that reaches the window.
+  it.each([
+    ['a tab of the picker', '.emoji-picker .tab'],
+    ['an emoji of the picker', '.emoji-picker .cell'],
+    ['the emoji button', '.composer-emoji'],
+    ['the field', 'textarea'],
+  ])('Escape on %s closes the emoji picker alone, the focus on the emoji button or where it was', async (_where, from) => {
+    const base = setup();
+    wrapper!.unmount();
+    wrapper = mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: base.store, sound: vi.fn(), mac: false },
+      slots: { emoji: ({ insert, close }: { insert: (text: string) => void; close: () => void }) => h(EmojiPicker, { onPick: insert, onClose: close }) },
+      attachTo: document.body,
+    });
+    await wrapper.find('.composer-emoji').trigger('click');
+    await settle();
+    const start = wrapper.find(from).element as HTMLElement;
+    start.focus();
+    expect(document.activeElement).toBe(start);
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    try {
+      start.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      await settle();
+    } finally {
+      window.removeEventListener('keydown', heard);
+    }
+    expect(wrapper.find('.emoji-picker').exists()).toBe(false);
+    expect(heard).not.toHaveBeenCalled();
+    const kept = from === 'textarea' ? start : wrapper.find('.composer-emoji').element;
+    expect(document.activeElement).toBe(kept);
   });
 
   it('makes the send sound ready at the first pause in the writing, not before and not again', async () => {
