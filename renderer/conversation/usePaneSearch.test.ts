@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, onMounted, ref } from 'vue';
 import { parseChat, type Chat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import CallOverlay from '../calls/CallOverlay.vue';
@@ -193,5 +193,67 @@ describe('a hit of a topic the forum does not list, found in the General topic',
     expect(chats.searchCarry).toBeNull();
     expect(chats.focus).toMatchObject({ chatId: 'f1', messageId: 'm9', highlight: 'отчёт' });
     t.w.unmount();
+  });
+});
+
+describe('the focus when the search bar closes', () => {
+  // A pane with the header's search button, an entry of its menu, a message of the feed and, when the user
+  // may write, the composer's field; the bar takes the focus into its field as it shows.
+  function paneWithBar(field: boolean) {
+    setActivePinia(createPinia());
+    const Bar = defineComponent({
+      setup() {
+        onMounted(() => document.querySelector<HTMLElement>('.bar-field')?.focus());
+        return () => h('input', { class: 'bar-field' });
+      },
+    });
+    const menu = ref(true);
+    let search!: ReturnType<typeof usePaneSearch>;
+    const Pane = defineComponent({
+      setup() {
+        search = usePaneSearch({
+          chat: () => channel,
+          inThread: () => false,
+          threadOpen: () => false,
+          topicId: () => null,
+          generalId: () => null,
+          clearHighlight: () => {},
+          focusComposer: () => document.querySelector<HTMLElement>('.composer-input')?.focus(),
+          searchButton: () => document.querySelector<HTMLElement>('.head-search'),
+        });
+        return () =>
+          h('div', { class: 'chat-pane' }, [
+            h('button', { class: 'head-search', onClick: () => search.openSearch() }),
+            menu.value ? h('button', { class: 'menu-entry', onClick: () => ((menu.value = false), search.openSearch()) }) : null,
+            h('div', { class: 'row', tabindex: 0 }),
+            search.searching.value ? h(Bar) : null,
+            field ? h('textarea', { class: 'composer-input' }) : null,
+          ]);
+      },
+    });
+    const w = mount(Pane, { attachTo: document.body });
+    mounted.push(w);
+    return { w, search };
+  }
+  const mounted: { unmount(): void }[] = [];
+  afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+
+  const ctrlF = (el: Element) => el.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyF', key: 'f', ctrlKey: true, bubbles: true, cancelable: true }));
+  it.each([
+    ['the header\'s button, with a field to write in', true, (el: HTMLElement) => el.click(), '.head-search', '.composer-input'],
+    ['the header\'s button, with no field (a channel the user reads)', false, (el: HTMLElement) => el.click(), '.head-search', '.head-search'],
+    ['Ctrl+F on a message, with no field', false, ctrlF, '.row', '.row'],
+    ['the header menu\'s entry that goes with its menu, with no field', false, (el: HTMLElement) => el.click(), '.menu-entry', '.head-search'],
+  ])('opened from %s, it goes where it belongs, not to the page', async (_how, field, open, from, to) => {
+    const t = paneWithBar(field);
+    const start = t.w.find(from).element as HTMLElement;
+    start.focus();
+    open(start);
+    await flushPromises();
+    expect(document.activeElement?.className).toBe('bar-field');
+    t.search.closeSearch();
+    await flushPromises();
+    expect(t.search.searching.value).toBe(false);
+    expect(document.activeElement).toBe(document.querySelector(to));
   });
 });

@@ -2,7 +2,7 @@
 // menu, or the host's "Найти"), focusing it when shown, a search carried over from another topic of
 // the forum, and the jump to a hit (in another topic: that topic's pane takes the search over).
 
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref } from 'vue';
 import { bridge } from '../core/bridgeAccess';
 import { useChats } from '../chats/useChats';
 import type { Chat } from '../chats/state/records';
@@ -20,6 +20,8 @@ export interface PaneSearchDeps {
   generalId: () => string | null;
   clearHighlight: () => void;
   focusComposer: () => void;
+  /** The header's search button: the focus goes there on close when neither the composer nor what opened the bar can take it. */
+  searchButton?: () => HTMLElement | null | undefined;
 }
 
 interface Bar {
@@ -55,16 +57,37 @@ export function usePaneSearch(d: PaneSearchDeps) {
   );
   const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
 
+  // Where the focus was when the bar showed.
+  let opener: HTMLElement | null = null;
+
   function openSearch(): void {
     if (!searchable.value) return;
     if (searching.value) bar?.focus();
-    else searching.value = true;
+    else {
+      const active = document.activeElement;
+      opener = active instanceof HTMLElement && active !== document.body ? active : null;
+      searching.value = true;
+    }
+  }
+
+  function focusLost(): boolean {
+    const active = document.activeElement;
+    return !active || active === document.body || !active.isConnected;
   }
 
   function closeSearch(): void {
     searching.value = false;
     d.clearHighlight();
     d.focusComposer();
+    // A pane with no field to write in (a channel the user only reads, a blocked chat, a closed topic) would
+    // let the focus go to the page with the bar: it goes back to what opened the bar, or to the search button.
+    const from = opener;
+    opener = null;
+    void nextTick(() => {
+      if (!focusLost()) return;
+      const back = from?.isConnected && !from.closest('[inert]') ? from : d.searchButton?.();
+      back?.focus();
+    });
   }
 
   function searchIn(query: string, before?: string) {
