@@ -405,6 +405,12 @@ describe('Escape on the group info panel', () => {
     escape();
     expect(wrapper.emitted('close')).toBeUndefined();
     picker.remove();
+    // An Escape that the chat beside took already (its voice recording thrown away) leaves the panel.
+    const take = (event: KeyboardEvent) => event.preventDefault();
+    window.addEventListener('keydown', take, { capture: true });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    window.removeEventListener('keydown', take, { capture: true });
+    expect(wrapper.emitted('close')).toBeUndefined();
     escape();
     expect(wrapper.emitted('close')).toHaveLength(1);
     wrapper.unmount();

@@ -112,4 +112,18 @@ describe('Escape on the profile', () => {
     w.unmount();
     dialog.remove();
   });
+
+  it('stays for an Escape that the chat beside took already (a voice recording thrown away)', async () => {
+    const { w, dialog } = await opened('alone');
+    const take = (event: KeyboardEvent) => event.preventDefault();
+    window.addEventListener('keydown', take, { capture: true });
+    try {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    } finally {
+      window.removeEventListener('keydown', take, { capture: true });
+    }
+    expect(w.emitted('close')).toBeUndefined();
+    w.unmount();
+    dialog.remove();
+  });
 });
