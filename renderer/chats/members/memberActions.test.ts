@@ -121,6 +121,30 @@ describe('members', () => {
     expect(s.chatById('g')).toMatchObject({ lastMessage: { id: hello.id }, unreadCount: 1 });
   });
 
+  it.each([
+    { what: 'the first refresh of the info panel', run: (m: ReturnType<typeof chatsMembers>) => m.reloadChat('g') },
+    { what: 'the refresh after adding people', run: (m: ReturnType<typeof chatsMembers>) => m.addMembers('g', ['u-1']) },
+  ])('a chat the user was removed from while $what was on its way does not come back to the list', async ({ run }) => {
+    const { h, s } = setup();
+    const record = h.server.chatRecord('g');
+    const d = deferredApi();
+    h.deps.api = d.api;
+    const members = chatsMembers(s, { open: async () => undefined });
+    const done = run(members);
+    await flush();
+    // Adding sends its requests first: each is answered, up to the fetch of the chat.
+    while (d.pending.length > 0 && d.pending[0].path !== '/v1/chats/g') {
+      d.pending.shift()!.resolve(null);
+      await flush();
+    }
+    // Removed elsewhere: the live event drops the chat before the answer, made before the removal, arrives.
+    s.dropChat('g');
+    d.pending.shift()!.resolve(record);
+    await done;
+    expect(s.chatById('g')).toBeUndefined();
+    expect(s.chats.value.map((c) => c.id)).not.toContain('g');
+  });
+
   it('creates a group, adds it and gives its id', async () => {
     const { h, r, s, members } = setup();
     h.server.addChat('g2', 'GROUP', 'Новая');

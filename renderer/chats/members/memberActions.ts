@@ -44,8 +44,9 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   }
 
   /**
-   * Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one. A chat
-   * list asked for before may still bring the chat as it was: the chat is then asked for once more.
+   * Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one, if the
+   * chat is still held. A chat list asked for before may still bring the chat as it was: the chat is then asked
+   * for once more.
    */
   async function reloadIn(chatId: string, live: () => boolean): Promise<void> {
     if (!live()) return;
@@ -53,8 +54,9 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     const askedAt = s.deps.clock.now();
     const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
-    // Messages that came live meanwhile are newer than the answer: their last message and counts stay.
-    if (live()) s.addChat(chat, true, askedAt);
+    // Messages that came live meanwhile are newer than the answer: their last message and counts stay. A chat
+    // dropped meanwhile (the user removed from it, or it deleted) stays dropped: the answer was made before.
+    if (live() && s.chatById(chatId)) s.addChat(chat, true, askedAt);
   }
 
   /** Fetches a chat again; its record and members replace the held ones. */
