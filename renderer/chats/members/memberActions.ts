@@ -52,11 +52,12 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     if (!live()) return;
     s.noteChatEvent(chatId);
     const askedAt = s.deps.clock.now();
+    const heldBefore = s.chatById(chatId) !== undefined;
     const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
     // Messages that came live meanwhile are newer than the answer: their last message and counts stay. A chat
     // dropped meanwhile (the user removed from it, or it deleted) stays dropped: the answer was made before.
-    if (live() && s.chatById(chatId)) s.addChat(chat, true, askedAt);
+    if (live() && (!heldBefore || s.chatById(chatId))) s.addChat(chat, true, askedAt);
   }
 
   /** Fetches a chat again; its record and members replace the held ones. */
