@@ -3,7 +3,7 @@
 import { chatForMember, pushToChat, type DevApp } from './app';
 import { HttpError, StreamedList, textField } from './envelope';
 import { userRoute, type Route } from './router';
-import { canSee, generalTopicId, inFeed, memberOf, type ChatRec, type Feed, type UserRec } from './store';
+import { canSee, inFeed, memberOf, type ChatRec, type Feed, type UserRec } from './store';
 import { chatView, lastMessageOf, mentionsUser, messageView, readTimeOf, unreadOf } from './views';
 
 export const CHAT_PIN_LIMIT = 5;
@@ -160,12 +160,10 @@ export function chatRoutes(app: DevApp): Route[] {
     }),
     userRoute('GET', '/v1/chats/:chatId/mentions', (ctx) => {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
-      const member = memberOf(chat, ctx.user.id);
       const topicId = ctx.query.get('topicId') ?? undefined;
-      const general = generalTopicId(chat);
+      // Read as the unread counters read: a topic's or a group's own mark counts, not only the chat's.
       const ids = (app.store.messages.get(chat.id) ?? [])
-        .filter((m) => m.senderId !== ctx.user.id && !m.threadRootId && mentionsUser(m, ctx.user.id) && m.ts > (member?.lastReadAt ?? 0))
-        .filter((m) => topicId === undefined || (m.topicId ?? general) === topicId)
+        .filter((m) => m.senderId !== ctx.user.id && inFeed(chat, m, ctx.user.id, { topicId }) && mentionsUser(m, ctx.user.id) && m.ts > readTimeOf(chat, ctx.user.id, m))
         .map((m) => m.id);
       return { messageIds: ids };
     }),

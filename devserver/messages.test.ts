@@ -210,6 +210,23 @@ describe('read marks', () => {
     expect(answer.topics.find((t) => t.id === topics.vpn)?.unreadCount).toBe(0);
     expect(answer.topics.find((t) => t.id === topics.hardware)?.unreadCount).toBe(hardwareBefore);
   });
+
+  it('lists only the mentions still unread after a forum topic was read', async () => {
+    const anna = server.control.user(MAIN_USER_EMAIL)?.id ?? '';
+    const mention = (text: string, topicId: string): string =>
+      (server.control.postMessage({ chatId: chats.forum, from: 'ivan.petrov@quorvel.test', text, topicId, mentions: [{ userId: anna, offset: 0, length: 5 }] }) as { id: string }).id;
+    const vpn = mention('@Анна глянь VPN', topics.vpn);
+    const hardware = mention('@Анна глянь ноутбук', topics.hardware);
+    const mentions = (query: string) => data<{ messageIds: string[] }>(server, 'GET', `/v1/chats/${chats.forum}/mentions${query}`, { token });
+    expect((await mentions(`?topicId=${topics.vpn}`)).messageIds).toEqual([vpn]);
+    await data(server, 'POST', `/v1/chats/${chats.forum}/read`, { token, body: { topicId: topics.vpn } });
+    const forum = await data<{ forum: { topics: { id: string; unreadMentions: number }[] } }>(server, 'GET', `/v1/chats/${chats.forum}`, { token });
+    expect(forum.forum.topics.find((t) => t.id === topics.vpn)?.unreadMentions).toBe(0);
+    // The list agrees with the counters: the read topic has none left, the other keeps its own.
+    expect((await mentions(`?topicId=${topics.vpn}`)).messageIds).toEqual([]);
+    expect((await mentions(`?topicId=${topics.hardware}`)).messageIds).toEqual([hardware]);
+    expect((await mentions('')).messageIds).toEqual([hardware]);
+  });
 });
 
 describe('search', () => {
