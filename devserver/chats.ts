@@ -143,6 +143,7 @@ export function chatRoutes(app: DevApp): Route[] {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
       const m = app.store.messageById.get(ctx.params.messageId);
       if (!m || m.chatId !== chat.id || m.threadRootId) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
+      if (m.type === 'SYSTEM') throw new HttpError(400, 'invalid_type', 'Системное сообщение закрепить нельзя');
       if (chat.type === 'CHANNEL' && memberOf(chat, ctx.user.id)?.role === 'MEMBER') throw new HttpError(403, 'pin_forbidden', 'Недостаточно прав');
       if (!chat.pins.some((p) => p.messageId === m.id)) {
         if (chat.pins.length >= PIN_LIMIT) throw new HttpError(400, 'pin_limit', `Закрепить можно не больше ${PIN_LIMIT} сообщений`);

@@ -53,4 +53,15 @@ describe('pinned messages', () => {
     expect(pins.pins.map((p) => p.messageId)).not.toContain(sent[20]!.id);
     expect(pins.pins).toHaveLength(20);
   });
+
+  it('refuses to pin a service message with the code "invalid_type"', async () => {
+    const token = server.control.tokenFor(MAIN_USER_EMAIL);
+    const topic = await data<{ id: string }>(server, 'POST', `/v1/forums/${chats.forum}/topics`, { token, body: { title: 'Новая тема' } });
+    const service = (server.control.messages(chats.forum) as { id: string; type: string; topicId?: string }[]).find((m) => m.type === 'SYSTEM' && m.topicId === topic.id);
+    expect(service).toBeDefined();
+    const a = await call(server, 'PUT', `/v1/chats/${chats.forum}/pins/${service!.id}`, { token });
+    expect([a.status, (a.body as { errorCode?: string }).errorCode]).toEqual([400, 'invalid_type']);
+    const pins = await data<{ pins: { message: { id: string } }[] }>(server, 'GET', `/v1/chats/${chats.forum}/pins`, { token });
+    expect(pins.pins.map((p) => p.message.id)).not.toContain(service!.id);
+  });
 });
