@@ -176,7 +176,6 @@ export function botFormRoutes(app: DevApp): Route[] {
   }
 
   return [
-    userRoute('GET', '/v1/bots', () => [{ id: BOT_USER_ID, displayName: 'Quorvel Bot', defaultInvite: true }]),
     userRoute('GET', '/v1/chats/:chatId/commands', (ctx) => {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
       return hasBot(chat) ? commandsFor(chat, ctx.user) : [];
