@@ -4,7 +4,7 @@
 // is never shown, however it comes back.
 import { ref, toRaw, watch } from 'vue';
 import { isApiError } from '../../core/apiError';
-import type { OutboxEntry } from '../../core/outboxStorage';
+import type { OutboxEntry, OutboxStorage } from '../../core/outboxStorage';
 import { sameFields } from '../../core/sameData';
 import type { ChatsState } from '../state/chatsState';
 import type { Message } from '../state/records';
@@ -23,6 +23,14 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   let lastWrite: Promise<void> = Promise.resolve();
   /** Settles once the outbox the last run left is read and taken in, while that is under way. */
   let restoring: Promise<void> | null = null;
+  /** The user whose stored outbox the restore has read, or is reading. */
+  let restoredFor: string | null = null;
+  /**
+   * What the last run left in the owner's outbox, read for the writes made before the restore has taken
+   * it in (a message sent while the chat list still loads): each of those writes keeps it, placed before
+   * what was sent since, instead of replacing it.
+   */
+  let leftOver: { owner: string; entries: OutboxEntry[] } | null = null;
 
   /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
   const refusals = ref<Record<string, string>>({});
@@ -60,7 +68,9 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   function writeNow(): Promise<void> {
     const outbox = s.deps.outbox;
     if (!owner || !outbox) return Promise.resolve();
-    const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
+    const list = [...entries.values()];
+    if (leftOver?.owner === owner) for (const e of leftOver.entries) if (!entries.has(e.message.id)) list.push(e);
+    list.sort((a, b) => a.seq - b.seq);
     lastWrite = outbox.write(owner, list, list.map(entryText)).then((ok) => {
       if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
     });
@@ -80,6 +90,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
    */
   function persist(): Promise<void> {
     if (!owner || !s.deps.outbox) return Promise.resolve();
+    if (restoredFor !== owner && leftOver?.owner !== owner) readLeftOver(owner, s.deps.outbox);
     // A write replaces what is stored: one asked for while the last run's outbox is still being read
     // waits until that outbox is taken in, so that it holds those messages too.
     queued ??= (restoring ?? Promise.resolve()).then(() => {
@@ -102,6 +113,36 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
       release();
     }
     return open;
+  }
+
+  /** Reads what the last run left in `me`'s outbox for the writes made before the restore; they wait for it. */
+  function readLeftOver(me: string, outbox: OutboxStorage): void {
+    const left = { owner: me, entries: [] as OutboxEntry[] };
+    leftOver = left;
+    const open = holdWrites();
+    void outbox
+      .read(me)
+      .then((stored) => {
+        if (leftOver !== left) return;
+        const kept = stored.filter((e) => e.message.senderId === me && !entries.has(e.message.id));
+        let seq = placesBefore(kept.length);
+        left.entries = kept.map((e) => ({ ...e, seq: seq++ }));
+      })
+      .catch(() => undefined)
+      .finally(open);
+  }
+
+  /**
+   * Holds the writes while the restore reads `me`'s stored outbox (see `holdWrites`); the release it gives
+   * also ends the keeping of what the last run left, which the restore has taken in by then.
+   */
+  function holdForRestore(me: string): () => void {
+    restoredFor = me;
+    const open = holdWrites();
+    return () => {
+      if (leftOver?.owner === me) leftOver = null;
+      open();
+    };
   }
 
   /** The first place in the send order for `count` restored copies: before everything sent since the start. */
@@ -218,11 +259,12 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
       entries.clear();
       countOwed();
     }
+    if (leftOver?.owner === userId) leftOver = null;
     await s.deps.outbox?.clear(userId);
   }
 
   return {
-    refusals, setRefusal, claim, persist, settled, holdWrites, placesBefore,
+    refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore,
     refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox,
   };
 }

@@ -35,7 +35,7 @@ export function createOutboxRestore(
     const outbox = s.deps.outbox;
     if (!me || !outbox) return;
     keeping.claim(me);
-    const taken = keeping.holdWrites();
+    const taken = keeping.holdForRestore(me);
     let stored: OutboxEntry[];
     try {
       stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));

@@ -305,6 +305,42 @@ describe('the stored outbox', () => {
     store.stop();
   });
 
+  it('a message sent while the chat list still loads at start keeps the last run\u2019s unsent ones: stored before it, put back and sent first', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    for (const text of ['один', 'два']) await first.send.send(CHAT, 'TEXT', text);
+    await first.send.settled();
+
+    // A new page over the same storage whose chat list is slow to come: a chat shown from the last known
+    // list is written to meanwhile, while the server still takes no message.
+    const h = freshHarness(first.h);
+    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    h.server.failNext((c) => c.method === 'POST', NO_ANSWER());
+    const list = h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats') && !c.path.includes('/messages'));
+    const store = makeStore(h.deps);
+    const started = store.start();
+    await h.clock.advance(60_000);
+    await store.send(CHAT, 'TEXT', 'три');
+    await store.outboxSettled();
+    // Had the app ended here, the next start would still find all of them, in the order sent.
+    expect(first.stored().map((e) => e.message.content)).toEqual(['один', 'два', 'три']);
+
+    await list.release();
+    await started;
+    expect(store.messages[CHAT]!.map((m) => `${m.content} ${m.status}`)).toEqual(['один SENDING', 'два SENDING', 'три SENDING']);
+    h.rt.open();
+    await flush(5);
+    await h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+    expect(first.onServer()).toEqual(['один', 'два', 'три']);
+    expect(first.stored()).toEqual([]);
+    store.stop();
+  });
+
   it('a message sent while the last run\u2019s outbox is still being read is stored beside it, and all of them are kept', async () => {
     const backend = memoryBackend();
     const first = setup(backend);

@@ -125,8 +125,8 @@ describe('the stored outbox behind a slow write', () => {
     const open = () => createIndexedOutbox(idb as unknown as globalThis.IDBFactory, (k) => k, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
     h.deps.outbox = open();
     const { send } = sendingState(h, [CHAT], 'id-');
-    // Read at the start, as the page does: the database is open before the first send.
-    await h.deps.outbox.read(ME);
+    // Put back at the start, as the page does: the database is open before the first send.
+    await send.restore();
     const release = await holdStore(idb);
     const writes: string[][] = [];
     const transaction = IDBDatabase.prototype.transaction;
