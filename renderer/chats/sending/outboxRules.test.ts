@@ -3,7 +3,7 @@ import { ApiError } from '../../core/apiError';
 import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
 import type { Message } from '../state/records';
-import { flush, freshHarness, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
+import { flush, freshHarness, harness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
 import { memoryBackend, sendingState } from './sending.testing';
 import { FILE_LOST_TEXT, QUEUED_RETRY_MS, RESTORE_HOLD_MS } from './sendActions';
 import { createSendLanes, laneOf } from './outboxRules';
@@ -824,5 +824,64 @@ describe('deleting a pending copy', () => {
     await expect(t.send.remove(t.s.messages.value[CHAT]![0]!)).rejects.toThrow('Сервер недоступен');
     expect(t.s.messages.value[CHAT]!.map((m) => [m.content, m.status])).toEqual([['на сервере', 'SENT']]);
     expect(t.onServer()).toEqual(['на сервере']);
+  });
+});
+
+describe('messages on their way when the session ends', () => {
+  it.each([
+    ['its first post', async (h: Harness, store: TestStore) => {
+      const hung = h.server.hold((c) => c.method === 'POST');
+      for (const text of ['первое', 'второе']) void store.send(CHAT, 'TEXT', text).catch(() => {});
+      return hung;
+    }],
+    ['the resend after no answer', async (h: Harness, store: TestStore) => {
+      h.server.failNext((c) => c.method === 'POST', NO_ANSWER());
+      for (const text of ['первое', 'второе']) await store.send(CHAT, 'TEXT', text);
+      const hung = h.server.hold((c) => c.method === 'POST');
+      h.rt.open();
+      void store.resendStuck();
+      return hung;
+    }],
+  ])('a message waiting behind a hung post (%s) is neither posted nor shown for the next account, and goes out once its sender is back', async (_what, sendBoth) => {
+    const backend = memoryBackend();
+    const h = harness();
+    h.server.addChat(CHAT);
+    let me = ME;
+    h.deps.myId = () => me;
+    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const real = h.server.api;
+    // Who is signed in when each message goes out: the request carries that account's session.
+    const posts: string[] = [];
+    h.deps.api = (method, path, body, options) => {
+      if (method === 'POST' && path.endsWith('/messages')) posts.push(`${(body as { content: string }).content} от ${me}`);
+      return real(method, path, body, options);
+    };
+    const store = makeStore(h.deps);
+    await store.start();
+    const hung = await sendBoth(h, store);
+    await flush(5);
+    expect(hung.count).toBe(1);
+
+    // Signed out while the first post hangs; another account signs in on the same window.
+    store.stop();
+    me = 'u-other';
+    await store.start();
+    await hung.release();
+    await flush(10);
+    expect(posts.filter((p) => !p.startsWith('первое'))).toEqual([]);
+    expect((store.messages[CHAT] ?? []).map((m) => m.content)).toEqual([]);
+
+    // The sender signs in again: what was left of their outbox goes out as theirs, each message once.
+    store.stop();
+    me = ME;
+    await store.start();
+    h.rt.open();
+    await flush(5);
+    await h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+    expect(posts.every((p) => p.endsWith(`от ${ME}`))).toBe(true);
+    expect(h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual(['первое', 'второе']);
+    expect(store.messages[CHAT]!.map((m) => `${m.content} ${m.status}`)).toEqual(['первое SENT', 'второе SENT']);
+    store.stop();
   });
 });

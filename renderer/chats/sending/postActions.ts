@@ -65,6 +65,15 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     return relay ?? null;
   }
 
+  /**
+   * True while the copy's sender is the user signed in. A copy whose post or place in its lane outlived
+   * its sender's sign-out, with another account signed in since, is neither posted (the request would
+   * carry that account's session) nor shown in that account's feeds: it waits in its sender's stored outbox.
+   */
+  function ownCopy(copy: Message): boolean {
+    return copy.senderId === s.deps.myId();
+  }
+
   /** Drops the outbox entry of a copy that the server now has. */
   function settleIfStored(chatId: string, id: string): boolean {
     const now = held(chatId, id);
@@ -162,6 +171,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
    */
   async function post(copy: Message, release?: () => void): Promise<Outcome> {
     const { chatId, id, content } = copy;
+    if (!ownCopy(copy)) return 'queued';
     const lane = laneOf(copy);
     let released = false;
     const letGo = release
@@ -210,6 +220,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
         throw badAnswer('sent message');
       }
       const take = () => {
+        if (!ownCopy(copy)) return;
         if (removed.has(id)) {
           // Removed while its post was open, but the server stored it: it is deleted as a sent message would be.
           void dropStored(chatId, id);
@@ -227,6 +238,8 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
       return 'sent';
     } catch (error) {
       failed = true;
+      // Its sender signed out meanwhile: the account signed in now neither marks it nor queues it.
+      if (!ownCopy(copy)) return 'queued';
       // Removed by the user meanwhile: nothing is queued, marked or raised.
       if (removed.has(id)) return 'sent';
       // Stored, then deleted on the server meanwhile: it is never sent again.
@@ -265,6 +278,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
   /** Shows the copy as "SENDING" and posts it, unless an earlier copy of its lane still waits. */
   function attempt(copy: Message, release?: () => void): Promise<Outcome> {
     if (removed.has(copy.id)) return Promise.resolve('sent');
+    if (!ownCopy(copy)) return Promise.resolve('queued');
     // A copy that the chat still shows as it was put in is not put in again: that would only redraw the feed.
     const shown = held(copy.chatId, copy.id);
     if (!shown || toRaw(shown) !== copy) s.upsertMessage(copy);
@@ -309,7 +323,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     queuedTimer = null;
   }
 
-  return { lanes, blockedBehind, reconcile, target, queue, localCopy, acceptAnswer, post, attempt, inLane, send, afterSaved, stopTimer };
+  return { lanes, ownCopy, blockedBehind, reconcile, target, queue, localCopy, acceptAnswer, post, attempt, inLane, send, afterSaved, stopTimer };
 }
 
 export type Posting = ReturnType<typeof createPosting>;

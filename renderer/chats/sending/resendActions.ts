@@ -34,6 +34,8 @@ export function createResending(
   function retryCopy(m: Message): Message {
     const options = retryOptions(m);
     const copy = localCopy(m.chatId, m.id, m.type, m.content, options);
+    // Still its own sender's: a pass that outlived its session does not make it the next account's.
+    if (m.senderId) copy.senderId = m.senderId;
     if (imageUploads.has(m.id)) delete copy.replyQuote;
     return copy;
   }

@@ -35,7 +35,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
   const { api } = s.deps;
   const { entries, netFailed, imageUploads, removed } = book;
   const { persist, refuse, keep, note, settle } = keeping;
-  const { lanes, blockedBehind, queue, localCopy, target, inLane, post } = posting;
+  const { lanes, ownCopy, blockedBehind, queue, localCopy, target, inLane, post } = posting;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
 
   /** How far each running upload has got, 0 to 1, by message id. */
@@ -63,6 +63,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     const { chatId, id } = copy;
     const upload = imageUploads.get(id);
     if (!upload) return 'sent';
+    if (!ownCopy(copy)) return 'queued';
     s.upsertMessage(copy);
     note(copy);
     if (blockedBehind(id)) return queue(id);
