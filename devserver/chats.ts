@@ -52,6 +52,8 @@ export function markRead(app: DevApp, chat: ChatRec, user: UserRec, feed: Feed =
   else if (feed.groupId !== undefined) member.groupReadAt[feed.groupId] = Math.max(member.groupReadAt[feed.groupId] ?? 0, upTo);
   else member.lastReadAt = Math.max(member.lastReadAt, upTo);
   (member.readLog ??= []).push({ upTo, at: app.store.now() });
+  // Any read of the chat sees the reactions to the user's messages, as the user's devices count them.
+  member.reactionsReadAt = app.store.now();
   const unread = unreadOf(app.store, chat, user.id);
   const answer: Record<string, unknown> = { chatId: chat.id, lastReadAt: upTo, unreadCount: unread.count, unreadMentions: unread.mentions, ...feed };
   if (chat.forum) {

@@ -4,7 +4,7 @@ import type { DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
 import { canSee, memberOf } from './store';
-import { readTimeOf } from './views';
+import { reactionsView, readTimeOf } from './views';
 
 /** Routes of message information. */
 export function messageInfoRoutes(app: DevApp): Route[] {
@@ -22,7 +22,7 @@ export function messageInfoRoutes(app: DevApp): Route[] {
           readBy.push({ userId: member.userId, at: new Date(mark?.at ?? message.ts).toISOString() });
         }
       }
-      return { readBy, reactions: message.reactions.map((r) => ({ ...r })) };
+      return { readBy, reactions: reactionsView(message) };
     }),
   ];
 }

@@ -34,7 +34,7 @@ export function reactionRoutes(app: DevApp): Route[] {
   const react = (ctx: RequestCtx, emoji: string | null): Record<string, unknown> => {
     const { chat, message } = visibleMessage(app, ctx, ctx.params.id);
     message.reactions = message.reactions.filter((r) => r.userId !== ctx.user.id);
-    if (emoji !== null) message.reactions.push({ userId: ctx.user.id, emoji });
+    if (emoji !== null) message.reactions.push({ userId: ctx.user.id, emoji, at: app.store.now() });
     pushVisible(app, chat, message, 'message_reaction', { chatId: chat.id, messageId: message.id, userId: ctx.user.id, emoji });
     return messageView(app.store, chat, message);
   };

@@ -50,6 +50,8 @@ export interface MemberRec {
   pinOrder: number | null;
   /** When the member's read marks moved on: up to which message time (ms), at which time (ms). */
   readLog?: { upTo: number; at: number }[];
+  /** When the member last read the chat or any of its feeds (ms): reactions up to then are seen. */
+  reactionsReadAt?: number;
 }
 
 export interface TopicRec {
@@ -114,7 +116,8 @@ export interface MessageRec {
   groupId?: string;
   topicId?: string;
   threadRootId?: string;
-  reactions: { userId: string; emoji: string }[];
+  /** One per user, the newest last; `at` (ms) is when it was put, missing for the seed's own. */
+  reactions: { userId: string; emoji: string; at?: number }[];
   forwardedFrom?: { userId: string; name: string };
   /** Rows of buttons under a bot's message. */
   buttons?: unknown[][];

@@ -78,7 +78,7 @@ export function messageView(store: DevStore, chat: ChatRec | undefined, m: Messa
     replyToId: m.replyToId,
     mediaUrl: m.mediaUrl,
     isEdited: m.isEdited,
-    reactions: m.reactions.map((r) => ({ ...r })),
+    reactions: reactionsView(m),
   };
   if (m.replyQuote) out.replyQuote = m.replyQuote;
   if (m.albumId !== undefined) Object.assign(out, { albumId: m.albumId, albumIndex: m.albumIndex, albumSize: m.albumSize });
@@ -90,6 +90,62 @@ export function messageView(store: DevStore, chat: ChatRec | undefined, m: Messa
   if (m.buttons) out.buttons = m.buttons;
   if (chat?.type === 'CHANNEL' && !m.threadRootId) Object.assign(out, commentSummary(store, m.id));
   return out;
+}
+
+/** A message's reactions on the wire: who and which emoji. */
+export function reactionsView(m: MessageRec): Json[] {
+  return m.reactions.map((r) => ({ userId: r.userId, emoji: r.emoji }));
+}
+
+/** The text a reaction's summary shows of the message: a text's own, a link's text; other kinds none. */
+function previewOf(m: MessageRec): string {
+  if (m.type === 'TEXT') return m.content;
+  if (m.type === 'LINK' && m.content.startsWith('{')) {
+    try {
+      const tx = (JSON.parse(m.content) as { tx?: unknown }).tx;
+      return typeof tx === 'string' ? tx : '';
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+/**
+ * Reactions of others to the user's own messages of a chat: how many came after the user last read the chat
+ * (any of its feeds: a read sees all of them), and the latest one while no message of the chat is newer.
+ */
+export function reactionsOf(store: DevStore, chat: ChatRec, userId: string): { unreadReactions: number; lastReaction: Json | null } {
+  const member = memberOf(chat, userId);
+  const list = store.messages.get(chat.id) ?? [];
+  if (!member) return { unreadReactions: 0, lastReaction: null };
+  const seen = member.reactionsReadAt ?? 0;
+  let count = 0;
+  let latest: { m: MessageRec; userId: string; emoji: string; at: number } | undefined;
+  for (const m of list) {
+    if (m.senderId !== userId || m.reactions.length === 0 || !inFeed(chat, m, userId)) continue;
+    for (const r of m.reactions) {
+      if (r.userId === userId || r.at === undefined) continue;
+      if (r.at > seen) count++;
+      if (!latest || r.at > latest.at) latest = { m, userId: r.userId, emoji: r.emoji, at: r.at };
+    }
+  }
+  let newest = 0;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (!inFeed(chat, list[i], userId)) continue;
+    newest = list[i].ts;
+    break;
+  }
+  if (!latest || latest.at < newest) return { unreadReactions: count, lastReaction: null };
+  const lastReaction = {
+    emoji: latest.emoji,
+    userId: latest.userId,
+    userName: store.users.get(latest.userId)?.displayName ?? '',
+    messageId: latest.m.id,
+    messagePreview: previewOf(latest.m),
+    at: new Date(latest.at).toISOString(),
+  };
+  return { unreadReactions: count, lastReaction };
 }
 
 /** Whether the message mentions the user or everybody. */
@@ -182,8 +238,7 @@ export function chatView(store: DevStore, chat: ChatRec, userId: string, online:
     updatedAt: chat.updatedAt,
     unreadCount: unread.count,
     unreadMentions: unread.mentions,
-    unreadReactions: 0,
-    lastReaction: null,
+    ...reactionsOf(store, chat, userId),
     firstUnreadId: unread.firstId,
     isPinned: me?.isPinned ?? false,
     pinOrder: me?.pinOrder ?? null,

@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { data } from './testSupport';
+
+type Reaction = { emoji: string; userId: string; userName: string; messageId: string; messagePreview: string; at: string };
+type Chat = { id: string; unreadReactions: number; lastReaction: Reaction | null };
+
+const IVAN = 'ivan.petrov@quorvel.test';
+const MARIA = 'maria.kuznetsova@quorvel.test';
+
+let server: DevServer;
+let clock: number;
+let chats: Record<string, string>;
+let topics: Record<string, string>;
+const token = (email: string): string => server.control.tokenFor(email);
+const person = (email: string) => server.control.user(email) as { id: string; displayName: string };
+
+beforeEach(async () => {
+  clock = Date.parse('2027-01-04T09:00:00Z');
+  server = await startDevServer({ log: () => undefined, now: () => clock });
+  chats = server.control.seed?.chats ?? {};
+  topics = server.control.seed?.topics ?? {};
+});
+afterEach(() => server.close());
+
+/** Posts a text as that person a second later than the last step. */
+async function post(from: string, chatId: string, content: string, extra: Record<string, unknown> = {}): Promise<string> {
+  clock += 1000;
+  return (await data<{ id: string }>(server, 'POST', `/v1/chats/${chatId}/messages`, { token: token(from), body: { messageId: crypto.randomUUID(), type: 'TEXT', content, ...extra } })).id;
+}
+
+/** Puts (or, with null, takes back) that person's reaction a second later than the last step. */
+async function react(from: string, messageId: string, emoji: string | null): Promise<void> {
+  clock += 1000;
+  if (emoji === null) await data(server, 'DELETE', `/v1/messages/${messageId}/reaction`, { token: token(from) });
+  else await data(server, 'PUT', `/v1/messages/${messageId}/reaction`, { token: token(from), body: { emoji } });
+}
+
+/** The chat as the main user gets it, alone and in the list; both must agree. */
+async function chatOfAnna(chatId: string): Promise<Chat> {
+  const alone = await data<Chat>(server, 'GET', `/v1/chats/${chatId}`, { token: token(MAIN_USER_EMAIL) });
+  const listed = (await data<Chat[]>(server, 'GET', '/v1/chats', { token: token(MAIN_USER_EMAIL) })).find((c) => c.id === chatId);
+  expect(listed?.unreadReactions).toBe(alone.unreadReactions);
+  expect(listed?.lastReaction).toEqual(alone.lastReaction);
+  return alone;
+}
+
+describe('reactions to the user\'s own messages in the chat record', () => {
+  it('counts the reactions of others since the last read and names the latest one', async () => {
+    const mine = await post(MAIN_USER_EMAIL, chats.project, 'План на неделю готов');
+    const marias = await post(MARIA, chats.project, 'А мой отчёт?');
+    await react(MAIN_USER_EMAIL, mine, '🔥');
+    await react(IVAN, marias, '👀');
+    expect(await chatOfAnna(chats.project)).toMatchObject({ unreadReactions: 0, lastReaction: null });
+
+    await react(IVAN, mine, '👍');
+    const ivanAt = clock;
+    await react(MARIA, mine, '❤️');
+    const maria = person(MARIA);
+    expect(await chatOfAnna(chats.project)).toMatchObject({
+      unreadReactions: 2,
+      lastReaction: { emoji: '❤️', userId: maria.id, userName: maria.displayName, messageId: mine, messagePreview: 'План на неделю готов', at: new Date(clock).toISOString() },
+    });
+
+    // A reaction taken back no longer counts, and the one before it is the latest again.
+    await react(MARIA, mine, null);
+    const ivan = person(IVAN);
+    expect(await chatOfAnna(chats.project)).toMatchObject({ unreadReactions: 1, lastReaction: { emoji: '👍', userId: ivan.id, userName: ivan.displayName, at: new Date(ivanAt).toISOString() } });
+
+    // Reading the chat sees them; the latest stays named until a newer message comes.
+    clock += 1000;
+    await data(server, 'POST', `/v1/chats/${chats.project}/read`, { token: token(MAIN_USER_EMAIL), body: {} });
+    expect(await chatOfAnna(chats.project)).toMatchObject({ unreadReactions: 0, lastReaction: { emoji: '👍', messageId: mine } });
+    await react(MARIA, mine, '🎉');
+    expect((await chatOfAnna(chats.project)).unreadReactions).toBe(1);
+    await post(IVAN, chats.project, 'Созвон переносится');
+    expect(await chatOfAnna(chats.project)).toMatchObject({ unreadReactions: 1, lastReaction: null });
+  });
+
+  it.each([
+    ['the whole forum', () => ({})],
+    ['another topic of the forum', () => ({ topicId: topics.hardware })],
+  ])('counts the reactions in a forum as seen after a read of %s', async (_what, body) => {
+    const mine = await post(MAIN_USER_EMAIL, chats.forum, 'VPN снова не пускает', { topicId: topics.vpn });
+    await react(IVAN, mine, '😢');
+    expect((await chatOfAnna(chats.forum)).unreadReactions).toBe(1);
+    clock += 1000;
+    await data(server, 'POST', `/v1/chats/${chats.forum}/read`, { token: token(MAIN_USER_EMAIL), body: body() });
+    expect(await chatOfAnna(chats.forum)).toMatchObject({ unreadReactions: 0, lastReaction: { emoji: '😢', messageId: mine } });
+  });
+});
