@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_USER_EMAIL } from './seed';
 import { startDevServer, type DevServer } from './server';
-import { data } from './testSupport';
+import { data, openSocket } from './testSupport';
 
 type Reaction = { emoji: string; userId: string; userName: string; messageId: string; messagePreview: string; at: string };
 type Chat = { id: string; unreadReactions: number; lastReaction: Reaction | null };
@@ -88,5 +88,35 @@ describe('reactions to the user\'s own messages in the chat record', () => {
     clock += 1000;
     await data(server, 'POST', `/v1/chats/${chats.forum}/read`, { token: token(MAIN_USER_EMAIL), body: body() });
     expect(await chatOfAnna(chats.forum)).toMatchObject({ unreadReactions: 0, lastReaction: { emoji: '😢', messageId: mine } });
+  });
+});
+
+describe('the live count of reactions to the user\'s own messages', () => {
+  it('tells the author\'s devices of each reaction by someone else, put or taken back, and no one else', async () => {
+    const anna = await openSocket(server, token(MAIN_USER_EMAIL));
+    const ivan = await openSocket(server, token(IVAN));
+    const maria = await openSocket(server, token(MARIA));
+    const mine = await post(MAIN_USER_EMAIL, chats.project, 'План на неделю готов');
+    const marias = await post(MARIA, chats.project, 'А мой отчёт?');
+    await react(MAIN_USER_EMAIL, mine, '🔥');
+    await react(IVAN, marias, '👀');
+    expect(await maria.next('chat_reaction_update')).toMatchObject({ chatId: chats.project, unreadReactions: 1, lastReaction: { emoji: '👀', messageId: marias } });
+
+    await react(IVAN, mine, '👍');
+    const who = person(IVAN);
+    const put = await anna.next('chat_reaction_update');
+    expect(put).toEqual({
+      chatId: chats.project,
+      unreadReactions: 1,
+      lastReaction: { emoji: '👍', userId: who.id, userName: who.displayName, messageId: mine, messagePreview: 'План на неделю готов', at: new Date(clock).toISOString() },
+    });
+    // The event gives what the chat record gives.
+    expect(await chatOfAnna(chats.project)).toMatchObject({ unreadReactions: put.unreadReactions, lastReaction: put.lastReaction });
+    await react(IVAN, mine, null);
+    expect(await anna.next('chat_reaction_update')).toEqual({ chatId: chats.project, unreadReactions: 0, lastReaction: null });
+    // Neither her own reaction nor Ivan's to Maria's message told Anna anything, and the reactor hears nothing of it.
+    expect(anna.frames.filter((f) => f.type === 'chat_reaction_update')).toEqual([]);
+    expect(ivan.frames.filter((f) => f.type === 'chat_reaction_update')).toEqual([]);
+    for (const s of [anna, ivan, maria]) s.ws.close();
   });
 });

@@ -4,8 +4,8 @@ import type { DevApp } from './app';
 import { HttpError, textField } from './envelope';
 import { createMessage, pushVisible } from './messages';
 import { userRoute, type RequestCtx, type Route } from './router';
-import { canSee, memberOf, type ChatRec, type MessageRec } from './store';
-import { messageView } from './views';
+import { canSee, inFeed, memberOf, type ChatRec, type MessageRec } from './store';
+import { messageView, reactionsOf } from './views';
 
 export const FORWARD_MAX = 5;
 export const EMOJI_MAX = 16;
@@ -36,6 +36,11 @@ export function reactionRoutes(app: DevApp): Route[] {
     message.reactions = message.reactions.filter((r) => r.userId !== ctx.user.id);
     if (emoji !== null) message.reactions.push({ userId: ctx.user.id, emoji, at: app.store.now() });
     pushVisible(app, chat, message, 'message_reaction', { chatId: chat.id, messageId: message.id, userId: ctx.user.id, emoji });
+    // The author of a message in the chat's feeds hears of someone else's reaction with the chat's new figures.
+    const author = message.senderId;
+    if (author !== ctx.user.id && memberOf(chat, author) && inFeed(chat, message, author)) {
+      app.hub.pushToUsers([author], 'chat_reaction_update', { chatId: chat.id, ...reactionsOf(app.store, chat, author) });
+    }
     return messageView(app.store, chat, message);
   };
   return [
