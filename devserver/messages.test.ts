@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BIG_CHAT_MESSAGES, BIG_CHAT_UNREAD, MAIN_USER_EMAIL } from './seed';
 import { startDevServer, type DevServer } from './server';
-import { call, data } from './testSupport';
+import { call, data, openSocket } from './testSupport';
 
 type Msg = { id: string; chatId: string; senderId: string; timestamp: string; content: string; status: string; topicId?: string; mentions?: unknown[] };
 type Chat = { id: string; type: string; unreadCount: number; unreadMentions: number; firstUnreadId: string | null; lastMessage: Msg | null; members: { id: string }[]; forum?: { topics: { id: string; isGeneral: boolean; unreadCount: number }[] } };
@@ -226,6 +226,44 @@ describe('read marks', () => {
     expect((await mentions(`?topicId=${topics.vpn}`)).messageIds).toEqual([]);
     expect((await mentions(`?topicId=${topics.hardware}`)).messageIds).toEqual([hardware]);
     expect((await mentions('')).messageIds).toEqual([hardware]);
+  });
+});
+
+describe('mentions', () => {
+  const IVAN = 'ivan.petrov@quorvel.test';
+  const MARIA = 'maria.kuznetsova@quorvel.test';
+  const say = (chatId: string, text: string, who: string, extra: Record<string, unknown> = {}): string =>
+    (server.control.postMessage({ chatId, from: IVAN, text, mentions: [{ userId: who, offset: 0, length: 5 }], ...extra }) as { id: string }).id;
+  const mentionsOf = async (chatId: string, as: string): Promise<number> => (await data<Chat>(server, 'GET', `/v1/chats/${chatId}`, { token: server.control.tokenFor(as) })).unreadMentions;
+
+  it.each([
+    ['one member by name: only that member', () => server.control.user(MAIN_USER_EMAIL)?.id as string, [MAIN_USER_EMAIL]],
+    ['everybody: every member but the sender', () => 'all', [MAIN_USER_EMAIL, MARIA]],
+  ])('tells each mentioned member the chat\'s new count of unread mentions and the message, for %s', async (_what, who, told) => {
+    const open = new Map<string, Awaited<ReturnType<typeof openSocket>>>();
+    for (const email of [MAIN_USER_EMAIL, MARIA, IVAN]) open.set(email, await openSocket(server, server.control.tokenFor(email)));
+    const id = say(chats.project, '@Анна посмотри макет', who());
+    for (const email of told) {
+      expect(await open.get(email)?.next('chat_mention', (p) => p.messageId === id)).toEqual({ chatId: chats.project, unreadMentions: await mentionsOf(chats.project, email), messageId: id });
+    }
+    // A later mention in a forum topic counts the whole forum's mentions; only after it do the others' frames get checked.
+    const anna = server.control.user(MAIN_USER_EMAIL)?.id as string;
+    const inTopic = say(chats.forum, '@Анна глянь VPN', anna, { topicId: topics.vpn });
+    expect(await open.get(MAIN_USER_EMAIL)?.next('chat_mention')).toEqual({ chatId: chats.forum, unreadMentions: await mentionsOf(chats.forum, MAIN_USER_EMAIL), messageId: inTopic });
+    for (const [email, s] of open) {
+      if (!told.includes(email)) expect(s.frames.filter((f) => f.type === 'chat_mention')).toEqual([]);
+      s.ws.close();
+    }
+  });
+
+  it('tells nothing of a mention in a direct chat, which counts none', async () => {
+    const socket = await openSocket(server, server.control.tokenFor(MAIN_USER_EMAIL));
+    const anna = server.control.user(MAIN_USER_EMAIL)?.id as string;
+    say(chats.direct, '@Анна ты тут?', anna);
+    const later = say(chats.project, '@Анна и тут', anna);
+    expect(await socket.next('chat_mention')).toMatchObject({ chatId: chats.project, messageId: later });
+    expect(await mentionsOf(chats.direct, MAIN_USER_EMAIL)).toBe(0);
+    socket.ws.close();
   });
 });
 

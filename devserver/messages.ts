@@ -5,7 +5,7 @@ import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
 import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
-import { commentSummary, messageView } from './views';
+import { commentSummary, mentionsUser, messageView, unreadOf } from './views';
 
 export const DEFAULT_PAGE = 20;
 export const MAX_PAGE = 100;
@@ -192,6 +192,13 @@ export function createMessage(
   if (topicId !== undefined) member.topicReadAt[topicId] = Math.max(member.topicReadAt[topicId] ?? 0, message.ts);
   chat.updatedAt = new Date(message.ts).toISOString();
   pushVisible(app, chat, message, 'message', view);
+  if (chat.type !== 'DIRECT' && message.mentions) {
+    // Each member it mentions hears the chat's new count of unread mentions, and which message it was.
+    for (const m of chat.members) {
+      if (m.userId === sender.id || !canSee(chat, message, m.userId) || !mentionsUser(message, m.userId)) continue;
+      app.hub.pushToUsers([m.userId], 'chat_mention', { chatId: chat.id, unreadMentions: unreadOf(app.store, chat, m.userId).mentions, messageId: message.id });
+    }
+  }
   app.onNewMessage(chat, message);
   return { message, replayed: false };
 }
