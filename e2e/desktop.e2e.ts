@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
 import { listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startScreenSaver, startTrayHost, until, type PrivateBus } from './desktopBus';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { call } from '../devserver/testSupport';
 import { NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
 import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
@@ -338,6 +339,17 @@ describe('the app on a Linux desktop', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.locator(`.row[data-chat-id="${chatId}"]`).click();
     await until(() => notifications.withdrawn.includes(second.id), 'the notification to be withdrawn');
+  });
+
+  it('tells of a reaction to the user\'s message in another chat through the desktop, with who reacted, the emoji and the message', async () => {
+    const { server, seed, notifications } = await inAnotherApplication(['body', 'actions']);
+    const chatId = seed.chats.project!;
+    const mine = server.control.postMessage({ chatId, from: seed.mainUserEmail, text: 'План релиза готов' }) as { id: string };
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const answer = await call(server, 'PUT', `/v1/messages/${mine.id}/reaction`, { token: server.control.tokenFor(ivan.email), body: { emoji: '👍' } });
+    expect(answer.status).toBe(200);
+    const note = await until(() => notifications.sent.find((n) => n.body.includes('отреагировал(а)')), 'the reaction on the desktop');
+    expect(note).toMatchObject({ title: 'Проект «Север»', body: `${ivan.displayName} отреагировал(а) 👍 на «План релиза готов»` });
   });
 
   it("reading a chat after the desktop's notification server restarted withdraws nothing the new server shows under the same number", async () => {
