@@ -31,6 +31,8 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
    * what was sent since, instead of replacing it.
    */
   let leftOver: { owner: string; entries: OutboxEntry[] } | null = null;
+  /** The number of the session the outbox in memory belongs to; `endSession` starts the next one. */
+  let session = 0;
 
   /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
   const refusals = ref<Record<string, string>>({});
@@ -93,10 +95,16 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     if (restoredFor !== owner && leftOver?.owner !== owner) readLeftOver(owner, s.deps.outbox);
     // A write replaces what is stored: one asked for while the last run's outbox is still being read
     // waits until that outbox is taken in, so that it holds those messages too.
-    queued ??= (restoring ?? Promise.resolve()).then(() => {
-      queued = null;
-      return writeNow();
-    });
+    // A write asked for in a session that has ended since is not made: it would hold that session's outbox.
+    if (!queued) {
+      const live = sameSession();
+      const write: Promise<void> = (restoring ?? Promise.resolve()).then(() => {
+        if (!live()) return;
+        queued = null;
+        return writeNow();
+      });
+      queued = write;
+    }
     return queued;
   }
 
@@ -139,8 +147,9 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   function holdForRestore(me: string): () => void {
     restoredFor = me;
     const open = holdWrites();
+    const live = sameSession();
     return () => {
-      if (leftOver?.owner === me) leftOver = null;
+      if (live() && leftOver?.owner === me) leftOver = null;
       open();
     };
   }
@@ -253,6 +262,29 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   const lastUnknown = new Set<string>();
   watch(() => (owed.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null), (lists) => lists && hideOwed());
 
+  /** Whether the outbox in memory is still the one of the session current when this was called. */
+  function sameSession(): () => boolean {
+    const at = session;
+    return () => at === session;
+  }
+
+  /**
+   * Forgets the outbox in memory when the session ends (a sign-out, or the server ended it), and with it
+   * the writes not started yet: what is stored stays as the user left it (a deliberate log-out has
+   * deleted it already), and the next sign-in reads it again, the same user's or another's. The steps
+   * still on their way check `sameSession` and change nothing of the next session.
+   */
+  function endSession(): void {
+    session++;
+    entries.clear();
+    owner = null;
+    restoredFor = null;
+    leftOver = null;
+    queued = null;
+    restoring = null;
+    countOwed();
+  }
+
   /** Forgets the outbox of a user (explicit log-out). */
   async function clearOutbox(userId: string): Promise<void> {
     if (owner === userId) {
@@ -265,7 +297,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
 
   return {
     refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore,
-    refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox,
+    refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
   };
 }
 

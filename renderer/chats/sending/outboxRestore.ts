@@ -36,10 +36,12 @@ export function createOutboxRestore(
     if (!me || !outbox) return;
     keeping.claim(me);
     const taken = keeping.holdForRestore(me);
+    const live = keeping.sameSession();
     let stored: OutboxEntry[];
     try {
       stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
-      if (s.deps.myId() !== me) return;
+      // Read for a session that has ended since: the next one reads its own.
+      if (s.deps.myId() !== me || !live()) return;
       takeIn(stored);
     } finally {
       taken();

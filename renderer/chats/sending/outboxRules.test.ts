@@ -885,3 +885,79 @@ describe('messages on their way when the session ends', () => {
     store.stop();
   });
 });
+
+describe('signing in again on the same window', () => {
+  /**
+   * The signed-in user leaves a failed message, a queued one and, in another chat, a post that hangs with
+   * one more message waiting behind it; then the session ends and the same user signs in again.
+   */
+  async function leaveAndComeBack(how: 'ended by the server' | 'signed out on purpose') {
+    const backend = memoryBackend();
+    const h = harness();
+    h.server.addChat(CHAT);
+    h.server.addChat(OTHER);
+    let me: string | null = ME;
+    h.deps.myId = () => me;
+    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const real = h.server.api;
+    // What is posted once the user is back.
+    let back = false;
+    const postsBack: string[] = [];
+    h.deps.api = (method, path, body, options) => {
+      if (back && method === 'POST' && path.endsWith('/messages')) postsBack.push((body as { content: string }).content);
+      return real(method, path, body, options);
+    };
+    const store = makeStore(h.deps);
+    await store.start();
+    h.server.failNext((c) => c.method === 'POST' && c.path.includes(CHAT), new ApiError(503, 'unavailable', 'Сервер недоступен'));
+    await expect(store.send(CHAT, 'TEXT', 'упало')).rejects.toThrow('Сервер недоступен');
+    h.server.failNext((c) => c.method === 'POST' && c.path.includes(CHAT), NO_ANSWER());
+    await store.send(CHAT, 'TEXT', 'в очереди');
+    h.server.failNext((c) => c.method === 'POST' && c.path.includes(OTHER), NO_ANSWER());
+    const hung = h.server.hold((c) => c.method === 'POST' && c.path.includes(OTHER));
+    for (const text of ['висит', 'за ним']) void store.send(OTHER, 'TEXT', text).catch(() => {});
+    await flush(5);
+    expect(hung.count).toBe(1);
+    await store.outboxSettled();
+
+    // Signing out on purpose gives up what was not sent: the stored outbox is deleted first, as the
+    // session store does before the page stops.
+    if (how === 'signed out on purpose') await createOutboxStorage(() => backend, (k) => `quorvel.${k}`).clear(ME);
+    me = null;
+    store.stop();
+    me = ME;
+    back = true;
+    await store.start();
+    // The post that hung at the sign-out gets no answer only now.
+    await hung.release();
+    h.rt.open();
+    await flush(10);
+    await h.clock.advance(QUEUED_RETRY_MS);
+    await flush(10);
+    const shown = (chatId: string) => (store.messages[chatId] ?? []).map((m) => `${m.content} ${m.status}`);
+    const stored = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as { message: { content: string } }[];
+    return { h, store, postsBack, shown, stored };
+  }
+
+  it('after the server ended the session, the unsent messages come back into their chats: the failed one to retry, the others sent once, in order', async () => {
+    const { h, store, postsBack, shown, stored } = await leaveAndComeBack('ended by the server');
+    expect(shown(CHAT)).toEqual(['упало FAILED', 'в очереди SENT']);
+    expect(shown(OTHER)).toEqual(['висит SENT', 'за ним SENT']);
+    expect(postsBack).toEqual(['в очереди', 'висит', 'за ним']);
+    await store.retry(store.messages[CHAT]![0]!);
+    expect(h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual(['в очереди', 'упало']);
+    await store.outboxSettled();
+    expect(stored()).toEqual([]);
+    store.stop();
+  });
+
+  it('after signing out on purpose, none of the given-up messages is posted, shown or stored again', async () => {
+    const { h, store, postsBack, shown, stored } = await leaveAndComeBack('signed out on purpose');
+    expect(postsBack).toEqual([]);
+    expect([...shown(CHAT), ...shown(OTHER)]).toEqual([]);
+    expect([...h.server.messages.values()].flat()).toEqual([]);
+    await store.outboxSettled();
+    expect(stored()).toEqual([]);
+    store.stop();
+  });
+});

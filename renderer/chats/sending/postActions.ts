@@ -40,7 +40,7 @@ export interface PostLinks {
 export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeeping, links: PostLinks) {
   const { api, clock, realtime } = s.deps;
   const { entries, netFailed, maybeStored, unsent, openPosts, removed, waiting, deletedLive, editedLive } = book;
-  const { refuse, keep, note, settle } = keeping;
+  const { refuse, keep, note, settle, sameSession } = keeping;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
   const { resendStuck, dropStored } = links;
   let queuedTimer: unknown = null;
@@ -172,6 +172,8 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
   async function post(copy: Message, release?: () => void): Promise<Outcome> {
     const { chatId, id, content } = copy;
     if (!ownCopy(copy)) return 'queued';
+    // Its answer, when it comes after the session ended, is not taken into the next one.
+    const live = sameSession();
     const lane = laneOf(copy);
     let released = false;
     const letGo = release
@@ -220,7 +222,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
         throw badAnswer('sent message');
       }
       const take = () => {
-        if (!ownCopy(copy)) return;
+        if (!ownCopy(copy) || !live()) return;
         if (removed.has(id)) {
           // Removed while its post was open, but the server stored it: it is deleted as a sent message would be.
           void dropStored(chatId, id);
@@ -239,7 +241,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     } catch (error) {
       failed = true;
       // Its sender signed out meanwhile: the account signed in now neither marks it nor queues it.
-      if (!ownCopy(copy)) return 'queued';
+      if (!ownCopy(copy) || !live()) return 'queued';
       // Removed by the user meanwhile: nothing is queued, marked or raised.
       if (removed.has(id)) return 'sent';
       // Stored, then deleted on the server meanwhile: it is never sent again.
@@ -287,12 +289,16 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     return post(copy, release);
   }
 
-  /** Puts a job for a copy into its lane; the job may let the lane go on early (see `post`). */
-  function inLane<T>(copy: Message, job: (release: () => void) => Promise<T>): Promise<T> {
+  /**
+   * Puts a job for a copy into its lane; the job may let the lane go on early (see `post`). A job whose
+   * session ended while it waited is not run: the copy was given up, or waits in its sender's stored outbox.
+   */
+  function inLane(copy: Message, job: (release: () => void) => Promise<Outcome>): Promise<Outcome> {
     waiting.add(copy.id);
+    const live = sameSession();
     return lanes.run(laneOf(copy), (release) => {
       waiting.delete(copy.id);
-      return job(release);
+      return live() ? job(release) : Promise.resolve('queued');
     });
   }
 
@@ -310,11 +316,16 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     await inLane(copy, (release) => saved(() => attempt(copy, release)));
   }
 
-  /** Runs a step once the write has landed: at once (without a pause) when it already has. */
-  function afterSaved(write: Promise<void>): <T>(step: () => Promise<T>) => Promise<T> {
+  /**
+   * Runs a step once the write has landed: at once (without a pause) when it already has; not at all
+   * when the session ended meanwhile.
+   */
+  function afterSaved(write: Promise<void>): (step: () => Promise<Outcome>) => Promise<Outcome> {
     let landed = false;
     void write.then(() => (landed = true));
-    return (step) => (landed ? step() : write.then(step));
+    const live = sameSession();
+    const run = (step: () => Promise<Outcome>): Promise<Outcome> => (live() ? step() : Promise.resolve('queued'));
+    return (step) => (landed ? run(step) : write.then(() => run(step)));
   }
 
   /** Stops the queued-resend timer (the store is stopping for good). */

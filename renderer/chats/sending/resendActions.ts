@@ -25,7 +25,7 @@ export function createResending(
 ) {
   const { api, clock } = s.deps;
   const { entries, netFailed, resending, imageUploads, waiting, unsent, openPosts, removed, laterDeletes, deletedLive } = book;
-  const { refusals, keep, settle } = keeping;
+  const { refusals, keep, settle, sameSession } = keeping;
   const { lanes, reconcile, localCopy, acceptAnswer, attempt, inLane, afterSaved } = posting;
   const { uploadThenPost, needsFile } = uploads;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
@@ -80,10 +80,13 @@ export function createResending(
 
   /** Resends a lane's queued copies in their order; the first one that again gets no answer holds the rest. */
   async function resendLane(lane: string): Promise<void> {
+    const live = sameSession();
     const queued = [...entries.values()]
       .filter((e) => netFailed.has(e.message.id) && laneOf(e.message) === lane)
       .sort((a, b) => a.seq - b.seq);
     for (const e of queued) {
+      // A pass that outlived its session leaves the next session's copies to that session's passes.
+      if (!live()) return;
       const id = e.message.id;
       if (!netFailed.has(id) || resending.has(id)) continue;
       const m = held(e.message.chatId, id) ?? (e.message as unknown as Message);
@@ -116,6 +119,7 @@ export function createResending(
     for (const lane of queuedLanes) passes.push(lanes.run(lane, () => resendLane(lane)));
     const now = clock.now();
     const me = s.myId();
+    const live = sameSession();
     for (const list of Object.values(s.messages.value)) {
       for (const m of [...list]) {
         // Only the user's own copies are posted: another member's message whose status reads "SENDING" is not theirs to send.
@@ -128,13 +132,14 @@ export function createResending(
           passes.push(
             api('POST', apiPath`/v1/chats/${m.chatId}/messages`, postBody(m), { timeout: SEND_TIMEOUT })
               .then((answer) => {
+                if (!live()) return;
                 if (removed.has(m.id)) return dropStored(m.chatId, m.id);
                 if (deletedLive.delete(m.id)) return settle(m.id);
                 acceptAnswer(answer, m.chatId, m.id);
               })
               .catch(async (error: unknown) => {
                 // The first request may have been stored while its answer got lost.
-                if (isApiError(error) && error.code === 'message_id_taken') await reconcile(m.chatId, m.id);
+                if (live() && isApiError(error) && error.code === 'message_id_taken') await reconcile(m.chatId, m.id);
               })
               .finally(() => {
                 resending.delete(m.id);

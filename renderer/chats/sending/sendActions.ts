@@ -44,12 +44,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const restoring = createOutboxRestore(s, book, keeping, live.watch, resending.resendStuck);
 
   /**
-   * Stops the queued-resend timer and the watch on live changes of messages on their way (the store is
-   * stopping for good).
+   * Stops the queued-resend timer and the watch on live changes of messages on their way, and forgets
+   * what is on its way (the session has ended): the next sign-in puts back what its user's stored outbox
+   * holds, and nothing of this session is posted or shown in the next one.
    */
   function dispose(): void {
     posting.stopTimer();
     live.stop();
+    keeping.endSession();
+    book.netFailed.clear();
   }
 
   const { send } = posting;

@@ -34,7 +34,7 @@ async function fileReadable(file: Blob): Promise<boolean> {
 export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeeping, posting: Posting, newId: () => string) {
   const { api } = s.deps;
   const { entries, netFailed, imageUploads, removed } = book;
-  const { persist, refuse, keep, note, settle } = keeping;
+  const { persist, refuse, keep, note, settle, sameSession } = keeping;
   const { lanes, ownCopy, blockedBehind, queue, localCopy, target, inLane, post } = posting;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
 
@@ -64,6 +64,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     const upload = imageUploads.get(id);
     if (!upload) return 'sent';
     if (!ownCopy(copy)) return 'queued';
+    const live = sameSession();
     s.upsertMessage(copy);
     note(copy);
     if (blockedBehind(id)) return queue(id);
@@ -82,6 +83,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
       } catch (error) {
         // A cancelled upload leaves nothing behind: `cancelUpload` has removed the message.
         if (abort.signal.aborted) return 'sent';
+        if (!live()) return 'queued';
         if (isApiError(error) && error.status === 0) {
           if (await fileReadable(upload.file)) return queue(id);
           // The picked file is gone (moved, deleted, its drive removed): no resend can upload it. The
@@ -112,6 +114,8 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
         if (upload.abort === abort) upload.abort = undefined;
         setProgress(id, null);
       }
+      // The session ended during the upload: the message is not posted in the next one.
+      if (!live()) return 'queued';
       const entry = entries.get(id);
       if (entry) {
         entry.picture = { url: upload.url };
