@@ -282,6 +282,8 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     leftOver = null;
     queued = null;
     restoring = null;
+    refusals.value = {};
+    lastUnknown.clear();
     countOwed();
   }
 

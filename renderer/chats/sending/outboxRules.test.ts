@@ -961,3 +961,56 @@ describe('signing in again on the same window', () => {
     store.stop();
   });
 });
+
+describe('another account signing in after the session ended', () => {
+  it('the delete a removed message still owes is not sent under the next account; it goes out once its sender is back', async () => {
+    const backend = memoryBackend();
+    const h = harness();
+    h.server.addChat(CHAT);
+    let me = ME;
+    h.deps.myId = () => me;
+    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const real = h.server.api;
+    const deletes: string[] = [];
+    let deleteFails = true;
+    h.deps.api = (method, path, body, options) => {
+      if (method === 'DELETE' && path.startsWith('/v1/messages/')) {
+        deletes.push(`удаление от ${me}`);
+        if (deleteFails) return Promise.reject(NO_ANSWER());
+      }
+      return real(method, path, body, options);
+    };
+    const store = makeStore(h.deps);
+    await store.start();
+    // The server stores the message, but its answer is lost; removed then, its delete gets no answer either.
+    h.server.loseNext((c) => c.method === 'POST');
+    await store.send(CHAT, 'TEXT', 'удалено без связи');
+    await store.remove(store.messages[CHAT]![0]!);
+    await store.outboxSettled();
+    expect(deletes).toEqual([`удаление от ${ME}`]);
+
+    // The server ends the session; another account signs in, and its resend passes run.
+    store.stop();
+    me = 'u-other';
+    deleteFails = false;
+    await store.start();
+    h.rt.open();
+    await store.resendStuck();
+    await flush(5);
+    expect(deletes).toEqual([`удаление от ${ME}`]);
+
+    // Its sender is back: the delete goes out as theirs with the first resend pass.
+    store.stop();
+    me = ME;
+    await store.start();
+    h.rt.open();
+    await flush(5);
+    await h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+    expect(deletes).toEqual([`удаление от ${ME}`, `удаление от ${ME}`]);
+    expect(h.server.messages.get(CHAT)).toEqual([]);
+    await store.outboxSettled();
+    expect(backend.map.get(`quorvel.outbox:${ME}`)).toBeUndefined();
+    store.stop();
+  });
+});

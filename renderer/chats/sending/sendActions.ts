@@ -52,7 +52,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     posting.stopTimer();
     live.stop();
     keeping.endSession();
-    book.netFailed.clear();
+    // What the session knew of each message: its queued resend, its owed delete (sent by a resend pass
+    // under whoever is signed in then), its removal, its change or deletion that came live. The files of
+    // uploads stay until their message is given up or sent: the same user's restore takes them up again.
+    for (const ids of [book.netFailed, book.maybeStored, book.removed, book.deletedLive, book.editedLive]) ids.clear();
+    book.laterDeletes.clear();
   }
 
   const { send } = posting;
