@@ -5,6 +5,7 @@ import { parseChat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import type { KnownChat } from '../core/listSnapshot';
 import { useSession } from '../core/session';
+import { applyTheme } from '../settings/theme';
 import MainView from './mainView/MainView.vue';
 import KnownChatRow from './sidebar/KnownChatRow.vue';
 import { chatFilter } from './sidebar/chatList';
@@ -137,6 +138,43 @@ describe('the start screen picture', () => {
     document.documentElement.setAttribute('data-theme', 'light');
     keepStartScreen([...KNOWN].reverse(), KnownChatRow);
     expect(save.mock.calls.map(([screen]) => screen.theme)).toEqual(['dark', 'dark', 'light']);
+  });
+
+  it('sends the kept picture again in a theme chosen with no change of the list (in the settings, where no list is drawn), and not once the session has ended', async () => {
+    const { wrapper } = await setup();
+    const save = vi.fn(async (_screen: { markup: string; theme: string | null }) => undefined);
+    (globalThis as { quorvel?: unknown }).quorvel = { startScreen: { save } };
+    try {
+      keepStartScreen(KNOWN, KnownChatRow);
+      // Taken while the list is away: the picture to send again is the one kept, not the window now.
+      document.querySelector('.work')!.remove();
+      applyTheme('light');
+      await vi.dynamicImportSettled();
+      await flushPromises();
+      expect(save.mock.calls.map(([screen]) => screen.theme)).toEqual(['dark', 'light']);
+      expect(save.mock.calls[1]![0].markup).toBe(save.mock.calls[0]![0].markup);
+      applyTheme('system');
+      await vi.dynamicImportSettled();
+      await flushPromises();
+      expect(save.mock.calls.map(([screen]) => screen.theme)).toEqual(['dark', 'light', null]);
+      // Signed out (the host dropped the picture) and in again: a theme chosen before the new session's
+      // list has sent its picture does not bring the last session's back.
+      wrapper.unmount();
+      await vi.dynamicImportSettled();
+      await flushPromises();
+      const host = (globalThis as { quorvel?: unknown }).quorvel;
+      delete (globalThis as { quorvel?: unknown }).quorvel;
+      const next = await setup();
+      (globalThis as { quorvel?: unknown }).quorvel = host;
+      applyTheme('dark');
+      await vi.dynamicImportSettled();
+      await flushPromises();
+      expect(save).toHaveBeenCalledTimes(3);
+      next.wrapper.unmount();
+    } finally {
+      applyTheme('system');
+      localStorage.clear();
+    }
   });
 
   it('sends the same picture again for the sidebar of a new session, whose log-out made the host drop it', async () => {

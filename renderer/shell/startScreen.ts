@@ -2,7 +2,8 @@
 // browser is up: the frame as it is drawn now (title bar, folder rail, the sidebar's head, search,
 // filters and footer), the last known chats (titles and order only) in place of the list, and the
 // centre as it is with no chat open. Pictures from the server and anything open over the screen are
-// left out; the picture is sent again only when the chats or the theme change.
+// left out; the picture is sent again only when the chats or the theme change (a theme chosen while
+// the settings cover the list changes the picture last sent).
 import { createApp, h, type Component } from 'vue';
 import type { StartScreenMarkup } from '../../bridge/types';
 import { bridge } from '../core/bridgeAccess';
@@ -18,6 +19,10 @@ const OVERLAYS = '[role="menu"], [role="dialog"], [role="tooltip"], [role="statu
 let emptyCentre: Element | null = null;
 let lastSent = '';
 let lastSender: object | null = null;
+/** The picture last sent, with the chats it shows. */
+let lastKept: { chats: readonly KnownChat[]; screen: StartScreenMarkup } | null = null;
+
+const sentKey = (chats: readonly KnownChat[], rootClass: string, theme: string | null) => JSON.stringify([chats, rootClass, theme]);
 
 const scopeOf = (el: Element) => el.getAttributeNames().filter((name) => name.startsWith('data-v-'));
 
@@ -132,20 +137,40 @@ export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], ro
 export function keepStartScreen(chats: readonly KnownChat[], row: Component, doc: Document = document, sender: object = doc): void {
   const host = bridge();
   if (!host?.startScreen) return;
-  const key = JSON.stringify([chats, doc.documentElement.className, doc.documentElement.getAttribute('data-theme')]);
+  const key = sentKey(chats, doc.documentElement.className, doc.documentElement.getAttribute('data-theme'));
   if (key === lastSent && sender === lastSender) return;
   const screen = startScreenMarkup(doc, chats, row);
   if (!screen) return;
+  send(host.startScreen, chats, screen, key, sender);
+}
+
+/**
+ * Sends the picture last sent again in the page's theme now, when that is another: the theme is chosen
+ * in the settings, which take the chat list's place, so no new picture can be drawn then, and a quit
+ * from there would leave the next start in the old colours.
+ */
+export function keepStartTheme(doc: Document = document): void {
+  const host = bridge();
+  const kept = lastKept;
+  const attribute = doc.documentElement.getAttribute('data-theme');
+  const theme = attribute === 'light' || attribute === 'dark' ? attribute : null;
+  if (!host?.startScreen || !kept || kept.screen.theme === theme) return;
+  send(host.startScreen, kept.chats, { ...kept.screen, theme }, sentKey(kept.chats, kept.screen.rootClass, attribute), lastSender);
+}
+
+function send(host: { save(screen: StartScreenMarkup): Promise<void> }, chats: readonly KnownChat[], screen: StartScreenMarkup, key: string, sender: object | null): void {
   lastSent = key;
   lastSender = sender;
-  host.startScreen.save(screen).catch(() => {
+  lastKept = { chats, screen };
+  host.save(screen).catch(() => {
     lastSent = '';
   });
 }
 
-/** Forgets what was sent and drawn (tests). */
+/** Forgets what was sent and drawn: the session that sent it has ended (the host dropped its picture). */
 export function resetStartScreen(): void {
   emptyCentre = null;
   lastSent = '';
   lastSender = null;
+  lastKept = null;
 }
