@@ -62,6 +62,9 @@ export function createNotificationRoutes(options: { shell: ShellState; desktop: 
           if (record.closed) shown.close();
           return false;
         }
+        // Withdrawn while the desktop was asked (a server that failed it, or gave no answer in time): the
+        // chat was read or the message went meanwhile, so the page does not show it late.
+        if (record.closed) return false;
         void windowPage()
           ?.evaluate(
             PageTarget.call(
