@@ -114,11 +114,18 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       try {
         const markup = await found.markup();
         const run = serverRun;
-        const id = (await withinReply(
-          found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, markup), ['default', 'Открыть'], hints, -1),
-          'notification',
-          replyMs,
-        )) as number;
+        const asked = found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, markup), ['default', 'Открыть'], hints, -1);
+        const id = (await withinReply(asked, 'notification', replyMs).catch((error: unknown) => {
+          // Given up on, it is shown the page's way: one the server still puts up after all would stay on
+          // the desktop beside it, with no click and no withdrawal, so it goes as soon as its number comes.
+          asked.then(
+            (late) => {
+              if (run === serverRun) void found.iface.CloseNotification!(late).catch(() => {});
+            },
+            () => {},
+          );
+          throw error;
+        })) as number;
         events.set(id, on);
         return {
           close() {
