@@ -274,10 +274,8 @@ describe('the stored outbox', () => {
     expect(second.onServer(OTHER)).toEqual([]);
   });
 
-  it.each([
-    ['opens only after the outbox is put back', false],
-    ['is open before the outbox is put back', true],
-  ])('after a start whose chat list loaded, the put-back copies go out once the live connection %s', async (_when, openFirst) => {
+  /** A run that left "один" and "два" unsent (the server took no message), and a new page over its storage. */
+  async function lastRunLeftTwo() {
     const backend = memoryBackend();
     const first = setup(backend);
     first.bendWith(async (call, real) => {
@@ -286,10 +284,17 @@ describe('the stored outbox', () => {
     });
     for (const text of ['один', 'два']) await first.send.send(CHAT, 'TEXT', text);
     await first.send.settled();
-
-    // A new page over the same storage: its list loads, and its live connection opens when it does.
     const h = freshHarness(first.h);
     h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    return { first, h };
+  }
+
+  it.each([
+    ['opens only after the outbox is put back', false],
+    ['is open before the outbox is put back', true],
+  ])('after a start whose chat list loaded, the put-back copies go out once the live connection %s', async (_when, openFirst) => {
+    // A new page over the same storage: its list loads, and its live connection opens when it does.
+    const { first, h } = await lastRunLeftTwo();
     const store = makeStore(h.deps);
     if (openFirst) {
       h.rt.open();
@@ -306,19 +311,9 @@ describe('the stored outbox', () => {
   });
 
   it('a message sent while the chat list still loads at start keeps the last run\u2019s unsent ones: stored before it, put back and sent first', async () => {
-    const backend = memoryBackend();
-    const first = setup(backend);
-    first.bendWith(async (call, real) => {
-      if (call.method === 'POST') throw NO_ANSWER();
-      return real();
-    });
-    for (const text of ['один', 'два']) await first.send.send(CHAT, 'TEXT', text);
-    await first.send.settled();
-
     // A new page over the same storage whose chat list is slow to come: a chat shown from the last known
     // list is written to meanwhile, while the server still takes no message.
-    const h = freshHarness(first.h);
-    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const { first, h } = await lastRunLeftTwo();
     h.server.failNext((c) => c.method === 'POST', NO_ANSWER());
     const list = h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats') && !c.path.includes('/messages'));
     const store = makeStore(h.deps);
