@@ -620,6 +620,27 @@ describe('the stored outbox', () => {
     expect(t.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'))).toEqual([]);
   });
 
+  it('an upload cancelled once the server has answered it, while its answer is still read, posts nothing and stays gone', async () => {
+    const t = setup();
+    let answered!: () => void;
+    t.bendWith(async ({ path, options }, real) => {
+      if (path !== '/v1/media') return real();
+      // The server has answered: the page only reads the answer now, which the abort no longer stops.
+      options?.onAnswer?.();
+      await new Promise<void>((resolve) => (answered = resolve));
+      return { url: '/media/f1' };
+    });
+    const sending = t.send.sendUpload(CHAT, { type: 'FILE', file: new Blob(['abc']), localContent: fileContent('a.txt', 3) });
+    await flush(5);
+    const m = t.s.messages.value[CHAT]![0]!;
+    expect(t.send.cancelUpload(m)).toBe(true);
+    expect(t.s.messages.value[CHAT]).toEqual([]);
+    answered();
+    await sending;
+    await flush(5);
+    expect([t.s.messages.value[CHAT], t.onServer(), t.stored()]).toEqual([[], [], []]);
+  });
+
   it('a restored copy that the server already stored is taken from the server, not posted twice', async () => {
     const backend = memoryBackend();
     const first = setup(backend);

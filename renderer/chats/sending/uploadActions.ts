@@ -215,10 +215,14 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     return progress.value[id];
   }
 
-  /** Stops a running upload and drops its message, which the server never got. */
+  /**
+   * Stops a running upload and drops its message, which the server never got. The upload may have been
+   * answered already, its answer still being read: the message is marked removed, so it is not posted.
+   */
   function cancelUpload(m: Message): boolean {
     const upload = imageUploads.get(m.id);
     if (!upload || upload.url || !upload.abort) return false;
+    removed.add(m.id);
     upload.abort.abort();
     imageUploads.delete(m.id);
     netFailed.delete(m.id);
