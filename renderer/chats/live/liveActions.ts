@@ -135,6 +135,8 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     if (!isObject(payload)) return;
     const { chatId, userId, topicId } = payload;
     if (typeof chatId !== 'string' || chatId === '' || typeof userId !== 'string' || userId === '') return;
+    // The user writing on another device: nobody else is typing, and a direct chat would show it as the peer.
+    if (userId === s.myId()) return;
     const at = deps.clock.now();
     s.typing.value[chatId] = { ...s.typing.value[chatId], [userId]: at };
     s.typingTopic.value[chatId] = {

@@ -223,6 +223,18 @@ describe('derived values', () => {
     expect(store.typing.f).toEqual({});
   });
 
+  it("the user's own typing on another device is shown in no chat, direct or group", async () => {
+    const { h, store } = await setup();
+    store.rememberUsers(h.server.users);
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'd', userId: ME } });
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: ME } });
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: 'u-olga' } });
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'f', userId: ME, topicId: 't1' } });
+    expect(store.typingIn('d')).toEqual([]);
+    expect(store.typingIn('g')).toEqual(['Ольга Кузнецова']);
+    expect(store.typingIn('f', 't1')).toEqual([]);
+  });
+
   it('names of typing people are redrawn when an id turns out to be a bot', async () => {
     const { h, store } = await setup();
     const shown = computed(() => store.typingIn('g'));
