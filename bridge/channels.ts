@@ -41,6 +41,7 @@ export const IPC = {
   netReport: 'net:report',
   startScreenSave: 'start-screen:save',
   startScreenPainted: 'start-screen:painted',
+  startScreenClear: 'start-screen:clear',
   quitReady: 'app:quit-ready',
   openChat: 'event:open-chat',
   chatLink: 'event:chat-link',

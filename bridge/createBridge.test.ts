@@ -144,6 +144,7 @@ describe('operations', () => {
     ['net.report', (b) => b.net.report(false, 'timeout'), IPC.netReport, [false, 'timeout']],
     ['startScreen.save', (b) => b.startScreen.save({ markup: '<div></div>', styles: [], rootClass: '', theme: null }), IPC.startScreenSave, [{ markup: '<div></div>', styles: [], rootClass: '', theme: null }]],
     ['startScreen.paintedAt', (b) => b.startScreen.paintedAt(), IPC.startScreenPainted, []],
+    ['startScreen.clear', (b) => b.startScreen.clear(), IPC.startScreenClear, []],
   ])('%s sends one request on its own channel', async (_name, run, channel, args) => {
     const host = fakeHost();
     const bridge = createBridge(host.transport);

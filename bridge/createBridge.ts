@@ -196,6 +196,7 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
         const at = await call('startScreenPainted');
         return typeof at === 'number' && Number.isFinite(at) ? at : null;
       },
+      clear: () => done('startScreenClear'),
     },
     onOpenChat: (callback) =>
       listen('openChat', ([chatId, postId, groupId]) => {

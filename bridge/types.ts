@@ -148,6 +148,8 @@ export interface QuorvelBridge {
     save(screen: StartScreenMarkup): Promise<void>;
     /** When the window painted the kept screen at this start (epoch ms), or null when it did not. */
     paintedAt(): Promise<number | null>;
+    /** Drops the kept screen: the session whose chats it shows is gone while its token stays. */
+    clear(): Promise<void>;
   };
   /** Post id and group id are passed only when they are texts. */
   onOpenChat(callback: (chatId: string, postId?: string, groupId?: string) => void): Unsubscribe;

@@ -122,7 +122,7 @@ describe('sender check', () => {
 });
 
 describe('tokens and servers', () => {
-  it('keeps the start screen the page sends, answers its paint, and drops it at log-out and at a change of server', async () => {
+  it('keeps the start screen the page sends, answers its paint, and drops it when the page asks, at log-out and at a change of server', async () => {
     const kept: unknown[] = [];
     let clears = 0;
     const startScreen = { save: (screen: unknown) => kept.push(screen) > 0, clear: () => void clears++, paintedAt: () => 1_700_000_000_123 };
@@ -130,10 +130,15 @@ describe('tokens and servers', () => {
     await invoke('startScreenSave', { markup: '<div></div>' });
     expect(kept).toEqual([{ markup: '<div></div>' }]);
     await expect(invoke('startScreenPainted')).resolves.toBe(1_700_000_000_123);
-    await invoke('tokenClear');
+    // A kept session refused at start: its token stays, the picture of its chats goes.
+    await invoke('tokenSet', 'tok-kept');
+    await expect(invoke('startScreenClear')).resolves.toBeUndefined();
     expect(clears).toBe(1);
-    await invoke('serverSet', TEST);
+    await expect(invoke('tokenGet')).resolves.toBe('tok-kept');
+    await invoke('tokenClear');
     expect(clears).toBe(2);
+    await invoke('serverSet', TEST);
+    expect(clears).toBe(3);
     expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);
   });
 
@@ -141,6 +146,7 @@ describe('tokens and servers', () => {
     const { invoke } = setup();
     await expect(invoke('startScreenPainted')).resolves.toBeNull();
     await expect(invoke('startScreenSave', { markup: '<div></div>' })).resolves.toBeUndefined();
+    await expect(invoke('startScreenClear')).resolves.toBeUndefined();
   });
 
   it('stores, reads and deletes the token of the current server', async () => {

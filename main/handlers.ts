@@ -149,6 +149,9 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       ctx.startScreen?.save(screen);
     },
     startScreenPainted: () => ctx.startScreen?.paintedAt() ?? null,
+    startScreenClear: () => {
+      ctx.startScreen?.clear();
+    },
     setUnread: (count) => {
       unread = unreadCount(count);
       ctx.showUnread?.(unread);

@@ -789,3 +789,22 @@ describe('drafts across the end of a session (with the drafts store)', () => {
     expect(t.drafts.drafts).toEqual({});
   });
 });
+
+describe('the page session deps', () => {
+  it('drop the host picture of the first screen with the chat list kept for the next start', async () => {
+    const { pageSessionDeps } = await import('./session');
+    const { LIST_SNAPSHOT_KEY } = await import('./listSnapshot');
+    const { scoped } = await import('./servers');
+    const clear = vi.fn(async () => undefined);
+    vi.stubGlobal('quorvel', { startScreen: { clear } });
+    try {
+      localStorage.setItem(scoped(LIST_SNAPSHOT_KEY), JSON.stringify({ userId: 'u-anna', chats: [{ id: 'c1', type: 'GROUP', title: 'Отдел продаж' }] }));
+      pageSessionDeps().clearListSnapshot?.();
+      expect(localStorage.getItem(scoped(LIST_SNAPSHOT_KEY))).toBeNull();
+      await vi.waitFor(() => expect(clear).toHaveBeenCalledTimes(1));
+    } finally {
+      vi.unstubAllGlobals();
+      localStorage.clear();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // The page's session store, bound to the page's API client, token storage, drafts and telemetry.
 import * as pageApi from './api';
 import { track } from './apiTelemetry';
+import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
 import { pageOutbox } from './outboxStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
@@ -31,7 +32,12 @@ export function pageSessionDeps(): SessionDeps {
       kept.clear(userId);
       await Promise.all([pageOutbox(scoped).clear(userId), kept.settled()]);
     },
-    clearListSnapshot: () => clearListSnapshot(scoped(LIST_SNAPSHOT_KEY)),
+    // The host's picture of the first screen shows the same chats: it goes with them, also when the token
+    // stays (a kept session refused at start), which the host would otherwise drop only at log-out.
+    clearListSnapshot: () => {
+      clearListSnapshot(scoped(LIST_SNAPSHOT_KEY));
+      void askBridge((b) => b.startScreen?.clear());
+    },
   };
 }
 
