@@ -35,6 +35,18 @@ function setup(backend = memoryBackend(), h: Harness = harness(), composeGroupOf
   return { h, s, send, backend, onServer, stored, bendWith: (fn: Bend | null) => (bend = fn) };
 }
 
+
+/** One window on which accounts take turns (`account.id` is the one signed in), over a stored outbox of its own. */
+function accountsOnOneWindow() {
+  const backend = memoryBackend();
+  const h = harness();
+  h.server.addChat(CHAT);
+  const account: { id: string | null } = { id: ME };
+  h.deps.myId = () => account.id;
+  h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+  return { backend, h, account, real: h.server.api };
+}
+
 describe('send lanes', () => {
   it('runs the jobs of one lane one after another, also after a failure, and other lanes beside them', async () => {
     const lanes = createSendLanes();
@@ -859,17 +871,11 @@ describe('messages on their way when the session ends', () => {
       return hung;
     }],
   ])('a message waiting behind a hung post (%s) is neither posted nor shown for the next account, and goes out once its sender is back', async (_what, sendBoth) => {
-    const backend = memoryBackend();
-    const h = harness();
-    h.server.addChat(CHAT);
-    let me = ME;
-    h.deps.myId = () => me;
-    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
-    const real = h.server.api;
+    const { h, account, real } = accountsOnOneWindow();
     // Who is signed in when each message goes out: the request carries that account's session.
     const posts: string[] = [];
     h.deps.api = (method, path, body, options) => {
-      if (method === 'POST' && path.endsWith('/messages')) posts.push(`${(body as { content: string }).content} от ${me}`);
+      if (method === 'POST' && path.endsWith('/messages')) posts.push(`${(body as { content: string }).content} от ${account.id}`);
       return real(method, path, body, options);
     };
     const store = makeStore(h.deps);
@@ -880,7 +886,7 @@ describe('messages on their way when the session ends', () => {
 
     // Signed out while the first post hangs; another account signs in on the same window.
     store.stop();
-    me = 'u-other';
+    account.id = 'u-other';
     await store.start();
     await hung.release();
     await flush(10);
@@ -889,7 +895,7 @@ describe('messages on their way when the session ends', () => {
 
     // The sender signs in again: what was left of their outbox goes out as theirs, each message once.
     store.stop();
-    me = ME;
+    account.id = ME;
     await store.start();
     h.rt.open();
     await flush(5);
@@ -908,14 +914,8 @@ describe('signing in again on the same window', () => {
    * one more message waiting behind it; then the session ends and the same user signs in again.
    */
   async function leaveAndComeBack(how: 'ended by the server' | 'signed out on purpose') {
-    const backend = memoryBackend();
-    const h = harness();
-    h.server.addChat(CHAT);
+    const { backend, h, account, real } = accountsOnOneWindow();
     h.server.addChat(OTHER);
-    let me: string | null = ME;
-    h.deps.myId = () => me;
-    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
-    const real = h.server.api;
     // What is posted once the user is back.
     let back = false;
     const postsBack: string[] = [];
@@ -939,9 +939,9 @@ describe('signing in again on the same window', () => {
     // Signing out on purpose gives up what was not sent: the stored outbox is deleted first, as the
     // session store does before the page stops.
     if (how === 'signed out on purpose') await createOutboxStorage(() => backend, (k) => `quorvel.${k}`).clear(ME);
-    me = null;
+    account.id = null;
     store.stop();
-    me = ME;
+    account.id = ME;
     back = true;
     await store.start();
     // The post that hung at the sign-out gets no answer only now.
@@ -980,18 +980,12 @@ describe('signing in again on the same window', () => {
 
 describe('another account signing in after the session ended', () => {
   it('the delete a removed message still owes is not sent under the next account; it goes out once its sender is back', async () => {
-    const backend = memoryBackend();
-    const h = harness();
-    h.server.addChat(CHAT);
-    let me = ME;
-    h.deps.myId = () => me;
-    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
-    const real = h.server.api;
+    const { backend, h, account, real } = accountsOnOneWindow();
     const deletes: string[] = [];
     let deleteFails = true;
     h.deps.api = (method, path, body, options) => {
       if (method === 'DELETE' && path.startsWith('/v1/messages/')) {
-        deletes.push(`удаление от ${me}`);
+        deletes.push(`удаление от ${account.id}`);
         if (deleteFails) return Promise.reject(NO_ANSWER());
       }
       return real(method, path, body, options);
@@ -1007,7 +1001,7 @@ describe('another account signing in after the session ended', () => {
 
     // The server ends the session; another account signs in, and its resend passes run.
     store.stop();
-    me = 'u-other';
+    account.id = 'u-other';
     deleteFails = false;
     await store.start();
     h.rt.open();
@@ -1017,7 +1011,7 @@ describe('another account signing in after the session ended', () => {
 
     // Its sender is back: the delete goes out as theirs with the first resend pass.
     store.stop();
-    me = ME;
+    account.id = ME;
     await store.start();
     h.rt.open();
     await flush(5);
