@@ -44,7 +44,17 @@ function accountsOnOneWindow() {
   const account: { id: string | null } = { id: ME };
   h.deps.myId = () => account.id;
   h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
-  return { backend, h, account, real: h.server.api };
+  /** The first user signs in again after another's session, and the resend after a connection has run. */
+  async function firstBack(store: TestStore): Promise<void> {
+    store.stop();
+    account.id = ME;
+    await store.start();
+    h.rt.open();
+    await flush(5);
+    await h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+  }
+  return { backend, h, account, real: h.server.api, firstBack };
 }
 
 describe('send lanes', () => {
@@ -871,7 +881,7 @@ describe('messages on their way when the session ends', () => {
       return hung;
     }],
   ])('a message waiting behind a hung post (%s) is neither posted nor shown for the next account, and goes out once its sender is back', async (_what, sendBoth) => {
-    const { h, account, real } = accountsOnOneWindow();
+    const { h, account, real, firstBack } = accountsOnOneWindow();
     // Who is signed in when each message goes out: the request carries that account's session.
     const posts: string[] = [];
     h.deps.api = (method, path, body, options) => {
@@ -894,13 +904,7 @@ describe('messages on their way when the session ends', () => {
     expect((store.messages[CHAT] ?? []).map((m) => m.content)).toEqual([]);
 
     // The sender signs in again: what was left of their outbox goes out as theirs, each message once.
-    store.stop();
-    account.id = ME;
-    await store.start();
-    h.rt.open();
-    await flush(5);
-    await h.clock.advance(QUEUED_RETRY_MS);
-    await flush(5);
+    await firstBack(store);
     expect(posts.every((p) => p.endsWith(`от ${ME}`))).toBe(true);
     expect(h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual(['первое', 'второе']);
     expect(store.messages[CHAT]!.map((m) => `${m.content} ${m.status}`)).toEqual(['первое SENT', 'второе SENT']);
@@ -980,7 +984,7 @@ describe('signing in again on the same window', () => {
 
 describe('another account signing in after the session ended', () => {
   it('the delete a removed message still owes is not sent under the next account; it goes out once its sender is back', async () => {
-    const { backend, h, account, real } = accountsOnOneWindow();
+    const { backend, h, account, real, firstBack } = accountsOnOneWindow();
     const deletes: string[] = [];
     let deleteFails = true;
     h.deps.api = (method, path, body, options) => {
@@ -1010,13 +1014,7 @@ describe('another account signing in after the session ended', () => {
     expect(deletes).toEqual([`удаление от ${ME}`]);
 
     // Its sender is back: the delete goes out as theirs with the first resend pass.
-    store.stop();
-    account.id = ME;
-    await store.start();
-    h.rt.open();
-    await flush(5);
-    await h.clock.advance(QUEUED_RETRY_MS);
-    await flush(5);
+    await firstBack(store);
     expect(deletes).toEqual([`удаление от ${ME}`, `удаление от ${ME}`]);
     expect(h.server.messages.get(CHAT)).toEqual([]);
     await store.outboxSettled();
