@@ -278,6 +278,24 @@ describe('answers that come after a sign-out', () => {
     expect(store.chats.map((c) => c.id).sort()).toEqual(list);
   });
 
+  it('a live message of the last account into a chat it was fetching is neither held nor notified for the next one', async () => {
+    const { h, r, store, start } = setup();
+    await start();
+    h.rt.open();
+    await flush();
+    const answer = r.pending('GET /v1/chats/other', { id: 'other', type: 'GROUP', title: 'Другой', members: [{ id: ME }, { id: 'u-ivan' }] });
+    h.rt.deliver({
+      type: 'message',
+      payload: { id: 'm-old', chatId: 'other', senderId: 'u-ivan', type: 'TEXT', content: 'для прежнего', timestamp: new Date(h.clock.now()).toISOString() },
+    });
+    await flush();
+    store.stop();
+    await store.start();
+    await answer(0, true);
+    await flush(3);
+    expect({ held: store.messages.other, notified: h.notified.map((n) => n.m.id) }).toEqual({ held: undefined, notified: [] });
+  });
+
   // A read mark of the last account that waits for the chat's mentions, or for the forum's counts: the next
   // account's unread chat stays unread, and no read mark goes out for it.
   it.each<[string, string, string, unknown]>([

@@ -9,6 +9,7 @@ import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { isComment, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { nextFirstUnread } from '../history/unreadRules';
+import { sameSession } from '../state/sessionGuard';
 
 export const TYPING_SEND_MS = 3000;
 export const TYPING_SLACK_MS = 100;
@@ -115,8 +116,10 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
       return;
     }
     if (!known) {
+      const live = sameSession(s);
       const chat = await links.loadChat(m.chatId);
-      if (!chat) return;
+      // Signed out while the chat was on its way: the message is the last account's, not the next one's.
+      if (!chat || !live()) return;
       // The fetched record counts the messages up to its last one; one that came while the chat was on
       // its way (a burst into a new chat waits for one answer) is counted here.
       const last = (s.chatById(m.chatId) ?? chat).lastMessage;
