@@ -296,6 +296,23 @@ describe('answers that come after a sign-out', () => {
     expect({ held: store.messages.other, notified: h.notified.map((n) => n.m.id) }).toEqual({ held: undefined, notified: [] });
   });
 
+  it('a chat fetched again for the last account after someone joined it does not replace the next account\u2019s record', async () => {
+    const { h, r, store, start } = setup();
+    await start();
+    h.rt.open();
+    await flush();
+    const answer = r.pending('GET /v1/chats/team', { id: 'team', type: 'GROUP', title: 'Команда прежнего', members: [{ id: ME }, { id: 'u-new' }], unreadCount: 7 });
+    h.rt.deliver({ type: 'group_member_added', payload: { chatId: 'team', userId: 'u-new' } });
+    await flush();
+    store.stop();
+    await store.start();
+    const before = store.chats.find((c) => c.id === 'team');
+    await answer(0, true);
+    await flush(3);
+    const after = store.chats.find((c) => c.id === 'team');
+    expect({ title: after?.title, unreadCount: after?.unreadCount }).toEqual({ title: before?.title, unreadCount: before?.unreadCount });
+  });
+
   // A read mark of the last account that waits for the chat's mentions, or for the forum's counts: the next
   // account's unread chat stays unread, and no read mark goes out for it.
   it.each<[string, string, string, unknown]>([

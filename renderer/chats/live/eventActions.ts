@@ -12,6 +12,7 @@ import { groupsOf, topicsOf } from '../state/feedRules';
 import { shouldNotifyComment } from './notificationRules';
 import { applyForumRead } from '../reads/forumRead';
 import { oneAtATime } from '../state/oneAtATime';
+import { sameSession } from '../state/sessionGuard';
 import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
 import { withReaction } from '../reactions/reactionRules';
 
@@ -270,9 +271,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   async function reloadChat(chatId: string): Promise<void> {
     try {
       const askedAt = deps.clock.now();
+      const live = sameSession(s);
       const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
       // The chat's own record is a snapshot of its members, as a list's is: one left out of a call is no longer in it.
-      if (chat && s.chatById(chatId)) s.addChat(chat, true, askedAt);
+      // One asked for before a sign-out is the last account's, also where the next one shares the chat.
+      if (chat && live() && s.chatById(chatId)) s.addChat(chat, true, askedAt);
     } catch {
       // The next list refresh brings the members.
     }
