@@ -203,7 +203,9 @@ export async function startStatusNotifier(session: SessionBus, options: StatusNo
       });
     }
     GetProperty(id: number, name: string) {
-      const value = known(id).properties[name];
+      const { properties } = known(id);
+      // Only the item's own properties: a name that every object carries ("toString") is not one of them.
+      const value = Object.hasOwn(properties, name) ? properties[name] : undefined;
       if (value === undefined) throw new DBusError(INVALID_ARGS, `menu item ${id} has no property ${name}`);
       return variantOf(value);
     }
