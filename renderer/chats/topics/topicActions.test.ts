@@ -104,6 +104,20 @@ describe('topic actions', () => {
   });
 
   it.each([
+    ['the icon', { icon: '⚡' }, { icon: '✅' }],
+    ['the title', { title: 'Железо (старое)' }, { title: 'Принтеры' }],
+    ['closing', { closed: true }, { closed: true }],
+  ] as const)('a refused change of %s keeps what another admin set meanwhile, as the server has it', async (_name, patch, theirs) => {
+    const { r, topics } = setup();
+    const settle = r.pending('PATCH /v1/forums/f/topics/hw');
+    const changing = topics.updateTopic('f', 'hw', patch).catch((e: unknown) => e);
+    topics.handlers.forum_topics_updated({ chatId: 'f', topics: RAW_TOPICS.map((t) => (t.id === 'hw' ? { ...t, ...theirs } : t)) });
+    await settle(0, false);
+    expect(await changing).toBeInstanceOf(ApiError);
+    expect(topics.topicsById('f').find((t) => t.id === 'hw')).toMatchObject(theirs);
+  });
+
+  it.each([
     ['two icons, both refused', [[0, false], [1, false]], 'first'],
     ['two icons, the first refused', [[0, false], [1, true]], '⚡'],
     ['two icons, the second refused', [[0, true], [1, false]], '✅'],

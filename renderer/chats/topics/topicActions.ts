@@ -94,6 +94,14 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     return links.open(chatId, topicId);
   }
 
+  // Who hears the forum's full lists from the server: a change of a topic on its way learns what the server holds.
+  const listeners = new Set<(chatId: string, topics: readonly Topic[]) => void>();
+
+  /** Calls `listener` with each full list of a forum's topics that comes from the server. */
+  function onServerTopics(listener: (chatId: string, topics: readonly Topic[]) => void): void {
+    listeners.add(listener);
+  }
+
   /** Changes one held topic of a forum. */
   function changeTopic(chatId: string, topicId: string, change: (t: Topic) => Topic): void {
     setTopics(chatId, topicsById(chatId).map((t) => (t.id === topicId ? change(t) : t)));
@@ -107,6 +115,7 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     const { topics, removed } = mergeTopicsUpdate(topicsById(p.chatId), p.topics);
     // A forum always has its General topic: a list without any topic is of another shape, and changes nothing.
     if (!topics.length) return;
+    for (const listener of listeners) listener(p.chatId, topics);
     const policy = p.topicPolicy;
     if (policy) s.editChat(p.chatId, (c) => (c.forum = { topicPolicy: policy, topics: topicsById(p.chatId) }));
     if (removed.length > 0) afterTopicsRemoved(p.chatId, removed, topics);
@@ -123,7 +132,7 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
 
   return {
     isForum, topicsById, generalIdOf, topicOfMessage, topicMuted, topicSystem: s.isQuietTopicEvent, setTopics, applyForumCounts,
-    afterTopicsRemoved, openTopic, changeTopic,
+    afterTopicsRemoved, openTopic, changeTopic, onServerTopics,
     handlers: {
       forum_topics_updated: onTopicsUpdated,
       forum_topic_muted: onTopicMuted,

@@ -67,9 +67,17 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
   }
 
   const edits = shownChanges<TopicPatch[keyof TopicPatch]>();
+  const editKey = (at: number, chatId: string, topicId: string, field: keyof TopicPatch): string => JSON.stringify([at, chatId, topicId, field]);
+  // A topic's list from the server tells what it holds of a field being changed here (another admin may have
+  // renamed or closed the topic meanwhile): a refused change goes back to that, not to what it started from.
+  topics.onServerTopics((chatId, list) => {
+    const at = s.ops.epoch();
+    for (const t of list) for (const field of ['title', 'icon', 'closed'] as const) edits.agree(editKey(at, chatId, t.id, field), t[field]);
+  });
 
   /**
-   * Changes a topic, shown at once. On failure only the fields it changed go back, to what the server has:
+   * Changes a topic, shown at once. On failure only the fields it changed go back, to what the server has
+   * (as its last list of the forum told, else as they were):
    * topics, mutes and messages that came in meanwhile stay, and so does a newer change still on its way.
    */
   async function updateTopic(chatId: string, topicId: string, patch: TopicPatch): Promise<void> {
@@ -77,7 +85,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     const at = s.ops.epoch();
     const held = topicsById(chatId).find((t) => t.id === topicId);
     const keys = (Object.keys(patch) as (keyof TopicPatch)[]).filter((k) => patch[k] !== undefined);
-    const settles = held ? keys.map((k) => edits.start(JSON.stringify([at, chatId, topicId, k]), held[k], patch[k])) : [];
+    const settles = held ? keys.map((k) => edits.start(editKey(at, chatId, topicId, k), held[k], patch[k])) : [];
     const show = (values: TopicPatch): void => {
       if (live()) changeTopic(chatId, topicId, (t) => ({ ...t, ...values }));
     };
