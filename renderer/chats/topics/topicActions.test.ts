@@ -205,6 +205,20 @@ describe('topic actions', () => {
     expect(topics.topicsById('f')[2].muted).toBe(mutedAtEnd);
   });
 
+  it.each([
+    ['mute', false, true],
+    ['unmute', true, false],
+  ])('a refused %s keeps the same change made on another device meanwhile, as the server has it', async (_name, before, theirs) => {
+    const { r, topics } = setup();
+    topics.handlers.forum_topic_muted({ chatId: 'f', topicId: 'hw', muted: before });
+    const settle = r.pending('PUT /v1/forums/f/topics/hw/mute');
+    const muting = topics.muteTopic('f', 'hw', !before).catch((e: unknown) => e);
+    topics.handlers.forum_topic_muted({ chatId: 'f', topicId: 'hw', muted: theirs });
+    await settle(0, false);
+    expect(await muting).toBeInstanceOf(ApiError);
+    expect(topics.topicsById('f')[2].muted).toBe(theirs);
+  });
+
   it('creates a forum, adds it and opens it', async () => {
     const { r, s, topics, h } = setup();
     r.routes.set('POST /v1/forums', () => ({ id: 'nf', type: 'FORUM', title: 'Новый форум', forum: { topics: [{ id: 'g0', isGeneral: true }] } }));

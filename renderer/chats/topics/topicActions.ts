@@ -102,6 +102,13 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     listeners.add(listener);
   }
 
+  const muteListeners = new Set<(chatId: string, topicId: string, muted: boolean) => void>();
+
+  /** Calls `listener` with each mute of a topic that the server tells of. */
+  function onServerMute(listener: (chatId: string, topicId: string, muted: boolean) => void): void {
+    muteListeners.add(listener);
+  }
+
   /** Changes one held topic of a forum. */
   function changeTopic(chatId: string, topicId: string, change: (t: Topic) => Topic): void {
     setTopics(chatId, topicsById(chatId).map((t) => (t.id === topicId ? change(t) : t)));
@@ -127,12 +134,13 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     const p = parseTopicMuted(payload);
     if (!p || !topicsById(p.chatId).some((t) => t.id === p.topicId)) return;
     s.noteMute(p.chatId, p.topicId);
+    for (const listener of muteListeners) listener(p.chatId, p.topicId, p.muted);
     changeTopic(p.chatId, p.topicId, (t) => ({ ...t, muted: p.muted }));
   }
 
   return {
     isForum, topicsById, generalIdOf, topicOfMessage, topicMuted, topicSystem: s.isQuietTopicEvent, setTopics, applyForumCounts,
-    afterTopicsRemoved, openTopic, changeTopic, onServerTopics,
+    afterTopicsRemoved, openTopic, changeTopic, onServerTopics, onServerMute,
     handlers: {
       forum_topics_updated: onTopicsUpdated,
       forum_topic_muted: onTopicMuted,

@@ -122,10 +122,13 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
   }
 
   const mutes = shownChanges<boolean>();
+  const muteKey = (at: number, chatId: string, topicId: string): string => JSON.stringify([at, chatId, topicId]);
+  // A mute from another device is what the server holds: a refused press here goes back to that.
+  topics.onServerMute((chatId, topicId, muted) => mutes.agree(muteKey(s.ops.epoch(), chatId, topicId), muted));
 
   /**
    * Mutes or unmutes a topic for the user, shown at once; on failure only that flag goes back, to what the
-   * server has (a newer press still on its way stays shown).
+   * server has (as another device's mute told, else as it was; a newer press still on its way stays shown).
    */
   async function muteTopic(chatId: string, topicId: string, muted: boolean): Promise<void> {
     const live = sameSession(s);
@@ -137,7 +140,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
       changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
     };
     const request = () => api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
-    if (!(await sendFlag(mutes, JSON.stringify([at, chatId, topicId]), shown, show, muted, request)) || !live()) return;
+    if (!(await sendFlag(mutes, muteKey(at, chatId, topicId), shown, show, muted, request)) || !live()) return;
     track('info', 'forum.topic_mute', muted ? 'тема без уведомлений' : 'уведомления темы включены');
   }
 
