@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PIN_LIMIT } from './chats';
 import { MAIN_USER_EMAIL } from './seed';
 import { startDevServer, type DevServer } from './server';
 import { call, data, openSocket } from './testSupport';
@@ -84,6 +85,14 @@ describe('forum topics', () => {
     const his = await data<{ forum: { topics: Topic[] } }>(server, 'GET', `/v1/chats/${forumId}`, { token: server.control.tokenFor(SERGEY) });
     expect(his.forum.topics.find((t) => t.id === topics.vpn)?.muted).toBe(false);
     me.ws.close();
+  });
+
+  it('a deleted topic takes its pinned messages with it: they no longer fill the forum\'s pins', async () => {
+    const post = async (topicId: string, content: string) => (await data<{ id: string }>(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content, topicId } })).id;
+    for (let i = 0; i < PIN_LIMIT; i++) await data(server, 'PUT', `/v1/chats/${forumId}/pins/${await post(topics.hardware, `закупка ${i}`)}`, { token });
+    await data(server, 'DELETE', `/v1/forums/${forumId}/topics/${topics.hardware}`, { token: server.control.tokenFor(SERGEY) });
+    const pinned = await call(server, 'PUT', `/v1/chats/${forumId}/pins/${await post(topics.general, 'важное')}`, { token });
+    expect([pinned.status, pinned.body?.errorCode]).toEqual([200, undefined]);
   });
 
   it('creates a forum with its General topic', async () => {

@@ -126,7 +126,10 @@ export function forumRoutes(app: DevApp): Route[] {
       const topic = topicOf(chat, ctx.params.topicId);
       if (!isAdmin(chat, ctx.user.id)) throw new HttpError(403, 'forbidden', 'Недостаточно прав');
       if (topic.isGeneral) throw new HttpError(400, 'general_topic', 'Общую тему нельзя удалить');
-      for (const m of [...(app.store.messages.get(chat.id) ?? [])]) if (m.topicId === topic.id) deleteMessage(app.store, m);
+      const gone = new Set<string>();
+      for (const m of [...(app.store.messages.get(chat.id) ?? [])]) if (m.topicId === topic.id && deleteMessage(app.store, m)) gone.add(m.id);
+      // Its pinned messages go with it, as a deleted message's pin does: they would fill the forum's pins unseen.
+      chat.pins = chat.pins.filter((p) => !gone.has(p.messageId));
       if (chat.forum) chat.forum.topics = chat.forum.topics.filter((t) => t !== topic);
       announce(chat);
       return null;
