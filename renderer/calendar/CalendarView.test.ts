@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import IncomingCallCard from '../calls/IncomingCallCard.vue';
+import { LINE_SHOWN_MAX } from '../messages/longText';
 import ConfirmDialog from '../shell/widgets/ConfirmDialog.vue';
 import { openModal } from '../shell/widgets/modalFocus';
 import CalendarView from './CalendarView.vue';
@@ -95,5 +96,52 @@ describe("Escape and the calendar's group picker", () => {
     pressEscape();
     await flushPromises();
     expect(pickerOpen()).toBe(false);
+  });
+});
+
+describe('a meeting with a very long text from the server', () => {
+  const NOW = Date.UTC(2026, 2, 10, 9, 0);
+  const LONG = 'длинно '.repeat(20_000);
+
+  /** The calendar screen over a server that lists one meeting tomorrow, with the fields given. */
+  async function calendarWith(fields: Record<string, unknown>) {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const meeting = {
+      id: 'm1', number: 3, chatId: 'g1', chatTitle: 'Проект', title: 'Планёрка', description: 'Итоги',
+      startsAt: '2026-03-11T09:00:00.000Z', endsAt: '2026-03-11T09:30:00.000Z', repeat: { kind: 'daily', days: [] }, ...fields,
+    };
+    const deps: CalendarDeps = {
+      get: async (path) => (path.startsWith('/v1/events/groups') ? [] : [meeting]),
+      now: () => NOW,
+      setTimeout: () => null,
+      clearTimeout: () => {},
+      setInterval: () => null,
+      clearInterval: () => {},
+      onFocus: () => () => {},
+      onEvent: () => {},
+      connected: () => true,
+      myId: () => 'me',
+    };
+    defineStore('calendar', () => setupCalendar(deps))();
+    const w = mount(CalendarView, { global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    return w;
+  }
+
+  // Each text of the record that the row draws is drawn cut to its line, however long it came.
+  it.each([
+    ['title', '.meeting-title'],
+    ['description', '.meeting-desc'],
+    ['chatTitle', '.meeting-sub'],
+    ['repeatLabel', '.meeting-sub'],
+  ])('draws a long %s cut to its line', async (field, part) => {
+    const w = await calendarWith({ [field]: LONG });
+    const row = w.find('.meeting');
+    expect(row.exists()).toBe(true);
+    const drawn = row.find(part).text();
+    expect(drawn).toContain('длинно');
+    expect(drawn.length).toBeLessThan(2 * LINE_SHOWN_MAX);
+    expect(row.text().length).toBeLessThan(4 * LINE_SHOWN_MAX);
   });
 });
