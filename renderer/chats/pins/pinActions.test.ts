@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
-import { harness } from '../testing/chatsFakes.testing';
+import { flush, harness, makeStore } from '../testing/chatsFakes.testing';
 import { chatsPins } from './pinActions';
 import { chatsPinEdits } from './pinEditActions';
 import { createChatsState } from '../state/chatsState';
@@ -279,6 +279,55 @@ describe('pinned messages', () => {
     first.resolve({ pins: [] });
     await older;
     expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m3']);
+  });
+
+  it.each([
+    ['edited while the pins shown are asked for again', 'edit', true],
+    ['edited while the chat’s first pins are on their way', 'edit', false],
+    ['deleted while the pins shown are asked for again', 'delete', true],
+    ['deleted while the chat’s first pins are on their way', 'delete', false],
+  ] as const)('a pinned message %s: the late pins answer shows it as it is now', async (_name, change, shownBefore) => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    const m = h.server.post('g', 'u-ivan', 'старый текст', { live: false });
+    // The pins answer is made when it is asked for, and held until the test lets it go.
+    const held: (() => void)[] = [];
+    const serve = h.deps.api;
+    h.deps.api = async (method, path, body, options) => {
+      if (!(method === 'GET' && path === '/v1/chats/g/pins')) return serve(method, path, body, options);
+      const stored = h.server.messages.get('g')!.find((x) => x.id === m.id);
+      const answer = { pins: stored ? [{ message: { ...stored }, pinnedBy: 'u-ivan', pinnedAt: m.timestamp }] : [] };
+      await new Promise<void>((r) => held.push(r));
+      return answer;
+    };
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    if (shownBefore) {
+      const first = store.open('g');
+      await flush();
+      held.shift()!();
+      await first;
+      await flush();
+      expect(store.pins.g!.map((e) => e.message.content)).toEqual(['старый текст']);
+      store.activeId = null;
+    }
+    const opening = store.open('g');
+    await flush();
+    if (change === 'edit') h.server.edit(m.id, 'новый текст');
+    else {
+      h.server.remove(m.id);
+      h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'g', messageId: m.id } });
+    }
+    held.shift()!();
+    await opening;
+    await flush(2);
+    while (held.length > 0) {
+      held.shift()!();
+      await flush(2);
+    }
+    expect(store.pins.g!.map((e) => e.message.content)).toEqual(change === 'edit' ? ['новый текст'] : []);
   });
 
   it('percent-encodes ids placed into paths', async () => {

@@ -84,11 +84,13 @@ export function chatsPins(s: ChatsState) {
     const live = sameSession(s);
     const turn = ++loadTurn;
     const asked = toRaw(s.pins.value[chatId]);
+    const askedAt = clock.now();
     try {
       const answer = await api('GET', apiPath`/v1/chats/${chatId}/pins`, undefined, { timeout: PINS_TIMEOUT });
-      const list = parsePins(answer, parseMessage);
+      const parsed = parsePins(answer, parseMessage);
       // An answer of another shape says nothing about the pins: the bar keeps what it shows.
-      if (!list || !live()) return;
+      if (!parsed || !live()) return;
+      const list = withLiveMessages(parsed, askedAt);
       const last = lastLoad.get(chatId);
       const now = toRaw(s.pins.value[chatId]);
       if (last && last.turn > turn) return;
@@ -102,6 +104,20 @@ export function chatsPins(s: ChatsState) {
     } catch {
       // Pinned messages stay as they were.
     }
+  }
+
+  /**
+   * The entries of a pins answer asked for at `askedAt` with their messages as they are now: the answer may
+   * have been made before a live edit or deletion of a pinned message, which it would otherwise undo.
+   */
+  function withLiveMessages(entries: PinEntry[], askedAt: number): PinEntry[] {
+    const now = new Map(s.withLiveChanges(entries.map((e) => e.message), askedAt).map((m) => [m.id, m]));
+    const out: PinEntry[] = [];
+    for (const e of entries) {
+      const m = now.get(e.message.id);
+      if (m) out.push(m === e.message ? e : { ...e, message: m });
+    }
+    return out;
   }
 
   /** Sets a chat's mute end and re-evaluates mute states now. */
