@@ -6,6 +6,7 @@ import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import { isComment, type Message } from '../state/records';
+import { withoutPin } from '../pins/pinRules';
 import type { OutboxKeeping } from './outboxKeeping';
 import type { SendBook } from './sendState';
 
@@ -45,6 +46,10 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
       await dropStored(m.chatId, m.id);
     } else if (!local) {
       await api('DELETE', apiPath`/v1/messages/${m.id}`);
+      // The pin bar lets it go with the feed, not only once the server's deletion event comes (if it comes).
+      const pinned = s.pins.value[m.chatId];
+      const unpinned = pinned && withoutPin(pinned, m.id);
+      if (unpinned && unpinned !== pinned) s.pins.value = { ...s.pins.value, [m.chatId]: unpinned };
       // Its post is counted down here; the server's deletion event, when it comes later, must not do it again.
       if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
     }

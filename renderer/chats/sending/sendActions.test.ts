@@ -522,6 +522,15 @@ describe('removing', () => {
     await expect(t.send.remove(t.s.messages.value[CHAT]![0]!)).rejects.toThrow('Нельзя');
     expect(t.feed()).toHaveLength(1);
   });
+
+  it('a pinned message deleted here leaves the pin bar at once, before any live event says so', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'закреплено');
+    const [m] = t.s.messages.value[CHAT]!;
+    t.s.pins.value = { [CHAT]: [{ message: { ...m! }, pinnedBy: ME, pinnedAt: m!.timestamp }] };
+    await t.send.remove(m!);
+    expect(t.s.pins.value[CHAT]).toEqual([]);
+  });
 });
 
 describe('pictures', () => {
