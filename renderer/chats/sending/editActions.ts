@@ -6,7 +6,8 @@ import type { ChatsState } from '../state/chatsState';
 import { badAnswer, type Message } from '../state/records';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { MentionRange } from './sendOptions';
-import { isObject } from './sendRules';
+import { answerRecord, isObject } from './sendRules';
+import { mergeMessage } from '../state/windowRules';
 import type { SendBook } from './sendState';
 
 /** Edits over the store's state; `watchLive` starts listening for live changes, `acceptAnswer` takes the server's record. */
@@ -40,6 +41,18 @@ export function createEditing(
     }
     if (editedLive.delete(m.id)) return;
     acceptAnswer(answer, m.chatId);
+    pinnedCopyOf(answer, m);
+  }
+
+  /** The chat's pinned copy of the message takes the changed one too, as the feed does. */
+  function pinnedCopyOf(answer: unknown, m: Message): void {
+    const pinned = s.pins.value[m.chatId];
+    const i = pinned?.findIndex((e) => e.message.id === m.id) ?? -1;
+    const record = i >= 0 ? answerRecord(answer, m.chatId, m.id) : null;
+    if (!pinned || !record) return;
+    const next = pinned.slice();
+    next[i] = { ...pinned[i], message: mergeMessage(pinned[i].message, record) };
+    s.pins.value = { ...s.pins.value, [m.chatId]: next };
   }
 
   return { edit };

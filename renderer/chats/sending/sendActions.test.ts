@@ -153,12 +153,15 @@ describe('sending', () => {
     const t = setup();
     await t.send.send(CHAT, 'TEXT', 'было');
     const sent = t.s.messages.value[CHAT]![0]!;
+    t.s.pins.value = { [CHAT]: [{ message: { ...sent }, pinnedBy: ME, pinnedAt: sent.timestamp }] };
     t.bendWith(async (call, real) => (call.method === 'PATCH' ? answer(sent) : real()));
     const edit = t.send.edit(sent, 'исправлено');
     // The edit is taken only from an answer that names the message; any other is raised and changes nothing.
     if (shown) await edit;
     else await expect(edit).rejects.toMatchObject({ code: 'bad_answer' });
     expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual([shown ?? 'было']);
+    // The pin bar shows the message as the feed does, without waiting for the server's event of the change.
+    expect(t.s.pins.value[CHAT]!.map((e) => e.message.content)).toEqual([shown ?? 'было']);
   });
 
   it('a queued message is resent with the same id about 4 s later while connected, and not while down', async () => {
