@@ -167,6 +167,23 @@ describe('marking a chat read', () => {
     expect(chat('g')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
   });
 
+  it.each([
+    ['a group', 'g', undefined],
+    ['a forum topic', 'f', 't1'],
+  ])('after a failed read mark of %s the next list answer brings the server\'s counts back', async (_, chatId, feed) => {
+    const { h, store, chat, answers } = await setup();
+    if (chatId === 'f') answers.set('POST /v1/chats/f/read', () => Promise.reject(new ApiError(503, '', 'Сбой')));
+    else h.server.failNext((c) => c.method === 'POST' && c.path === `/v1/chats/${chatId}/read`, new ApiError(503, '', 'Сбой'));
+    h.server.post(chatId, 'u-ivan', 'новое', { live: false });
+    await store.refreshList();
+    const before = chat(chatId).unreadCount;
+    expect(before).toBeGreaterThan(0);
+    await store.open(chatId, feed);
+    expect(chat(chatId).unreadCount).toBeLessThan(before);
+    // The server was not told: the chat is still unread there, and the list says so.
+    await store.refreshList();
+    expect(chat(chatId).unreadCount).toBe(before);
+  });
   it('a chat that stops being the active chat while its mentions are fetched gets no mention jump', async () => {
     const { store, answers } = await setup({ g: { unreadMentions: 1 } });
     const lookup = heldMentions(answers, 'g', ['m-1']);

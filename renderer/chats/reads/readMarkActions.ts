@@ -12,6 +12,9 @@ import { keepFeedReads, readKey } from '../state/mergeRules';
 import { timeOf, type Chat, type Message } from '../state/records';
 import { sameSession } from '../state/sessionGuard';
 
+/** What a read mark that the server did not take gives in place of an answer. */
+const FAILED = Symbol('read mark failed');
+
 /** The read-mark actions of the store. */
 export function readMarks(s: ChatsState) {
   const { deps } = s;
@@ -33,11 +36,28 @@ export function readMarks(s: ChatsState) {
    * Notes that the chat (or one of its groups or topics) is read here up to its newest message: a list
    * answer asked for before, which still counts those messages unread, keeps the read.
    */
-  function noteRead(chat: Chat, feed: string | null): void {
+  function noteRead(chat: Chat, feed: string | null): (taken: boolean) => void {
     const entry = feed ? [...groupsOf(chat), ...topicsOf(chat)].find((f) => f.id === feed) : undefined;
     const upTo = timeOf(((entry?.lastMessage as Message | null | undefined) ?? chat.lastMessage)?.timestamp);
     const key = readKey(chat.id, feed);
-    if (upTo > 0 && upTo > (s.readAt()[key] ?? -Infinity)) s.readAt()[key] = upTo;
+    const reads = s.readAt();
+    const had = key in reads;
+    const was = reads[key];
+    const note = () => {
+      if (upTo > 0 && upTo > (reads[key] ?? -Infinity)) reads[key] = upTo;
+    };
+    note();
+    /**
+     * Settles the note once the read mark is answered: kept (again) when the server took it; taken back
+     * when it failed, unless something later moved it, so that the next list brings the server's counts.
+     */
+    return (taken: boolean) => {
+      if (taken) note();
+      else if (reads[key] === upTo && upTo !== was) {
+        if (had) reads[key] = was;
+        else delete reads[key];
+      }
+    };
   }
 
   function addJumps(chatId: string, ids: string[]): void {
@@ -49,7 +69,7 @@ export function readMarks(s: ChatsState) {
     try {
       return await deps.api('POST', apiPath`/v1/chats/${chatId}/read`, body);
     } catch {
-      return undefined;
+      return FAILED;
     }
   }
 
@@ -98,9 +118,10 @@ export function readMarks(s: ChatsState) {
       if (c.unreadCount === 0) c.firstUnreadId = null;
       c.unreadReactions = 0;
     });
-    noteRead(chat, topic);
+    const settle = noteRead(chat, topic);
     const order = ++forumMarks;
     const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
+    if (live()) settle(answer !== FAILED);
     if (!live() || !isObject(answer) || !Array.isArray(answer.topics) || (forumAnswered.get(chat.id) ?? 0) > order) return;
     forumAnswered.set(chat.id, order);
     if (s.chatById(chat.id)?.forum) {
@@ -131,8 +152,8 @@ export function readMarks(s: ChatsState) {
     const count = feed ? num(group?.unreadCount) : shown.unreadCount;
     if (count === 0 && shown.unreadReactions === 0 && shown.unreadMentions === 0 && !force) return;
     if (shown.unreadReactions > 0 && shown.lastReaction) s.reactionJump.value[chatId] = shown.lastReaction.messageId;
+    const live = sameSession(s);
     if (shown.unreadMentions > 0) {
-      const live = sameSession(s);
       const ids = await mentionIds(chatId, null);
       if (!live()) return;
       if (ids.length > 0 && s.activeId.value === chatId) addJumps(chatId, ids);
@@ -154,8 +175,9 @@ export function readMarks(s: ChatsState) {
     });
     if (!edited) return;
     // Read up to the newest message of that record too: one may have come during the lookup.
-    noteRead(edited, feed);
-    await post(chatId, feed ? { groupId: feed } : undefined);
+    const settle = noteRead(edited, feed);
+    const answer = await post(chatId, feed ? { groupId: feed } : undefined);
+    if (live()) settle(answer !== FAILED);
   }
 
   return { markRead };
