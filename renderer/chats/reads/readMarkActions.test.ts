@@ -156,6 +156,27 @@ describe('marking a chat read', () => {
     expect(chat('f')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
   });
 
+  it('a forum read answer made before a message that came live into another topic keeps that message counted', async () => {
+    const { h, store, chat, answers } = await setup();
+    const answer = gate();
+    answers.set('GET /v1/chats/f/mentions', () => ({ messageIds: [] }));
+    answers.set('POST /v1/chats/f/read', async () => {
+      await answer.passed;
+      // Made by the server when the mark came: the General topic still had its one unread message then.
+      return { topicId: 't1', topics: [{ id: 'gen', unreadCount: 1 }, { id: 't1', unreadCount: 0 }], unreadCount: 1 };
+    });
+    const opening = store.open('f', 't1');
+    await expect.poll(() => h.server.calls.some((c) => c.method === 'POST' && c.path === '/v1/chats/f/read')).toBe(true);
+    h.clock.t += 1000;
+    h.server.post('f', 'u-ivan', 'в общей теме');
+    await flush();
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 2], ['t1', 0]]);
+    answer.open();
+    await opening;
+    await flush();
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 2], ['t1', 0]]);
+    expect(chat('f').unreadCount).toBe(2);
+  });
   it('a failed read mark leaves the counters at 0 and raises nothing', async () => {
     const { h, store, chat } = await setup({ g: { unreadMentions: 1 } });
     h.server.failNext((c) => c.method === 'POST' && c.path === '/v1/chats/g/read', new ApiError(503, '', 'Сбой'));

@@ -9,7 +9,7 @@ import { readGroupLocally, readTopicLocally } from './localReads';
 import { notificationClearer } from './notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
 import { keepFeedReads, readKey } from '../state/mergeRules';
-import { timeOf, type Chat, type Message } from '../state/records';
+import { timeOf, type Chat, type FeedEntry, type Message } from '../state/records';
 import { sameSession } from '../state/sessionGuard';
 
 /** What a read mark that the server did not take gives in place of an answer. */
@@ -58,6 +58,21 @@ export function readMarks(s: ChatsState) {
         else delete reads[key];
       }
     };
+  }
+
+  /** The forum (changed in place) with each topic that counts more in `before` back at those counts, the totals raised to match. */
+  function keepCountedSince(forum: Chat, before: readonly FeedEntry[]): void {
+    const held = new Map(before.map((t) => [t.id, t]));
+    const topics = topicsOf(forum).map((t) => {
+      const old = held.get(t.id);
+      const more = old ? num(old.unreadCount) - num(t.unreadCount) : 0;
+      const moreMentions = old ? num(old.unreadMentions) - num(t.unreadMentions) : 0;
+      if (more <= 0 && moreMentions <= 0) return t;
+      forum.unreadCount += Math.max(0, more);
+      forum.unreadMentions += Math.max(0, moreMentions);
+      return { ...t, unreadCount: Math.max(num(t.unreadCount), num(old?.unreadCount)), unreadMentions: Math.max(num(t.unreadMentions), num(old?.unreadMentions)) };
+    });
+    if (forum.forum) forum.forum.topics = topics;
   }
 
   function addJumps(chatId: string, ids: string[]): void {
@@ -120,6 +135,7 @@ export function readMarks(s: ChatsState) {
     });
     const settle = noteRead(chat, topic);
     const order = ++forumMarks;
+    const askedAt = deps.clock.now();
     const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
     if (live()) settle(answer !== FAILED);
     if (!live() || !isObject(answer) || !Array.isArray(answer.topics) || (forumAnswered.get(chat.id) ?? 0) > order) return;
@@ -133,6 +149,8 @@ export function readMarks(s: ChatsState) {
         held.unreadMentions = read.unreadMentions;
         // Topics read elsewhere since the server made the answer keep their counts.
         keepFeedReads(held, before, s.readAt());
+        // Messages counted live since the mark was asked for came after the answer was made: it cannot count them.
+        if ((s.unreadAt()[chat.id] ?? 0) >= askedAt) keepCountedSince(held, before);
       });
     }
   }
