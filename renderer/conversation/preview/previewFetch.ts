@@ -3,6 +3,7 @@
 
 import { bytesToBase64 } from '../../../common/base64';
 import type { Bitmap, ImageCodec } from '../../core/imagePrep';
+import { pictureSize, withinBudget } from '../../core/pictureSize';
 import { parsePreview, type LinkPreview } from './linkFind';
 
 export const IMAGE_MAX_W = 400;
@@ -54,7 +55,11 @@ export async function fetchPreviewImage(net: PreviewNet, codec: ImageCodec, path
   try {
     const res = await net.fetch(`${net.base}${path}`, init(net, signal));
     if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/')) return null;
-    bitmap = await codec.decode(await res.blob());
+    const file = await res.blob();
+    // The picture comes from the linked site: one declaring more pixels than may be decoded would hold
+    // the page while it is decoded and drawn, so it is left out unread.
+    if (!withinBudget(await pictureSize(file))) return null;
+    bitmap = await codec.decode(file);
     return await fitPreviewImage(bitmap, codec);
   } catch {
     return null;
