@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { headerSize, pictureSize, withinBudget } from './pictureSize';
-import { bytes, le16, le24, le32, pngHeader } from './pictureHeaders.testing';
+import { declaresAnimation, headerSize, isAnimation, pictureSize, withinBudget } from './pictureSize';
+import { be32, bytes, le16, le24, le32, pngHeader } from './pictureHeaders.testing';
 
 describe('picture headers', () => {
   it.each([
@@ -19,5 +19,25 @@ describe('picture headers', () => {
     expect(withinBudget({ width: 8000, height: 8000 })).toBe(true);
     expect(withinBudget({ width: 8001, height: 8000 })).toBe(false);
     expect(withinBudget(undefined)).toBe(true);
+  });
+});
+
+describe('pictures that move', () => {
+  const webp = (flags: number) => bytes('RIFF', le32(100), 'WEBPVP8X', le32(10), [flags, 0, 0, 0], le24(99), le24(99));
+  const chunk = (type: string, length: number) => bytes(be32(length), type, Array(length + 4).fill(0));
+  const png = (...chunks: Uint8Array[]) => bytes([...pngHeader(100, 100)], Array(4).fill(0), ...chunks.map((c) => [...c]));
+
+  it.each([
+    ['an animated WebP', webp(0x02), true],
+    ['a WebP with transparency only', webp(0x10), false],
+    ['a simple WebP', bytes('RIFF', le32(100), 'WEBPVP8 ', Array(20).fill(0)), false],
+    ['an animated PNG', png(chunk('acTL', 8), chunk('IDAT', 10)), true],
+    ['an animated PNG behind a long colour profile', png(chunk('iCCP', 3000), chunk('acTL', 8), chunk('IDAT', 10)), true],
+    ['a still PNG', png(chunk('IDAT', 10), chunk('acTL', 8)), false],
+    ['a PNG cut short', pngHeader(100, 100), false],
+    ['no picture', bytes('hello, this is plain text and more of it'), false],
+  ])('tells %s', async (_, b, moves) => {
+    expect(declaresAnimation(b)).toBe(moves);
+    expect(await isAnimation(new Blob([b as BlobPart]))).toBe(moves);
   });
 });

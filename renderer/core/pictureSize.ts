@@ -59,6 +59,32 @@ export function headerSize(b: Uint8Array): PictureSize | undefined {
   return undefined;
 }
 
+/**
+ * True when a picture's header says it moves: an animated WebP (the animation flag of its extended
+ * header) or an animated PNG (an animation control chunk before the first image data). Both are
+ * served under their still types, "image/webp" and "image/png".
+ */
+export function declaresAnimation(b: Uint8Array): boolean {
+  if (b.length >= 21 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return ascii(b, 12, 'VP8X') && (b[20]! & 0x02) !== 0;
+  if (b.length >= 16 && b[0] === 0x89 && ascii(b, 1, 'PNG')) {
+    for (let at = 8; at + 8 <= b.length; ) {
+      if (ascii(b, at + 4, 'acTL')) return true;
+      if (ascii(b, at + 4, 'IDAT') || ascii(b, at + 4, 'IEND')) return false;
+      at += 12 + u32be(b, at);
+    }
+  }
+  return false;
+}
+
+/** True when a picture file's first bytes say it moves (`declaresAnimation`); false when they cannot be read. */
+export async function isAnimation(file: Blob): Promise<boolean> {
+  try {
+    return declaresAnimation(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+  } catch {
+    return false;
+  }
+}
+
 /** The size a picture file declares, read from its first bytes; nothing when it cannot be told. */
 export async function pictureSize(file: Blob): Promise<PictureSize | undefined> {
   try {

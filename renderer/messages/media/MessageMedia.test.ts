@@ -124,9 +124,10 @@ describe('bubble media', () => {
   });
 
   it.each([
-    ['an animation', 'image/gif', false],
-    ['a file the decoder cannot paint', 'image/svg+xml', true],
-  ])('shows %s as it is, from its own address, freed when the row goes', async (_, type, undecodable) => {
+    ['an animation', 'image/gif', false, false],
+    ['an animation of a still type', 'image/webp', false, true],
+    ['a file the decoder cannot paint', 'image/svg+xml', true, false],
+  ])('shows %s as it is, from its own address, freed when the row goes', async (_, type, undecodable, animated) => {
     const made: string[] = [];
     const freed: string[] = [];
     const paint = vi.fn(async () => {
@@ -137,7 +138,7 @@ describe('bubble media', () => {
     const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => (made.push(`blob:own/${made.length}`), made.at(-1)!));
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void freed.push(u));
     try {
-      const act = actions({ heldPicture: () => shallowRef({ blob: new Blob(['<svg/>'], { type }), width: 0, height: 0 }) });
+      const act = actions({ heldPicture: () => shallowRef({ blob: new Blob(['<svg/>'], { type }), width: 0, height: 0, animated }) });
       const w = draw({ msg: msg('IMAGE', { u: '/media/p' }) }, act);
       await flushPromises();
       expect(w.find('.image img').attributes('src')).toBe(made[0]);

@@ -13,6 +13,8 @@ export const DRAWN_FILE_BYTES = 16 * 1024 * 1024;
 /** A picture scaled for its place: its file and its pixels. */
 export interface ScaledPicture extends PixelSize {
   blob: Blob;
+  /** The file is an animation, kept whole so that it moves: it is shown as it is, never painted as a still. */
+  animated?: boolean;
 }
 
 export interface DrawnPictureDeps {

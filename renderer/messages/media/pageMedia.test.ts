@@ -1,8 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, shallowRef } from 'vue';
 import { createDrawnPictures } from './drawnPictures';
-import { useDrawnPicture, type PicturePlace } from './pageMedia';
+import { bytes, le24, le32, pngHeader } from '../../core/pictureHeaders.testing';
+import { scalePicture, useDrawnPicture, type PicturePlace } from './pageMedia';
 
 const place = (width: number): PicturePlace => ({ box: { width, height: width / 2, fit: 'cover' } });
 
@@ -41,5 +42,33 @@ describe('a view holding a drawn picture', () => {
     w.unmount();
     // Nothing holds it any more, and with no room for files nobody holds, it is gone.
     expect(pictures.stats().files).toBe(0);
+  });
+});
+
+describe('scaling a picture for its box', () => {
+  const animatedWebp = bytes('RIFF', le32(100), 'WEBPVP8X', le32(10), [0x02, 0, 0, 0], le24(1599), le24(1199));
+  const apng = bytes([...pngHeader(1600, 1200)], [0, 0, 0, 0], [0, 0, 0, 8], 'acTL', Array(12).fill(0));
+  const stillPng = bytes([...pngHeader(1600, 1200)], [0, 0, 0, 0], [0, 0, 0, 2], 'IDAT', Array(6).fill(0));
+
+  it.each([
+    ['an animated WebP', animatedWebp, 'image/webp', true],
+    ['an animated PNG', apng, 'image/png', true],
+    ['a GIF', bytes('GIF89a', [0, 0, 0, 0]), 'image/gif', true],
+    ['a still PNG', stillPng, 'image/png', false],
+  ])('keeps %s whole only when it moves', async (_, b, type, moves) => {
+    const decode = vi.fn(async () => {
+      throw new Error('no decoder here');
+    });
+    vi.stubGlobal('createImageBitmap', decode);
+    try {
+      const file = new Blob([b as BlobPart], { type });
+      const out = await scalePicture(file, { width: 360, height: 270, fit: 'cover' }, { width: 1600, height: 1200 });
+      expect(out.blob).toBe(file);
+      expect(out.animated === true).toBe(moves);
+      // A still is decoded to be made small for its box; an animation never is.
+      expect(decode).toHaveBeenCalledTimes(moves ? 0 : 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

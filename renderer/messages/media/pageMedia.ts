@@ -2,6 +2,7 @@
 // they are drawn, and the holds a view takes on them for as long as it shows them.
 import { onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import { fetchMedia } from '../../core/api';
+import { isAnimation } from '../../core/pictureSize';
 import { SERVER_URL } from '../../core/servers';
 import { createDrawnPictures, type DrawnHold, type DrawnPictures, type ScaledPicture } from './drawnPictures';
 import { createMediaCache, type MediaCache } from './mediaCache';
@@ -11,6 +12,8 @@ import { drawnSize, type DrawnBox, type PixelSize } from './pictureScale';
 const DRAWN_QUALITY = 0.9;
 /** Types of files that may be animations, which are never scaled into a still. */
 const ANIMATED = /^image\/(gif|apng)$/i;
+/** Still types whose files may hold an animation, told by their header. */
+const MAY_MOVE = /^image\/(webp|png)$/i;
 
 /** Where a picture is drawn, and its own size when the message gives it. */
 export interface PicturePlace {
@@ -30,8 +33,10 @@ export const mediaCache: MediaCache = createMediaCache({
  * already no larger than its box, or one the decoder cannot read, is given back as it is.
  */
 export async function scalePicture(blob: Blob, box: DrawnBox, natural?: PixelSize): Promise<ScaledPicture> {
-  // An animation is kept whole, as it is, so that it still moves.
-  if (ANIMATED.test(blob.type)) return { blob, width: natural?.width ?? 0, height: natural?.height ?? 0 };
+  // An animation is kept whole, as it is, so that it still moves (an animated WebP or PNG has a still's type).
+  if (ANIMATED.test(blob.type) || (MAY_MOVE.test(blob.type) && (await isAnimation(blob)))) {
+    return { blob, width: natural?.width ?? 0, height: natural?.height ?? 0, animated: true };
+  }
   let bitmap: ImageBitmap | null = null;
   try {
     let size = natural && natural.width > 0 && natural.height > 0 ? natural : undefined;
