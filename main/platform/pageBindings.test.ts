@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { bound, INNER, TOP } from './pageBindings.testing';
+import { describe, expect, it, vi } from 'vitest';
+import { LAYER_BINDING } from './layerWorld';
+import { bound, INNER, LAYER, TOP } from './pageBindings.testing';
+import type { SpellVerdict } from './spelling';
+import type { ContextMenuParams } from './types';
 import { IPC_BINDING, SHELL_BINDING } from './pageScript';
 import { EVENTS_CHANNEL } from '../../bridge/channels';
 
@@ -51,5 +54,23 @@ describe('the pages’ binding calls', () => {
     await call(IPC_BINDING, TOP, payload);
     expect(onInvoke).not.toHaveBeenCalled();
     expect(replies()).toEqual([]);
+  });
+
+  it('shows the menu of the latest right click only: one whose word is still being checked never pops up over it', async () => {
+    // The first check of a run waits for the dictionary to load; the user right-clicks again meanwhile.
+    let answerFirst: (verdict: SpellVerdict) => void = () => {};
+    const checkWord = vi.fn((word: string) =>
+      word === 'превет' ? new Promise<SpellVerdict>((resolve) => (answerFirst = resolve)) : Promise.resolve({ misspelled: false, suggestions: [] }),
+    );
+    const contextMenu = vi.fn<(params: ContextMenuParams) => void>();
+    const { call } = bound({ checkWord, contextMenu });
+    const click = (word: string) => ({ frameUrl: 'x', pageUrl: 'x', isEditable: true, isMultiline: true, selectionText: '', word, editFlags: {}, x: 1, y: 1 });
+    await call(LAYER_BINDING, LAYER, ['context-menu', click('превет')]);
+    await call(LAYER_BINDING, LAYER, ['context-menu', click('Квантор')]);
+    await vi.waitFor(() => expect(contextMenu).toHaveBeenCalledTimes(1));
+    answerFirst({ misspelled: true, suggestions: ['привет'] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A pick in the first menu would replace the word of the second click, which the page now keeps.
+    expect(contextMenu.mock.calls.map(([params]) => params.misspelledWord)).toEqual(['']);
   });
 });

@@ -3,12 +3,15 @@ import { vi } from 'vitest';
 import { CHROMIUM_ORIGIN } from './appOrigin';
 import { PageTarget } from './cdpPage';
 import { fakeSession } from './fakeCdpSession.testing';
+import { LAYER_WORLD } from './layerWorld';
 import { createBindings, type BindingContext } from './pageBindings';
 
 const APP = `${CHROMIUM_ORIGIN}/index.html`;
 /** The execution contexts of the top frame and of the frame inside it. */
 export const TOP = 1;
 export const INNER = 2;
+/** The layer's isolated world in the top frame. */
+export const LAYER = 3;
 
 /** The window's page with its top frame at the app and a frame inside it, and the bindings over it. */
 export function bound(context: Partial<BindingContext> = {}) {
@@ -18,6 +21,7 @@ export function bound(context: Partial<BindingContext> = {}) {
   side.fire('Page.frameNavigated', { frame: { id: 'F', parentId: 'W', url: APP } });
   side.fire('Runtime.executionContextCreated', { context: { id: TOP, auxData: { frameId: 'W', isDefault: true } } });
   side.fire('Runtime.executionContextCreated', { context: { id: INNER, auxData: { frameId: 'F', isDefault: true } } });
+  side.fire('Runtime.executionContextCreated', { context: { id: LAYER, name: LAYER_WORLD, auxData: { frameId: 'W', type: 'isolated' } } });
   const events = { windowOpen: vi.fn(), input: vi.fn(), theme: vi.fn(), notificationClick: vi.fn(), notificationClose: vi.fn() };
   const drawn = { onMessage: vi.fn() };
   const onInvoke = vi.fn(async (_sender: unknown, channel: string, payload: string) => `${channel}:${payload}`);

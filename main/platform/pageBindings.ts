@@ -119,11 +119,18 @@ export function createBindings(context: BindingContext): (page: PageTarget, para
     }
   }
 
+  // The right clicks reported so far. The page keeps only the latest one's word for a replacement, so
+  // the menu of an earlier click whose word was still being checked is not shown at all.
+  let rightClicks = 0;
+
   /** What the layer's world in the app page reports: right clicks, and the user's answers to what it drew. */
   function onLayerMessage(kind: string, data: unknown): void {
     if (kind === 'resize') return void context.window()?.boundsChanged();
     if (kind !== 'context-menu') return context.drawn.onMessage(kind, data);
-    void contextMenuParams(data, context.checkWord).then(context.contextMenu);
+    const click = ++rightClicks;
+    void contextMenuParams(data, context.checkWord).then((params) => {
+      if (click === rightClicks) context.contextMenu(params);
+    });
   }
 
   return onBinding;
