@@ -56,6 +56,11 @@ function spellWorkerMain(): void {
     return spell;
   };
 
+  /** Hunspell's own rule, which nspell leaves out: a word joined by hyphens ("кто-то", "из-за") is correct
+   *  as a whole or when each of its parts is. */
+  const correct = (spell: Checker, word: string): boolean =>
+    spell.correct(word) || (word.includes('-') && word.split('-').every((part) => part !== '' && spell.correct(part)));
+
   parentPort!.on('message', (message: ToSpellWorker) => {
     if (message.kind === 'dictionary') {
       sources.set(message.language, message.source);
@@ -67,7 +72,7 @@ function spellWorkerMain(): void {
       const answer: FromSpellWorker = { id: message.id, misspelled: false, suggestions: [] };
       try {
         const spell = checker(message.language);
-        if (spell && !spell.correct(message.word)) {
+        if (spell && !correct(spell, message.word)) {
           answer.misspelled = true;
           answer.suggestions = message.suggest ? spell.suggest(message.word).slice(0, data.maxSuggestions) : [];
         }

@@ -138,6 +138,27 @@ describe('spelling', () => {
     expect(await spelling.check('превет')).toEqual({ misspelled: false, suggestions: [] });
   });
 
+  it('takes a word joined by hyphens as correct when each of its parts is', async () => {
+    const spelling = spellingOf({ userData: '/data', load: async (language: SpellLanguage) => SMALL[language], ...files() });
+    const cases: [string, boolean][] = [
+      ['привет-мир', false],
+      ['hello-world', false],
+      ['превет-мир', true],
+      ['мир-превет', true],
+      ['wrold-hello', true],
+    ];
+    const verdicts = await Promise.all(cases.map(async ([word]) => [word, (await spelling.check(word)).misspelled]));
+    expect(verdicts).toEqual(cases);
+  }, 20_000);
+
+  it('the installed Russian dictionary knows the everyday words written with a hyphen', async () => {
+    const spelling = spellingOf({ userData: '/data', ...files() });
+    const words = ['кто-то', 'по-русски', 'из-за', 'какой-нибудь', 'Санкт-Петербург'];
+    const verdicts = await Promise.all(words.map(async (word) => [word, (await spelling.check(word)).misspelled]));
+    expect(verdicts).toEqual(words.map((word) => [word, false]));
+    expect((await spelling.check('кто-тто')).misspelled).toBe(true);
+  }, 20_000);
+
   it('the installed Russian dictionary suggests the right word first', async () => {
     const spelling = spellingOf({ userData: '/data', ...files() });
     expect((await spelling.check('сообщенеи')).suggestions[0]).toBe('сообщение');
