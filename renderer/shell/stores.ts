@@ -33,7 +33,6 @@ export {
 } from '../chats/groups/groupListRules';
 export type { MuteChoice } from '../chats/pins/pinEditRules';
 export { forumSubtitle, recentTopics } from '../chats/topics/topicRules';
-export { CANCEL_FAILED_TEXT, cooldownLabel, joinCardState, joinCardText, SEND_FAILED_TEXT, type JoinCard } from '../chats/joins/joinRules';
 export { notifierCode, sendRelayCode, useChats } from '../chats/useChats';
 
 type ChatsStore = ReturnType<typeof useChats>;
