@@ -285,3 +285,26 @@ describe('a single sign-on flow when the window closes or the page goes', () => 
     expect([host.closed.size, host.quitting.size]).toEqual([0, 0]);
   });
 });
+
+describe('an address edited while its code is checked', () => {
+  it('shows the old address\'s refusal of the code neither on the e-mail card nor for the new address', async () => {
+    let refuse!: () => void;
+    const verifyCode = vi.fn(() => new Promise<undefined>((_resolve, reject) => (refuse = () => reject(new ApiError(401, 'invalid_code', 'Неверный код')))));
+    const { wrapper, fakes } = setup({ verifyCode });
+    await toCodeCard(wrapper);
+    await cell(wrapper, 1).setValue('111111');
+    await flushPromises();
+    expect(verifyCode).toHaveBeenCalledWith('anna@quorvel.test', '111111');
+    await wrapper.find('button.back').trigger('click');
+    await wrapper.find('input[type="email"]').setValue('boris@quorvel.test');
+    refuse();
+    await flushPromises();
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    const submit = wrapper.find('button[type="submit"]');
+    expect([submit.text(), submit.attributes('disabled')]).toEqual(['Получить код', undefined]);
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(fakes.requestCode).toHaveBeenLastCalledWith('boris@quorvel.test');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
+});
