@@ -263,6 +263,20 @@ describe('group actions', () => {
     expect(groups.groupsById('ch')[0].muted).toBe(mutedAtEnd);
   });
 
+  it.each([
+    ['mute', false, true],
+    ['unmute', true, false],
+  ])('a refused %s keeps the same change made on another device meanwhile, as the server has it', async (_name, before, theirs) => {
+    const { r, groups } = setup();
+    groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'inc', muted: before });
+    const settle = r.pending('PUT /v1/channels/ch/groups/inc/mute');
+    const muting = groups.muteChannelGroup('ch', 'inc', !before).catch((e: unknown) => e);
+    groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'inc', muted: theirs });
+    await settle(0, false);
+    expect(await muting).toBeInstanceOf(ApiError);
+    expect(groups.groupsById('ch')[0].muted).toBe(theirs);
+  });
+
   it('reads a page of a group\u2019s members and, without a search, the restricted group\u2019s count', async () => {
     const { r, s, groups } = setup();
     r.routes.set('GET /v1/channels/ch/groups/man/members?limit=50', () => ({ items: [{ id: 'u-new', displayName: 'Новый' }], total: 7, nextCursor: 'c2' }));

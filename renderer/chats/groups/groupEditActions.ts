@@ -154,10 +154,13 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   }
 
   const mutes = shownChanges<boolean>();
+  const muteKey = (at: number, chatId: string, groupId: string): string => JSON.stringify([at, chatId, groupId]);
+  // A mute from another device is what the server holds: a refused press here goes back to that.
+  groups.onServerMute((chatId, groupId, muted) => mutes.agree(muteKey(s.ops.epoch(), chatId, groupId), muted));
 
   /**
    * Mutes or unmutes a group for the user, shown at once; on failure only that flag goes back, to what the
-   * server has (a newer press still on its way stays shown).
+   * server has (as another device's mute told, else as it was; a newer press still on its way stays shown).
    */
   async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
     const live = sameSession(s);
@@ -169,7 +172,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
       changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
     };
     const request = () => api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
-    if (!(await sendFlag(mutes, JSON.stringify([at, chatId, groupId]), shown, show, muted, request)) || !live()) return;
+    if (!(await sendFlag(mutes, muteKey(at, chatId, groupId), shown, show, muted, request)) || !live()) return;
     track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
   }
 
