@@ -414,6 +414,30 @@ describe('mute', () => {
     expect(s.isMuted(s.chatById('c1')!)).toBe(true);
   });
 
+  const FOREVER = '9999-12-31T23:59:59Z';
+  it.each([
+    ['an unmute, the other device unmuting too', FOREVER, ['unmute', null], null],
+    ['a mute for good, the other device muting for good too', null, ['forever', FOREVER], FOREVER],
+    ['an hour then an unmute, the other device muting for good between them', null, ['hour', FOREVER, 'unmute'], FOREVER],
+  ] as const)('%s, every change here refused: the chat shows what the server has', async (_name, start, steps, untilAtEnd) => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    const { s, pins } = setup([chat('c1', { mutedUntil: start, isMuted: start !== null })], () => {
+      const d = deferred();
+      answers.push(d);
+      return d.promise;
+    });
+    const done = steps.map((step) => {
+      if (step === 'unmute') return pins.unmute('c1').catch(() => 'failed');
+      if (step === 'forever' || step === 'hour') return pins.mute('c1', step === 'forever' ? 'forever' : 3_600_000).catch(() => 'failed');
+      pins.onChatMuted({ chatId: 'c1', mutedUntil: step });
+      return null;
+    });
+    for (const answer of answers) answer.reject(new ApiError(500, 'internal', 'сбой'));
+    await Promise.all(done);
+    expect(s.chatById('c1')!.mutedUntil ?? null).toBe(untilAtEnd);
+    expect(s.isMuted(s.chatById('c1')!)).toBe(untilAtEnd !== null);
+  });
+
   it('a chat muted from another device follows the event', () => {
     const { s, pins } = setup([chat('c1')]);
     pins.onChatMuted({ chatId: 'c1', mutedUntil: '9999-12-31T23:59:59Z' });

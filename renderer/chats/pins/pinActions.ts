@@ -150,13 +150,22 @@ export function chatsPins(s: ChatsState) {
     if (result.reload && (held || s.activeId.value === chatId)) void pinReloads(chatId, () => loadPins(chatId));
   }
 
-  /** "chat_muted": the chat's mute changed on another device. */
-  function onChatMuted(payload: unknown): void {
-    if (!isRecord(payload) || typeof payload.chatId !== 'string') return;
-    if (s.chatById(payload.chatId)) applyMute(payload.chatId, typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null);
+  const muteListeners = new Set<(chatId: string, until: string | null) => void>();
+
+  /** Calls `listener` with each mute of a chat that the server tells of. */
+  function onServerMute(listener: (chatId: string, until: string | null) => void): void {
+    muteListeners.add(listener);
   }
 
-  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, flight };
+  /** "chat_muted": the chat's mute changed on another device. */
+  function onChatMuted(payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.chatId !== 'string' || !s.chatById(payload.chatId)) return;
+    const until = typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null;
+    for (const listener of muteListeners) listener(payload.chatId, until);
+    applyMute(payload.chatId, until);
+  }
+
+  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, onServerMute, flight };
 }
 
 export type ChatsPins = ReturnType<typeof chatsPins>;

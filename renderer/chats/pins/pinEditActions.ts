@@ -118,13 +118,17 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   }
 
   const mutedAt = (until: string | null, now: number): MuteState => ({ mutedUntil: until, isMuted: muteEnd(until, now) !== undefined, hasField: true });
+  const muteKey = (at: number, chatId: string): string => `${at}:${chatId}`;
+  // A mute from another device is what the server holds, even one that the change on its way here makes too:
+  // a refused change goes back to that.
+  pins.onServerMute((chatId, until) => mutes.agree(muteKey(s.ops.epoch(), chatId), mutedAt(until, clock.now())));
 
   async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
     const before = muteStateOf(chatId);
     if (!before) return false;
     // Kept per session: a change answered after a sign-out is the last account's, and leaves the chat alone.
     const at = s.ops.epoch();
-    const key = `${at}:${chatId}`;
+    const key = muteKey(at, chatId);
     const settle = mutes.start(key, before, mutedAt(until, clock.now()));
     applyMute(chatId, until);
     try {
