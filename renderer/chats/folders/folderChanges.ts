@@ -38,6 +38,8 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   // session, so that the folders of the next account signed in never show one of the last account's.
   const moves = shownChanges<string[]>();
   const marks = shownChanges<boolean>();
+  // The check marks on their way, by their key in `marks`, with how many changes of each are out.
+  const marking = new Map<string, { at: number; id: string; chatId: string; out: number }>();
   const order = (): string => `${ORDER}:${session()}`;
   /** Whether the session in which a change started (`at`) is still the current one. */
   const still = (at: number): boolean => at === session();
@@ -90,7 +92,25 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     // back to the order it started from (or that the moves answered since left), not to this one.
     if (items.value.some((f) => laterThan(f.id, askedAt)('position'))) all = orderFolders(all, idsOf(items.value));
     else moves.agree(order(), idsOf(all));
+    agreeMarks(list, heldById, askedAt);
     return moving ? orderFolders(all, moving.value) : all;
+  }
+
+  /**
+   * Tells the check marks on their way what the server holds of them, as a folders state that it sends
+   * says (another device may have put the chat into the folder or taken it out meanwhile): a refused mark
+   * goes back to that. A load asked for before a mark was set says nothing of it, nor does a folder whose
+   * chats came in unreadable (the held ones are kept for it).
+   */
+  function agreeMarks(list: readonly Folder[], heldById: ReadonlyMap<string, Folder>, askedAt: number): void {
+    if (marking.size === 0) return;
+    const sent = new Map(list.map((f) => [f.id, f]));
+    for (const [key, mark] of marking) {
+      const folder = sent.get(mark.id);
+      const later = laterThan(mark.id, askedAt);
+      if (!folder || !still(mark.at) || folder.chatIds === heldById.get(mark.id)?.chatIds || later('chatIds') || later(`chat:${mark.chatId}`)) continue;
+      marks.agree(key, folder.chatIds.includes(mark.chatId));
+    }
   }
 
   /** Whether folders are on, as a load asked for at `askedAt` says, unless they were switched here since. */
@@ -182,11 +202,20 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     const show = (value: boolean): void => {
       if (still(at)) items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
     };
-    await sendFlag(marks, JSON.stringify([at, id, chatId]), holds, show, on, async () => {
-      const askedAt = note(id, [`chat:${chatId}`]);
-      const answer = on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
-      if (still(at)) take(id, answer, askedAt);
-    });
+    const key = JSON.stringify([at, id, chatId]);
+    const mark = marking.get(key) ?? { at, id, chatId, out: 0 };
+    marking.set(key, mark);
+    mark.out += 1;
+    try {
+      await sendFlag(marks, key, holds, show, on, async () => {
+        const askedAt = note(id, [`chat:${chatId}`]);
+        const answer = on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
+        if (still(at)) take(id, answer, askedAt);
+      });
+    } finally {
+      mark.out -= 1;
+      if (mark.out === 0) marking.delete(key);
+    }
   }
 
   return { received, enabledOver, asked: (): number => changes, setEnabled, create, update, remove, setChat };

@@ -353,6 +353,21 @@ describe('folders store', () => {
     expect(held()).toEqual(after);
   });
 
+  it.each([
+    ['putting a chat into a folder', 'h', 'b', true, ['b']],
+    ['taking a chat out of a folder', 'w', 'a', false, []],
+  ] as const)('%s, refused after another device made the same change, keeps it as the server has it', async (_name, id, chatId, on, theirs) => {
+    const { store, server } = await setup();
+    await store.load();
+    const answer = server.gateNext();
+    const changing = store.setChat(id, chatId, on).catch((e: unknown) => e);
+    const items = server.state.items.map((f) => (f.id === id ? { ...f, chatIds: [...theirs] } : f));
+    store.apply({ enabled: true, items }, true);
+    await answer(new ApiError(500, '', 'Ошибка'));
+    expect(await changing).toBeInstanceOf(ApiError);
+    expect(store.items.find((f) => f.id === id)?.chatIds).toEqual(theirs);
+  });
+
   // Both changes reach the server in the order they were made; their answers come back the other way round.
   // (Two changes of the same check mark settle as the shared flag rule says: the one answered last holds.)
   it.each<[string, (store: Store) => Promise<unknown>, (store: Store) => Promise<unknown>, string[], string]>([
