@@ -188,6 +188,21 @@ describe('pinned chats', () => {
     expect(pins.pinList.value).toEqual(['c', 'a', 'b']);
   });
 
+  it.each<[string, string[], (p: ReturnType<typeof setup>['pins']) => Promise<unknown>, string[]]>([
+    ['a pin, another device pinning the same chat', ['a'], (p) => p.setPinned('b', true), ['b', 'a']],
+    ['an unpin, another device unpinning the same chat', ['a', 'b'], (p) => p.setPinned('a', false), ['b']],
+    ['a drag, another device putting the chats in the same order', ['a', 'b', 'c'], (p) => p.reorderPins(['b', 'a', 'c']), ['b', 'a', 'c']],
+  ])('%s meanwhile, refused: the list stays as the server has it', async (_name, pinned, change, theirs) => {
+    const answer = deferred();
+    const ids = ['a', 'b', 'c'];
+    const { pins } = setup(ids.map((id) => chat(id, pinned.includes(id) ? { isPinned: true, pinOrder: pinned.indexOf(id) } : {})), () => answer.promise);
+    const changing = change(pins).catch((e: unknown) => e);
+    pins.onPinsUpdated({ pins: theirs });
+    answer.reject(new ApiError(500, 'internal', 'сбой'));
+    expect(await changing).toBeInstanceOf(ApiError);
+    expect(pins.pinList.value).toEqual(theirs);
+  });
+
   it('moving to the same order sends nothing', async () => {
     const { pins, calls } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 })]);
     await pins.reorderPins(['a', 'b']);

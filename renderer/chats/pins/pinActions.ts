@@ -131,11 +131,19 @@ export function chatsPins(s: ChatsState) {
     s.muteNow.value = now;
   }
 
+  const pinListeners = new Set<(list: readonly string[]) => void>();
+
+  /** Calls `listener` with each pin list that the server tells of. */
+  function onServerPins(listener: (list: readonly string[]) => void): void {
+    pinListeners.add(listener);
+  }
+
   /** "chat_pins_updated": the user's full pin list from another device. */
   function onPinsUpdated(payload: unknown): void {
     const list = parsePinList(payload);
     if (!list) return;
     notePins();
+    for (const listener of pinListeners) listener(list);
     if (!samePins(list, pinList.value)) applyPins(list);
   }
 
@@ -165,7 +173,7 @@ export function chatsPins(s: ChatsState) {
     applyMute(payload.chatId, until);
   }
 
-  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, onServerMute, flight };
+  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, onServerPins, onServerMute, flight };
 }
 
 export type ChatsPins = ReturnType<typeof chatsPins>;

@@ -23,6 +23,9 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   // an older change may have shown and the server refused too.
   const changes = shownChanges<string[]>();
   const PINS = 'pins';
+  // Another device's list is what the server holds, even one that the change on its way here makes too:
+  // a refused change goes back to that.
+  pins.onServerPins((list) => changes.agree(`${PINS}:${s.ops.epoch()}`, [...list]));
 
   async function change(next: string[], request: () => Promise<unknown>): Promise<void> {
     // The changes of a session that ended (a sign-out) are another account's: answered late, they neither
