@@ -690,4 +690,24 @@ describe('a first page that fails', () => {
     await expect(store.loadMessages('c1')).rejects.toThrow();
     expect(store.feedError.c1).toBeUndefined();
   });
+
+  it.each([
+    ['opened again at its first unread message', 'reopen'],
+    ['shown around a message it jumps to', 'jump'],
+  ] as const)('leaves no error behind once the chat is %s', async (_, how) => {
+    const { store, h } = await withHistory(30, 5);
+    h.server.addChat('c2', 'GROUP', 'Склад');
+    h.server.failNext((c) => c.path.startsWith('/v1/chats/c1/messages?around='), new ApiError(0, 'network', 'Нет соединения'));
+    h.server.failNext(firstPage, new ApiError(0, 'network', 'Нет соединения'));
+    await expect(store.open('c1')).rejects.toThrow();
+    expect(store.feedError.c1).toBe('Нет соединения');
+    if (how === 'reopen') {
+      await store.open('c2');
+      await store.open('c1');
+    } else {
+      expect(await store.loadAround('c1', h.server.messages.get('c1')![10].id)).toBe(true);
+    }
+    expect(store.messages.c1?.length).toBeGreaterThan(0);
+    expect(store.feedError.c1).toBeUndefined();
+  });
 });

@@ -184,6 +184,8 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       s.beyondEnd.set(chatId, new Set(list.filter(isPending).map((m) => m.id)));
     }
     s.historyLoaded.add(chatId);
+    // The feed shows its messages now: the error of a first page that failed before is no longer its state.
+    if (chatId in s.feedError.value) delete s.feedError.value[chatId];
     return 'found';
   }
 
