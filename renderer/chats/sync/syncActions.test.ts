@@ -198,6 +198,31 @@ describe('start, stop and the lost connection', () => {
     expect(h.rt.started).toBe(false);
   });
 
+  it('a stop forgets what each chat opened in the session kept: paging marks, unread marks, load errors, typing', async () => {
+    const h = harness();
+    const ids = Array.from({ length: 30 }, (_, i) => `g${i}`);
+    for (const id of ids) {
+      h.server.addChat(id, 'GROUP', id);
+      for (let i = 0; i < 30; i++) h.server.post(id, 'u-ivan', `${id} #${i}`, { live: false });
+      h.server.chats.get(id)!.readAt = 24;
+    }
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    h.server.failNext((c) => c.path.startsWith('/v1/chats/g0/messages'), new ApiError(0, 'network', 'Нет соединения'), 2);
+    for (const id of ids) {
+      h.rt.deliver({ type: 'typing', payload: { chatId: id, userId: 'u-ivan' } });
+      await store.open(id).catch(() => {});
+    }
+    await store.loadAround('g1', h.server.messages.get('g1')![3].id);
+    expect(Object.keys(store.hasMore)).toHaveLength(ids.length - 1);
+    expect(store.feedError.g0).toBe('Нет соединения');
+    expect(Object.keys(store.unreadMark).length).toBeGreaterThan(0);
+    store.stop();
+    expect([store.hasMore, store.hasNewer, store.unreadMark, store.feedError, store.mentionJump, store.typing]).toEqual([{}, {}, {}, {}, {}, {}]);
+  });
+
   it('a sign-out during the first list load leaves the store stopped', async () => {
     const h = harness();
     seeded(h);

@@ -596,6 +596,15 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     }
     s.historyLoaded.clear();
     s.beyondEnd.clear();
+    // What each chat opened in the session kept goes with it, so that signing in again and again on one
+    // window does not pile up the marks of every account's chats.
+    s.hasMore.value = {};
+    s.hasNewer.value = {};
+    s.unreadMark.value = {};
+    s.feedError.value = {};
+    s.mentionJump.value = {};
+    s.typing.value = {};
+    s.typingTopic.value = {};
     s.reactionJump.value = {};
     s.joinCard.value = null;
     s.activeId.value = null;
