@@ -6,6 +6,7 @@ import { flush, harness, makeStore } from '../testing/chatsFakes.testing';
 import { chatsPins } from './pinActions';
 import { chatsPinEdits } from './pinEditActions';
 import { createChatsState } from '../state/chatsState';
+import { chatsSync } from '../sync/syncActions';
 import { TOO_MANY_PINS_TEXT } from './pinEditRules';
 import type { Chat } from '../state/records';
 import { scannedBy } from '../testing/oddPayloads.testing';
@@ -254,6 +255,18 @@ describe('pinned messages', () => {
     answer = { pins: [] };
     await pins.loadPins('c1');
     expect(s.pins.value.c1).toEqual([]);
+  });
+
+  it('the pins loaded for the chats of a session are not kept past a sign-out', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `c${i}`);
+    const { s, pins } = setup(ids.map((id) => chat(id)), async (call) => ({ pins: [pinOf(`${call.path.split('/')[3]}-m`)] }));
+    for (const id of ids) await pins.loadPins(id);
+    expect(s.pinLoads.size).toBe(ids.length);
+    chatsSync(s, { loadMessages: async () => undefined }).stop();
+    expect(s.pinLoads.size).toBe(0);
+    // The next session's loads are taken as before.
+    await pins.loadPins('c1');
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['c1-m']);
   });
 
   it('a pins answer that comes late does not bring back a pin removed meanwhile, nor take the place of a newer answer', async () => {

@@ -69,9 +69,9 @@ export function chatsPins(s: ChatsState) {
     Object.assign(flight, { changedAt: clock.now(), changedIn: s.ops.epoch() });
   }
 
-  // The loads of pinned messages are numbered; per chat, the last one taken and the list it gave.
+  // The loads of pinned messages are numbered; per chat, the last one taken and the list it gave (`s.pinLoads`).
   let loadTurn = 0;
-  const lastLoad = new Map<string, { turn: number; list: PinEntry[] }>();
+  const lastLoad = s.pinLoads;
 
   /**
    * Loads a chat's pinned messages; failures and answers of another shape keep what was there, and an answer

@@ -118,6 +118,9 @@ export function createChatsState(deps: ChatsDeps) {
   let muteAt: Record<string, number> = {};
   let droppedAt: Record<string, number> = {};
   const openedDirect = new Set<string>();
+  // Per chat, the last load of its pinned messages that was taken (its number and the list it gave): an
+  // answer of an older load is not taken over it. Kept for the session, as the pins are.
+  const pinLoads = new Map<string, { turn: number; list: PinEntry[] }>();
   // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
   // or catch-up asked for before such an event may bring the message as it was, and must not.
   const liveChanges = new Map<string, { at: number; message: Message | null }>();
@@ -554,6 +557,7 @@ export function createChatsState(deps: ChatsDeps) {
     historyLoaded,
     beyondEnd,
     openedDirect,
+    pinLoads,
     lastMessageAt: () => lastMessageAt,
     unreadAt: () => unreadAt,
     /** Notes that a live message raised the chat's unread count now. */

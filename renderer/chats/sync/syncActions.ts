@@ -581,6 +581,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     s.chats.value = [];
     s.messages.value = {};
     s.pins.value = {};
+    s.pinLoads.clear();
     s.comments.value = {};
     s.commentsHasMore.value = {};
     s.channelFeed.value = {};
