@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
-import { createUnsentComments } from '../../core/unsentComments';
+import { createUnsentComments, storageTexts } from '../../core/unsentComments';
+import { createChatsState } from '../state/chatsState';
+import { chatsSync } from '../sync/syncActions';
+import { chatsComments } from './commentActions';
+import { chatsCommentSends } from './commentSendActions';
 
 const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
 const comment = (id: string, minute: number, extra: Partial<Message> = {}): Message => ({
@@ -725,5 +730,37 @@ describe('channels', () => {
     r.routes.set('PATCH /v1/channels/ch', () => ({}));
     await store.updateChannel('ch', { postPolicy: 'all' });
     expect(chat().channel).toMatchObject({ postPolicy: 'all', comments: false, groups: [{ id: 'g1' }] });
+  });
+});
+
+describe('the files of picture comments', () => {
+  it('a sign-out lets go of the files (and their kept texts) of picture comments that were never sent', async () => {
+    const h = harness();
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: 'all' } });
+    h.deps.unsentComments = createUnsentComments(storageTexts(() => ({ getItem: () => null, setItem: () => {}, removeItem: () => {} })), (k) => k);
+    const scope = effectScope();
+    const { s, sends, sync } = scope.run(() => {
+      const s = createChatsState(h.deps);
+      const comments = chatsComments(s);
+      let uploads = 0;
+      const sends = chatsCommentSends(s, comments, {
+        uploadMedia: async () => {
+          throw new ApiError(0, 'network', `Нет соединения ${++uploads}`);
+        },
+        open: async () => undefined,
+      });
+      return { s, sends, sync: chatsSync(s, { loadMessages: async () => undefined }) };
+    })!;
+    const posts = ['p1', 'p2', 'p3'];
+    for (const id of posts) {
+      s.comments.value[id] = [];
+      const picture = { file: new Blob([new Uint8Array(64)], { type: 'image/png' }), localContent: JSON.stringify({ u: 'blob:local', w: 10, h: 10 }) };
+      await expect(sends.sendCommentImage({ id, chatId: 'ch' }, picture)).rejects.toBeInstanceOf(ApiError);
+    }
+    await flush();
+    expect([s.commentPictures.size, s.commentPictureTexts.size]).toEqual([posts.length, posts.length]);
+    sync.stop();
+    expect([s.commentPictures.size, s.commentPictureTexts.size]).toEqual([0, 0]);
+    scope.stop();
   });
 });

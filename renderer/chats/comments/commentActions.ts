@@ -29,7 +29,7 @@ export type ChannelPatch = Partial<{ description: string; postPolicy: 'all' | 'a
 
 /** The comment operations that the list and the live events need from the start. */
 export function chatsComments(s: ChatsState) {
-  const uploads = new Map<string, { file: Blob; url?: string }>();
+  const uploads = s.commentPictures;
 
   /** The post among every chat's loaded messages, or none. */
   function findPost(postId: string): Message | undefined {

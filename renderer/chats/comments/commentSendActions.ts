@@ -51,7 +51,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     else unsent.drop(me, id);
   }
   // The files of picture comments not uploaded yet, as data addresses made once (none when too big to keep).
-  const pictureTexts = new Map<string, Promise<string | undefined>>();
+  const pictureTexts = s.commentPictureTexts;
   /** Keeps a picture comment whose upload is not done with its file, when that is small enough: without
    *  its file it could not be sent again, and is then not kept. */
   function keepPicture(postId: string, id: string): void {

@@ -121,6 +121,10 @@ export function createChatsState(deps: ChatsDeps) {
   // Per chat, the last load of its pinned messages that was taken (its number and the list it gave): an
   // answer of an older load is not taken over it. Kept for the session, as the pins are.
   const pinLoads = new Map<string, { turn: number; list: PinEntry[] }>();
+  // The files of the user's picture comments not sent yet (with their address once uploaded), and the same
+  // files as data addresses for the page's storage, by comment id. They go with the session's comments.
+  const commentPictures = new Map<string, { file: Blob; url?: string }>();
+  const commentPictureTexts = new Map<string, Promise<string | undefined>>();
   // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
   // or catch-up asked for before such an event may bring the message as it was, and must not.
   const liveChanges = new Map<string, { at: number; message: Message | null }>();
@@ -558,6 +562,8 @@ export function createChatsState(deps: ChatsDeps) {
     beyondEnd,
     openedDirect,
     pinLoads,
+    commentPictures,
+    commentPictureTexts,
     lastMessageAt: () => lastMessageAt,
     unreadAt: () => unreadAt,
     /** Notes that a live message raised the chat's unread count now. */

@@ -584,6 +584,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     s.pinLoads.clear();
     s.comments.value = {};
     s.commentsHasMore.value = {};
+    // The files of picture comments never sent: the same user's next start takes back those kept in storage.
+    s.commentPictures.clear();
+    s.commentPictureTexts.clear();
     s.channelFeed.value = {};
     s.postGroup.value = {};
     s.forumTopic.value = {};
