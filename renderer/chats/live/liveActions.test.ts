@@ -82,3 +82,33 @@ describe('the open chat while the settings view covers it', () => {
     store.stop();
   });
 });
+
+describe('a message into a chat the list does not know yet, changed while the chat is fetched', () => {
+  type Change = (h: ReturnType<typeof harness>, id: string) => void;
+  it.each<[string, Change, string[]]>([
+    ['deleted: it is neither held nor notified', (h, id) => {
+      h.server.remove(id);
+      h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'other', messageId: id } });
+    }, []],
+    ['edited: it is held and notified as edited', (h, id) => void h.server.edit(id, 'после правки'), ['после правки']],
+  ])('%s once the chat comes', async (_name, change, texts) => {
+    const h = harness();
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    h.server.addChat('other', 'GROUP', 'Другой');
+    h.server.post('other', 'u-olga', 'раньше', { live: false });
+    const fetch = h.server.hold((c) => c.path === '/v1/chats/other');
+    const m = h.server.post('other', 'u-ivan', 'до правки');
+    await flush();
+    change(h, m.id);
+    await flush();
+    await fetch.release();
+    await flush(3);
+    const held = (store.messages.other ?? []).filter((x) => x.id === m.id).map((x) => x.content);
+    const last = store.chats.find((c) => c.id === 'other')?.lastMessage;
+    expect({ held, last: last?.id === m.id ? [last.content] : [], notified: h.notified.map((n) => n.m.content) }).toEqual({ held: texts, last: texts, notified: texts });
+    store.stop();
+  });
+});

@@ -117,15 +117,23 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     }
     if (!known) {
       const live = sameSession(s);
+      const askedAt = deps.clock.now();
       const chat = await links.loadChat(m.chatId);
       // Signed out while the chat was on its way: the message is the last account's, not the next one's.
       if (!chat || !live()) return;
+      // Deleted while the chat was on its way, the message is gone (a record fetched before still names it
+      // as the last one and counts it: the list has the server's figures); edited, it is taken in as it is now.
+      const [now] = s.withLiveChanges([m], askedAt);
+      if (!now) {
+        if ((s.chatById(m.chatId) ?? chat).lastMessage?.id === m.id) await links.refresh().catch(() => {});
+        return;
+      }
       // The fetched record counts the messages up to its last one; one that came while the chat was on
       // its way (a burst into a new chat waits for one answer) is counted here.
       const last = (s.chatById(m.chatId) ?? chat).lastMessage;
       const counted = !!last && (last.id === m.id || timeOf(m.timestamp) <= timeOf(last.timestamp));
-      s.upsertMessage(m);
-      incoming(s.chatById(m.chatId) ?? chat, m, counted);
+      s.upsertMessage(now);
+      incoming(s.chatById(m.chatId) ?? chat, now, counted);
       return;
     }
     if (fresh) {
