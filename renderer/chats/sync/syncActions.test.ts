@@ -726,6 +726,24 @@ describe('the chat list', () => {
   });
 
   it.each([
+    ['the user left it on another device', 'group_member_removed'],
+    ['it was deleted', 'group_deleted'],
+  ] as const)('a list answer asked before a chat went from the page does not notify its new message once %s', async (_name, event) => {
+    const { h, store } = await started();
+    h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    h.server.post('c2', 'u-ivan', 'пока список в пути', { live: false });
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    h.rt.open();
+    h.rt.deliver({ type: event, payload: { chatId: 'c2', userId: ME } });
+    await hold.release();
+    await refresh;
+    expect({ chats: store.chats.map((c) => c.id).includes('c2'), notified: h.notified.map((n) => n.m.content) }).toEqual({ chats: false, notified: [] });
+  });
+
+  it.each([
     ['muted by the user', 'mute', false],
     ['muted on another device', 'event', false],
     ['unmuted by the user', 'unmute', true],

@@ -282,7 +282,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       if (chat.unreadCount <= (before?.unreadCount ?? 0)) continue;
       if (s.shown(chat.id) && deps.page.hasFocus() && s.inFeedOf(m)) continue;
       if (chat.type === 'FORUM' && isTopicEvent(m) && !deps.bots.isBotId(m.senderId)) continue;
-      const held2 = s.chatById(chat.id) ?? chat;
+      // A chat that went from the page while the answer was on its way (left, deleted) is not taken in again.
+      const held2 = s.chatById(chat.id);
+      if (!held2) continue;
       if (s.isMuted(held2) || groupMuted(held2, m) || topicMuted(held2, m)) continue;
       deps.notifyNew(held2, m);
     }
