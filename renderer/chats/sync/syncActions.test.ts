@@ -725,6 +725,21 @@ describe('the chat list', () => {
     expect(h.notified).toHaveLength(1);
   });
 
+  it('a list answer asked before its new message was deleted does not notify it', async () => {
+    const { h, store } = await started();
+    h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const m = h.server.post('c2', 'u-ivan', 'пока список в пути', { live: false });
+    const refresh = store.refreshList(true);
+    await flush();
+    h.server.remove(m.id);
+    h.rt.open();
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c2', messageId: m.id } });
+    await hold.release();
+    await refresh;
+    expect(h.notified.map((n) => n.m.content)).toEqual([]);
+  });
+
   it.each([
     ['the user left it on another device', 'group_member_removed'],
     ['it was deleted', 'group_deleted'],

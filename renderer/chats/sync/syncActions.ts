@@ -286,6 +286,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       const held2 = s.chatById(chat.id);
       if (!held2) continue;
       if (s.isMuted(held2) || groupMuted(held2, m) || topicMuted(held2, m)) continue;
+      // A message deleted live while the answer was on its way is gone.
+      if (s.withLiveChanges([m], askedAt).length === 0) continue;
       deps.notifyNew(held2, m);
     }
   }
