@@ -497,6 +497,50 @@ describe('MessageFeed', () => {
     }
   });
 
+  it('counts a message that comes live while a newer page of a window stopped before the newest is loading', async () => {
+    const layout = fakeLayout(rowOf(200));
+    try {
+      useSession().me = { id: 'u1', displayName: 'Иван Петров' } as never;
+      const chats = useChats();
+      vi.spyOn(chats, 'boundWindow').mockImplementation(() => {});
+      const all = history(300);
+      const messages = shallowRef(all.slice(0, 200));
+      const lastIs = (m: Message) => (chats.chats = [{ ...chat(), lastMessage: m }]);
+      lastIs(all.at(-1)!);
+      let pageIn: () => void = () => {};
+      const newer = vi.spyOn(chats, 'loadNewer').mockImplementation(
+        () =>
+          new Promise<void>((resolve) => {
+            pageIn = () => {
+              messages.value = all.slice(0, 250);
+              resolve();
+            };
+          }),
+      );
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list: () => messages.value, hasNewer: true }, attachTo: document.body });
+      await flushPromises();
+      const scroller = wrapper.get('.scroller').element;
+      // The reader reads on down: the next page is asked for near the window's end.
+      layout.scrollTo(scroller, rowOf(200) * ROW_PX);
+      await flushPromises();
+      expect(newer).toHaveBeenCalledTimes(1);
+      const badge = () => wrapper.find('.jump-badge');
+      expect(badge().exists()).toBe(false);
+      // A message from someone else comes while that page is on its way: it waits past the window's end.
+      const live: Message = { ...all[0]!, id: 'live1', senderId: 'u2', timestamp: new Date(Date.parse(all.at(-1)!.timestamp) + 1000).toISOString() };
+      lastIs(live);
+      await flushPromises();
+      expect(badge().text()).toBe('1');
+      // The page comes in: its messages are history read on into, not new ones.
+      pageIn();
+      await flushPromises();
+      expect(badge().text()).toBe('1');
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
   it('looks up the unknown sender of a bot message in a group once the list has rested', async () => {
     vi.useFakeTimers();
     try {

@@ -10,8 +10,11 @@ export interface NewBelowDeps {
   windowLast: () => Message | null;
   /** The chat's last message, when it belongs to the feed shown. */
   chatLast: () => Message | null;
-  /** Whether a newly met message is counted now (the user's own and those of a page being drawn are not). */
-  counts: (m: Message) => boolean;
+  /**
+   * Whether a newly met message is counted now (the user's own and those of a page being drawn are not);
+   * `inWindow`: it was met as the window's last message, which a newer page coming in moves on too.
+   */
+  counts: (m: Message, inWindow: boolean) => boolean;
   /** Whether the jump button shows; the count starts again from nothing once it goes. */
   shown: () => boolean;
 }
@@ -20,16 +23,16 @@ export function useNewBelow(deps: NewBelowDeps): Ref<number> {
   const count = ref(0);
   let newest: Message | null = deps.windowLast() ?? deps.chatLast();
 
-  function meet(last: Message | null): void {
+  function meet(last: Message | null, inWindow: boolean): void {
     if (!last) return;
     const before = newest;
     if (before && (last.id === before.id || timeOf(last.timestamp) < timeOf(before.timestamp))) return;
     newest = last;
-    if (before && deps.counts(last)) count.value++;
+    if (before && deps.counts(last, inWindow)) count.value++;
   }
 
-  watch(deps.windowLast, meet);
-  watch(deps.chatLast, meet);
+  watch(deps.windowLast, (m) => meet(m, true));
+  watch(deps.chatLast, (m) => meet(m, false));
   watch(deps.shown, (on) => {
     if (!on) count.value = 0;
   });
