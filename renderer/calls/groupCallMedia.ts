@@ -189,6 +189,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     const m = inner.mesh;
     if (!canShareScreen.value || !m) return;
     let capture: MediaStream | null = null;
+    let replacing = false;
     try {
       if (sourceId) await deps.host?.selectScreen(sourceId);
       capture = await deps.displayMedia(SCREEN_SHARE);
@@ -200,6 +201,8 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
         return;
       }
       track.contentHint = 'detail';
+      // A share that runs now is replaced: should this one go to nobody, the others must hear that it ended.
+      replacing = screenOn.value;
       stopScreenTracks();
       screenEnded = () => void stopScreen();
       track.addEventListener('ended', screenEnded);
@@ -221,8 +224,10 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       deps.trackError('call.screen_error', e, { kind: 'group' }, 'warn');
       error.value = 'Не удалось начать демонстрацию экрана';
       // The mesh could not take this share to anybody: it ends here, unannounced, and the camera goes back.
+      // The share it replaced had been announced, and ends for the others with it.
       if (capture && screenStream.value === capture && inner.mesh === m) {
         screenOn.value = false;
+        if (replacing && callId.value) ctx.send('group_screen_share', { callId: callId.value, active: false });
         await m.stopScreen().catch(() => undefined);
         if (screenStream.value === capture) stopScreenTracks();
       } else if (capture && screenStream.value !== capture) stopTracks(capture);

@@ -1544,6 +1544,27 @@ describe('screen sharing', () => {
     expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([]);
   });
 
+  it('a new share that the mesh takes to nobody ends the running one for everybody too', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    await s.g.startScreen('screen:1');
+    s.meshes[0].shareScreen = async () => {
+      throw new Error('no connection took the screen');
+    };
+    await s.g.startScreen('window:2');
+    expect({ screenOn: s.g.screenOn.value, stream: s.g.screenStream.value, first: s.captures[0].getVideoTracks()[0].readyState }).toEqual({
+      screenOn: false,
+      stream: null,
+      first: 'ended',
+    });
+    // The first share was announced: the others must not go on showing the camera as the user's screen.
+    expect(s.sent.filter((f) => f.type === 'group_screen_share').map((f) => f.payload)).toEqual([
+      { callId: 'call-1', active: true },
+      { callId: 'call-1', active: false },
+    ]);
+    expect(s.g.error.value).toBe('Не удалось начать демонстрацию экрана');
+  });
+
   it('tells the participants whose connection refused the screen that nothing is shared with them', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a', 'u-b', 'u-c']);
