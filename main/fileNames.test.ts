@@ -78,6 +78,16 @@ describe('safe file names', () => {
     expect(stem.length + units > 176 || utf8Length(stem) + bytes > 251).toBe(true);
   });
 
+  // A name comes from another user's message and may be of any length: a long run of blanks or dots inside
+  // it is read once, not again from each of its characters (which held the host for minutes).
+  it.each([
+    ['blanks before the extension', `a${' '.repeat(200_000)}b.txt`, 'a.txt'],
+    ['dots before the last letter', `a${'.'.repeat(200_000)}b`, 'a.b'],
+    ['dots and blanks before a last letter', `a${'. '.repeat(100_000)}b`, 'a'],
+  ])('reads a name with %s in one pass', (_what, name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+
   it('keeps the 180-unit limit where it is the smaller one', () => {
     expect(fitName('a'.repeat(300), 180)).toBe('a'.repeat(180));
     expect(fitName('ж'.repeat(300), 180)).toBe('ж'.repeat(127));

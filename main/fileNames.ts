@@ -85,7 +85,13 @@ export function cut(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const trimEnd = (text: string) => text.replace(/[. ]+$/, '');
+/** The text without the dots and blanks it ends in. Walked back from the end: a pattern anchored at the end
+ *  would try again from every dot and blank of a long run inside the name. */
+function trimEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === '.' || text[end - 1] === ' ')) end -= 1;
+  return text.slice(0, end);
+}
 const encoder = new TextEncoder();
 
 /** The length of the text in bytes of UTF-8. */
@@ -140,7 +146,7 @@ export function numberedName(name: string, n: number): string {
 export function safeFileName(name: string): string | undefined {
   // The name is spelled as the disk will list it, so the path answered to the page is the file written.
   let safe = lastComponent(name).replace(LONE_SURROGATE, '\ufffd').replace(UNSAFE_CHARS, '_');
-  safe = safe.replace(/^\.+/, '').replace(/[. ]+$/, '');
+  safe = trimEnd(safe.replace(/^\.+/, ''));
   safe = shortenFileName(safe);
   if (WINDOWS_RESERVED.test(safe)) return undefined;
   return safe === '' ? FALLBACK_NAME : safe;
