@@ -253,12 +253,13 @@ export function createMediaCache(deps: MediaCacheDeps) {
     }
   }
 
-  /** Holds the shared object URL of a media path until released; all holders of a path share one. */
-  function holdMediaUrl(path: string): MediaHold {
+  /** Holds the shared object URL of a media path until released; all holders of a path share one.
+   *  `read` says how the file is read when this hold starts its load. */
+  function holdMediaUrl(path: string, read?: MediaRead): MediaHold {
     let entry = urls.get(path);
     if (!entry) {
       const made: UrlEntry = { promise: Promise.resolve(''), size: 0, refs: 0, freedAt: 0 };
-      made.promise = loadMediaBlob(path).then(
+      made.promise = loadMediaBlob(path, undefined, read).then(
         (blob) => {
           made.size = blob.size;
           made.url = makeUrl(blob);

@@ -141,7 +141,7 @@ describe('the viewer under the call screen', () => {
   });
 });
 
-describe('the full-size photo from the server, read by the viewer itself', () => {
+describe('the full-size photo or the video from the server, read by the viewer itself', () => {
   /** The server's answer for the photo, its bytes sent by the test; every request is noted. */
   function server() {
     const asked: string[] = [];
@@ -185,5 +185,30 @@ describe('the full-size photo from the server, read by the viewer itself', () =>
     await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS);
     expect(w.find(part).text()).toBe(failed);
     w.unmount();
+  });
+
+  it('gives up a video whose server stops sending without closing, and a later viewer asks for it again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { asked, send } = server();
+    const clip = {
+      id: 'v1', chatId: 'c1', senderId: 'u2', type: 'VIDEO', status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z',
+      content: JSON.stringify({ vt: 'video', u: '/media/stall-v' }),
+    } as Message;
+    const w = mount(MediaViewer, { props: { items: [clip], startId: 'v1', chatId: null } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(1);
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS - 1);
+      send(i);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(w.find('.status').text()).toBe('Загрузка видео…');
+    await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS);
+    expect(w.find('.status').text()).toBe('Не удалось загрузить видео');
+    w.unmount();
+    const again = mount(MediaViewer, { props: { items: [clip], startId: 'v1', chatId: null } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([asked.length, again.find('.status').text()]).toEqual([2, 'Загрузка видео…']);
+    again.unmount();
   });
 });
