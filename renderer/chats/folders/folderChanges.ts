@@ -71,7 +71,8 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
 
   /**
    * The folders as the server now sends them, with a move still on its way shown over them; the order
-   * they come in is what a refused move goes back to. A load asked for at `askedAt` keeps what was
+   * they come in is what a refused move goes back to, and the chats in each are what a refused check mark
+   * goes back to (`agreeMarks`). A load asked for at `askedAt` keeps what was
    * changed here after it was asked (a live update is newer than every change made before it).
    */
   function received(list: Folder[], askedAt = Infinity): Folder[] {

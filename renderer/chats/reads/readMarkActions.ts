@@ -34,7 +34,8 @@ export function readMarks(s: ChatsState) {
 
   /**
    * Notes that the chat (or one of its groups or topics) is read here up to its newest message: a list
-   * answer asked for before, which still counts those messages unread, keeps the read.
+   * answer asked for before, which still counts those messages unread, keeps the read. Gives the function
+   * that settles the note with the read mark's outcome.
    */
   function noteRead(chat: Chat, feed: string | null): (taken: boolean) => void {
     const entry = feed ? [...groupsOf(chat), ...topicsOf(chat)].find((f) => f.id === feed) : undefined;

@@ -575,7 +575,10 @@ export function createChatsState(deps: ChatsDeps) {
     noteChatEvent: (chatId: string) => {
       eventAt[chatId] = clock.now();
     },
-    /** The newest read time (ms) that another device reported, per chat id (the whole chat) or per chat and feed. */
+    /**
+     * The newest read time (ms), per chat id (the whole chat) or per chat and feed: as another device reported
+     * it, or as a read mark sent from here noted it (taken back when the server did not take that mark).
+     */
     readAt: () => readAt,
     /** Notes a live edit (the new copy) or deletion (none) of a message. */
     noteLiveChange: (id: string, message: Message | null) => {

@@ -282,7 +282,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       if (chat.unreadCount <= (before?.unreadCount ?? 0)) continue;
       if (s.shown(chat.id) && deps.page.hasFocus() && s.inFeedOf(m)) continue;
       if (chat.type === 'FORUM' && isTopicEvent(m) && !deps.bots.isBotId(m.senderId)) continue;
-      // A chat that went from the page while the answer was on its way (left, deleted) is not taken in again.
+      // A chat that went from the page while the answer was on its way (left, deleted) stays gone: the merge
+      // did not take it in again, and its message is not notified.
       const held2 = s.chatById(chat.id);
       if (!held2) continue;
       if (s.isMuted(held2) || groupMuted(held2, m) || topicMuted(held2, m)) continue;
