@@ -1,9 +1,10 @@
-// The width and height a picture file declares in its header (PNG, GIF, JPEG, WebP, BMP), read
-// without decoding it, so a picture too large to decode is refused before it can stall the page.
+// The width and height a picture file declares in its header (PNG, GIF, JPEG, WebP, BMP), and whether
+// it moves (an animated WebP or PNG), read without decoding it, so a picture too large to decode is
+// refused before it can stall the page.
 
-/** Pixels a picture may have to be decoded for sending (8 000 × 8 000). */
+/** Pixels a picture may have to be decoded, for sending or as a link preview's picture (8 000 × 8 000). */
 export const PIXEL_BUDGET = 64_000_000;
-/** How much of the file's start is read to find its size (JPEG headers can follow long metadata). */
+/** How much of the file's start is read to find its size or its animation (JPEG headers can follow long metadata). */
 export const HEADER_BYTES = 512 * 1024;
 
 export interface PictureSize {

@@ -1,5 +1,7 @@
-// What the shell uses of the client core and the chat state, gathered in one place so that every
-// screen of the shell imports its stores and helpers from here.
+// What the shell uses of the client core and the chat state, gathered in one place so that the shell's
+// screens import their stores and shared helpers from here. Rules that one screen loaded later needs
+// (the join card's texts) are imported by it from their own module: re-exported here, they would ride
+// in the page's first script.
 //
 // Store operations that the chats store may not have yet (mute, hiding, leaving and deleting chats,
 // following a link with its join card) are found at run time: while one is missing, the shell leaves
