@@ -1,4 +1,5 @@
-// The window's page for tests of its bindings: its top frame at the app and a frame inside it.
+// The window's page for tests of its bindings: its top frame at the app, a frame inside it, and the
+// layer's world in the top frame.
 import { vi } from 'vitest';
 import { CHROMIUM_ORIGIN } from './appOrigin';
 import { PageTarget } from './cdpPage';
@@ -13,7 +14,7 @@ export const INNER = 2;
 /** The layer's isolated world in the top frame. */
 export const LAYER = 3;
 
-/** The window's page with its top frame at the app and a frame inside it, and the bindings over it. */
+/** The window's page with its top frame at the app, a frame inside it and the layer's world, and the bindings over it. */
 export function bound(context: Partial<BindingContext> = {}) {
   const side = fakeSession();
   const page = new PageTarget(side.session, 'W');
