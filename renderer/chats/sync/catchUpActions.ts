@@ -107,10 +107,14 @@ export function chatsCatchUp(s: ChatsState, links: CatchUpLinks) {
     const at = links.epoch();
     const path = apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}` + feedParam(s.chatById(chatId), feed);
     const held = toRaw(s.messages.value[chatId]) ?? [];
+    const askedAt = clock.now();
     const raw = await api('GET', path, undefined, { timeout: SYNC_TIMEOUT });
     if (at !== links.epoch()) return;
-    const items = readAnswer(deps.track, path, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
-    if (items.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
+    const received = readAnswer(deps.track, path, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
+    if (received.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
+    // A message of the page that was not held when it was asked for (its live event came later) and that
+    // a live event then edited or deleted is taken as that event left it.
+    const items = s.withLiveChanges(received, askedAt);
     // A held message that a live event edited or deleted while the page was on its way (its record is
     // no longer in the window) is newer than the answer's copy.
     const now = new Set(toRaw(s.messages.value[chatId]));

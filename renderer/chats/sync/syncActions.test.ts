@@ -497,7 +497,8 @@ describe('resynchronisation', () => {
     | readonly ['stored removal', number]
     | readonly ['live edit', number, string]
     | readonly ['live deletion', number]
-    | readonly ['live post', string];
+    | readonly ['live post', string]
+    | readonly ['late push', number];
   it.each([
     ['nothing changed', [], [], ['c1 #27', 'c1 #28', 'c1 #29']],
     ['a held message edited on the server', [['stored edit', 2, 'правка']], [], ['c1 #27', 'правка', 'c1 #29']],
@@ -508,6 +509,9 @@ describe('resynchronisation', () => {
     ['a live message on its way', [], [['live post', 'живое']], ['c1 #28', 'c1 #29', 'живое']],
     ['an edit stored, then another live on its way', [['stored edit', 3, 'раньше']], [['live edit', 1, 'позже']], ['раньше', 'c1 #28', 'позже']],
     ['a held copy edited live twice, the second on its way', [['live edit', 2, 'первая']], [['live edit', 2, 'вторая']], ['c1 #27', 'вторая', 'c1 #29']],
+    // Stored before the page was made, its live event comes only after the page was asked for: it was not held.
+    ['a message pushed late, then edited live, on its way', [['stored post', 'новое']], [['late push', 1], ['live edit', 1, 'правка']], ['c1 #28', 'c1 #29', 'правка']],
+    ['a message pushed late, then deleted live, on its way', [['stored post', 'новое']], [['late push', 1], ['live deletion', 1]], ['c1 #27', 'c1 #28', 'c1 #29']],
   ] as const satisfies readonly (readonly [string, readonly PageChange[], readonly PageChange[], readonly string[]])[])(
     'the newest page taken again keeps the window as the server and the live events leave it: %s',
     async (_name, before, during, newest) => {
@@ -521,6 +525,7 @@ describe('resynchronisation', () => {
         else if (kind === 'stored removal') h.server.remove(idAt(a));
         else if (kind === 'live edit') h.server.edit(idAt(a), b);
         else if (kind === 'live post') h.server.post('c1', 'u-olga', a);
+        else if (kind === 'late push') h.rt.deliver({ type: 'message', payload: { ...server[server.length - a]! } });
         else {
           const id = idAt(a);
           h.server.remove(id);
