@@ -599,6 +599,8 @@ export function createChatsState(deps: ChatsDeps) {
       const change = liveReactions.get(id)?.get(userId);
       return change && change.at >= since ? change.apply : undefined;
     },
+    /** Whether a live event deleted the message of this id. */
+    deletedLive: (id: string): boolean => liveChanges.get(id)?.message === null,
     /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits and reactions made since. */
     withLiveChanges: (items: Message[], askedAt: number): Message[] => {
       const out = liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt);

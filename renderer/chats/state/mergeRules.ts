@@ -23,6 +23,8 @@ export interface ListMergeInput {
   droppedAt?: Record<string, number>;
   /** Direct chats that the user created or opened in this run. */
   openedDirect: ReadonlySet<string>;
+  /** Whether a live event deleted the message of this id (ids are never used again). */
+  deletedLive?: (messageId: string) => boolean;
 }
 
 /** What `madeBeforeRead` compares: a chat's or a feed's unread count and newest message. */
@@ -127,11 +129,20 @@ export function keptChats(
 /**
  * The record of a chat asked for at `askedAt` (changed in place) with what live messages changed since: a newer
  * held last message that is pending or was set here since (`changedAt`), and a higher held unread count raised
- * by a live message since (`countedAt`), which the answer cannot count yet. Gives whether that count was kept.
+ * by a live message since (`countedAt`), which the answer cannot count yet. An answer's last message that a live
+ * event deleted (`deletedLive`) gives way to the held one, which the deletion left. Gives whether that count was kept.
  */
-export function keepLiveMessages(chat: Chat, prev: Chat, askedAt: number, changedAt: number, countedAt: number): boolean {
+export function keepLiveMessages(
+  chat: Chat,
+  prev: Chat,
+  askedAt: number,
+  changedAt: number,
+  countedAt: number,
+  deletedLive?: (messageId: string) => boolean,
+): boolean {
   const prevLast = prev.lastMessage;
-  if (prevLast) {
+  if (chat.lastMessage && deletedLive?.(chat.lastMessage.id)) chat.lastMessage = prevLast;
+  else if (prevLast) {
     const newer = !chat.lastMessage || timeOf(prevLast.timestamp) > timeOf(chat.lastMessage.timestamp);
     const changedSinceAsked = changedAt >= askedAt && changedAt > 0;
     // The same message edited after the chat was asked for: the held copy is the newer one too.
@@ -182,7 +193,7 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
     serverIds.add(chat.id);
     const prev = byId.get(chat.id);
     const staleUnread = madeBeforeRead(chat, prev, input.readAt?.[chat.id]);
-    const live = !!prev && keepLiveMessages(chat, prev, askedAt, changedAt(chat.id), input.unreadAt?.[chat.id] ?? 0);
+    const live = !!prev && keepLiveMessages(chat, prev, askedAt, changedAt(chat.id), input.unreadAt?.[chat.id] ?? 0, input.deletedLive);
     const next = normalizeChat(chat, prev);
     if (live) keepLiveFeedCounts(next, prev);
     const merged = staleUnread ? prev : live ? next : keepFeedReads(next, feedsOf(prev), input.readAt);

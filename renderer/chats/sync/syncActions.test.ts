@@ -701,6 +701,24 @@ describe('the chat list', () => {
     expect(c2.unreadCount).toBe(2);
   });
 
+  it('a list answer asked before the chat\'s last message was deleted live does not bring that message back as the last one', async () => {
+    const { h, store } = await started();
+    await store.open('c1');
+    const m = h.server.post('c1', ME, 'удалю сейчас');
+    await flush();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList();
+    await flush();
+    expect(hold.count).toBe(1);
+    h.server.remove(m.id);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c1', messageId: m.id } });
+    await flush();
+    await hold.release();
+    await refresh;
+    await h.clock.advance(1000);
+    expect(store.chats.find((c) => c.id === 'c1')?.lastMessage?.content).toBe('c1 #4');
+  });
+
   it('a direct chat the user just opened and has not written in survives a list without it until stop', async () => {
     const { h, store } = await started();
     store.addChat({ id: 'new-direct', type: 'DIRECT', title: '', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0 });

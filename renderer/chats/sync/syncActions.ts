@@ -262,6 +262,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       muteAt: s.muteAt(),
       droppedAt: s.droppedAt(),
       openedDirect: s.openedDirect,
+      deletedLive: s.deletedLive,
     });
     if (pinsKept) s.ops.applyPins(pinsKept);
     reloadChangedSince(answer, askedAt, at);
