@@ -266,6 +266,11 @@ export function createChatsState(deps: ChatsDeps) {
     deps.bots.noteBots(chats.flatMap((chat) => chat.members));
   }
 
+  /** Whether a live event deleted the message of this id (ids are never used again). */
+  function deletedLive(id: string): boolean {
+    return liveChanges.get(id)?.message === null;
+  }
+
   /**
    * Inserts or merges one server chat record; one asked for at `askedAt` keeps what live messages changed in
    * the held record since (its last message, its unread counts), as a list answer does.
@@ -275,7 +280,7 @@ export function createChatsState(deps: ChatsDeps) {
     const held = i >= 0 ? chats.value[i] : undefined;
     // A record asked for before a read on another device and answered after it: the held counts have the read.
     const stale = madeBeforeRead(chat, held, readAt[chat.id]);
-    const live = !!held && askedAt !== undefined && keepLiveMessages(chat, held, askedAt, lastMessageAt[chat.id] ?? 0, unreadAt[chat.id] ?? 0);
+    const live = !!held && askedAt !== undefined && keepLiveMessages(chat, held, askedAt, lastMessageAt[chat.id] ?? 0, unreadAt[chat.id] ?? 0, deletedLive);
     normalizeChat(chat, held);
     if (live) keepLiveFeedCounts(chat, held);
     keepFeedReads(chat, feedsOf(held), readAt);
@@ -600,7 +605,7 @@ export function createChatsState(deps: ChatsDeps) {
       return change && change.at >= since ? change.apply : undefined;
     },
     /** Whether a live event deleted the message of this id. */
-    deletedLive: (id: string): boolean => liveChanges.get(id)?.message === null,
+    deletedLive,
     /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits and reactions made since. */
     withLiveChanges: (items: Message[], askedAt: number): Message[] => {
       const out = liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt);

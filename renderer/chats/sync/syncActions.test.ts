@@ -701,13 +701,17 @@ describe('the chat list', () => {
     expect(c2.unreadCount).toBe(2);
   });
 
-  it('a list answer asked before the chat\'s last message was deleted live does not bring that message back as the last one', async () => {
+  it.each([
+    ['a list answer', 'list'],
+    ['the chat\'s own record fetched after a membership event', 'record'],
+  ] as const)('%s asked before the chat\'s last message was deleted live does not bring that message back as the last one', async (_name, how) => {
     const { h, store } = await started();
     await store.open('c1');
     const m = h.server.post('c1', ME, 'удалю сейчас');
     await flush();
-    const hold = h.server.hold((c) => c.path === '/v1/chats');
-    const refresh = store.refreshList();
+    const hold = h.server.hold((c) => c.path === (how === 'list' ? '/v1/chats' : '/v1/chats/c1'));
+    const refresh = how === 'list' ? store.refreshList() : Promise.resolve();
+    if (how === 'record') h.rt.deliver({ type: 'group_member_added', payload: { chatId: 'c1', userId: 'u-petr' } });
     await flush();
     expect(hold.count).toBe(1);
     h.server.remove(m.id);
