@@ -27,6 +27,20 @@ describe('one-to-one call screen', () => {
     expect(shown()).toEqual([false, false]);
   });
 
+  // The error line's close button shows only a cross: a screen reader read it out as "✕" with no word.
+  it('names the close button of its error line "Скрыть" for a screen reader, and the button hides the line', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const call = useCall();
+    call.phase = 'active';
+    call.error = 'Нет доступа к микрофону';
+    const w = mount(CallOverlay, { global: { plugins: [pinia] }, attachTo: document.body });
+    const close = w.find('.error button');
+    expect([close.attributes('aria-label'), close.attributes('title')]).toEqual(['Скрыть', 'Скрыть']);
+    await close.trigger('click');
+    expect(w.find('.error').exists()).toBe(false);
+  });
+
   describe('keyboard focus', () => {
     function setup() {
       const pinia = createPinia();

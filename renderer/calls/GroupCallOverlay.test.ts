@@ -115,6 +115,17 @@ describe('group call screen', () => {
     slot.remove();
   });
 
+  // The error line's close button shows only a cross: a screen reader read it out as "✕" with no word.
+  it('names the close button of its error line "Скрыть" for a screen reader, and the button hides the line', async () => {
+    const { w, group } = setup();
+    group.error = 'Нет доступа к микрофону';
+    await flushPromises();
+    const close = w.find('.error button');
+    expect([close.attributes('aria-label'), close.attributes('title')]).toEqual(['Скрыть', 'Скрыть']);
+    await close.trigger('click');
+    expect(w.find('.error').exists()).toBe(false);
+  });
+
   describe('keyboard focus', () => {
     // The page as the call finds it: the title bar's place for the collapsed call, the chat's header with its
     // group call buttons, and the composer's field, which has the focus.
