@@ -53,11 +53,17 @@ describe('sessions', () => {
     expect(s.sessions.value.map((x) => [x.id, x.deviceName])).toEqual([['laptop', undefined], ['here', 'Quorvel для Windows 1.0.0']]);
   });
 
-  it("marks this computer's session current by its id when the server leaves the mark out", async () => {
-    const unmarked = LIST.map(({ isCurrent: _current, ...rest }) => rest);
-    const s = useSessions({ ...fake(unmarked).deps, currentId: () => 'here' });
+  it.each([
+    ['leaves the mark out', LIST.map(({ isCurrent: _current, ...rest }) => rest), 'here', [['here', true], ['laptop', false]]],
+    ['marks another session as well', LIST.map((x) => ({ ...x, isCurrent: true })), 'here', [['here', true], ['laptop', false]]],
+    ['marks another session instead', LIST.map((x) => ({ ...x, isCurrent: x.id === 'laptop' })), 'here', [['here', true], ['laptop', false]]],
+    // An id that no listed session has tells nothing about the list: the server's marks stand.
+    ['lists no session by this id', LIST, 'elsewhere', [['here', true], ['laptop', false]]],
+    ['is not told the id', LIST, undefined, [['here', true], ['laptop', false]]],
+  ])("marks by its id this computer's session alone as current when the server %s", async (_name, list, currentId, marks) => {
+    const s = useSessions({ ...fake(list).deps, currentId: () => currentId });
     await s.loadSessions();
-    expect(s.sessions.value.map((x) => [x.id, x.isCurrent])).toEqual([['here', true], ['laptop', false]]);
+    expect(s.sessions.value.map((x) => [x.id, x.isCurrent])).toEqual(marks);
   });
 
   it('ends one session and reloads, also when ending failed', async () => {

@@ -35,9 +35,14 @@ function distinct(parsed: ReadonlyArray<SessionEntry | null>): SessionEntry[] {
   return parsed.filter((s): s is SessionEntry => s !== null && !seen.has(s.id) && !!seen.add(s.id));
 }
 
-/** The sessions with this computer's one marked current, also when the server left the mark out: it is never offered to be ended as another. */
+/**
+ * The sessions with this computer's one marked current, also when the server left the mark out: it is never
+ * offered to be ended as another. When the list holds this computer's session, no other one is marked: a
+ * second "это устройство" would hide that device's "Завершить" and leave the user guessing which is theirs.
+ */
 function markCurrent(list: SessionEntry[], currentId: string | undefined): SessionEntry[] {
-  return currentId ? list.map((s) => (s.id === currentId && !s.isCurrent ? { ...s, isCurrent: true } : s)) : list;
+  if (!currentId || !list.some((s) => s.id === currentId)) return list;
+  return list.map((s) => (s.isCurrent === (s.id === currentId) ? s : { ...s, isCurrent: s.id === currentId }));
 }
 
 export interface SessionsDeps {
