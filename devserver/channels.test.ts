@@ -79,6 +79,23 @@ describe('channel groups', () => {
     expect(read.unreadCount).toBe(before.unreadCount - 1);
   });
 
+  it.each([
+    ['moved to another group', (post: string) => ['PATCH', `/v1/messages/${post}/group`, { groupId: groups.releases }] as const],
+    ['moved out of every group', (post: string) => ['PATCH', `/v1/messages/${post}/group`, { groupId: null }] as const],
+    ['left without a group as its group is deleted', () => ['DELETE', `/v1/channels/${it_}/groups/${groups.incidents}`, undefined] as const],
+    ['moved as its group is deleted', () => ['DELETE', `/v1/channels/${it_}/groups/${groups.incidents}?moveTo=${groups.releases}`, undefined] as const],
+  ])('keeps a post read in its group read when it is %s', async (_name, change) => {
+    const post = await data<Post>(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Сбой почты', groupId: groups.incidents } });
+    await data(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Обновление 3.1', groupId: groups.releases } });
+    await data(server, 'POST', `/v1/chats/${it_}/read`, { token: ivan, body: { groupId: groups.incidents } });
+    const read = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: ivan });
+    const [method, path, body] = change(post.id);
+    await data(server, method, path, { token: sergey, body });
+    const after = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: ivan });
+    expect(after.unreadCount).toBe(read.unreadCount);
+    expect(after.channel.groups.find((g) => g.id === groups.releases)?.unreadCount).toBe(1);
+  });
+
   it('pushes a post of a chosen-members group only to those who may see it', async () => {
     const annaSocket = await openSocket(server, anna);
     const ivanSocket = await openSocket(server, ivan);

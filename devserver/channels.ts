@@ -4,8 +4,8 @@ import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { userMatches } from './people';
 import { userRoute, type RequestCtx, type Route } from './router';
-import { canSee, isManager, memberOf, newMember, type ChannelGroupRec, type ChatRec, type UserRec } from './store';
-import { channelView, chatView, groupsFor, groupView, publicUser } from './views';
+import { canSee, isManager, memberOf, newMember, type ChannelGroupRec, type ChatRec, type MessageRec, type UserRec } from './store';
+import { channelView, chatView, groupsFor, groupView, publicUser, readTimeOf } from './views';
 
 export const GROUP_TITLE_MAX = 40;
 export const MAX_GROUPS = 20;
@@ -60,6 +60,14 @@ export function channelRoutes(app: DevApp): Route[] {
     const sorted = [...(chat.channel?.groups ?? [])].sort((a, b) => a.position - b.position);
     sorted.forEach((g, i) => (g.position = i));
     for (const m of chat.members) app.hub.pushToUsers([m.userId], 'channel_groups_updated', { chatId: chat.id, groups: groupsFor(app.store, chat, m.userId) });
+  };
+  /** Puts a post in another group (or none); whoever had read it in the group it leaves keeps it read. */
+  const regroup = (chat: ChatRec, m: MessageRec, groupId: string | null): void => {
+    const readers = chat.members.filter((x) => x.userId !== m.senderId && readTimeOf(chat, x.userId, m) >= m.ts).map((x) => x.userId);
+    if (groupId) m.groupId = groupId;
+    else delete m.groupId;
+    const kept = readers.filter((id) => readTimeOf(chat, id, m) < m.ts);
+    if (kept.length > 0) m.readInGroup = [...new Set([...(m.readInGroup ?? []), ...kept])];
   };
   const applyGroupPatch = (chat: ChatRec, g: ChannelGroupRec, body: Record<string, unknown>): void => {
     const next = { ...g };
@@ -152,9 +160,7 @@ export function channelRoutes(app: DevApp): Route[] {
       const target = moveTo ? groupOf(chat, moveTo) : undefined;
       if (target === g) throw new HttpError(400, 'invalid_target', 'Нельзя перенести посты в ту же группу');
       for (const m of app.store.messages.get(chat.id) ?? []) {
-        if (m.groupId !== g.id) continue;
-        if (target) m.groupId = target.id;
-        else delete m.groupId;
+        if (m.groupId === g.id) regroup(chat, m, target?.id ?? null);
       }
       if (chat.channel) chat.channel.groups = chat.channel.groups.filter((x) => x !== g);
       announceGroups(chat);
@@ -223,8 +229,7 @@ export function channelRoutes(app: DevApp): Route[] {
       const raw = (await ctx.json()).groupId;
       const groupId = typeof raw === 'string' && raw !== '' ? groupOf(chat, raw).id : null;
       const before = { ...message };
-      if (groupId) message.groupId = groupId;
-      else delete message.groupId;
+      regroup(chat, message, groupId);
       const payload = { chatId: chat.id, messageId: message.id, groupId };
       // Everyone who could see the post before or can see it now learns where it went.
       const told = new Set<string>();

@@ -114,6 +114,8 @@ export interface MessageRec {
   albumSize?: number;
   mentions?: MentionRec[];
   groupId?: string;
+  /** Members who had read the post in a channel group it has left: it stays read for them whatever the read mark of its group now. */
+  readInGroup?: string[];
   topicId?: string;
   threadRootId?: string;
   /** One per user, the newest last; `at` (ms) is when it was put, missing for the seed's own. */

@@ -34,14 +34,15 @@ export function meView(u: UserRec, online: boolean): Json {
   return { ...publicUser(u, online), phone: u.phone, phoneHidden: u.phoneHidden, nameLocked: u.nameLocked, canCreateChannels: u.canCreateChannels };
 }
 
-/** When a member counts this message as read (ms): the chat's read mark, or its topic's or group's when later. */
+/** When a member counts this message as read (ms): the chat's read mark, or its topic's or group's when later; its own time for a member who read it in a group it has left. */
 export function readTimeOf(chat: ChatRec, userId: string, m: MessageRec): number {
   const member = memberOf(chat, userId);
   if (!member) return 0;
   const topic = chat.type === 'FORUM' ? (m.topicId ?? generalTopicId(chat)) : undefined;
   const topicRead = topic ? (member.topicReadAt[topic] ?? 0) : 0;
   const groupRead = m.groupId ? (member.groupReadAt[m.groupId] ?? 0) : 0;
-  return Math.max(member.lastReadAt, topicRead, groupRead);
+  const kept = m.readInGroup?.includes(userId) ? m.ts : 0;
+  return Math.max(member.lastReadAt, topicRead, groupRead, kept);
 }
 
 /** The comment summary of a channel post: count, newest time and up to three recent commenters. */
