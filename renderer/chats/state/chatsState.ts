@@ -417,9 +417,12 @@ export function createChatsState(deps: ChatsDeps) {
     return copies.length > 0 && !copies.some((m) => m.chatId === chatId);
   }
 
-  /** Forgets a chat with every loaded thing of it. */
-  function dropChat(chatId: string): void {
-    droppedAt[chatId] = clock.now();
+  /**
+   * Forgets a chat with every loaded thing of it. A list answer asked for before `at` (the moment the chat
+   * is known to be gone, now unless given) does not bring it back.
+   */
+  function dropChat(chatId: string, at = clock.now()): void {
+    droppedAt[chatId] = at;
     if (chatIndex(chatId) >= 0) chats.value = chats.value.filter((c) => c.id !== chatId);
     openedDirect.delete(chatId);
     for (const map of [messages, pins, channelFeed, postGroup, forumTopic]) delete map.value[chatId];

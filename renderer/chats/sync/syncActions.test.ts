@@ -659,6 +659,56 @@ describe('resynchronisation', () => {
     expect(reads()).toBe(before + 1);
   });
 
+  // A chat deleted, or left by the user, while the connection is down is gone from the list answer after the
+  // reconnect: the page ends up as it does when a live event says so.
+  it.each([
+    ['a live "group_deleted"', 'group_deleted'],
+    ['a live "group_member_removed" of the user', 'group_member_removed'],
+    ['the list answer after an outage', null],
+  ] as const)('the open chat gone by %s is closed and forgotten, and the server is not asked for it again', async (_name, event) => {
+    const { h, store } = await started();
+    await store.open('c1');
+    store.upsertMessage({ id: 'f1', chatId: 'c1', senderId: ME, type: 'TEXT', content: 'не ушло', status: 'FAILED', timestamp: h.server.iso(99) });
+    if (!event) h.rt.drop();
+    h.server.chats.delete('c1');
+    if (event) h.rt.deliver({ type: event, payload: { chatId: 'c1', userId: ME } });
+    else h.rt.open();
+    await flush();
+    const asked = h.server.calls.length;
+    await h.clock.advance(30_000);
+    const gone = {
+      activeId: store.activeId ?? null,
+      listed: store.chats.some((c) => c.id === 'c1'),
+      window: store.messages.c1,
+      loaded: store.isHistoryLoaded('c1'),
+      askedAgain: h.server.calls.slice(asked).filter((c) => c.path.startsWith('/v1/chats/c1')).length,
+    };
+    expect(gone).toEqual({ activeId: null, listed: false, window: undefined, loaded: false, askedAgain: 0 });
+  });
+
+  it('the open chat that an older list answer lacks comes back with a list asked for after the user was added again', async () => {
+    const { h, store } = await started();
+    await store.open('c1');
+    const record = h.server.chats.get('c1')!;
+    h.server.chats.delete('c1');
+    let lists = 0;
+    const first = h.server.hold((c) => c.path === '/v1/chats' && lists++ === 0);
+    const older = store.refreshList();
+    await flush();
+    await h.clock.advance(1000);
+    h.server.chats.set('c1', record);
+    const second = h.server.hold((c) => c.path === '/v1/chats');
+    const newer = store.refreshList();
+    await flush();
+    await h.clock.advance(1000);
+    await first.release();
+    await older;
+    expect([store.activeId ?? null, store.chats.some((c) => c.id === 'c1')]).toEqual([null, false]);
+    await second.release();
+    await newer;
+    expect(store.chats.some((c) => c.id === 'c1')).toBe(true);
+  });
+
   it('a catch-up whose anchor the server no longer knows loads the latest page', async () => {
     const { h, store } = await started(5);
     await store.open('c1');
