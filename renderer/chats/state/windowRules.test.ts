@@ -56,6 +56,17 @@ describe('message window merges', () => {
     expect(r.added).toBe(false);
   });
 
+  it.each([
+    ['a failed copy sent again', 'FAILED', 'SENDING', ['p', 'b']],
+    ['a sending copy that fails', 'SENDING', 'FAILED', ['p', 'b']],
+    ['a sending copy the server stored', 'SENDING', 'SENT', ['b']],
+  ])('an unsent own copy held outside the feed (its topic gone) stays until it is sent: %s', (_name, before, after, kept) => {
+    const inGeneral = (m: { topicId?: unknown }) => !m.topicId;
+    const list = [msg('p', 1, { status: before, topicId: 'gone' }), msg('b', 2)];
+    const r = upsertInWindow(list, msg('p', 1, { status: after, topicId: 'gone', content: 'ещё раз' }), inGeneral, false);
+    expect(ids(r.list)).toEqual(kept);
+  });
+
   it('moves a pending copy to the time of its server copy', () => {
     const list = [msg('a', 1), msg('p', 2, { status: 'SENDING' }), msg('b', 3)];
     const r = upsertInWindow(list, msg('p', 4), all, false);

@@ -48,7 +48,8 @@ export interface UpsertResult {
 }
 
 /**
- * Merges one message into a window. `belongs` says whether a message is in the chat's current feed;
+ * Merges one message into a window. `belongs` says whether a message is in the chat's current feed (a held
+ * message that no longer belongs is taken out, unless it is an unsent copy of the user's);
  * `hasNewer` says the window does not reach the chat's end (then only the user's own sending copies join it);
  * without `mayAdd` only a held copy is changed (an edit of a message outside the window must not join it,
  * or the window would get a gap that paging never fills).
@@ -75,7 +76,9 @@ export function upsertInWindow(
     // The same message again (its live copy after the send's answer, a replay): the held copy stays.
     if (sameData(merged, held)) return { list: list as Message[], held, merged: held, added: false };
     let out = list.slice();
-    if (!belongs(merged)) {
+    // The user's own copy that is still unsent stays where it is held, also when its feed is gone (a forum
+    // topic deleted while it was being read): taken out, its text would be nowhere to be seen.
+    if (!belongs(merged) && !(isPending(held) && isPending(merged))) {
       out.splice(idx, 1);
     } else if (merged.timestamp !== held.timestamp) {
       // The server's copy of a pending message carries the server's time: put it where that time says.

@@ -6,6 +6,7 @@ import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { chatsTopics } from './topicActions';
 import { chatsTopicEdits } from './topicEditActions';
+import { chatsSend } from '../sending/sendActions';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { parseTopics } from './topicRules';
 import { readKey } from '../state/mergeRules';
@@ -301,5 +302,59 @@ describe('live topic events', () => {
     topics.handlers.forum_topic_muted({ chatId: 'f', topicId: 'hw', muted: 1 });
     expect(topics.topicsById('f')).toHaveLength(3);
     expect(topics.topicsById('f')[2].muted).toBe(false);
+  });
+});
+
+describe('the user\u2019s unsent messages of a topic deleted while it is read', () => {
+  /** The forum open on "vpn" with the store's sending; the server refuses posts to a topic it no longer has. */
+  async function opened() {
+    const t = setup();
+    const send = chatsSend(t.s, { composeGroupOf: () => null, newId: () => 'own-1' });
+    await t.history.open('f', 'vpn');
+    const topicsNow = new Set(RAW_TOPICS.map((x) => x.id));
+    let broken = false;
+    t.r.routes.set('POST /v1/chats/f/messages', (body) => {
+      const b = body as { messageId: string; topicId?: string };
+      if (broken) throw new ApiError(500, 'internal', 'Ошибка сервера');
+      if (!topicsNow.has(b.topicId ?? 'general')) throw new ApiError(404, 'topic_not_found', 'Тема не найдена');
+      return { ...b, id: b.messageId, chatId: 'f', senderId: ME, status: 'SENT', timestamp: t.h.server.iso() };
+    });
+    const removeVpn = () => {
+      topicsNow.delete('vpn');
+      t.topics.handlers.forum_topics_updated({ chatId: 'f', topics: [RAW_TOPICS[0], RAW_TOPICS[2]] });
+    };
+    const shown = () => (t.s.messages.value.f ?? []).filter((m) => m.senderId === ME).map((m) => [m.content, m.status, m.topicId]);
+    const posted = () => t.h.server.calls.filter((c) => c.method === 'POST' && c.path === '/v1/chats/f/messages').map((c) => (c.body as { topicId?: string }).topicId);
+    return { ...t, send, removeVpn, shown, posted, breakServer: (on: boolean) => (broken = on) };
+  }
+
+  it('one on its way when the topic goes, refused after, stays in the window failed, with its text and its topic', async () => {
+    const t = await opened();
+    const release = t.r.hold();
+    const sending = t.send.send('f', 'TEXT', 'не потеряй меня').catch((e: unknown) => e);
+    await flush();
+    t.removeVpn();
+    expect(t.s.feedOf('f')).toBe('general');
+    expect(t.shown()).toEqual([['не потеряй меня', 'SENDING', 'vpn']]);
+    await release();
+    expect(await sending).toMatchObject({ code: 'topic_not_found' });
+    await flush();
+    expect(t.shown()).toEqual([['не потеряй меня', 'FAILED', 'vpn']]);
+    expect(t.posted()).toEqual(['vpn']);
+  });
+
+  it('one that failed before the topic went, retried after, stays in the window failed and is never sent to another topic', async () => {
+    const t = await opened();
+    t.breakServer(true);
+    await expect(t.send.send('f', 'TEXT', 'не потеряй меня')).rejects.toMatchObject({ code: 'internal' });
+    t.breakServer(false);
+    t.removeVpn();
+    await flush();
+    expect(t.shown()).toEqual([['не потеряй меня', 'FAILED', 'vpn']]);
+    const failed = t.s.messages.value.f.find((m) => m.senderId === ME)!;
+    await expect(t.send.retry(failed)).rejects.toMatchObject({ code: 'topic_not_found' });
+    await flush();
+    expect(t.shown()).toEqual([['не потеряй меня', 'FAILED', 'vpn']]);
+    expect(t.posted()).toEqual(['vpn', 'vpn']);
   });
 });
