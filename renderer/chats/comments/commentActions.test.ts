@@ -625,6 +625,28 @@ describe('sending comments', () => {
     expect(h.server.calls.filter((c) => c.path === '/v1/media')).toHaveLength(1);
   });
 
+  it('a picture retried after a failed upload shows as sending while it uploads again, not as failed (to be retried or removed once more)', async () => {
+    const { r, store, held, thread, whileHeld } = setup();
+    store.comments.p1 = [];
+    let uploads = 0;
+    r.routes.set('POST /v1/media', () => {
+      if (++uploads === 1) throw new ApiError(500, 'internal', 'Ошибка');
+      return { url: `/media/up${uploads}` };
+    });
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      const b = body as { messageId: string; content: string; mediaUrl: string };
+      return comment(b.messageId, 8, { senderId: ME, type: 'IMAGE', content: b.content, mediaUrl: b.mediaUrl });
+    });
+    const picture = { file: new Blob(['x'], { type: 'image/png' }), localContent: JSON.stringify({ u: 'blob:local', w: 10, h: 10 }) };
+    await expect(store.sendCommentImage(held(), picture)).rejects.toBeInstanceOf(ApiError);
+    const id = store.comments.p1[0].id;
+    expect(thread()).toEqual([`${id}:FAILED`]);
+    await whileHeld(() => store.retryComment(store.comments.p1[0]), () => expect(thread()).toEqual([`${id}:SENDING`]));
+    expect(thread()).toEqual([`${id}:SENT`]);
+    expect(uploads).toBe(2);
+    expect(held().commentCount).toBe(2);
+  });
+
   it('the writes a quit waits for include the comment just sent: it is kept before the page may go', async () => {
     const h = harness();
     h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: 'all' } });

@@ -355,6 +355,10 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const upload = uploads.get(id);
     if (!upload) return;
     if (!upload.url) {
+      // A retried picture is on its way again while it uploads: it no longer shows as failed, to be retried
+      // or removed meanwhile (its upload would go on and post it all the same).
+      const failed = threadCopy(post.id, id);
+      if (failed?.status === 'FAILED') upsertComment({ ...failed, status: 'SENDING' });
       try {
         upload.url = await links.uploadMedia(upload.file);
       } catch (error) {
