@@ -367,6 +367,29 @@ describe('overlapping window loads', () => {
     expect(held(store)).toContain(next);
   });
 
+  type Store = Awaited<ReturnType<typeof withHistory>>['store'];
+  it.each([
+    // The "down" button in a window short of the end, or a reconnect, loads the newest page meanwhile.
+    { case: 'the newest page loaded meanwhile lacks it', target: 20, meanwhile: (store: Store) => store.loadMessages('c1', true), result: 'superseded' },
+    { case: 'a later jump took the window elsewhere', target: 20, meanwhile: (store: Store, h: Harness) => store.ensureMessage('c1', ids(h)[120]), result: 'superseded' },
+    { case: 'the newest page loaded meanwhile holds it', target: 195, meanwhile: (store: Store) => store.loadMessages('c1', true), result: true },
+    { case: 'the server has no such message, the newest page loaded meanwhile', target: -1, meanwhile: (store: Store) => store.loadMessages('c1', true), result: false },
+  ])('a jump whose window answers last tells when $case', async ({ target, meanwhile, result }) => {
+    const { store, h } = await withHistory(200);
+    // The feed shows a window away from the newest messages.
+    expect(await store.ensureMessage('c1', ids(h)[100])).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    const id = target < 0 ? 'm-gone' : ids(h)[target];
+    if (target < 0) h.server.failNext((c) => c.path.includes('around='), new ApiError(404, 'message_not_found', 'Сообщение не найдено'));
+    const look = h.server.hold((c) => c.path.includes(`around=${id}`));
+    const jump = store.ensureMessage('c1', id);
+    await flush();
+    expect(look.count).toBe(1);
+    await meanwhile(store, h);
+    await look.release();
+    expect(await jump).toBe(result);
+  });
+
   it.each([
     ['newer', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadNewer('c1'), 'after='],
     ['older', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadMessages('c1'), 'before='],

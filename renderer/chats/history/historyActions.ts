@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
-import type { ChatsState } from '../state/chatsState';
+import type { ChatsState, MessageLookup } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
 import { aroundWindow, latestWindow, newerWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
 import { earliestWindow, HELD_KEEP, HELD_MOST, recentWindow, storedFrom } from './heldWindow';
@@ -277,10 +277,11 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   }
 
   /**
-   * True when the message is held or could be loaded around. A window that is not loaded yet (the
-   * messages that came live before the chat was opened) is not relied on: its load may still replace it.
+   * True when the message is held or could be loaded around; "superseded" when a later load took the
+   * window over meanwhile and left it without the message. A window that is not loaded yet (the messages
+   * that came live before the chat was opened) is not relied on: its load may still replace it.
    */
-  async function ensureMessage(chatId: string, messageId: string): Promise<boolean> {
+  async function ensureMessage(chatId: string, messageId: string): Promise<MessageLookup> {
     const holds = () => held(chatId).find((m) => m.id === messageId);
     const own = holds();
     if (own && (s.historyLoaded.has(chatId) || isPending(own))) {
@@ -295,7 +296,8 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       throw e;
     }
     if (got === 'missing') await newestAfterAll(chatId);
-    return got === 'found' || (got === 'stale' && !!holds());
+    if (got === 'stale') return holds() ? true : 'superseded';
+    return got === 'found';
   }
 
   /**

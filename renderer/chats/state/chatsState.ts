@@ -14,6 +14,13 @@ import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
 
+/**
+ * What a look-up of a message for a jump found: true when the window holds it, false when the chat has
+ * no such message, "superseded" when a later load (the newest page, another jump, the chat left) took the
+ * window over before the look-up answered: the jump is given up, told as nothing.
+ */
+export type MessageLookup = boolean | 'superseded';
+
 export interface FocusRequest {
   chatId: string;
   messageId: string;

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
+import type { MessageLookup } from '../../chats/state/chatsState';
 import type { Chat, Message } from '../../chats/state/records';
 import { useThreadHost, useThreadPane, type CommentsStore } from './useComments';
 
@@ -108,7 +109,7 @@ describe('a request to open a post\'s comments', () => {
   ])('leaves the user where they went when they left the channel (showing %s) before the post turned out missing', async (_, group) => {
     let answer!: (found: boolean) => void;
     const store = fakeStore([]);
-    store.ensureMessage = () => new Promise<boolean>((resolve) => (answer = resolve));
+    store.ensureMessage = () => new Promise<MessageLookup>((resolve) => (answer = resolve));
     const openFeed = vi.fn();
     const showNotice = vi.fn();
     store.openFeed = openFeed;
@@ -132,6 +133,36 @@ describe('a request to open a post\'s comments', () => {
     expect(openFeed).not.toHaveBeenCalled();
     expect(store.threadRequest).toBeNull();
     expect(showNotice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['gives up a post whose look-up a later load overtook, shown one of its groups', 'g-news', 'superseded', false],
+    ['gives up a post whose look-up a later load overtook, shown all its posts', null, 'superseded', false],
+    ['tells of a post the channel lacks', null, false, true],
+  ] as [string, string | null, MessageLookup, boolean][])('%s', async (_, group, found, notice) => {
+    const store = fakeStore([]);
+    store.ensureMessage = async () => found;
+    // Opening all the posts shows them in place of the group.
+    let shown: string | null = group;
+    const openFeed = vi.fn(() => void (shown = null));
+    const showNotice = vi.fn();
+    store.openFeed = openFeed;
+    store.showNotice = showNotice;
+    const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
+    const Host = defineComponent({
+      setup() {
+        useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => shown, jumpTo: () => {}, focusComposer: () => {} });
+        return () => h('div');
+      },
+    });
+    const pane = mount(Host);
+    store.threadRequest = { chatId: 'ch', postId: 'p1', nonce: 1 };
+    await flushPromises();
+    expect(openFeed).not.toHaveBeenCalled();
+    expect(store.threadRequest).toBeNull();
+    if (notice) expect(showNotice).toHaveBeenCalledTimes(1);
+    else expect(showNotice).not.toHaveBeenCalled();
+    pane.unmount();
   });
 });
 

@@ -5,6 +5,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
+import type { MessageLookup } from '../../chats/state/chatsState';
 import type { Chat, Message } from '../../chats/state/records';
 import { storedCommentCount, threadSubtitle } from '../../chats/comments/commentRules';
 import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, twoStepEscape } from './threadRules';
@@ -17,7 +18,7 @@ export interface CommentsStore {
   openThread: string | null;
   connected: boolean;
   loadComments(postId: string, older?: boolean): Promise<void>;
-  ensureMessage(chatId: string, messageId: string): Promise<boolean>;
+  ensureMessage(chatId: string, messageId: string): Promise<MessageLookup>;
   openFeed(chatId: string, feed: string | null): unknown;
   showNotice(text: string): void;
 }
@@ -66,7 +67,8 @@ export function useThreadHost(d: HostDeps) {
     let post = find(req.postId);
     if (!post) {
       const ok = await d.store.ensureMessage(req.chatId, req.postId).catch(() => false);
-      if (gone) return;
+      // A later load took the channel's window elsewhere meanwhile: the request is given up, the post may well be there.
+      if (gone || ok === 'superseded') return;
       post = ok ? find(req.postId) : undefined;
     }
     if (!post && d.feed()) {

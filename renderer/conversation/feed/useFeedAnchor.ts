@@ -4,6 +4,7 @@
 // request, and on a message a jump asks for, which is loaded when needed, centred and marked (its quoted
 // words, or a short flash of the row).
 import { nextTick, ref, type Ref } from 'vue';
+import type { MessageLookup } from '../../chats/state/chatsState';
 import { rowIndexOf, type FeedRow } from './feedRows';
 import { unreadScrollTop } from '../../chats/history/unreadRules';
 import { anchoredScrollTop, distanceFromBottom, pickAnchor, type Anchor } from './feedWindow';
@@ -27,8 +28,8 @@ export interface FeedAnchorDeps {
 }
 
 export interface JumpDeps {
-  /** Loads the message into the feed when needed; true when the chat has it. */
-  ensure: (messageId: string) => Promise<boolean>;
+  /** Loads the message into the feed when needed; true when the chat has it, "superseded" when a later load took the feed elsewhere. */
+  ensure: (messageId: string) => Promise<MessageLookup>;
   /** A message this feed lacks: true when another feed takes the jump over. */
   handOver: (messageId: string, q: string) => boolean;
   /** Tells the reader the message is not there. */
@@ -253,14 +254,15 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     const overtaken = () => seq !== jumpSeq;
     const notFound = () => (typeof missing === 'string' ? deps.notice(missing) : missing());
     clearQuoteHighlight();
-    let found: boolean;
+    let found: MessageLookup;
     try {
       found = await deps.ensure(messageId);
     } catch (e) {
       if (!overtaken()) deps.error(e instanceof Error && e.message ? e.message : loadFailed);
       return;
     }
-    if (overtaken()) return;
+    // The feed went elsewhere meanwhile (to the newest messages, or the user's later move): the jump is given up.
+    if (overtaken() || found === 'superseded') return;
     if (!found) {
       if (!deps.handOver(messageId, q)) notFound();
       return;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref, shallowRef } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
-import type { FocusRequest } from '../../chats/state/chatsState';
+import type { FocusRequest, MessageLookup } from '../../chats/state/chatsState';
 import { MISSING_MESSAGE } from '../paneTexts';
 import { fakeFeed, messageRows } from './fakeFeed.testing';
 import type { FeedWindow } from './useFeedWindow';
@@ -15,12 +15,12 @@ const scopes: ReturnType<typeof effectScope>[] = [];
 afterEach(() => scopes.splice(0).forEach((s) => s.stop()));
 
 /** A feed of m0…m2 in chat c1 (a channel showing one of its groups with `channelGroup`), its store holding `focus`. */
-function setup(opts: { thread?: boolean; channelGroup?: boolean; has?: boolean; focus?: FocusRequest | null } = {}) {
+function setup(opts: { thread?: boolean; channelGroup?: boolean; has?: MessageLookup; focus?: FocusRequest | null } = {}) {
   const rows = messageRows(3);
   const list = shallowRef<readonly Message[]>(rows.flatMap((r) => (r.kind === 'msg' ? [r.msg] : [])));
   const store: JumpStore = reactive({
     focus: opts.focus ?? null,
-    ensureMessage: vi.fn(async () => !!opts.has),
+    ensureMessage: vi.fn(async () => opts.has ?? false),
     feedOf: () => (opts.channelGroup ? 'g1' : null),
     openFeed: vi.fn(async () => {}),
     showNotice: vi.fn(),
@@ -71,6 +71,20 @@ describe('the jumps of a feed', () => {
     await flush();
     expect(store.focus).not.toBeNull();
     expect(store.showNotice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a group', channelGroup: false },
+    { case: 'a channel showing one of its groups', channelGroup: true },
+  ])('in $case gives up a jump whose look-up a later load overtook: no notice, no other feed', async ({ channelGroup }) => {
+    const gone = vi.fn();
+    const { store } = setup({ channelGroup, has: 'superseded', focus: request({ gone }) });
+    await flush();
+    expect(store.ensureMessage).toHaveBeenCalledWith('c1', 'm-old');
+    expect(gone).not.toHaveBeenCalled();
+    expect(store.showNotice).not.toHaveBeenCalled();
+    expect(store.openFeed).not.toHaveBeenCalled();
+    expect(store.focus).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // message that is not there is told with the notice the asker gave, or the usual one.
 import { nextTick, watch, type Ref } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
-import type { FocusRequest } from '../../chats/state/chatsState';
+import type { FocusRequest, MessageLookup } from '../../chats/state/chatsState';
 import { LOAD_MESSAGE_FAILED, MISSING_MESSAGE } from '../paneTexts';
 import type { FeedRow } from './feedRows';
 import { useFeedJumps } from './useFeedAnchor';
@@ -14,7 +14,7 @@ import type { FeedElements, FeedWindow } from './useFeedWindow';
 /** What the jumps use of the chats store. */
 export interface JumpStore {
   focus: FocusRequest | null;
-  ensureMessage(chatId: string, messageId: string): Promise<boolean>;
+  ensureMessage(chatId: string, messageId: string): Promise<MessageLookup>;
   /** The channel group the pane shows, or none: all posts. */
   feedOf(chatId: string): unknown;
   openFeed(chatId: string, feed: string | null): Promise<void>;
