@@ -144,6 +144,26 @@ describe('start, stop and the lost connection', () => {
     expect(store.connectionStatus).toBe('connecting');
   });
 
+  it('a live connection that opens proves the computer online, though the browser still says it is offline and never said otherwise', async () => {
+    // The browser's flag can be wrong for good (a network it does not count, such as a VPN's only): no
+    // "online" event ever comes, and a later server outage must not be told as the computer's own.
+    const h = harness();
+    seeded(h);
+    h.page.online = false;
+    const store = makeStore(h.deps);
+    await store.start();
+    expect(store.netOnline).toBe(false);
+    h.rt.open();
+    await flush();
+    expect(store.netOnline).toBe(true);
+    h.rt.drop();
+    await h.clock.advance(3000);
+    expect([store.connectionLost, store.connectionStatus]).toEqual([true, 'connecting']);
+    // A real loss of the network is still told by the browser's event.
+    h.page.handlers?.offline();
+    expect(store.connectionStatus).toBe('waiting');
+  });
+
   it('a connection lost again just after the end of a seen outage keeps the outage shown, while a short break of a good connection still gets its grace', async () => {
     const { h, store } = await started();
     h.rt.drop();

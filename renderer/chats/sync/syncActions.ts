@@ -457,6 +457,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     linkChanges++;
     if (up) {
       s.connected.value = true;
+      // A connection to the server is the network: the browser's flag may stay wrong for good (a network
+      // it does not count), and no "online" event would then ever set it right.
+      s.netOnline.value = true;
       const seen = s.connectionLost.value;
       backAt = seen ? clock.now() : -Infinity;
       clearDown();
