@@ -15,13 +15,11 @@ const GROUPS = [
   { chatId: 'g2', title: 'Отдел продаж' },
 ];
 
-/** The calendar screen over a calendar whose server has no meetings and offers two groups to schedule in. */
-async function calendarWithPicker() {
-  const pinia = createPinia();
-  setActivePinia(pinia);
+/** The calendar screen over a server that answers with `get` at the moment `now`, with no timers, focus or events. */
+async function mountCalendar(pinia: ReturnType<typeof createPinia>, get: CalendarDeps['get'], now: number) {
   const deps: CalendarDeps = {
-    get: async (path) => (path.startsWith('/v1/events/groups') ? GROUPS : []),
-    now: () => Date.UTC(2026, 2, 10, 9, 0),
+    get,
+    now: () => now,
     setTimeout: () => null,
     clearTimeout: () => {},
     setInterval: () => null,
@@ -35,6 +33,14 @@ async function calendarWithPicker() {
   defineStore('calendar', () => setupCalendar(deps))();
   const w = mount(CalendarView, { global: { plugins: [pinia] }, attachTo: document.body });
   await flushPromises();
+  return w;
+}
+
+/** The calendar screen over a calendar whose server has no meetings and offers two groups to schedule in. */
+async function calendarWithPicker() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const w = await mountCalendar(pinia, async (path) => (path.startsWith('/v1/events/groups') ? GROUPS : []), Date.UTC(2026, 2, 10, 9, 0));
   await w.find('button.cal-schedule').trigger('click');
   await flushPromises();
   const pickerOpen = () => !!document.querySelector('[role="dialog"][aria-label="Назначить ТК"]');
@@ -111,22 +117,7 @@ describe('a meeting with a very long text from the server', () => {
       id: 'm1', number: 3, chatId: 'g1', chatTitle: 'Проект', title: 'Планёрка', description: 'Итоги',
       startsAt: '2026-03-11T09:00:00.000Z', endsAt: '2026-03-11T09:30:00.000Z', repeat: { kind: 'daily', days: [] }, ...fields,
     };
-    const deps: CalendarDeps = {
-      get: async (path) => (path.startsWith('/v1/events/groups') ? [] : [meeting]),
-      now: () => NOW,
-      setTimeout: () => null,
-      clearTimeout: () => {},
-      setInterval: () => null,
-      clearInterval: () => {},
-      onFocus: () => () => {},
-      onEvent: () => {},
-      connected: () => true,
-      myId: () => 'me',
-    };
-    defineStore('calendar', () => setupCalendar(deps))();
-    const w = mount(CalendarView, { global: { plugins: [pinia] }, attachTo: document.body });
-    await flushPromises();
-    return w;
+    return mountCalendar(pinia, async (path) => (path.startsWith('/v1/events/groups') ? [] : [meeting]), NOW);
   }
 
   // Each text of the record that the row draws is drawn cut to its line, however long it came.
