@@ -103,6 +103,25 @@ describe('the comments pane', () => {
 });
 
 describe('a request to open a post\'s comments', () => {
+  const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
+
+  /** The channel's pane (showing the feed `feed` gives) asked to open the comments of post p1, over `store`. */
+  function requestOver(store: CommentsStore, feed: () => string | null, onOpenFeed: () => void = () => {}) {
+    const openFeed = vi.fn(onOpenFeed);
+    const showNotice = vi.fn();
+    store.openFeed = openFeed;
+    store.showNotice = showNotice;
+    const Host = defineComponent({
+      setup() {
+        useThreadHost({ store, chat: () => channel, isThread: () => false, feed, jumpTo: () => {}, focusComposer: () => {} });
+        return () => h('div');
+      },
+    });
+    const pane = mount(Host);
+    store.threadRequest = { chatId: 'ch', postId: 'p1', nonce: 1 };
+    return { pane, openFeed, showNotice };
+  }
+
   it.each([
     ['one of its groups', 'g-news'],
     ['all its posts', null],
@@ -110,19 +129,7 @@ describe('a request to open a post\'s comments', () => {
     let answer!: (found: boolean) => void;
     const store = fakeStore([]);
     store.ensureMessage = () => new Promise<MessageLookup>((resolve) => (answer = resolve));
-    const openFeed = vi.fn();
-    const showNotice = vi.fn();
-    store.openFeed = openFeed;
-    store.showNotice = showNotice;
-    const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
-    const Host = defineComponent({
-      setup() {
-        useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => group, jumpTo: () => {}, focusComposer: () => {} });
-        return () => h('div');
-      },
-    });
-    const pane = mount(Host);
-    store.threadRequest = { chatId: 'ch', postId: 'p1', nonce: 1 };
+    const { pane, openFeed, showNotice } = requestOver(store, () => group);
     await Promise.resolve();
     expect(store.threadRequest).toBeNull();
     // The user opens another chat: the channel's pane goes while the post is still looked up.
@@ -144,19 +151,7 @@ describe('a request to open a post\'s comments', () => {
     store.ensureMessage = async () => found;
     // Opening all the posts shows them in place of the group.
     let shown: string | null = group;
-    const openFeed = vi.fn(() => void (shown = null));
-    const showNotice = vi.fn();
-    store.openFeed = openFeed;
-    store.showNotice = showNotice;
-    const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
-    const Host = defineComponent({
-      setup() {
-        useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => shown, jumpTo: () => {}, focusComposer: () => {} });
-        return () => h('div');
-      },
-    });
-    const pane = mount(Host);
-    store.threadRequest = { chatId: 'ch', postId: 'p1', nonce: 1 };
+    const { pane, openFeed, showNotice } = requestOver(store, () => shown, () => void (shown = null));
     await flushPromises();
     expect(openFeed).not.toHaveBeenCalled();
     expect(store.threadRequest).toBeNull();
