@@ -201,11 +201,15 @@ describe('messages sent and not yet with the chats store', () => {
     expect(h.storage.map.has(`${PREFIX}u1`)).toBe(false);
   });
 
-  it('give way to a new draft typed meanwhile, and are forgotten with the owner', () => {
-    h.store.keepSent('c1', { text: 'sent' });
-    h.store.setDraft('c1', { text: 'typed after' });
+  it('are stored before a new draft typed meanwhile, which keeps its reply and mentions, and are forgotten with the owner', () => {
+    const handed = h.store.keepSent('c1', { text: 'sent' });
+    h.store.setDraft('c1', { text: 'typed @Ann', replyToId: 'm2', replyQuote: 'q', mentions: [{ userId: 'u2', offset: 6, length: 4 }] });
     h.leave();
-    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'typed after' } });
+    // An end of the app now gives both back: the message on its way is not lost for the new draft.
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'sent\ntyped @Ann', replyToId: 'm2', replyQuote: 'q', mentions: [{ userId: 'u2', offset: 11, length: 4 }] } });
+    handed();
+    h.leave();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'typed @Ann', replyToId: 'm2', replyQuote: 'q', mentions: [{ userId: 'u2', offset: 6, length: 4 }] } });
 
     h.store.keepSent('c2', { text: 'on its way' });
     h.store.clearDrafts('u1');

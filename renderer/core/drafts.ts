@@ -239,26 +239,29 @@ function makeEdit(input: EditInput): EditDraft | null {
 }
 
 /**
- * The drafts as stored: a key whose draft is empty holds the messages sent from it that are still on
- * their way to the chats store, one after another (a single one with its reply).
+ * The drafts as stored: a key holds the messages sent from it that are still on their way to the chats
+ * store, one after another (a single one with its reply), and after them the draft typed since, with its
+ * reply: an end of the app meanwhile gives back both rather than the new draft alone.
  */
 function withSent(drafts: Record<string, Draft>, sent: ReadonlyMap<string, readonly Draft[]>): Record<string, Draft> {
   if (sent.size === 0) return drafts;
   const map = { ...drafts };
   for (const [key, list] of sent) {
-    if (map[key]?.text.trim() || list.length === 0) continue;
-    if (list.length === 1) {
+    if (list.length === 0) continue;
+    const typed = map[key]?.text.trim() ? map[key] : undefined;
+    if (list.length === 1 && !typed) {
       map[key] = list[0]!;
       continue;
     }
     let text = '';
     const mentions: MentionRecord[] = [];
-    for (const d of list) {
+    for (const d of typed ? [...list, typed] : list) {
       if (text) text += '\n';
       for (const m of d.mentions ?? []) mentions.push({ ...m, offset: m.offset + text.length });
       text += d.text;
     }
-    map[key] = mentions.length ? { text, mentions } : { text };
+    const reply = typed?.replyToId ? { replyToId: typed.replyToId, ...(typed.replyQuote ? { replyQuote: typed.replyQuote } : {}) } : {};
+    map[key] = mentions.length ? { text, ...reply, mentions } : { text, ...reply };
   }
   return map;
 }
