@@ -51,7 +51,7 @@ export function markRead(app: DevApp, chat: ChatRec, user: UserRec, feed: Feed =
   if (feed.topicId !== undefined) member.topicReadAt[feed.topicId] = Math.max(member.topicReadAt[feed.topicId] ?? 0, upTo);
   else if (feed.groupId !== undefined) member.groupReadAt[feed.groupId] = Math.max(member.groupReadAt[feed.groupId] ?? 0, upTo);
   else member.lastReadAt = Math.max(member.lastReadAt, upTo);
-  (member.readLog ??= []).push({ upTo, at: app.store.now() });
+  (member.readLog ??= []).push({ upTo, at: app.store.now(), feed });
   // Any read of the chat sees the reactions to the user's messages, as the user's devices count them.
   member.reactionsReadAt = app.store.now();
   const unread = unreadOf(app.store, chat, user.id);

@@ -42,6 +42,35 @@ describe('message info', () => {
   });
 });
 
+describe('message info in a forum', () => {
+  it("gives a reader's time as when they read the message's topic, not another topic read before", async () => {
+    let clock = Date.parse('2031-03-10T09:00:00Z');
+    const forumServer = await startDevServer({ log: () => undefined, now: () => clock });
+    try {
+      const forumId = forumServer.control.seed!.chats.forum!;
+      const topics = forumServer.control.seed!.topics!;
+      const token = forumServer.control.tokenFor(MAIN_USER_EMAIL);
+      const sergeyEmail = 'sergey.volkov@quorvel.test';
+      const sergey = forumServer.control.tokenFor(sergeyEmail);
+      const post = async (topicId: string, content: string) => (await data<{ id: string }>(forumServer, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content, topicId } })).id;
+      const mine = await post(topics.vpn!, 'Как настроить VPN?');
+      clock += 60_000;
+      await post(topics.hardware!, 'Нужен монитор');
+      // He reads the other topic first, which reaches past the question's time, and the question's topic later.
+      clock += 60_000;
+      await data(forumServer, 'POST', `/v1/chats/${forumId}/read`, { token: sergey, body: { topicId: topics.hardware } });
+      clock += 60 * 60_000;
+      const readAt = clock;
+      await data(forumServer, 'POST', `/v1/chats/${forumId}/read`, { token: sergey, body: { topicId: topics.vpn } });
+      const info = await data<{ readBy: { userId: string; at: string }[] }>(forumServer, 'GET', `/v1/messages/${mine}/info`, { token });
+      const sergeyId = forumServer.control.user(sergeyEmail)!.id;
+      expect(info.readBy.filter((r) => r.userId === sergeyId).map((r) => r.at)).toEqual([new Date(readAt).toISOString()]);
+    } finally {
+      await forumServer.close();
+    }
+  });
+});
+
 describe('pinned messages', () => {
   it('refuses a pin over the limit with the code "pin_limit", and keeps the pins as they were', async () => {
     const token = server.control.tokenFor(MAIN_USER_EMAIL);

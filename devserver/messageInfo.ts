@@ -3,7 +3,7 @@
 import type { DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
-import { canSee, memberOf } from './store';
+import { canSee, inFeed, memberOf } from './store';
 import { reactionsView, readTimeOf } from './views';
 
 /** Routes of message information. */
@@ -18,7 +18,9 @@ export function messageInfoRoutes(app: DevApp): Route[] {
       if (message.senderId === ctx.user.id && chat.type !== 'CHANNEL') {
         for (const member of chat.members) {
           if (member.userId === message.senderId || readTimeOf(chat, member.userId, message) < message.ts) continue;
-          const mark = member.readLog?.find((r) => r.upTo >= message.ts);
+          // The first read that reached the message in a feed that holds it: a read of another forum topic
+          // may reach past the message's time without having shown it.
+          const mark = member.readLog?.find((r) => r.upTo >= message.ts && inFeed(chat, message, member.userId, r.feed));
           readBy.push({ userId: member.userId, at: new Date(mark?.at ?? message.ts).toISOString() });
         }
       }

@@ -48,8 +48,8 @@ export interface MemberRec {
   mutedGroups: string[];
   isPinned: boolean;
   pinOrder: number | null;
-  /** When the member's read marks moved on: up to which message time (ms), at which time (ms). */
-  readLog?: { upTo: number; at: number }[];
+  /** When the member's read marks moved on: up to which message time (ms), at which time (ms), in which feed. */
+  readLog?: { upTo: number; at: number; feed?: Feed }[];
   /** When the member last read the chat or any of its feeds (ms): reactions up to then are seen. */
   reactionsReadAt?: number;
 }
