@@ -117,6 +117,25 @@ describe('the pins bar', () => {
     expect(actions.menuReadCount.value).toBe(2);
   });
 
+  it('asks for the readers of my message confirmed while its menu is open, so that its count comes in place of "…"', async () => {
+    const list = reactive<Message[]>([msg('own', { senderId: 'me', status: 'SENDING' })]);
+    const asked: string[] = [];
+    const readCount = async (id: string) => (asked.push(id), 4);
+    const { actions } = setup({}, { readCount, present: (id) => list.some((m) => m.id === id), messageOf: (id) => list.find((m) => m.id === id) });
+    actions.openMenu(list[0]!, new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+    list[0] = msg('own', { senderId: 'me', status: 'SENT' });
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([asked, actions.menu.value?.msg.status, actions.menuReadCount.value]).toEqual([['own'], 'SENT', 4]);
+    // An edit of the message later leaves the count as it is: it is not asked for again.
+    list[0] = msg('own', { senderId: 'me', status: 'SENT', content: 'стало', isEdited: true });
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual(['own']);
+  });
+
   it('unpins a pinned message and tells a refused pin by its code', async () => {
     const calls: string[] = [];
     const { actions, errors } = setup({}, {}, {

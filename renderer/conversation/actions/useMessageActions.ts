@@ -153,21 +153,25 @@ export function useMessageActions(deps: MessageActionsDeps) {
     selectionAtPress = sel && sel.rangeCount > 0 && !sel.isCollapsed && sel.toString() !== '' ? sel.getRangeAt(0).cloneRange() : null;
   }
 
+  /** Asks for the number of the message's readers, for the menu open now. */
+  function askReadCount(m: Message): void {
+    // Only the answer asked for by this opening counts: one asked for by an earlier menu on the same
+    // message may come after it, with readers since outdated.
+    const opening = menuOpenings;
+    deps
+      .readCount(m.id)
+      .then((n) => {
+        if (opening === menuOpenings && menu.value?.msg.id === m.id) menuReadCount.value = n;
+      })
+      .catch(() => {});
+  }
+
   function openMenu(m: Message, event: MouseEvent, album: MenuAlbum | null = null): void {
     const target = event.target instanceof Element ? event.target : null;
     const link = target?.closest<HTMLElement>('[data-href]')?.dataset.href ?? null;
     menuReadCount.value = null;
-    // Only the answer asked for by this opening counts: one asked for by an earlier menu on the same
-    // message may come after it, with readers since outdated.
-    const opening = ++menuOpenings;
-    if (showReadRow(m, deps.me(), inComments())) {
-      deps
-        .readCount(m.id)
-        .then((n) => {
-          if (opening === menuOpenings && menu.value?.msg.id === m.id) menuReadCount.value = n;
-        })
-        .catch(() => {});
-    }
+    ++menuOpenings;
+    if (showReadRow(m, deps.me(), inComments())) askReadCount(m);
     const range = selectionAtPress;
     selectionAtPress = null;
     const bubble = target?.closest('[data-mid]') ?? null;
@@ -239,7 +243,11 @@ export function useMessageActions(deps: MessageActionsDeps) {
       return changed ? { open, fresh: { ...open, msg, album, quote } } : null;
     },
     (next) => {
-      if (next && menu.value === next.open) menu.value = next.fresh;
+      if (!next || menu.value !== next.open) return;
+      menu.value = next.fresh;
+      // A message of mine confirmed while its menu is open gets its read row now: its count is asked for.
+      const me = deps.me();
+      if (showReadRow(next.fresh.msg, me, inComments()) && !showReadRow(next.open.msg, me, inComments())) askReadCount(next.fresh.msg);
     },
   );
 
