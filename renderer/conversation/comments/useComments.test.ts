@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import type { MessageLookup } from '../../chats/state/chatsState';
 import type { Chat, Message } from '../../chats/state/records';
+import { LINE_SHOWN_MAX } from '../../messages/longText';
 import { useThreadHost, useThreadPane, type CommentsStore } from './useComments';
 
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString();
@@ -11,11 +12,11 @@ const comment = (i: number, extra: Partial<Message> = {}): Message => ({
 });
 const post: Message = { id: 'p1', chatId: 'ch', senderId: 'u-olga', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0), commentCount: 620 };
 
-function paneOver(store: CommentsStore, shown: Message = post) {
+function paneOver(store: CommentsStore, shown: Message = post, title = 'Новости') {
   let state!: ReturnType<typeof useThreadPane>;
   const Pane = defineComponent({
     setup() {
-      state = useThreadPane({ store, post: () => shown, chatTitle: () => 'Новости', busy: () => false, back: () => {} });
+      state = useThreadPane({ store, post: () => shown, chatTitle: () => title, busy: () => false, back: () => {} });
       return () => h('div');
     },
   });
@@ -56,6 +57,18 @@ describe('the comments pane', () => {
     const store = fakeStore([comment(1), comment(2), comment(3, { id: 'failed', status: 'FAILED' }), comment(4, { id: 'going', status: 'SENDING' })]);
     const pane = paneOver(store, { ...post, commentCount: 1 });
     expect(pane.state.subtitle.value).toBe('2 комментария · Новости');
+    pane.unmount();
+  });
+
+  it.each([
+    ['a title of a megabyte', 'Новости'.repeat(150_000), '2 комментария · НовостиНовости'],
+    ['a title of letters outside the basic plane', '𝒩𝑜𝓋'.repeat(300_000), '2 комментария · 𝒩𝑜𝓋'],
+  ])('draws in its header the start of %s, not the whole of it', (_what, title, start) => {
+    const pane = paneOver(fakeStore([comment(1), comment(2)]), { ...post, commentCount: 0 }, title);
+    const line = pane.state.subtitle.value;
+    expect(line.startsWith(start)).toBe(true);
+    expect(line.length).toBeLessThanOrEqual(LINE_SHOWN_MAX + '2 комментария · '.length + 1);
+    expect(line).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u);
     pane.unmount();
   });
 

@@ -8,6 +8,7 @@ import { channelErrorText } from '../../chats/leaving/leaveRules';
 import type { MessageLookup } from '../../chats/state/chatsState';
 import type { Chat, Message } from '../../chats/state/records';
 import { storedCommentCount, threadSubtitle } from '../../chats/comments/commentRules';
+import { lineShown } from '../../messages/longText';
 import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, twoStepEscape } from './threadRules';
 
 export interface CommentsStore {
@@ -124,7 +125,8 @@ export function useThreadPane(d: ThreadDeps) {
   const loadedCount = computed(() => storedCommentCount(d.store.comments[postId()]) ?? 0);
   const commentCount = computed(() => Math.max(typeof d.post()?.commentCount === 'number' ? (d.post()!.commentCount as number) : 0, loadedCount.value));
   const complete = computed(() => threadLoaded.value && d.store.commentsHasMore[postId()] !== true && !threadLoading.value);
-  const subtitle = computed(() => threadSubtitle(commentCount.value, d.chatTitle()));
+  // The channel's title as a line draws it: one of a megabyte would otherwise be laid out whole.
+  const subtitle = computed(() => threadSubtitle(commentCount.value, lineShown(d.chatTitle())));
 
   // A closed pane reads no further back: what it read would stay in memory, past what its closing keeps.
   let closed = false;
