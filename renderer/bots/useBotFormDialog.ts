@@ -1,5 +1,6 @@
 // The behaviour of the bot form dialog: its values, messages, touched fields, busy state and the
 // submission, apart from how the controls are drawn.
+import { userMessage } from '../core/apiError';
 import { computed, reactive, ref } from 'vue';
 import { isApiError } from '../core/api';
 import {
@@ -131,7 +132,7 @@ export function useBotFormDialog(form: BotForm, submit: (values: Record<string, 
         for (const [name, message] of Object.entries(placed.fields)) errors.set(name, message);
         general.value = placed.general || (errors.size === 0 ? failure.message : '');
       } else {
-        general.value = failure instanceof Error && failure.message ? failure.message : SEND_FAILED;
+        general.value = userMessage(failure, SEND_FAILED);
       }
       hooks.focusInvalid();
     } finally {

@@ -1,6 +1,7 @@
 // The calendar store ("calendar"): the month on view with the meetings of its grid, the meetings
 // of the next 30 days, the selected day, loading and errors, and whether the user may schedule.
 // It loads both ranges at once, keeps them fresh while the screen is shown, and drops late answers.
+import { userMessage } from '../core/apiError';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch } from 'vue';
 import { api, ApiError, isApiError, withQuery } from '../core/api';
@@ -132,7 +133,7 @@ export function setupCalendar(deps: CalendarDeps) {
       loadedAt = deps.now();
     } else {
       unsupported.value = isApiError(failure) && failure.status === 404;
-      error.value = unsupported.value ? CALENDAR_TEXTS.unsupported : failure instanceof Error && failure.message ? failure.message : CALENDAR_TEXTS.failed;
+      error.value = unsupported.value ? CALENDAR_TEXTS.unsupported : userMessage(failure, CALENDAR_TEXTS.failed);
     }
     loading.value = false;
   }

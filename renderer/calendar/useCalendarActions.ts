@@ -1,6 +1,7 @@
 // Scheduling, moving and cancelling meetings from the calendar: all of it goes through the group's
 // bot — its forms "call.new" and "call.move" and its cancel callbacks — with request ids that
 // survive retries, a group picker, a cancel confirmation with its scope, and a notice for each outcome.
+import { userMessage } from '../core/apiError';
 import { ref, shallowRef } from 'vue';
 import type { BotForm, WireValue } from '../bots/botForm';
 import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../bots/botRequests';
@@ -48,7 +49,7 @@ export interface OpenForm {
 }
 
 function messageOf(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message ? failure.message : fallback;
+  return userMessage(failure, fallback);
 }
 
 /** The calendar screen's scheduling, moving and cancelling. */

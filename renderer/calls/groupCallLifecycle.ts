@@ -5,7 +5,7 @@
 // call.
 import { apiPath } from '../core/api';
 import { watch } from 'vue';
-import { ApiError } from '../core/apiError';
+import { ApiError, userMessage } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { callFullMessage, isCallFull } from './groupCallRules';
 import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
@@ -46,7 +46,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
   }
 
   function fail(failure: unknown): void {
-    const message = failure instanceof Error && failure.message ? failure.message : 'Не удалось подключиться к звонку';
+    const message = userMessage(failure, 'Не удалось подключиться к звонку');
     deps.trackError('call.error', failure, { kind: 'group', stage: phase.value });
     const id = callId.value;
     ctx.teardown();

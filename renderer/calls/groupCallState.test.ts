@@ -198,6 +198,20 @@ describe('starting and joining', () => {
     expect(s.meshes).toHaveLength(0);
   });
 
+  it.each([
+    ['the web view’s refusal', new DOMException('Permission denied', 'NotAllowedError'), 'Не удалось подключиться к звонку'],
+    ['a failure in the web view’s code', new TypeError('Failed to fetch'), 'Не удалось подключиться к звонку'],
+    ['the server’s refusal', new ApiError(403, 'forbidden', 'Нет доступа к звонку'), 'Нет доступа к звонку'],
+  ])('ends a call whose join failed with %s on the Russian text', async (_name, failure, shown) => {
+    const s = setup();
+    s.routes['POST /v1/calls/group/call-9/join'] = () => {
+      throw failure;
+    };
+    await s.g.join('call-9', CHAT);
+    await flush();
+    expect([s.g.phase.value, s.g.endReason.value]).toEqual(['ended', shown]);
+  });
+
   it('does not leave a call the user joined again while an earlier join request of it ran', async () => {
     const s = setup();
     const answers: (() => void)[] = [];

@@ -1,5 +1,6 @@
 // The media viewer as the chat pane runs it: which messages it walks through, and what its save,
 // open and copy requests do (through the host), with the pane's texts for their failures.
+import { userMessage } from '../core/apiError';
 import { ref } from 'vue';
 import type { Message } from '../chats/state/records';
 import { isViewable, parseContent } from '../core/content';
@@ -61,7 +62,7 @@ export function mediaList(list: readonly Message[], head: ThreadHead | null = nu
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return userMessage(error, fallback);
 }
 
 /** The pane's viewer state and its handlers. */

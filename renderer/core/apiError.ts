@@ -21,3 +21,16 @@ export class ApiError extends Error {
 export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError;
 }
+
+/** Words of the interface's language: the page's own failure texts are written in it. */
+const OWN_WORDS = /[\u0400-\u04ff]/;
+
+/**
+ * The text to show for a failure: the server's message of an `ApiError`, or the message the page's own code
+ * put into an error it threw; anything else — the web view's and the host's own failures ("Failed to fetch",
+ * "Permission denied", "bridge: x 500"), which speak English — gives the fallback.
+ */
+export function userMessage(error: unknown, fallback: string): string {
+  if (isApiError(error)) return error.message || fallback;
+  return error instanceof Error && OWN_WORDS.test(error.message) ? error.message : fallback;
+}

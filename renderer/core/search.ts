@@ -2,6 +2,7 @@
 // of answer pages, the marked stretches of a found text, and the debounced search machine with
 // generations (only the latest search's answer is ever shown), abort and the server's rate limit.
 
+import { userMessage } from './apiError';
 import { foldSearch } from './mentions';
 import { GLOBAL_SEARCH_MIN, searchQuery } from './searchQuery';
 
@@ -287,6 +288,7 @@ export function searchErrorInfo(error: unknown): SearchErrorInfo {
     const s = typeof e.retryAfter === 'number' && e.retryAfter > 0 ? e.retryAfter : DEFAULT_RETRY_S;
     return { text: RATE_LIMITED_TEXT, retryAfterMs: s * 1000 };
   }
+  if (error instanceof Error) return { text: userMessage(error, SEARCH_FAILED_TEXT) };
   return { text: nonEmpty(e.message) ? e.message : SEARCH_FAILED_TEXT };
 }
 

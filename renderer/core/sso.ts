@@ -1,4 +1,5 @@
 // Single sign-on through the company's ERP: start a flow, open its page in the browser, poll until it ends.
+import { userMessage } from './apiError';
 import { bridge } from './bridgeAccess';
 
 export const SSO_EXPIRED = 'Время входа истекло, попробуйте ещё раз';
@@ -57,7 +58,7 @@ export function errInfo(error: unknown): ErrInfo {
   const info: ErrInfo = {
     status: typeof e.status === 'number' ? e.status : 0,
     code: typeof e.code === 'string' ? e.code : '',
-    message: typeof e.message === 'string' && e.message ? e.message : REQUEST_FAILED,
+    message: error instanceof Error ? userMessage(error, REQUEST_FAILED) : typeof e.message === 'string' && e.message ? e.message : REQUEST_FAILED,
   };
   if (typeof e.retryAfter === 'number') info.retryAfter = e.retryAfter;
   return info;

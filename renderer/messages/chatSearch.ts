@@ -1,6 +1,7 @@
 // The in-chat search bar's behaviour: a search after a pause in typing, numbered so that only the
 // latest answer counts, the newest hit first, and stepping to older hits with further pages loaded
 // on the way, or back to newer ones.
+import { userMessage } from '../core/apiError';
 
 /** Shortest term searched, in UTF-16 code units. */
 export const CHAT_SEARCH_MIN = 2;
@@ -48,6 +49,7 @@ export interface ChatSearchState {
 function errorText(error: unknown, forFirstPage: boolean): string {
   const e = (typeof error === 'object' && error !== null ? error : {}) as { status?: unknown; message?: unknown };
   if (forFirstPage && e.status === 429) return CHAT_SEARCH_TEXTS.rateLimited;
+  if (error instanceof Error) return userMessage(error, CHAT_SEARCH_TEXTS.failed);
   return typeof e.message === 'string' && e.message !== '' ? e.message : CHAT_SEARCH_TEXTS.failed;
 }
 

@@ -1,7 +1,7 @@
 // The group info panel's rules: the user's role and what it allows, the words that follow the chat's type,
 // and the texts of leaving, deleting and failed changes. Pure functions.
 
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import { canLeave, channelErrorText, strongDeleteConfirm } from '../chats/leaving/leaveRules';
 import { groupErrorText } from '../chats/groups/groupTexts';
 import { memberRole, type MemberRole } from '../chats/members/memberPageRules';
@@ -92,7 +92,7 @@ export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'
 /** Why a change failed: the text of a known error code, else the failure's own message, else "ошибка". */
 export function failReason(error: unknown): string {
   if (isApiError(error)) return channelErrorText(error.code, error.message || 'ошибка');
-  return error instanceof Error && error.message ? error.message : 'ошибка';
+  return userMessage(error, 'ошибка');
 }
 
 /** The error line after a failed change, in a chat of any type: the fail text and the reason. */
@@ -104,7 +104,7 @@ export function failLine(failText: string, error: unknown): string {
 export function groupFailLine(failText: string, error: unknown): string {
   let reason: string;
   if (isApiError(error)) reason = groupErrorText(error.code) ?? channelErrorText(error.code, error.message || 'ошибка');
-  else reason = error instanceof Error && error.message ? error.message : 'ошибка';
+  else reason = userMessage(error, 'ошибка');
   return `${failText}: ${reason}`;
 }
 

@@ -1,6 +1,7 @@
 // The new-chat dialog's rules: its modes, the bots invited by default, which people it lists for a search
 // text, bulk selection, and the texts of its title, buttons and errors. Pure functions.
 
+import { userMessage } from '../core/apiError';
 import type { InjectionKey } from 'vue';
 import { withDefaultBots as withBots, type InvitableBot } from '../bots/botTools';
 import { BOT_NAME, isBotUser } from '../core/botIdentity';
@@ -94,7 +95,7 @@ export function createLabel(mode: 'group' | 'forum' | 'channel', picked: number,
 
 /** The error line's text for a failure: its own message, else the fallback. */
 export function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : '';
+  const message = userMessage(error, '');
   return message.trim() !== '' ? message : fallback;
 }
 

@@ -1,7 +1,7 @@
 // The add-member dialog's behaviour: contacts, the server search (only the latest answer counts), picking,
 // and adding the picked people one by one, keeping picked only those that failed.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import { channelErrorText } from '../chats/leaving/leaveRules';
 import { stillToAdd, toggleSelected } from '../chats/members/pickerRules';
@@ -24,7 +24,7 @@ export interface AddMembersDeps {
 export function addFailedText(failed: number, error: unknown): string {
   let reason: string;
   if (isApiError(error)) reason = channelErrorText(error.code, error.message || 'ошибка');
-  else reason = error instanceof Error && error.message ? error.message : 'ошибка';
+  else reason = userMessage(error, 'ошибка');
   return `Не удалось добавить ${failed === 1 ? 'одного участника' : `${failed} участников`}: ${reason}`;
 }
 

@@ -1,7 +1,7 @@
 // The channel-group editor's behaviour: the title rules, creating a group (then its pending picture), sending
 // only what changed of an existing group and then its new members, and the picture chosen or dropped.
 import { computed, ref, shallowRef, watch } from 'vue';
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import type { ChannelGroup } from '../chats/groups/groupRules';
 import type { GroupPatch } from '../chats/groups/groupEditActions';
 import { GROUP_TITLE_MAX, groupErrorText, groupTitleError, normalizeGroupTitle } from '../chats/groups/groupTexts';
@@ -27,7 +27,7 @@ export interface ChannelGroupEditDeps {
 /** The reason of a failed group change: the group's own wording, then the channel's, then the message. */
 export function groupErrText(error: unknown): string {
   if (isApiError(error)) return groupErrorText(error.code) ?? channelErrorText(error.code, error.message || 'ошибка');
-  return error instanceof Error && error.message ? error.message : 'ошибка';
+  return userMessage(error, 'ошибка');
 }
 
 export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {

@@ -1,5 +1,6 @@
 // The user's contacts for a picker: loaded once the picker opens, with the loading state and the error
 // shown in its list, and a retry. A failed load keeps the contacts already shown.
+import { userMessage } from '../core/apiError';
 import { ref, shallowRef, type Ref } from 'vue';
 import type { User } from '../chats/state/records';
 
@@ -22,7 +23,7 @@ export function useContacts(fetch: () => Promise<User[] | null | undefined>): Co
     try {
       contacts.value = (await fetch()) ?? [];
     } catch (e) {
-      error.value = `Не удалось загрузить контакты: ${e instanceof Error && e.message ? e.message : 'ошибка'}`;
+      error.value = `Не удалось загрузить контакты: ${userMessage(e, 'ошибка')}`;
     } finally {
       loading.value = false;
     }

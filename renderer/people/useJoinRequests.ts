@@ -1,5 +1,6 @@
 // The join requests dialog's behaviour: the pending requests (only the latest load counts), accepting and
 // declining them, and the notice when another administrator decided first.
+import { userMessage } from '../core/apiError';
 import { ref } from 'vue';
 import { decidedInfo, withoutRequest, type RequestRow } from '../chats/joins/joinRules';
 
@@ -13,7 +14,7 @@ export interface JoinRequestsDeps {
 export const NOTE_MS = 6000;
 
 function reason(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : 'ошибка';
+  return userMessage(e, 'ошибка');
 }
 
 export function useJoinRequests(deps: JoinRequestsDeps) {

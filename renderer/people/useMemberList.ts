@@ -3,7 +3,7 @@
 // the server has no member paging; and lets its owner mend the loaded pages after a change, its own or one made
 // elsewhere.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import {
   dropMember, emptyMemberList, localMemberPage, memberRole, MEMBERS_PAGE_LIMIT, MEMBERS_SEARCH_DEBOUNCE_MS, mergeMemberPage, pagingUnsupported, patchMember,
   sortMembers, transferInList, validItems, type MemberItem, type MemberPage, type PageQuery,
@@ -94,7 +94,7 @@ export function useMemberList(source: MemberSource) {
 
   function errorOf(e: unknown): string {
     if (source.errorText) return source.errorText(e);
-    return e instanceof Error && e.message ? e.message : 'ошибка';
+    return userMessage(e, 'ошибка');
   }
 
   /**

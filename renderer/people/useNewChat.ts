@@ -2,7 +2,7 @@
 // search's answer is applied), picking and bulk picking, opening a direct chat and creating groups, forums
 // and channels.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, toRaw, watch } from 'vue';
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import type { NewChannel } from '../chats/comments/commentActions';
 import { channelErrorText } from '../chats/leaving/leaveRules';
@@ -284,7 +284,8 @@ export function useNewChat(deps: NewChatDeps) {
     try {
       await deps.removeContact(user.id);
     } catch (e) {
-      const why = e instanceof Error && e.message ? `: ${e.message}` : '';
+      const shown = userMessage(e, '');
+      const why = shown ? `: ${shown}` : '';
       setError(`Не удалось удалить из контактов${why}`);
       return;
     }
@@ -305,7 +306,8 @@ export function useNewChat(deps: NewChatDeps) {
     try {
       await deps.addContact(held.user.id);
     } catch (e) {
-      const why = e instanceof Error && e.message ? `: ${e.message}` : '';
+      const shown = userMessage(e, '');
+      const why = shown ? `: ${shown}` : '';
       setError(`Не удалось вернуть контакт${why}`);
       return;
     }

@@ -1,4 +1,5 @@
 // The profile panel's behaviour: fetching the full profile, opening the direct chat, and the copied mark.
+import { userMessage } from '../core/apiError';
 import { ref } from 'vue';
 import { COPIED_MS } from './profileRules';
 import { directChatFor } from './directChat';
@@ -44,7 +45,7 @@ export function useProfile(deps: ProfileDeps) {
       if (id) void deps.open(id).catch(() => {});
       else deps.notice('Не удалось открыть чат');
     } catch (e) {
-      deps.notice(e instanceof Error && e.message ? e.message : 'Не удалось открыть чат');
+      deps.notice(userMessage(e, 'Не удалось открыть чат'));
     } finally {
       writing.value = false;
     }

@@ -1,5 +1,6 @@
 // The beta section's reading of the beta store: the servers offered, the comment's characters left,
 // the rejection line and which part of the card shows.
+import { userMessage } from '../core/apiError';
 import { BETA_COMMENT_MAX, normalizeServerUrl, type BetaRecord, type BetaStatus } from '../core/servers';
 
 export interface OfferedServer {
@@ -42,5 +43,5 @@ export function betaView(status: BetaStatus, editable: boolean): BetaView {
 
 /** A failure's text for the section. */
 export function betaFailText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Не удалось выполнить действие';
+  return userMessage(error, 'Не удалось выполнить действие');
 }

@@ -2,7 +2,7 @@
 // preparation, the send's error texts, and how the user's own reports read in the list.
 import type { DeviceInfo } from '../../bridge/types';
 import { fitSize, jpegName, type Bitmap, type ImageCodec } from '../core/imagePrep';
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import { toDate } from '../shell/timeLabels';
 
 export const FEEDBACK_TYPES = [
@@ -86,8 +86,7 @@ export async function prepareFeedbackImage(f: File, codec: ImageCodec): Promise<
 /** The error text of a failed send. */
 export function sendErrorText(error: unknown): string {
   if (isApiError(error) && error.status === 429) return 'Слишком много обращений, попробуйте позже';
-  if (error instanceof Error && error.message) return error.message;
-  return 'Не удалось отправить обращение';
+  return userMessage(error, 'Не удалось отправить обращение');
 }
 
 /** A whole number that reads as itself (no exponent, no fraction) and is above 0. */

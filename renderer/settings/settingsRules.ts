@@ -2,7 +2,7 @@
 // highlights, the network line, the media cache size, the profile change record, how a session's
 // last activity reads and the wording of folder failures.
 import type { NetState } from '../../bridge/types';
-import { isApiError } from '../core/apiError';
+import { isApiError, userMessage } from '../core/apiError';
 import { folderErrorText } from '../chats/folders/folderRules';
 import { shortWhen, sameDay, timeHM, toDate } from '../shell/timeLabels';
 import type { IconName } from '../shell/widgets/icons';
@@ -173,8 +173,7 @@ export function profileSaveBlock(form: ProfileForm, nameLocked: boolean): string
 
 /** A failure's text for the user: its own message, or the fallback when it is no error value. */
 export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  return fallback;
+  return userMessage(error, fallback);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -204,6 +203,5 @@ export function sessionLine(s: { location?: unknown; ip?: unknown; lastSeenAt?: 
 /** The reason part of a folder failure: the folder text of a known code, the error's message, or "ошибка". */
 export function folderFailReason(error: unknown): string {
   if (isApiError(error)) return folderErrorText(error.code) ?? error.message;
-  if (error instanceof Error) return error.message || 'ошибка';
-  return 'ошибка';
+  return userMessage(error, 'ошибка');
 }

@@ -4,7 +4,7 @@
 
 import type { Ref } from 'vue';
 import { apiPath } from '../../core/api';
-import { isApiError } from '../../core/apiError';
+import { isApiError, userMessage } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import {
   NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
@@ -22,7 +22,7 @@ export interface JoinLinks {
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return userMessage(error, fallback);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

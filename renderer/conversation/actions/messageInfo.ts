@@ -1,6 +1,7 @@
 // The message info dialog's data: the readers (earliest first) and the reactions of one message, loaded
 // when the dialog opens and again 300 ms after the live events that change them stop coming. Only the
 // answer of the load started last is shown, so an older answer arriving late never wins.
+import { userMessage } from '../../core/apiError';
 import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { timeOf } from '../../chats/state/records';
 import { dayLabel, timeHM } from '../../shell/timeLabels';
@@ -95,7 +96,7 @@ export function useMessageInfo(deps: MessageInfoDeps) {
       else info.value = answer;
     } catch (e) {
       if (closed || mine !== seq) return;
-      error.value = e instanceof Error && e.message ? e.message : INFO_FAILED;
+      error.value = userMessage(e, INFO_FAILED);
     } finally {
       if (!closed && mine === seq) loading.value = false;
     }

@@ -7,7 +7,7 @@ import type { Chat, Message } from '../../chats/state/records';
 import type { PinEntry } from '../../chats/pins/pinRules';
 import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../chats/pins/messagePinRules';
 import { forwardMessageId } from '../../chats/reactions/forwardRules';
-import { isApiError } from '../../core/apiError';
+import { isApiError, userMessage } from '../../core/apiError';
 import { groupErrorText } from '../../chats/groups/groupTexts';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
 import { postGroupId } from '../../chats/state/feedRules';
@@ -87,7 +87,7 @@ export interface MessageActionsDeps {
 }
 
 function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return userMessage(error, fallback);
 }
 
 /** The pane's message menu, its actions and the pins bar. */
@@ -142,7 +142,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
       else await deps.store.pinMessage(chatId, m.id);
     } catch (error) {
       const code = isApiError(error) ? error.code : '';
-      deps.showError(pinErrorText(code ?? '', error instanceof Error ? error.message : ''));
+      deps.showError(pinErrorText(code ?? '', userMessage(error, '')));
     }
   }
 
@@ -255,7 +255,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
     try {
       await deps.store.react(m, emoji ?? '');
     } catch (error) {
-      deps.showError(error instanceof Error && error.message ? `${ACTION_TEXTS.reactFailed}: ${error.message}` : ACTION_TEXTS.reactFailed);
+      const why = userMessage(error, '');
+      deps.showError(why ? `${ACTION_TEXTS.reactFailed}: ${why}` : ACTION_TEXTS.reactFailed);
     }
   }
 

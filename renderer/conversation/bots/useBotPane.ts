@@ -1,5 +1,6 @@
 // What the chat pane does with bots: the composer's command picker, opening and submitting bot
 // forms, the header's bot tools, and the inline buttons under bot messages.
+import { userMessage } from '../../core/apiError';
 import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import { applyMenuItem, commandMenu, menuBots, type BotCommand, type CommandMenu, type MenuItem } from '../../bots/commandMenu';
 import { normalizeButtons, type BotButton, type BotForm, type WireValue } from '../../bots/botForm';
@@ -60,7 +61,7 @@ export interface OpenBotForm {
 }
 
 function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message ? failure.message : fallback;
+  return userMessage(failure, fallback);
 }
 
 /** The bot side of one chat pane. */

@@ -180,7 +180,10 @@ describe('sending a text', () => {
   it.each([
     ['a forum topic code shows its text', new ApiError(403, 'topic_closed', 'Forbidden'), 'Тема закрыта – писать в неё нельзя'],
     ['another server error shows its message', new ApiError(400, 'invalid_reply', 'Нельзя ответить'), 'Нельзя ответить'],
-    ['another error shows its message', new Error('oops'), 'oops'],
+    ['an error of the page’s own shows its message', new Error('Сообщение слишком длинное'), 'Сообщение слишком длинное'],
+    ['a refusal of the web view shows the general text', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Не удалось отправить сообщение'],
+    ['a request that got no answer shows the general text', new TypeError('Failed to fetch'), 'Не удалось отправить сообщение'],
+    ['a failed host call shows the general text', new Error('bridge: x 500'), 'Не удалось отправить сообщение'],
     ['an error without a message shows the general text', new Error(''), 'Не удалось отправить сообщение'],
   ])('%s in the error line, and the text is not put back', async (_name, err, shown) => {
     const h = setup({ topicErrorText: (code) => (code === 'topic_closed' ? 'Тема закрыта – писать в неё нельзя' : undefined) });

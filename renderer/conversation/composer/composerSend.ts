@@ -2,6 +2,7 @@
 // message with its preview) or the new text of the message under edit. Text messages of a pane
 // pass its one send queue (where a link waits for its preview) in the order the user sent them, and
 // the chats store keeps that order on the way to the server.
+import { userMessage } from '../../core/apiError';
 import { isApiError } from '../../core/api';
 import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
@@ -87,10 +88,6 @@ export interface Submitter {
   readonly queue: SendQueue;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
-
 /** The composer's sending, bound to its pane. */
 export function createSubmitter<M extends EditableMessage, P extends { url: string }>(deps: SubmitDeps<M, P>): Submitter {
   const { state, store } = deps;
@@ -113,7 +110,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
 
   function sendFailureText(err: unknown): string {
     if (isApiError(err)) return deps.topicErrorText?.(err.code) || err.message || SEND_FAILED_TEXT;
-    return messageOf(err) || SEND_FAILED_TEXT;
+    return userMessage(err, SEND_FAILED_TEXT);
   }
 
   async function saveEdit(target: M, draft: string, text: string, mentions: MentionRecord[] | undefined): Promise<void> {
@@ -130,7 +127,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
         if (state.editing.value === target) state.endGoneEdit();
         return;
       }
-      state.setError(messageOf(err) || EDIT_FAILED_TEXT);
+      state.setError(userMessage(err, EDIT_FAILED_TEXT));
     } finally {
       sent();
     }

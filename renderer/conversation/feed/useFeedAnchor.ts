@@ -3,6 +3,7 @@
 // view itself changes size when it was there, at the first unread message on opening, at the bottom on
 // request, and on a message a jump asks for, which is loaded when needed, centred and marked (its quoted
 // words, or a short flash of the row).
+import { userMessage } from '../../core/apiError';
 import { nextTick, ref, type Ref } from 'vue';
 import type { MessageLookup } from '../../chats/state/chatsState';
 import { rowIndexOf, type FeedRow } from './feedRows';
@@ -258,7 +259,7 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     try {
       found = await deps.ensure(messageId);
     } catch (e) {
-      if (!overtaken()) deps.error(e instanceof Error && e.message ? e.message : loadFailed);
+      if (!overtaken()) deps.error(userMessage(e, loadFailed));
       return;
     }
     // The feed went elsewhere meanwhile (to the newest messages, or the user's later move): the jump is given up.

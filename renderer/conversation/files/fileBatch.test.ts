@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/apiError';
 import { FILE_SEND_TEXTS, captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, type BatchDeps, type BatchFile } from './fileBatch';
 
 const MIB = 1024 * 1024;
@@ -121,6 +122,16 @@ describe('file batches', () => {
     finish[1]!();
     finish[2]!();
     await expect(batch).resolves.toEqual({ captionQueued: true, error: 'Файл слишком большой – не больше 60 МБ' });
+  });
+
+  it.each([
+    ['a picture the web view cannot decode', new DOMException('The source image cannot be decoded.', 'InvalidStateError'), 'Не удалось отправить файл'],
+    ['an upload that got no answer', new TypeError('Failed to fetch'), 'Не удалось отправить файл'],
+    ['a failed host call', new Error('bridge: x 500'), 'Не удалось отправить файл'],
+    ['the server’s refusal', new ApiError(413, 'too_large', 'Файл слишком большой'), 'Файл слишком большой'],
+  ])('reports %s in Russian', async (_name, failure, shown) => {
+    const { d } = deps({ uploadMedia: async () => Promise.reject(failure) });
+    expect((await sendBatch(planBatch([doc('d')], '', true), '', {}, true, d)).error).toBe(shown);
   });
 
   it('still sends a video whose facts cannot be read', async () => {

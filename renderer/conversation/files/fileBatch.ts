@@ -1,6 +1,7 @@
 // Sending picked, pasted or dropped files: the size rule, the split into albums of at most ten
 // (pictures and videos first, then documents), the caption on the last album, and the one-by-one
 // send of a batch that stops at its first failure.
+import { userMessage } from '../../core/apiError';
 import { codePointCount } from '../../core/codePointCount';
 import { encodeFile, encodeVideo, type AlbumRef } from '../../core/content';
 import { escapeHidden } from '../../core/links';
@@ -163,7 +164,7 @@ export async function sendBatch<F extends BatchFile>(
   } catch (error) {
     // Files already handed over go on by themselves; their failures show on their own messages.
     void Promise.allSettled(handedOver);
-    return { captionQueued, error: error instanceof Error && error.message ? error.message : FILE_SEND_TEXTS.failed };
+    return { captionQueued, error: userMessage(error, FILE_SEND_TEXTS.failed) };
   }
 }
 

@@ -1,6 +1,7 @@
 // The chat pane's files and voice messages: picked, pasted and dropped files through the send files
 // dialog into albums, the drop overlay's state, and the voice recorder with its keys. The composer
 // keeps the text; this sends what is not text.
+import { userMessage } from '../../core/apiError';
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { albumOf, encodeFile, encodeVideo, encodeVoice } from '../../core/content';
 import { MESSAGE_CONTENT_MAX, isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
@@ -267,7 +268,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     try {
       await deps.retryWithFile(m, await uploadFor(m, file));
     } catch (error) {
-      showError(error instanceof Error && error.message ? error.message : FILE_SEND_TEXTS.failed);
+      showError(userMessage(error, FILE_SEND_TEXTS.failed));
     }
   }
 
@@ -365,7 +366,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       // The answer may come late: a reply the user has chosen since is theirs and stays.
       if (replyToId && c.state.replyTo.value?.id === replyToId) c.state.setReply(null);
     } catch (error) {
-      showError(error instanceof Error && error.message ? error.message : VOICE_TEXTS.sendFailed);
+      showError(userMessage(error, VOICE_TEXTS.sendFailed));
     } finally {
       sent();
     }

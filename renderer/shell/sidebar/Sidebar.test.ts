@@ -181,6 +181,25 @@ describe('sidebar row menu', () => {
     expect(leave).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the web view’s refusal', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Не получилось'],
+    ['a request without an answer', new TypeError('Failed to fetch'), 'Не получилось'],
+    ['a failed host call', new Error('bridge: x 500'), 'Не получилось'],
+    ['the server’s refusal', new ApiError(500, '', 'Сервер временно недоступен'), 'Сервер временно недоступен'],
+  ])('tells a leave that failed with %s in Russian', async (_name, failure, shown) => {
+    const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+    vi.spyOn(chats, 'leaveGroup').mockImplementation(async () => {
+      throw failure;
+    });
+    await openRowMenu(wrapper, 10, 10);
+    await wrapper.findAll('.row-menu button').find((b) => b.text() === 'Выйти из группы')!.trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('[role="alertdialog"]')).not.toBeNull());
+    // The dialog's last button is its confirmation.
+    [...document.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button')].pop()!.click();
+    await vi.waitFor(() => expect(wrapper.find('.ctx-error').exists()).toBe(true));
+    expect(wrapper.find('.ctx-error').text()).toBe(shown);
+  });
+
   it('closes the row menu of a chat that leaves the list, instead of offering the sound of a chat that is gone', async () => {
     const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'GROUP', 'Склад')]);
     await openRowMenu(wrapper, 10, 10);

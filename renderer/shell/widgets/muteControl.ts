@@ -1,4 +1,5 @@
 // The mute control's behaviour: which form it shows, and what a pick, an unmute or Escape does.
+import { userMessage } from '../../core/apiError';
 import { computed, ref, type Ref } from 'vue';
 
 export const MUTE_FAIL_TEXT = 'Не удалось изменить уведомления чата';
@@ -16,7 +17,7 @@ export interface MuteStore {
 
 /** The text of a failed mute change: the failure's message, else the general one. */
 export function muteFailText(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
+  const message = userMessage(error, '');
   return message.trim() ? message : MUTE_FAIL_TEXT;
 }
 
