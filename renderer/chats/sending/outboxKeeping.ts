@@ -202,6 +202,25 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     if (entries.delete(id)) void persist();
   }
 
+  /**
+   * Gives up the unconfirmed copies of a chat the user is no longer in (left, deleted, taken out of it):
+   * the page holds nothing of that chat any more, and a copy kept would come back into it at every start.
+   * Owed deletes stay until the server has answered them.
+   */
+  function forgetChat(chatId: string): void {
+    const gone = (e: OutboxEntry) => !e.deleted && e.message.chatId === chatId;
+    if (leftOver) leftOver.entries = leftOver.entries.filter((e) => !gone(e));
+    let changed = false;
+    for (const [id, e] of entries) {
+      if (!gone(e)) continue;
+      entries.delete(id);
+      book.netFailed.delete(id);
+      setRefusal(id, null);
+      changed = true;
+    }
+    if (changed) void persist();
+  }
+
   /** How many removed messages still owe their delete on the server. */
   const owed = ref(0);
   function countOwed(): void {
@@ -299,7 +318,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
 
   return {
     refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore,
-    refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
+    refuse, keep, note, settle, forgetChat, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
   };
 }
 

@@ -65,12 +65,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const { edit } = editing;
   const { remove, removeAlbum } = removals;
   const { restore } = restoring;
-  const { clearOutbox, settled } = keeping;
+  const { clearOutbox, settled, forgetChat } = keeping;
   return {
     send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
     refusal: (m: Message): string | undefined => keeping.refusals.value[m.id],
     uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
-    isQueued: (id: string) => book.netFailed.has(id), restore, clearOutbox, settled, dispose,
+    isQueued: (id: string) => book.netFailed.has(id), restore, clearOutbox, settled, forgetChat, dispose,
   };
 }
 
