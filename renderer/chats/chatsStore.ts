@@ -328,7 +328,7 @@ export function setupChats(deps: ChatsDeps) {
   s.ops.localPinList = pins.localPinList;
   s.ops.applyPins = pins.applyPins;
   s.ops.resendStuck = sending.resendStuck;
-  s.ops.forgetUnsent = (chatId) => sendPart.now()?.forgetChat(chatId);
+  s.ops.forgetUnsent = (chatId, before) => sendPart.now()?.forgetChat(chatId, before);
   s.ops.epoch = sync.epoch;
 
   // One connection per page: the store registers its handlers once and lends the connection to other stores.

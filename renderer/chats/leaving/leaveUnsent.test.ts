@@ -28,8 +28,10 @@ async function setup() {
     await store.send(chatId, 'TEXT', `не ушло в ${chatId}`).catch(() => {});
   }
   await flush(10);
-  const kept = () => (JSON.parse(backend.map.get(KEY) ?? '[]') as Array<{ message: { chatId: string } }>).map((e) => e.message.chatId);
-  return { h, store, kept };
+  const stored = () => JSON.parse(backend.map.get(KEY) ?? '[]') as Array<{ message: { chatId: string; content: string } }>;
+  const kept = () => stored().map((e) => e.message.chatId);
+  const keptTexts = () => stored().map((e) => e.message.content);
+  return { h, store, kept, keptTexts };
 }
 
 describe('unsent messages of a chat that goes from the page', () => {
@@ -54,5 +56,26 @@ describe('unsent messages of a chat that goes from the page', () => {
     await flush(10);
     expect(again.messages.team).toBeUndefined();
     expect(again.messages.other?.map((m) => [m.content, m.status])).toEqual([['не ушло в other', 'FAILED']]);
+  });
+});
+
+describe('unsent messages of a chat that a list answer lacks', () => {
+  it('of the open chat are given up only when made before the list was asked for: one sent since stays', async () => {
+    const t = await setup();
+    await t.store.open('team');
+    // A list made now without the group (as one made before a group new here would be), answered later.
+    t.h.server.chats.delete('team');
+    const list = t.h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = t.store.refreshList();
+    await flush();
+    await t.h.clock.advance(1000);
+    t.h.server.failNext((c) => c.method === 'POST' && c.path === '/v1/chats/team/messages', new ApiError(500, 'boom', 'сбой'));
+    await t.store.send('team', 'TEXT', 'отправлено после запроса').catch(() => {});
+    await flush(10);
+    await list.release();
+    await refresh;
+    await flush(10);
+    expect(t.store.activeId ?? null).toBeNull();
+    expect(t.keptTexts().sort()).toEqual(['не ушло в other', 'отправлено после запроса']);
   });
 });

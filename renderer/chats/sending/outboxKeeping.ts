@@ -7,7 +7,7 @@ import { isApiError } from '../../core/apiError';
 import type { OutboxEntry, OutboxStorage } from '../../core/outboxStorage';
 import { sameFields } from '../../core/sameData';
 import type { ChatsState } from '../state/chatsState';
-import type { Message } from '../state/records';
+import { timeOf, type Message } from '../state/records';
 import { REFUSED_TEXT, refusedForGood } from './sendRules';
 import { heldIn, type SendBook } from './sendState';
 
@@ -205,10 +205,11 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   /**
    * Gives up the unconfirmed copies of a chat the user is no longer in (left, deleted, taken out of it):
    * the page holds nothing of that chat any more, and a copy kept would come back into it at every start.
-   * Owed deletes stay until the server has answered them.
+   * Only copies made up to `before` go: one sent after the moment the chat was known gone (a list answer
+   * asked for before a group was made here) stays. Owed deletes stay until the server has answered them.
    */
-  function forgetChat(chatId: string): void {
-    const gone = (e: OutboxEntry) => !e.deleted && e.message.chatId === chatId;
+  function forgetChat(chatId: string, before = Infinity): void {
+    const gone = (e: OutboxEntry) => !e.deleted && e.message.chatId === chatId && !(timeOf(e.message.timestamp) > before);
     if (leftOver) leftOver.entries = leftOver.entries.filter((e) => !gone(e));
     let changed = false;
     for (const [id, e] of entries) {

@@ -59,8 +59,8 @@ export interface LateOps {
   localPinList(askedAt: number): string[] | null;
   applyPins(list: readonly string[]): void;
   resendStuck(): Promise<void>;
-  /** Gives up the user's unconfirmed messages of a chat the page lets go: they can be sent nowhere any more. */
-  forgetUnsent(chatId: string): void;
+  /** Gives up the user's unconfirmed messages of a chat the page lets go, made up to `before`: they can be sent nowhere any more. */
+  forgetUnsent(chatId: string, before: number): void;
   /** The number of the store's session, which a stop (a sign-out) ends: an answer asked for in another one is not taken. */
   epoch(): number;
 }
@@ -440,7 +440,7 @@ export function createChatsState(deps: ChatsDeps) {
     beyondEnd.delete(chatId);
     if (activeId.value === chatId) activeId.value = null;
     if (forumPanel.value === chatId) forumPanel.value = null;
-    ops.forgetUnsent(chatId);
+    ops.forgetUnsent(chatId, at);
   }
 
   // Derived values.
