@@ -216,6 +216,20 @@ describe('channels', () => {
     expect((await call(server, 'POST', `/v1/chats/${made.id}/messages`, { token: ivan, body: { type: 'TEXT', content: 'теперь можно' } })).status).toBe(200);
   });
 
+  it('lets only the channel\'s creator and administrators pin and unpin a post', async () => {
+    const [post] = await feed(anna, `&groupId=${groups.incidents}`);
+    const pins = `/v1/chats/${it_}/pins`;
+    await data(server, 'PUT', `${pins}/${post.id}`, { token: sergey });
+    for (const method of ['PUT', 'DELETE']) {
+      const refused = await call(server, method, `${pins}/${post.id}`, { token: ivan });
+      expect([refused.status, refused.body?.errorCode], method).toEqual([403, 'pin_forbidden']);
+    }
+    const kept = await data<{ pins: { message: Post }[] }>(server, 'GET', pins, { token: ivan });
+    expect(kept.pins.map((p) => p.message.id)).toEqual([post.id]);
+    await data(server, 'DELETE', `${pins}/${post.id}`, { token: sergey });
+    expect((await data<{ pins: unknown[] }>(server, 'GET', pins, { token: ivan })).pins).toEqual([]);
+  });
+
   it('takes the new-chat form\'s body: groups as plain titles or records, and everyone without members', async () => {
     const made = await data<Channel & { id: string; members: { id: string }[]; channel: { everyone: boolean; comments: boolean } }>(server, 'POST', '/v1/channels', {
       token: anna,

@@ -78,6 +78,11 @@ function unreadIds(app: DevApp, chat: ChatRec, userId: string, feed: Feed): stri
   return (app.store.messages.get(chat.id) ?? []).filter((m) => m.senderId !== userId && inFeed(chat, m, userId, feed) && m.ts > readTimeOf(chat, userId, m)).map((m) => m.id);
 }
 
+/** Pinning and unpinning a channel's posts is for its creator and administrators; any member pins elsewhere. */
+function refuseUnlessMayPin(chat: ChatRec, userId: string): void {
+  if (chat.type === 'CHANNEL' && memberOf(chat, userId)?.role === 'MEMBER') throw new HttpError(403, 'pin_forbidden', 'Недостаточно прав');
+}
+
 function muteUntil(body: Record<string, unknown>): string {
   if (body.forever === true) return MUTE_FOREVER;
   const until = textField(body, 'until');
@@ -146,7 +151,7 @@ export function chatRoutes(app: DevApp): Route[] {
       const m = app.store.messageById.get(ctx.params.messageId);
       if (!m || m.chatId !== chat.id || m.threadRootId) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
       if (m.type === 'SYSTEM') throw new HttpError(400, 'invalid_type', 'Системное сообщение закрепить нельзя');
-      if (chat.type === 'CHANNEL' && memberOf(chat, ctx.user.id)?.role === 'MEMBER') throw new HttpError(403, 'pin_forbidden', 'Недостаточно прав');
+      refuseUnlessMayPin(chat, ctx.user.id);
       if (!chat.pins.some((p) => p.messageId === m.id)) {
         if (chat.pins.length >= PIN_LIMIT) throw new HttpError(400, 'pin_limit', `Закрепить можно не больше ${PIN_LIMIT} сообщений`);
         chat.pins.unshift({ messageId: m.id, pinnedBy: ctx.user.id, pinnedAt: new Date(app.store.now()).toISOString() });
@@ -156,6 +161,7 @@ export function chatRoutes(app: DevApp): Route[] {
     }),
     userRoute('DELETE', '/v1/chats/:chatId/pins/:messageId', (ctx) => {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      refuseUnlessMayPin(chat, ctx.user.id);
       const before = chat.pins.length;
       chat.pins = chat.pins.filter((p) => p.messageId !== ctx.params.messageId);
       if (chat.pins.length !== before) pushToChat(app, chat, 'message_pinned', { chatId: chat.id, messageId: ctx.params.messageId, pinned: false });
