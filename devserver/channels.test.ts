@@ -96,6 +96,18 @@ describe('channel groups', () => {
     expect(after.channel.groups.find((g) => g.id === groups.releases)?.unreadCount).toBe(1);
   });
 
+  it('reads only the group posted in: the poster\'s other groups stay unread', async () => {
+    const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+    await data(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Сбой почты', groupId: groups.incidents } });
+    const his = () => data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: alexey });
+    const incidents = (c: Channel) => c.channel.groups.find((g) => g.id === groups.incidents)?.unreadCount;
+    const before = await his();
+    expect(incidents(before)).toBeGreaterThan(0);
+    await data(server, 'POST', `/v1/chats/${it_}/messages`, { token: alexey, body: { type: 'TEXT', content: 'Обновление 3.1', groupId: groups.releases } });
+    const after = await his();
+    expect([incidents(after), after.unreadCount]).toEqual([incidents(before), before.unreadCount]);
+  });
+
   it('pushes a post of a chosen-members group only to those who may see it', async () => {
     const annaSocket = await openSocket(server, anna);
     const ivanSocket = await openSocket(server, ivan);

@@ -95,6 +95,22 @@ describe('forum topics', () => {
     expect([pinned.status, pinned.body?.errorCode]).toEqual([200, undefined]);
   });
 
+  it('reads only the topic written in: the writer\'s other topics stay unread and do not list them as a reader', async () => {
+    const sergey = server.control.tokenFor(SERGEY);
+    const question = await data<{ id: string }>(server, 'POST', `/v1/chats/${forumId}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Кому нужен ноутбук?', topicId: topics.hardware } });
+    const mine = () => data<{ forum: { topics: Topic[] } }>(server, 'GET', `/v1/chats/${forumId}`, { token });
+    const before = await mine();
+    const count = (c: typeof before, id: string) => c.forum.topics.find((t) => t.id === id)?.unreadCount;
+    expect(count(before, topics.hardware)).toBeGreaterThan(0);
+    for (const topicId of [topics.vpn, topics.general]) await data(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content: 'а у меня VPN не работает', topicId } });
+    const after = await mine();
+    expect([count(after, topics.hardware), count(after, topics.vpn), count(after, topics.general)]).toEqual([count(before, topics.hardware), 0, 0]);
+    const info = await data<{ readBy: { userId: string }[] }>(server, 'GET', `/v1/messages/${question.id}/info`, { token: sergey });
+    expect(info.readBy.map((r) => r.userId)).not.toContain(server.control.user(MAIN_USER_EMAIL)?.id);
+    const feed = await data<{ id: string; status: string }[]>(server, 'GET', `/v1/chats/${forumId}/messages?limit=50&topicId=${topics.hardware}`, { token: sergey });
+    expect(feed.find((m) => m.id === question.id)?.status).toBe('SENT');
+  });
+
   it('creates a forum with its General topic', async () => {
     const forum = await data<{ id: string; type: string; myRole: string; forum: { topicPolicy: string; topics: Topic[] } }>(server, 'POST', '/v1/forums', { token, body: { title: 'Идеи', memberIds: [server.control.user(SERGEY)?.id], topicPolicy: 'admins' } });
     expect(forum).toMatchObject({ type: 'FORUM', myRole: 'CREATOR', forum: { topicPolicy: 'admins' } });

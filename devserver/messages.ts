@@ -188,8 +188,11 @@ export function createMessage(
     pushVisible(app, chat, message, 'channel_comment', { chatId: chat.id, postId: message.threadRootId, comment: view, ...commentSummary(app.store, message.threadRootId) });
     return { message, replayed: false };
   }
-  member.lastReadAt = Math.max(member.lastReadAt, message.ts);
+  // Writing reads the feed written in: a forum topic or a channel group keeps its own mark, and the
+  // sender's other topics and groups stay unread as they were.
   if (topicId !== undefined) member.topicReadAt[topicId] = Math.max(member.topicReadAt[topicId] ?? 0, message.ts);
+  else if (groupId !== undefined) member.groupReadAt[groupId] = Math.max(member.groupReadAt[groupId] ?? 0, message.ts);
+  else member.lastReadAt = Math.max(member.lastReadAt, message.ts);
   chat.updatedAt = new Date(message.ts).toISOString();
   pushVisible(app, chat, message, 'message', view);
   if (chat.type !== 'DIRECT' && message.mentions) {
