@@ -58,6 +58,21 @@ describe('comments under channel posts', () => {
     expect((await data<{ items: Post[] }>(server, 'GET', `/v1/messages/${release}/comments`, { token })).items).toHaveLength(4);
   });
 
+  it('takes the comments away with their post: none of them can be reached any more', async () => {
+    const comments = (await data<{ items: Post[] }>(server, 'GET', `/v1/messages/${release}/comments`, { token })).items;
+    expect(comments.length).toBeGreaterThan(0);
+    await data(server, 'DELETE', `/v1/messages/${release}`, { token: server.control.tokenFor('sergey.volkov@quorvel.test') });
+    expect(server.control.messages(chats.channel).filter((m) => m.threadRootId === release)).toEqual([]);
+    for (const comment of comments) {
+      for (const [method, path, body] of [
+        ['GET', `/v1/messages/${comment.id}/info`, undefined],
+        ['PUT', `/v1/messages/${comment.id}/reaction`, { emoji: '👍' }],
+      ] as const) {
+        expect((await call(server, method, path, { token, body })).status, `${method} ${path}`).toBe(404);
+      }
+    }
+  });
+
   it('refuses comments on something that is not a channel post, and from strangers', async () => {
     const [direct] = server.control.messages(chats.direct) as Post[];
     expect((await call(server, 'POST', `/v1/messages/${direct.id}/comments`, { token, body: { type: 'TEXT', content: 'x' } })).body?.errorCode).toBe('not_a_post');

@@ -252,7 +252,7 @@ export function insertMessage(store: DevStore, m: MessageRec): void {
   }
 }
 
-/** Takes a message out of the store; true when it was there. */
+/** Takes a message out of the store, a channel post with its comments; true when it was there. */
 export function deleteMessage(store: DevStore, m: MessageRec): boolean {
   const list = store.messages.get(m.chatId);
   const i = list ? list.indexOf(m) : -1;
@@ -262,6 +262,11 @@ export function deleteMessage(store: DevStore, m: MessageRec): boolean {
   if (m.threadRootId) {
     const thread = store.threads.get(m.threadRootId);
     if (thread) store.threads.set(m.threadRootId, thread.filter((c) => c !== m));
+  }
+  const comments = store.threads.get(m.id);
+  if (comments) {
+    store.threads.delete(m.id);
+    for (const c of comments) deleteMessage(store, c);
   }
   return true;
 }
