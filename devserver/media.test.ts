@@ -52,6 +52,27 @@ describe('media files', () => {
     expect((await get(url, sergey)).status).toBe(404);
   });
 
+  it.each([
+    ['for chosen members', 'managers', 404],
+    ['for everyone', 'incidents', 200],
+  ])('lets a channel member load the files of a post %s and of its comments only when the post is theirs to see', async (_what, groupKey, forIvan) => {
+    const ivan = server.control.tokenFor('ivan.petrov@quorvel.test');
+    const olga = server.control.tokenFor('olga.morozova@quorvel.test');
+    const chat = server.control.seed?.chats.channelGroups ?? '';
+    const send = async (token: string, path: string, body: Record<string, unknown>): Promise<string> => {
+      const res = await fetch(server.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ messageId: crypto.randomUUID(), ...body }) });
+      return ((await res.json()) as { data: { id: string } }).data.id;
+    };
+    const file = (url: string) => ({ type: 'FILE', content: JSON.stringify({ ft: 'file', n: 'note.txt', s: 8, m: 'text/plain', u: url }), mediaUrl: url });
+    const postFile = await upload(sergey, 'смета');
+    const post = await send(sergey, `/v1/chats/${chat}/messages`, { ...file(postFile), groupId: server.control.seed?.groups[groupKey] });
+    const commentFile = await upload(anna, 'замечания');
+    await send(anna, `/v1/messages/${post}/comments`, file(commentFile));
+    for (const url of [postFile, commentFile]) {
+      expect([(await get(url, olga)).status, (await get(url, ivan)).status], url === postFile ? 'post' : 'comment').toEqual([200, forIvan]);
+    }
+  });
+
   it('stores an empty file, and refuses a form that holds no file', async () => {
     const url = await upload(anna, '');
     const empty = await get(url, anna);

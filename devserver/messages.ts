@@ -223,14 +223,20 @@ function ownMessage(app: DevApp, ctx: RequestCtx): { chat: ChatRec; message: Mes
   return { chat, message };
 }
 
-/** True when the user uploaded the file or is a member of a chat with a message that shows it. */
+/** True when the user uploaded the file or is a member of a chat with a message that shows it and that they may see. */
 export function mayLoadMedia(app: DevApp, file: MediaRec, userId: string): boolean {
   if (file.ownerId === userId) return true;
   const path = `/media/${file.id}`;
+  const shows = (m: MessageRec): boolean => m.mediaUrl === path || (typeof m.content === 'string' && m.content.includes(`"${path}"`));
+  // A comment is seen by whoever sees its post: one of a group for chosen members only by those members and the managers.
+  const seen = (chat: ChatRec, m: MessageRec): boolean => {
+    const post = m.threadRootId ? app.store.messageById.get(m.threadRootId) : m;
+    return post !== undefined && canSee(chat, post, userId);
+  };
   for (const [chatId, list] of app.store.messages) {
     const chat = app.store.chats.get(chatId);
     if (!chat || !memberOf(chat, userId)) continue;
-    if (list.some((m) => m.mediaUrl === path || (typeof m.content === 'string' && m.content.includes(`"${path}"`)))) return true;
+    if (list.some((m) => shows(m) && seen(chat, m))) return true;
   }
   return false;
 }
