@@ -194,6 +194,7 @@ describe('rows of a growing list', () => {
     ['messages added after it', [[at(2, 1), ''], [at(2, 2), at(3, 1)]]],
     ['it added last', [[at(2, 1)], ['', 'not a time'], [at(2, 2), at(3, 1)]]],
     ['it first of the list', [['', at(2, 1), at(2, 2), at(3, 1)]]],
+    ['it first of messages added together', [[at(2, 1)], ['', at(2, 2), at(3, 1)]]],
   ])('a message without a readable time opens no day, in %s', (_, steps) => {
     const days = readDays;
     const memo: RowMemo = new WeakMap();
@@ -214,6 +215,17 @@ describe('rows of a growing list', () => {
     const held = [at(2, 3)].map((t) => msg({ at: t }));
     const first = feedRowsOf(held, days, memo, null);
     const list = [...[at(2, 1), ''].map((t) => msg({ at: t })), ...held];
+    const next = feedRowsOf(list, days, memo, first);
+    expect(shape(next.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
+    expect(next.rows.filter((r) => r.kind === 'day')).toHaveLength(1);
+  });
+
+  it('puts an older page in front of held messages that begin without a readable time with one row for its day', () => {
+    const days = readDays;
+    const memo: RowMemo = new WeakMap();
+    const held = ['', at(2, 3)].map((t) => msg({ at: t }));
+    const first = feedRowsOf(held, days, memo, null);
+    const list = [msg({ at: at(2, 1) }), ...held];
     const next = feedRowsOf(list, days, memo, first);
     expect(shape(next.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
     expect(next.rows.filter((r) => r.kind === 'day')).toHaveLength(1);

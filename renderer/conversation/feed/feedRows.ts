@@ -262,13 +262,17 @@ function lastDayOf(rows: readonly FeedRow[]): string | null {
 }
 
 /**
- * Two runs of rows one after the other, `front`'s last day row being `frontDay`: the day row that opens
- * `back` goes when it is of that same day, so one day has one day row.
+ * Two runs of rows one after the other, `front`'s last day row being `frontDay`: the first day row of
+ * `back` goes when it is of that same day, so one day has one day row. Messages without a readable time
+ * may stand before it: they open no day, and so belong to `frontDay` as well.
  */
 function joinRows(front: readonly FeedRow[], frontDay: string | null, back: readonly FeedRow[]): FeedRow[] {
   const rows = front.concat(back);
-  // Taken out in place: a copy of a long `back` without its first row would be one more list as long.
-  if (back.length > 0 && back[0].kind === 'day' && back[0].key === frontDay) rows.splice(front.length, 1);
+  if (frontDay === null) return rows;
+  // Most often the very first row; only messages without a readable time come before it.
+  const first = back.findIndex((r) => r.kind === 'day');
+  // Taken out in place: a copy of a long `back` without that row would be one more list as long.
+  if (first >= 0 && back[first]!.key === frontDay) rows.splice(front.length + first, 1);
   return rows;
 }
 
