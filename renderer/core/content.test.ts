@@ -207,6 +207,11 @@ describe('previews and copies', () => {
     ['file of a two-file album', msg('FILE', json({ ft: 'file' }), { albumId: 'x', albumIndex: 0, albumSize: 2 }), 'Файлы'],
     ['album caption is text', msg('TEXT', '**cap**', { albumId: 'x', albumIndex: 2, albumSize: 2 }), 'cap'],
     ['link with empty text', msg('LINK', json({ lp: 'link', tx: '', u: 'https://x.test' })), 'https://x.test'],
+    [
+      'link with empty text whose address holds a direction mark',
+      msg('LINK', json({ lp: 'link', tx: '', u: 'https://x.test/\u202Efdp.exe' })),
+      'https://x.test/\\u{202E}fdp.exe',
+    ],
     ['link text preview', msg('LINK', json({ lp: 'link', tx: '||s|| **b**', u: 'https://x.test' })), '▒▒▒ b'],
     ['system message whitespace', msg('SYSTEM', 'a  \n b'), 'a b'],
     ['system message keeps markup characters', msg('SYSTEM', '**a**'), '**a**'],

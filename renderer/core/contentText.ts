@@ -75,7 +75,8 @@ export function previewText(msg: ContentMessage, mentionName?: MentionLabel | nu
     case 'video':
       return PREVIEW_VIDEO;
     case 'link':
-      return textPreview(parsed.text, mentionList(msg), mentionName) || parsed.url;
+      // The address is shown as the file names are: direction marks in it would turn its end round.
+      return textPreview(parsed.text, mentionList(msg), mentionName) || escapeHidden(parsed.url);
     case 'text':
       if (hasMarkup(msg)) return textPreview(parsed.text, mentionList(msg), mentionName);
       return parsed.text.replace(/\s+/g, ' ').trim();
