@@ -213,6 +213,12 @@ describe('previews and copies', () => {
       'https://x.test/\\u{202E}fdp.exe',
     ],
     ['link text preview', msg('LINK', json({ lp: 'link', tx: '||s|| **b**', u: 'https://x.test' })), '▒▒▒ b'],
+    [
+      'text with an address that holds a direction mark',
+      msg('TEXT', 'см. https://x.test/\u202Efdp.exe **сейчас**'),
+      'см. https://x.test/\\u{202E}fdp.exe сейчас',
+    ],
+    ['text with a labelled link keeps its label', msg('TEXT', '[\u202Eтекст](https://x.test)'), '\u202Eтекст'],
     ['system message whitespace', msg('SYSTEM', 'a  \n b'), 'a b'],
     ['system message keeps markup characters', msg('SYSTEM', '**a**'), '**a**'],
     ['text message is markup', msg('TEXT', '> **a**\n\nb'), 'a b'],
@@ -230,6 +236,8 @@ describe('previews and copies', () => {
     const m = msg('TEXT', 'hi @ann and @all', { mentions: [{ userId: 'u1', offset: 3, length: 4 }, { userId: 'all', offset: 12, length: 4 }] });
     expect(previewText(m, (id) => (id === 'u1' ? 'Анна' : undefined))).toBe('hi Анна and @all');
     expect(previewText(m)).toBe('hi @ann and @all');
+    const address = msg('TEXT', '@ann https://x.test/\u202Efdp.exe', { mentions: [{ userId: 'u1', offset: 0, length: 4 }] });
+    expect(previewText(address, (id) => (id === 'u1' ? 'Анна' : undefined))).toBe('Анна https://x.test/\\u{202E}fdp.exe');
   });
 
   it.each<[ContentMessage, string | undefined]>([

@@ -4,7 +4,8 @@ import { isBotMessage } from './botIdentity';
 import { albumOf, parseContent } from './content';
 import type { ContentMessage } from './content';
 import { parse, plainText, preview, previewOf } from './markup';
-import { escapeHidden } from './links';
+import type { Block, InlineNode } from './markup';
+import { escapeHidden, holdsHidden } from './links';
 import { applyMentions, nameMentions } from './mentions';
 import type { MentionRecord } from './mentions';
 
@@ -49,12 +50,24 @@ function mentionList(msg: ContentMessage): MentionRecord[] | null {
   return Array.isArray(msg.mentions) && msg.mentions.length > 0 ? (msg.mentions as MentionRecord[]) : null;
 }
 
+/** The blocks with the direction marks and invisible characters of each address found in plain text
+ *  escaped, as the message itself draws such an address: "…/\u202Efdp.exe" would read "…/exe.pdf". */
+function shownAddresses(blocks: Block[]): Block[] {
+  const walk = (nodes: readonly InlineNode[], address: boolean): InlineNode[] =>
+    nodes.map((node) => {
+      if (node.t === 'text') return address ? { ...node, v: escapeHidden(node.v) } : node;
+      if (!('c' in node) || !node.c) return node;
+      return { ...node, c: walk(node.c, address || (node.t === 'link' && node.auto === true)) } as InlineNode;
+    });
+  return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: walk(b.c, false) } : b));
+}
+
 /** The one-line preview of a markup text, with mentions named by `mentionName` when given. */
 export function textPreview(text: string, mentions: readonly MentionRecord[] | null | undefined, mentionName?: MentionLabel | null): string {
   if (mentionName && mentions && mentions.length > 0) {
-    return preview(nameMentions(applyMentions(parse(text), text, mentions), mentionName));
+    return preview(shownAddresses(nameMentions(applyMentions(parse(text), text, mentions), mentionName)));
   }
-  return previewOf(text);
+  return holdsHidden(text) ? preview(shownAddresses(parse(text))) : previewOf(text);
 }
 
 /** The one-line preview of a message for lists, notifications and reply bars. */
