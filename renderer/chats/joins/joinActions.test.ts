@@ -110,6 +110,22 @@ describe('opening chat links', () => {
     expect({ card: card()?.link.chatId ?? null, active: s.activeId.value ?? null, ...('notice' in want ? { notice: s.notice.value ?? null } : {}) }).toEqual(want);
   });
 
+  // A card already shown gives way to a link that opens a chat: one to another chat the user followed
+  // (from another app, say), or one to the card's own group that the user was let into on another device.
+  it.each([
+    ['another chat', 'forum', false],
+    ['the card\u2019s group, joined meanwhile', 'acc', true],
+  ])('a card shown before a link that opens %s leaves with it', async (_name, chatId, joined) => {
+    const { join, routes, card, refuseChat, s, h } = setup();
+    refuseChat('acc');
+    routes.set('GET /v1/chats/acc/preview', () => accPreview());
+    await join.openLink({ chatId: 'acc' });
+    expect(card()?.link.chatId).toBe('acc');
+    if (joined) h.server.chats.get('acc')!.members.push({ id: ME, role: 'MEMBER' });
+    expect((await join.openLink({ chatId }))?.id).toBe(chatId);
+    expect({ card: card()?.link.chatId ?? null, active: s.activeId.value }).toEqual({ card: null, active: chatId });
+  });
+
   // The server's answer is taken only for the chat the link names (its id in any case): an answer about
   // another chat neither opens that chat nor puts its title on a card whose request would go elsewhere.
   type Answers = { chat?: () => unknown; preview?: () => unknown };

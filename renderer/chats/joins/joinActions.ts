@@ -144,6 +144,8 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       s.showNotice(OPEN_FAILED_TEXT);
       return null;
     }
+    // The chat opens in front of a card still shown: one of another link, or its own once the user is in.
+    card.value = null;
     s.addChat(fetched, true);
     const chat = s.chatById(fetched.id) ?? fetched;
     await enter(chat, link);
