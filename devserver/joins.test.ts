@@ -55,6 +55,18 @@ describe('join requests', () => {
     expect((await data<{ joinRequest: Req }>(server, 'GET', `/v1/chats/${accounting}/preview`, { token: anna })).joinRequest.status).toBe('cancelled');
   });
 
+  it.each([
+    ['leaves the group', (id: string) => call(server, 'POST', `/v1/chats/${id}/leave`, { token: anna })],
+    ['is removed from it', (id: string) => call(server, 'DELETE', `/v1/chats/${id}/members/${server.control.seed?.users.find((u) => u.email === MAIN_USER_EMAIL)?.id}`, { token: natalya })],
+  ])('an asker let in who then %s is shown no approval that would open a chat now closed to them', async (_name, out) => {
+    const req = await data<Req>(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    await data(server, 'POST', `/v1/chats/${accounting}/join-requests/${req.id}/approve`, { token: natalya });
+    expect((await out(accounting)).status).toBe(200);
+    expect((await call(server, 'GET', `/v1/chats/${accounting}`, { token: anna })).status).toBe(404);
+    expect(await data(server, 'GET', `/v1/chats/${accounting}/preview`, { token: anna })).toMatchObject({ isMember: false, joinRequest: null });
+    expect((await data<Req>(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna })).status).toBe('pending');
+  });
+
   it('offers no preview of a direct chat', async () => {
     expect((await call(server, 'GET', `/v1/chats/${server.control.seed?.chats.otherDirect}/preview`, { token: anna })).status).toBe(404);
   });

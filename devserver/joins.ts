@@ -34,7 +34,11 @@ export function joinRoutes(app: DevApp): Route[] {
   return [
     userRoute('GET', '/v1/chats/:chatId/preview', (ctx) => {
       const chat = joinable(ctx);
-      return { id: chat.id, type: chat.type, title: chat.title, avatarUrl: chat.avatarUrl || null, memberCount: chat.members.length, isMember: memberOf(chat, ctx.user.id) !== undefined, joinRequest: latest(chat.id, ctx.user.id) ?? null };
+      const isMember = memberOf(chat, ctx.user.id) !== undefined;
+      // An approval of someone who has left the group since (or was removed) lets them in no more.
+      const last = latest(chat.id, ctx.user.id);
+      const joinRequest = last && !(last.status === 'approved' && !isMember) ? last : null;
+      return { id: chat.id, type: chat.type, title: chat.title, avatarUrl: chat.avatarUrl || null, memberCount: chat.members.length, isMember, joinRequest };
     }),
     userRoute('POST', '/v1/chats/:chatId/join-requests', (ctx) => {
       const chat = joinable(ctx);
