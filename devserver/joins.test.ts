@@ -67,6 +67,17 @@ describe('join requests', () => {
     expect((await data<Req>(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna })).status).toBe('pending');
   });
 
+  it('an asker whom an admin adds to the group meanwhile leaves the waiting requests and their count', async () => {
+    await data<Req>(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    const owner = await openSocket(server, natalya);
+    const annaId = server.control.seed?.users.find((u) => u.email === MAIN_USER_EMAIL)?.id;
+    await data(server, 'POST', `/v1/chats/${accounting}/members`, { token: natalya, body: { userId: annaId } });
+    expect(await owner.next('join_requests')).toEqual({ chatId: accounting, pending: 0 });
+    expect((await data<{ items: unknown[] }>(server, 'GET', `/v1/chats/${accounting}/join-requests`, { token: natalya })).items).toEqual([]);
+    expect((await data<{ pendingJoinRequests: number }>(server, 'GET', `/v1/chats/${accounting}`, { token: natalya })).pendingJoinRequests).toBe(0);
+    owner.ws.close();
+  });
+
   it('offers no preview of a direct chat', async () => {
     expect((await call(server, 'GET', `/v1/chats/${server.control.seed?.chats.otherDirect}/preview`, { token: anna })).status).toBe(404);
   });

@@ -8,6 +8,23 @@ import { publicUser } from './views';
 
 export const JOIN_COOLDOWN_MS = 600_000;
 
+/** Tells the group's creator and admins how many requests wait. */
+function announcePending(app: DevApp, chat: ChatRec): void {
+  const admins = chat.members.filter((m) => m.role !== 'MEMBER').map((m) => m.userId);
+  app.hub.pushToUsers(admins, 'join_requests', { chatId: chat.id, pending: app.store.joinRequests.filter((r) => r.chatId === chat.id && r.status === 'pending').length });
+}
+
+/** Someone added to a group by an admin no longer waits: their request counts as approved. */
+export function admitRequests(app: DevApp, chat: ChatRec, userId: string): void {
+  const waiting = app.store.joinRequests.filter((r) => r.chatId === chat.id && r.userId === userId && r.status === 'pending');
+  if (waiting.length === 0) return;
+  for (const r of waiting) {
+    r.status = 'approved';
+    r.decidedAt = new Date(app.store.now()).toISOString();
+  }
+  announcePending(app, chat);
+}
+
 /** Routes of join requests. */
 export function joinRoutes(app: DevApp): Route[] {
   const requests = app.store.joinRequests;
@@ -19,10 +36,6 @@ export function joinRoutes(app: DevApp): Route[] {
   const latest = (chatId: string, userId: string): JoinRequestRec | undefined => {
     for (let i = requests.length - 1; i >= 0; i--) if (requests[i].chatId === chatId && requests[i].userId === userId) return requests[i];
     return undefined;
-  };
-  const admins = (chat: ChatRec): string[] => chat.members.filter((m) => m.role !== 'MEMBER').map((m) => m.userId);
-  const announcePending = (chat: ChatRec): void => {
-    app.hub.pushToUsers(admins(chat), 'join_requests', { chatId: chat.id, pending: requests.filter((r) => r.chatId === chat.id && r.status === 'pending').length });
   };
   const manage = (ctx: RequestCtx): ChatRec => {
     const chat = joinable(ctx);
@@ -51,7 +64,7 @@ export function joinRoutes(app: DevApp): Route[] {
       }
       const req: JoinRequestRec = { id: app.store.newId(), chatId: chat.id, userId: ctx.user.id, status: 'pending', createdAt: new Date(app.store.now()).toISOString() };
       requests.push(req);
-      announcePending(chat);
+      announcePending(app, chat);
       return req;
     }),
     userRoute('DELETE', '/v1/chats/:chatId/join-requests/mine', (ctx) => {
@@ -59,7 +72,7 @@ export function joinRoutes(app: DevApp): Route[] {
       const last = latest(chat.id, ctx.user.id);
       if (!last || last.status !== 'pending') throw new HttpError(404, 'request_not_found', 'Заявка не найдена');
       last.status = 'cancelled';
-      announcePending(chat);
+      announcePending(app, chat);
       return last;
     }),
     userRoute('GET', '/v1/chats/:chatId/join-requests', (ctx) => {
@@ -86,7 +99,7 @@ export function joinRoutes(app: DevApp): Route[] {
         pushToChat(app, chat, 'group_member_added', { chatId: chat.id, userId: req.userId });
       }
       app.hub.pushToUsers([req.userId], 'join_request', { chatId: chat.id, status: req.status });
-      announcePending(chat);
+      announcePending(app, chat);
       return req;
     }),
   ];

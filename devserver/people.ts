@@ -2,6 +2,7 @@
 
 import { chatForMember, pushToChat, type DevApp } from './app';
 import { HttpError, textField } from './envelope';
+import { admitRequests } from './joins';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { BOT_USER_ID, memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
 import { chatView, publicUser } from './views';
@@ -64,6 +65,7 @@ export function peopleRoutes(app: DevApp): Route[] {
   const join = (chat: ChatRec, userId: string, role: Role): void => {
     chat.members.push(newMember(userId, role, app.store.now()));
     pushToChat(app, chat, 'group_member_added', { chatId: chat.id, userId });
+    admitRequests(app, chat, userId);
   };
   const leave = (chat: ChatRec, userId: string): void => {
     const payload = { chatId: chat.id, userId };
