@@ -604,4 +604,18 @@ describe('folders store', () => {
     expect([store.enabled, store.items.length, store.available]).toEqual([false, 0, false]);
     expect(storage.data.get('quorvel.folders.selected:u1')).toBe('w');
   });
+
+  // The main view of the next account is drawn afresh: a dialog open over the last one's must not come back in it.
+  it.each<[string, (store: Store) => void]>([
+    ['the editor of a folder', (store) => store.editFolder(store.items[0])],
+    ['the editor of a new folder with a chat picked', (store) => store.newFolder('chat-1')],
+    ['the folders dialog', (store) => (store.settingsOpen = true)],
+  ])('a sign-out closes %s opened for the last account', async (_name, open) => {
+    const { store, me } = await setup();
+    await store.load();
+    open(store);
+    store.reset();
+    me.value = 'u2';
+    expect([store.editor, store.settingsOpen]).toEqual([null, false]);
+  });
 });

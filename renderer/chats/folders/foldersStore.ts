@@ -115,13 +115,16 @@ export function setupFolders(deps: FoldersDeps) {
     return loading;
   }
 
-  /** Forgets the folders (the stored choice stays). */
+  /** Forgets the folders (the stored choice stays) and closes the editor and the folders dialog: the
+   *  main view of the next account is drawn afresh, without what was open over the last one's. */
   function reset(): void {
     resets += 1;
     loading = null;
     enabled.value = false;
     items.value = [];
     available.value = false;
+    editor.value = null;
+    settingsOpen.value = false;
   }
 
   /** Fetches the code of the changes, so that the first one shows at once; never fails. */
