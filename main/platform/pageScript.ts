@@ -30,8 +30,9 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
     if (!link) return;
     const href = absolute(link.getAttribute('href'));
     const target = (link.getAttribute('target') || '').toLowerCase();
-    const newWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
-      event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey;
+    // Of the other buttons only the middle one opens a link; a right click is for the menu.
+    const newWindow = event.type === 'auxclick' ? event.button === 1 :
+      (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') || event.ctrlKey || event.shiftKey || event.metaKey;
     if (newWindow) { event.preventDefault(); send('window-open', href); return; }
     if (!own(href) && !/^https?:/i.test(href)) event.preventDefault();
   };

@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://quorvel.invalid/"}
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageInitScript, SHELL_BINDING } from './pageScript';
+
+const ORIGIN = 'https://quorvel.invalid';
+
+/** What the script reported to the layer through the shell binding, as [kind, data] pairs. */
+const sent: [string, string][] = [];
+
+beforeAll(() => {
+  (globalThis as Record<string, unknown>)[SHELL_BINDING] = (text: string) => void sent.push(JSON.parse(text) as [string, string]);
+  new Function(pageInitScript(ORIGIN, '', 'key'))();
+});
+
+beforeEach(() => {
+  sent.length = 0;
+  document.body.innerHTML = '';
+});
+
+describe('links of the app page as the layer sees them', () => {
+  it.each<[string, string, MouseEventInit, boolean]>([
+    ['a middle click', 'auxclick', { button: 1 }, true],
+    ['a click with Ctrl', 'click', { button: 0, ctrlKey: true }, true],
+    ['a click with Shift', 'click', { button: 0, shiftKey: true }, true],
+    ['a plain click', 'click', { button: 0 }, false],
+    ['a right click (for the menu)', 'auxclick', { button: 2 }, false],
+    ['a right click with Ctrl', 'auxclick', { button: 2, ctrlKey: true }, false],
+    ['a press of the back button', 'auxclick', { button: 3 }, false],
+  ])('reports %s on an address as a new window only when it asks for one', (_name, type, init, opens) => {
+    const link = document.createElement('a');
+    link.href = 'https://example.org/page';
+    link.textContent = 'пример';
+    document.body.append(link);
+    link.dispatchEvent(new MouseEvent(type, { ...init, bubbles: true, cancelable: true }));
+    const opened = sent.filter(([kind]) => kind === 'window-open').map(([, url]) => url);
+    expect(opened).toEqual(opens ? ['https://example.org/page'] : []);
+  });
+});
