@@ -36,6 +36,28 @@ describe('questions to the user', () => {
     expect((await app().shell()).pageDialogs).toEqual([]);
   });
 
+  it('a right click on a link in a message opens only the menu, while a middle click opens the address', async () => {
+    const { page, server } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(page, chatId);
+    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Отчёт тут: https://example.org/right' });
+    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('https://example.org/right');
+    await link.waitFor();
+    const openedBefore = (await app().shell()).opened.length;
+
+    await link.click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    // The browser tells of the right button's release on the link too: the address goes nowhere with it.
+    await page.waitForTimeout(1000);
+    expect((await app().shell()).opened.slice(openedBefore)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    await link.click({ button: 'middle' });
+    await expect.poll(async () => (await app().shell()).opened.slice(openedBefore), { timeout: 10_000 }).toEqual(['https://example.org/right']);
+  });
+
   it('the question about a link of thousands of characters keeps its title, the start of the address and both buttons in the window', async () => {
     const { page, server } = app();
     const chatId = server.control.seed!.chats.project;
