@@ -13,17 +13,20 @@ import { usePaneSearch } from './usePaneSearch';
 
 const channel = { id: 'c1', type: 'CHANNEL', name: 'Новости' } as unknown as Chat;
 
-// A pane's search with the host's "Найти" command fired by hand.
-function paneWith(threadOpen: () => boolean, chat: Chat = channel, topicId: string | null = null) {
+// A pane's search with the host's "Найти" command fired by hand; `platform` null: a page without the host.
+function paneWith(threadOpen: () => boolean, chat: Chat = channel, topicId: string | null = null, platform?: string | null) {
   const pinia = createPinia();
   setActivePinia(pinia);
   let find: (() => void) | undefined;
-  (globalThis as { quorvel?: unknown }).quorvel = {
-    onFind: (callback: () => void) => {
-      find = callback;
-      return () => (find = undefined);
-    },
-  };
+  if (platform !== null) {
+    (globalThis as { quorvel?: unknown }).quorvel = {
+      ...(platform ? { platform } : {}),
+      onFind: (callback: () => void) => {
+        find = callback;
+        return () => (find = undefined);
+      },
+    };
+  }
   let search!: ReturnType<typeof usePaneSearch>;
   const Pane = defineComponent({
     setup() {
@@ -45,6 +48,7 @@ function paneWith(threadOpen: () => boolean, chat: Chat = channel, topicId: stri
 
 afterEach(() => {
   delete (globalThis as { quorvel?: unknown }).quorvel;
+  vi.restoreAllMocks();
 });
 
 describe("the host's find command in a chat pane", () => {
@@ -55,6 +59,26 @@ describe("the host's find command in a chat pane", () => {
     const t = paneWith(() => threadOpen);
     t.find();
     expect(t.search.searching.value).toBe(shown);
+    t.w.unmount();
+  });
+});
+
+describe('the search shortcut and the platform', () => {
+  // The modifier is the one of the platform the host reports, as the header's tooltip names it ("⌘F" or
+  // "Ctrl+F"); a page without the host takes Ctrl, whatever system the browser runs on.
+  it.each([
+    ['on the host on macOS, Cmd+F opens the bar', 'darwin', 'Win32', { metaKey: true }, true],
+    ['on the host on macOS, Ctrl+F does not', 'darwin', 'Win32', { ctrlKey: true }, false],
+    ['on the host on Windows, Ctrl+F opens the bar', 'win32', 'MacIntel', { ctrlKey: true }, true],
+    ['on the host on Windows, the Windows key with F does not', 'win32', 'MacIntel', { metaKey: true }, false],
+    ['without the host in a browser on a Mac, Ctrl+F opens the bar', null, 'MacIntel', { ctrlKey: true }, true],
+    ['without the host in a browser on a Mac, Cmd+F does not', null, 'MacIntel', { metaKey: true }, false],
+  ] as const)('%s', (_, platform, browser, mods, opens) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(browser);
+    const t = paneWith(() => false, channel, null, platform);
+    // The Cyrillic layout gives "а" for the F key: the physical key counts.
+    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyF', key: 'а', ...mods, bubbles: true, cancelable: true }));
+    expect(t.search.searching.value).toBe(opens);
     t.w.unmount();
   });
 });

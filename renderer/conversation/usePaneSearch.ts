@@ -55,7 +55,9 @@ export function usePaneSearch(d: PaneSearchDeps) {
         }
       : undefined,
   );
-  const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+  // The platform the host reports, as the header's tooltip names the keys: Ctrl in a page without the host,
+  // on whatever system its browser runs.
+  const isMac = bridge()?.platform === 'darwin';
 
   // Where the focus was when the bar showed.
   let opener: HTMLElement | null = null;
