@@ -18,6 +18,11 @@ export const BROWSER_NO_WINDOW = 'EBROWSERNOWINDOW';
 /** The interface's language, which the browser's own controls (date fields, 24-hour time) speak too. */
 export const BROWSER_LANGUAGE = 'ru';
 
+/** The app window's class (WM_CLASS): the name of the program's desktop entry, by which the desktop ties
+ *  the window to that entry, its icon in the dock and the launcher's unread count. Chromium's own class,
+ *  "Chromium", would put the window under the system browser's entry instead. */
+export const WINDOW_CLASS = 'quorvel-messenger';
+
 /** The switches of a development run's flag list: blank-separated words that begin with "--". */
 export function parseExtraFlags(text: string | undefined): string[] {
   return (text ?? '').split(/\s+/).filter((w) => /^--[a-z0-9][a-z0-9-]*(=\S*)?$/i.test(w));
@@ -53,6 +58,7 @@ export const QUIET_FEATURES: readonly string[] = Object.freeze([
 /** The flags every launch of the app window gives Chromium (its first page, switches and the debugging
  *  port follow). */
 export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
+  `--class=${WINDOW_CLASS}`,
   '--disable-background-networking',
   '--disable-component-update',
   // Components installed on demand ask for updates even so: their address is one the browser refuses

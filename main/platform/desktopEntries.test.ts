@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeFiles, type FilePort } from '../atomicFile';
+import { browserArgs } from './browserLaunch';
 import {
   applicationsFolder,
   autostartEnabled,
   autostartEntry,
   autostartFolder,
+  DESKTOP_ID,
   execArgument,
   execArguments,
   execLine,
@@ -78,6 +80,16 @@ describe('the entries', () => {
     expect(keys.get('Name')).toBe('Quorvel Messenger');
     expect(keys.get('MimeType')).toBe('x-scheme-handler/quorvel;');
     expect(keys.get('Exec')).toBe('/usr/bin/node /app/index.js %u');
+  });
+
+  it("gives the window the class that ties it to the entry, so that the dock shows it and the launcher's count lands on it", () => {
+    // The desktop matches a window to an entry by the window's class: the entry's file name or its StartupWMClass.
+    const base = { start: null, switches: [], extraFlags: [], xvfb: false, proxyFlags: [], profile: '/tmp/profile', root: false };
+    const entryClass = parseDesktopEntry(schemeHandlerEntry(['/usr/bin/node', '/app/index.js'], 'quorvel')!).get('StartupWMClass');
+    expect(entryClass).toBe(DESKTOP_ID.replace(/\.desktop$/, ''));
+    for (const headless of [false, true]) {
+      expect(browserArgs({ ...base, headless }).filter((arg) => arg.startsWith('--class='))).toEqual([`--class=${entryClass}`]);
+    }
   });
 
   it('makes the autostart entry with the hidden start', () => {

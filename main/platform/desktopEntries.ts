@@ -8,8 +8,10 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
 import { xdgFolder } from '../xdgFolders';
+import { WINDOW_CLASS } from './browserLaunch';
 
-export const DESKTOP_ID = 'quorvel-messenger.desktop';
+/** Named after the window's class, so that the desktop finds the entry from the window by either. */
+export const DESKTOP_ID = `${WINDOW_CLASS}.desktop`;
 export const APP_TITLE = 'Quorvel Messenger';
 const XDG_MIME = 'xdg-mime';
 const XDG_MIME_MS = 10_000;
@@ -74,6 +76,7 @@ export function schemeHandlerEntry(command: readonly string[], scheme: string): 
     'Categories=Network;InstantMessaging;',
     `MimeType=x-scheme-handler/${scheme};`,
     'StartupNotify=false',
+    `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
 }
