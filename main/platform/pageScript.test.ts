@@ -10,7 +10,12 @@ const sent: [string, string][] = [];
 
 beforeAll(() => {
   (globalThis as Record<string, unknown>)[SHELL_BINDING] = (text: string) => void sent.push(JSON.parse(text) as [string, string]);
-  new Function(pageInitScript(ORIGIN, '', 'key'))();
+  // The script makes `window.open` its own for good; here it stays removable, so that the test window can
+  // be taken down after the file (its links are what is tested, not that lock).
+  const locked = 'configurable: false, writable: false';
+  const script = pageInitScript(ORIGIN, '', 'key');
+  expect(script).toContain(locked);
+  new Function(script.replaceAll(locked, 'configurable: true, writable: true'))();
 });
 
 beforeEach(() => {
