@@ -5,6 +5,7 @@ import { parseChat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import type { KnownChat } from '../core/listSnapshot';
 import { useSession } from '../core/session';
+import { shortNames } from '../chats/names/shortNames';
 import { applyTheme } from '../settings/theme';
 import MainView from './mainView/MainView.vue';
 import KnownChatRow from './sidebar/KnownChatRow.vue';
@@ -19,6 +20,9 @@ const KNOWN: KnownChat[] = [
 // The style sheets are only named here; nothing fetches them.
 const happy = (window as unknown as { happyDOM?: { settings: { disableCSSFileLoading: boolean; handleDisabledFileLoadingAsSuccess: boolean } } }).happyDOM;
 if (happy) Object.assign(happy.settings, { disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true });
+
+/** The views mounted by a test: each follows the page-wide settings until it is taken down. */
+const mounted: { unmount(): void }[] = [];
 
 async function setup() {
   const pinia = createPinia();
@@ -40,6 +44,7 @@ async function setup() {
   document.documentElement.className = 'os-windows';
   document.documentElement.setAttribute('data-theme', 'dark');
   const wrapper = mount(MainView, { global: { plugins: [pinia] }, attachTo: document.body });
+  mounted.push(wrapper);
   // The parts the view loads on its own (the search's message results) come in before the test goes on:
   // one still loading when the file's tests end would be imported after the test environment is gone.
   await vi.dynamicImportSettled();
@@ -55,6 +60,7 @@ function pictureOf(markup: string): HTMLElement {
 }
 
 afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   chatFilter.value = 'all';
   resetStartScreen();
   delete (globalThis as { quorvel?: unknown }).quorvel;
@@ -173,6 +179,55 @@ describe('the start screen picture', () => {
       next.wrapper.unmount();
     } finally {
       applyTheme('system');
+      localStorage.clear();
+    }
+  });
+
+  it('sends the kept picture again with the chats’ titles and the own name in the name forms switched in the settings, and nothing when they read the same', async () => {
+    const { chats } = await setup();
+    useSession().me = { id: 'me', displayName: 'Анна Петрова' } as never;
+    chats.chats = [
+      ...chats.chats,
+      parseChat({ id: 'c', type: 'DIRECT', title: '', members: [{ id: 'me', displayName: 'Анна Петрова' }, { id: 'p', displayName: 'Пётр Иванов' }], unreadCount: 0 })!,
+    ];
+    await flushPromises();
+    const save = vi.fn(async (_screen: { markup: string; theme: string | null }) => undefined);
+    (globalThis as { quorvel?: unknown }).quorvel = { startScreen: { save } };
+    const look = (markup: string) => {
+      const picture = pictureOf(markup);
+      const shown = {
+        titles: [...picture.querySelectorAll('.known .title')].map((t) => t.textContent),
+        me: picture.querySelector('.me-name')?.textContent,
+      };
+      // The rest of the frame is the one kept.
+      picture.querySelector('nav.list')!.replaceChildren();
+      picture.querySelector('.me-name')!.textContent = '';
+      return { shown, frame: picture.innerHTML };
+    };
+    try {
+      keepStartScreen(chats.chats.map((c) => ({ id: c.id, type: c.type, title: chats.chatTitle(c) })), KnownChatRow);
+      document.querySelector('.work')!.remove();
+      const calls = async (on: boolean) => {
+        shortNames().value = on;
+        await vi.dynamicImportSettled();
+        await flushPromises();
+        return save.mock.calls.map(([screen]) => look(screen.markup));
+      };
+      const [first, short] = await calls(true);
+      expect(first!.shown).toEqual({ titles: ['Отдел', 'Мария <Кузнецова>', 'Пётр Иванов'], me: 'Анна Петрова' });
+      expect(short!.shown).toEqual({ titles: ['Отдел', 'Мария <Кузнецова>', 'Пётр И.'], me: 'Анна П.' });
+      expect(short!.frame).toBe(first!.frame);
+      const back = await calls(false);
+      expect(back).toHaveLength(3);
+      expect(save.mock.calls[2]![0].markup).toBe(save.mock.calls[0]![0].markup);
+      // A chat no longer in the store keeps its title; with nothing reading otherwise, nothing is sent.
+      chats.chats = chats.chats.filter((c) => c.type !== 'DIRECT');
+      useSession().me = { id: 'me', displayName: 'Анна' } as never;
+      const renamed = await calls(true);
+      expect(renamed.map((call) => call.shown)[3]).toEqual({ titles: ['Отдел', 'Мария <Кузнецова>', 'Пётр Иванов'], me: 'Анна' });
+      expect(await calls(false)).toHaveLength(4);
+    } finally {
+      shortNames().value = false;
       localStorage.clear();
     }
   });

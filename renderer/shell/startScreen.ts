@@ -2,8 +2,8 @@
 // browser is up: the frame as it is drawn now (title bar, folder rail, the sidebar's head, search,
 // filters and footer), the last known chats (titles and order only) in place of the list, and the
 // centre as it is with no chat open. Pictures from the server and anything open over the screen are
-// left out; the picture is sent again only when the chats or the theme change (a theme chosen while
-// the settings cover the list changes the picture last sent).
+// left out; the picture is sent again only when the chats or the theme change (a theme or a name form
+// chosen while the settings cover the list changes the picture last sent).
 import { createApp, h, type Component } from 'vue';
 import type { StartScreenMarkup } from '../../bridge/types';
 import { bridge } from '../core/bridgeAccess';
@@ -19,8 +19,8 @@ const OVERLAYS = '[role="menu"], [role="dialog"], [role="tooltip"], [role="statu
 let emptyCentre: Element | null = null;
 let lastSent = '';
 let lastSender: object | null = null;
-/** The picture last sent, with the chats it shows. */
-let lastKept: { chats: readonly KnownChat[]; screen: StartScreenMarkup } | null = null;
+/** The picture last sent, with the chats it shows and the row that drew them. */
+let lastKept: { chats: readonly KnownChat[]; screen: StartScreenMarkup; row: Component } | null = null;
 
 const sentKey = (chats: readonly KnownChat[], rootClass: string, theme: string | null) => JSON.stringify([chats, rootClass, theme]);
 
@@ -141,7 +141,7 @@ export function keepStartScreen(chats: readonly KnownChat[], row: Component, doc
   if (key === lastSent && sender === lastSender) return;
   const screen = startScreenMarkup(doc, chats, row);
   if (!screen) return;
-  send(host.startScreen, chats, screen, key, sender);
+  send(host.startScreen, chats, screen, key, sender, row);
 }
 
 /**
@@ -155,13 +155,37 @@ export function keepStartTheme(doc: Document = document): void {
   const attribute = doc.documentElement.getAttribute('data-theme');
   const theme = attribute === 'light' || attribute === 'dark' ? attribute : null;
   if (!host?.startScreen || !kept || kept.screen.theme === theme) return;
-  send(host.startScreen, kept.chats, { ...kept.screen, theme }, sentKey(kept.chats, kept.screen.rootClass, attribute), lastSender);
+  send(host.startScreen, kept.chats, { ...kept.screen, theme }, sentKey(kept.chats, kept.screen.rootClass, attribute), lastSender, kept.row);
 }
 
-function send(host: { save(screen: StartScreenMarkup): Promise<void> }, chats: readonly KnownChat[], screen: StartScreenMarkup, key: string, sender: object | null): void {
+/**
+ * Sends the picture last sent again with the chats' titles and the user's own name as they read now,
+ * when they read otherwise: the short names are switched in the settings, which take the chat list's
+ * place, so no new picture can be drawn then; the known rows are drawn again, the rest is kept.
+ */
+export function keepStartNames(titleOf: (chat: KnownChat) => string, myName: string, doc: Document = document): void {
+  const host = bridge();
+  const kept = lastKept;
+  if (!host?.startScreen || !kept) return;
+  const chats = kept.chats.map((chat) => ({ ...chat, title: titleOf(chat) }));
+  // Read inert: nothing of the picture loads or runs in the page.
+  const holder = doc.createElement('template');
+  holder.innerHTML = kept.screen.markup;
+  const list = holder.content.querySelector('nav.list');
+  const rows = list?.querySelector(':scope > .known-rows');
+  const names = [...holder.content.querySelectorAll('.me-name')];
+  const renamed = chats.some((chat, i) => chat.title !== kept.chats[i]!.title);
+  if (!list || !rows || (!renamed && names.every((name) => name.textContent === myName))) return;
+  list.replaceChildren(knownRows(doc, list, chats.slice(0, rows.children.length), kept.row));
+  for (const name of names) name.textContent = myName;
+  const screen = { ...kept.screen, markup: holder.innerHTML };
+  send(host.startScreen, chats, screen, sentKey(chats, screen.rootClass, screen.theme), lastSender, kept.row);
+}
+
+function send(host: { save(screen: StartScreenMarkup): Promise<void> }, chats: readonly KnownChat[], screen: StartScreenMarkup, key: string, sender: object | null, row: Component): void {
   lastSent = key;
   lastSender = sender;
-  lastKept = { chats, screen };
+  lastKept = { chats, screen, row };
   host.save(screen).catch(() => {
     lastSent = '';
   });
