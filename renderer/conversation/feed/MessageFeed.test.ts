@@ -46,24 +46,33 @@ function history(n: number): Message[] {
 
 const ROW_PX = 44;
 const VIEW_PX = 400;
+const DAY_PX = 40;
 
 /** The row index of message m{i} in `history`: a day row before every tenth message. */
 function rowOf(i: number): number {
   return i + Math.floor(i / 10) + 1;
 }
 
+/** The top of message m{i} in `history` when day rows are `dayPx` high. */
+function messageTop(i: number, dayPx = ROW_PX): number {
+  return rowOf(i) * ROW_PX - (Math.floor(i / 10) + 1) * (ROW_PX - dayPx);
+}
+
 /**
- * A small layout for the feed: every row is 44 px high, the view 400 px, and scrolling a row into
- * view centres it. Gives the scroll offset and a way to scroll the reader elsewhere.
+ * A small layout for the feed of `history`: every message row is 44 px high, a day row `dayPx`, the
+ * view 400 px, and scrolling a row into view centres it. Gives the scroll offset and a way to scroll
+ * the reader elsewhere.
  */
-function fakeLayout(rowCount: number) {
+function fakeLayout(rowCount: number, dayPx = ROW_PX) {
   let top = 0;
-  const total = rowCount * ROW_PX;
+  // A day row stands before every ten messages.
+  const total = rowCount * ROW_PX - Math.ceil(rowCount / 11) * (ROW_PX - dayPx);
   const isScroller = (el: Element) => el.classList.contains('scroller');
   const clamp = (v: number) => Math.max(0, Math.min(total - VIEW_PX, v));
   const spies: { mockRestore(): void }[] = [
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.key ? ROW_PX : 0;
+      if (!this.dataset.key) return 0;
+      return this.dataset.day === undefined ? ROW_PX : dayPx;
     }),
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return isScroller(this) ? VIEW_PX : 0;
@@ -84,7 +93,7 @@ function fakeLayout(rowCount: number) {
       // A message row that the keyboard focuses is scrolled to as its message is.
       const mid = this.dataset.mid ?? this.dataset.key;
       scrolledTo.push({ mid, drawn: this.isConnected, marked: this.querySelector('mark.md-hit')?.textContent ?? '' });
-      if (mid) top = clamp(rowOf(Number(mid.slice(1))) * ROW_PX + ROW_PX / 2 - VIEW_PX / 2);
+      if (mid) top = clamp(messageTop(Number(mid.slice(1)), dayPx) + ROW_PX / 2 - VIEW_PX / 2);
     }),
   );
   return {
@@ -156,6 +165,35 @@ describe('MessageFeed', () => {
       const menu = wrapper.emitted('menu');
       expect(menu).toHaveLength(1);
       expect((menu![0]![1] as Message).id).toBe('m140');
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it('takes the focus along with Page Up and Page Down to a message in the new view', async () => {
+    // Day rows as high as the feed guesses them before they are drawn, so its idea of the page is the page's.
+    const layout = fakeLayout(220, DAY_PX);
+    try {
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(200) }, attachTo: document.body });
+      await flushPromises();
+      const scroller = wrapper.get('.scroller').element;
+      layout.scrollTo(scroller, 220 * ROW_PX);
+      await flushPromises();
+      (wrapper.get('[data-key="m199"]').element as HTMLElement).focus();
+      const focusedTop = () => messageTop(Number((document.activeElement as HTMLElement).dataset.key!.slice(1)), DAY_PX);
+      // Each key moves the view that way, and the focused message lies whole inside the new view.
+      for (const [key, dir] of [['PageUp', -1], ['PageUp', -1], ['PageDown', 1], ['PageUp', -1]] as const) {
+        const before = layout.top();
+        const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        document.activeElement!.dispatchEvent(event);
+        await flushPromises();
+        expect(event.defaultPrevented, key).toBe(true);
+        expect(Math.sign(layout.top() - before), key).toBe(dir);
+        expect(document.activeElement?.hasAttribute('data-feed-item'), key).toBe(true);
+        expect(focusedTop(), key).toBeGreaterThanOrEqual(layout.top());
+        expect(focusedTop() + ROW_PX, key).toBeLessThanOrEqual(layout.top() + VIEW_PX);
+      }
       wrapper.unmount();
     } finally {
       layout.restore();

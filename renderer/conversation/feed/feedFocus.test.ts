@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageRowTarget, successorRow, tabStopRow, type FocusRow } from './feedFocus';
+import { messageRowTarget, pageRowTarget, successorRow, tabStopRow, type FocusRow } from './feedFocus';
 
 // A day, two messages, the unread separator, a message, another day and a message.
 const ROWS: FocusRow[] = [
@@ -37,6 +37,24 @@ describe('messageRowTarget', () => {
 
   it('finds nothing in a feed without messages', () => {
     expect(messageRowTarget([{ kind: 'day', key: 'd1' }], 0, 'ArrowDown')).toBeNull();
+  });
+});
+
+describe('pageRowTarget', () => {
+  // Tops of ROWS: day 0–20, m1 20–60, m2 60–100, unread 100–110, m3 110–400 (a tall one), day 400–420, m4 420–460.
+  const OFFSETS = [0, 20, 60, 100, 110, 400, 420, 460];
+  it.each([
+    ['Page Up: the first message that starts in the view', 0, 100, true, 1],
+    ['Page Up: a message cut at the top is passed over', 30, 200, true, 2],
+    ['Page Up: the separators at the top are passed over', 95, 200, true, 4],
+    ['Page Down: the last message that ends in the view', 0, 105, false, 2],
+    ['Page Down: a message cut at the bottom is passed over', 50, 430, false, 4],
+    ['Page Down: a message that ends right at the bottom counts', 380, 460, false, 6],
+    ['a tall message that no whole one sits beside is taken (up)', 150, 350, true, 4],
+    ['a tall message that no whole one sits beside is taken (down)', 150, 350, false, 4],
+    ['only separators in view: none', 400, 419, true, null],
+  ] as const)('%s', (_, top, bottom, up, want) => {
+    expect(pageRowTarget(ROWS, OFFSETS, top, bottom, up)).toBe(want);
   });
 });
 

@@ -30,6 +30,36 @@ export function messageRowTarget(rows: readonly FocusRow[], from: number, key: s
 }
 
 /**
+ * The message row that Page Up (`up`) or Page Down puts the focus on once the view spans `top` to
+ * `bottom` (`offsets[i]` is row i's top, `offsets[i + 1]` its bottom): the first message that starts
+ * in the view for Page Up, the last one that ends in it for Page Down; when no message fits whole in
+ * the view (a tall one), the first (last) that shows in it; null when none shows.
+ */
+export function pageRowTarget(
+  rows: readonly FocusRow[],
+  offsets: ArrayLike<number>,
+  top: number,
+  bottom: number,
+  up: boolean,
+): number | null {
+  let whole: number | null = null;
+  let seen: number | null = null;
+  for (let n = 0; n < rows.length; n++) {
+    const i = up ? n : rows.length - 1 - n;
+    if (rows[i]!.kind !== 'msg') continue;
+    const start = offsets[i] ?? 0;
+    const end = offsets[i + 1] ?? start;
+    if (end <= top || start >= bottom) continue;
+    seen ??= i;
+    if (up ? start >= top - 0.5 : end <= bottom + 0.5) {
+      whole = i;
+      break;
+    }
+  }
+  return whole ?? seen;
+}
+
+/**
  * The message row that holds the feed's Tab stop: the one the keyboard was last on while it is drawn,
  * else the lowest drawn message that starts above the view's bottom edge (`tops` gives a drawn row's top
  * in the scrolled content), else the last drawn message; none when no message is drawn.

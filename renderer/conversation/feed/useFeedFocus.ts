@@ -1,16 +1,19 @@
 // The feed by the keyboard: one Tab stop, on a message; Up and Down (Home, End) step from message to
-// message, drawing the next one when it lies beyond the drawn part; Enter, Shift+F10 or the
+// message, drawing the next one when it lies beyond the drawn part; Page Up and Page Down scroll the
+// view by a page and take the focus along to the message at its top (bottom) edge; Enter, Shift+F10 or the
 // context-menu key open the message's menu. The controls inside a message (links, buttons) take the
 // Tab key only while the focus is on that message, so they add no stops to the page's Tab order.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { isContextMenuKey, sendContextMenu } from '../../shell/widgets/menuKeys';
-import { messageRowTarget, successorRow, tabStopRow, type FocusRow } from './feedFocus';
+import { messageRowTarget, pageRowTarget, successorRow, tabStopRow, type FocusRow } from './feedFocus';
 import type { FeedWindow } from './useFeedWindow';
 
 /** Marks a message row that the keyboard steps on. */
 export const FEED_ITEM_ATTR = 'data-feed-item';
 // Keeps a demoted control's own tab index (empty: it had none).
 const KEPT_TAB_ATTR = 'data-feed-tab';
+// The part of the view that one Page Up / Page Down scrolls, as the browser's own paging does.
+const PAGE_FRACTION = 0.875;
 const FOCUSABLE = 'a[href], button, input, select, textarea, audio[controls], video[controls], [contenteditable="true"], [tabindex]';
 
 export interface FeedFocusDeps {
@@ -18,7 +21,7 @@ export interface FeedFocusDeps {
   drawn: Readonly<Ref<readonly { row: FocusRow; index: number }[]>>;
   scroller: Ref<HTMLElement | null>;
   listEl: Ref<HTMLElement | null>;
-  win: Pick<FeedWindow, 'reveal' | 'revealed' | 'rowElement' | 'offsets' | 'rowsTop'>;
+  win: Pick<FeedWindow, 'reveal' | 'revealed' | 'rowElement' | 'offsets' | 'rowsTop' | 'updateSlice'>;
   /** Asks for the page of older (or newer) messages beyond the loaded ones, when there is one. */
   loadMore?: (older: boolean) => void;
 }
@@ -79,8 +82,11 @@ export function useFeedFocus(deps: FeedFocusDeps) {
     if (!frame && typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(measureView);
   }
 
-  /** Puts the focus on the message row with `key`, drawing it first when it lies beyond the drawn part. */
-  async function focusRow(key: string): Promise<void> {
+  /**
+   * Puts the focus on the message row with `key`, drawing it first when it lies beyond the drawn part,
+   * and scrolls it into view unless `scroll` is off (the caller has put the view where it wants it).
+   */
+  async function focusRow(key: string, scroll = true): Promise<void> {
     current.value = key;
     let node = deps.win.rowElement(key);
     if (!node) {
@@ -88,7 +94,7 @@ export function useFeedFocus(deps: FeedFocusDeps) {
       node = deps.win.rowElement(key);
     }
     if (node) {
-      node.scrollIntoView({ block: 'nearest' });
+      if (scroll) node.scrollIntoView({ block: 'nearest' });
       node.focus({ preventScroll: true });
     }
     deps.win.revealed(key);
@@ -109,6 +115,10 @@ export function useFeedFocus(deps: FeedFocusDeps) {
     if (event.shiftKey) return;
     const from = deps.rows.value.findIndex((r) => r.key === key);
     if (from < 0) return;
+    if (event.key === 'PageUp' || event.key === 'PageDown') {
+      void pageBy(event, event.key === 'PageUp');
+      return;
+    }
     const to = messageRowTarget(deps.rows.value, from, event.key);
     if (to === null) {
       // At the first or the last message loaded: the view goes to that end, where the next page loads.
@@ -129,6 +139,23 @@ export function useFeedFocus(deps: FeedFocusDeps) {
     event.preventDefault();
     waiting = null;
     void focusRow(deps.rows.value[to]!.key);
+  }
+
+  // Page Up / Page Down: the view moves by a page as the browser's own key would move it, and the
+  // focus goes to the message at the view's top (bottom) edge, so it never stays on a row out of view.
+  async function pageBy(event: KeyboardEvent, up: boolean): Promise<void> {
+    const el = deps.scroller.value;
+    if (!el) return;
+    event.preventDefault();
+    waiting = null;
+    const step = Math.max(el.clientHeight * PAGE_FRACTION, 1);
+    el.scrollTop = up ? el.scrollTop - step : el.scrollTop + step;
+    // The rows of the new view are drawn and measured first, so the pick goes by their real heights.
+    deps.win.updateSlice();
+    await nextTick();
+    const top = el.scrollTop - deps.win.rowsTop();
+    const to = pageRowTarget(deps.rows.value, deps.win.offsets.value, top, top + el.clientHeight, up);
+    if (to !== null) void focusRow(deps.rows.value[to]!.key, false);
   }
 
   // A message that leaves the feed while it holds the focus (deleted here, on another device or by
