@@ -10,6 +10,7 @@ import {
 } from './groupRules';
 import { groupMuted, groupsOf, topicMuted } from '../state/feedRules';
 import { isPending, type Chat, type Message } from '../state/records';
+import { serverTold } from '../state/serverTold';
 
 /** What the group actions need of the history part of the store. */
 export interface GroupLinks {
@@ -141,25 +142,21 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
     if (p) applyGroupChange(p.chatId, p.messageId, p.groupId);
   }
 
-  const muteListeners = new Set<(chatId: string, groupId: string, muted: boolean) => void>();
-
-  /** Calls `listener` with each mute of a group that the server tells of. */
-  function onServerMute(listener: (chatId: string, groupId: string, muted: boolean) => void): void {
-    muteListeners.add(listener);
-  }
+  // The groups' mutes that the server tells of.
+  const serverMutes = serverTold<[chatId: string, groupId: string, muted: boolean]>();
 
   /** "channel_group_muted": the user's mute of a group changed on another device. */
   function onGroupMuted(payload: unknown): void {
     const p = parseGroupMuted(payload);
     if (!p || !groupsById(p.chatId).some((g) => g.id === p.groupId)) return;
     s.noteMute(p.chatId, p.groupId);
-    for (const listener of muteListeners) listener(p.chatId, p.groupId, p.muted);
+    serverMutes.tell(p.chatId, p.groupId, p.muted);
     changeGroup(p.chatId, p.groupId, (g) => ({ ...g, muted: p.muted }));
   }
 
   return {
     groupsById, setGroups, afterGroupsRemoved, groupMuted: isGroupMuted, postMuted, openFeed, composeGroupOf, changeGroup, afterGroupMembers,
-    applyGroupChange, onServerMute,
+    applyGroupChange, onServerMute: serverMutes.on,
     handlers: {
       channel_groups_updated: onGroupsUpdated,
       message_group_changed: onGroupChanged,

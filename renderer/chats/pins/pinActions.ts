@@ -8,6 +8,7 @@ import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, 
 import { parseMessage } from '../state/records';
 import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
+import { serverTold } from '../state/serverTold';
 
 export const PINS_TIMEOUT = 15_000;
 
@@ -131,19 +132,16 @@ export function chatsPins(s: ChatsState) {
     s.muteNow.value = now;
   }
 
-  const pinListeners = new Set<(list: readonly string[]) => void>();
-
-  /** Calls `listener` with each pin list that the server tells of. */
-  function onServerPins(listener: (list: readonly string[]) => void): void {
-    pinListeners.add(listener);
-  }
+  // The pin lists and the mutes that the server tells of.
+  const serverPins = serverTold<[list: readonly string[]]>();
+  const serverMutes = serverTold<[chatId: string, until: string | null]>();
 
   /** "chat_pins_updated": the user's full pin list from another device. */
   function onPinsUpdated(payload: unknown): void {
     const list = parsePinList(payload);
     if (!list) return;
     notePins();
-    for (const listener of pinListeners) listener(list);
+    serverPins.tell(list);
     if (!samePins(list, pinList.value)) applyPins(list);
   }
 
@@ -158,22 +156,15 @@ export function chatsPins(s: ChatsState) {
     if (result.reload && (held || s.activeId.value === chatId)) void pinReloads(chatId, () => loadPins(chatId));
   }
 
-  const muteListeners = new Set<(chatId: string, until: string | null) => void>();
-
-  /** Calls `listener` with each mute of a chat that the server tells of. */
-  function onServerMute(listener: (chatId: string, until: string | null) => void): void {
-    muteListeners.add(listener);
-  }
-
   /** "chat_muted": the chat's mute changed on another device. */
   function onChatMuted(payload: unknown): void {
     if (!isRecord(payload) || typeof payload.chatId !== 'string' || !s.chatById(payload.chatId)) return;
     const until = typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null;
-    for (const listener of muteListeners) listener(payload.chatId, until);
+    serverMutes.tell(payload.chatId, until);
     applyMute(payload.chatId, until);
   }
 
-  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, onServerPins, onServerMute, flight };
+  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, onServerPins: serverPins.on, onServerMute: serverMutes.on, flight };
 }
 
 export type ChatsPins = ReturnType<typeof chatsPins>;

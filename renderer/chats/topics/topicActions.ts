@@ -6,6 +6,7 @@ import type { ChatsState } from '../state/chatsState';
 import { generalTopic, topicMuted, topicOf, topicsOf } from '../state/feedRules';
 import { isPending, type Chat, type Message } from '../state/records';
 import { mergeTopicsUpdate, parseTopicMuted, parseTopicsUpdated, type Topic } from './topicRules';
+import { serverTold } from '../state/serverTold';
 
 /** A change of a topic from the topic screens. */
 export interface TopicPatch {
@@ -94,20 +95,9 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     return links.open(chatId, topicId);
   }
 
-  // Who hears the forum's full lists from the server: a change of a topic on its way learns what the server holds.
-  const listeners = new Set<(chatId: string, topics: readonly Topic[]) => void>();
-
-  /** Calls `listener` with each full list of a forum's topics that comes from the server. */
-  function onServerTopics(listener: (chatId: string, topics: readonly Topic[]) => void): void {
-    listeners.add(listener);
-  }
-
-  const muteListeners = new Set<(chatId: string, topicId: string, muted: boolean) => void>();
-
-  /** Calls `listener` with each mute of a topic that the server tells of. */
-  function onServerMute(listener: (chatId: string, topicId: string, muted: boolean) => void): void {
-    muteListeners.add(listener);
-  }
+  // The forums' full lists of topics and the topics' mutes that the server tells of.
+  const serverTopics = serverTold<[chatId: string, topics: readonly Topic[]]>();
+  const serverMutes = serverTold<[chatId: string, topicId: string, muted: boolean]>();
 
   /** Changes one held topic of a forum. */
   function changeTopic(chatId: string, topicId: string, change: (t: Topic) => Topic): void {
@@ -122,7 +112,7 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     const { topics, removed } = mergeTopicsUpdate(topicsById(p.chatId), p.topics);
     // A forum always has its General topic: a list without any topic is of another shape, and changes nothing.
     if (!topics.length) return;
-    for (const listener of listeners) listener(p.chatId, topics);
+    serverTopics.tell(p.chatId, topics);
     const policy = p.topicPolicy;
     if (policy) s.editChat(p.chatId, (c) => (c.forum = { topicPolicy: policy, topics: topicsById(p.chatId) }));
     if (removed.length > 0) afterTopicsRemoved(p.chatId, removed, topics);
@@ -134,13 +124,13 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     const p = parseTopicMuted(payload);
     if (!p || !topicsById(p.chatId).some((t) => t.id === p.topicId)) return;
     s.noteMute(p.chatId, p.topicId);
-    for (const listener of muteListeners) listener(p.chatId, p.topicId, p.muted);
+    serverMutes.tell(p.chatId, p.topicId, p.muted);
     changeTopic(p.chatId, p.topicId, (t) => ({ ...t, muted: p.muted }));
   }
 
   return {
     isForum, topicsById, generalIdOf, topicOfMessage, topicMuted, topicSystem: s.isQuietTopicEvent, setTopics, applyForumCounts,
-    afterTopicsRemoved, openTopic, changeTopic, onServerTopics, onServerMute,
+    afterTopicsRemoved, openTopic, changeTopic, onServerTopics: serverTopics.on, onServerMute: serverMutes.on,
     handlers: {
       forum_topics_updated: onTopicsUpdated,
       forum_topic_muted: onTopicMuted,
