@@ -10,6 +10,7 @@ import type { ChatsState } from '../state/chatsState';
 import { timeOf, type Message } from '../state/records';
 import { REFUSED_TEXT, refusedForGood } from './sendRules';
 import { heldIn, type SendBook } from './sendState';
+import { sameSession as storeSession } from '../state/sessionGuard';
 
 /** How long the outbox's writes wait at most for the outbox the last run left to be read. */
 export const RESTORE_HOLD_MS = 2_000;
@@ -31,8 +32,6 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
    * what was sent since, instead of replacing it.
    */
   let leftOver: { owner: string; entries: OutboxEntry[] } | null = null;
-  /** The number of the session the outbox in memory belongs to; `endSession` starts the next one. */
-  let session = 0;
 
   /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
   const refusals = ref<Record<string, string>>({});
@@ -282,20 +281,16 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   const lastUnknown = new Set<string>();
   watch(() => (owed.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null), (lists) => lists && hideOwed());
 
-  /** Whether the outbox in memory is still the one of the session current when this was called. */
-  function sameSession(): () => boolean {
-    const at = session;
-    return () => at === session;
-  }
+  /** Whether the outbox in memory is still the one of the session current when this was called (the store's). */
+  const sameSession = (): (() => boolean) => storeSession(s);
 
   /**
    * Forgets the outbox in memory when the session ends (a sign-out, or the server ended it), and with it
    * the writes not started yet: what is stored stays as the user left it (a deliberate log-out has
    * deleted it already), and the next sign-in reads it again, the same user's or another's. The steps
-   * still on their way check `sameSession` and change nothing of the next session.
+   * still on their way check `sameSession` (the store's session, which its stop has ended) and change nothing of the next one.
    */
   function endSession(): void {
-    session++;
     entries.clear();
     owner = null;
     restoredFor = null;
