@@ -48,10 +48,6 @@ export interface OpenForm {
   done: string;
 }
 
-function messageOf(failure: unknown, fallback: string): string {
-  return userMessage(failure, fallback);
-}
-
 /** The calendar screen's scheduling, moving and cancelling. */
 export function useCalendarActions(deps: CalendarActionDeps) {
   const fetchBotForm = deps.fetchBotForm ?? pageFetchForm;
@@ -74,7 +70,7 @@ export function useCalendarActions(deps: CalendarActionDeps) {
       ids.forget();
       botForm.value = { form, chatId, done };
     } catch (failure) {
-      deps.notice(messageOf(failure, ACTION_TEXTS.formFailed));
+      deps.notice(userMessage(failure, ACTION_TEXTS.formFailed));
     } finally {
       busy.value = false;
     }
@@ -88,7 +84,7 @@ export function useCalendarActions(deps: CalendarActionDeps) {
     try {
       groups = await deps.fetchGroups();
     } catch (failure) {
-      if (!isApiError(failure) || failure.status === 0) deps.notice(messageOf(failure, ACTION_TEXTS.groupsFailed));
+      if (!isApiError(failure) || failure.status === 0) deps.notice(userMessage(failure, ACTION_TEXTS.groupsFailed));
       busy.value = false;
       return;
     }
@@ -167,7 +163,7 @@ export function useCalendarActions(deps: CalendarActionDeps) {
       deps.notice(held.ev.repeat && held.scope === 'one' ? ACTION_TEXTS.occurrenceCancelled : ACTION_TEXTS.cancelled);
       void deps.reload();
     } catch (failure) {
-      deps.notice(messageOf(failure, ACTION_TEXTS.cancelFailed));
+      deps.notice(userMessage(failure, ACTION_TEXTS.cancelFailed));
     } finally {
       busy.value = false;
     }

@@ -61,10 +61,6 @@ export function mediaList(list: readonly Message[], head: ThreadHead | null = nu
   return out;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return userMessage(error, fallback);
-}
-
 /** The pane's viewer state and its handlers. */
 export function usePaneMedia(deps: PaneMediaDeps) {
   const viewerStart = ref<string | null>(null);
@@ -90,7 +86,7 @@ export function usePaneMedia(deps: PaneMediaDeps) {
     try {
       await deps.saveMessageFile(m);
     } catch (error) {
-      showError(messageOf(error, MEDIA_TEXTS.saveFailed));
+      showError(userMessage(error, MEDIA_TEXTS.saveFailed));
     }
   }
 
@@ -98,7 +94,7 @@ export function usePaneMedia(deps: PaneMediaDeps) {
     try {
       await deps.openMessageFile(m);
     } catch (error) {
-      showError(messageOf(error, MEDIA_TEXTS.openFailed));
+      showError(userMessage(error, MEDIA_TEXTS.openFailed));
     }
   }
 

@@ -21,10 +21,6 @@ export interface JoinLinks {
   card: ChatsJoinCard;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return userMessage(error, fallback);
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -86,7 +82,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     try {
       preview = await fetchPreview(link.chatId);
     } catch (error) {
-      if (current() && live()) s.showNotice(refused(error) ? NO_ACCESS_TEXT : messageOf(error, OPEN_FAILED_TEXT));
+      if (current() && live()) s.showNotice(refused(error) ? NO_ACCESS_TEXT : userMessage(error, OPEN_FAILED_TEXT));
       return;
     } finally {
       previewing.delete(watch);
@@ -135,7 +131,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     } catch (error) {
       if (!current()) return null;
       if (refused(error)) await showJoinCard(link, current);
-      else s.showNotice(messageOf(error, OPEN_FAILED_TEXT));
+      else s.showNotice(userMessage(error, OPEN_FAILED_TEXT));
       return null;
     }
     if (!current()) return null;

@@ -86,10 +86,6 @@ export interface MessageActionsDeps {
   copyPicture?: (m: Message) => unknown;
 }
 
-function failureText(error: unknown, fallback: string): string {
-  return userMessage(error, fallback);
-}
-
 /** The pane's message menu, its actions and the pins bar. */
 export function useMessageActions(deps: MessageActionsDeps) {
   const writeText = deps.writeText ?? ((text: string) => navigator.clipboard.writeText(text));
@@ -311,7 +307,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     try {
       await deps.store.movePostToGroup(parts, groupId);
     } catch (error) {
-      if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? channelErrorText(error.code, failureText(error, ACTION_TEXTS.moveFailed)));
+      if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? channelErrorText(error.code, userMessage(error, ACTION_TEXTS.moveFailed)));
       else deps.showError(ACTION_TEXTS.moveFailed);
     }
   }
@@ -332,7 +328,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     try {
       await deps.store.remove(m);
     } catch (error) {
-      deps.showError(failureText(error, ACTION_TEXTS.deleteFailed));
+      deps.showError(userMessage(error, ACTION_TEXTS.deleteFailed));
     }
   }
 
@@ -344,7 +340,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     try {
       await deps.store.removeAlbum(parts);
     } catch (error) {
-      deps.showError(failureText(error, ACTION_TEXTS.deleteAlbumFailed));
+      deps.showError(userMessage(error, ACTION_TEXTS.deleteAlbumFailed));
     }
   }
 

@@ -60,10 +60,6 @@ export interface OpenBotForm {
   chatId: string;
 }
 
-function failureText(failure: unknown, fallback: string): string {
-  return userMessage(failure, fallback);
-}
-
 /** The bot side of one chat pane. */
 export function useBotPane(deps: BotPaneDeps) {
   const commandsStore = deps.commands ?? useBotCommands();
@@ -223,7 +219,7 @@ export function useBotPane(deps: BotPaneDeps) {
       botForm.value = { form, botId: form.botId || botId, chatId };
       return true;
     } catch (failure) {
-      deps.notice(failureText(failure, BOT_TEXTS.formFailed));
+      deps.notice(userMessage(failure, BOT_TEXTS.formFailed));
       return false;
     } finally {
       fetching = false;
@@ -319,7 +315,7 @@ export function useBotPane(deps: BotPaneDeps) {
         await postBotAction(chatId, body, requestId);
       }
     } catch (failure) {
-      deps.notice(failureText(failure, BOT_TEXTS.actionFailed));
+      deps.notice(userMessage(failure, BOT_TEXTS.actionFailed));
     } finally {
       busyButton.value = null;
     }
