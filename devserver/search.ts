@@ -4,7 +4,7 @@ import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { inFeed, memberOf, type ChatRec, type MessageRec } from './store';
-import { messageView } from './views';
+import { messageView, wordsOf } from './views';
 
 export const GLOBAL_PAGE = 30;
 export const CHAT_PAGE = 20;
@@ -12,20 +12,6 @@ export const MIN_QUERY = 2;
 
 function fold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
-}
-
-/** The searchable text of a message: the text itself, or the text and title of a link preview. */
-function searchableText(m: MessageRec): string {
-  if (m.type === 'TEXT') return m.content;
-  if (m.type === 'LINK' && m.content.startsWith('{')) {
-    try {
-      const v = JSON.parse(m.content) as { tx?: unknown; ti?: unknown };
-      return [v.tx, v.ti].filter((x) => typeof x === 'string').join('\n');
-    } catch {
-      return '';
-    }
-  }
-  return '';
 }
 
 /**
@@ -57,7 +43,7 @@ function search(app: DevApp, ctx: RequestCtx, chats: ChatRec[], defaultLimit: nu
   for (const chat of chats) {
     for (const m of app.store.messages.get(chat.id) ?? []) {
       if ((anchor && !newer(anchor, m)) || !inFeed(chat, m, ctx.user.id)) continue;
-      if (fold(searchableText(m)).includes(q)) hits.push({ chat, m });
+      if (fold(wordsOf(m, true)).includes(q)) hits.push({ chat, m });
     }
   }
   hits.sort((a, b) => (newer(a.m, b.m) ? -1 : newer(b.m, a.m) ? 1 : 0));

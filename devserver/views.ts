@@ -98,13 +98,16 @@ export function reactionsView(m: MessageRec): Json[] {
   return m.reactions.map((r) => ({ userId: r.userId, emoji: r.emoji }));
 }
 
-/** The text a reaction's summary shows of the message: a text's own, a link's text; other kinds none. */
-function previewOf(m: MessageRec): string {
+/**
+ * The words of a message: a text's own, a link's text (with `withTitle`, and its preview's title); other
+ * kinds have none. A reaction's summary shows them, the search looks in them.
+ */
+export function wordsOf(m: MessageRec, withTitle = false): string {
   if (m.type === 'TEXT') return m.content;
   if (m.type === 'LINK' && m.content.startsWith('{')) {
     try {
-      const tx = (JSON.parse(m.content) as { tx?: unknown }).tx;
-      return typeof tx === 'string' ? tx : '';
+      const v = JSON.parse(m.content) as { tx?: unknown; ti?: unknown };
+      return (withTitle ? [v.tx, v.ti] : [v.tx]).filter((x) => typeof x === 'string').join('\n');
     } catch {
       return '';
     }
@@ -143,7 +146,7 @@ export function reactionsOf(store: DevStore, chat: ChatRec, userId: string): { u
     userId: latest.userId,
     userName: store.users.get(latest.userId)?.displayName ?? '',
     messageId: latest.m.id,
-    messagePreview: previewOf(latest.m),
+    messagePreview: wordsOf(latest.m),
     at: new Date(latest.at).toISOString(),
   };
   return { unreadReactions: count, lastReaction };
