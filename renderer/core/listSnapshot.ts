@@ -81,6 +81,16 @@ export function writeListSnapshot(key: string, userId: string, chats: readonly K
   }
 }
 
+/**
+ * Gives the chats of the snapshot under a key their titles as they read now, the rest kept: a name form
+ * switched where no list is drawn (the settings) reaches the next start's rows. Writes only on change.
+ */
+export function retitleListSnapshot(key: string, titleOf: (chat: KnownChat) => string, storage: SnapshotStorage | undefined = pageStorage()): void {
+  const kept = readListSnapshot(key, storage);
+  if (!kept) return;
+  writeListSnapshot(key, kept.userId, kept.chats.map((chat) => ({ ...chat, title: titleOf(chat) })), storage, kept.total);
+}
+
 /** Removes the snapshot under a key. */
 export function clearListSnapshot(key: string, storage: SnapshotStorage | undefined = pageStorage()): void {
   try {

@@ -6,6 +6,9 @@ import type { UpdateStatus } from '../../../bridge/types';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
+import { shortNames } from '../../chats/names/shortNames';
+import { LIST_SNAPSHOT_KEY, listSnapshotText, readListSnapshot } from '../../core/listSnapshot';
+import { scoped } from '../../core/servers';
 import { neighbours, provideNeighbours, type ShellNeighbours } from '../neighbours';
 import { APP_VERSION, bundledNotes } from '../releaseNotes/changelog';
 import { justUpdated, whatsNew } from '../releaseNotes/launchNotice';
@@ -191,6 +194,39 @@ describe('main view', () => {
     await flushPromises();
     expect(wrapper.find('.fake-settings').exists()).toBe(false);
     expect(covered).toHaveBeenLastCalledWith(false);
+  });
+
+  it('keeps the last known list with the name forms switched in the settings, where no list is drawn', async () => {
+    provideNeighbours({ SettingsView: FakeSettings });
+    const key = scoped(LIST_SNAPSHOT_KEY);
+    // The list kept at an earlier start, with full names; a chat no longer held keeps its title.
+    const kept = [
+      { id: 'p', type: 'DIRECT', title: 'Иванов Пётр Сергеевич' },
+      { id: 'a', type: 'GROUP', title: 'Отдел' },
+      { id: 'gone', type: 'DIRECT', title: 'Сидоров Иван Петрович' },
+    ];
+    localStorage.setItem(key, listSnapshotText('me', kept, 7));
+    try {
+      const { wrapper, chats } = setup();
+      chats.chats = [
+        ...chats.chats,
+        parseChat({ id: 'p', type: 'DIRECT', title: '', members: [{ id: 'me', displayName: 'Анна' }, { id: 'u', displayName: 'Иванов Пётр Сергеевич' }], unreadCount: 0 })!,
+      ];
+      await wrapper.find('button[aria-label="Настройки"]').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('.fake-settings').exists()).toBe(true);
+      const titlesWith = async (on: boolean) => {
+        shortNames().value = on;
+        await flushPromises();
+        const back = readListSnapshot(key)!;
+        return { userId: back.userId, total: back.total, titles: back.chats.map((c) => c.title) };
+      };
+      expect(await titlesWith(true)).toEqual({ userId: 'me', total: 7, titles: ['Иванов П.С.', 'Отдел', 'Сидоров Иван Петрович'] });
+      expect(await titlesWith(false)).toEqual({ userId: 'me', total: 7, titles: ['Иванов Пётр Сергеевич', 'Отдел', 'Сидоров Иван Петрович'] });
+    } finally {
+      shortNames().value = false;
+      localStorage.clear();
+    }
   });
 
   it('shows the store notice, with its action button when it has one', async () => {
