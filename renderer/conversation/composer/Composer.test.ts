@@ -538,6 +538,40 @@ describe('what the composer shows', () => {
     expect(wrapper.find('.pick').exists()).toBe(false);
   });
 
+  // The panel (352 px wide) over a composer whose left edge is at `left` in a window `width` wide: its own
+  // left edge 12 px in from the composer's, 8 px above it; moved left only as far as the window asks.
+  it.each([
+    ['a wide window', 300, 1200, '12px', '1184px'],
+    ['a window that ends 100 px after the composer begins', 300, 400, '-260px', '384px'],
+    ['a window narrower than the panel', 300, 200, '-292px', '184px'],
+  ])('the emoji panel stands over the composer’s left end, inside %s', async (_case, left, width, shift, wide) => {
+    const base = setup();
+    wrapper!.unmount();
+    const real = { innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+    Object.assign(window, { innerWidth: width, innerHeight: 800 });
+    const box = (x: number, w: number) => ({ x, y: 0, left: x, top: 0, width: w, height: 0, right: x + w, bottom: 0, toJSON: () => ({}) });
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('composer-area')) return box(left, 500);
+      if (this.classList.contains('composer-emoji-pop')) return box(0, Math.min(352, parseFloat(this.style.getPropertyValue('--room-wide')) || 352));
+      return box(0, 0);
+    });
+    try {
+      wrapper = mount(Composer, {
+        props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: base.store, sound: vi.fn(), mac: false },
+        slots: { emoji: ({ insert, close }: { insert: (text: string) => void; close: () => void }) => h(EmojiPicker, { onPick: insert, onClose: close }) },
+        attachTo: document.body,
+      });
+      await wrapper.find('.composer-emoji').trigger('click');
+      await settle();
+      const pop = wrapper.find('.composer-emoji-pop').element as HTMLElement;
+      expect([pop.style.left, pop.style.right, pop.style.bottom]).toEqual([shift, '', 'calc(100% + 8px)']);
+      expect(pop.style.getPropertyValue('--room-wide')).toBe(wide);
+    } finally {
+      rect.mockRestore();
+      Object.assign(window, real);
+    }
+  });
+
   // The side panel beside the chat (its information, a profile) closes on an Escape that reaches the window.
   it.each([
     ['a tab of the picker', '.emoji-picker .tab'],
