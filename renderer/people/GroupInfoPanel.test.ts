@@ -346,6 +346,51 @@ describe('the title and description editors of the panel', () => {
   });
 });
 
+describe('an editor of the panel typed on while its save is on its way', () => {
+  const refused = new ApiError(503, 'unavailable', 'Сервер недоступен');
+  const editors = [
+    { what: 'title', opener: 'Изменить название', field: 'input[aria-label="Название канала"]', fail: 'Не удалось сохранить название: Сервер недоступен' },
+    { what: 'description', opener: 'Изменить описание', field: 'textarea[aria-label="Описание канала"]', fail: 'Не удалось сохранить описание: Сервер недоступен' },
+  ];
+  it.each(editors.flatMap((e) => [{ ...e, answer: 'taken' }, { ...e, answer: 'refused' }]))(
+    'keeps the $what typed on open when the save is $answer, and sends it by the next save',
+    async ({ what, opener, field, fail, answer }) => {
+      const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { description: 'Старое' } });
+      const sent: string[] = [];
+      const answers: Array<() => void> = [];
+      const keep = (text: string) => (what === 'title' ? (chat().title = text) : (chat().channel!.description = text));
+      const stored = () => (what === 'title' ? chat().title : chat().channel!.description);
+      const deferred = (text: string) =>
+        new Promise<void>((resolve, reject) => {
+          sent.push(text);
+          answers.push(() => (answer === 'refused' && sent.length === 1 ? reject(refused) : (keep(text), resolve())));
+        });
+      vi.spyOn(chats, 'renameGroup').mockImplementation((_id, title) => deferred(title));
+      vi.spyOn(chats, 'updateChannel').mockImplementation((_id, patch) => deferred(patch.description!));
+      await flushPromises();
+      await wrapper.find(`button[aria-label="${opener}"]`).trigger('click');
+      await nextTick();
+      const input = wrapper.find<HTMLInputElement>(field);
+      await input.setValue('Новое');
+      await input.element.form!.requestSubmit();
+      await nextTick();
+      await input.setValue('Новое и ещё');
+      answers.shift()!();
+      await flushPromises();
+      expect(wrapper.find<HTMLInputElement>(field).element.value).toBe('Новое и ещё');
+      expect(stored()).toBe(answer === 'taken' ? 'Новое' : what === 'title' ? 'Чат' : 'Старое');
+      expect(wrapper.find('.form-error').exists() ? wrapper.find('.form-error').text() : null).toBe(answer === 'taken' ? null : fail);
+      await wrapper.find<HTMLInputElement>(field).element.form!.requestSubmit();
+      await nextTick();
+      answers.shift()!();
+      await flushPromises();
+      expect(sent).toEqual(['Новое', 'Новое и ещё']);
+      expect(stored()).toBe('Новое и ещё');
+      expect(wrapper.find(field).exists()).toBe(false);
+    },
+  );
+});
+
 describe('a channel description of a megabyte', () => {
   /** The most the drawn description may hold: its cut start and the ellipsis. */
   const BOUND = PROSE_SHOWN_MAX + 1;

@@ -93,7 +93,11 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       return;
     }
     if (titleOver.value) return;
-    if (await run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text))) editingTitle.value = false;
+    if (!(await run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text)))) return;
+    // Typed on while the save was on its way: the editor stays open with that text, which a save sends next.
+    titleFrom = text;
+    titleCut.value = null;
+    if (titleDraft.value.trim() === text) editingTitle.value = false;
   }
 
   function startDesc(): void {
@@ -111,7 +115,11 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       return;
     }
     if (descOver.value) return;
-    if (await run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text }))) editingDesc.value = false;
+    if (!(await run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text })))) return;
+    // Typed on while the save was on its way: the editor stays open with that text, which a save sends next.
+    descFrom = text;
+    descCut.value = null;
+    if (descDraft.value.trim() === text) editingDesc.value = false;
   }
 
   function setPostPolicy(policy: 'all' | 'admins'): void {
