@@ -1,7 +1,9 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../chats/state/records';
+import type { TopicPatch } from '../chats/topics/topicActions';
+import { useChats } from '../chats/useChats';
 import TopicEditDialog from './TopicEditDialog.vue';
 
 afterEach(() => {
@@ -23,5 +25,46 @@ describe('the topic edit dialog', () => {
       attachTo: document.body,
     });
     expect(wrapper.find('.preview').text()).toBe(shown);
+  });
+});
+
+describe('the topic edit dialog changed while its save is on its way', () => {
+  const opened = { id: 't1', title: 'Сеть', icon: '💬' };
+  it.each<[string, string | null, string | null, TopicPatch[]]>([
+    ['a title typed on stays in the open dialog, and the next save sends it', 'Сеть офиса и VPN', null, [{ title: 'Сеть офиса' }, { title: 'Сеть офиса и VPN' }]],
+    ['another icon picked stays chosen in the open dialog, and the next save sends it', null, '⚡', [{ title: 'Сеть офиса' }, { icon: '⚡' }]],
+    ['nothing changed: the answer closes the dialog', null, null, [{ title: 'Сеть офиса' }]],
+  ])('%s', async (_what, typed, picked, patches) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const sent: TopicPatch[] = [];
+    const answers: Array<() => void> = [];
+    vi.spyOn(useChats(), 'updateTopic').mockImplementation((_chat, _topic, patch) => {
+      sent.push(patch);
+      return new Promise<void>((resolve) => answers.push(resolve));
+    });
+    const wrapper = mount(TopicEditDialog, { props: { chat: { id: 'f1' } as Chat, topic: opened }, global: { plugins: [pinia] }, attachTo: document.body });
+    const field = wrapper.find<HTMLInputElement>('input[type="text"]');
+    await field.setValue('Сеть офиса');
+    await wrapper.find('form').trigger('submit');
+    if (typed !== null) await field.setValue(typed);
+    if (picked !== null) await wrapper.findAll('button[role="radio"]').find((b) => b.text() === picked)!.trigger('click');
+    answers.shift()!();
+    await flushPromises();
+    // The store now holds what was saved, as the header passes it.
+    await wrapper.setProps({ topic: { ...opened, title: 'Сеть офиса' } });
+    if (patches.length === 1) {
+      expect(wrapper.emitted('close')).toHaveLength(1);
+      expect(sent).toEqual(patches);
+      return;
+    }
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(field.element.value).toBe(typed ?? 'Сеть офиса');
+    if (picked !== null) expect(wrapper.find('button[role="radio"][aria-checked="true"]').text()).toBe(picked);
+    await wrapper.find('form').trigger('submit');
+    answers.shift()!();
+    await flushPromises();
+    expect(sent).toEqual(patches);
+    expect(wrapper.emitted('close')).toHaveLength(1);
   });
 });

@@ -81,6 +81,9 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
         if (!titleLocked && name !== now.title) patch.title = name;
         if (icon.value !== (now.icon ?? '')) patch.icon = icon.value;
         if (Object.keys(patch).length > 0) await deps.updateTopic(topic.id, patch);
+        // Typed on or another icon picked while the save was on its way: the dialog stays open with them.
+        const sentIcon = patch.icon ?? now.icon ?? '';
+        if ((!titleLocked && normalizeTopicTitle(title.value) !== name) || icon.value !== sentIcon) return;
       }
       deps.close();
     } catch (e) {
