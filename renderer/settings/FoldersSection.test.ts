@@ -88,6 +88,21 @@ describe('folders section', () => {
     expect(wrapper.find('.body > [role="alert"]').text()).toBe('Не удалось выключить папки: Нет связи с сервером. Проверьте интернет');
   });
 
+  it.each([
+    ['another device switched them off meanwhile', false],
+    ['nothing came from another device', true],
+  ])('a refused switching off shows the switch as the store holds it afterwards: %s', async (_name, held) => {
+    const { wrapper, folders } = setup();
+    vi.spyOn(folders, 'setEnabled').mockImplementation(async () => {
+      folders.enabled = held;
+      throw new ApiError(500, '', 'Ошибка');
+    });
+    const input = wrapper.find<HTMLInputElement>('input[role="switch"]');
+    await input.setValue(false);
+    await flushPromises();
+    expect(input.element.checked).toBe(held);
+  });
+
   it('opens a folder from its menu and reports it', async () => {
     const { wrapper, folders } = setup();
     await wrapper.findAll('[aria-haspopup="menu"]')[2]!.trigger('click');

@@ -10,6 +10,7 @@ import { parseFolder, sortFolders, type Folder } from './folderRules';
 import { keepLater, moveFolder, newFolderBody, orderFolders, toggleChat, upsertFolder, withoutFolder, type FolderInput } from './folderEditRules';
 
 const ORDER = 'order';
+const ENABLED = 'enabled';
 
 /** A change of a folder from the editor, or a move from reordering. */
 export interface FolderPatch {
@@ -38,9 +39,12 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   // session, so that the folders of the next account signed in never show one of the last account's.
   const moves = shownChanges<string[]>();
   const marks = shownChanges<boolean>();
+  // The switch of folders on or off on its way, with what a refusal goes back to.
+  const switches = shownChanges<boolean>();
   // The check marks on their way, by their key in `marks`, with how many changes of each are out.
   const marking = new Map<string, { at: number; id: string; chatId: string; out: number }>();
   const order = (): string => `${ORDER}:${session()}`;
+  const switchKey = (): string => `${ENABLED}:${session()}`;
   /** Whether the session in which a change started (`at`) is still the current one. */
   const still = (at: number): boolean => at === session();
   // When this device last changed each folder's fields and check marks, as a count of the changes made: the
@@ -114,28 +118,36 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     }
   }
 
-  /** Whether folders are on, as a load asked for at `askedAt` says, unless they were switched here since. */
+  /**
+   * Whether folders are on, as a load asked for at `askedAt` says, unless they were switched here since;
+   * a switch on its way takes it as what the server holds (another device may have switched them), and a
+   * refusal of it goes back to that.
+   */
   function enabledOver(on: boolean, askedAt = Infinity): boolean {
-    return laterThan('', askedAt)('enabled') ? enabled.value : on;
+    if (laterThan('', askedAt)('enabled')) return enabled.value;
+    switches.agree(switchKey(), on);
+    return on;
   }
 
   /** Switches folders on or off. */
   async function setEnabled(on: boolean): Promise<void> {
     const at = session();
-    const before = enabled.value;
+    const settle = switches.start(switchKey(), enabled.value, on);
     note('', ['enabled']);
     enabled.value = on;
     let answer: unknown;
     try {
       answer = await api('PUT', '/v1/folders/enabled', { enabled: on });
     } catch (error) {
-      if (still(at)) enabled.value = before;
+      const back = settle(false);
+      if (still(at)) enabled.value = back;
       throw error;
     }
+    const got = (answer as { enabled?: unknown } | null)?.enabled;
+    const shown = settle(true, typeof got === 'boolean' ? got : on);
     if (!still(at)) return;
     note('', ['enabled']);
-    const got = (answer as { enabled?: unknown } | null)?.enabled;
-    if (typeof got === 'boolean') enabled.value = got;
+    if (typeof got === 'boolean') enabled.value = shown;
     track('info', 'folders.enabled', on ? 'папки включены' : 'папки выключены');
   }
 

@@ -407,6 +407,18 @@ describe('folders store', () => {
     expect(store.items.find((f) => f.id === 'w')?.title).toBe('Офис');
   });
 
+  it.each([['on', true], ['off', false]])('folders switched %s here, refused after another device switched them so, stay as the server has them', async (_name, on) => {
+    const { store, server } = await setup();
+    server.state.enabled = !on;
+    await store.load();
+    const answer = server.gateNext();
+    const switching = store.setEnabled(on).catch((e: unknown) => e);
+    store.apply({ enabled: on, items: server.state.items }, true);
+    await answer(new ApiError(500, '', 'Ошибка'));
+    expect(await switching).toBeInstanceOf(ApiError);
+    expect(store.enabled).toBe(on);
+  });
+
   it.each([['on', true], ['off', false]])('a load asked for before folders were switched %s here and answered after keeps the switch', async (_name, on) => {
     const { store, server } = await setup();
     server.state.enabled = !on;
