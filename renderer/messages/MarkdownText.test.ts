@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onChatLink } from '../core/chatLinkHandler';
+import { setLinkQuestion } from '../core/links';
 import MarkdownText from './MarkdownText.vue';
 import { highlightRuns } from './highlight';
 import { parse } from '../core/markup';
@@ -192,6 +193,55 @@ describe('MarkdownText', () => {
     window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, ...init }));
     vi.advanceTimersByTime(1);
     expect(link.getAttribute('href')).toBe('https://example.org/report');
+  });
+
+  // The app window takes a click that carries Ctrl, Shift or Meta on an element with an address as a
+  // request for a new window and sends the address to the browser: such a click must find no address,
+  // whenever the key went down, so that the question before a link's hidden address is still asked.
+  describe('a click that asks for a new window', () => {
+    const mouse = (type: string, init: MouseEventInit) => new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+    const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+    const click = (press: MouseEventInit, release: MouseEventInit) => [mouse('mousedown', press), mouse('mouseup', release), mouse('click', release)];
+    it.each<[string, () => Event[]]>([
+      ['Ctrl pressed while the button is held', () => click({}, { ctrlKey: true })],
+      ['Shift pressed while the button is held', () => click({}, { shiftKey: true })],
+      ['Meta pressed while the button is held', () => click({}, { metaKey: true })],
+      ['Ctrl held through the click', () => click({ ctrlKey: true }, { ctrlKey: true })],
+      ['Ctrl let go while the button is held', () => click({ ctrlKey: true }, {})],
+      ['a middle click', () => [mouse('mousedown', { button: 1 }), mouse('mouseup', { button: 1 }), mouse('auxclick', { button: 1 })]],
+      ['a middle click with Ctrl', () => [mouse('mousedown', { button: 1 }), mouse('mouseup', { button: 1, ctrlKey: true }), mouse('auxclick', { button: 1, ctrlKey: true })]],
+      ['Enter', () => [key({})]],
+      ['Ctrl+Enter', () => [key({ ctrlKey: true })]],
+    ])('%s on a link whose text is not its address gives the window no address and asks first', async (_what, events) => {
+      const url = 'https://evil.example/login';
+      const questions: string[] = [];
+      setLinkQuestion(async (question) => (questions.push(question), false));
+      // What the window sees of each click: the address of the link it lands on, when it has one.
+      const seen: (string | null)[] = [];
+      const look = (event: Event) => seen.push((event.target as Element).closest('a[href]')?.getAttribute('href') ?? null);
+      document.addEventListener('click', look, true);
+      document.addEventListener('auxclick', look, true);
+      const { wrapper } = draw({ text: `[банк](${url})` });
+      try {
+        const link = wrapper.find('a.md-link').element;
+        document.body.append(wrapper.element);
+        const sent = events();
+        for (const event of sent) link.dispatchEvent(event);
+        // Enter opens the link itself; the browser's own click that Enter would make is cancelled.
+        expect(sent.every((event) => event.type === 'mousedown' || event.type === 'mouseup' || event.defaultPrevented)).toBe(true);
+        expect(seen).toEqual(sent.filter((event) => event.type.endsWith('click')).map(() => null));
+        await vi.advanceTimersByTimeAsync(1);
+        expect(questions).toEqual([`Открыть ссылку?\n${url}`]);
+        // The address comes back once the click is over.
+        expect(link.getAttribute('href')).toBe(url);
+      } finally {
+        document.removeEventListener('click', look, true);
+        document.removeEventListener('auxclick', look, true);
+        setLinkQuestion(undefined);
+        wrapper.element.remove();
+        wrapper.unmount();
+      }
+    });
   });
 
   it.each([
