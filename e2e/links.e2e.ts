@@ -36,6 +36,29 @@ describe('questions to the user', () => {
     expect((await app().shell()).pageDialogs).toEqual([]);
   });
 
+  it('a labelled link clicked with Ctrl pressed while the button is held still asks before the address goes to the browser', async () => {
+    const { page, server } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(page, chatId);
+    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Вход: [банк](https://example.org/ctrl)' });
+    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('банк', { exact: true });
+    await link.waitFor();
+    const openedBefore = (await app().shell()).opened.length;
+    const box = (await link.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.keyboard.down('Control');
+    await page.mouse.up();
+    await page.keyboard.up('Control');
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    await page.waitForTimeout(500);
+    expect((await app().shell()).opened.slice(openedBefore)).toEqual([]);
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await app().shell()).opened.slice(openedBefore)).toEqual([]);
+  });
+
   it('a right click on a link in a message opens only the menu, while a middle click opens the address', async () => {
     const { page, server } = app();
     const chatId = server.control.seed!.chats.project;
