@@ -14,6 +14,8 @@ export interface ChatLinkHubOptions {
   pushLink(text: string): boolean;
   /** Restores, shows and focuses the window (does nothing while there is none). */
   showWindow(): void;
+  /** The page has taken its link: it listens for links and chats to open from now on. */
+  taken?(): void;
 }
 
 export interface ChatLinkHub {
@@ -56,6 +58,7 @@ export function createChatLinkHub(options: ChatLinkHubOptions): ChatLinkHub {
       takesLinks = true;
       const link = pendingChatLink;
       pendingChatLink = null;
+      options.taken?.();
       return link;
     },
     pending: () => pendingChatLink,

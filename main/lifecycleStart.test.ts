@@ -252,10 +252,37 @@ describe('while the host runs', () => {
 
   it('a notification click shows the window and opens its chat in the page', async () => {
     const { platform, host } = await start();
+    // The page takes its chat link as it loads, and listens from then on.
+    await invoke(host!, IPC.chatLinkTake);
     await invoke(host!, IPC.notify, { title: 'Анна', body: 'Привет', chatId: 'c1' });
     platform.state.notifications[0].click();
     expect(platform.window?.visible).toBe(true);
     expect(platform.window?.pushes).toContainEqual([IPC.openChat, encodeWire(['c1', undefined, undefined])]);
+  });
+
+  it('a chat link and a notification click while the page is reloaded after a crash wait for the new page, once each and in order', async () => {
+    const { platform, host } = await start();
+    await invoke(host!, IPC.chatLinkTake);
+    await invoke(host!, IPC.notify, { title: 'Анна', body: 'Привет', chatId: 'c1', postId: 'p1' });
+    const opened = () => platform.window!.pushes.filter(([channel]) => channel === IPC.chatLink || channel === IPC.openChat);
+    platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+    expect(platform.callNames()).toContain('window.reload');
+    platform.fire.secondInstance(['quorvel', LINK]);
+    platform.state.notifications[0].click();
+    platform.fire.openUrl(OTHER_LINK);
+    // Nothing goes to the page being replaced, nor to the new one before it listens.
+    expect(opened()).toEqual([]);
+    expect(await invoke(host!, IPC.chatLinkTake)).toBeNull();
+    const inOrder = [
+      [IPC.chatLink, encodeWire([LINK])],
+      [IPC.openChat, encodeWire(['c1', 'p1', undefined])],
+      [IPC.chatLink, encodeWire([OTHER_LINK])],
+    ];
+    expect(opened()).toEqual(inOrder);
+    // A later take (or link) does not bring them again; the page that listens gets new links at once.
+    await invoke(host!, IPC.chatLinkTake);
+    platform.fire.openUrl(LINK);
+    expect(opened()).toEqual([...inOrder, [IPC.chatLink, encodeWire([LINK])]]);
   });
 
   it('a screen capture gets the source the page chose, once, and only for its own frames', async () => {

@@ -1,11 +1,11 @@
 // The host's start: what it does while it loads (before the platform is ready), then the start-up
 // sequence once the platform is ready, strictly in order. Everything reaches the system through `platform`.
-import { CHAT_LINK_SCHEME } from '../common/chatLink';
 import { appUrl, isOwnUrl, registerAppProtocol } from './appScheme';
 import type { FilePort } from './atomicFile';
 import { createUpdateControl, type UpdateControl, type Updater, type UpdaterOptions } from './autoUpdate';
 import { createChatLinkHub, linkFromArgv, registerChatLinkProtocol } from './chatLinks';
 import { createEventPusher, registerIpc, type IpcHandlers } from './handlers';
+import { createPageInbox } from './pageInbox';
 import { createPageSettle } from './pageSettle';
 import { openExternalSafe } from './handlersExternal';
 import { createHostState, type HostState } from './hostState';
@@ -188,10 +188,13 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     options.later,
   );
   const files = createFileOps({ platform, getWindow: () => host.mainWindow });
+  // Chat links and the chats of clicked notifications wait for a page that listens (after a reload, too).
+  const inbox = createPageInbox({ push });
   const links = createChatLinkHub({
     hasWindow: () => host.mainWindow !== null,
-    pushLink: (text) => push('chatLink', text),
+    pushLink: (text) => inbox.deliver('chatLink', text),
     showWindow: win.showWindow,
+    taken: () => inbox.pageListens(),
   });
 
   // 5. A second start: show the window (even when it asked to be hidden) and take its chat link. One made
@@ -305,12 +308,10 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     bounce: () => platform.dock.bounce(),
     getWindow: () => host.mainWindow,
     showWindow: win.showWindow,
-    // The event carries positional values: chat id, post id, group id.
-    pushOpenChat: (target) => {
-      // A window whose page went (its browser ended) has none until it is shown again: the page it then
-      // loads takes the chat as a link (a notification stays on the desktop after the window went).
-      if (!push('openChat', target.chatId, target.postId, target.groupId)) links.deliverChatLink(`${CHAT_LINK_SCHEME}://chat/${target.chatId}`);
-    },
+    // The event carries positional values: chat id, post id, group id. A window whose page went (its
+    // browser ended) has none until it is shown again: the page it then loads takes the chat (a
+    // notification stays on the desktop after the window went).
+    pushOpenChat: (target) => inbox.deliver('openChat', target.chatId, target.postId, target.groupId),
   });
   const device = createDeviceInfo({
     platform,
@@ -376,6 +377,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   });
   host.mainWindow?.onRenderProcessGone((details) => {
     recordRenderProcessGone(telemetry, details);
+    inbox.pageGone();
     reloadAfterCrash(details);
   });
   // The window's first calls to the browser (ahead of loading the page, or serving the page it began to
