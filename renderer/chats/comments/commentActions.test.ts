@@ -326,6 +326,37 @@ describe('sending comments', () => {
     }
   });
 
+  /** Comment `n` of those written after the user's own, `n` seconds past 08:10. */
+  const newer = (n: number) => comment(`n${n}`, 10, { timestamp: new Date(Date.parse(at(10)) + n * 1000).toISOString() });
+  const newest = { items: Array.from({ length: 50 }, (_, i) => newer(i + 11)), hasMore: true };
+  it.each([
+    ['is found behind 60 newer ones', 'SENT', { items: [comment('c1', 1), comment('k1', 5, { senderId: ME, content: 'Текст' }), ...Array.from({ length: 10 }, (_, i) => newer(i + 1))], hasMore: false }],
+    ['is in no page of the thread', 'FAILED', { items: [comment('c1', 1), ...Array.from({ length: 10 }, (_, i) => newer(i + 1))], hasMore: false }],
+    ['is looked for at a server that ignores the cursor', 'FAILED', newest],
+  ])('a retry answered with "id taken" pages back through the thread for the stored copy: when it %s, it ends %s', async (_name, status, older) => {
+    const { h, r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    // The first attempt was stored, but its answer got lost; 60 comments were written after it.
+    let stored = false;
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      if (stored) throw new ApiError(409, 'message_id_taken', 'Идентификатор сообщения уже занят');
+      stored = true;
+      throw new ApiError(0, 'timeout', 'Нет ответа');
+    });
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => newest);
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=n11', () => older);
+    await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toMatchObject({ code: 'timeout' });
+    const retried = store.retryComment(store.comments.p1.find((c) => c.id === 'k1')!);
+    if (status === 'SENT') await retried;
+    else await expect(retried).rejects.toMatchObject({ code: 'message_id_taken' });
+    expect(thread().find((c) => c.startsWith('k1:'))).toBe(`k1:${status}`);
+    // Never posted under another id, and each page asked for once.
+    const calls = h.server.calls.map((c) => `${c.method} ${c.path}`);
+    expect(calls.filter((c) => c.startsWith('POST'))).toHaveLength(2);
+    expect(h.server.calls.every((c) => c.method !== 'POST' || (c.body as { messageId: string }).messageId === 'k1')).toBe(true);
+    expect(calls.filter((c) => c.startsWith('GET'))).toEqual(['GET /v1/messages/p1/comments?limit=50', 'GET /v1/messages/p1/comments?limit=50&before=n11']);
+  });
+
   it.each([
     ['loaded', true],
     ['not loaded', false],

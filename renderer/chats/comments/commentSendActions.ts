@@ -263,12 +263,27 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     return body;
   }
 
-  /** The server's copy of a comment of the post, looked for in the thread's newest page; none when it is not there or the page can't be read. */
+  /**
+   * The server's copy of a comment of the post, looked for by its id from the thread's newest page back
+   * page by page: any number of newer comments may have been written after it. None when no page of the
+   * thread holds it, a page can't be read, or the session ended meanwhile.
+   */
   async function storedComment(post: PostRef, id: string): Promise<Message | null> {
+    const live = sameSession(s);
+    const seen = new Set<string>();
+    let before: string | null = null;
     try {
-      const raw = await api('GET', withQuery(apiPath`/v1/messages/${post.id}/comments`, { limit: COMMENTS_PAGE }), undefined, { timeout: HISTORY_TIMEOUT });
-      const found = parseCommentsPage(raw, post.id).items.find((c) => c.id === id);
-      return found ? answerRecord(found, post.chatId, id, { threadRootId: post.id }) : null;
+      for (;;) {
+        const path = withQuery(apiPath`/v1/messages/${post.id}/comments`, { limit: COMMENTS_PAGE, before });
+        const page = parseCommentsPage(await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT }), post.id);
+        const found = page.items.find((c) => c.id === id);
+        if (found) return answerRecord(found, post.chatId, id, { threadRootId: post.id });
+        // A page that brings nothing new (a server that ignored the cursor) ends the search as the thread's start does.
+        const fresh = page.items.filter((c) => !seen.has(c.id));
+        before = oldestCommentId(page.items);
+        if (!live() || !page.hasMore || fresh.length === 0 || !before) return null;
+        for (const c of fresh) seen.add(c.id);
+      }
     } catch {
       return null;
     }
@@ -302,7 +317,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     } catch (error) {
       failure = error;
       // The id is ours, so "taken" means that an earlier attempt was stored and its answer got lost: the
-      // server's copy is taken from the thread's newest page, and the comment is sent.
+      // server's copy is taken from the thread, however far back it lies, and the comment is sent.
       stored = isApiError(error) && error.code === 'message_id_taken' ? await storedComment(post, id) : null;
     }
     // Without an answer, or "taken" without the server's copy, the post may have been stored: removing the
