@@ -98,7 +98,11 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     return false;
   }
 
-  /** Takes the server's copy of one message over the local one; true when the server has it. */
+  /**
+   * Takes the server's copy of one message over the local one; true when the server has it and the feed no
+   * longer shows it unsent: as sent, or not at all when it lies before the loaded window (more newer
+   * messages came after it than the window holds), where paging back will bring it.
+   */
   async function reconcile(chatId: string, id: string): Promise<boolean> {
     try {
       const raw = await api('GET', apiPath`/v1/chats/${chatId}/messages?around=${id}&limit=${1}`);
@@ -106,7 +110,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
       if (!stored) return false;
       s.upsertMessage(stored);
       settle(id);
-      return true;
+      return !isPending(held(chatId, id));
     } catch {
       return false;
     }
@@ -260,7 +264,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
       // stack repeated by itself after a broken connection): take the server's copy.
       if (isApiError(error) && error.code === 'message_id_taken') {
         maybeStored.add(id);
-        if ((await reconcile(chatId, id)) && settleIfStored(chatId, id)) return 'sent';
+        if (await reconcile(chatId, id)) return 'sent';
       }
       const code = isApiError(error) ? error.code : '';
       const marked = { ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) };

@@ -48,11 +48,8 @@ export function createResending(
     } catch (error) {
       if (!(isApiError(error) && error.code === 'message_id_taken')) throw error;
       if (await reconcile(m.chatId, m.id)) {
-        const stored = held(m.chatId, m.id);
-        if (stored && stored.status !== 'SENDING' && stored.status !== 'FAILED') {
-          imageUploads.delete(m.id);
-          return 'sent';
-        }
+        imageUploads.delete(m.id);
+        return 'sent';
       }
       throw error;
     }

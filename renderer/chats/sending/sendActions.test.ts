@@ -12,9 +12,9 @@ const CHAT = 'c1';
 const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
 
 /** A store state with one loaded chat, its sending operations, and a way to bend the server's answers. */
-function setup() {
+function setup(type = 'GROUP', extra?: Record<string, unknown>) {
   const h = harness();
-  h.server.addChat(CHAT);
+  h.server.addChat(CHAT, type, '', undefined, extra);
   const real = h.server.api;
   let bend: ((call: { method: string; path: string; body?: unknown; signal?: AbortSignal }, real: () => Promise<unknown>) => Promise<unknown>) | null = null;
   const api: ApiFn = (method, path, body, options) => {
@@ -460,6 +460,23 @@ describe('never posting a message twice', () => {
     await t.send.retry(copy);
     expect(t.feed()).toEqual([['dup', 'SENT']]);
     expect(t.h.server.messages.get(CHAT)).toHaveLength(1);
+  });
+  const FORUM = { forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] } };
+  it.each([
+    ['a plain chat', 'GROUP', undefined, undefined],
+    ['a forum topic', 'FORUM', FORUM, 'vpn'],
+  ])('a retry answered "message_id_taken" for a message behind more than a page of newer ones ends sent, not failed (%s)', async (_what, type, extra, topicId) => {
+    const t = setup(type, extra);
+    if (topicId) t.s.forumTopic.value[CHAT] = topicId;
+    t.h.server.post(CHAT, ME, 'сохранено', { id: 'kept', live: false, topicId });
+    for (let i = 0; i < 60; i++) t.h.server.post(CHAT, 'u-ivan', `после ${i}`, { live: false, topicId });
+    // The chat shows its newest 50 messages, older ones not loaded, and the failed copy at its end.
+    const copy = { id: 'kept', chatId: CHAT, senderId: ME, type: 'TEXT', content: 'другое', status: 'FAILED', timestamp: t.h.server.iso(100), ...(topicId ? { topicId } : {}) };
+    t.s.messages.value[CHAT] = [...t.h.server.messages.get(CHAT)!.slice(-50), copy];
+    t.s.hasMore.value[CHAT] = true;
+    await t.send.retry(copy);
+    expect(t.feed().filter(([, status]) => status === 'FAILED' || status === 'SENDING')).toEqual([]);
+    expect(t.h.server.messages.get(CHAT)!.filter((m) => m.senderId === ME).map((m) => m.id)).toEqual(['kept']);
   });
   it('a retry answered "message_id_taken" while the history can’t be read stays failed and posts no second copy', async () => {
     const t = setup();
