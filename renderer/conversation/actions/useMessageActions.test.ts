@@ -235,6 +235,18 @@ describe('message actions', () => {
     expect(actions.menu.value).toBeNull();
   });
 
+  it('closes the readers or reactions dialog when its message leaves the list, and keeps it for another message going', async () => {
+    const list = reactive(['a', 'b']);
+    const { actions } = setup({}, { present: (id) => list.includes(id) });
+    actions.infoFor.value = { msg: msg('a'), mode: 'reactions' };
+    list.splice(list.indexOf('b'), 1);
+    await nextTick();
+    expect(actions.infoFor.value?.msg.id).toBe('a');
+    list.splice(list.indexOf('a'), 1);
+    await nextTick();
+    expect(actions.infoFor.value).toBeNull();
+  });
+
   it("acts on the message as the list has it now: an edit or a caption changed while the menu is open is what its items take", async () => {
     const list = reactive<Message[]>([msg('a', { senderId: 'me', content: 'было' }), msg('i1'), msg('cap', { senderId: 'me', content: 'подпись' })]);
     const edits: string[] = [];

@@ -215,6 +215,18 @@ export function useMessageActions(deps: MessageActionsDeps) {
     },
   );
 
+  // A message deleted while its readers or reactions dialog is open takes the dialog away: it would go
+  // on showing, and reloading, the lists of a message that is no longer there.
+  watch(
+    () => {
+      const open = infoFor.value;
+      return !open || there(open.msg);
+    },
+    (there) => {
+      if (!there) infoFor.value = null;
+    },
+  );
+
   // A message edited, reacted to or confirmed while its menu is open comes into the list as a new record:
   // the menu takes it, so that its items act on the message as it is now (an edit starts from the text
   // the feed shows, not from the one the menu was opened on). Parts of its album deleted meanwhile leave
