@@ -198,7 +198,7 @@ async function forwardKeys(): Promise<{ keyMs: number; passMs: number }> {
   await store.start();
   if (store.sorted.length !== FORWARD_CHATS) throw new Error('the store holds other chats than the list');
   const scope = effectScope();
-  const picker = scope.run(() => useForwardPicker({ messageId: 'm-1', store, close: () => {}, me: () => me.id, setTimer: () => null, clearTimer: () => {} }))!;
+  const picker = scope.run(() => useForwardPicker({ messageId: () => 'm-1', store, close: () => {}, me: () => me.id, setTimer: () => null, clearTimer: () => {} }))!;
   // The directory comes in, and the first drawing lists both.
   for (let i = 0; i < 50 && picker.peopleRows.value.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
   if (picker.chatRows.value.length === 0 || picker.peopleRows.value.length === 0) throw new Error('the forward dialog listed nobody');

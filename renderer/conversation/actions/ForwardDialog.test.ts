@@ -32,4 +32,20 @@ describe('the forward dialog', () => {
     await rows[0]!.trigger('click');
     expect(wrapper.find('.chip').text()).toBe('Группа 0');
   });
+
+  it('forwards the message it is given now: a part of an album deleted meanwhile hands over to one still there', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    chats.chats = [group(1)];
+    vi.spyOn(chats, 'directory').mockResolvedValue([]);
+    const forward = vi.spyOn(chats, 'forwardMessage').mockResolvedValue({ forwarded: [{ chatId: 'g1', messages: [] }], failed: [] });
+    const wrapper = mount(ForwardDialog, { props: { messageId: 'i1' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    await wrapper.get('[data-target="g1"]').trigger('click');
+    await wrapper.setProps({ messageId: 'i2' });
+    await wrapper.get('.foot .btn-primary').trigger('click');
+    await flushPromises();
+    expect(forward.mock.calls).toEqual([['i2', ['g1']]]);
+  });
 });

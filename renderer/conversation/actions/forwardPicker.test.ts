@@ -40,7 +40,7 @@ function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, cha
     defineComponent({
       setup: () => {
         picker = useForwardPicker({
-          messageId: 'm1',
+          messageId: () => 'm1',
           store,
           close: () => closed++,
           me: () => 'me',
@@ -165,7 +165,7 @@ describe('the forward picker', () => {
     };
     const scope = effectScope();
     const turns: (() => void)[] = [];
-    const picker = scope.run(() => useForwardPicker({ messageId: 'm1', store: forward, close: () => {}, me: () => 'me', yieldToPage: () => new Promise<void>((r) => turns.push(r)) }))!;
+    const picker = scope.run(() => useForwardPicker({ messageId: () => 'm1', store: forward, close: () => {}, me: () => 'me', yieldToPage: () => new Promise<void>((r) => turns.push(r)) }))!;
     await new Promise((r) => setTimeout(r, 0));
     // The words are found a slice at a time between the page's turns; a key typed meanwhile finds them itself.
     picker.query.value = 'инж';

@@ -32,7 +32,8 @@ export interface ForwardStore {
 }
 
 export interface ForwardDeps {
-  messageId: string;
+  /** The message to forward, as it is now (a part of an album deleted meanwhile gives way to another). */
+  messageId: () => string;
   store: ForwardStore;
   /** The dialog closes itself (several chats reached, nothing failed). */
   close: () => void;
@@ -229,7 +230,7 @@ export function useForwardPicker(deps: ForwardDeps) {
         names.set(id, key.startsWith('u:') ? chipLabel(key) : titleOf(id));
         if (!ids.includes(id)) ids.push(id);
       }
-      const resp = await deps.store.forwardMessage(deps.messageId, ids);
+      const resp = await deps.store.forwardMessage(deps.messageId(), ids);
       const summary = forwardSummary(resp, (id) => labelShown(names.get(id) ?? titleOf(id)));
       if (summary.okIds.length === 0) {
         setError(summary.errors.length > 0 ? summary.errors.join('; ') : FORWARD_TEXTS.failed);

@@ -247,6 +247,24 @@ describe('message actions', () => {
     expect(actions.infoFor.value).toBeNull();
   });
 
+  // The forward goes through the id shown: for an album any of its parts still there forwards what is left of it.
+  it.each([
+    { what: 'a message', album: null, deleted: ['b', 'a'], after: ['a', null] },
+    { what: 'an album', album: { items: ['i1', 'i2'], caption: 'cap' }, deleted: ['b', 'i1', 'i2', 'cap'], after: ['i1', 'i2', 'cap', null] },
+    { what: 'an album without a caption', album: { items: ['i1', 'i2'], caption: null }, deleted: ['i2', 'i1'], after: ['i1', null] },
+  ])('closes the forward dialog of $what only when nothing of it is left in the list', async ({ album, deleted, after }) => {
+    const list = reactive(['a', 'b', 'i1', 'i2', 'cap']);
+    const { actions } = setup({}, { present: (id) => list.includes(id) });
+    actions.startForward(msg('a'), album && { items: album.items.map((id) => msg(id)), caption: album.caption ? msg(album.caption) : null });
+    const seen: (string | null)[] = [];
+    for (const id of deleted) {
+      list.splice(list.indexOf(id), 1);
+      await nextTick();
+      seen.push(actions.forwarding.value);
+    }
+    expect(seen).toEqual(after);
+  });
+
   it("acts on the message as the list has it now: an edit or a caption changed while the menu is open is what its items take", async () => {
     const list = reactive<Message[]>([msg('a', { senderId: 'me', content: 'было' }), msg('i1'), msg('cap', { senderId: 'me', content: 'подпись' })]);
     const edits: string[] = [];

@@ -94,6 +94,9 @@ export function useMessageActions(deps: MessageActionsDeps) {
   const menuReadCount = ref<number | null>(null);
   const infoFor = shallowRef<{ msg: Message; mode: 'read' | 'reactions' } | null>(null);
   const forwarding = ref<string | null>(null);
+  // The ids through which the message of the forward dialog goes, in the order they are tried: an
+  // album's parts, any of which forwards what is left of it.
+  let forwardIds: string[] = [];
   const movePopup = usePopupMenu<MoveMenuState>();
   let selectionAtPress: Range | null = null;
   // The message the last menu was opened on, whose row takes the focus back when the menu closes.
@@ -227,6 +230,20 @@ export function useMessageActions(deps: MessageActionsDeps) {
     },
   );
 
+  // A message deleted while its forward dialog is open takes the dialog away, and an album only once none
+  // of its parts is left: till then the forward goes through a part still there.
+  watch(
+    () => {
+      const id = forwarding.value;
+      const left = (part: string) => !deps.present || deps.present(part);
+      if (id === null || left(id)) return id;
+      return forwardIds.find(left) ?? null;
+    },
+    (id) => {
+      forwarding.value = id;
+    },
+  );
+
   // A message edited, reacted to or confirmed while its menu is open comes into the list as a new record:
   // the menu takes it, so that its items act on the message as it is now (an edit starts from the text
   // the feed shows, not from the one the menu was opened on). Parts of its album deleted meanwhile leave
@@ -325,7 +342,9 @@ export function useMessageActions(deps: MessageActionsDeps) {
   }
 
   function startForward(m: Message, album: MenuAlbum | null): void {
-    forwarding.value = forwardMessageId(m, album);
+    const id = forwardMessageId(m, album);
+    forwardIds = album ? [...album.items.map((part) => part.id), ...(album.caption ? [album.caption.id] : [])] : [id];
+    forwarding.value = id;
   }
 
   function openForwarded(chatId: string): void {
