@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import { ApiError } from '../../core/api';
 import { onChatLink } from '../../core/chatLinkHandler';
 import { openLink } from '../../core/links';
@@ -236,6 +236,21 @@ describe('inline buttons', () => {
     await t.pane.confirmBotButton();
     expect(t.deps.postBotAction).toHaveBeenCalledTimes(1);
     expect(t.notice).toHaveBeenCalledWith('Не удалось выполнить действие');
+  });
+
+  it('takes the question away when the bot\'s message is deleted meanwhile, and keeps it for another message going', async () => {
+    const list = reactive(['m1', 'm2']);
+    const t = setup({ present: (id) => list.includes(id) });
+    const m = msg([[{ label: 'Удалить', kind: 'callback', callbackData: 'del', confirm: 'Точно?' }]]);
+    await t.pane.onBotButton(m, t.pane.botButtons(m)![0][0], '0:0');
+    list.splice(list.indexOf('m2'), 1);
+    await nextTick();
+    expect(t.pane.confirmButton.value?.m.id).toBe('m1');
+    list.splice(list.indexOf('m1'), 1);
+    await nextTick();
+    expect(t.pane.confirmButton.value).toBeNull();
+    await t.pane.confirmBotButton();
+    expect(t.deps.postBotAction).not.toHaveBeenCalled();
   });
 
   it('opens a link button\'s address in the browser at once, without asking whether to open it, and gives no rows for people\'s messages', async () => {

@@ -52,6 +52,8 @@ export interface BotPaneDeps {
   /** The stores; the page's own by default. */
   commands?: { forChat(chat: Chat): readonly BotCommand[]; hasBot(chat: Chat): boolean; refresh(chatId: string): void };
   tools?: { forChat(chatId: string): readonly BotTool[]; refresh(chatId: string): void };
+  /** Whether a message is still in the pane's list (a live event may delete it while its button's question is asked). */
+  present?: (messageId: string) => boolean;
 }
 
 export interface OpenBotForm {
@@ -89,6 +91,17 @@ export function useBotPane(deps: BotPaneDeps) {
 
   const busyButton = ref<{ messageId: string; key: string } | null>(null);
   const confirmButton = shallowRef<{ m: Message; button: BotButton; key: string } | null>(null);
+  // A message deleted while its button's question is asked takes the question away: a yes would send the
+  // bot an action from a message that is no longer there.
+  watch(
+    () => {
+      const asked = confirmButton.value;
+      return !asked || !deps.present || deps.present(asked.m.id);
+    },
+    (there) => {
+      if (!there) confirmButton.value = null;
+    },
+  );
 
   function refreshAll(): void {
     const chat = deps.chat();
