@@ -377,6 +377,21 @@ describe('message actions', () => {
     }
   });
 
+  it('a forward dialog open on a message that its author deletes meanwhile goes away, and nothing is forwarded', async () => {
+    const { page, server } = app();
+    const id = post('project', 'Иван', 'Это сообщение сейчас исчезнет');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await menuOn(page, await bubble(pane, 'Это сообщение сейчас исчезнет'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.locator('[data-person]').first().waitFor();
+    await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(email('Иван')) });
+    await dialog.waitFor({ state: 'detached' });
+    await pane.locator(`[data-mid="${id}"]`).waitFor({ state: 'detached' });
+    const everywhere = Object.values(seed().chats).flatMap((chatId) => (chatId ? server.control.messages(chatId) : []));
+    expect(everywhere.filter((m) => m.content === 'Это сообщение сейчас исчезнет')).toEqual([]);
+  });
+
   it('forwards to a colleague without a direct chat, then goes to that new chat', async () => {
     const { page } = app();
     post('project', 'Иван', 'Передай коллеге, пожалуйста');
