@@ -1,3 +1,7 @@
+// The page's entry, the whole app: the script of index.html (a start with a kept sign-in), or fetched by
+// login.ts once the login form is drawn, to take the page over from it at sign-in. It restores the session
+// (its first requests going out before the first screen is mounted), starts and stops the chat state with
+// the session, and fetches the parts loaded apart from the first screen once that screen is drawn.
 import './pageStyles';
 import { createPinia } from 'pinia';
 import { createApp, defineAsyncComponent, shallowRef, watch, type Component } from 'vue';

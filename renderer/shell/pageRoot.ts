@@ -49,7 +49,7 @@ function quietly(run: () => unknown): void {
   }
 }
 
-/** Registers the session watchers; call inside the root's setup. */
+/** Registers the session watchers; the page's entry (main.ts) calls it once, before the session is restored. */
 export function useSessionLifecycle(deps: SessionLifecycleDeps): void {
   const { session } = deps;
   // Not run at creation: the session always starts signed out while it restores.

@@ -3,9 +3,9 @@
 // (the join card's texts) are imported by it from their own module: re-exported here, they would ride
 // in the page's first script.
 //
-// Store operations that the chats store may not have yet (mute, hiding, leaving and deleting chats,
-// following a link with its join card) are found at run time: while one is missing, the shell leaves
-// out the item that needs it instead of imitating it.
+// Some store operations (mute, hiding, leaving and deleting chats, following a link with its join card)
+// are looked up on the chats store by name: a store without one (a test's small store) makes the shell
+// leave out the item that needs it instead of imitating it.
 import type { ChatLink } from '../../common/chatLink';
 import type { MuteChoice } from '../chats/pins/pinEditRules';
 import { shortNames } from '../chats/names/shortNames';
@@ -69,8 +69,8 @@ export function removalActions(chats: ChatsStore): {
 }
 
 /**
- * Follows a chat link through the chats store. Until the store has its own `openLink` (join cards,
- * the link's message), the chat is fetched and opened in the link's topic, and nothing more.
+ * Follows a chat link through the chats store's own `openLink` (join cards, the link's message); a store
+ * without one has the chat fetched and opened in the link's topic, and nothing more.
  */
 export async function openChatLink(chats: ChatsStore, link: ChatLink): Promise<{ id: string; type: string } | null> {
   const openLink = storeOp<(l: ChatLink) => Promise<unknown>>(chats, 'openLink');

@@ -1,6 +1,6 @@
 // The page's side of the send relay (see relayRules.ts): message posts handed to a worker that sends
 // each lane's posts one after another at the pace of the server's answers, not of the page's main
-// thread. Without a worker (or once it has broken) there is no relay and posts go out as before.
+// thread. Without a worker (or once it has broken) there is no relay and posts leave from the page.
 import type { RelayAsk, RelayTell } from './relayRules';
 
 /** The two ends a relay talks through: a worker, or the lanes themselves in a test. */

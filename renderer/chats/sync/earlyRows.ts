@@ -1,6 +1,6 @@
 // The first rows of a chat list answer that is still arriving: the chats read so far, shown in the list's
 // order before the whole answer is in. They are provisional: nothing of them counts as the chat list
-// (the store applies only a whole answer, as before), so they are gathered here apart from it, handed
+// (the store applies only a whole answer), so they are gathered here apart from it, handed
 // out in steps that keep the page's tasks short, and forgotten when the answer ends either way.
 
 import { normalizeChat } from '../state/mergeRules';
