@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseAuthMethods } from '../../core/sessionStore';
 import { applyDigitInput, backspaceFocus, countdownLabel, emailValid, methodsLine, readMethods } from './loginRules';
 
 const EMPTY = ['', '', '', '', '', ''];
@@ -31,22 +32,19 @@ describe('countdown label', () => {
 });
 
 describe('login methods', () => {
+  /** The methods of a server answer as the login form shows them. */
+  const shown = (answer: unknown) => readMethods(parseAuthMethods(answer));
+
   it('takes a label of spaces as the default single-sign-on label, and otp false as code login off', () => {
-    const methods = readMethods({ otp: false, sso: { enabled: true, label: '   ' } });
+    const methods = shown({ otp: false, sso: { enabled: true, label: '   ' } });
     expect(methods).toEqual({ otpOn: false, ssoLabel: 'Войти через ERP' });
-    expect(methodsLine(methods!.otpOn, !!methods!.ssoLabel)).toBe('На этом сервере вход – только через ERP.');
+    expect(methodsLine(methods.otpOn, !!methods.ssoLabel)).toBe('На этом сервере вход – только через ERP.');
   });
 
   it('keeps code login on unless the server says false, and offers sso only when enabled is true', () => {
-    expect(readMethods({})).toEqual({ otpOn: true, ssoLabel: null });
-    expect(readMethods({ otp: 0, sso: { enabled: 'yes', label: 'X' } })).toEqual({ otpOn: true, ssoLabel: null });
-    expect(readMethods({ sso: { enabled: true, label: ' Войти через 1С ' } })).toEqual({ otpOn: true, ssoLabel: 'Войти через 1С' });
-  });
-
-  it('reads an answer that is not a record as a failure', () => {
-    expect(readMethods(null)).toBeNull();
-    expect(readMethods('ok')).toBeNull();
-    expect(readMethods([1])).toBeNull();
+    expect(shown({})).toEqual({ otpOn: true, ssoLabel: null });
+    expect(shown({ otp: 0, sso: { enabled: 'yes', label: 'X' } })).toEqual({ otpOn: true, ssoLabel: null });
+    expect(shown({ sso: { enabled: true, label: ' Войти через 1С ' } })).toEqual({ otpOn: true, ssoLabel: 'Войти через 1С' });
   });
 });
 

@@ -1,8 +1,8 @@
 // The login screen's pure rules: the e-mail check, the countdown label, the methods line and the code cells.
+import type { AuthMethods } from '../../core/sessionStore';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
-export const SSO_DEFAULT_LABEL = 'Войти через ERP';
 
 export interface LoginMethods {
   otpOn: boolean;
@@ -29,17 +29,9 @@ export function countdownLabel(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** The login methods that an answer of the server offers; none (a failure) gives code login only. */
-export function readMethods(answer: unknown): LoginMethods | null {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const record = answer as { otp?: unknown; sso?: unknown };
-  const sso = record.sso && typeof record.sso === 'object' ? (record.sso as { enabled?: unknown; label?: unknown }) : null;
-  let ssoLabel: string | null = null;
-  if (sso?.enabled === true) {
-    const label = typeof sso.label === 'string' ? sso.label.trim() : '';
-    ssoLabel = label || SSO_DEFAULT_LABEL;
-  }
-  return { otpOn: record.otp !== false, ssoLabel };
+/** The login methods as the login form shows them: the single-sign-on button only when it is offered. */
+export function readMethods(methods: AuthMethods): LoginMethods {
+  return { otpOn: methods.otp, ssoLabel: methods.sso.enabled ? methods.sso.label : null };
 }
 
 /** The line under the "Вход" heading for the methods on offer. */
