@@ -158,6 +158,46 @@ describe('the chat list across edits', () => {
     expect(lasts.value).toContain('g:третье');
     expect(inTurn.find((c) => c.id === 'g')!.lastMessage?.content).toBe('первое');
   });
+
+  it('looks chats up by id in a long list across edits, and asks about missing ones without going through the list again', async () => {
+    const h = harness();
+    const s = createChatsState(h.deps);
+    const N = 3000;
+    // Records whose ids count their reads: a look-up that goes through the whole list reads each of them.
+    let reads = 0;
+    const counted = (id: string): Chat => {
+      const chat = parseChat({ id, type: 'GROUP', title: id, updatedAt: '2026-03-01T10:00:00Z' })!;
+      Object.defineProperty(chat, 'id', { enumerable: true, get: () => (reads++, id) });
+      return chat;
+    };
+    s.chats.value = Array.from({ length: N }, (_, i) => counted(`c${i}`));
+    expect(s.chatById('c1234')?.title).toBe('c1234');
+    reads = 0;
+    // A flood of events for chats that are not the user's: each asks for a chat the list lacks, several times.
+    for (let i = 0; i < 500; i++) {
+      expect(s.chatById(`stranger${i}`)).toBeUndefined();
+      expect(s.editChat(`stranger${i}`, () => {})).toBeUndefined();
+    }
+    expect(reads).toBeLessThan(N);
+
+    // A chat added in the turn (the turn's copy grows at its end) is found, and so is every held one, edited or not.
+    s.editChat('c7', (c) => void (c.title = 'Седьмой'));
+    expect(s.chatById('late')).toBeUndefined();
+    s.addChat(parseChat({ id: 'late', type: 'GROUP', title: 'Поздний' })!);
+    expect(s.chatById('late')?.title).toBe('Поздний');
+    expect(s.chatById('c7')?.title).toBe('Седьмой');
+    expect(s.chatById('stranger1')).toBeUndefined();
+    await flush();
+    // A chat dropped moves the ones after it: they are found at their new places, the dropped one no more.
+    s.dropChat('c10');
+    expect(s.chatById('c10')).toBeUndefined();
+    const ids = ['c0', 'c9', 'c11', `c${N - 1}`, 'late'];
+    expect(ids.map((id) => s.chatById(id)?.id)).toEqual(ids);
+    // A new list in another order (a list answer) is looked up afresh.
+    s.chats.value = [...s.chats.value].reverse();
+    expect(s.chatById('c0')).toBe(s.chats.value[s.chats.value.length - 1]);
+    expect(s.chatById('c10')).toBeUndefined();
+  });
 });
 
 describe('derived values', () => {

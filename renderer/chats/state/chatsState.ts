@@ -152,13 +152,20 @@ export function createChatsState(deps: ChatsDeps) {
     epoch: () => 0,
   };
 
-  // Chats are looked up by id through an index that is rebuilt whenever it no longer matches the list.
+  // Chats are looked up by id through an index that is rebuilt whenever it no longer matches the list. An id
+  // missing from the list the index was just built for is missing still: a flood of events for chats the list
+  // lacks then asks the index, instead of building it over thousands of chats again for each of them. The
+  // list's copy of one turn only grows at its end or has a record replaced in its place (`listForEdit`), and
+  // any other change is a new list; so the same list of the same length holds no id the index lacks.
   let index = new Map<string, number>();
+  let indexed: { list: readonly Chat[]; length: number } | null = null;
   function chatIndex(id: string): number {
     const list = chats.value;
     const i = index.get(id);
     if (i !== undefined && list[i]?.id === id) return i;
+    if (i === undefined && indexed?.list === list && indexed.length === list.length) return -1;
     index = new Map(list.map((c, k) => [c.id, k]));
+    indexed = { list, length: list.length };
     return index.get(id) ?? -1;
   }
 
