@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { badgeText, chatsCount, folderBadge, folderErrorText, parseFolder, parseFolderList, validSelection, type Folder } from './folderRules';
+import { badgeText, chatsCount, folderBadge, folderBadges, folderErrorText, parseFolder, parseFolderList, validSelection, type Folder } from './folderRules';
 import { folderTitleError, moveFolder, newFolderBody, normalizeFolderTitle, orderFolders, passPickFilter, toggleAllShown, upsertFolder, withoutFolder } from './folderEditRules';
 
 function folder(id: string, position: number, chatIds: string[] = []): Folder {
@@ -74,6 +74,33 @@ describe('selection and badges', () => {
     expect(folderBadge(null, rows)).toEqual({ count: 5, muted: false });
     expect(folderBadge(items[0], [])).toEqual({ count: 0, muted: false });
     expect([0, -2, 7, 99, 100].map(badgeText)).toEqual(['0', '0', '7', '99', '99+']);
+  });
+
+  it('gives every folder of a long list its badge from one pass over the chats', () => {
+    // 10 000 chats, 20 folders of up to 500 chats that overlap, name chats twice and chats the list lacks.
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    let idReads = 0;
+    const rows = Array.from({ length: 10_000 }, (_, i) => {
+      const row = { unread: random() < 0.2 ? Math.floor(random() * 5) : 0, muted: random() < 0.3 };
+      return Object.defineProperty(row, 'id', { enumerable: true, get: () => (idReads++, `c${i}`) }) as { id: string; unread: number; muted: boolean };
+    });
+    const folders = Array.from({ length: 20 }, (_, k) => {
+      const ids = Array.from({ length: 1 + Math.floor(random() * 500) }, () => `c${Math.floor(random() * 10_100)}`);
+      return { ...folder(`f${k}`, k), chatIds: k === 3 ? [...ids, ...ids.slice(0, 5)] : ids };
+    });
+    folders.push({ ...folder('quiet', 20), chatIds: ['c1', 'c2'] });
+    rows[1]!.unread = 4;
+    rows[1]!.muted = true;
+    rows[2]!.unread = 0;
+    const expected = { all: folderBadge(null, rows), folders: folders.map((f) => folderBadge(f, rows)) };
+    idReads = 0;
+    const got = folderBadges(folders, rows);
+    expect(idReads).toBe(rows.length);
+    expect(got).toEqual(expected);
+    expect(got.folders.at(-1)).toEqual({ count: 4, muted: true });
+    expect(got.folders.some((b) => b.count > 0 && !b.muted)).toBe(true);
+    expect(folderBadges([], [])).toEqual({ all: { count: 0, muted: false }, folders: [] });
   });
 });
 

@@ -151,6 +151,43 @@ export function folderBadge(folder: Folder | null | undefined, rows: readonly Ba
   return { count, muted: count > 0 && !loud };
 }
 
+/** A badge: the unread sum, muted when no unmuted row has unread. */
+export interface FolderBadge {
+  count: number;
+  muted: boolean;
+}
+
+/**
+ * The badge of the entry for all chats and of each folder, in the folders' order: the same as `folderBadge`
+ * of each, in one pass over the rows. The rail asks at every change of the list, and a list of thousands of
+ * chats gone through once per folder cost as many passes as there are folders.
+ */
+export function folderBadges(folders: readonly Folder[], rows: readonly BadgeRow[]): { all: FolderBadge; folders: FolderBadge[] } {
+  // The folders that hold each chat, each folder once per chat.
+  const holders = new Map<string, number[]>();
+  folders.forEach((f, k) => {
+    for (const id of new Set(f.chatIds)) {
+      const list = holders.get(id);
+      if (list) list.push(k);
+      else holders.set(id, [k]);
+    }
+  });
+  const sums = folders.map(() => ({ count: 0, loud: false }));
+  const all = { count: 0, loud: false };
+  for (const r of rows) {
+    const n = whole(r.unread);
+    const loud = n > 0 && !r.muted;
+    all.count += n;
+    if (loud) all.loud = true;
+    for (const k of holders.get(r.id) ?? []) {
+      sums[k]!.count += n;
+      if (loud) sums[k]!.loud = true;
+    }
+  }
+  const badge = (x: { count: number; loud: boolean }): FolderBadge => ({ count: x.count, muted: x.count > 0 && !x.loud });
+  return { all: badge(all), folders: sums.map(badge) };
+}
+
 /** The badge text: "99+" above 99, else the count (at least 0). */
 export function badgeText(n: number): string {
   const k = whole(n);
