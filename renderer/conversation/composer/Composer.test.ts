@@ -137,9 +137,10 @@ describe('keys of the composer', () => {
     ['a quote', `y${'\u0301'.repeat(100_000)}`],
   ])('draws %s of a character with 100 000 accents in the bar as its beginning, with break opportunities', async (_what, quote) => {
     const content = `x${'\u0301'.repeat(100_000)}`;
-    const h = setup();
+    const replied = message('a', { senderId: 'u1', content });
+    const h = setup({ messages: [replied] });
     h.store.messagePreview = (m: Message) => String(m.content);
-    h.api.startReply(message('a', { senderId: 'u1', content }), quote);
+    h.api.startReply(replied, quote);
     await nextTick();
     const bar = h.wrapper.get('.composer-bar-text').element;
     expect((quote ?? content).startsWith(bar.textContent!)).toBe(true);
@@ -177,6 +178,16 @@ describe('keys of the composer', () => {
     expect(h.wrapper.find('.composer-bar-text').text()).toBe('preview of a');
     await h.press('Escape');
     expect(h.wrapper.find('.composer-bar').exists()).toBe(false);
+  });
+
+  it('the bar of a plain reply follows an edit of the message replied to', async () => {
+    const h = setup({ messages: [message('a', { content: 'было' })] });
+    h.store.messagePreview = (m: Message) => String(m.content);
+    h.api.startReply(message('a', { content: 'было' }));
+    await nextTick();
+    expect(h.wrapper.find('.composer-bar-text').text()).toBe('было');
+    await h.wrapper.setProps({ messages: [message('a', { content: 'стало', isEdited: true })] });
+    expect(h.wrapper.find('.composer-bar-text').text()).toBe('стало');
   });
 
   // The side panel beside the chat (its information, a profile) closes on an Escape that reaches the window.

@@ -46,4 +46,14 @@ describe('the reply and edit bar', () => {
     expect(barTextFor(null, msg('f', { fileId: 'x' }), '', () => [], noPreview)).toBe('');
     expect(barTextFor(null, null, 'цитата', () => [], preview)).toBe('');
   });
+
+  it('shows the message replied to as the list has it now, edited after the reply was started', () => {
+    const started = msg('b', 'старый текст');
+    const list = [msg('a', 'a'), msg('b', 'новый текст')];
+    expect(barTextFor(null, started, '', () => list, noPreview)).toBe('новый текст');
+    expect(barTextFor(null, started, '', () => list, (m) => `preview ${String(m.content)}`)).toBe('preview новый текст');
+    // Out of the list (paged away), it shows as it was; a quote stays the quote whatever the message says now.
+    expect(barTextFor(null, started, '', () => [], noPreview)).toBe('старый текст');
+    expect(barTextFor(null, started, 'старый', () => list, noPreview)).toBe('старый');
+  });
 });

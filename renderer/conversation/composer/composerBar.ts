@@ -1,7 +1,7 @@
 // The bar above the composer's field while the user replies or edits: its icon, its title and its
 // line of text. An edit shows the message as the list has it now (saved meanwhile, from this device
 // or another); a reply with a quote shows the quote under its author's name; a plain reply shows
-// the message replied to under "Ответ".
+// the message replied to under "Ответ", also as the list has it now (its author may edit it meanwhile).
 import type { IconName } from '../../shell/widgets/icons';
 import { lineShown } from '../../messages/longText';
 import { COMPOSER_TEXTS } from './composerField';
@@ -24,7 +24,7 @@ export function barTitleFor<M>(editing: boolean, replyTo: M | null, quote: strin
   return COMPOSER_TEXTS.reply;
 }
 
-/** The bar's text: the edited message as `list` has it now, the quote, or the message replied to. */
+/** The bar's text: the edited message as `list` has it now, the quote, or the message replied to as `list` has it now. */
 export function barTextFor<M extends BarMessage>(
   editing: M | null,
   replyTo: M | null,
@@ -32,8 +32,9 @@ export function barTextFor<M extends BarMessage>(
   list: () => readonly M[],
   preview: (message: M) => string | undefined,
 ): string {
-  const target = editing ? (list().findLast((m) => m.id === editing.id) ?? editing) : replyTo;
-  if (!target) return '';
+  const shown = editing ?? replyTo;
+  if (!shown) return '';
   if (!editing && quote) return quote;
+  const target = list().findLast((m) => m.id === shown.id) ?? shown;
   return preview(target) ?? (typeof target.content === 'string' ? target.content : '');
 }
