@@ -47,5 +47,8 @@ describe('the forward dialog', () => {
     await wrapper.get('.foot .btn-primary').trigger('click');
     await flushPromises();
     expect(forward.mock.calls).toEqual([['i2', ['g1']]]);
+    // One chat reached: the dialog shows the result, and tells the pane that the forward went out.
+    expect(wrapper.get('h2').text()).toBe('Переслано');
+    expect(wrapper.emitted('forwarded')).toHaveLength(1);
   });
 });

@@ -265,6 +265,21 @@ describe('message actions', () => {
     expect(seen).toEqual(after);
   });
 
+  it('keeps the forward dialog showing its result when the message is deleted after the forward went out, and closes the next one again', async () => {
+    const list = reactive(['a', 'b']);
+    const { actions } = setup({}, { present: (id) => list.includes(id) });
+    actions.startForward(msg('a'), null);
+    actions.forwarded();
+    list.splice(list.indexOf('a'), 1);
+    await nextTick();
+    expect(actions.forwarding.value).toBe('a');
+
+    actions.startForward(msg('b'), null);
+    list.splice(list.indexOf('b'), 1);
+    await nextTick();
+    expect(actions.forwarding.value).toBeNull();
+  });
+
   it("acts on the message as the list has it now: an edit or a caption changed while the menu is open is what its items take", async () => {
     const list = reactive<Message[]>([msg('a', { senderId: 'me', content: 'было' }), msg('i1'), msg('cap', { senderId: 'me', content: 'подпись' })]);
     const edits: string[] = [];

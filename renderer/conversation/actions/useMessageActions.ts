@@ -97,6 +97,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
   // The ids through which the message of the forward dialog goes, in the order they are tried: an
   // album's parts, any of which forwards what is left of it.
   let forwardIds: string[] = [];
+  // The forward of the open dialog went out: its result stays, whatever becomes of the message.
+  let forwardDone = false;
   const movePopup = usePopupMenu<MoveMenuState>();
   let selectionAtPress: Range | null = null;
   // The message the last menu was opened on, whose row takes the focus back when the menu closes.
@@ -231,12 +233,13 @@ export function useMessageActions(deps: MessageActionsDeps) {
   );
 
   // A message deleted while its forward dialog is open takes the dialog away, and an album only once none
-  // of its parts is left: till then the forward goes through a part still there.
+  // of its parts is left: till then the forward goes through a part still there. A forward already made
+  // keeps its result on screen (the chat it reached to go to, the chats it did not).
   watch(
     () => {
       const id = forwarding.value;
       const left = (part: string) => !deps.present || deps.present(part);
-      if (id === null || left(id)) return id;
+      if (id === null || forwardDone || left(id)) return id;
       return forwardIds.find(left) ?? null;
     },
     (id) => {
@@ -344,7 +347,13 @@ export function useMessageActions(deps: MessageActionsDeps) {
   function startForward(m: Message, album: MenuAlbum | null): void {
     const id = forwardMessageId(m, album);
     forwardIds = album ? [...album.items.map((part) => part.id), ...(album.caption ? [album.caption.id] : [])] : [id];
+    forwardDone = false;
     forwarding.value = id;
+  }
+
+  /** The open forward dialog's forward went out: the dialog now shows its result. */
+  function forwarded(): void {
+    forwardDone = true;
   }
 
   function openForwarded(chatId: string): void {
@@ -435,6 +444,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     startMove,
     moveTo,
     startForward,
+    forwarded,
     openForwarded,
     removeMsg,
     removeAlbum,
