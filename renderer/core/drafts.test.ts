@@ -547,6 +547,30 @@ describe('the drafts journal', () => {
     expect(next.storage.map.has(`${PREFIX}u1`)).toBe(false);
   });
 
+  it.each([
+    ['a text that is not JSON', '{"c1":{"text":"об', { c1: { text: 'в local storage' }, c2: { text: 'второй' } }],
+    ['a list', '[]', { c1: { text: 'в local storage' }, c2: { text: 'второй' } }],
+    ['a number', '7', { c1: { text: 'в local storage' }, c2: { text: 'второй' } }],
+    // The entry that reads is taken; the one that does not leaves the local storage's draft in place.
+    ['an entry without a text', '{"c1":{"text":"из журнала"},"c2":{"text":5}}', { c1: { text: 'из журнала' }, c2: { text: 'второй' } }],
+  ])('a newer journal copy whose chat drafts are %s keeps the local storage’s drafts it cannot replace', async (_what, damaged, expected) => {
+    const journal = new MemoryJournal();
+    const disk = new MemoryStorage();
+    disk.map.set(`${PREFIX}u1`, JSON.stringify({ c1: { text: 'в local storage' }, c2: { text: 'второй' } }));
+    disk.map.set(`${EDIT_PREFIX}u1`, JSON.stringify({ c1: { messageId: 'm1', text: 'правка' } }));
+    disk.map.set(`${SAVED_PREFIX}u1`, '100');
+    journal.records.set(`${PREFIX}u1`, { at: 200, drafts: damaged, edits: JSON.stringify({ c1: { messageId: 'm1', text: 'правка' } }) });
+
+    const next = withJournal(disk, journal);
+    next.store.loadDrafts('u1');
+    await settle();
+    expect(next.store.drafts).toEqual(expected);
+    expect(next.store.editDrafts).toEqual({ c1: { messageId: 'm1', text: 'правка' } });
+    // Both copies are written again from what was kept: the damaged one does not stay.
+    expect(stored(next, `${PREFIX}u1`)).toEqual(expected);
+    expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual(expected);
+  });
+
   it('reads no journal of another user, nor one that answers after the user changed', async () => {
     const journal = new MemoryJournal();
     const first = withJournal(new MemoryStorage(), journal);

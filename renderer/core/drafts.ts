@@ -128,23 +128,37 @@ export function cleanMentions(raw: unknown): MentionRecord[] | undefined {
   return out.length > 0 ? out : undefined;
 }
 
-/** The map of a stored text: empty for none, and for one that is not a JSON object. */
-function mapOf(raw: string | null | undefined): Record<string, unknown> {
+/** The map of a stored text: empty for none; null for one that is not a JSON object (damaged). */
+function mapOf(raw: string | null | undefined): Record<string, unknown> | null {
   try {
     if (raw == null) return {};
     const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored map under a key: empty for none, for a damaged text, and where the storage refuses. */
+function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> {
+  try {
+    return mapOf(storage?.getItem(key)) ?? {};
   } catch {
     return {};
   }
 }
 
-function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> {
-  try {
-    return mapOf(storage?.getItem(key));
-  } catch {
-    return {};
-  }
+/**
+ * Takes a newer copy's map (its JSON text) over the drafts in `into`, as read by `parse`, except under
+ * the keys in `keep`. A damaged copy is no copy: a text that is not a JSON object changes nothing, and an
+ * entry of it that does not read leaves the draft held under its key.
+ */
+function takeOverText<T>(into: Record<string, T>, text: string | null, parse: (map: Record<string, unknown>) => Record<string, T>, keep: Set<string>): void {
+  const map = mapOf(text);
+  if (!map) return;
+  const taken = parse(map);
+  const unread = Object.keys(map).filter((key) => !Object.hasOwn(taken, key));
+  takeOver(into, taken, unread.length > 0 ? new Set([...keep, ...unread]) : keep);
 }
 
 /** The edit drafts of a stored map: entries without a text `text` and `messageId` are skipped, as is one under "__proto__". */
@@ -437,8 +451,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         const newer = !!record && record.at > loaded;
         if (newer) {
           stamp = Math.max(stamp, record.at);
-          takeOver(drafts.value, chatDraftsOf(mapOf(record.drafts)), changed);
-          takeOver(editDrafts.value, editsOf(mapOf(record.edits)), changedEdits);
+          takeOverText(drafts.value, record.drafts, chatDraftsOf, changed);
+          takeOverText(editDrafts.value, record.edits, editsOf, changedEdits);
         }
         if (newer || held) flushDrafts();
         held = false;
