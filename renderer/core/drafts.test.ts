@@ -571,6 +571,28 @@ describe('the drafts journal', () => {
     expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual(expected);
   });
 
+  it.each([
+    ['as new as', 100],
+    ['older than', 50],
+  ])('chat drafts damaged in local storage come back from a journal copy %s it, and the edits kept there stay', async (_what, at) => {
+    const journal = new MemoryJournal();
+    const disk = new MemoryStorage();
+    disk.map.set(`${PREFIX}u1`, '{"c1":{"text":"об');
+    disk.map.set(`${EDIT_PREFIX}u1`, JSON.stringify({ c1: { messageId: 'm1', text: 'правка новее' } }));
+    disk.map.set(`${SAVED_PREFIX}u1`, '100');
+    const drafts = { c1: { text: 'в журнале' }, c2: { text: 'второй' } };
+    journal.records.set(`${PREFIX}u1`, { at, drafts: JSON.stringify(drafts), edits: JSON.stringify({ c1: { messageId: 'm1', text: 'правка' } }) });
+
+    const next = withJournal(disk, journal);
+    next.store.loadDrafts('u1');
+    await settle();
+    expect([next.store.drafts, next.store.editDrafts]).toEqual([drafts, { c1: { messageId: 'm1', text: 'правка новее' } }]);
+    // The damaged text is replaced at once, and the next write keeps the drafts in both copies.
+    expect(stored(next, `${PREFIX}u1`)).toEqual(drafts);
+    next.store.flushDrafts();
+    expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual(drafts);
+  });
+
   it('reads no journal of another user, nor one that answers after the user changed', async () => {
     const journal = new MemoryJournal();
     const first = withJournal(new MemoryStorage(), journal);

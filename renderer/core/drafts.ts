@@ -139,10 +139,10 @@ function mapOf(raw: string | null | undefined): Record<string, unknown> | null {
   }
 }
 
-/** The stored map under a key: empty for none, for a damaged text, and where the storage refuses. */
-function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> {
+/** The stored map under a key: empty for none and where the storage refuses; null for a damaged text. */
+function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> | null {
   try {
-    return mapOf(storage?.getItem(key)) ?? {};
+    return mapOf(storage?.getItem(key));
   } catch {
     return {};
   }
@@ -430,8 +430,10 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       changedEdits.clear();
       if (!next) return;
       const storage = deps.storage();
-      editDrafts.value = editsOf(readMap(storage, deps.scoped(EDIT_PREFIX + next)));
-      drafts.value = chatDraftsOf(readMap(storage, deps.scoped(PREFIX + next)));
+      const keptEdits = readMap(storage, deps.scoped(EDIT_PREFIX + next));
+      const keptChats = readMap(storage, deps.scoped(PREFIX + next));
+      editDrafts.value = editsOf(keptEdits ?? {});
+      drafts.value = chatDraftsOf(keptChats ?? {});
       if (!deps.journal) return;
       let loaded = 0;
       try {
@@ -449,12 +451,14 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         reading = null;
         // Newer than the local storage's copy: the browser ended before that one was on disk.
         const newer = !!record && record.at > loaded;
-        if (newer) {
-          stamp = Math.max(stamp, record.at);
-          takeOverText(drafts.value, record.drafts, chatDraftsOf, changed);
-          takeOverText(editDrafts.value, record.edits, editsOf, changedEdits);
-        }
-        if (newer || held) flushDrafts();
+        if (newer) stamp = Math.max(stamp, record.at);
+        // A map the local storage holds damaged is taken from the journal however old its copy is: that
+        // is all that is left of it, and the next write would otherwise put nothing in both places.
+        const chats = !!record && (newer || keptChats === null);
+        const edits = !!record && (newer || keptEdits === null);
+        if (chats) takeOverText(drafts.value, record.drafts, chatDraftsOf, changed);
+        if (edits) takeOverText(editDrafts.value, record.edits, editsOf, changedEdits);
+        if (chats || edits || held) flushDrafts();
         held = false;
       });
     }
