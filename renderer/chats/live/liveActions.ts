@@ -154,9 +154,11 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
       ...s.typingTopic.value[chatId],
       [userId]: typeof topicId === 'string' && topicId !== '' ? topicId : null,
     };
+    // The timer's own mark goes whatever the clock reads by then: set back meanwhile, the computer's clock
+    // would make it younger than it is, and it would stay on screen until the clock caught up.
     deps.clock.setTimeout(() => {
       const mark = s.typing.value[chatId]?.[userId];
-      if (mark !== undefined && deps.clock.now() - mark >= TYPING_MS) clearTyping(chatId, userId);
+      if (mark !== undefined && (mark === at || deps.clock.now() - mark >= TYPING_MS)) clearTyping(chatId, userId);
     }, TYPING_MS + TYPING_SLACK_MS);
   }
 

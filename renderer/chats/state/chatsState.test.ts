@@ -263,6 +263,34 @@ describe('derived values', () => {
     expect(store.typing.f).toEqual({});
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('a typing mark goes 5100 ms after the signal when the computer clock is %s meanwhile', async (_, ms) => {
+    const { h, store } = await setup();
+    store.rememberUsers(h.server.users);
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: 'u-ivan' } });
+    await h.clock.advance(1000);
+    h.clock.jump(ms);
+    await h.clock.advance(4100);
+    expect(store.typingIn('g')).toEqual([]);
+    expect(store.typing.g).toEqual({});
+  });
+
+  it('after the clock is set back, a newer signal keeps its mark past the older signal\'s timer', async () => {
+    const { h, store } = await setup();
+    store.rememberUsers(h.server.users);
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: 'u-ivan' } });
+    h.clock.jump(-3_600_000);
+    await h.clock.advance(3000);
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: 'u-ivan' } });
+    await h.clock.advance(2100);
+    expect(store.typingIn('g')).toEqual(['Иван Петров']);
+    await h.clock.advance(3000);
+    expect(store.typingIn('g')).toEqual([]);
+    expect(store.typing.g).toEqual({});
+  });
+
   it("the user's own typing on another device is shown in no chat, direct or group", async () => {
     const { h, store } = await setup();
     store.rememberUsers(h.server.users);

@@ -52,6 +52,13 @@ export class ManualClock implements Clock {
 
   clearInterval = (id: Timer) => this.clearTimeout(id);
 
+  /** The computer's clock is set forward (or, with a negative `ms`, back): what `now` reads jumps, and the
+   *  waiting timers keep their remaining waits, as the platform's timers do. */
+  jump(ms: number): void {
+    this.t += ms;
+    for (const p of this.timers) p.at += ms;
+  }
+
   /** How many timers are waiting. */
   get pending(): number {
     return this.timers.length;
