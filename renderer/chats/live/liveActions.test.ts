@@ -112,3 +112,31 @@ describe('a message into a chat the list does not know yet, changed while the ch
     store.stop();
   });
 });
+
+describe('telling a chat that the user types', () => {
+  it.each([
+    ['a steady clock', 0],
+    ['the computer clock set back an hour', -3_600_000],
+    ['the computer clock set forward an hour', 3_600_000],
+  ])('sends "typing" at most once per 3 s, with %s between two signals', async (_, ms) => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    const typings = () => h.rt.sent.filter((f) => f.type === 'typing').length;
+    store.notifyTyping('g');
+    await h.clock.advance(1000);
+    store.notifyTyping('g');
+    expect(typings()).toBe(1);
+    h.clock.jump(ms);
+    await h.clock.advance(2000);
+    store.notifyTyping('g');
+    expect(typings()).toBe(2);
+    await h.clock.advance(1000);
+    store.notifyTyping('g');
+    expect(typings()).toBe(2);
+    store.stop();
+  });
+});

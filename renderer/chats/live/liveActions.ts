@@ -188,7 +188,9 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
   /** Tells the chat that the user is typing, at most once per 3 s. */
   function notifyTyping(chatId: string): void {
     const now = deps.clock.now();
-    if (now - lastTypingSent < TYPING_SEND_MS) return;
+    // A last send "in the future" means the computer's clock was set back: it must not hold the next one for
+    // as long as it went back.
+    if (now >= lastTypingSent && now - lastTypingSent < TYPING_SEND_MS) return;
     lastTypingSent = now;
     const chat = s.chatById(chatId);
     const topicId = chat?.type === 'FORUM' ? s.feedOf(chatId) : null;
