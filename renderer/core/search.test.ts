@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   GLOBAL_SEARCH_DELAY,
   IDLE_SEARCH,
@@ -321,5 +321,59 @@ describe('createGlobalSearch', () => {
     search.reset();
     expect(calls[1].signal.aborted).toBe(true);
     expect(search.state()).toBe(IDLE_SEARCH);
+  });
+});
+
+describe('createGlobalSearch on the platform clock, with the computer clock set back an hour during a 429 wait', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The machine with its own clock and timers, as the sidebar makes it; a step lets the answers settle.
+  function platformRig() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    vi.setSystemTime(Date.parse('2026-03-01T10:00:00Z'));
+    const calls: { query: string; before?: string; resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+    const search = createGlobalSearch({
+      fetch: (query, before) => new Promise((resolve, reject) => calls.push({ query, before, resolve, reject })),
+      onChange: () => {},
+    });
+    const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+    const setBack = () => vi.setSystemTime(Date.now() - 3_600_000);
+    return { search, calls, step, setBack };
+  }
+
+  it('a query typed then still goes once the 5 s have passed', async () => {
+    const { search, calls, step, setBack } = platformRig();
+    search.input('отчёт');
+    await step(GLOBAL_SEARCH_DELAY);
+    calls[0].reject({ status: 429, retryAfter: 5 });
+    await step(5000);
+    calls[1].reject({ status: 429, retryAfter: 5 });
+    await step(0);
+    setBack();
+    search.input('встреча');
+    await step(4999);
+    expect(calls).toHaveLength(2);
+    await step(1);
+    expect(calls.map((c) => c.query)).toEqual(['отчёт', 'отчёт', 'встреча']);
+  });
+
+  it('the next page can be asked for once the 5 s have passed', async () => {
+    const { search, calls, step, setBack } = platformRig();
+    search.input('отчёт');
+    await step(GLOBAL_SEARCH_DELAY);
+    calls[0].resolve(pageOf(['1', '2'], true));
+    await step(0);
+    search.more();
+    calls[1].reject({ status: 429, retryAfter: 5 });
+    await step(0);
+    setBack();
+    await step(4999);
+    search.more();
+    expect(calls).toHaveLength(2);
+    await step(1);
+    search.more();
+    expect(calls.map((c) => c.before)).toEqual([undefined, '2', '2']);
   });
 });

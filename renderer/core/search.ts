@@ -54,6 +54,7 @@ export interface GlobalSearchDeps {
   fetch(query: string, before: string | undefined, signal: AbortSignal): Promise<unknown>;
   onChange(state: SearchState): void;
   delay?: number;
+  /** The clock that times the wait after a 429, in ms; the page's monotonic clock when not given. */
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -295,7 +296,9 @@ export function searchErrorInfo(error: unknown): SearchErrorInfo {
 /** The debounced search machine of the sidebar. */
 export function createGlobalSearch(deps: GlobalSearchDeps): GlobalSearch {
   const delay = deps.delay ?? GLOBAL_SEARCH_DELAY;
-  const now = deps.now ?? (() => Date.now());
+  // `blockedUntil` is on the monotonic clock: set back during a wait, the computer's clock would hold
+  // every search for as long as it went back.
+  const now = deps.now ?? (() => performance.now());
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
   let current: SearchState = IDLE_SEARCH;
