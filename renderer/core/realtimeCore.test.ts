@@ -374,6 +374,18 @@ describe('probes and forced reconnection', () => {
     expect(t.last().sent).toHaveLength(2);
   });
 
+  it('probes again on the next focus after the computer clock was set back an hour', () => {
+    const t = setup();
+    t.core.start();
+    t.last().serverOpen();
+    t.core.checkNow('focus');
+    t.last().serverSend({ type: 'pong' });
+    t.clock.time -= 3_600_000;
+    t.clock.advance(2500);
+    t.core.checkNow('focus');
+    expect(t.last().sent).toHaveLength(2);
+  });
+
   it('connects at once from the back-off wait with the trigger as reason, and leaves an attempt alone', () => {
     const t = setup();
     t.core.start();

@@ -215,7 +215,9 @@ export class RealtimeCore {
   checkNow(reason: string = 'check'): void {
     if (this.stopped) return;
     if (this.connected) {
-      if (this.now() - this.lastProbe < this.cfg.probeMinIntervalMs) return;
+      // A last probe "in the future" means the computer's clock was set back: it holds no probe for as long.
+      const since = this.now() - this.lastProbe;
+      if (since >= 0 && since < this.cfg.probeMinIntervalMs) return;
       this.lastProbe = this.now();
       this.ping();
       return;
