@@ -206,6 +206,19 @@ describe('editing with mentions', () => {
     expect(shiftMentions(old, next, [m(0, 4)])).toEqual(out);
   });
 
+  // The same text can come from edits at several places; the caret where the edit ended tells which.
+  const pair = [m(0, 4, 'a'), m(5, 4, 'b')];
+  it.each<[string, string, MentionRecord[], string, number, MentionRecord[]]>([
+    ['deleting a first mention and its space keeps the next one', '@Ann @Bob', pair, '@Bob', 0, [m(0, 4, 'b')]],
+    ['deleting the first of two namesakes keeps the second person', '@Ann @Ann', pair, '@Ann', 0, [m(0, 4, 'b')]],
+    ['deleting the second of two namesakes keeps the first person', '@Ann @Ann', pair, '@Ann', 4, [m(0, 4, 'a')]],
+    ['a mention removed whole right before another leaves that one', '@Ann@Bob', [m(0, 4, 'a'), m(4, 4, 'b')], '@Bob', 0, [m(0, 4, 'b')]],
+    ['typing inside a mention a letter it already has drops it', '@Ann @Bob', pair, '@Annn @Bob', 4, [m(6, 4, 'b')]],
+    ['typing right after a mention keeps it', '@Ann @Bob', pair, '@Annn @Bob', 5, [m(0, 4, 'a'), m(6, 4, 'b')]],
+  ])('%s', (_name, old, ranges, next, caret, out) => {
+    expect(shiftMentions(old, next, ranges, caret)).toEqual(out);
+  });
+
   it('gives a copy when nothing changed', () => {
     const list = [m(0, 4)];
     const out = shiftMentions('@Ann', '@Ann', list);

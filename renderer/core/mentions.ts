@@ -189,15 +189,29 @@ export function mentionQuery(text: string, caret: number): MentionQuery | null {
   return null;
 }
 
-/** The records of `old` carried over to `next` after any edit; records the edit touched are dropped. */
-export function shiftMentions(old: string, next: string, ranges: readonly MentionRecord[]): MentionRecord[] {
+/**
+ * The records of `old` carried over to `next` after any edit; records the edit touched are dropped.
+ * `caret`, when known, is where the edit ended in `next` (the field's caret after typing, pasting or
+ * deleting): the same text can come from edits at several places ("@Ann @Bob" less "@Ann " or less
+ * "Ann @"), and only the caret tells which stretch went, so which mention stays and whose it is.
+ */
+export function shiftMentions(old: string, next: string, ranges: readonly MentionRecord[], caret?: number): MentionRecord[] {
   const fits = (r: MentionRecord) => r.offset >= 0 && r.offset + r.length <= next.length && next[r.offset] === '@';
   if (ranges.length === 0 || old === next) return ranges.filter(fits).map((r) => ({ ...r }));
   const shorter = Math.min(old.length, next.length);
   let prefix = 0;
-  while (prefix < shorter && old.charCodeAt(prefix) === next.charCodeAt(prefix)) prefix++;
   let suffix = 0;
-  while (suffix < shorter - prefix && old.charCodeAt(old.length - 1 - suffix) === next.charCodeAt(next.length - 1 - suffix)) suffix++;
+  const at = caret !== undefined && Number.isInteger(caret) && caret >= 0 && caret <= next.length ? caret : null;
+  if (at !== null) {
+    // The text after the caret is what the edit left alone; the common start cannot reach past the caret.
+    const after = Math.min(next.length - at, shorter);
+    while (suffix < after && old.charCodeAt(old.length - 1 - suffix) === next.charCodeAt(next.length - 1 - suffix)) suffix++;
+    const before = Math.min(at, shorter - suffix);
+    while (prefix < before && old.charCodeAt(prefix) === next.charCodeAt(prefix)) prefix++;
+  } else {
+    while (prefix < shorter && old.charCodeAt(prefix) === next.charCodeAt(prefix)) prefix++;
+    while (suffix < shorter - prefix && old.charCodeAt(old.length - 1 - suffix) === next.charCodeAt(next.length - 1 - suffix)) suffix++;
+  }
   const editEnd = old.length - suffix;
   const shift = next.length - old.length;
   const out: MentionRecord[] = [];

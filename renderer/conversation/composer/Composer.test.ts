@@ -236,6 +236,26 @@ describe('mentions in the field', () => {
     expect(h.field.element.value).toBe('@Ана ');
   });
 
+  it.each([
+    ['the first of two namesakes goes, the second keeps its person', '@Анна @Анна', 'u2'],
+    ['a mention goes with its space, the next one stays', '@Анна @Боря', 'u2'],
+  ])('deleting the first mention and its space: %s', async (_name, text, left) => {
+    const h = setup();
+    h.api.setComposer(text, [
+      { userId: 'u1', offset: 0, length: 5 },
+      { userId: 'u2', offset: 6, length: 5 },
+    ]);
+    await nextTick();
+    // The user selects "@Анна " and deletes it: the caret stays at the start.
+    const field = h.field.element;
+    field.value = text.slice(6);
+    field.setSelectionRange(0, 0);
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+    await nextTick();
+    expect(h.api.state.draft.value).toBe(text.slice(6));
+    expect(h.api.state.mentionRanges.value).toEqual([{ userId: left, offset: 0, length: 5 }]);
+  });
+
   it('a known member is drawn with an avatar over a hidden "@"; an unknown user keeps the "@"', async () => {
     const h = setup();
     h.api.setComposer('@Анна @Кто', [

@@ -73,6 +73,8 @@ export interface ComposerState<M extends EditableMessage> {
   setComposer(text: string, mentions?: readonly MentionRecord[] | null): void;
   /** After the field's undo or redo: the mentions that the text now shown held when it was last there. */
   recallMentions(): void;
+  /** The text that the field now holds after the user's edit, with the caret where that edit ended. */
+  takeInput(text: string, caret: number): void;
   setReply(message: M | null, quote?: string | null): void;
   restoreDraft(): void;
   saveDraft(): void;
@@ -149,6 +151,8 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   const view: ComposerView = { size: () => {}, focus: () => {} };
 
   let lastMentionText = '';
+  // Where the edit being taken from the field ended, while its text goes into the draft.
+  let inputCaret: number | undefined;
   let pending: { id: string; quote: string } | null = null;
   let editSettled = false;
   let errorTimer: unknown = null;
@@ -170,7 +174,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     draft,
     (next) => {
       if (next === lastMentionText) return;
-      mentionRanges.value = shiftMentions(lastMentionText, next, mentionRanges.value);
+      mentionRanges.value = shiftMentions(lastMentionText, next, mentionRanges.value, inputCaret);
       lastMentionText = next;
       remember(next, mentionRanges.value);
     },
@@ -180,6 +184,15 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   function recallMentions(): void {
     const known = withMentions.get(draft.value);
     if (known && draft.value === lastMentionText) mentionRanges.value = known.map((m) => ({ ...m }));
+  }
+
+  function takeInput(text: string, caret: number): void {
+    inputCaret = caret;
+    try {
+      draft.value = text;
+    } finally {
+      inputCaret = undefined;
+    }
   }
 
   function mentionsFor(text: string): MentionRecord[] {
@@ -382,6 +395,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     mentionsFor,
     setComposer,
     recallMentions,
+    takeInput,
     setReply,
     restoreDraft,
     saveDraft,

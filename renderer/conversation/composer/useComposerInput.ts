@@ -72,7 +72,7 @@ export function useComposerInput<M extends EditableMessage>(deps: InputDeps<M>) 
   function onFieldInput(ev: Event): void {
     const field = fieldEl.value;
     if (field) followLength(field.value.length);
-    if (field && field.value !== draft.value) draft.value = field.value;
+    if (field && field.value !== draft.value) state.takeInput(field.value, field.selectionEnd ?? field.value.length);
     const step = (ev as InputEvent).inputType;
     if (step === 'historyUndo' || step === 'historyRedo') state.recallMentions();
     onInput();
