@@ -298,6 +298,16 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(2);
   });
 
+  /** The server stores the first post of a comment and its answer is lost; the next post of it is "id taken". */
+  function storedWithAnswerLost(r: ReturnType<typeof setup>['r']): void {
+    let stored = false;
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      if (stored) throw new ApiError(409, 'message_id_taken', 'Идентификатор сообщения уже занят');
+      stored = true;
+      throw new ApiError(0, 'timeout', 'Нет ответа');
+    });
+  }
+
   it.each([
     ['is in the newest page', true],
     ['is not found', false],
@@ -305,12 +315,7 @@ describe('sending comments', () => {
     const { r, store, held, thread } = setup();
     store.comments.p1 = [comment('c1', 1)];
     // The first attempt was stored, but its answer got lost.
-    let stored = false;
-    r.routes.set('POST /v1/messages/p1/comments', () => {
-      if (stored) throw new ApiError(409, 'message_id_taken', 'Идентификатор сообщения уже занят');
-      stored = true;
-      throw new ApiError(0, 'timeout', 'Нет ответа');
-    });
+    storedWithAnswerLost(r);
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1), ...(listed ? [comment('k1', 5, { senderId: ME, content: 'Текст' })] : [])], hasMore: false }));
     await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toMatchObject({ code: 'timeout' });
     expect(thread()).toEqual(['c1:SENT', 'k1:FAILED']);
@@ -337,12 +342,7 @@ describe('sending comments', () => {
     const { h, r, store, held, thread } = setup();
     store.comments.p1 = [comment('c1', 1)];
     // The first attempt was stored, but its answer got lost; 60 comments were written after it.
-    let stored = false;
-    r.routes.set('POST /v1/messages/p1/comments', () => {
-      if (stored) throw new ApiError(409, 'message_id_taken', 'Идентификатор сообщения уже занят');
-      stored = true;
-      throw new ApiError(0, 'timeout', 'Нет ответа');
-    });
+    storedWithAnswerLost(r);
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => newest);
     r.routes.set('GET /v1/messages/p1/comments?limit=50&before=n11', () => older);
     await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toMatchObject({ code: 'timeout' });

@@ -569,6 +569,14 @@ describe('what the composer shows', () => {
     expect(wrapper.find('.pick').exists()).toBe(false);
   });
 
+  /** The composer with the real emoji picker in its panel's slot. */
+  const mountWithPicker = (store: ReturnType<typeof setup>['store']) =>
+    mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store, sound: vi.fn(), mac: false },
+      slots: { emoji: ({ insert, close }: { insert: (text: string) => void; close: () => void }) => h(EmojiPicker, { onPick: insert, onClose: close }) },
+      attachTo: document.body,
+    });
+
   // The panel (352 px wide) over a composer whose left edge is at `left` in a window `width` wide: its own
   // left edge 12 px in from the composer's, 8 px above it; moved left only as far as the window asks.
   it.each([
@@ -587,11 +595,7 @@ describe('what the composer shows', () => {
       return box(0, 0);
     });
     try {
-      wrapper = mount(Composer, {
-        props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: base.store, sound: vi.fn(), mac: false },
-        slots: { emoji: ({ insert, close }: { insert: (text: string) => void; close: () => void }) => h(EmojiPicker, { onPick: insert, onClose: close }) },
-        attachTo: document.body,
-      });
+      wrapper = mountWithPicker(base.store);
       await wrapper.find('.composer-emoji').trigger('click');
       await settle();
       const pop = wrapper.find('.composer-emoji-pop').element as HTMLElement;
@@ -612,11 +616,7 @@ describe('what the composer shows', () => {
   ])('Escape on %s closes the emoji picker alone, the focus on the emoji button or where it was', async (_where, from) => {
     const base = setup();
     wrapper!.unmount();
-    wrapper = mount(Composer, {
-      props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: base.store, sound: vi.fn(), mac: false },
-      slots: { emoji: ({ insert, close }: { insert: (text: string) => void; close: () => void }) => h(EmojiPicker, { onPick: insert, onClose: close }) },
-      attachTo: document.body,
-    });
+    wrapper = mountWithPicker(base.store);
     await wrapper.find('.composer-emoji').trigger('click');
     await settle();
     const start = wrapper.find(from).element as HTMLElement;
