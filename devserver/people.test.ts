@@ -80,13 +80,31 @@ describe('groups', () => {
     expect(page).toMatchObject({ total: 3, nextCursor: '2' });
     expect(page.items.map((m) => m.role)).toEqual(['CREATOR', 'ADMIN']);
     expect((await call(server, 'DELETE', `/v1/chats/${group.id}/members/${id(MAIN_USER_EMAIL)}`, { token: ivanToken })).status).toBe(403);
-    expect((await call(server, 'POST', `/v1/chats/${group.id}/leave`, { token })).body?.errorCode).toBe('owner_cannot_leave');
     await data(server, 'POST', `/v1/chats/${group.id}/transfer-ownership`, { token, body: { userId: id(IVAN) } });
     await data(server, 'POST', `/v1/chats/${group.id}/leave`, { token });
     expect((await call(server, 'GET', `/v1/chats/${group.id}`, { token })).status).toBe(404);
     await data(server, 'DELETE', `/v1/chats/${group.id}`, { token: ivanToken });
     expect(await ivan.next('group_deleted')).toEqual({ chatId: group.id });
     ivan.ws.close();
+  });
+
+  it.each<[string, string[], string | null]>([
+    ['to an administrator before the members', [IVAN, MARIA], MARIA],
+    ['to a member when there is no administrator', [IVAN], IVAN],
+    ['nobody, and the group goes, when the owner was alone', [], null],
+  ])('hands the group of an owner who leaves %s', async (_, others, heir) => {
+    const group = await data<{ id: string }>(server, 'POST', '/v1/chats/group', { token, body: { title: 'Отпуск', memberIds: others.map(id) } });
+    if (others.includes(MARIA)) await data(server, 'PATCH', `/v1/chats/${group.id}/members/${id(MARIA)}/role`, { token, body: { role: 'ADMIN' } });
+    await data(server, 'POST', `/v1/chats/${group.id}/leave`, { token });
+    expect((await call(server, 'GET', `/v1/chats/${group.id}`, { token })).status).toBe(404);
+    if (heir === null) {
+      expect(() => server.control.messages(group.id)).toThrow();
+      return;
+    }
+    const seen = await data<{ myRole: string; members: { id: string; role: string }[] }>(server, 'GET', `/v1/chats/${group.id}`, { token: server.control.tokenFor(heir) });
+    expect(seen.myRole).toBe('CREATOR');
+    expect(seen.members.filter((m) => m.role === 'CREATOR').map((m) => m.id)).toEqual([id(heir)]);
+    expect(seen.members.some((m) => m.id === id(MAIN_USER_EMAIL))).toBe(false);
   });
 
   it('lets an administrator remove plain members only; another administrator is the creator\'s to remove', async () => {

@@ -83,6 +83,13 @@ export function peopleRoutes(app: DevApp): Route[] {
     member.role = role;
     pushToChat(app, chat, 'group_role_changed', { chatId: chat.id, userId: member.userId, role });
   };
+  const deleteChat = (chat: ChatRec): void => {
+    app.onChatDeleted(chat);
+    pushToChat(app, chat, 'group_deleted', { chatId: chat.id });
+    for (const m of app.store.messages.get(chat.id) ?? []) app.store.messageById.delete(m.id);
+    app.store.messages.delete(chat.id);
+    app.store.chats.delete(chat.id);
+  };
 
   return [
     userRoute('GET', '/v1/users/directory', (ctx) => {
@@ -158,11 +165,7 @@ export function peopleRoutes(app: DevApp): Route[] {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
       groupOnly(chat);
       if (memberOf(chat, ctx.user.id)?.role !== 'CREATOR') throw new HttpError(403, 'forbidden', 'Удалить чат может только владелец');
-      app.onChatDeleted(chat);
-      pushToChat(app, chat, 'group_deleted', { chatId: chat.id });
-      for (const m of app.store.messages.get(chat.id) ?? []) app.store.messageById.delete(m.id);
-      app.store.messages.delete(chat.id);
-      app.store.chats.delete(chat.id);
+      deleteChat(chat);
       return null;
     }),
     userRoute('GET', '/v1/chats/:chatId/members', (ctx) => {
@@ -225,7 +228,16 @@ export function peopleRoutes(app: DevApp): Route[] {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
       groupOnly(chat);
       if (chat.channel?.everyone) throw new HttpError(400, 'everyone_channel', 'Из этого канала выйти нельзя – он для всех сотрудников');
-      if (memberOf(chat, ctx.user.id)?.role === 'CREATOR' && chat.members.length > 1) throw new HttpError(400, 'owner_cannot_leave', 'Сначала передайте владение');
+      if (memberOf(chat, ctx.user.id)?.role === 'CREATOR') {
+        // The owner who leaves hands the chat to an administrator, else to a member; with nobody left it goes.
+        const others = chat.members.filter((m) => m.userId !== ctx.user.id && app.store.users.get(m.userId)?.isBot !== true);
+        const heir = others.find((m) => m.role === 'ADMIN') ?? others[0];
+        if (!heir) {
+          deleteChat(chat);
+          return null;
+        }
+        setRole(chat, heir, 'CREATOR');
+      }
       leave(chat, ctx.user.id);
       return null;
     }),
