@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUnsentComments, storageTexts, UNSENT_COMMENTS_MAX, UNSENT_COMMENTS_PREFIX, type KeptComment } from './unsentComments';
+import { createUnsentComments, storageTexts, UNSENT_COMMENTS_MAX, UNSENT_COMMENTS_PREFIX, type KeptComment, type KeptTexts } from './unsentComments';
 
 function memory() {
   const items = new Map<string, string>();
@@ -7,6 +7,20 @@ function memory() {
     items,
     backend: { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) },
   };
+}
+
+/** Texts whose first `failures` reads fail (a database not open yet, a transaction's error). */
+function flaky(failures: number) {
+  const items = new Map<string, string>();
+  let reads = 0;
+  const texts: KeptTexts = {
+    get: async (k) => {
+      if (reads++ < failures) throw new Error('not open');
+      return items.get(k) ?? null;
+    },
+    set: async (k, text) => void (text === null ? items.delete(k) : items.set(k, text)),
+  };
+  return { items, texts };
 }
 
 const comment = (id: string, postId = 'p1', status = 'FAILED'): KeptComment => ({ id, chatId: 'ch', senderId: 'u1', type: 'TEXT', content: `текст ${id}`, status, timestamp: '2026-12-30T09:00:00.000Z', threadRootId: postId });
@@ -81,5 +95,51 @@ describe('kept unsent comments', () => {
     const left = await createUnsentComments(storageTexts(() => backend), (k) => k).read('u1', 'p1');
     expect(left).toHaveLength(UNSENT_COMMENTS_MAX);
     expect(left[0]!.id).toBe('c1');
+  });
+
+  describe('a stored list that could not be read', () => {
+    const at = `${UNSENT_COMMENTS_PREFIX}u1`;
+    const earlier = JSON.stringify([comment('c1'), comment('c2')]);
+
+    it.each([
+      ['the next change', 1],
+      ['a later change', 2],
+      ['the next reading', 3],
+    ])('is read again by %s and this run’s changes are made on it', async (_when, failures) => {
+      const { items, texts } = flaky(failures);
+      items.set(at, earlier);
+      const kept = createUnsentComments(texts, (k) => k);
+      expect(await kept.read('u1', 'p1')).toEqual([]);
+      kept.keep('u1', comment('c3'));
+      kept.drop('u1', 'c1');
+      expect((await kept.read('u1', 'p1')).map((m) => m.id)).toEqual(['c2', 'c3']);
+      await kept.settled();
+      const stored = (JSON.parse(items.get(at)!) as KeptComment[]).map((m) => m.id);
+      expect(stored).toEqual(['c2', 'c3']);
+    });
+
+    it('is never written over while it stays unreadable, and the page still holds this run’s comments', async () => {
+      const { items, texts } = flaky(Infinity);
+      items.set(at, earlier);
+      const kept = createUnsentComments(texts, (k) => k);
+      kept.keep('u1', comment('c3'));
+      kept.keep('u1', comment('c4'));
+      kept.drop('u1', 'c1');
+      kept.drop('u1', 'c4');
+      expect((await kept.read('u1', 'p1')).map((m) => m.id)).toEqual(['c3']);
+      await kept.settled();
+      expect(items.get(at)).toBe(earlier);
+    });
+
+    it('is given up by a log-out all the same', async () => {
+      const { items, texts } = flaky(Infinity);
+      items.set(at, earlier);
+      const kept = createUnsentComments(texts, (k) => k);
+      kept.keep('u1', comment('c3'));
+      kept.clear('u1');
+      await kept.settled();
+      expect(items.has(at)).toBe(false);
+      expect(await kept.read('u1', 'p1')).toEqual([]);
+    });
   });
 });

@@ -64,37 +64,71 @@ function parseKept(text: string | null): KeptComment[] {
   }
 }
 
+/** A change of one user's list: the list it makes, or null when it changes nothing. */
+type ListEdit = (list: KeptComment[]) => KeptComment[] | null;
+
+/** One user's list as this page holds it. */
+interface HeldList {
+  list: KeptComment[];
+  /** The stored list could not be read: the changes made since, to be made again on it once it reads
+   *  (until then nothing is written, so that comments kept by an earlier run are not written over). */
+  unread: ListEdit[] | null;
+}
+
+function edited(list: KeptComment[], edit: ListEdit): KeptComment[] | null {
+  return edit(list)?.slice(-UNSENT_COMMENTS_MAX) ?? null;
+}
+
 /** The kept comments over a store of texts; `scoped` gives the key of the page's server. */
 export function createUnsentComments(texts: KeptTexts, scoped: (key: string) => string): UnsentComments {
   const key = (userId: string) => scoped(UNSENT_COMMENTS_PREFIX + userId);
   // Each user's list (by its key, which names the server too) as read once and changed since; every
-  // change waits for that reading and writes the whole list, in call order.
-  const lists = new Map<string, Promise<KeptComment[]>>();
+  // change waits for that reading and writes the whole list, in call order. A list that could not be read
+  // is read again by the next reading or change.
+  const lists = new Map<string, Promise<HeldList>>();
   let last: Promise<void> = Promise.resolve();
-  function listOf(at: string): Promise<KeptComment[]> {
-    let list = lists.get(at);
-    if (!list) {
-      list = texts.get(at).then(parseKept, () => []);
-      lists.set(at, list);
-    }
-    return list;
+  const write = (at: string, list: KeptComment[]) => {
+    last = last.then(() => texts.set(at, list.length > 0 ? JSON.stringify(list) : null)).catch(() => undefined);
+  };
+  function listOf(at: string): Promise<HeldList> {
+    const held = lists.get(at);
+    const next = (held ?? Promise.resolve(null)).then((h) => {
+      if (h && !h.unread) return h;
+      return texts.get(at).then(
+        (text) => {
+          const changes = h?.unread ?? [];
+          const list = changes.reduce((l, edit) => edited(l, edit) ?? l, parseKept(text));
+          if (changes.length > 0) write(at, list);
+          return { list, unread: null };
+        },
+        () => h ?? { list: [], unread: [] },
+      );
+    });
+    lists.set(at, next);
+    return next;
   }
-  function change(userId: string, edit: (list: KeptComment[]) => KeptComment[] | null): void {
+  function change(userId: string, edit: ListEdit, forgetAll = false): void {
     if (!userId) return;
     const at = key(userId);
-    const next = listOf(at).then((list) => {
-      const changed = edit(list);
-      if (!changed) return list;
-      const kept = changed.slice(-UNSENT_COMMENTS_MAX);
-      last = last.then(() => texts.set(at, kept.length > 0 ? JSON.stringify(kept) : null)).catch(() => undefined);
-      return kept;
+    const next = listOf(at).then((h): HeldList => {
+      if (forgetAll && h.unread) {
+        // Forgetting them all (a log-out's) needs none of the stored list.
+        write(at, []);
+        return { list: [], unread: null };
+      }
+      const kept = edited(h.list, edit);
+      // Unread, even a change that finds nothing here is made again on the stored list: it may hold it.
+      if (h.unread) return { list: kept ?? h.list, unread: [...h.unread, edit] };
+      if (!kept) return h;
+      write(at, kept);
+      return { list: kept, unread: null };
     });
     lists.set(at, next);
   }
   return {
     async read(userId, postId) {
       if (!userId) return [];
-      return (await listOf(key(userId))).filter((m) => m.threadRootId === postId);
+      return (await listOf(key(userId))).list.filter((m) => m.threadRootId === postId);
     },
     keep(userId, copy) {
       if (!keptComment(copy)) return;
@@ -105,7 +139,7 @@ export function createUnsentComments(texts: KeptTexts, scoped: (key: string) => 
       change(userId, (list) => (list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : null));
     },
     clear(userId) {
-      change(userId, (list) => (list.length > 0 ? [] : null));
+      change(userId, (list) => (list.length > 0 ? [] : null), true);
     },
     async settled() {
       await Promise.all(lists.values());
