@@ -3,6 +3,8 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseChat, type Chat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
+import GroupCallPicker from '../calls/GroupCallPicker.vue';
+import { groupChat } from '../calls/groupCallTestChat.testing';
 import FolderEditDialog from '../shell/folders/FolderEditDialog.vue';
 import ChannelGroupEditDialog from './ChannelGroupEditDialog.vue';
 import ChannelMemberPicker from './ChannelMemberPicker.vue';
@@ -27,6 +29,7 @@ const dialogs: Array<[string, (pinia: Pinia) => VueWrapper, string]> = [
     },
     'input[type="search"]',
   ],
+  ['the group call picker', (pinia) => mount(GroupCallPicker, { props: { chat: groupChat(), mode: 'start' }, global: { plugins: [pinia] }, attachTo: document.body }), 'input[type="search"]'],
 ];
 
 describe('a dialog that closes on a click on its backdrop', () => {
