@@ -54,6 +54,24 @@ describe('chat folders', () => {
     expect((await folders()).items[0]!.chatIds).toEqual([seed.chats.big]);
   });
 
+  it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
+    const { page } = await withFolders();
+    await rail(page).getByRole('button', { name: 'Настроить' }).click();
+    await page.getByRole('button', { name: /Новая папка/ }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая папка' });
+    const title = editor.getByPlaceholder('Например, Закупки');
+    await title.fill('Закупки офиса');
+    const field = (await title.boundingBox())!;
+    const dialog = (await editor.boundingBox())!;
+    await page.mouse.move(field.x + field.width - 4, field.y + field.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(dialog.x + dialog.width + 30, field.y + field.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await editor.isVisible()).toBe(true);
+    expect(await title.inputValue()).toBe('Закупки офиса');
+  });
+
   it('in the folders dialog over the chats, a refused move puts the order back and reads as an error', async () => {
     const { app, page, folders } = await withFolders((chats) => ['Один', 'Два'].map((title) => ({ title, chatIds: [chats.big!] })));
     await rail(page).getByRole('button', { name: 'Настроить' }).click();
