@@ -368,6 +368,7 @@ export function setupChats(deps: ChatsDeps) {
     commentsHasMore: s.commentsHasMore,
     threadRequest: s.threadRequest,
     openThread: s.openThread,
+    threadPost: s.threadPost,
     channelFeed: s.channelFeed,
     postGroup: s.postGroup,
     feedLoading: s.feedLoading,

@@ -40,7 +40,7 @@ export function chatsComments(s: ChatsState) {
     return undefined;
   }
 
-  /** The chat's loaded message, else a loaded comment of that chat, or none. */
+  /** The chat's loaded message, else a loaded comment of that chat, else the open comments pane's post, or none. */
   function findMessage(chatId: string, messageId: string): Message | undefined {
     const own = (s.messages.value[chatId] ?? []).find((m) => m.id === messageId);
     if (own) return own;
@@ -48,7 +48,7 @@ export function chatsComments(s: ChatsState) {
       const found = list.find((c) => c.id === messageId && c.chatId === chatId);
       if (found) return found;
     }
-    return undefined;
+    return s.threadRoot(chatId, messageId);
   }
 
   /** A post's loaded comment, or none. */

@@ -350,7 +350,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       (s.messages.value[got.chatId] ?? []).find((m) => m.id === messageId) ??
       Object.values(s.comments.value)
         .flat()
-        .find((c) => c.id === messageId && c.chatId === got.chatId);
+        .find((c) => c.id === messageId && c.chatId === got.chatId) ??
+      s.threadRoot(got.chatId, messageId);
     // Read from the plain record: a reactive view of each list made would keep it alive for a while.
     if (found) found.reactions = withReaction(toRaw(found).reactions, userId, emoji);
   }

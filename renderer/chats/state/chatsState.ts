@@ -82,6 +82,12 @@ export function createChatsState(deps: ChatsDeps) {
   const commentsHasMore = ref<Record<string, boolean>>({});
   const threadRequest = ref<ThreadRequest | null>(null);
   const openThread = ref<string | null>(null);
+  /**
+   * The record of the post whose comments pane is open, which the pane shows on top: the chat's own copy while
+   * its window holds the post, else the last one it held. Live edits, reactions and comment counts reach it
+   * also after the window let the post go (the user read far back or jumped away).
+   */
+  const threadPost = ref<Message | null>(null);
   const channelFeed = ref<Record<string, string | null>>({});
   const postGroup = ref<Record<string, string>>({});
   const feedLoading = ref<Record<string, true>>({});
@@ -345,6 +351,8 @@ export function createChatsState(deps: ChatsDeps) {
     const list = toRaw(messages.value[chatId]) ?? [];
     const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true);
     if (result.held || result.added) messages.value[chatId] = result.list;
+    const root = threadRoot(chatId, m.id);
+    if (root && !result.held) threadPost.value = mergeMessage(toRaw(root), m);
     // A chat that is not open keeps only its newest messages, however many come in live meanwhile.
     if (result.added && activeId.value !== chatId && result.list.length > 2 * WINDOW) ops.keepRecent(chatId);
     if (result.added && hasNewer.value[chatId]) {
@@ -375,11 +383,22 @@ export function createChatsState(deps: ChatsDeps) {
     });
   }
 
-  /** Every loaded copy of a post (of the chat, when one is given): in the feeds and among the pinned messages, each counting its comments. */
+  /** The open comments pane's record of the chat's post of this id, or none. */
+  function threadRoot(chatId: string, postId: string): Message | undefined {
+    const post = threadPost.value;
+    return post && post.id === postId && post.chatId === chatId ? post : undefined;
+  }
+
+  /**
+   * Every loaded copy of a post (of the chat, when one is given): in the feeds, among the pinned messages and the
+   * open comments pane's record (once: it may be the feed's copy itself), each counting its comments.
+   */
   function postCopies(postId: string, chatId?: string): Message[] {
     const out: Message[] = [];
     for (const list of Object.values(messages.value)) for (const m of list) if (m.id === postId) out.push(m);
     for (const list of Object.values(pins.value)) for (const e of list) if (e.message.id === postId) out.push(e.message);
+    const root = threadPost.value;
+    if (root && root.id === postId && !out.some((m) => toRaw(m) === toRaw(root))) out.push(root);
     return chatId === undefined ? out : out.filter((m) => m.chatId === chatId);
   }
 
@@ -407,6 +426,7 @@ export function createChatsState(deps: ChatsDeps) {
       delete commentsHasMore.value[messageId];
       if (openThread.value === messageId) openThread.value = null;
     }
+    if (threadRoot(chatId, messageId)) threadPost.value = null;
     // A new list, as every change of a window makes: the feed reads the list raw and sees only whole replacements.
     const list = messages.value[chatId];
     if (list && list.some((x) => x.id === messageId)) messages.value[chatId] = list.filter((x) => x.id !== messageId);
@@ -558,6 +578,8 @@ export function createChatsState(deps: ChatsDeps) {
     countDownComments,
     threadRequest,
     openThread,
+    threadPost,
+    threadRoot,
     channelFeed,
     postGroup,
     feedLoading,

@@ -30,6 +30,7 @@ function fakeStore(thread: Message[]): CommentsStore {
     messages: {},
     threadRequest: null,
     openThread: null,
+    threadPost: null,
     connected: true,
     // The pane's own load finds the thread loaded as it is.
     loadComments: async () => {},

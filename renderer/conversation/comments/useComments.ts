@@ -17,6 +17,8 @@ export interface CommentsStore {
   messages: Record<string, Message[]>;
   threadRequest: { chatId: string; postId: string; nonce: number } | null;
   openThread: string | null;
+  /** The open comments pane's post as the store keeps it up to date, also once the chat's window let it go. */
+  threadPost: Message | null;
   connected: boolean;
   loadComments(postId: string, older?: boolean): Promise<void>;
   ensureMessage(chatId: string, messageId: string): Promise<MessageLookup>;
@@ -42,24 +44,45 @@ export interface HostDeps {
 export function useThreadHost(d: HostDeps) {
   const opened = ref<Message | null>(null) as Ref<Message | null>;
   const find = (id: string) => (d.store.messages[d.chat().id] ?? []).find((m) => m.id === id);
-  /** The post as the chat holds it now (edited, reacted to, recounted), else as it was when opened. */
-  const thread = computed(() => (opened.value ? (find(opened.value.id) ?? opened.value) : null));
+  const kept = (id: string) => (d.store.threadPost?.id === id && d.store.threadPost.chatId === d.chat().id ? d.store.threadPost : undefined);
+  /**
+   * The post as the chat holds it now (edited, reacted to, recounted); once the chat's window let it go, as the
+   * store's record of the open post keeps it.
+   */
+  const thread = computed(() => (opened.value ? (find(opened.value.id) ?? kept(opened.value.id) ?? opened.value) : null));
+  // The store's record is the window's copy while the window holds the post, so that it is the newest one when the window lets it go.
+  watch(
+    () => (opened.value ? find(opened.value.id) : undefined),
+    (held) => {
+      if (held) d.store.threadPost = held;
+    },
+    { flush: 'sync' },
+  );
+
+  function letRecordGo(): void {
+    if (opened.value && d.store.threadPost?.id === opened.value.id) d.store.threadPost = null;
+  }
 
   function openThreadFor(m: Message): void {
     if (d.isThread() || m.status === 'SENDING' || m.status === 'FAILED') return;
     d.onOpen?.();
     opened.value = m;
+    d.store.threadPost = find(m.id) ?? m;
   }
 
   function closeThread(): void {
     if (!opened.value) return;
+    letRecordGo();
     opened.value = null;
     void nextTick(() => d.focusComposer());
   }
 
   // A pane left while its post was looked up (the user opened another chat or feed) acts no more on the answer.
   let gone = false;
-  onScopeDispose(() => (gone = true));
+  onScopeDispose(() => {
+    gone = true;
+    letRecordGo();
+  });
 
   async function takeRequest(): Promise<void> {
     const req = d.store.threadRequest;
