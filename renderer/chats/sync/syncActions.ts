@@ -598,6 +598,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     s.pinLoads.clear();
     s.comments.value = {};
     s.commentsHasMore.value = {};
+    s.threadPost.value = null;
     // The files of picture comments never sent: the same user's next start takes back those kept in storage.
     s.commentPictures.clear();
     s.commentPictureTexts.clear();
