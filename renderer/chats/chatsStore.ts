@@ -332,13 +332,17 @@ export function setupChats(deps: ChatsDeps) {
   s.ops.epoch = sync.epoch;
 
   // One connection per page: the store registers its handlers once and lends the connection to other stores.
-  deps.realtime.onState((up) => sync?.onConnectionState(up));
+  // The connection comes back after a sleep of the computer (or an outage), whose time the mute clock did not see.
+  deps.realtime.onState((up) => {
+    if (up) s.checkMutes();
+    sync?.onConnectionState(up);
+  });
   // Join cards see every event first.
   deps.realtime.on((frame) => join.onJoinEvent(frame));
   deps.realtime.on((frame) => live.handleEvent(frame));
   deps.page.listen({
     focus: () => {
-      s.muteNow.value = deps.clock.now();
+      s.checkMutes();
       sync?.lightResync();
     },
     visibility: () => sync?.lightResync(),

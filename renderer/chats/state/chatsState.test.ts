@@ -228,6 +228,29 @@ describe('derived values', () => {
     expect(store.totalUnread).toBe(3);
   });
 
+  // The computer sleeps for eight hours with the page's timers standing still (`jump`), then the live
+  // connection comes back; the server still names the mute's end it was given.
+  it.each([
+    { name: 'a mute that ended during the sleep lapses as the connection comes back', endsIn: 4 * 3_600_000, mutedAfterWake: false, lapsesIn: 0 },
+    { name: 'a mute still running lapses at its end, not the sleep later', endsIn: 9 * 3_600_000, mutedAfterWake: true, lapsesIn: 3_600_000 + 500 },
+  ])('$name', async ({ endsIn, mutedAfterWake, lapsesIn }) => {
+    const { h, store, chat, edit } = await setup();
+    const end = new Date(h.clock.now() + endsIn).toISOString();
+    h.server.chats.get('g')!.extra = { mutedUntil: end, isMuted: true };
+    edit('g', { mutedUntil: end, isMuted: true });
+    await flush();
+    expect(store.isMuted(chat('g'))).toBe(true);
+    h.rt.drop();
+    h.clock.jump(8 * 3_600_000);
+    h.rt.open();
+    await flush(3);
+    expect(store.isMuted(chat('g'))).toBe(mutedAfterWake);
+    if (!mutedAfterWake) return;
+    await h.clock.advance(lapsesIn);
+    expect(store.isMuted(chat('g'))).toBe(false);
+    expect(store.totalUnread).toBe(3);
+  });
+
   it('a mute ending further ahead than one timer can wait still lapses by itself: the early wake-up waits again', async () => {
     const h = harness();
     const s = createChatsState(h.deps);

@@ -523,6 +523,12 @@ export function createChatsState(deps: ChatsDeps) {
     }, Math.min(MAX_TIMER_MS, Math.max(0, end - clock.now()) + MUTE_WAKE_SLACK_MS));
   }
   watch(nextMuteEnd, armMuteClock, { immediate: true });
+  /** Reads the mutes again at the clock's time and sets the wake-up afresh: the page's timers stand still
+   *  while the computer sleeps, so one set before a night's sleep would wake that much too late. */
+  function checkMutes(): void {
+    muteNow.value = clock.now();
+    armMuteClock();
+  }
 
   // Notice (toast).
   let noticeTimer: Timer | null = null;
@@ -605,6 +611,7 @@ export function createChatsState(deps: ChatsDeps) {
     syncing,
     hiddenChats,
     muteNow,
+    checkMutes,
     botsVersion,
     historyLoaded,
     beyondEnd,
