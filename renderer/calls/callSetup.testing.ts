@@ -25,6 +25,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
   const groupBusy = ref(opts.groupBusy ?? false);
   const online = ref(opts.online ?? true);
   let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
+  const stateListeners: ((up: boolean) => void)[] = [];
   let beforeSignOut: (() => void) | null = null;
   const captures: FakeStream[] = [];
   /** Makes the screen captures that follow: one video track as the web view gives it by default. */
@@ -59,6 +60,10 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
       },
       on: (l) => {
         listener = l;
+        return () => undefined;
+      },
+      onState: (l) => {
+        stateListeners.push(l);
         return () => undefined;
       },
     },
@@ -115,6 +120,8 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
   const scope = effectScope();
   const call = scope.run(() => createCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
+  /** The live connection opens again (after a reconnect). */
+  const reconnected = () => stateListeners.forEach((l) => l(true));
   const last = (type: string) => [...sent].reverse().find((f) => f.type === type)?.payload;
   const holdGum = () => {
     let release = () => undefined as void;
@@ -133,7 +140,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, refusals, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, reconnected, last, peers, peerFaults, refusals, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */

@@ -117,6 +117,42 @@ describe('placing a call', () => {
   });
 });
 
+describe('a ringing call over a sleep of the computer', () => {
+  // The computer sleeps (`jump`: the timers stand still) and the live connection comes back as it wakes.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>, string, string[]]>([
+    ['an incoming call stops ringing as missed', async (t) => ringing(t), 'Пропущенный звонок', []],
+    ['a call placed here ends unanswered and tells the other side', async (t) => {
+      await t.call.start(ME_PEER, false);
+    }, 'Нет ответа', ['end_call']],
+  ])('%s once the connection is back', async (_name, begin, reason, frames) => {
+    const t = setup();
+    await begin(t);
+    t.clock.advance(10_000);
+    t.sent.length = 0;
+    t.clock.jump(8 * 3_600_000);
+    t.reconnected();
+    expect(t.call.phase.value).toBe('ended');
+    expect(t.call.endReason.value).toBe(reason);
+    expect(t.stopped).toHaveLength(1);
+    expect(t.sent.map((f) => f.type)).toEqual(frames);
+    // Its timer, still waiting, ends nothing more.
+    t.clock.advance(45_000);
+    expect(t.sent.map((f) => f.type)).toEqual(frames);
+  });
+
+  it('a reconnect without a sleep leaves the call ringing until its 45 s are up', () => {
+    const t = setup();
+    ringing(t);
+    t.clock.advance(10_000);
+    t.reconnected();
+    expect(t.call.phase.value).toBe('incoming');
+    t.clock.advance(34_999);
+    expect(t.call.phase.value).toBe('incoming');
+    t.clock.advance(1);
+    expect(t.call.endReason.value).toBe('Пропущенный звонок');
+  });
+});
+
 describe('the phase table', () => {
   // Each row: how to get there, what to do, the phase and end text after, and the frames sent by the step.
   const rows: Array<[string, (t: ReturnType<typeof setup>) => Promise<void>, string, string | null, string[]]> = [

@@ -39,7 +39,12 @@ export interface CallUser {
 
 export interface CallDeps {
   api(method: 'GET' | 'POST', path: string): Promise<unknown>;
-  realtime: { send(type: string, payload: unknown): boolean; on(listener: (frame: { type: string; payload?: unknown }) => void): () => void };
+  realtime: {
+    send(type: string, payload: unknown): boolean;
+    on(listener: (frame: { type: string; payload?: unknown }) => void): () => void;
+    /** Called with true each time the connection opens (also after a reconnect), with false when it is lost. */
+    onState?(listener: (up: boolean) => void): () => void;
+  };
   user(id: string): CallUser | undefined;
   userName(user: CallUser): string;
   refreshChats(): Promise<unknown>;
@@ -116,6 +121,8 @@ export function createCallState(deps: CallDeps) {
   let pendingOffer: string | null = null;
   let pendingIce: Candidate[] = [];
   let ringTimer: unknown = null;
+  /** What the ring timer runs, and the clock's time when it is due. */
+  let ringDue: { run: () => void; at: number } | null = null;
   let sound: SoundHandle | null = null;
   let iceServerCount = 0;
   /** Whether the media of the call ask for the camera. */
@@ -136,14 +143,30 @@ export function createCallState(deps: CallDeps) {
     sound = null;
     if (ringTimer !== null) deps.clearTimer(ringTimer);
     ringTimer = null;
+    ringDue = null;
   }
 
   function armRing(onTimeout: () => void, ms: number = RING_TIMEOUT_MS): void {
     if (ringTimer !== null) deps.clearTimer(ringTimer);
+    const due = { run: onTimeout, at: deps.now() + ms };
+    ringDue = due;
     ringTimer = deps.setTimer(() => {
       ringTimer = null;
+      if (ringDue === due) ringDue = null;
       onTimeout();
     }, ms);
+  }
+
+  /** Runs the ring timer's end now when the clock says it is past: the page's timers stand still while the
+   *  computer sleeps, so a call that rang when it fell asleep would ring on after it wakes, long after the
+   *  other side gave up. */
+  function ringOverdue(): void {
+    const due = ringDue;
+    if (!due || deps.now() < due.at) return;
+    if (ringTimer !== null) deps.clearTimer(ringTimer);
+    ringTimer = null;
+    ringDue = null;
+    due.run();
   }
 
   /**
@@ -721,6 +744,10 @@ export function createCallState(deps: CallDeps) {
   }
 
   deps.realtime.on(onEvent);
+  // The connection comes back as the computer wakes from sleep.
+  deps.realtime.onState?.((up) => {
+    if (up) ringOverdue();
+  });
   // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
   deps.beforeSignOut?.(() => {
     if (busy.value) hangup();

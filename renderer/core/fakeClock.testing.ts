@@ -41,6 +41,13 @@ export class FakeClock implements Timers {
     return [...this.pending.values()].filter((p) => p.every === undefined).map((p) => p.at - this.time);
   }
 
+  /** The computer sleeps for `ms`: the time moves on, and the waiting timers keep what was left of their
+   *  waits, as the page's timers stand still meanwhile. */
+  jump(ms: number): void {
+    this.time += ms;
+    for (const p of this.pending.values()) p.at += ms;
+  }
+
   /** Moves time forward, firing every timer that falls due, in order. */
   advance(ms: number): void {
     const end = this.time + ms;
