@@ -111,6 +111,19 @@ describe('forum topics', () => {
     expect(feed.find((m) => m.id === question.id)?.status).toBe('SENT');
   });
 
+  it('takes an answer only to a message of the topic written in: one of another topic is refused with reply_other_topic', async () => {
+    const send = (topicId: string | undefined, replyToId: string) => call(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content: 'ответ', topicId, replyToId } });
+    const inVpn = await data<{ id: string }>(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content: 'вопрос про VPN', topicId: topics.vpn } });
+    const inGeneral = await data<{ id: string }>(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content: 'общий вопрос' } });
+    for (const [topicId, replyToId] of [[topics.hardware, inVpn.id], [undefined, inVpn.id], [topics.vpn, inGeneral.id]] as const) {
+      const refused = await send(topicId, replyToId);
+      expect([refused.status, refused.body?.errorCode]).toEqual([400, 'reply_other_topic']);
+    }
+    for (const [topicId, replyToId] of [[topics.vpn, inVpn.id], [undefined, inGeneral.id], [topics.general, inGeneral.id]] as const) {
+      expect((await send(topicId, replyToId)).status).toBe(200);
+    }
+  });
+
   it('creates a forum with its General topic', async () => {
     const forum = await data<{ id: string; type: string; myRole: string; forum: { topicPolicy: string; topics: Topic[] } }>(server, 'POST', '/v1/forums', { token, body: { title: 'Идеи', memberIds: [server.control.user(SERGEY)?.id], topicPolicy: 'admins' } });
     expect(forum).toMatchObject({ type: 'FORUM', myRole: 'CREATOR', forum: { topicPolicy: 'admins' } });

@@ -153,6 +153,8 @@ export function createMessage(
   if (replyToId !== null) {
     const target = app.store.messageById.get(replyToId);
     if (!target || target.chatId !== chat.id) throw new HttpError(400, 'invalid_reply', 'Сообщение для ответа не найдено');
+    // A forum's answer stays in its topic: the message answered must be one of the topic written in.
+    if (topicId !== undefined && (target.topicId ?? generalTopicId(chat)) !== topicId) throw new HttpError(400, 'reply_other_topic', 'Ответить можно только на сообщение этой темы');
     replyQuote = optionalText(input.replyQuote);
     if (replyQuote !== undefined && !target.content.includes(replyQuote.trim())) throw new HttpError(400, 'invalid_quote', 'Цитата не совпадает с сообщением');
   }
