@@ -172,6 +172,16 @@ describe('channel groups', () => {
     expect([renamed.status, renamed.body?.errorCode]).toEqual([400, code]);
   });
 
+  it('refuses a group title another group of the channel has, in any letter case, with group_title_taken', async () => {
+    const made = await call(server, 'POST', `/v1/channels/${it_}/groups`, { token: sergey, body: { title: '  сБОИ ' } });
+    expect([made.status, made.body?.errorCode]).toEqual([409, 'group_title_taken']);
+    const renamed = await call(server, 'PATCH', `/v1/channels/${it_}/groups/${groups.releases}`, { token: sergey, body: { title: 'РУКОВОДИТЕЛЯМ' } });
+    expect([renamed.status, renamed.body?.errorCode]).toEqual([409, 'group_title_taken']);
+    expect((await data<Group>(server, 'PATCH', `/v1/channels/${it_}/groups/${groups.incidents}`, { token: sergey, body: { title: 'СБОИ' } })).title).toBe('СБОИ');
+    const titles = (await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: anna })).channel.groups.map((g) => g.title);
+    expect(titles).toEqual(['СБОИ', 'Обновления', 'Руководителям']);
+  });
+
   it('keeps a channel to 20 groups, made one by one or with the channel', async () => {
     const made = await data<{ id: string; channel: { groups: Group[] } }>(server, 'POST', '/v1/channels', {
       token: anna,

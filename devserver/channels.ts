@@ -71,7 +71,12 @@ export function channelRoutes(app: DevApp): Route[] {
   };
   const applyGroupPatch = (chat: ChatRec, g: ChannelGroupRec, body: Record<string, unknown>): void => {
     const next = { ...g };
-    if ('title' in body) next.title = groupTitle(body.title);
+    if ('title' in body) {
+      next.title = groupTitle(body.title);
+      // Titles are told apart without letter case; a group may keep its own title in other letters.
+      const key = next.title.toLocaleLowerCase('ru');
+      if ((chat.channel?.groups ?? []).some((x) => x !== g && x.title.toLocaleLowerCase('ru') === key)) throw new HttpError(409, 'group_title_taken', 'Группа канала с таким названием уже есть');
+    }
     if ('showInAll' in body) next.showInAll = body.showInAll !== false;
     if ('audience' in body) next.audience = body.audience === 'selected' ? 'selected' : 'all';
     if ('memberIds' in body) next.memberIds = channelMembers(chat, idList(body.memberIds));
