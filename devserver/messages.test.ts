@@ -166,6 +166,22 @@ describe('sending', () => {
     expect(noTopic.topicId).toBe(topics.general);
   });
 
+  it('refuses a message, sent or forwarded, to a direct chat whose other side is deactivated with user_deactivated', async () => {
+    const note = await data<Msg>(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { type: 'TEXT', content: 'переслать Ивану' } });
+    const before = (await data<Msg[]>(server, 'GET', `/v1/chats/${chats.direct}/messages?limit=5`, { token })).map((m) => m.id);
+    server.control.setUserFlags('ivan.petrov@quorvel.test', { isDeactivated: true });
+    try {
+      const sent = await call(server, 'POST', `/v1/chats/${chats.direct}/messages`, { token, body: { type: 'TEXT', content: 'ты здесь?' } });
+      expect([sent.status, sent.body?.errorCode]).toEqual([403, 'user_deactivated']);
+      const forward = await data<{ forwarded: { chatId: string }[]; failed: { chatId: string; errorCode: string }[] }>(server, 'POST', `/v1/messages/${note.id}/forward`, { token, body: { chatIds: [chats.direct, chats.directMaria] } });
+      expect(forward.failed).toEqual([{ chatId: chats.direct, errorCode: 'user_deactivated' }]);
+      expect(forward.forwarded.map((f) => f.chatId)).toEqual([chats.directMaria]);
+      expect((await data<Msg[]>(server, 'GET', `/v1/chats/${chats.direct}/messages?limit=5`, { token })).map((m) => m.id)).toEqual(before);
+    } finally {
+      server.control.setUserFlags('ivan.petrov@quorvel.test', { isDeactivated: false });
+    }
+  });
+
   it('keeps only well-formed mentions that lie inside the text', async () => {
     const ivan = server.control.user('ivan.petrov@quorvel.test')?.id as string;
     const m = await data<Msg>(server, 'POST', `/v1/chats/${chats.project}/messages`, {

@@ -113,6 +113,10 @@ export function createMessage(
   const member = memberOf(chat, sender.id);
   if (!member) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
   if (chat.isBlocked) throw new HttpError(403, 'chat_blocked', 'Чат заблокирован администратором');
+  if (chat.type === 'DIRECT') {
+    const peer = chat.members.find((m) => m.userId !== sender.id);
+    if (peer && app.store.users.get(peer.userId)?.isDeactivated) throw new HttpError(403, 'user_deactivated', 'Пользователь отключён');
+  }
   const comment = trusted.threadRootId !== undefined;
   if (!comment && chat.type === 'CHANNEL' && chat.channel?.postPolicy !== 'all' && member.role === 'MEMBER') throw new HttpError(403, 'post_forbidden', 'Публиковать в этом канале могут только администраторы');
   const type = typeof input.type === 'string' ? input.type : 'TEXT';
