@@ -73,6 +73,20 @@ describe('media files', () => {
     }
   });
 
+  it.each([
+    ['as the message\'s file', (url: string) => ({ type: 'FILE', content: 'файл', mediaUrl: url })],
+    ['in the picture\'s content', (url: string) => ({ type: 'IMAGE', content: JSON.stringify({ u: url }) })],
+  ])('refuses with media_forbidden a message that shows, %s, a file the sender may not load, which stays out of reach', async (_, body) => {
+    const forum = server.control.seed?.chats.forum ?? '';
+    const sent = await fetch(`${server.url}/v1/chats/${forum}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${sergey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messageId: crypto.randomUUID(), ...body(seededPicture) }),
+    });
+    expect([sent.status, ((await sent.json()) as { errorCode?: string }).errorCode]).toEqual([403, 'media_forbidden']);
+    expect((await get(seededPicture, sergey)).status).toBe(404);
+  });
+
   it('stores an empty file, and refuses a form that holds no file', async () => {
     const url = await upload(anna, '');
     const empty = await get(url, anna);

@@ -162,6 +162,13 @@ export function createMessage(
     replyQuote = optionalText(input.replyQuote);
     if (replyQuote !== undefined && !target.content.includes(replyQuote.trim())) throw new HttpError(400, 'invalid_quote', 'Цитата не совпадает с сообщением');
   }
+  // A message may show only files its sender may load: showing one makes it loadable by the chat's members.
+  const mediaUrl = optionalText(input.mediaUrl) ?? null;
+  const shown = [...(mediaUrl !== null ? [mediaUrl] : []), ...[...content.matchAll(/"(\/media\/[^"]+)"/g)].map((x) => x[1]!)];
+  for (const path of shown) {
+    const file = app.store.media.get(/^\/media\/([^/?#]+)$/.exec(path)?.[1] ?? '');
+    if (file && !file.public && !mayLoadMedia(app, file, sender.id)) throw new HttpError(403, 'media_forbidden', 'Нет доступа к файлу');
+  }
   const mentions = cleanMentions(input.mentions, content);
   const message: MessageRec = {
     id,
@@ -171,7 +178,7 @@ export function createMessage(
     content: fillPictureKeys(type, content, (mediaId) => app.store.media.get(mediaId)),
     ts: nextTimestamp(app.store, chat.id),
     replyToId,
-    mediaUrl: optionalText(input.mediaUrl) ?? null,
+    mediaUrl,
     isEdited: false,
     reactions: [],
   };
