@@ -20,6 +20,7 @@ import {
   TEXTS,
   type CallPhase,
 } from './callTexts';
+import { createDueTimer } from './dueTimer';
 import { peerWithServers, readIceServers } from './iceServers';
 import { camRecovery } from './camLoss';
 import { micRecovery, replaceAudio, type MicDevices } from './micLoss';
@@ -120,9 +121,7 @@ export function createCallState(deps: CallDeps) {
   let isCaller = false;
   let pendingOffer: string | null = null;
   let pendingIce: Candidate[] = [];
-  let ringTimer: unknown = null;
-  /** What the ring timer runs, and the clock's time when it is due. */
-  let ringDue: { run: () => void; at: number } | null = null;
+  const ringTimer = createDueTimer(deps);
   let sound: SoundHandle | null = null;
   let iceServerCount = 0;
   /** Whether the media of the call ask for the camera. */
@@ -141,32 +140,11 @@ export function createCallState(deps: CallDeps) {
   function stopRinging(): void {
     sound?.stop();
     sound = null;
-    if (ringTimer !== null) deps.clearTimer(ringTimer);
-    ringTimer = null;
-    ringDue = null;
+    ringTimer.clear();
   }
 
   function armRing(onTimeout: () => void, ms: number = RING_TIMEOUT_MS): void {
-    if (ringTimer !== null) deps.clearTimer(ringTimer);
-    const due = { run: onTimeout, at: deps.now() + ms };
-    ringDue = due;
-    ringTimer = deps.setTimer(() => {
-      ringTimer = null;
-      if (ringDue === due) ringDue = null;
-      onTimeout();
-    }, ms);
-  }
-
-  /** Runs the ring timer's end now when the clock says it is past: the page's timers stand still while the
-   *  computer sleeps, so a call that rang when it fell asleep would ring on after it wakes, long after the
-   *  other side gave up. */
-  function ringOverdue(): void {
-    const due = ringDue;
-    if (!due || deps.now() < due.at) return;
-    if (ringTimer !== null) deps.clearTimer(ringTimer);
-    ringTimer = null;
-    ringDue = null;
-    due.run();
+    ringTimer.arm(onTimeout, ms);
   }
 
   /**
@@ -744,9 +722,10 @@ export function createCallState(deps: CallDeps) {
   }
 
   deps.realtime.on(onEvent);
-  // The connection comes back as the computer wakes from sleep.
+  // The connection comes back as the computer wakes from sleep: a call that rang when it fell asleep ends
+  // now when its time is past.
   deps.realtime.onState?.((up) => {
-    if (up) ringOverdue();
+    if (up) ringTimer.runIfOverdue();
   });
   // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
   deps.beforeSignOut?.(() => {

@@ -14,6 +14,7 @@ import type { HandEntry } from './handQueue';
 import type { MeshView } from './groupMesh';
 import type { RecordingRecord } from './recordingPublisher';
 import type { SoundHandle } from './sounds';
+import { createDueTimer, type DueTimer } from './dueTimer';
 import { GROUP_TITLE, type GroupCallDeps, type GroupCallRecord, type GroupPhase, type MeshLike, type Payload } from './groupCallTypes';
 
 /** The store's own values that the screens do not see. */
@@ -25,7 +26,8 @@ export interface GroupCallInner {
   attempt: number;
   iceServers: RTCIceServer[];
   ringtone: SoundHandle | null;
-  inviteTimer: unknown;
+  /** The invitation's time-out. */
+  inviteTimer: DueTimer;
 }
 
 /** The group call store's state and its shared transitions; call inside a store's setup or an effect scope. */
@@ -67,7 +69,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   autoHide(handNotice, 4000, timers);
   autoHide(recordingNoticeText, 5000, timers);
 
-  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: null };
+  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps) };
 
   const busy = computed(() => phase.value === 'joining' || phase.value === 'active');
   const me = computed(() => deps.me());
@@ -103,8 +105,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   function stopRinging(): void {
     inner.ringtone?.stop();
     inner.ringtone = null;
-    if (inner.inviteTimer !== null) deps.clearTimer(inner.inviteTimer);
-    inner.inviteTimer = null;
+    inner.inviteTimer.clear();
   }
 
   function resetState(): void {

@@ -170,9 +170,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
   const inviteNote = ringNotification(phase, callId, 'invite', (id) => deps.host?.withdraw(id));
 
   function armInviteTimeout(): void {
-    if (inner.inviteTimer !== null) deps.clearTimer(inner.inviteTimer);
-    inner.inviteTimer = deps.setTimer(() => {
-      inner.inviteTimer = null;
+    inner.inviteTimer.arm(() => {
       if (phase.value === 'invite') decline();
     }, INVITE_TIMEOUT_MS);
   }

@@ -410,6 +410,56 @@ describe('invitations', () => {
     expect(s.g.activeByChat[CHAT]?.id).toBe(entry);
   });
 
+  // The computer sleeps (`jump`: the timers stand still) and the live connection comes back as it wakes; the
+  // server still runs the call, for the others.
+  describe('over a sleep of the computer', () => {
+    const ringing = (s: ReturnType<typeof setup>) => invite(s);
+    const returnedTo = async (s: ReturnType<typeof setup>) => {
+      invite(s);
+      await s.g.join('call-1', CHAT);
+      expect(s.g.phase.value).toBe('invite');
+    };
+    const rows: [string, (s: ReturnType<typeof setup>) => unknown, boolean][] = [
+      ['a ringing invitation', ringing, true],
+      ['the invitation returned to after a failed join', returnedTo, false],
+    ];
+
+    it.each(rows)('%s lapses once the connection is back after its 45 s', async (_n, begin, rang) => {
+      const s = setup({ mic: rang });
+      await begin(s);
+      s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a']);
+      s.clock.advance(10_000);
+      s.calls.length = 0;
+      s.clock.jump(8 * 3_600_000);
+      s.up();
+      expect(s.g.phase.value).toBe('idle');
+      await flush();
+      expect(s.g.phase.value).toBe('idle');
+      expect(s.sounds).toEqual(['ring incoming', 'stop']);
+      expect(s.events.filter((e) => e.startsWith('withdraw'))).toEqual(['withdraw call-1']);
+      expect(s.calls).toEqual([`GET /v1/chats/${CHAT}/calls/active`]);
+      expect(s.g.activeByChat[CHAT]?.id).toBe('call-1');
+      // Its timer, still waiting, ends nothing more.
+      s.clock.advance(INVITE_TIMEOUT_MS);
+      expect(s.sounds).toEqual(['ring incoming', 'stop']);
+      expect(s.events.filter((e) => e.startsWith('withdraw'))).toEqual(['withdraw call-1']);
+    });
+
+    it.each(rows)('%s goes on after a reconnect without a sleep until its 45 s are up', async (_n, begin, rang) => {
+      const s = setup({ mic: rang });
+      await begin(s);
+      s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a']);
+      s.clock.advance(10_000);
+      s.up();
+      await flush();
+      s.clock.advance(INVITE_TIMEOUT_MS - 10_001);
+      expect(s.g.phase.value).toBe('invite');
+      expect(s.sounds).toEqual(rang ? ['ring incoming'] : ['ring incoming', 'stop']);
+      s.clock.advance(1);
+      expect(s.g.phase.value).toBe('idle');
+    });
+  });
+
   it.each<[string, (s: ReturnType<typeof setup>) => Promise<unknown> | void]>([
     ['joined', (s) => s.g.join('call-1', CHAT)],
     ['declined', (s) => s.g.decline()],

@@ -48,6 +48,9 @@ export function createGroupCallState(deps: GroupCallDeps) {
 
   deps.realtime.on(events.onEvent);
   deps.realtime.onUp(() => {
+    // The connection comes back as the computer wakes from sleep: an invitation that rang when it fell
+    // asleep lapses now when its 45 s are past, though the call still runs for the others.
+    ctx.inner.inviteTimer.runIfOverdue();
     void events.syncActive();
     void events.syncRoster();
   });
