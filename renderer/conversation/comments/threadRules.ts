@@ -1,6 +1,7 @@
 // Texts and rules of a post's comments pane. Pure functions.
 
 import { isPending, type Message } from '../../chats/state/records';
+import { albumOf } from '../../core/content';
 
 export const THREAD_PRELOAD = 500;
 /** What a closed comments pane leaves of its thread: the newest page (its next opening reads that page afresh). */
@@ -66,4 +67,23 @@ export function closedThread(list: readonly Message[]): Message[] | null {
 /** A thread is read again when the network comes back. */
 export function shouldReloadThread(wasOnline: boolean, nowOnline: boolean): boolean {
   return !wasOnline && nowOnline;
+}
+
+/**
+ * The parts of an album (`albumId`) that a comments pane goes on showing over its post: the copies of the
+ * chat's loaded messages `now` of those it holds, else the copies last kept (the loaded messages let them go:
+ * the user read far back or jumped away). A kept part goes when it left the loaded messages while those
+ * before and after it in `before` stayed: the window still spans its place, so it was deleted (or moved to
+ * another feed). Unsent copies, held last whatever their time, tell nothing about the span.
+ */
+export function keptAlbumParts(kept: readonly Message[], before: readonly Message[], now: readonly Message[], albumId: string): Message[] {
+  const held = now.filter((m) => albumOf(m)?.id === albumId);
+  const heldIds = new Set(held.map((m) => m.id));
+  const nowIds = new Set(now.map((m) => m.id));
+  const stays = (m: Message) => !isPending(m) && nowIds.has(m.id);
+  const gone = (m: Message) => {
+    const at = before.findIndex((x) => x.id === m.id);
+    return at >= 0 && before.slice(0, at).some(stays) && before.slice(at + 1).some(stays);
+  };
+  return [...held, ...kept.filter((m) => !heldIds.has(m.id) && !gone(m))];
 }
