@@ -10,6 +10,8 @@ const LIMIT = 500;
 class FakeCaches {
   stores = new Map<string, Map<string, { blob: Blob; type: string }>>();
   failOpen = false;
+  /** Waited for before a lookup or a write reaches its store, so that a test can act in between. */
+  gate: Partial<Record<'match' | 'put', Promise<void>>> = {};
   async open(name: string) {
     if (this.failOpen) throw new Error('no store');
     let store = this.stores.get(name);
@@ -17,10 +19,12 @@ class FakeCaches {
     const s = store;
     return {
       match: async (key: string) => {
+        await this.gate.match;
         const hit = s.get(key);
         return hit ? new Response(hit.blob, { headers: { 'Content-Type': hit.type } }) : undefined;
       },
       put: async (key: string, res: Response) => {
+        await this.gate.put;
         const blob = await res.blob();
         s.set(key, { blob, type: res.headers.get('Content-Type') ?? '' });
       },
@@ -189,6 +193,28 @@ describe('media cache', () => {
     expect(await t.cache.mediaCacheSize()).toBe(0);
     expect(t.live.has(url)).toBe(true);
     expect(await t.cache.mediaObjectUrl('/media/a')).toBe(url);
+  });
+
+  it.each([
+    ['a download being stored', 'put'],
+    ['a stored file being read', 'match'],
+  ] as const)('counts nothing of %s when the cache is cleared meanwhile', async (_what, op) => {
+    const t = setup();
+    if (op === 'match') {
+      await t.cache.storeMedia('/media/a', sized(100 * MIB));
+      await t.flushSave();
+    }
+    let open!: () => void;
+    t.fake.gate[op] = new Promise<void>((r) => (open = r));
+    const load = op === 'put' ? t.cache.storeMedia('/media/a', sized(100 * MIB)) : t.cache.cachedMedia('/media/a');
+    await settle();
+    await t.cache.clearMediaCache();
+    open();
+    await load;
+    await t.flushSave();
+    expect(await t.cache.mediaCacheSize()).toBe(0);
+    const saved = await (await t.fake.open('quorvel-media-v1:https://chat.example')).match(INDEX_KEY);
+    expect(saved ? JSON.parse(await saved.text()) : []).toEqual([]);
   });
 
   it('behaves as a miss everywhere without a response cache', async () => {

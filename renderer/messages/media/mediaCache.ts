@@ -91,6 +91,8 @@ export function createMediaCache(deps: MediaCacheDeps) {
   const limit = deps.limit ?? MEDIA_CACHE_LIMIT;
 
   let indexLoad: Promise<Map<string, CacheEntry>> | null = null;
+  /** Counts the clearings: a read or a write that began before one belongs to the store it emptied. */
+  let clearings = 0;
   let saveTimer: unknown = null;
   const urls = new Map<string, UrlEntry>();
   let releases = 0;
@@ -149,10 +151,13 @@ export function createMediaCache(deps: MediaCacheDeps) {
   /** The stored file of a media path, or nothing. */
   async function cachedMedia(path: string): Promise<Blob | undefined> {
     if (!available() || !isMediaPath(path)) return undefined;
+    const era = clearings;
     try {
       const hit = await (await open()).match(keyOf(path));
       if (!hit) return undefined;
       const blob = await hit.blob();
+      // Read from a store cleared meanwhile: the bytes are good, but nothing of them is kept.
+      if (era !== clearings) return blob;
       const index = await loadIndex();
       const entry = index.get(path);
       if (entry) entry.at = now();
@@ -171,9 +176,12 @@ export function createMediaCache(deps: MediaCacheDeps) {
   /** Keeps a file under its media path; files over half the limit are not kept. */
   async function storeMedia(path: string, blob: Blob): Promise<void> {
     if (!available() || !isMediaPath(path) || blob.size > limit / 2) return;
+    const era = clearings;
     try {
       const type = blob.type || 'application/octet-stream';
       await (await open()).put(keyOf(path), new Response(blob, { headers: { 'Content-Type': type } }));
+      // Written into a store cleared meanwhile: the file went with it, so the new index does not list it.
+      if (era !== clearings) return;
       const index = await loadIndex();
       index.set(path, { path, size: blob.size, at: now() });
       await evictFor(index, path);
@@ -216,6 +224,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
     if (!available()) return;
     if (saveTimer !== null) clearTimer(saveTimer);
     saveTimer = null;
+    clearings++;
     indexLoad = Promise.resolve(new Map());
     try {
       await deps.caches!.delete(name);
