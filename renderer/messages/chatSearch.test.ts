@@ -301,3 +301,58 @@ describe('the in-chat search', () => {
     expect(counterText(search.state)).toBe('');
   });
 });
+
+describe('the in-chat search at a server whose pages bring nothing new', () => {
+  // A server that answers every request at once with `answer(n)` for its n-th request (from 0), and whose
+  // jumps find every hit named in `gone` deleted. It gives up lying after 20 requests, so a bar that
+  // would page on for ever still ends, and the count of requests tells.
+  async function lyingRig(answer: (n: number, before?: string) => HitPage, gone: ReadonlySet<string> = new Set()) {
+    const asked: (string | undefined)[] = [];
+    const jumps: string[] = [];
+    let fire: (() => void) | null = null;
+    const search = createChatSearch({
+      search: async (_q, before) => {
+        asked.push(before);
+        return asked.length > 20 ? { items: [], hasMore: false } : answer(asked.length - 1, before);
+      },
+      jump: (hit) => {
+        jumps.push(hit.id);
+        if (gone.has(hit.id)) queueMicrotask(() => search.gone(hit.id));
+      },
+      changed: () => {},
+      setTimer: (fn) => (fire = fn),
+      clearTimer: () => (fire = null),
+    });
+    search.input('отчёт');
+    fire!();
+    const settle = async () => {
+      for (let i = 0; i < 100; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    await settle();
+    return { search, asked, jumps, settle };
+  }
+
+  it.each<[string, (n: number, before?: string) => HitPage, string[], (string | undefined)[], string]>([
+    ['it ignores the cursor and gives the same page again', () => ({ items: hits('c', 'b'), hasMore: true, nextBefore: 'b' }), ['c', 'b'], [undefined, 'b'], '2 из 2'],
+    ['it gives an empty page that says more exist', (n) => (n === 0 ? { items: hits('c', 'b'), hasMore: true, nextBefore: 'b' } : { items: [], hasMore: true, nextBefore: 'b' }), ['c', 'b'], [undefined, 'b'], '2 из 2'],
+    ['its next page overlaps and then repeats', (_n, before) => (before === undefined ? { items: hits('c', 'b'), hasMore: true } : { items: hits('b', 'a'), hasMore: true, nextBefore: 'b' }), ['c', 'b', 'a'], [undefined, 'b', 'b'], '3 из 3'],
+  ])('stepping older ends with no "+" once %s', async (_name, answer, shown, asked, counter) => {
+    const { search, asked: requests, jumps, settle } = await lyingRig(answer);
+    for (let i = 0; i < 5; i++) await search.older();
+    await settle();
+    expect(search.state.results.map((h) => h.id)).toEqual(shown);
+    expect(jumps).toEqual(shown);
+    expect(requests).toEqual(asked);
+    expect(counterText(search.state)).toBe(counter);
+    expect(canOlder(search.state)).toBe(false);
+  });
+
+  it('stops, with "Ничего не найдено", when a search afresh gives again only the hits a jump found deleted', async () => {
+    // The server's search still lists a deleted message that the chat no longer has.
+    const { search, asked, jumps } = await lyingRig(() => ({ items: hits('c'), hasMore: true, nextBefore: 'c' }), new Set(['c']));
+    expect(asked).toEqual([undefined, undefined]);
+    expect(jumps).toEqual(['c']);
+    expect(search.state.results).toEqual([]);
+    expect(counterText(search.state)).toBe(CHAT_SEARCH_TEXTS.nothing);
+  });
+});

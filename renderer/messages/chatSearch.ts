@@ -94,6 +94,8 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
   /** The way the last jump went: a jump that finds its message gone goes on that way. */
   let heading: 'older' | 'newer' = 'older';
   let disposed = false;
+  /** The hits of the current search taken out as deleted: a page that lists them again brings nothing new. */
+  const taken = new Set<string>();
 
   const cancelTimer = (): void => {
     if (timer !== null) clearTimer(timer);
@@ -126,6 +128,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     const mine = ++seq;
     await load(mine, () => deps.search(q), (page) => {
       unseen = false;
+      taken.clear();
       // A hit the answer repeats is one hit: the counter and the steps go by messages.
       state.results = newHits(page.items);
       state.hasMore = page.hasMore === true;
@@ -157,8 +160,10 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     const mine = ++seq;
     const q = state.searched;
     await load(mine, () => deps.search(q), (page) => {
-      state.results = newHits(page.items);
-      state.hasMore = page.hasMore === true;
+      state.results = newHits(page.items, new Set(taken));
+      // A page of nothing but deleted hits (a server that still lists them) would be asked for again at
+      // once, and jumped to and found gone again: the search ends there.
+      state.hasMore = page.hasMore === true && state.results.length > 0;
       state.nextBefore = cursorOf(page);
       state.index = state.results.length > 0 ? 0 : -1;
       unseen = state.results.length > 0 && !go;
@@ -174,6 +179,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     const at = state.results.findIndex((h) => h.id === id);
     if (at < 0) return false;
     state.results = state.results.filter((h) => h.id !== id);
+    taken.add(id);
     // The next page is asked for before a message the server knows: a deleted one no longer anchors it.
     if (state.nextBefore === id) state.nextBefore = state.results.at(-1)?.id;
     if (at === state.index && at < state.results.length) unseen = true;
@@ -197,8 +203,11 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       if (!state.hasMore || !state.nextBefore || state.loading) return;
       const mine = seq;
       await load(mine, () => deps.search(state.searched, state.nextBefore), (page) => {
-        state.results = [...state.results, ...newHits(page.items, new Set(state.results.map((h) => h.id)))];
-        state.hasMore = page.hasMore === true;
+        const fresh = newHits(page.items, new Set([...taken, ...state.results.map((h) => h.id)]));
+        state.results = [...state.results, ...fresh];
+        // A page that brings no new hit (a server that ignored the cursor) has nothing more to give: the
+        // counter loses its "+", instead of each step asking for the same page again.
+        state.hasMore = page.hasMore === true && fresh.length > 0;
         state.nextBefore = cursorOf(page);
       }, (error) => (state.error = errorText(error, false)));
       if (mine !== seq) return;
