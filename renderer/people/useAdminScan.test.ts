@@ -38,6 +38,23 @@ describe('the administrator scan', () => {
     expect(s.admins.value).toHaveLength(40);
   });
 
+  it.each<[string, (q: PageQuery) => MemberPage, string[], number]>([
+    ['ignores the cursor and gives the same page again', () => ({ items: [m('c', 'CREATOR'), m('a1', 'ADMIN')], nextCursor: 'n', total: 900 }), ['c', 'a1'], 2],
+    ['gives empty pages that name a next one', (q) => (q.cursor ? { items: [], nextCursor: `${q.cursor}+`, total: 900 } : { items: [m('c', 'CREATOR')], nextCursor: 'n', total: 900 }), ['c'], 2],
+    [
+      'gives a next page that overlaps and then repeats',
+      (q) => (q.cursor ? { items: [m('a1', 'ADMIN'), m('a2', 'ADMIN')], nextCursor: 'n2', total: 900 } : { items: [m('c', 'CREATOR'), m('a1', 'ADMIN')], nextCursor: 'n', total: 900 }),
+      ['c', 'a1', 'a2'],
+      3,
+    ],
+  ])('ends at a page that brings no new administrator when a server %s', async (_name, answer, admins, pages) => {
+    const { s, asked } = setup((q) => (q.limit === 1 ? { items: [], nextCursor: null, total: 900 } : answer(q)));
+    await s.scan('ch');
+    expect(s.admins.value.map((x) => x.id)).toEqual(admins);
+    expect(asked.slice(1)).toHaveLength(pages);
+    expect(s.loading.value).toBe(false);
+  });
+
   it('a server without paging falls back to the chat record; another failure keeps the list', async () => {
     const own = [m('c', 'CREATOR'), m('u', 'MEMBER'), m('a', 'ADMIN')];
     const unsupported = setup(() => Promise.reject(new ApiError(405, 'no', 'нет')), own);

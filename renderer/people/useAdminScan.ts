@@ -38,13 +38,17 @@ export function useAdminScan(deps: AdminScanDeps) {
         if (mine !== seq) return;
         if (!page) break;
         const part = adminsFromPage(page);
+        let fresh = 0;
         for (const m of part.admins) {
           if (!seen.has(m.id)) {
             seen.add(m.id);
             found.push(m);
+            fresh++;
           }
         }
-        if (part.complete || !page.nextCursor) break;
+        // A page that brings no administrator not found before (a server that ignored the cursor, or an
+        // empty page with a cursor) has nothing more to give: the scan ends instead of asking it again.
+        if (part.complete || !page.nextCursor || fresh === 0) break;
         cursor = page.nextCursor;
       }
       admins.value = found;
