@@ -27,6 +27,18 @@ describe('forward answers', () => {
   });
 
   it.each([
+    ['an override', 'Отдел\u202Eпродаж'],
+    ['an embedding', 'Отдел\u202Bпродаж'],
+    ['an isolate', 'Отдел\u2067продаж'],
+    ['right-to-left letters', 'קבוצה 12'],
+  ])('a chat title holding %s is set apart from the reason after it', (_, title) => {
+    const resp = { forwarded: [], failed: [{ chatId: 'a', errorCode: 'bot_chat' }, { chatId: 'b', errorCode: 'not_member' }] };
+    const summary = forwardSummary(resp, (id) => (id === 'a' ? title : 'Чат b'));
+    // The title's own direction ends with it: the reason and the next chat's line are read in their own order.
+    expect(summary.errors).toEqual([`«\u2068${title}\u2069» – боту нельзя писать`, '«Чат b» – нет доступа к чату']);
+  });
+
+  it.each([
     ['not_member', 'нет доступа к чату'], ['user_blocked', 'пользователь заблокирован'], ['deactivated', 'пользователь отключён'],
     ['post_forbidden', 'в канале публикуют администраторы'], ['rate_limited', 'слишком много запросов'], ['', 'не удалось отправить'],
     ['toString', 'не удалось отправить'], [null, 'не удалось отправить'],

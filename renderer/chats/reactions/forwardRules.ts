@@ -2,6 +2,7 @@
 // its error texts and the summary the screens show. Pure functions; the store actions are in reactionActions.ts.
 
 import { ruPlural } from '../../../common/plural';
+import { isolated } from '../names/nameRules';
 import { isPending, type Message } from '../state/records';
 
 export const FORWARD_MAX = 5;
@@ -96,7 +97,8 @@ export function forwardErrorText(code: string | null | undefined): string {
 /** The toast and the per-chat error lines of a forward. */
 export function forwardSummary(resp: ForwardResponse, title: (chatId: string) => string): ForwardSummary {
   const okIds = resp.forwarded.map((f) => f.chatId);
-  const errors = resp.failed.map((f) => `«${title(f.chatId)}» – ${forwardErrorText(f.errorCode)}`);
+  // A title is set apart from the reason after it: one that leaves a direction open would turn the rest round.
+  const errors = resp.failed.map((f) => `«${isolated(title(f.chatId))}» – ${forwardErrorText(f.errorCode)}`);
   const n = okIds.length;
   const toast = n === 0 ? '' : n === 1 ? 'Переслано' : `Переслано в ${n} ${ruPlural(n, 'чат', 'чата', 'чатов')}`;
   return { okIds, errors, toast };
