@@ -84,6 +84,18 @@ describe('the channel-groups section', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['an override', 'Совет\u202Eдиректоров'],
+    ['right-to-left letters', 'מועצה 7'],
+  ])('sets a group title holding %s apart from the words after it in the deletion question', async (_, title) => {
+    const { wrapper } = setup(true, [group(0, { title }), group(1)]);
+    await wrapper.find(`button[aria-label="Удалить: ${title}"]`).trigger('click');
+    const text = document.body.querySelector('[role="alertdialog"] p.text')?.textContent;
+    // The title's own direction ends with it: "исчезнет у всех участников…" reads in its own order.
+    expect(text).toBe(`Группа «\u2068${title}\u2069» исчезнет у всех участников. Её публикации не удалятся.`);
+    wrapper.unmount();
+  });
+
   describe('a deletion being confirmed while another admin deletes groups', () => {
     const open = async () => {
       const t = setup(true, [group(0), group(1, { title: 'Совет' }), group(2, { title: 'Обучение' })]);
