@@ -55,6 +55,29 @@ describe('the sidebar message results', () => {
     wrapper.unmount();
   });
 
+  // A topic's title and a sender's name come from other people: one that leaves a direction open, or a name
+  // in right-to-left letters before the digits of the fragment, turned round the words after it.
+  it.each([
+    ['a topic title with an override', 'Вопросы\u202Eпо отпуску', 'Ольга', '\u2068Вопросы\u202Eпо отпуску\u2069 · Ольга: '],
+    ['a sender in right-to-left letters', 'Отпуска', 'שרה', 'Отпуска · \u2068שרה\u2069: '],
+  ])('sets %s apart from the found text after it', async (_, topic, sender, prefix) => {
+    const { pinia, chats } = await signedInStores();
+    const forum = { topics: [{ id: 't1', title: topic, isGeneral: true }] };
+    chats.chats = [parseChat({ id: 'f', type: 'FORUM', title: 'Форум', members: [{ id: 'me' }, { id: 'u1' }], updatedAt: '2024-03-05T10:00:00Z', forum })!];
+    chats.users = { u1: { id: 'u1', displayName: sender } };
+    const message = { id: 'm1', chatId: 'f', senderId: 'u1', topicId: 't1', type: 'TEXT', content: '12 дней отчёт', timestamp: '2024-03-05T10:00:00Z' };
+    vi.spyOn(chats, 'searchAllMessages').mockResolvedValue({ groups: [{ chatId: 'f', items: [message] }], hasMore: false });
+    const wrapper = mount(MessageResults, {
+      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    await flushPromises();
+    expect(wrapper.get('.found-row .found-prefix').element.textContent).toBe(prefix);
+    wrapper.unmount();
+  });
+
   // Results of chats the list does not show (a hidden chat) give no row: the first page, all of such a chat,
   // left the rows as they were, so nothing asked for the next page and "Ничего не найдено" stood, with no
   // row to scroll, while the server had results of shown chats on the next one.
