@@ -4,6 +4,7 @@
 // Functions that take a time zone use the device's zone when none is given.
 import { zonedInstant, zonedParts } from '../../common/zonedTime';
 import type { BotForm } from '../bots/botForm';
+import { isolated } from '../chats/names/nameRules';
 import { labelShown } from '../messages/longText';
 import { startsWithIsoDate } from '../core/isoTime';
 
@@ -462,5 +463,5 @@ export function cancelAction(ev: CalendarEvent, scope: CancelScope): string | nu
 
 /** "Отменить ТК №7 «Планёрка»?". */
 export function cancelQuestion(ev: CalendarEvent): string {
-  return `Отменить ТК №${ev.number} «${labelShown(ev.title)}»?`;
+  return `Отменить ТК №${ev.number} «${isolated(labelShown(ev.title))}»?`;
 }

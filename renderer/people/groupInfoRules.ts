@@ -6,6 +6,7 @@ import { canLeave, channelErrorText, strongDeleteConfirm } from '../chats/leavin
 import { groupErrorText } from '../chats/groups/groupTexts';
 import { memberRole, type MemberRole } from '../chats/members/memberPageRules';
 import type { Chat } from '../chats/state/records';
+import { isolated } from '../chats/names/nameRules';
 import { labelShown } from '../messages/longText';
 import { shortWhen, timeHM } from '../shell/timeLabels';
 
@@ -78,7 +79,7 @@ export function leaveConfirmation(chat: Pick<Chat, 'type'>, role: MemberRole): C
 export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'>): Confirmation {
   if (strongDeleteConfirm(chat)) {
     return {
-      title: `Удалить канал «${labelShown(chat.title)}»?`, text: 'Канал и все публикации удалятся у всех сотрудников компании. Это нельзя отменить.', confirm: 'Удалить', danger: true,
+      title: `Удалить канал «${isolated(labelShown(chat.title))}»?`, text: 'Канал и все публикации удалятся у всех сотрудников компании. Это нельзя отменить.', confirm: 'Удалить', danger: true,
       requireText: chat.title, requireLabel: 'Введите название канала', failText: 'Не удалось удалить канал', action: 'delete',
     };
   }

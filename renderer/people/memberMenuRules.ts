@@ -2,6 +2,7 @@
 // removing a member and handing over ownership. Pure functions.
 
 import { memberRole, type MemberRole } from '../chats/members/memberPageRules';
+import { isolated } from '../chats/names/nameRules';
 import { labelShown } from '../messages/longText';
 import type { Words } from './groupInfoRules';
 
@@ -47,13 +48,13 @@ export function menuEntries(row: RowFacts, myRole: MemberRole): MemberAction[] {
 /** The confirmation of removing a member. */
 export function kickText(words: Words, name: string): { title: string; text: string } {
   const ofThis = words.ofThisLeaving.replace(/^из /, '');
-  return { title: `Исключить ${words.from}?`, text: `${labelShown(name)} перестанет получать сообщения ${ofThis}. Вернуть его сможет администратор.` };
+  return { title: `Исключить ${words.from}?`, text: `${isolated(labelShown(name))} перестанет получать сообщения ${ofThis}. Вернуть его сможет администратор.` };
 }
 
 /** The confirmation of handing over ownership. */
 export function transferText(words: Words, name: string): { title: string; text: string } {
   return {
     title: 'Передать владельца?',
-    text: `${labelShown(name)} станет владельцем ${words.genitive}. Вы получите роль администратора и сможете управлять чатом, но снимать его с поста владельца можно будет только тем же способом (или каскадом при выходе).`,
+    text: `${isolated(labelShown(name))} станет владельцем ${words.genitive}. Вы получите роль администратора и сможете управлять чатом, но снимать его с поста владельца можно будет только тем же способом (или каскадом при выходе).`,
   };
 }

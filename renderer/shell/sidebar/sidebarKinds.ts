@@ -1,4 +1,5 @@
 // The removal confirmations of the row menu: the nouns of a chat's kind and the questions asked.
+import { isolated } from '../../chats/names/nameRules';
 import { labelShown } from '../../messages/longText';
 
 export interface KindNouns {
@@ -30,7 +31,7 @@ export function kindOf(type: string): KindNouns {
 export function deleteChatQuestion(title: string, run: () => unknown): Confirmation {
   return {
     title: 'Удалить чат?',
-    text: `Чат с «${labelShown(title)}» исчезнет из вашего списка. У собеседника переписка останется. Если он напишет вам, чат появится снова.`,
+    text: `Чат с «${isolated(labelShown(title))}» исчезнет из вашего списка. У собеседника переписка останется. Если он напишет вам, чат появится снова.`,
     action: 'Удалить',
     run,
   };
@@ -51,7 +52,7 @@ export function leaveQuestion(type: string, run: () => unknown): Confirmation {
 export function deleteGroupQuestion(chat: { type: string; title: string }, strong: boolean, run: () => unknown): Confirmation {
   if (strong) {
     return {
-      title: `Удалить канал «${labelShown(chat.title)}»?`,
+      title: `Удалить канал «${isolated(labelShown(chat.title))}»?`,
       text: 'Канал и все публикации удалятся у всех сотрудников компании. Это нельзя отменить.',
       action: 'Удалить',
       requireText: chat.title,
