@@ -3,6 +3,7 @@
 // groupListRules.ts and read from here as well.
 import { codePointCount } from '../../core/codePointCount';
 import { groupMembersLabel, groupsCount } from './groupListRules';
+import { isolated } from '../names/nameRules';
 import { labelShown } from '../../messages/longText';
 
 export {
@@ -129,7 +130,7 @@ export function deleteExposureWarning(group: GroupLike, moveTo: string | null | 
   if (!moveTo) return DELETE_EXPOSES_WARNING;
   const target = groups.find((g) => g.id === moveTo);
   if (!target) return null;
-  if (target.audience === 'selected') return `Публикации увидят участники группы «${labelShown(target.title)}»`;
+  if (target.audience === 'selected') return `Публикации увидят участники группы «${isolated(labelShown(target.title))}»`;
   return 'Публикации увидят все участники канала';
 }
 

@@ -1,4 +1,5 @@
 // The forum topic list's rules: a topic as the list reads it, the user's role, and a topic's preview line.
+import { isolated } from '../../chats/names/nameRules';
 import type { FeedEntry, Message, User } from '../../chats/state/records';
 import { lineShown } from '../../messages/lineCut';
 
@@ -64,17 +65,18 @@ export function topicPreview(chatId: string, topic: TopicView, ctx: TopicPreview
 
 function previewLine(chatId: string, topic: TopicView, ctx: TopicPreviewContext): string {
   const typing = ctx.typingIn(chatId, topic.id);
-  if (typing.length > 0) return `${typing[0]} печатает…`;
+  // Names are set apart from the words after them, as the chat list sets them.
+  if (typing.length > 0) return `${isolated(typing[0]!)} печатает…`;
   const last = topic.lastMessage;
   if (!last) return topic.isGeneral ? 'Сообщений пока нет' : 'Тема создана';
   const text = ctx.messagePreview(last);
   const sender = ctx.users[last.senderId];
-  if (ctx.isBotMessage(last)) return `${sender ? ctx.userName(sender) : BOT_FALLBACK_NAME}: ${text}`;
+  if (ctx.isBotMessage(last)) return `${sender ? isolated(ctx.userName(sender)) : BOT_FALLBACK_NAME}: ${text}`;
   if (last.type === 'SYSTEM') return ctx.systemText(chatId, text);
   if (ctx.meId && last.senderId === ctx.meId) return `Вы: ${text}`;
   if (sender) {
     const name = ctx.userName(sender);
-    return `${ctx.shortNames ? name : name.split(' ')[0]}: ${text}`;
+    return `${isolated(ctx.shortNames ? name : name.split(' ')[0]!)}: ${text}`;
   }
   return text;
 }

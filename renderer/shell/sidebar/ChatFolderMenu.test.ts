@@ -93,6 +93,15 @@ describe('folder block of the row menu', () => {
     expect(byText(setup([folder('f1', 'Работа', ['c1'])], 'f1').wrapper, 'Убрать из папки «Работа»')).toBeDefined();
   });
 
+  // A folder's title leaving a text direction open would turn round the closing quote after it.
+  it.each([
+    ['an override', 'Работа\u202Eклиенты'],
+    ['right-to-left letters', 'עבודה 2'],
+  ])('sets a folder title holding %s apart in the removal item', (_, title) => {
+    const { wrapper } = setup([folder('f1', title, ['c1'])], 'f1');
+    expect(byText(wrapper, `Убрать из папки «\u2068${title}\u2069»`)).toBeDefined();
+  });
+
   it('shows the folder table text for a known code, else the server message', async () => {
     const { wrapper, setChat, notice } = setup([folder('f1', 'Работа', [])]);
     await byText(wrapper, 'Добавить в папку')!.trigger('click');
