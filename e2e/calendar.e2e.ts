@@ -169,7 +169,8 @@ describe('the calendar', () => {
       await last.getByRole('button', { name: 'Отменить' }).click();
       const ask = page.getByRole('alertdialog', { name: 'Отменить ТК' });
       await ask.waitFor();
-      expect(await ask.innerText()).toContain(`Отменить ТК №${count} «Встреча ${count - 1}»?`);
+      // The meeting's title is set apart by invisible direction isolates: the words read as written.
+      expect((await ask.innerText()).replace(/[\u2066-\u2069]/g, '')).toContain(`Отменить ТК №${count} «Встреча ${count - 1}»?`);
       await ask.getByRole('button', { name: 'Не отменять' }).click();
       await ask.waitFor({ state: 'detached' });
     } finally {
