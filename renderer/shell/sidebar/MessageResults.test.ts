@@ -24,6 +24,19 @@ async function signedInStores() {
 }
 
 describe('the sidebar message results', () => {
+  /** The results for "отчёт" drawn, the server finding `message` alone. */
+  async function foundFor(pinia: Awaited<ReturnType<typeof signedInStores>>['pinia'], chats: Awaited<ReturnType<typeof signedInStores>>['chats'], message: { chatId: string }) {
+    vi.spyOn(chats, 'searchAllMessages').mockResolvedValue({ groups: [{ chatId: message.chatId, items: [message] }], hasMore: false });
+    const wrapper = mount(MessageResults, {
+      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    await flushPromises();
+    return wrapper;
+  }
+
   // A chat's title and a sender's name are whatever the server holds: a row drew them whole, and a title of
   // 200,000 characters held the page for 60 ms and more at each key typed while that message was found.
   it('draws a found message\'s chat title and sender cut to their line, the fragment whole', async () => {
@@ -33,14 +46,7 @@ describe('the sidebar message results', () => {
     chats.chats = [parseChat({ id: 'g', type: 'GROUP', title, members: [{ id: 'me' }, { id: 'u-long' }], updatedAt: '2024-03-05T10:00:00Z' })!];
     chats.users = { 'u-long': { id: 'u-long', displayName: sender } };
     const message = { id: 'm1', chatId: 'g', senderId: 'u-long', type: 'TEXT', content: 'квартальный отчёт готов', timestamp: '2024-03-05T10:00:00Z' };
-    vi.spyOn(chats, 'searchAllMessages').mockResolvedValue({ groups: [{ chatId: 'g', items: [message] }], hasMore: false });
-    const wrapper = mount(MessageResults, {
-      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
-      global: { plugins: [pinia] },
-      attachTo: document.body,
-    });
-    await vi.advanceTimersByTimeAsync(300);
-    await flushPromises();
+    const wrapper = await foundFor(pinia, chats, message);
     const row = wrapper.get('.found-row');
     const drawnTitle = row.get('.found-chat').text();
     expect(drawnTitle.length).toBeGreaterThan(0);
@@ -66,14 +72,7 @@ describe('the sidebar message results', () => {
     chats.chats = [parseChat({ id: 'f', type: 'FORUM', title: 'Форум', members: [{ id: 'me' }, { id: 'u1' }], updatedAt: '2024-03-05T10:00:00Z', forum })!];
     chats.users = { u1: { id: 'u1', displayName: sender } };
     const message = { id: 'm1', chatId: 'f', senderId: 'u1', topicId: 't1', type: 'TEXT', content: '12 дней отчёт', timestamp: '2024-03-05T10:00:00Z' };
-    vi.spyOn(chats, 'searchAllMessages').mockResolvedValue({ groups: [{ chatId: 'f', items: [message] }], hasMore: false });
-    const wrapper = mount(MessageResults, {
-      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
-      global: { plugins: [pinia] },
-      attachTo: document.body,
-    });
-    await vi.advanceTimersByTimeAsync(300);
-    await flushPromises();
+    const wrapper = await foundFor(pinia, chats, message);
     expect(wrapper.get('.found-row .found-prefix').element.textContent).toBe(prefix);
     wrapper.unmount();
   });
