@@ -10,13 +10,20 @@ const IVAN = 'ivan.petrov@quorvel.test';
 describe('questions to the user', () => {
   const app = signedInApp();
 
-  it('a labelled link from a colleague opens after the user confirms its address; cancelling opens nothing', async () => {
+  /** The link shown by `shown` in a message of Ivan's with `text`, in the project chat opened. */
+  async function linkFromIvan(text: string, shown: string, options?: { exact: boolean }) {
     const { page, server } = app();
     const chatId = server.control.seed!.chats.project;
     const pane = await openChat(page, chatId);
-    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Смотри [сайт](https://example.org/page)' });
-    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('сайт', { exact: true });
+    const posted = server.control.postMessage({ chatId, from: IVAN, text });
+    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText(shown, options);
     await link.waitFor();
+    return link;
+  }
+
+  it('a labelled link from a colleague opens after the user confirms its address; cancelling opens nothing', async () => {
+    const { page } = app();
+    const link = await linkFromIvan('Смотри [сайт](https://example.org/page)', 'сайт', { exact: true });
     const openedBefore = (await app().shell()).opened.length;
 
     await link.click();
@@ -37,12 +44,8 @@ describe('questions to the user', () => {
   });
 
   it('a labelled link clicked with Ctrl pressed while the button is held still asks before the address goes to the browser', async () => {
-    const { page, server } = app();
-    const chatId = server.control.seed!.chats.project;
-    const pane = await openChat(page, chatId);
-    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Вход: [банк](https://example.org/ctrl)' });
-    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('банк', { exact: true });
-    await link.waitFor();
+    const { page } = app();
+    const link = await linkFromIvan('Вход: [банк](https://example.org/ctrl)', 'банк', { exact: true });
     const openedBefore = (await app().shell()).opened.length;
     const box = (await link.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -60,12 +63,8 @@ describe('questions to the user', () => {
   });
 
   it('a right click on a link in a message opens only the menu, while a middle click opens the address', async () => {
-    const { page, server } = app();
-    const chatId = server.control.seed!.chats.project;
-    const pane = await openChat(page, chatId);
-    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Отчёт тут: https://example.org/right' });
-    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('https://example.org/right');
-    await link.waitFor();
+    const { page } = app();
+    const link = await linkFromIvan('Отчёт тут: https://example.org/right', 'https://example.org/right');
     const openedBefore = (await app().shell()).opened.length;
 
     await link.click({ button: 'right' });
@@ -82,13 +81,9 @@ describe('questions to the user', () => {
   });
 
   it('the question about a link of thousands of characters keeps its title, the start of the address and both buttons in the window', async () => {
-    const { page, server } = app();
-    const chatId = server.control.seed!.chats.project;
-    const pane = await openChat(page, chatId);
+    const { page } = app();
     const url = `https://evil.example/${'sberbank.ru/login/'.repeat(300)}`;
-    const posted = server.control.postMessage({ chatId, from: IVAN, text: `Вход: [сбер](${url})` });
-    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('сбер', { exact: true });
-    await link.waitFor();
+    const link = await linkFromIvan(`Вход: [сбер](${url})`, 'сбер', { exact: true });
     await link.click();
     const question = page.getByRole('alertdialog');
     await question.waitFor();
@@ -111,12 +106,8 @@ describe('questions to the user', () => {
   });
 
   it('a link carries its real address, and a middle click goes through the same question instead of a new window', async () => {
-    const { page, server, browser } = app();
-    const chatId = server.control.seed!.chats.project;
-    const pane = await openChat(page, chatId);
-    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Вот [отчёт](https://example.org/report)' });
-    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('отчёт', { exact: true });
-    await link.waitFor();
+    const { page, browser } = app();
+    const link = await linkFromIvan('Вот [отчёт](https://example.org/report)', 'отчёт', { exact: true });
     expect(await link.getAttribute('href')).toBe('https://example.org/report');
     const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
     const openedBefore = (await app().shell()).opened.length;
