@@ -68,3 +68,53 @@ describe('the topic edit dialog changed while its save is on its way', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 });
+
+describe('a new topic changed while it is being made', () => {
+  it.each<[string, string | null, string | null, TopicPatch[]]>([
+    ['a title typed on stays in the open dialog, and the next save gives it to the made topic', 'Сеть офиса и VPN', null, [{ title: 'Сеть офиса и VPN' }]],
+    ['another icon picked stays chosen in the open dialog, and the next save gives it to the made topic', null, '⚡', [{ icon: '⚡' }]],
+    ['nothing changed: the answer opens the topic and closes the dialog', null, null, []],
+  ])('%s', async (_what, typed, picked, patches) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const made: [string, string | null | undefined][] = [];
+    const sent: [string, TopicPatch][] = [];
+    const answers: Array<() => void> = [];
+    const chats = useChats();
+    vi.spyOn(chats, 'createTopic').mockImplementation((_chat, title, icon) => {
+      made.push([title, icon]);
+      return new Promise((resolve) => answers.push(() => resolve({ id: 't9', title, icon } as Awaited<ReturnType<typeof chats.createTopic>>)));
+    });
+    vi.spyOn(chats, 'updateTopic').mockImplementation((_chat, topic, patch) => {
+      sent.push([topic, patch]);
+      return new Promise<void>((resolve) => answers.push(resolve));
+    });
+    const wrapper = mount(TopicEditDialog, { props: { chat: { id: 'f1' } as Chat }, global: { plugins: [pinia] }, attachTo: document.body });
+    const field = wrapper.find<HTMLInputElement>('input[type="text"]');
+    await field.setValue('Сеть офиса');
+    await wrapper.find('form').trigger('submit');
+    if (typed !== null) await field.setValue(typed);
+    if (picked !== null) await wrapper.findAll('button[role="radio"]').find((b) => b.text() === picked)!.trigger('click');
+    answers.shift()!();
+    await flushPromises();
+    expect(made).toEqual([['Сеть офиса', '❗']]);
+    if (patches.length === 0) {
+      expect(wrapper.emitted('created')).toEqual([['t9']]);
+      expect(wrapper.emitted('close')).toHaveLength(1);
+      return;
+    }
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(wrapper.emitted('created')).toBeUndefined();
+    expect(field.element.value).toBe(typed ?? 'Сеть офиса');
+    expect(wrapper.find('button[role="radio"][aria-checked="true"]').text()).toBe(picked ?? '❗');
+    // The topic is made: the dialog now changes it rather than making another.
+    expect([wrapper.find('h2').text(), wrapper.find('button[type="submit"]').text()]).toEqual(['Изменить тему', 'Сохранить']);
+    await wrapper.find('form').trigger('submit');
+    answers.shift()!();
+    await flushPromises();
+    expect(made).toHaveLength(1);
+    expect(sent).toEqual(patches.map((p) => ['t9', p]));
+    expect(wrapper.emitted('created')).toEqual([['t9']]);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+});

@@ -35,7 +35,9 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const busy = ref(false);
   const error = ref<string | null>(null);
 
-  const isNew = !topic;
+  // A topic this dialog made while more was typed or another icon picked: the dialog edits it from then on.
+  const made = ref<EditedTopic | null>(null);
+  const isNew = computed(() => !topic && !made.value);
   const titleLocked = topic?.isGeneral === true;
   const ready = computed(() => titleLocked || topicTitleError(title.value) === null);
   /** What the dialog says of a title over its limit. */
@@ -72,18 +74,28 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
     error.value = null;
     try {
       const name = normalizeTopicTitle(title.value);
-      if (!topic) {
-        const made = await deps.createTopic(name, icon.value);
-        if (made) deps.created(made.id);
+      const edited = topic ?? made.value;
+      if (!edited) {
+        const chosen = icon.value;
+        const got = await deps.createTopic(name, chosen);
+        // Typed on or another icon picked while the topic was being made: the dialog stays open with them,
+        // and the next save changes the made topic; it opens when the dialog closes after that save.
+        if (got && (normalizeTopicTitle(title.value) !== name || icon.value !== chosen)) {
+          made.value = { id: got.id, title: name, icon: chosen };
+          return;
+        }
+        if (got) deps.created(got.id);
       } else {
-        const now = held() ?? topic;
+        const now = (topic ? held() : null) ?? edited;
         const patch: TopicPatch = {};
         if (!titleLocked && name !== now.title) patch.title = name;
         if (icon.value !== (now.icon ?? '')) patch.icon = icon.value;
-        if (Object.keys(patch).length > 0) await deps.updateTopic(topic.id, patch);
+        if (Object.keys(patch).length > 0) await deps.updateTopic(edited.id, patch);
+        if (made.value) made.value = { ...made.value, ...patch };
         // Typed on or another icon picked while the save was on its way: the dialog stays open with them.
         const sentIcon = patch.icon ?? now.icon ?? '';
         if ((!titleLocked && normalizeTopicTitle(title.value) !== name) || icon.value !== sentIcon) return;
+        if (made.value) deps.created(made.value.id);
       }
       deps.close();
     } catch (e) {
