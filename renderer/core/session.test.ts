@@ -807,4 +807,21 @@ describe('the page session deps', () => {
       localStorage.clear();
     }
   });
+
+  it('give up, at a log-out on purpose, the report to the developers not sent yet, and only the one of that user', async () => {
+    const { pageSessionDeps } = await import('./session');
+    const { scoped } = await import('./servers');
+    const { FEEDBACK_DRAFT_PREFIX } = await import('./feedbackDraftKey');
+    const { storedReport } = await import('../settings/feedbackDraft');
+    const anna = storedReport(localStorage, scoped(`${FEEDBACK_DRAFT_PREFIX}u-anna`));
+    const boris = storedReport(localStorage, scoped(`${FEEDBACK_DRAFT_PREFIX}u-boris`));
+    try {
+      anna.write({ type: 'bug', text: 'Не открывается вложение в чате «Отдел продаж»' });
+      boris.write({ type: 'idea', text: 'Добавьте тёмную тему' });
+      await pageSessionDeps().clearOutbox?.('u-anna');
+      expect([anna.read(), boris.read()]).toEqual([null, { type: 'idea', text: 'Добавьте тёмную тему' }]);
+    } finally {
+      localStorage.clear();
+    }
+  });
 });

@@ -3,7 +3,9 @@ import * as pageApi from './api';
 import { track } from './apiTelemetry';
 import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
+import { FEEDBACK_DRAFT_PREFIX } from './feedbackDraftKey';
 import { pageOutbox } from './outboxStorage';
+import { pageStorage } from './pageStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
@@ -26,10 +28,15 @@ export function pageSessionDeps(): SessionDeps {
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
     // Logging out on purpose gives up the comments that never reached the server as well, both written
-    // before the log-out goes on.
+    // before the log-out goes on, and the report to the developers not sent yet.
     clearOutbox: async (userId) => {
       const kept = unsentCommentsLater(scoped);
       kept.clear(userId);
+      try {
+        pageStorage()?.removeItem(scoped(FEEDBACK_DRAFT_PREFIX + userId));
+      } catch {
+        // A storage that refuses holds nothing more to remove.
+      }
       await Promise.all([pageOutbox(scoped).clear(userId), kept.settled()]);
     },
     // The host's picture of the first screen shows the same chats: it goes with them, also when the token

@@ -81,7 +81,7 @@ export interface SessionDeps {
   deviceName: () => Promise<string>;
   onMainServer: boolean;
   clearBetaCache: () => void;
-  /** Deletes the user's unsent messages kept by the page (explicit log-out only). */
+  /** Deletes the user's unsent messages and report to the developers kept by the page (explicit log-out only). */
   clearOutbox?: (userId: string) => Promise<void> | void;
   /** Removes the last known chat list of this server (at log-out and when the session is gone). */
   clearListSnapshot?: () => void;
