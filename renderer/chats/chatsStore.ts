@@ -319,6 +319,8 @@ export function setupChats(deps: ChatsDeps) {
     incoming: laterVoid(livePartIn, 'incoming'),
     notifyTyping: laterVoid(livePartIn, 'notifyTyping'),
     setPresence: laterVoid(livePartIn, 'setPresence'),
+    // No typing mark is there before the part's code is.
+    expireTyping: () => livePart.now()?.expireTyping(),
   } satisfies ChatsLivePart;
 
   s.ops.refreshSoon = refreshSoon;
@@ -332,9 +334,13 @@ export function setupChats(deps: ChatsDeps) {
   s.ops.epoch = sync.epoch;
 
   // One connection per page: the store registers its handlers once and lends the connection to other stores.
-  // The connection comes back after a sleep of the computer (or an outage), whose time the mute clock did not see.
+  // The connection comes back after a sleep of the computer (or an outage), whose time the mute clock and
+  // the typing marks' ends did not see.
   deps.realtime.onState((up) => {
-    if (up) s.checkMutes();
+    if (up) {
+      s.checkMutes();
+      live.expireTyping();
+    }
     sync?.onConnectionState(up);
   });
   // Join cards see every event first.

@@ -1,6 +1,7 @@
 // Live chat events: new and edited messages, typing marks, and the events the store sends itself.
 
 import { toRaw } from 'vue';
+import { createDueTimer, type DueTimer } from '../../calls/dueTimer';
 import { mentionsUser } from '../../core/mentionTargets';
 import { TYPING_MS } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
@@ -42,12 +43,30 @@ export function inheritedId(p: unknown, depth = 1): boolean {
 export function chatsLive(s: ChatsState, links: LiveLinks) {
   const { deps } = s;
   let lastTypingSent = -Infinity;
+  /** The end of each typing mark, by chat and user (`typingKey`); one goes from here once it has run. */
+  const typingEnds = new Map<string, DueTimer>();
+  const typingKey = (chatId: string, userId: string) => `${chatId}\n${userId}`;
+  const timerDeps = {
+    now: () => deps.clock.now(),
+    setTimer: (fn: () => void, ms: number) => deps.clock.setTimeout(fn, ms),
+    clearTimer: (t: unknown) => deps.clock.clearTimeout(t),
+  };
 
   function clearTyping(chatId: string, userId: string): void {
     const marks = s.typing.value[chatId];
     if (marks && userId in marks) delete marks[userId];
     const topics = s.typingTopic.value[chatId];
     if (topics && userId in topics) delete topics[userId];
+    const key = typingKey(chatId, userId);
+    typingEnds.get(key)?.clear();
+    typingEnds.delete(key);
+  }
+
+  /** Takes away the typing marks whose time the clock says is past. The page's timers stand still while the
+   *  computer sleeps, so a mark that came just before would stay on after the wake for the rest of its time,
+   *  long after its sender stopped; this is called as the live connection comes back. */
+  function expireTyping(): void {
+    for (const end of [...typingEnds.values()]) end.runIfOverdue();
   }
 
   function mentionsMe(chat: Chat, m: Message): boolean {
@@ -154,12 +173,13 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
       ...s.typingTopic.value[chatId],
       [userId]: typeof topicId === 'string' && topicId !== '' ? topicId : null,
     };
-    // The timer's own mark goes whatever the clock reads by then: set back meanwhile, the computer's clock
-    // would make it younger than it is, and it would stay on screen until the clock caught up.
-    deps.clock.setTimeout(() => {
-      const mark = s.typing.value[chatId]?.[userId];
-      if (mark !== undefined && (mark === at || deps.clock.now() - mark >= TYPING_MS)) clearTyping(chatId, userId);
-    }, TYPING_MS + TYPING_SLACK_MS);
+    // Each signal sets the end afresh, and the end takes the mark whatever the clock reads by then: set back
+    // meanwhile, the computer's clock would make it younger than it is, and it would stay on screen until
+    // the clock caught up.
+    const key = typingKey(chatId, userId);
+    let end = typingEnds.get(key);
+    if (!end) typingEnds.set(key, (end = createDueTimer(timerDeps)));
+    end.arm(() => clearTyping(chatId, userId), TYPING_MS + TYPING_SLACK_MS);
   }
 
   /** The listener on the live connection: applies the chat events it knows and ignores the rest. */
@@ -202,5 +222,5 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     deps.realtime.send('presence', { online });
   }
 
-  return { handleEvent, incoming, notifyTyping, setPresence };
+  return { handleEvent, incoming, notifyTyping, setPresence, expireTyping };
 }

@@ -314,6 +314,31 @@ describe('derived values', () => {
     expect(store.typing.g).toEqual({});
   });
 
+  // The live connection goes and comes back 1000 ms after the signal; meanwhile the computer sleeps (`jump`
+  // forward: the page's timers stand still), or its clock is set back, or nothing happens. The names are read
+  // as the chat header reads them, in a computed value that the clock alone does not draw again.
+  it.each([
+    ['a typing mark whose time passed during a sleep goes as the connection comes back', 8 * 3_600_000, false],
+    ['a reconnect without a sleep leaves a typing mark its 5 s', 0, true],
+    ['a reconnect after the clock was set back leaves a typing mark its 5 s', -3_600_000, true],
+  ])('%s', async (_, jump, shownAfter) => {
+    const { h, store } = await setup();
+    store.rememberUsers(h.server.users);
+    const shown = computed(() => store.typingIn('g'));
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: 'u-ivan' } });
+    expect(shown.value).toEqual(['Иван Петров']);
+    await h.clock.advance(1000);
+    h.rt.drop();
+    h.clock.jump(jump);
+    h.rt.open();
+    await flush(3);
+    expect(shown.value).toEqual(shownAfter ? ['Иван Петров'] : []);
+    expect(Object.keys(store.typing.g)).toEqual(shownAfter ? ['u-ivan'] : []);
+    await h.clock.advance(4100);
+    expect(shown.value).toEqual([]);
+    expect(store.typing.g).toEqual({});
+  });
+
   it("the user's own typing on another device is shown in no chat, direct or group", async () => {
     const { h, store } = await setup();
     store.rememberUsers(h.server.users);
