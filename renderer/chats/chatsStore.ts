@@ -379,6 +379,7 @@ export function setupChats(deps: ChatsDeps) {
     threadRequest: s.threadRequest,
     openThread: s.openThread,
     threadPost: s.threadPost,
+    threadParts: s.threadParts,
     channelFeed: s.channelFeed,
     postGroup: s.postGroup,
     feedLoading: s.feedLoading,

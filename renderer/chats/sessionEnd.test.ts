@@ -360,13 +360,15 @@ describe('answers that come after a sign-out', () => {
     expect(store.comments.p1).toBeUndefined();
   });
 
-  it('the post of a comments pane open for the last account is not kept for the next one', async () => {
+  it('the post of a comments pane open for the last account, and its album\'s pictures, are not kept for the next one', async () => {
     const { store, start } = setup();
     await start();
-    store.threadPost = { id: 'p1', chatId: 'news', senderId: 'u-ivan', type: 'TEXT', content: 'пост', status: 'SENT', timestamp: FAR } as never;
+    store.threadPost = { id: 'p1', chatId: 'news', senderId: 'u-ivan', type: 'TEXT', content: 'пост', status: 'SENT', timestamp: FAR, albumId: 'a1', albumIndex: 1, albumSize: 1 } as never;
+    store.threadParts = [{ id: 'p0', chatId: 'news', senderId: 'u-ivan', type: 'IMAGE', content: '{}', status: 'SENT', timestamp: FAR, albumId: 'a1', albumIndex: 0, albumSize: 1 } as never];
     store.stop();
     await store.start();
     expect(store.threadPost).toBeNull();
+    expect(store.threadParts).toEqual([]);
   });
 
   it('the pinned messages of a chat loaded for the last account are not shown to the next one', async () => {

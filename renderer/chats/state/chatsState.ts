@@ -88,6 +88,11 @@ export function createChatsState(deps: ChatsDeps) {
    * also after the window let the post go (the user read far back or jumped away).
    */
   const threadPost = ref<Message | null>(null);
+  /**
+   * The other parts of that post's album as the pane last showed them, kept and followed live as the post is:
+   * a part deleted or edited after the window let it go is deleted or edited here.
+   */
+  const threadParts = ref<Message[]>([]);
   const channelFeed = ref<Record<string, string | null>>({});
   const postGroup = ref<Record<string, string>>({});
   const feedLoading = ref<Record<string, true>>({});
@@ -351,8 +356,7 @@ export function createChatsState(deps: ChatsDeps) {
     const list = toRaw(messages.value[chatId]) ?? [];
     const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true);
     if (result.held || result.added) messages.value[chatId] = result.list;
-    const root = threadRoot(chatId, m.id);
-    if (root && !result.held) threadPost.value = mergeMessage(toRaw(root), m);
+    if (!result.held) keepThreadRecord(chatId, m);
     // A chat that is not open keeps only its newest messages, however many come in live meanwhile.
     if (result.added && activeId.value !== chatId && result.list.length > 2 * WINDOW) ops.keepRecent(chatId);
     if (result.added && hasNewer.value[chatId]) {
@@ -383,10 +387,30 @@ export function createChatsState(deps: ChatsDeps) {
     });
   }
 
-  /** The open comments pane's record of the chat's post of this id, or none. */
-  function threadRoot(chatId: string, postId: string): Message | undefined {
+  /** The open comments pane's record of the chat's message of this id (its post, or a part of the post's album), or none. */
+  function threadRoot(chatId: string, messageId: string): Message | undefined {
     const post = threadPost.value;
-    return post && post.id === postId && post.chatId === chatId ? post : undefined;
+    if (!post || post.chatId !== chatId) return undefined;
+    return post.id === messageId ? post : threadParts.value.find((m) => m.id === messageId && m.chatId === chatId);
+  }
+
+  /** Merges a message into the open comments pane's record of it, when the pane keeps one. */
+  function keepThreadRecord(chatId: string, m: Message): void {
+    const kept = threadRoot(chatId, m.id);
+    if (!kept) return;
+    const merged = mergeMessage(toRaw(kept), m);
+    if (kept.id === threadPost.value?.id) threadPost.value = merged;
+    else threadParts.value = threadParts.value.map((x) => (x.id === kept.id ? merged : x));
+  }
+
+  /** Lets go of the open comments pane's record of the chat's message of this id: all of them, when it is the post. */
+  function dropThreadRecord(chatId: string, messageId: string): void {
+    const kept = threadRoot(chatId, messageId);
+    if (!kept) return;
+    if (kept.id === threadPost.value?.id) {
+      threadPost.value = null;
+      threadParts.value = [];
+    } else threadParts.value = threadParts.value.filter((x) => x.id !== kept.id);
   }
 
   /**
@@ -426,7 +450,7 @@ export function createChatsState(deps: ChatsDeps) {
       delete commentsHasMore.value[messageId];
       if (openThread.value === messageId) openThread.value = null;
     }
-    if (threadRoot(chatId, messageId)) threadPost.value = null;
+    dropThreadRecord(chatId, messageId);
     // A new list, as every change of a window makes: the feed reads the list raw and sees only whole replacements.
     const list = messages.value[chatId];
     if (list && list.some((x) => x.id === messageId)) messages.value[chatId] = list.filter((x) => x.id !== messageId);
@@ -585,6 +609,7 @@ export function createChatsState(deps: ChatsDeps) {
     threadRequest,
     openThread,
     threadPost,
+    threadParts,
     threadRoot,
     channelFeed,
     postGroup,

@@ -599,6 +599,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     s.comments.value = {};
     s.commentsHasMore.value = {};
     s.threadPost.value = null;
+    s.threadParts.value = [];
     // The files of picture comments never sent: the same user's next start takes back those kept in storage.
     s.commentPictures.clear();
     s.commentPictureTexts.clear();

@@ -103,6 +103,26 @@ describe('the album of a post on top of its comments pane', () => {
   });
 
   it.each([
+    ['a picture deleted', 'delete'],
+    ['a reaction on the album', 'react'],
+  ] as const)('once the channel\'s window let the album go, follows %s live', async (_name, change) => {
+    const { live, store, first, pictures, caption, send, wrapper, shownPictures } = await albumThread();
+    expect(await store.ensureMessage('ch', first.id)).toBe(true);
+    await flush();
+    expect(store.messages.ch!.some((m) => m.albumId === 'alb-1')).toBe(false);
+    if (change === 'delete') {
+      live.server.remove(pictures[0]!.id);
+      send('message_deleted', { chatId: 'ch', messageId: pictures[0]!.id });
+    } else {
+      send('message_reaction', { chatId: 'ch', messageId: caption.id, userId: 'u-ivan', emoji: '🎉' });
+    }
+    await flush();
+    expect(shownPictures()).toEqual(change === 'delete' ? [pictures[1]!.id] : pictures.map((m) => m.id));
+    expect(wrapper.find('[data-emoji="🎉"]').exists()).toBe(change === 'react');
+    wrapper.unmount();
+  });
+
+  it.each([
     ['while the window holds the album', false],
     ['before the window let the album go', true],
   ])('drops a picture deleted %s', async (_name, jumpAway) => {

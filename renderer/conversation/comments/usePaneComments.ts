@@ -1,7 +1,7 @@
 // The chat pane's comments wiring: the host side (the post whose comments pane lies over this pane)
 // and, in a comments pane, its loading, the post's author and its Escape.
 
-import { computed, watch } from 'vue';
+import { computed, onScopeDispose, watch } from 'vue';
 import { useChats } from '../../chats/useChats';
 import type { Chat, Message } from '../../chats/state/records';
 import { albumOf } from '../../core/content';
@@ -35,27 +35,37 @@ export function usePaneComments(d: PaneCommentsDeps) {
     focusComposer: d.focusComposer,
     onOpen: d.onOpen,
   });
-  // The album's parts as the pane last showed them, with the chat's loaded messages they were read against.
-  let shown: { postId: string; parts: Message[]; list: readonly Message[] } | null = null;
-  // A pane opened again starts from what the chat holds then: nothing read while it was closed.
+  // The chat's loaded messages that the store's kept album parts were last read against, and for which post.
+  let readAgainst: { postId: string; list: readonly Message[] } | null = null;
+  function letPartsGo(): void {
+    if (readAgainst) chats.threadParts = [];
+    readAgainst = null;
+  }
+  // The store keeps the other parts of the open post's album: those the chat holds, and those it let go as it
+  // last held them, which the store then follows through live deletions and edits. A pane opened again starts
+  // from what the chat holds then: nothing read while it was closed.
   watch(
-    () => threads.thread.value?.id,
-    () => (shown = null),
-    { flush: 'sync' },
+    [() => threads.thread.value, d.list] as const,
+    ([post, list]) => {
+      const ref = albumOf(post);
+      if (!post || !ref) return letPartsGo();
+      const before = readAgainst?.postId === post.id ? readAgainst : null;
+      chats.threadParts = keptAlbumParts(before ? chats.threadParts : [], before?.list ?? [], list, ref.id).filter((m) => m.id !== post.id);
+      readAgainst = { postId: post.id, list };
+    },
+    { flush: 'sync', immediate: true },
   );
+  onScopeDispose(letPartsGo);
   /**
-   * The album of the post whose comments pane is open, when it has pictures: the parts the chat holds, and
-   * those it let go as it last held them; the post itself as the pane follows it.
+   * The album of the post whose comments pane is open, when it has pictures: the parts the store keeps for it,
+   * and the post itself as the pane follows it.
    */
   const postAlbum = computed(() => {
     const post = threads.thread.value;
     const ref = albumOf(post);
     if (!post || !ref) return null;
-    const list = d.list();
-    const before = shown?.postId === post.id ? shown : null;
-    const parts = keptAlbumParts(before?.parts ?? [], before?.list ?? [], list, ref.id);
-    shown = { postId: post.id, parts, list };
-    const album = albumFor(buildAlbums(parts.map((m) => (m.id === post.id ? post : m))), post);
+    const parts = chats.threadParts.filter((m) => albumOf(m)?.id === ref.id);
+    const album = albumFor(buildAlbums([...parts, post]), post);
     return album && album.items.length > 0 ? { items: album.items, caption: album.caption } : null;
   });
   const threadPane = useThreadPane({ store: chats, post: d.post, chatTitle: d.title, busy: d.busy, back: d.back });
