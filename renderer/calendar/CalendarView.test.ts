@@ -2,6 +2,8 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import IncomingCallCard from '../calls/IncomingCallCard.vue';
+import { parseChat, type Chat } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
 import { LINE_SHOWN_MAX } from '../messages/longText';
 import ConfirmDialog from '../shell/widgets/ConfirmDialog.vue';
 import { openModal } from '../shell/widgets/modalFocus';
@@ -134,5 +136,45 @@ describe('a meeting with a very long text from the server', () => {
     expect(drawn).toContain('длинно');
     expect(drawn.length).toBeLessThan(2 * LINE_SHOWN_MAX);
     expect(row.text().length).toBeLessThan(4 * LINE_SHOWN_MAX);
+  });
+});
+
+describe("the meetings' groups in a long chat list", () => {
+  const NOW = Date.UTC(2026, 2, 10, 9, 0);
+  const CHATS = 3000;
+
+  it('finds each drawn meeting its group in one pass over each chat list, and follows a renamed group', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    // Records whose ids count their reads: a look-up that goes through the list reads each one it passes.
+    let reads = 0;
+    const counted = (id: string, title: string): Chat => {
+      const chat = parseChat({ id, type: 'GROUP', title, members: [], updatedAt: '2026-03-01T10:00:00Z' })!;
+      Object.defineProperty(chat, 'id', { enumerable: true, get: () => (reads++, id) });
+      return chat;
+    };
+    const list = Array.from({ length: CHATS }, (_, i) => counted(`c${i}`, `Группа ${i}`));
+    const chats = useChats();
+    chats.chats = list;
+    // Forty meetings tomorrow in the groups at the end of the list: every row is drawn.
+    const meetings = Array.from({ length: 40 }, (_, i) => ({
+      id: `m${i}`, number: i + 1, chatId: `c${CHATS - 1 - (i % 10)}`, chatTitle: 'Старое имя', title: `Встреча ${i}`,
+      startsAt: new Date(NOW + 86_400_000 + i * 60_000).toISOString(), endsAt: new Date(NOW + 86_400_000 + i * 60_000 + 1_800_000).toISOString(),
+    }));
+    const w = await mountCalendar(pinia, async (path) => (path.startsWith('/v1/events/groups') ? [] : meetings), NOW);
+    const subs = () => w.findAll('.meeting-sub').map((s) => s.text());
+    expect(subs()).toHaveLength(40);
+    expect(subs()[0]).toContain(`Группа ${CHATS - 1}`);
+
+    // A live event in some other chat gives a new list: the rows are drawn again.
+    reads = 0;
+    const next = list.slice();
+    next[5] = counted('c5', 'Другая');
+    next[CHATS - 1] = counted(`c${CHATS - 1}`, 'Новое имя');
+    chats.chats = next;
+    await flushPromises();
+    expect(subs()[0]).toContain('Новое имя');
+    expect(subs()[1]).toContain(`Группа ${CHATS - 2}`);
+    expect(reads).toBeLessThanOrEqual(CHATS);
   });
 });
