@@ -330,6 +330,35 @@ describe('sidebar list at length', () => {
     for (const [id, el] of before) expect(elementOf(id)).toBe(el);
   });
 
+  it('lays a long list out again after a change without going through the topics of its large forums', async () => {
+    const topics = Array.from({ length: 1000 }, (_, i) => ({
+      id: `t${i}`, title: `Тема ${i}`, isGeneral: i === 0, closed: i % 4 === 3, createdAt: `2024-03-0${1 + (i % 5)}T10:00:00Z`,
+    }));
+    const forum = parseChat({ ...chatOf('f', 'FORUM', 'Большой форум'), forum: { topicPolicy: 'all', topics } })!;
+    const bare = parseChat({ ...chatOf('e', 'FORUM', 'Форум без тем'), forum: { topicPolicy: 'all', topics: [] } })!;
+    const list = [forum, bare, ...many(300)];
+    const { wrapper, chats } = await drawn(list);
+    const boxHeight = () => wrapper.get('nav [role="list"]').attributes('style');
+    // The forum with topics has the taller row with its topics line; the one without has a plain row.
+    expect(boxHeight()).toContain(`height: ${78 + 64 * 301}px`);
+    // Reads of the fields that order topics, on every topic the forum holds.
+    let reads = 0;
+    for (const t of forum.forum!.topics) {
+      for (const field of ['closed', 'createdAt', 'lastMessage'] as const) {
+        const value = (t as Record<string, unknown>)[field];
+        Object.defineProperty(t, field, { enumerable: true, configurable: true, get: () => (reads++, value) });
+      }
+    }
+    // A live event in another chat gives a new list, laid out again.
+    const next = list.slice();
+    next[7] = chatOf('c5', 'GROUP', 'Чат 5 (новое)');
+    chats.chats = next;
+    await flushPromises();
+    expect(titles(wrapper)).toContain('Чат 5 (новое)');
+    expect(boxHeight()).toContain(`height: ${78 + 64 * 301}px`);
+    expect(reads).toBeLessThan(10);
+  });
+
   it('opens the pressed chat on a click, and nothing when the row under the press shows another chat by the click', async () => {
     const { wrapper, nav } = await drawn(many(300));
     const row = wrapper.get('.row[data-chat-id="c2"]').element as HTMLElement;
