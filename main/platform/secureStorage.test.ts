@@ -123,6 +123,27 @@ describe('secure string storage', () => {
     expect(statSync(join(userData, KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 
+  // A full disk or a failing flush at the first start: the half-made key goes, so that every start that fails
+  // so leaves nothing behind, and a later start that can write makes the key.
+  it.each([
+    ['the write', 'writeSync', 'ENOSPC'],
+    ['the flush', 'fsyncSync', 'EDQUOT'],
+    ['the owner-only mode', 'chmodSync', 'EPERM'],
+    ['the rename', 'renameSync', 'EIO'],
+  ] as const)('a new key leaves no temporary file when %s fails', (_step, call, code) => {
+    const userData = folder();
+    const failing = {
+      ...fs,
+      [call]: () => {
+        throw Object.assign(new Error(`${code}: failed`), { code });
+      },
+    };
+    expect(() => loadOrCreateKey(userData, failing, (n) => new Uint8Array(n).fill(9))).toThrow(code);
+    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(loadOrCreateKey(userData, fs, (n) => new Uint8Array(n).fill(7))).toEqual(new Uint8Array(32).fill(7));
+    expect(fs.readdirSync(userData)).toEqual([KEY_FILE]);
+  });
+
   // The key is written to a temporary file of a name anyone can guess, then renamed into place: a link or a pipe
   // planted at that name must not carry the key anywhere else.
   it.skipIf(process.platform === 'win32').each([

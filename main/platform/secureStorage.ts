@@ -64,15 +64,26 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
   // The key reaches the disk before it takes its name: renamed unflushed, a power cut could leave an empty
   // key file, which the next start replaces, losing every stored login.
   const fd = fs.openSync(temp, 'wx', 0o600);
+  // A key that does not take its name (a full disk, a failing flush) is removed: it protects nothing, and every
+  // start that failed so would leave another copy of its bytes behind.
   try {
-    let done = 0;
-    while (done < key.length) done += fs.writeSync(fd, key, done, key.length - done);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      let done = 0;
+      while (done < key.length) done += fs.writeSync(fd, key, done, key.length - done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.chmodSync(temp, 0o600);
+    fs.renameSync(temp, path);
+  } catch (error) {
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // gone already
+    }
+    throw error;
   }
-  fs.chmodSync(temp, 0o600);
-  fs.renameSync(temp, path);
   return new Uint8Array(key);
 }
 
