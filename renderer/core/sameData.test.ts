@@ -16,6 +16,17 @@ describe('sameData', () => {
     expect(sameData(a, b)).toBe(same);
     expect(sameData(b, a)).toBe(same);
   });
+
+  // What JSON.parse gives for a value nested that deep: it takes any depth in.
+  const nested = (depth: number, leaf: number) => JSON.parse(`${'{"a":['.repeat(depth)}${leaf}${']}'.repeat(depth)}`) as unknown;
+
+  it.each([
+    ['equal records nested 40 deep are the same', nested(40, 1), nested(40, 1), true],
+    ['records nested 40 deep that differ at the bottom differ', nested(40, 1), nested(40, 2), false],
+    ['equal records nested 100,000 deep count as different, with no stack overflow', nested(100_000, 1), nested(100_000, 1), false],
+  ])('%s', (_what, a, b, same) => {
+    expect(sameData({ id: 'm', extra: a }, { id: 'm', extra: b })).toBe(same);
+  });
 });
 
 describe('sameFields', () => {

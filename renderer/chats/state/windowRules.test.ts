@@ -34,6 +34,14 @@ describe('message window merges', () => {
     expect(ids(sortByTime([b, a, c]))).toEqual(['c', 'b', 'a']);
   });
 
+  it('the same message again with a field the server nested 100,000 deep merges in and stays held', () => {
+    const deep = () => JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
+    const held = msg('a', 1, { extra: deep() });
+    const result = upsertInWindow([held, msg('b', 2)], msg('a', 1, { extra: deep() }), all, false);
+    expect(ids(result.list)).toEqual(['a', 'b']);
+    expect(result.held).toBe(held);
+  });
+
   it('a later server copy without mentions or buttons drops the held ones', () => {
     const held = msg('a', 1, { mentions: [{ userId: 'u2', offset: 0, length: 3 }], buttons: [[{ text: 'x' }]], mediaUrl: '/m' });
     const merged = mergeMessage(held, msg('a', 1, { content: 'edited' }));
