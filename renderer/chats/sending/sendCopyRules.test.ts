@@ -50,6 +50,12 @@ describe('whether an answer would change a shown copy', () => {
   ])('%s', (_name, next, same) => {
     expect(holdsAll(shown, next)).toBe(same);
   });
+
+  it('a field that the server nests 100,000 deep in both copies counts as a change, with no stack overflow', () => {
+    // JSON.parse takes in a value nested that deep; turned back into text it ran out of stack.
+    const deep = () => JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
+    expect(holdsAll({ ...shown, extra: deep() }, { ...shown, extra: deep() })).toBe(false);
+  });
 });
 
 describe('an outbox entry of a message sent with an upload', () => {

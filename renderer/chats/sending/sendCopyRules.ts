@@ -5,6 +5,7 @@ import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, parseContent } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteOf } from '../../core/quotes';
+import { sameData } from '../../core/sameData';
 import type { OutboxEntry } from '../../core/outboxStorage';
 import { parseMessage, timeOf, type Message } from '../state/records';
 import type { SendOptions } from './sendOptions';
@@ -133,7 +134,7 @@ export function holdsAll(shown: Message, next: Message): boolean {
     const x = a[key];
     const y = b[key];
     if (x === y) continue;
-    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || !sameData(x, y)) return false;
   }
   return true;
 }
