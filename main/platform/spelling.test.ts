@@ -133,6 +133,52 @@ describe('spelling', () => {
     expect((await next.check('Квор')).misspelled).toBe(false);
   }, 20_000);
 
+  it.each([
+    ['a file cut after its last word', 'Квор', 'Квор\nТамбор\n'],
+    ['a file cut inside its last word', 'Квор\nЛарв', 'Квор\nЛарв\nТамбор\n'],
+    ['a file cut between the two ends of a Windows line break', 'Квор\r', 'Квор\r\nТамбор\n'],
+    ['a whole file', 'Квор\n', 'Квор\nТамбор\n'],
+    ['an empty file', '', 'Тамбор\n'],
+  ])('a word added to %s stands on a line of its own, and the words before it stay', async (_name, before, after) => {
+    const fs = files();
+    fs.saved.set('/data/spelling-words.txt', before);
+    const load = async (language: SpellLanguage) => SMALL[language];
+    spellingOf({ userData: '/data', load, ...fs }).add('Тамбор');
+    expect(fs.saved.get('/data/spelling-words.txt')).toBe(after);
+    const next = spellingOf({ userData: '/data', load, ...fs });
+    const words = after.split(/\r?\n/).filter(Boolean);
+    const verdicts = await Promise.all(words.map(async (word) => [word, (await next.check(word)).misspelled]));
+    expect(verdicts).toEqual(words.map((word) => [word, false]));
+  }, 20_000);
+
+  it('a word added after a write that failed half-way stands on a line of its own', () => {
+    const fs = files();
+    let failing = true;
+    const appendText = (path: string, text: string) => {
+      if (!failing) return fs.appendText(path, text);
+      failing = false;
+      fs.appendText(path, text.slice(0, 3));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const spelling = spellingOf({ userData: '/data', load: async (language: SpellLanguage) => SMALL[language], ...fs, appendText });
+    spelling.add('Тамбор');
+    spelling.add('Ларвен');
+    expect(fs.saved.get('/data/spelling-words.txt')!.split('\n')).toEqual(['Там', 'Ларвен', '']);
+  });
+
+  it('a word added to a file on disk cut inside a letter stands on a line of its own', () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-words-'));
+    try {
+      const path = join(userData, 'spelling-words.txt');
+      const whole = Buffer.from('Квор\nТамб', 'utf8');
+      writeFileSync(path, whole.subarray(0, whole.length - 1));
+      spellingOf({ userData, load: async (language: SpellLanguage) => SMALL[language] }).add('Ларвен');
+      expect(readFileSync(path, 'utf8').split('\n').slice(-2)).toEqual(['Ларвен', '']);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('a dictionary that cannot be loaded marks nothing as misspelled', async () => {
     const spelling = spellingOf({ userData: '/data', load: () => Promise.reject(new Error('missing')), ...files() });
     expect(await spelling.check('превет')).toEqual({ misspelled: false, suggestions: [] });

@@ -99,12 +99,17 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     });
   const wordsPath = join(deps.userData, WORDS_FILE);
   let own: Set<string> | null = null;
+  /** Whether the file's last line has no line break after it (a write cut short, by a power loss or a full disk):
+   *  the next word then begins with one, so that it stands on its own line and the cut line stays as it was read. */
+  let openEnd = false;
 
   const ownWords = (): Set<string> => {
     if (own) return own;
     own = new Set();
     try {
-      for (const line of readText(wordsPath).split('\n')) if (line.trim()) own.add(line.trim());
+      const text = readText(wordsPath);
+      openEnd = text !== '' && !text.endsWith('\n');
+      for (const line of text.split('\n')) if (line.trim()) own.add(line.trim());
     } catch {
       // No words of the user's yet.
     }
@@ -179,9 +184,12 @@ export function createSpelling(deps: SpellingDeps): Spelling {
       ownWords().add(clean);
       running?.thread.postMessage({ kind: 'add', word: clean });
       try {
-        appendText(wordsPath, `${clean}\n`);
+        appendText(wordsPath, `${openEnd ? '\n' : ''}${clean}\n`);
+        openEnd = false;
       } catch {
-        // Kept for this run only.
+        // Kept for this run only. The failed write may have left a part of its line: the next word begins a new one
+        // (an empty line is read as no word).
+        openEnd = true;
       }
     },
     close() {
