@@ -1,9 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isPlantedFile, nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
+import { appendOwnFile, isPlantedFile, nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
 import { createMemoryFiles } from './memoryFiles';
 import { linkToPipeAt, pipeAt } from './plantedFiles.testing';
 
@@ -138,5 +139,25 @@ describe('atomic writes against failures', () => {
     files.failNext('remove', 1, 'EPERM');
     expect(() => removeFileIfPresent(files, '/d/f')).toThrow('EPERM');
     expect(files.text('/d/f')).toBe('x');
+  });
+
+  it.each([
+    ['takes the text in parts, all of it written', 8, 'Квор\nТамбор\n', null],
+    ['fills up after a part of the text, the append failing', 1, 'Квор\nТа', 'ENOSPC'],
+  ])('an append to a disk that %s', (_name, writesBeforeFull, after, code) => {
+    const file = join(tempDir(), 'spelling-words.txt');
+    writeFileSync(file, 'Квор\n');
+    let writes = 0;
+    // Each write takes at most four bytes (two letters); once the disk is full a write takes nothing and fails.
+    const writeSync = (fd: number, data: string | Uint8Array, offset?: number, length?: number): number => {
+      if (++writes > writesBeforeFull) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset + (offset ?? 0), length ?? data.length - (offset ?? 0));
+      return fs.writeSync(fd, bytes.subarray(0, 4));
+    };
+    const files = { openSync: fs.openSync, fstatSync: fs.fstatSync, closeSync: fs.closeSync, writeSync: writeSync as typeof fs.writeSync };
+    const append = () => appendOwnFile(file, 'Тамбор\n', files);
+    if (code) expect(append).toThrow(code);
+    else append();
+    expect(readFileSync(file, 'utf8')).toBe(after);
   });
 });

@@ -36,7 +36,11 @@ export function appendOwnFile(path: string, text: string, files: Pick<typeof fs,
   const fd = files.openSync(path, APPEND_OWN_FILE, OWNER_ONLY);
   try {
     if (!files.fstatSync(fd).isFile()) throw notAFile(path);
-    files.writeSync(fd, text);
+    // The system may take a part of the text (a disk that fills up takes what still fits): the rest is written
+    // after it, and a write that takes nothing more throws, so that a cut line is never reported as written.
+    const bytes = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < bytes.length) done += files.writeSync(fd, bytes, done, bytes.length - done);
   } finally {
     files.closeSync(fd);
   }
