@@ -20,7 +20,7 @@ import {
   TEXTS,
   type CallPhase,
 } from './callTexts';
-import { createDueTimer } from './dueTimer';
+import { createDueTimer } from '../core/dueTimer';
 import { peerWithServers, readIceServers } from './iceServers';
 import { camRecovery } from './camLoss';
 import { micRecovery, replaceAudio, type MicDevices } from './micLoss';

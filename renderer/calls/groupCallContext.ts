@@ -14,7 +14,7 @@ import type { HandEntry } from './handQueue';
 import type { MeshView } from './groupMesh';
 import type { RecordingRecord } from './recordingPublisher';
 import type { SoundHandle } from './sounds';
-import { createDueTimer, type DueTimer } from './dueTimer';
+import { createDueTimer, type DueTimer } from '../core/dueTimer';
 import { GROUP_TITLE, type GroupCallDeps, type GroupCallRecord, type GroupPhase, type MeshLike, type Payload } from './groupCallTypes';
 
 /** The store's own values that the screens do not see. */

@@ -1,7 +1,7 @@
 // Live chat events: new and edited messages, typing marks, and the events the store sends itself.
 
 import { toRaw } from 'vue';
-import { createDueTimer, type DueTimer } from '../../calls/dueTimer';
+import { createDueTimer, type DueTimer } from '../../core/dueTimer';
 import { mentionsUser } from '../../core/mentionTargets';
 import { TYPING_MS } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';

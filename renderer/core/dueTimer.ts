@@ -1,6 +1,7 @@
 // A one-slot timer that also knows, by the clock, when it is due. The page's timers stand still while the
-// computer sleeps, so a ring that was running when it fell asleep would go on after the wake for the rest of
-// its time, long after the caller gave up; `runIfOverdue`, called as the live connection comes back, ends it.
+// computer sleeps, so a ring or a typing mark that was running when it fell asleep would go on after the wake
+// for the rest of its time, long after its sender gave up; `runIfOverdue`, called as the live connection
+// comes back, ends it.
 
 export interface DueTimerDeps {
   now(): number;
