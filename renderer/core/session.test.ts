@@ -4,7 +4,7 @@ import { createApiClient } from './api';
 import { createDraftsStore } from './drafts';
 import { FakeClock } from './fakeClock.testing';
 import type { TrackLevel } from './apiTelemetry';
-import { createSessionStore, LOGOUT_WAIT_MS, parseAuthMethods, RESTORE_NOTICE_MS, restoreDelay } from './sessionStore';
+import { createSessionStore, LOGOUT_WAIT_MS, parseAuthMethods, RESTORE_NOTICE_MS, restoreDelay, TOKEN_KEPT_NOTE } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 import { localTokenStorage, sessionIdOf } from './sessionToken';
 import { deviceNameOf } from './deviceName';
@@ -91,7 +91,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sl
   const useStore = createSessionStore(() => deps);
   const session = useStore();
   return {
-    session, client, requests, tracked, draftsCalls, sleeps, storage,
+    session, client, requests, tracked, draftsCalls, sleeps, storage, store,
     events: () => tracked.map((t) => t.event),
     betaCleared: () => betaCleared,
     snapshotCleared: () => snapshotCleared,
@@ -622,6 +622,29 @@ describe('ending a session', () => {
     expect(order).toEqual(['hang up', 'leave (signed in: true)']);
     expect(t.requests.map((r) => r.method)).toEqual(['DELETE']);
     expect(t.session.loggedIn).toBe(false);
+  });
+
+  // The stored token cannot be removed (a read-only or locked user data folder): the next start signs in
+  // with it unless the server has ended the session, and the login screen says so in that case only.
+  const never = () => new Promise<never>(() => undefined);
+  it.each<[string, boolean, Route, string, string | undefined]>([
+    ['the server ends the session', false, () => ok(null), jwt({ jti: 'sess/1' }), undefined],
+    ['the computer is offline', false, () => 'offline', jwt({ jti: 'sess/1' }), TOKEN_KEPT_NOTE],
+    ['the server fails the delete', false, () => fail(503), jwt({ jti: 'sess/1' }), TOKEN_KEPT_NOTE],
+    ['the server does not answer in time', false, never, jwt({ jti: 'sess/1' }), TOKEN_KEPT_NOTE],
+    ['a token without a session id asks no delete', false, () => ok(null), 'opaque-token', TOKEN_KEPT_NOTE],
+    ['the token goes while offline', true, () => 'offline', jwt({ jti: 'sess/1' }), undefined],
+  ])('logout when %s, the token removed: %s', async (_, removable, route, token, note) => {
+    // The wait for the server passes only when the server never answers.
+    const t = setup((method, path, init) => (path === '/v1/auth/otp/verify' ? ok({ token, user: ANNA }) : route(method, path, init)), {
+      sleep: route === never ? undefined : never,
+    });
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    if (!removable) t.store.removeItem = () => { throw new Error('EROFS: read-only file system'); };
+    await t.session.logout();
+    expect(t.session.loggedIn).toBe(false);
+    expect(t.storage.has('quorvel.session')).toBe(!removable);
+    expect(t.session.logoutReason).toBe(note);
   });
 
   it('logout with a token that is not a JSON Web Token sends no delete; on a test server the beta cache stays', async () => {

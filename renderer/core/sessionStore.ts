@@ -19,6 +19,9 @@ export const RESTORE_WAIT_MAX = 5_000;
 export const SSO_DEFAULT_LABEL = 'Войти через ERP';
 /** The longest a log-out waits for the server to end the session before it signs out here anyway. */
 export const LOGOUT_WAIT_MS = 3_000;
+/** Shown on the login screen after a log-out that left a token the server may still take. */
+export const TOKEN_KEPT_NOTE =
+  'Не удалось удалить данные входа с этого компьютера: при следующем запуске вход может быть выполнен снова. Завершите этот сеанс в «Активных сеансах» на другом устройстве.';
 
 /** The signed-in user as the server sends it; the store relies on `id`, `displayName` and `canCreateChannels`. */
 export interface User {
@@ -336,12 +339,17 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       }
       const user = me.value;
       const id = sessionId();
+      // Set once the server has said that the session is over: a token left on the computer is then dead.
+      let endedOnServer = false;
       if (id && user) {
         loggingOut = true;
         // Signing out here does not depend on the server: a failure is ignored, and a server slow to
         // answer is not waited for past LOGOUT_WAIT_MS. The request runs on under its own time-out; its
         // late answer belongs to the ended session, which the API client no longer acts on.
-        const ended = client.api('DELETE', apiPath`/v1/auth/sessions/${id}`).catch(() => undefined);
+        const ended = client.api('DELETE', apiPath`/v1/auth/sessions/${id}`).then(
+          () => void (endedOnServer = true),
+          () => undefined,
+        );
         await Promise.race([ended, deps.sleep(LOGOUT_WAIT_MS)]);
       }
       try {
@@ -354,7 +362,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       } finally {
         loggingOut = false;
       }
-      await deps.tokens.remove();
+      // A token that stays stored while the server still takes it signs the user in again at the next
+      // start: the login screen says so instead of passing the log-out off as done.
+      if (!(await deps.tokens.remove()) && !endedOnServer) logoutReason.value = TOKEN_KEPT_NOTE;
     }
 
     async function forget(reason?: string): Promise<void> {

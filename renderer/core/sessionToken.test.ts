@@ -67,7 +67,7 @@ describe('token storage', () => {
     expect(await tokens.read()).toBe('fresh');
   });
 
-  it('reads a failing or odd host answer as no token and swallows failed writes', async () => {
+  it('reads a failing or odd host answer as no token and turns failed writes and removals into false', async () => {
     const failing = hostTokenStorage(host({
       get: async () => { throw new Error('IPC tokenGet: операция недоступна'); },
       set: async () => { throw new Error('disk full'); },
@@ -75,9 +75,10 @@ describe('token storage', () => {
     }));
     expect(await failing.read()).toBeUndefined();
     await expect(failing.write('t')).resolves.toBe(false);
-    await expect(failing.remove()).resolves.toBeUndefined();
+    await expect(failing.remove()).resolves.toBe(false);
     const odd = hostTokenStorage(host({ get: async () => 42, set: async () => false, clear: async () => true }));
     expect(await odd.read()).toBeUndefined();
+    await expect(odd.remove()).resolves.toBe(true);
   });
 
   it('survives a storage that refuses every call', async () => {
@@ -85,6 +86,7 @@ describe('token storage', () => {
     const tokens = localTokenStorage(refusing, SESSION_KEY);
     expect(await tokens.read()).toBeUndefined();
     await expect(tokens.write('t')).resolves.toBe(false);
-    await expect(tokens.remove()).resolves.toBeUndefined();
+    await expect(tokens.remove()).resolves.toBe(false);
+    await expect(localTokenStorage(undefined, SESSION_KEY).remove()).resolves.toBe(true);
   });
 });

@@ -11,7 +11,8 @@ export interface TokenStorage {
   read(): Promise<string | undefined>;
   /** Stores the token; false when it could not be stored. */
   write(token: string): Promise<boolean>;
-  remove(): Promise<void>;
+  /** Removes the stored token; false when it is still stored (the host or the storage refused). */
+  remove(): Promise<boolean>;
 }
 
 /** The session id of a JSON Web Token: the `jti` of its payload, or nothing. */
@@ -53,8 +54,10 @@ export function hostTokenStorage(host: QuorvelBridge): TokenStorage {
     async remove() {
       try {
         await host.token.clear();
+        return true;
       } catch {
-        // Nothing more to do.
+        // The file is still there (a read-only or locked folder): the caller decides what to say.
+        return false;
       }
     },
   };
@@ -83,8 +86,9 @@ export function localTokenStorage(storage: Storage | undefined, key: string): To
     async remove() {
       try {
         storage?.removeItem(key);
+        return true;
       } catch {
-        // Nothing more to do.
+        return false;
       }
     },
   };
