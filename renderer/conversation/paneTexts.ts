@@ -6,7 +6,7 @@ import { isolated } from '../chats/names/nameRules';
 import { canPost } from '../chats/comments/commentRules';
 import { emptyGroupText } from '../chats/groups/groupTexts';
 import { emptyTopicText } from '../chats/topics/topicTexts';
-import { ruPlural } from '../../common/plural';
+import { membersTotalLabel } from '../chats/members/memberPageRules';
 import { LINE_SHOWN_MAX, lineShown } from '../messages/longText';
 
 export const LOADING_TEXT = 'Загрузка…';
@@ -21,14 +21,9 @@ export const MISSING_MESSAGE = 'Сообщение не найдено';
 export const DELETED_MESSAGE = 'Сообщение удалено';
 export const LOAD_MESSAGE_FAILED = 'Не удалось загрузить сообщение';
 
-/** "{n} участник/участника/участников". */
-export function membersLabel(n: number): string {
-  return `${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
-}
-
 /** A channel's subtitle: "Канал · 12 участников". */
 export function channelSubtitle(members: number): string {
-  return `Канал · ${membersLabel(Number.isFinite(members) && members > 0 ? Math.floor(members) : 0)}`;
+  return `Канал · ${membersTotalLabel(Number.isFinite(members) && members > 0 ? Math.floor(members) : 0)}`;
 }
 
 export interface SubtitleFacts {
@@ -69,7 +64,7 @@ export function paneSubtitle(f: SubtitleFacts): string {
   if (chat.type === 'DIRECT') return f.presence ?? '';
   // A member the record names twice is one member.
   const n = new Set((chat.members ?? []).map((member) => member.id)).size;
-  return chat.type === 'CHANNEL' ? channelSubtitle(n) : membersLabel(n);
+  return chat.type === 'CHANNEL' ? channelSubtitle(n) : membersTotalLabel(n);
 }
 
 export interface EmptyFacts {
