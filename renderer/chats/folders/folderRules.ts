@@ -2,7 +2,7 @@
 // editor's and the changes' rules are in folderEditRules.ts). Pure functions; the store is foldersStore.ts.
 
 import { ruPlural } from '../../../common/plural';
-import { badAnswer } from '../state/records';
+import { badAnswer, wholeCount } from '../state/records';
 
 export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'] as const;
 export const FOLDER_TITLE_MAX = 24;
@@ -52,10 +52,6 @@ function isObject(v: unknown): v is Raw {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function whole(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
-}
-
 /** Whether a value is one of the folder icons. */
 export function isFolderIcon(v: unknown): v is FolderIcon {
   return typeof v === 'string' && (FOLDER_ICONS as readonly string[]).includes(v);
@@ -78,7 +74,7 @@ export function parseFolder(raw: unknown, held?: Folder): Folder | null {
     id: raw.id,
     title,
     icon: isFolderIcon(raw.icon) ? raw.icon : 'folder',
-    position: whole(raw.position),
+    position: wholeCount(raw.position),
     chatIds: held && 'chatIds' in raw && !Array.isArray(raw.chatIds) ? held.chatIds : chatIdList(raw.chatIds),
   };
 }
@@ -144,7 +140,7 @@ export function folderBadge(folder: Folder | null | undefined, rows: readonly Ba
   let loud = false;
   for (const r of rows) {
     if (ids && !ids.has(r.id)) continue;
-    const n = whole(r.unread);
+    const n = wholeCount(r.unread);
     count += n;
     if (n > 0 && !r.muted) loud = true;
   }
@@ -175,7 +171,7 @@ export function folderBadges(folders: readonly Folder[], rows: readonly BadgeRow
   const sums = folders.map(() => ({ count: 0, loud: false }));
   const all = { count: 0, loud: false };
   for (const r of rows) {
-    const n = whole(r.unread);
+    const n = wholeCount(r.unread);
     const loud = n > 0 && !r.muted;
     all.count += n;
     if (loud) all.loud = true;
@@ -190,7 +186,7 @@ export function folderBadges(folders: readonly Folder[], rows: readonly BadgeRow
 
 /** The badge text: "99+" above 99, else the count (at least 0). */
 export function badgeText(n: number): string {
-  const k = whole(n);
+  const k = wholeCount(n);
   return k > 99 ? '99+' : String(k);
 }
 
@@ -207,7 +203,7 @@ export function folderErrorText(code: string | null | undefined): string | null 
 
 /** "N чат/чата/чатов". */
 export function chatsCount(n: number): string {
-  const k = whole(n);
+  const k = wholeCount(n);
   return `${k} ${ruPlural(k, 'чат', 'чата', 'чатов')}`;
 }
 

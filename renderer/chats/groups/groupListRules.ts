@@ -3,6 +3,7 @@
 // drag reordering. Pure functions, apart from the channel screens' texts so that the first screen
 // carries only these.
 import { ruPlural } from '../../../common/plural';
+import { wholeCount } from '../state/records';
 
 export const ALL_POSTS_TITLE = 'Все публикации';
 export const ALL_POSTS_COLOR = '#5b6573';
@@ -11,10 +12,6 @@ export const EXPANDED_KEY = 'quorvel.channelGroups.expanded';
 /** Longest chat id kept in the expanded set, and the most ids kept. */
 export const EXPANDED_ID_MAX = 64;
 export const EXPANDED_MAX = 500;
-
-function wholeCount(n: number): number {
-  return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
-}
 
 /** "N участник/участника/участников". */
 export function groupMembersLabel(n: number): string {

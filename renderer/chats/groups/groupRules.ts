@@ -2,7 +2,7 @@
 // feed membership and the unread arithmetic of groups. Pure functions; the store actions are in groupActions.ts.
 
 import { inFeed, postGroupId, validFeed, feedQuery } from '../state/feedRules';
-import { lastMessageOf, timeOf, type Message } from '../state/records';
+import { lastMessageOf, timeOf, type Message, wholeCount } from '../state/records';
 
 export { inFeed, postGroupId, validFeed, feedQuery };
 
@@ -41,11 +41,6 @@ function isObject(v: unknown): v is Raw {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A finite number truncated toward zero and raised to 0; anything else 0. */
-function whole(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
-}
-
 /** A channel group from one element of a server list, or none. */
 export function parseGroup(raw: unknown): ChannelGroup | null {
   if (!isObject(raw)) return null;
@@ -56,13 +51,13 @@ export function parseGroup(raw: unknown): ChannelGroup | null {
   return {
     id,
     title,
-    position: whole(raw.position),
-    unreadCount: whole(raw.unreadCount),
+    position: wholeCount(raw.position),
+    unreadCount: wholeCount(raw.unreadCount),
     muted: raw.muted === true,
     lastMessage: lastMessageOf(raw.lastMessage),
     showInAll: raw.showInAll !== false,
     audience: raw.audience === 'selected' ? 'selected' : 'all',
-    memberCount: whole(raw.memberCount),
+    memberCount: wholeCount(raw.memberCount),
     isMember: raw.isMember !== false,
     avatarUrl: typeof raw.avatarUrl === 'string' ? raw.avatarUrl.trim() : '',
   };
@@ -207,21 +202,21 @@ export function applyChatRead<T extends GroupCounts & { id: string }>(
   if (Array.isArray(p.groups)) {
     for (const e of p.groups) {
       if (isObject(e) && typeof e.id === 'string' && e.id !== '' && typeof e.unreadCount === 'number' && Number.isFinite(e.unreadCount)) {
-        listed.set(e.id, whole(e.unreadCount));
+        listed.set(e.id, wholeCount(e.unreadCount));
       }
     }
   }
-  const total = typeof p.unreadCount === 'number' && Number.isFinite(p.unreadCount) ? whole(p.unreadCount) : null;
+  const total = typeof p.unreadCount === 'number' && Number.isFinite(p.unreadCount) ? wholeCount(p.unreadCount) : null;
   const readId = typeof p.groupId === 'string' && p.groupId !== '' ? p.groupId : null;
   if (readId) {
     let drop = 0;
     const next = groups.map((g) => {
       const count = listed.get(g.id) ?? (g.id === readId ? 0 : undefined);
       if (count === undefined) return g;
-      if (g.id === readId) drop = whole(g.unreadCount) - count;
+      if (g.id === readId) drop = wholeCount(g.unreadCount) - count;
       return { ...g, unreadCount: count };
     });
-    return { groups: next, unreadCount: total ?? Math.max(0, whole(chatUnread) - drop) };
+    return { groups: next, unreadCount: total ?? Math.max(0, wholeCount(chatUnread) - drop) };
   }
   const next = groups.map((g) => ({ ...g, unreadCount: listed.get(g.id) ?? 0 }));
   return { groups: next, unreadCount: total ?? Math.max(0, Math.trunc(Number.isFinite(fallback) ? fallback : 0)) };
@@ -242,22 +237,22 @@ export function applyNewPost<T extends GroupCounts & { id: string; lastMessage?:
     if (!newer && !countUnread) return g;
     const out = { ...g };
     if (newer) out.lastMessage = post;
-    if (countUnread) out.unreadCount = whole(g.unreadCount) + 1;
+    if (countUnread) out.unreadCount = wholeCount(g.unreadCount) + 1;
     return out;
   });
 }
 
 /** The channel's count less the unread of muted groups, not below 0. */
 export function unreadForBadge(chatUnread: number, groups: readonly GroupCounts[]): number {
-  let n = whole(chatUnread);
-  for (const g of groups) if (g.muted === true) n -= whole(g.unreadCount);
+  let n = wholeCount(chatUnread);
+  for (const g of groups) if (g.muted === true) n -= wholeCount(g.unreadCount);
   return Math.max(0, n);
 }
 
 /** Whether the channel's badge shows as muted: the chat is muted, or all its unread lies in muted groups. */
 export function channelBadgeMuted(chatMuted: boolean, chatUnread: number, groups: readonly GroupCounts[]): boolean {
   if (chatMuted) return true;
-  return whole(chatUnread) > 0 && groups.length > 0 && unreadForBadge(chatUnread, groups) === 0;
+  return wholeCount(chatUnread) > 0 && groups.length > 0 && unreadForBadge(chatUnread, groups) === 0;
 }
 
 /** The body of a create-group request. */

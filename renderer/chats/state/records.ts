@@ -172,7 +172,8 @@ function shared(v: string): string {
   return v;
 }
 
-function count(v: unknown): number {
+/** A count from a server record: a finite number rounded down and never below 0; anything else 0. */
+export function wholeCount(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
 }
 
@@ -322,9 +323,9 @@ function fillChat(raw: Raw, chat: Raw, adopt: boolean, texts?: Map<string, strin
   chat.members = members;
   const last = raw.lastMessage;
   chat.lastMessage = !isObject(last) ? null : adopt ? fillMessage(last, last) : parseMessage(last);
-  chat.unreadCount = count(raw.unreadCount);
-  chat.unreadMentions = count(raw.unreadMentions);
-  chat.unreadReactions = count(raw.unreadReactions);
+  chat.unreadCount = wholeCount(raw.unreadCount);
+  chat.unreadMentions = wholeCount(raw.unreadMentions);
+  chat.unreadReactions = wholeCount(raw.unreadReactions);
   if ('lastReaction' in raw) chat.lastReaction = parseLastReaction(raw.lastReaction);
   if ('firstUnreadId' in raw) chat.firstUnreadId = typeof raw.firstUnreadId === 'string' ? raw.firstUnreadId : null;
   if ('isPinned' in raw) chat.isPinned = raw.isPinned === true;

@@ -4,7 +4,7 @@
 
 import { ruPlural } from '../../../common/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
-import { lastMessageOf, timeOf, type FeedEntry, type Message } from '../state/records';
+import { lastMessageOf, timeOf, type FeedEntry, type Message, wholeCount } from '../state/records';
 
 export { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic };
 
@@ -53,10 +53,6 @@ function isObject(v: unknown): v is Raw {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function whole(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
-}
-
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -82,8 +78,8 @@ export function parseTopic(raw: unknown): Topic | null {
     createdBy: typeof raw.createdBy === 'string' && raw.createdBy !== '' ? raw.createdBy : null,
     createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : '',
     lastMessage: lastMessageOf(raw.lastMessage),
-    unreadCount: whole(raw.unreadCount),
-    unreadMentions: whole(raw.unreadMentions),
+    unreadCount: wholeCount(raw.unreadCount),
+    unreadMentions: wholeCount(raw.unreadMentions),
     muted: raw.muted === true,
   };
 }
@@ -190,16 +186,16 @@ export function applyTopicMessage<T extends FeedEntry & { lastMessage?: unknown;
     if (!newer && !options.unread && !options.mention) return t;
     const out = { ...t };
     if (newer) out.lastMessage = message;
-    if (options.unread) out.unreadCount = whole(t.unreadCount) + 1;
-    if (options.mention) out.unreadMentions = whole(t.unreadMentions) + 1;
+    if (options.unread) out.unreadCount = wholeCount(t.unreadCount) + 1;
+    if (options.mention) out.unreadMentions = wholeCount(t.unreadMentions) + 1;
     return out;
   });
 }
 
 /** The forum's count less the unread of muted topics, not below 0. */
 export function forumUnreadForBadge(unread: number, topics: readonly { id?: string; muted?: unknown; unreadCount?: unknown }[]): number {
-  let n = whole(unread);
-  for (const t of topics) if (t.muted === true) n -= whole(t.unreadCount);
+  let n = wholeCount(unread);
+  for (const t of topics) if (t.muted === true) n -= wholeCount(t.unreadCount);
   return Math.max(0, n);
 }
 
@@ -216,12 +212,12 @@ export function recentTopics<T extends TopicActivity>(list: readonly T[], n = 3)
 
 /** "N тема/темы/тем". */
 export function topicsCount(n: number): string {
-  const k = whole(n);
+  const k = wholeCount(n);
   return `${k} ${ruPlural(k, 'тема', 'темы', 'тем')}`;
 }
 
 /** The forum's subtitle: topics and members. */
 export function forumSubtitle(topicCount: number, memberCount: number): string {
-  const m = whole(memberCount);
+  const m = wholeCount(memberCount);
   return `${topicsCount(topicCount)} · ${m} ${ruPlural(m, 'участник', 'участника', 'участников')}`;
 }
