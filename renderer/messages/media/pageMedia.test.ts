@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, shallowRef } from 'vue';
 import { createDrawnPictures } from './drawnPictures';
 import { bytes, le24, le32, pngHeader } from '../../core/pictureHeaders.testing';
-import { scalePicture, useDrawnPicture, type PicturePlace } from './pageMedia';
+import { scalePicture, TOO_MANY_PIXELS, useDrawnPicture, type PicturePlace } from './pageMedia';
 
 const place = (width: number): PicturePlace => ({ box: { width, height: width / 2, fit: 'cover' } });
 
@@ -67,6 +67,28 @@ describe('scaling a picture for its box', () => {
       expect(out.animated === true).toBe(moves);
       // A still is decoded to be made small for its box; an animation never is.
       expect(decode).toHaveBeenCalledTimes(moves ? 0 : 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('a picture that declares more pixels than may be decoded', () => {
+  it.each([
+    ['its message claims a small size', { width: 100, height: 100 }],
+    ['its message claims the size it declares', { width: 30_000, height: 30_000 }],
+    ['its message gives no size', undefined],
+  ])('is never decoded when %s, and fails instead of being shown as it is', async (_, natural) => {
+    const decode = vi.fn(async (_source: unknown, options?: { resizeWidth?: number; resizeHeight?: number }) => ({
+      width: options?.resizeWidth ?? 30_000,
+      height: options?.resizeHeight ?? 30_000,
+      close() {},
+    }));
+    vi.stubGlobal('createImageBitmap', decode);
+    try {
+      const bomb = new Blob([pngHeader(30_000, 30_000) as BlobPart], { type: 'image/png' });
+      await expect(scalePicture(bomb, { width: 360, height: 270, fit: 'cover' }, natural)).rejects.toThrow(TOO_MANY_PIXELS);
+      expect(decode).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();
     }

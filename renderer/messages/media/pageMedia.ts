@@ -2,7 +2,7 @@
 // they are drawn, and the holds a view takes on them for as long as it shows them.
 import { onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import { fetchMedia } from '../../core/api';
-import { isAnimation } from '../../core/pictureSize';
+import { isAnimation, pictureSize, withinBudget } from '../../core/pictureSize';
 import { SERVER_URL } from '../../core/servers';
 import { createDrawnPictures, type DrawnHold, type DrawnPictures, type ScaledPicture } from './drawnPictures';
 import { createMediaCache, type MediaCache } from './mediaCache';
@@ -28,11 +28,17 @@ export const mediaCache: MediaCache = createMediaCache({
   fetchMedia,
 });
 
+/** What a picture whose header declares more pixels than may be decoded fails with. */
+export const TOO_MANY_PIXELS = 'picture too large to decode';
+
 /**
  * A picture file scaled down for its box with the web view's decoder and an off-screen canvas; a picture
- * already no larger than its box, or one the decoder cannot read, is given back as it is.
+ * already no larger than its box, or one the decoder cannot read, is given back as it is. One whose
+ * header declares more pixels than may be decoded fails: shown as it is, it would be decoded whole all
+ * the same, whatever size its message claims.
  */
 export async function scalePicture(blob: Blob, box: DrawnBox, natural?: PixelSize): Promise<ScaledPicture> {
+  if (!withinBudget(await pictureSize(blob))) throw new Error(TOO_MANY_PIXELS);
   // An animation is kept whole, as it is, so that it still moves (an animated WebP or PNG has a still's type).
   if (ANIMATED.test(blob.type) || (MAY_MOVE.test(blob.type) && (await isAnimation(blob)))) {
     return { blob, width: natural?.width ?? 0, height: natural?.height ?? 0, animated: true };
