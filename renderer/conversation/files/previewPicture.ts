@@ -2,6 +2,7 @@
 // decoder, scaled down and encoded as a small file, so that the dialog never holds the full-size
 // pictures. Runs in the previews' worker, or in the page where no worker can be started.
 import { isImageFile } from '../../core/imagePrep';
+import { pictureSize, withinBudget } from '../../core/pictureSize';
 import { drawnSize, type DrawnBox } from '../../messages/media/pictureScale';
 
 /** Type and quality of a made preview (WebP keeps a transparent picture transparent). */
@@ -13,8 +14,13 @@ export function scalesToPreview(file: { type: string }): boolean {
   return isImageFile(file) && !/^image\/gif$/i.test(file.type);
 }
 
-/** The picture scaled down for its box, or the file itself when it is no larger; fails for a file that is no picture. */
+/**
+ * The picture scaled down for its box, or the file itself when it is no larger; fails for a file that is
+ * no picture, and, without decoding it, for one that declares more pixels than may be decoded (which
+ * could not be sent either).
+ */
 export async function scalePreview(file: Blob, box: DrawnBox): Promise<Blob> {
+  if (!withinBudget(await pictureSize(file))) throw new Error('picture too large to decode');
   const bitmap = await createImageBitmap(file);
   let scaled: ImageBitmap | null = null;
   try {
