@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pngHeader } from '../core/pictureHeaders.testing';
 import { browserCanvas, squareAvatar, squareCrop, type AvatarCanvas } from './squareAvatar';
 
 afterEach(() => {
@@ -39,6 +40,16 @@ describe('square avatar', () => {
     };
     await expect(squareAvatar(new Blob(['x']), canvas)).rejects.toThrow('Файл не является изображением');
     expect(drawn).toBe(false);
+  });
+
+  it.each([
+    ['far too many pixels', 30_000, 30_000],
+    ['a line of extreme length', 100_000, 1_000],
+  ])('a picture of %s fails as no picture without being decoded', async (_, width, height) => {
+    const decode = vi.fn(async () => ({ width, height, close: () => undefined, source: {} as CanvasImageSource }));
+    const canvas: AvatarCanvas = { decode, draw: () => ({ encode: async () => new Blob(['x'], { type: 'image/jpeg' }) }) };
+    await expect(squareAvatar(new Blob([pngHeader(width, height) as BlobPart], { type: 'image/png' }), canvas)).rejects.toThrow(/^Файл не является изображением$/);
+    expect(decode).not.toHaveBeenCalled();
   });
 
   it('the browser\'s decoder and canvas fail in the app\'s words, not in the browser\'s English', async () => {

@@ -1,5 +1,6 @@
 // The square picture that becomes a group's avatar: the centred square of the picked picture, at most
 // 512 pixels a side (never enlarged), drawn off screen and encoded as JPEG.
+import { pictureSize, withinBudget } from '../core/pictureSize';
 
 export const AVATAR_MAX = 512;
 export const AVATAR_QUALITY = 0.85;
@@ -40,8 +41,12 @@ export const browserCanvas: AvatarCanvas = {
   },
 };
 
-/** The square JPEG of a picked picture; a file that is no picture fails as the decoder fails. */
+/**
+ * The square JPEG of a picked picture; a file that is no picture fails as the decoder fails, and one
+ * that declares more pixels than may be decoded fails the same way before it is decoded.
+ */
 export async function squareAvatar(file: Blob, canvas: AvatarCanvas = browserCanvas): Promise<Blob> {
+  if (!withinBudget(await pictureSize(file))) throw new Error(NOT_A_PICTURE);
   const picture = await canvas.decode(file);
   let drawn: ReturnType<AvatarCanvas['draw']>;
   try {
