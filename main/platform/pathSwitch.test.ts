@@ -1,8 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netRequest } from '../netPath';
 import { startEchoServer, startTestProxy, tunnelThrough, viaSwitch } from './netFixtures.testing';
-import { startPathSwitch } from './pathSwitch';
+import { connectionOwner, startPathSwitch } from './pathSwitch';
 import { environmentAnswer, firstProxy, fixedRulesAnswer, pacAnswer, resolveWithConfig } from './proxyRules';
 
 const closers: (() => Promise<void>)[] = [];
@@ -58,6 +59,49 @@ describe('the path switch', () => {
     const closed = new Promise((resolve) => socket.once('close', resolve));
     sw.closeAll();
     await expect(closed).resolves.toBe(false);
+  });
+});
+
+describe('the connections the path switch takes', () => {
+  /** The system's table with every connection given to another user. */
+  const strangersTable = async () =>
+    (await readFile('/proc/net/tcp', 'latin1'))
+      .split('\n')
+      .map((line, i) => (i === 0 || !line.trim() ? line : line.replace(/^(\s*(?:\S+\s+){7})\d+/, '$14242')))
+      .join('\n');
+
+  it('serves no plain request and no tunnel of a program of another user', async () => {
+    const echo = await startEchoServer();
+    closers.push(echo.close);
+    const sw = await startPathSwitch(() => 'DIRECT', { connectionTable: strangersTable });
+    closers.push(sw.close);
+    await expect(viaSwitch(sw, `${echo.url}/a`)).rejects.toThrow();
+    await expect(tunnelThrough(sw, '127.0.0.1', echo.port)).rejects.toThrow();
+  });
+
+  it('serves this user where the system keeps no table of connections', async () => {
+    const echo = await startEchoServer();
+    closers.push(echo.close);
+    const sw = await startPathSwitch(() => 'DIRECT', { connectionTable: async () => null });
+    closers.push(sw.close);
+    expect((await viaSwitch(sw, `${echo.url}/a`)).body).toBe('127.0.0.1 /a');
+  });
+
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 11 1 0 100 0 0 10 0',
+    '   1: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000  1000        0 12 1 0 20 4 30 10 -1',
+    '   2: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 13 1 0 20 4 30 10 -1',
+    '   3: 0200007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1002        0 14 1 0 20 4 30 10 -1',
+  ].join('\n');
+  it.each([
+    ['the client end of the connection, not the server end of the same ports', '127.0.0.1', 0xd431, 1001],
+    ['the same port from another loopback address', '127.0.0.2', 0xd431, 1002],
+    ['an address written as IPv4 inside IPv6', '::ffff:127.0.0.1', 0xd431, 1001],
+    ['a connection the table does not hold', '127.0.0.1', 0xd432, null],
+    ['an address that is not IPv4', '::1', 0xd431, null],
+  ])('finds the owner of a connection: %s', (_, address, port, owner) => {
+    expect(connectionOwner(table, { address, port }, { address: '127.0.0.1', port: 8080 })).toBe(owner);
   });
 });
 

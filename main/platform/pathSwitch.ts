@@ -7,8 +7,14 @@
 // an upstream proxy the user name and password that its address was written with, and tells the layer
 // when a proxy asks for a login it has not got. That request then fails at once: handed on, the browser
 // would hold it (and every request before it, such as a cross-origin check) for a login prompt of its own.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+//
+// Its loopback port can be reached by every account of the computer: a connection is served only when the
+// system's table of connections shows it made by this user (the browser), so that nobody else spends the
+// user's proxy login or makes the layer report logins the user never asked for.
+import { readFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { endianness } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { firstProxy, type ProxyTarget } from './proxyRules';
 
@@ -27,6 +33,37 @@ export interface PathSwitchOptions {
   authorization?(proxy: string): string | null;
   /** The upstream proxy asked for a login for a connection to `target` ("host:port"); the connection fails. */
   onChallenge?(challenge: ProxyChallenge): void;
+  /** The system's table of IPv4 TCP connections, or null where it keeps none (Linux's by default). */
+  connectionTable?(): Promise<string | null>;
+}
+
+/** Linux's table of IPv4 TCP connections: a line per connection, with its two ends and the user who owns it. */
+const TCP_TABLE = '/proc/net/tcp';
+
+const readTcpTable = () => readFile(TCP_TABLE, 'latin1').catch(() => null);
+
+/** An IPv4 address and port as the table writes them: the address's four bytes in the machine's order,
+ *  then the port, each in upper-case hexadecimal. */
+function tableEnd(address: string, port: number): string | null {
+  const bytes = address.replace(/^::ffff:/i, '').split('.').map(Number);
+  if (bytes.length !== 4 || !bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return null;
+  const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+  return `${(endianness() === 'LE' ? bytes.reverse() : bytes).map((b) => hex(b, 2)).join('')}:${hex(port, 4)}`;
+}
+
+/** The user id that owns the connection made from `from` (address and port) to `to`, by the table of TCP
+ *  connections; null when the table holds no such connection. */
+export function connectionOwner(table: string, from: { address: string; port: number }, to: { address: string; port: number }): number | null {
+  const local = tableEnd(from.address, from.port);
+  const remote = tableEnd(to.address, to.port);
+  if (!local || !remote) return null;
+  for (const line of table.split('\n')) {
+    // "sl local_address rem_address st tx:rx tr:when retrnsmt uid …"
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] !== local || fields[2] !== remote || !/^\d+$/.test(fields[7] ?? '')) continue;
+    return Number(fields[7]);
+  }
+  return null;
 }
 
 /** A proxy's request for a login. */
@@ -70,6 +107,21 @@ const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: cl
 /** Starts the switch; `choose(address)` answers the proxy list text for an address. */
 export async function startPathSwitch(choose: (address: string) => string, options: PathSwitchOptions = {}): Promise<PathSwitch> {
   const allows = options.allows ?? (() => true);
+  const connectionTable = options.connectionTable ?? readTcpTable;
+  const uid = process.getuid?.();
+  const checked = new WeakMap<Duplex, Promise<boolean>>();
+  /** Whether this user made the connection: the browser did, not another account's program. Where the system
+   *  keeps no table of connections, every connection is taken, as before there was this check. */
+  const fromThisUser = (socket: Socket): Promise<boolean> => {
+    let known = checked.get(socket);
+    if (!known) {
+      const from = { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+      const to = { address: socket.localAddress ?? '', port: socket.localPort ?? 0 };
+      known = uid === undefined ? Promise.resolve(true) : Promise.resolve().then(connectionTable).catch(() => null).then((table) => table === null || connectionOwner(table, from, to) === uid);
+      checked.set(socket, known);
+    }
+    return known;
+  };
   const proxyName = (via: ProxyTarget) => `${via.host.includes(':') ? `[${via.host}]` : via.host}:${via.port}`;
   const authorization = (via: ProxyTarget) => options.authorization?.(proxyName(via)) ?? null;
   const open = new Set<Duplex>();
@@ -126,6 +178,11 @@ export async function startPathSwitch(choose: (address: string) => string, optio
 
   const server: Server = createServer((req: IncomingMessage, res) => {
     track(req.socket);
+    void fromThisUser(req.socket).then((ours) => (ours ? carry(req, res) : req.socket.destroy()));
+  });
+
+  /** Carries one plain request of the browser on. */
+  function carry(req: IncomingMessage, res: ServerResponse): void {
     let target: URL;
     try {
       target = new URL(req.url ?? '');
@@ -170,10 +227,15 @@ export async function startPathSwitch(choose: (address: string) => string, optio
     // A connection the server cut shows as a cut connection to the browser too.
     upstream.on('error', () => req.socket.destroy());
     req.pipe(upstream);
-  });
+  }
 
   server.on('connect', (req: IncomingMessage, client: Duplex, head: Buffer) => {
     track(client);
+    void fromThisUser(client as Socket).then((ours) => (ours ? openTunnel(req, client, head) : client.destroy()));
+  });
+
+  /** Opens one tunnel of the browser. */
+  function openTunnel(req: IncomingMessage, client: Duplex, head: Buffer): void {
     const [host, portText] = (req.url ?? '').split(/:(?=\d+$)/);
     const port = Number(portText);
     if (!host || !port) {
@@ -204,7 +266,7 @@ export async function startPathSwitch(choose: (address: string) => string, optio
         client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       },
     );
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
