@@ -228,6 +228,37 @@ describe('the bot form dialog', () => {
     await flushPromises();
     expect(submit).toHaveBeenCalledWith({ at: '09:05', share: 12.5 });
   });
+
+  it('reads a multiple choice of thousands of chosen options once per drawing or toggle, not once per chip', async () => {
+    // Every element an array search reads, counted over the searches made meanwhile.
+    const realIncludes = Array.prototype.includes;
+    let read = 0;
+    const spy = vi.spyOn(Array.prototype, 'includes').mockImplementation(function (this: unknown[], ...args: [unknown, number?]) {
+      read += this.length;
+      return realIncludes.apply(this, args);
+    });
+    try {
+      const n = 2000;
+      const values = Array.from({ length: n }, (_, i) => `o${i}`);
+      const submit = vi.fn().mockResolvedValue(undefined);
+      const { w } = open(formOf([{ name: 'note', type: 'text' }, { name: 'teams', type: 'multiselect', options: values, default: values }]), submit);
+      const chips = w.findAll('[data-field="teams"] .chip');
+      expect(chips).toHaveLength(n);
+      read = 0;
+      await w.find('[data-field="note"] input').setValue('x');
+      expect(read).toBeLessThan(20 * n);
+      read = 0;
+      await chips[1].trigger('click');
+      expect(read).toBeLessThan(20 * n);
+      expect(chips[1].attributes('aria-pressed')).toBe('false');
+      expect(chips[0].classes()).toContain('on');
+      await w.find('form').trigger('submit');
+      await flushPromises();
+      expect(submit).toHaveBeenCalledWith({ note: 'x', teams: values.filter((v) => v !== 'o1') });
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 describe('the bot form dialog with field names that plain objects already answer to', () => {

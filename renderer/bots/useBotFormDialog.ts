@@ -1,7 +1,7 @@
 // The behaviour of the bot form dialog: its values, messages, touched fields, busy state and the
 // submission, apart from how the controls are drawn.
 import { userMessage } from '../core/apiError';
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import { isApiError } from '../core/api';
 import {
   fieldError,
@@ -47,6 +47,22 @@ export function shownValue(field: FormField, value: DialogValue | undefined): Di
     return NUMBER_BOX_TEXT.test(pointed) ? pointed : '';
   }
   return value;
+}
+
+// A choice list is replaced on each change, never edited in place: its set, made at its first look-up,
+// answers every chip of the field while the list holds, so drawing thousands of chips reads it once.
+const chosenSets = new WeakMap<readonly unknown[], Set<unknown>>();
+
+/** Whether a multiple choice's or a day list's value holds the item. */
+export function isChosen(value: DialogValue | undefined, item: string | number): boolean {
+  if (!Array.isArray(value)) return false;
+  const list = toRaw(value) as readonly unknown[];
+  let set = chosenSets.get(list);
+  if (!set) {
+    set = new Set(list);
+    chosenSets.set(list, set);
+  }
+  return set.has(item);
 }
 
 function startValues(form: BotForm): Map<string, DialogValue | undefined> {
@@ -100,14 +116,13 @@ export function useBotFormDialog(form: BotForm, submit: (values: Record<string, 
   function toggle(field: FormField, value: string | number): void {
     if (busy.value) return;
     const held = values.get(field.name);
-    const list: (string | number)[] = Array.isArray(held) ? [...held] : [];
-    const at = list.indexOf(value);
-    if (at >= 0) list.splice(at, 1);
-    else list.push(value);
+    const chosen = new Set<string | number>(Array.isArray(held) ? (held as (string | number)[]) : []);
+    if (chosen.has(value)) chosen.delete(value);
+    else chosen.add(value);
     const next =
       field.type === 'weekdays'
-        ? WEEKDAYS.map((d) => d.n).filter((n) => list.includes(n))
-        : field.options.map((o) => o.value).filter((v) => list.includes(v));
+        ? WEEKDAYS.map((d) => d.n).filter((n) => chosen.has(n))
+        : field.options.map((o) => o.value).filter((v) => chosen.has(v));
     touched.add(field.name);
     change(field, next as DialogValue);
   }
