@@ -179,6 +179,30 @@ describe('visibility', () => {
     expect(reads).toBeLessThanOrEqual(2 * n);
   });
 
+  it('reads a multiple choice of thousands of chosen values about once for hundreds of fields shown by it', () => {
+    const n = 2000;
+    const fields = 300;
+    const opts = Array.from({ length: n }, (_, i) => `o${i}`);
+    const f = form([
+      { name: 'tags', type: 'multiselect', options: opts },
+      // Each field asks for a few values, only the last one's are chosen.
+      ...Array.from({ length: fields }, (_, i) => ({
+        name: `f${i}`,
+        type: 'text',
+        visibleIf: { field: 'tags', in: i === fields - 1 ? ['o7', 'x'] : ['x', 'y', `z${i}`] },
+      })),
+    ]);
+    let reads = 0;
+    const chosen = new Proxy(opts.slice(), {
+      get: (target, key) => {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key);
+      },
+    });
+    expect(visibleFields(f, { tags: chosen }).map((x) => x.name)).toEqual(['tags', `f${fields - 1}`]);
+    expect(reads).toBeLessThanOrEqual(2 * n);
+  });
+
   it('never validates or sends a hidden required field, and keeps its value', () => {
     const values = { ...initialValues(f), remind: false, when: '' };
     expect(validateForm(f, values)).toEqual({});

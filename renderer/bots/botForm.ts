@@ -228,7 +228,18 @@ export function visibleFields(form: BotForm, values: DialogValues): FormField[] 
     const ctrl = f.visibleIf ? named.get(f.visibleIf.field) : undefined;
     return ctrl && ctrl !== f ? ctrl : null;
   };
-  const met = (f: FormField, ctrl: FormField) => conditionMet(f.visibleIf!, values[ctrl.name]);
+  // A list value is read once into the texts it holds, however many fields its choices show.
+  const lists = new Map<string, Set<string>>();
+  const met = (f: FormField, ctrl: FormField) => {
+    const value = values[ctrl.name];
+    if (!Array.isArray(value)) return conditionMet(f.visibleIf!, value);
+    let held = lists.get(ctrl.name);
+    if (!held) {
+      held = new Set((value as readonly (string | number)[]).map(String));
+      lists.set(ctrl.name, held);
+    }
+    return f.visibleIf!.values.some((v) => held.has(v));
+  };
   const shown = new Map<FormField, boolean>();
   for (const start of form.fields) {
     if (shown.has(start)) continue;
