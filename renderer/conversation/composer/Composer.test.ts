@@ -237,6 +237,25 @@ describe('mentions in the field', () => {
   });
 
   it.each([
+    ['Backspace', 5, 'isComposing', { isComposing: true }],
+    ['Backspace', 5, 'keyCode 229', { keyCode: 229 }],
+    ['Delete', 0, 'isComposing', { isComposing: true }],
+    ['Delete', 0, 'keyCode 229', { keyCode: 229 }],
+  ])('%s at the edge of a mention (caret %i) while an input method composes (%s) is the method’s and keeps the mention', async (key, caret, _how, composing) => {
+    const text = '@Анна';
+    const h = setup();
+    const mention = { userId: 'u1', offset: 0, length: 5 };
+    h.api.setComposer(text, [mention]);
+    await nextTick();
+    h.field.element.setSelectionRange(caret, caret);
+    const ev = await h.press(key, composing);
+    expect(ev.defaultPrevented).toBe(false);
+    expect(h.field.element.value).toBe(text);
+    expect(h.api.state.draft.value).toBe(text);
+    expect(h.api.state.mentionRanges.value).toEqual([mention]);
+  });
+
+  it.each([
     ['the first of two namesakes goes, the second keeps its person', '@Анна @Анна', 'u2'],
     ['a mention goes with its space, the next one stays', '@Анна @Боря', 'u2'],
   ])('deleting the first mention and its space: %s', async (_name, text, left) => {

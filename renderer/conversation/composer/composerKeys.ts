@@ -84,7 +84,8 @@ export function modifierHeld(ev: ComposerKey, mac: boolean): boolean {
 export function routeKey<M>(ev: ComposerKey, ctx: KeyContext<M>): KeyOutcome<M> {
   if (ctx.cmdKey?.(ev)) return { act: 'taken' };
   if (ctx.pickerKey?.(ev)) return { act: 'taken' };
-  if ((ev.key === 'Backspace' || ev.key === 'Delete') && !ev.altKey && !ev.ctrlKey && !ev.metaKey) {
+  // Backspace or Delete while an input method composes edits the composed text, beside a mention as well.
+  if ((ev.key === 'Backspace' || ev.key === 'Delete') && !ev.altKey && !ev.ctrlKey && !ev.metaKey && !imeComposing(ev)) {
     if (ctx.deleteMention?.(ev.key)) return { act: 'taken' };
   }
   const mod = modifierHeld(ev, ctx.mac);
