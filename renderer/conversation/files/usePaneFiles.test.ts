@@ -150,6 +150,22 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it.each([
+    ['Enter', 'isComposing', { isComposing: true }],
+    ['Enter', 'keyCode 229', { keyCode: 229 }],
+    ['Escape', 'isComposing', { isComposing: true }],
+    ['Escape', 'keyCode 229', { keyCode: 229 }],
+  ])('leaves %s that ends an input method’s composition in a field (%s) to the composition: the recording runs on', async (k, _how, composing) => {
+    const t = setup();
+    await t.files.startVoice();
+    const search = document.body.appendChild(document.createElement('input'));
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...composing }));
+    await flushPromises();
+    expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([true, 0]);
+    search.remove();
+    t.w.unmount();
+  });
+
   it('throws the recording away on Escape and when the pane goes', async () => {
     const t = setup();
     await t.files.startVoice();

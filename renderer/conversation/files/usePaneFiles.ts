@@ -12,6 +12,7 @@ import type { ComposerState } from '../composer/replyEdit';
 import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
 import { dialogOver } from '../../shell/widgets/modalFocus';
+import { imeComposing } from '../../shell/widgets/imeComposing';
 import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
 
 /**
@@ -377,8 +378,9 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     // its own: they send or close it alone, and the recording runs on. So are they of a comments pane
     // opened over this one, which has its own recording to send or throw away.
     if (!recorder.recording.value || pendingFiles.value || dialogOver() || deps.covered?.()) return;
-    // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own.
-    if (ev.defaultPrevented) return;
+    // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own,
+    // and so is an Enter or Escape that confirms or drops an input method's composition in a field.
+    if (ev.defaultPrevented || imeComposing(ev)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       recorder.cancel();
