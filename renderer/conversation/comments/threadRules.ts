@@ -2,6 +2,7 @@
 
 import { isPending, type Message } from '../../chats/state/records';
 import { albumOf } from '../../core/content';
+import { imeComposing } from '../../shell/widgets/imeComposing';
 
 export const THREAD_PRELOAD = 500;
 /** What a closed comments pane leaves of its thread: the newest page (its next opening reads that page afresh). */
@@ -25,7 +26,8 @@ export function twoStepEscape(e: Escapable): { first: (ev: KeyboardEvent) => voi
   return {
     first: (ev) => {
       if (ev.key !== 'Escape') return;
-      free = !e.busy();
+      // The Escape that drops an input method's composition in the pane's field only drops that.
+      free = !e.busy() && !imeComposing(ev);
     },
     last: (ev) => {
       if (ev.key !== 'Escape') return;

@@ -12,11 +12,11 @@ const comment = (i: number, extra: Partial<Message> = {}): Message => ({
 });
 const post: Message = { id: 'p1', chatId: 'ch', senderId: 'u-olga', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0), commentCount: 620 };
 
-function paneOver(store: CommentsStore, shown: Message = post, title = 'Новости') {
+function paneOver(store: CommentsStore, shown: Message = post, title = 'Новости', back: () => void = () => {}) {
   let state!: ReturnType<typeof useThreadPane>;
   const Pane = defineComponent({
     setup() {
-      state = useThreadPane({ store, post: () => shown, chatTitle: () => title, busy: () => false, back: () => {} });
+      state = useThreadPane({ store, post: () => shown, chatTitle: () => title, busy: () => false, back });
       return () => h('div');
     },
   });
@@ -106,6 +106,24 @@ describe('the comments pane', () => {
     // The page asked for before the pane closed may still come in; none is asked for after it.
     expect(asked).toBe(afterClose);
     expect(store.comments.p1!.length).toBeLessThanOrEqual(100);
+  });
+
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['keyCode 229', { keyCode: 229 }],
+  ])('stays open on an Escape that drops an input method’s composition in its field (%s), and closes on the next', (_how, composing) => {
+    const back = vi.fn();
+    const pane = paneOver(fakeStore([comment(1)]), post, 'Новости', back);
+    const field = document.body.appendChild(document.createElement('textarea'));
+    try {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
+      expect(back).not.toHaveBeenCalled();
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(back).toHaveBeenCalledTimes(1);
+    } finally {
+      field.remove();
+      pane.unmount();
+    }
   });
 
   it('keeps a short thread as it is when it closes', () => {
