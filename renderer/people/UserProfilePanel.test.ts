@@ -113,6 +113,24 @@ describe('Escape on the profile', () => {
     dialog.remove();
   });
 
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['keyCode 229', { keyCode: 229 }],
+  ])('stays for an Escape that drops an input method’s composition in the chat’s field beside it (%s)', async (_how, composing) => {
+    const { w, dialog } = await opened('alone');
+    const field = document.body.appendChild(document.createElement('textarea'));
+    try {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
+      expect(w.emitted('close')).toBeUndefined();
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(w.emitted('close')).toHaveLength(1);
+    } finally {
+      field.remove();
+      w.unmount();
+      dialog.remove();
+    }
+  });
+
   it('stays for an Escape that the chat beside took already (a voice recording thrown away)', async () => {
     const { w, dialog } = await opened('alone');
     const take = (event: KeyboardEvent) => event.preventDefault();
