@@ -440,6 +440,29 @@ describe('a channel description of a megabyte', () => {
 });
 
 describe('Escape on the group info panel', () => {
+  it.each([
+    ['the panel, pressed in the chat’s field beside it', 'isComposing', null, '', { isComposing: true }],
+    ['the panel, pressed in the chat’s field beside it', 'keyCode 229', null, '', { keyCode: 229 }],
+    ['the title being edited', 'isComposing', 'Изменить название', '.title-input', { isComposing: true }],
+    ['the title being edited', 'keyCode 229', 'Изменить название', '.title-input', { keyCode: 229 }],
+    ['the description being edited', 'isComposing', 'Изменить описание', '.desc-input', { isComposing: true }],
+    ['the description being edited', 'keyCode 229', 'Изменить описание', '.desc-input', { keyCode: 229 }],
+  ])('keeps %s for an Escape that drops an input method’s composition (%s)', async (_what, _how, edit, fieldSelector, composing) => {
+    const { wrapper } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' }], channel: { description: 'Старое' } });
+    await flushPromises();
+    if (edit) await wrapper.find(`[aria-label="${edit}"]`).trigger('click');
+    const field = edit ? (wrapper.find(fieldSelector).element as HTMLInputElement) : document.body.appendChild(document.createElement('textarea'));
+    if (edit) await wrapper.find(fieldSelector).setValue('Новое');
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
+    await flushPromises();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    if (edit) {
+      expect(wrapper.find(fieldSelector).exists()).toBe(true);
+      expect((wrapper.find(fieldSelector).element as HTMLInputElement).value).toBe('Новое');
+    }
+    wrapper.unmount();
+  });
+
   it('closes it, except while a dialog of the page stands over it', async () => {
     const { wrapper } = setup({ id: 'g1', type: 'GROUP', members: [{ id: 'me', displayName: 'Анна Смирнова', role: 'MEMBER' }] });
     await flushPromises();
