@@ -78,6 +78,25 @@ describe('Escape on a dialog of people and groups', () => {
     wrapper.unmount();
   });
 
+  it.each<[string, string, Component, () => Record<string, unknown>, KeyboardEventInit]>([
+    ['the new chat dialog', 'isComposing', NewChatDialog, () => ({}), { isComposing: true }],
+    ['the new chat dialog', 'keyCode 229', NewChatDialog, () => ({}), { keyCode: 229 }],
+  ])('keeps %s open for an Escape that drops an input method’s composition in its field (%s)', async (_, _how, dialog, props, composing) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    vi.spyOn(useChats(), 'directory').mockResolvedValue([]);
+    const wrapper = mount(dialog, { props: props(), global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const field = wrapper.find('input[type="text"], input:not([type]), input[type="search"]');
+    await field.setValue('Ива');
+    field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
+    await flushPromises();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect((field.element as HTMLInputElement).value).toBe('Ива');
+    wrapper.unmount();
+  });
+
   it('on the new chat dialog still closes its own layers first: the profile, then the confirmation, then the dialog', async () => {
     const pinia = createPinia();
     setActivePinia(pinia);
