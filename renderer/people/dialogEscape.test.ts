@@ -81,6 +81,8 @@ describe('Escape on a dialog of people and groups', () => {
   it.each<[string, string, Component, () => Record<string, unknown>, KeyboardEventInit]>([
     ['the new chat dialog', 'isComposing', NewChatDialog, () => ({}), { isComposing: true }],
     ['the new chat dialog', 'keyCode 229', NewChatDialog, () => ({}), { keyCode: 229 }],
+    ['the channel group edit dialog', 'isComposing', ChannelGroupEditDialog, () => ({ chat: channel(), group }), { isComposing: true }],
+    ['the channel group edit dialog', 'keyCode 229', ChannelGroupEditDialog, () => ({ chat: channel(), group }), { keyCode: 229 }],
   ])('keeps %s open for an Escape that drops an input method’s composition in its field (%s)', async (_, _how, dialog, props, composing) => {
     const pinia = createPinia();
     setActivePinia(pinia);
@@ -89,6 +91,7 @@ describe('Escape on a dialog of people and groups', () => {
     const wrapper = mount(dialog, { props: props(), global: { plugins: [pinia] }, attachTo: document.body });
     await flushPromises();
     const field = wrapper.find('input[type="text"], input:not([type]), input[type="search"]');
+    expect(field.exists()).toBe(true);
     await field.setValue('Ива');
     field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
     await flushPromises();
