@@ -91,6 +91,22 @@ describe('group call picker dialog', () => {
   });
 });
 
+describe('group call picker and an input method', () => {
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['keyCode 229', { keyCode: 229 }],
+  ])('stays open on an Escape that drops a composition in the search field (%s)', (_how, composing) => {
+    const closes: number[] = [];
+    const w = open({ onClose: () => closes.push(1) });
+    const field = w.find('input[type="search"]').element;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
+    expect(closes).toHaveLength(0);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(closes).toHaveLength(1);
+    w.unmount();
+  });
+});
+
 describe('group call picker under a dialog opened over it (the join card of a chat link)', () => {
   it('leaves Escape to that dialog, and closes on it again once the dialog is gone', () => {
     const w = open();
