@@ -99,3 +99,23 @@ describe('the channel member picker over a channel of thousands', () => {
     wrapper.unmount();
   });
 });
+
+describe('Escape in the channel member picker', () => {
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['keyCode 229', { keyCode: 229 }],
+  ])('keeps it open when the key drops an input method’s composition in the search field (%s), and closes it otherwise', async (_how, composing) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    vi.spyOn(useChats(), 'directory').mockResolvedValue([]);
+    const chat = parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', updatedAt: '2024-01-01T00:00:00Z', members: [{ id: 'me', role: 'CREATOR' }], channel: { groups: [] } })!;
+    const wrapper = mount(ChannelMemberPicker, { props: { chat, title: 'Участники группы', confirmLabel: 'Готово' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const field = wrapper.find('input').element;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...composing }));
+    expect(wrapper.emitted('close')).toBeUndefined();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
+});
