@@ -177,6 +177,31 @@ describe('people and groups', () => {
     expect(await made.innerText()).toContain('⚡');
   });
 
+  it('a topic title typed on while the topic is being made stays in the dialog and becomes the made topic\'s title', async () => {
+    const { page, server, seed } = await signedIn();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.waitFor();
+    await page.getByRole('button', { name: 'Новая тема' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая тема' });
+    const title = dialog.getByPlaceholder('Например, Инсталляция в Самаре');
+    await title.fill('Сканер');
+    server.control.delay({ path: `/v1/forums/${seed.chats.forum}/topics`, method: 'POST', ms: 1500 });
+    await dialog.getByRole('button', { name: 'Создать тему' }).click();
+    await title.press('End');
+    await page.keyboard.type(' в переговорной');
+    // The made topic is edited from here on: the dialog keeps what was typed after the press.
+    const editing = page.getByRole('dialog', { name: 'Изменить тему' });
+    await editing.waitFor();
+    expect(await editing.getByPlaceholder('Например, Инсталляция в Самаре').inputValue()).toBe('Сканер в переговорной');
+    await editing.getByRole('button', { name: 'Сохранить' }).click();
+    await editing.waitFor({ state: 'detached' });
+    const made = topics.locator('.topic', { hasText: 'Сканер в переговорной' });
+    await expect.poll(() => made.getAttribute('aria-current')).toBe('true');
+    const stored = (server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.forum) as { forum: { topics: { title: string }[] } }).forum.topics;
+    expect(stored.filter((t) => t.title.startsWith('Сканер')).map((t) => t.title)).toEqual(['Сканер в переговорной']);
+  });
+
   it('a topic whose icon another admin changes while its edit dialog is open shows the new icon there and keeps it when renamed', async () => {
     const { page, server, seed } = await inForumAsCreator();
     await page.getByRole('navigation', { name: 'Темы' }).locator('.topic', { hasText: 'Доступ к VPN' }).click();
