@@ -64,7 +64,8 @@ export function hostConfig(env: NodeJS.ProcessEnv): HostConfig {
     version: typeof version === 'string' ? version : '0.0.0',
     userData: (dev && env.QUORVEL_USER_DATA) || join(configHome, APP_NAME),
     rendererDir: (dev && env.QUORVEL_RENDERER_DIR) || RENDERER_DIR,
-    headless: env.QUORVEL_HEADLESS === '1' || !env.DISPLAY,
+    // A Wayland session may have no X server at all (no XWayland), yet the window shows on it.
+    headless: env.QUORVEL_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
     cdpPort: dev ? port(env.QUORVEL_CDP_PORT) : undefined,
     testControlPort: dev ? port(env.QUORVEL_TEST_CONTROL_PORT) : undefined,
     recordOpener: dev && env.QUORVEL_RECORD_OPENER === '1',

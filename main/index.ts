@@ -2,7 +2,7 @@
 // loads the rest of the host (host.ts), which Node then reads while Chromium starts.
 //
 // Environment read by every run, an installed build too:
-//   QUORVEL_HEADLESS=1         no window on the display (also when there is no DISPLAY)
+//   QUORVEL_HEADLESS=1         no window on the display (also when there is neither DISPLAY nor WAYLAND_DISPLAY)
 //   QUORVEL_XVFB=1             the display is a virtual one (software GL for Chromium)
 //   QUORVEL_START_TRACE        a file the host writes a timeline of its start to (QUORVEL_START_PROFILE=1: and a CPU profile)
 //   QUORVEL_EXTRA_CA_CERTS     extra certificate authorities, handed over by the launcher in place of NODE_EXTRA_CA_CERTS (caBundle.ts)
