@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_WINDOW_FLAGS, browserArgs, browserEnv, QUIET_FEATURES, resolverRules, type LaunchPlan } from './browserLaunch';
+import { APP_WINDOW_FLAGS, browserArgs, browserEnv, ozonePlatform, QUIET_FEATURES, resolverRules, type LaunchPlan } from './browserLaunch';
 
 const plan = (over: Partial<LaunchPlan> = {}): LaunchPlan => ({
   start: null,
@@ -35,6 +35,27 @@ describe("the app window's command line", () => {
     expect(resolverRules(['Messenger.Quorvel.ru', '[::1]', 'messenger.quorvel.ru'])).toBe('MAP * ~NOTFOUND, EXCLUDE messenger.quorvel.ru, EXCLUDE ::1, EXCLUDE localhost, EXCLUDE 127.0.0.1');
     expect(browserArgs(plan({ reachableHosts: ['a.example'] }))).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE a.example, EXCLUDE localhost, EXCLUDE 127.0.0.1');
     expect(browserArgs(plan()).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
+  });
+});
+
+describe('the windowing system of the app window', () => {
+  it('names Wayland only for a window in a session without an X display, and leaves the browser its own choice otherwise', () => {
+    const cases: [Record<string, string>, boolean, string[]][] = [
+      [{ WAYLAND_DISPLAY: 'wayland-0' }, false, ['--ozone-platform=wayland']],
+      [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: '' }, false, ['--ozone-platform=wayland']],
+      [{ WAYLAND_DISPLAY: 'wayland-0' }, true, []],
+      [{ DISPLAY: ':0' }, false, []],
+      [{}, true, []],
+    ];
+    for (const [env, headless, flags] of cases) {
+      const args = browserArgs(plan({ headless, ozonePlatform: ozonePlatform(env) }));
+      expect(args.filter((arg) => arg.startsWith('--ozone-platform')), JSON.stringify({ env, headless })).toEqual(flags);
+    }
+  });
+
+  it('lets a development run name another platform, the last switch being the one the browser reads', () => {
+    const args = browserArgs(plan({ headless: false, ozonePlatform: 'wayland', extraFlags: ['--ozone-platform=x11'] }));
+    expect(args.filter((arg) => arg.startsWith('--ozone-platform')).at(-1)).toBe('--ozone-platform=x11');
   });
 });
 

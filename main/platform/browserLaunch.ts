@@ -106,6 +106,13 @@ export function firstPageFlags(start: StartPage | null, headless: boolean): stri
   return flags;
 }
 
+/** The windowing system the app window's browser is told to use, where it would not find it itself:
+ *  Wayland in a session with no X display (Chromium takes Wayland of its own accord only when
+ *  XDG_SESSION_TYPE says so, and otherwise ends at once for want of an X server). */
+export function ozonePlatform(env: Readonly<Record<string, string | undefined>>): 'wayland' | undefined {
+  return !env.DISPLAY && env.WAYLAND_DISPLAY ? 'wayland' : undefined;
+}
+
 /** What a launch of the app window depends on. */
 export interface LaunchPlan {
   start: StartPage | null;
@@ -115,6 +122,8 @@ export interface LaunchPlan {
   extraFlags: readonly string[];
   /** The display is a virtual one (software GL). */
   xvfb: boolean;
+  /** The windowing system the browser is to use (`ozonePlatform`); absent: the browser's own choice. */
+  ozonePlatform?: 'wayland';
   cdpPort?: number;
   /** The proxy switches of the network path chosen at launch. */
   proxyFlags: readonly string[];
@@ -160,6 +169,8 @@ export function browserArgs(plan: LaunchPlan): string[] {
   const args = [
     ...APP_WINDOW_FLAGS,
     ...firstPageFlags(plan.start, plan.headless),
+    // Before the development run's flags, so that a platform named there wins.
+    ...(plan.ozonePlatform && !plan.headless ? [`--ozone-platform=${plan.ozonePlatform}`] : []),
     ...mergedFeatureFlags([`--disable-features=${QUIET_FEATURES.join(',')}`, ...plan.switches, ...plan.extraFlags]),
   ];
   if (plan.reachableHosts) args.push(`--host-resolver-rules=${resolverRules(plan.reachableHosts)}`);

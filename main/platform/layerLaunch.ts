@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { driveWindow, type DriveContext } from './appWindowSetup';
-import { browserArgs, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
+import { browserArgs, ozonePlatform, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { shutdownWith, startBrowser } from './browserStart';
 import type { Launched } from './chromiumWindow';
 import type { LayerProxy } from './layerProxy';
@@ -59,6 +59,7 @@ export async function launchBrowser(context: LaunchContext): Promise<Launched> {
     switches: context.switches,
     extraFlags: context.extraFlags,
     xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
+    ozonePlatform: ozonePlatform(env),
     cdpPort: context.cdpPort,
     proxyFlags: context.proxy.launchFlags(),
     profile,
