@@ -39,12 +39,15 @@ describe("the app window's command line", () => {
 });
 
 describe('the windowing system of the app window', () => {
-  it('names Wayland only for a window in a session without an X display, and leaves the browser its own choice otherwise', () => {
+  it('names Wayland for a window in a session without an X display, X in a Wayland session with one, and leaves an X session as it is', () => {
     const cases: [Record<string, string>, boolean, string[]][] = [
       [{ WAYLAND_DISPLAY: 'wayland-0' }, false, ['--ozone-platform=wayland']],
       [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: '' }, false, ['--ozone-platform=wayland']],
+      [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, false, ['--ozone-platform=x11']],
       [{ WAYLAND_DISPLAY: 'wayland-0' }, true, []],
+      [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, true, []],
       [{ DISPLAY: ':0' }, false, []],
+      [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, false, []],
       [{}, true, []],
     ];
     for (const [env, headless, flags] of cases) {

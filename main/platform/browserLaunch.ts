@@ -106,11 +106,15 @@ export function firstPageFlags(start: StartPage | null, headless: boolean): stri
   return flags;
 }
 
-/** The windowing system the app window's browser is told to use, where it would not find it itself:
+/** The windowing system the app window's browser is told to use, where its own choice would be wrong:
  *  Wayland in a session with no X display (Chromium takes Wayland of its own accord only when
- *  XDG_SESSION_TYPE says so, and otherwise ends at once for want of an X server). */
-export function ozonePlatform(env: Readonly<Record<string, string | undefined>>): 'wayland' | undefined {
-  return !env.DISPLAY && env.WAYLAND_DISPLAY ? 'wayland' : undefined;
+ *  XDG_SESSION_TYPE says so, and otherwise ends at once for want of an X server); X (XWayland) in a
+ *  Wayland session that has one, as there the window's class is `WINDOW_CLASS`: a Wayland window of an
+ *  "--app" page gets an app id of Chromium's own making from the page's address ("chrome-…-Default"),
+ *  whatever "--class" says, and the desktop would not tie it to the program's desktop entry. */
+export function ozonePlatform(env: Readonly<Record<string, string | undefined>>): 'x11' | 'wayland' | undefined {
+  if (!env.WAYLAND_DISPLAY) return undefined;
+  return env.DISPLAY ? 'x11' : 'wayland';
 }
 
 /** What a launch of the app window depends on. */
@@ -123,7 +127,7 @@ export interface LaunchPlan {
   /** The display is a virtual one (software GL). */
   xvfb: boolean;
   /** The windowing system the browser is to use (`ozonePlatform`); absent: the browser's own choice. */
-  ozonePlatform?: 'wayland';
+  ozonePlatform?: 'x11' | 'wayland';
   cdpPort?: number;
   /** The proxy switches of the network path chosen at launch. */
   proxyFlags: readonly string[];
