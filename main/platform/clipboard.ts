@@ -1,6 +1,7 @@
 // The layer's clipboard: text and pictures go through the page's Clipboard API in the layer's isolated
 // world (a picture is decoded there and encoded again as PNG); when the page cannot write, the PNG goes
-// to the X clipboard through xclip.
+// to the X clipboard through xclip, or, in a Wayland session without an X display, through wl-copy when
+// it is installed.
 import { spawn } from 'node:child_process';
 import type { LayerWorld } from './drawnLayer';
 import { LAYER_API } from './layerWorld';
@@ -22,27 +23,39 @@ export interface ClipboardDeps {
   writePng?: (png: Uint8Array) => Promise<boolean>;
 }
 
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Runs a clipboard tool that reads the PNG on its standard input: true when it took it (ended with 0). */
+function pipePng(tool: string, args: readonly string[], env: Env, png: Uint8Array): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(tool, [...args], { stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, ...env } });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+      child.stdin.on('error', () => {});
+      child.stdin.end(Buffer.from(png));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 /** Puts a PNG on the X clipboard with xclip (which then serves it); false without a display or xclip. */
-export function xclipPng(env: Readonly<Record<string, string | undefined>> = process.env): (png: Uint8Array) => Promise<boolean> {
-  return (png) =>
-    new Promise((resolve) => {
-      if (!env.DISPLAY) return resolve(false);
-      try {
-        const child = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], { stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, ...env } });
-        child.once('error', () => resolve(false));
-        child.once('exit', (code) => resolve(code === 0));
-        child.stdin.on('error', () => {});
-        child.stdin.end(Buffer.from(png));
-      } catch {
-        resolve(false);
-      }
-    });
+export function xclipPng(env: Env = process.env): (png: Uint8Array) => Promise<boolean> {
+  return (png) => (env.DISPLAY ? pipePng('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], env, png) : Promise.resolve(false));
+}
+
+/** Puts a PNG on the system clipboard: through xclip on an X display, else through wl-copy (which serves
+ *  it from a process of its own) on a Wayland one; false where neither is there. */
+export function systemPng(env: Env = process.env): (png: Uint8Array) => Promise<boolean> {
+  if (env.DISPLAY || !env.WAYLAND_DISPLAY) return xclipPng(env);
+  return (png) => pipePng('wl-copy', ['--type', 'image/png'], env, png);
 }
 
 const call = (fn: string, arg: string) => `globalThis[${JSON.stringify(LAYER_API)}].${fn}(${JSON.stringify(arg)})`;
 
 export function createLayerClipboard(deps: ClipboardDeps): Clipboard {
-  const writePng = deps.writePng ?? xclipPng();
+  const writePng = deps.writePng ?? systemPng();
   return {
     readText: () => deps.recall(),
     writeText(text) {
