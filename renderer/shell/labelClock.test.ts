@@ -32,6 +32,37 @@ describe('the clock of the time labels', () => {
     expect(reads).toBe(2);
   });
 
+  it('draws a row\'s weekday again only when it gives way to its date, also for a row drawn after the clock was set for a later one', async () => {
+    vi.useFakeTimers();
+    // Monday 7 December; the rows' messages are of Tuesday the 1st.
+    vi.setSystemTime(local(7, 9, 0));
+    const { startLabelClock, rowWhen } = await freshPage();
+    startLabelClock();
+    let reads = 0;
+    const late = computed(() => {
+      reads++;
+      return rowWhen(local(1, 15, 30).toISOString());
+    });
+    expect(late.value).toBe('Вт');
+    vi.advanceTimersByTime(60 * 60_000);
+    expect(late.value).toBe('Вт');
+    expect(reads).toBe(1);
+    // At 10:00 a row whose weekday turns at 10:30 is drawn.
+    const early = computed(() => rowWhen(local(1, 10, 30).toISOString()));
+    expect(early.value).toBe('Вт');
+    vi.advanceTimersByTime(30 * 60_000 - 1);
+    expect(early.value).toBe('Вт');
+    vi.advanceTimersByTime(1);
+    expect(early.value).toBe('01.12.26');
+    expect(late.value).toBe('Вт');
+    vi.advanceTimersByTime(5 * 60 * 60_000 - 1);
+    expect(late.value).toBe('Вт');
+    vi.advanceTimersByTime(1);
+    expect(late.value).toBe('01.12.26');
+    // Nothing was drawn again on the minutes between: once at the first turn, once at its own.
+    expect(reads).toBe(3);
+  });
+
   it('counts the minutes of a presence line on', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(local(30, 12, 10, 5));

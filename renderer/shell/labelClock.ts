@@ -5,11 +5,14 @@
 // the new day's own, and yesterday's chats their time of day. A change of the computer's time zone (a
 // journey, the system's settings) is seen on the same round and draws every label again in the new zone.
 //
-// One timer serves the page, set for the next whole minute each time; after the computer slept, its next
-// round comes within a minute of waking. Its code comes in apart from the first screen: the page starts it
-// once the first frame is drawn (main.ts).
+// A chat row's weekday gives way to its date six days after its time, within the day: the rows that draw
+// one note that moment (`rowWhen`, timeLabels.ts), and the clock draws them again at the earliest.
+//
+// One timer serves the page, set each time for the next whole minute or the earliest such moment, whichever
+// comes first; after the computer slept, its next round comes within a minute of waking. Its code comes in
+// apart from the first screen: the page starts it once the first frame is drawn (main.ts).
 import { ref, triggerRef } from 'vue';
-import { dayKey, today } from './timeLabels';
+import { dayKey, nextWeekdayTurn, onWeekdayTurnNoted, today, turnWeekdays } from './timeLabels';
 
 export const MINUTE_MS = 60_000;
 
@@ -24,6 +27,7 @@ const minute = ref(Math.floor(Date.now() / MINUTE_MS));
 /** The computer's time zone as the clock last saw it (its `zoneMark`). */
 export const labelZone = ref(zoneMark(Date.now()));
 let started = false;
+let timer: ReturnType<typeof setTimeout> | null = null;
 
 /** Moves the clock on to now (the day only when it changed, so that day labels stay put). */
 function checkClock(): void {
@@ -36,6 +40,19 @@ function checkClock(): void {
     // The same day may be today in the new zone too: what names the day or the time is read again all the same.
     triggerRef(today);
   }
+  if (at >= nextWeekdayTurn()) turnWeekdays();
+}
+
+/** Sets the timer for the clock's next round: the next whole minute, or a row's weekday turn before it. */
+function arm(): void {
+  if (timer !== null) clearTimeout(timer);
+  const at = Date.now();
+  const delay = Math.min(MINUTE_MS - (at % MINUTE_MS) + 50, Math.max(0, nextWeekdayTurn() - at));
+  timer = setTimeout(() => {
+    timer = null;
+    checkClock();
+    arm();
+  }, delay);
 }
 
 /** Starts the clock, once. */
@@ -43,12 +60,8 @@ export function startLabelClock(): void {
   if (started) return;
   started = true;
   checkClock();
-  const next = () =>
-    setTimeout(() => {
-      checkClock();
-      next();
-    }, MINUTE_MS - (Date.now() % MINUTE_MS) + 50);
-  next();
+  arm();
+  onWeekdayTurnNoted(arm);
 }
 
 /** Now, for a label that counts minutes: read inside a computed value or a render, that is done again each minute. */

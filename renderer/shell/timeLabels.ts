@@ -82,3 +82,43 @@ export function dayNow(): Date {
   void today.value;
   return new Date();
 }
+
+// A row's weekday gives way to its date six days after its time, which falls in the day, not at midnight:
+// a row drawing its weekday notes that moment, and the page's clock (labelClock.ts) moves `weekdayTurn` on
+// at the earliest one noted, so that the rows are drawn again then (and note their next ones).
+/** Moves on when the weekday of a row drawn by `rowWhen` gives way to its date. */
+export const weekdayTurn = ref(0);
+let turnAt = Infinity;
+let turnNoted: (() => void) | null = null;
+
+/** The earliest moment a drawn row's weekday gives way to its date; none (Infinity) when no row draws one. */
+export function nextWeekdayTurn(): number {
+  return turnAt;
+}
+
+/** Has every row drawn by `rowWhen` read its label again, now that a weekday has given way to its date. */
+export function turnWeekdays(): void {
+  turnAt = Infinity;
+  weekdayTurn.value++;
+}
+
+/** Tells the page's clock of a row's moment earlier than the one it waits for. */
+export function onWeekdayTurnNoted(fn: () => void): void {
+  turnNoted = fn;
+}
+
+/** The short label of a list row now (`shortWhen`): read inside a computed value or a render, that is done
+ *  again when the day changes and when its weekday gives way to its date. */
+export function rowWhen(iso: TimeInput): string {
+  const now = dayNow();
+  void weekdayTurn.value;
+  const d = toDate(iso);
+  if (!d) return '';
+  const label = shortWhen(d, now);
+  const end = d.getTime() + WEEKDAY_WINDOW_MS;
+  if (end > now.getTime() && end < turnAt && !sameDay(d, now) && !sameDay(d, yesterdayOf(now))) {
+    turnAt = end;
+    turnNoted?.();
+  }
+  return label;
+}

@@ -6,6 +6,7 @@ import { parseChat, type Chat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { loadPreviews } from '../../core/messagePreviews';
 import { useSession } from '../../core/session';
+import { startLabelClock } from '../labelClock';
 import { neighbours, provideNeighbours } from '../neighbours';
 import ForumTopics from './ForumTopics.vue';
 
@@ -152,5 +153,25 @@ describe('forum topic list', () => {
     expect(badge.text()).toBe('99+');
     expect(badge.classes()).toContain('muted');
     expect(wrapper.find('.topic .time').classes()).not.toContain('accent');
+  });
+
+  it('gives a topic\'s weekday up for its date at the moment six days have passed since its last message, while the list stays open', async () => {
+    try {
+      // Monday 7 December, 10:59; the topic's last message is of Tuesday the 1st at 11:00. The page's clock
+      // runs as after its first frame (started once per test file).
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date(2026, 11, 7, 10, 59));
+      startLabelClock();
+      const last = { id: 'm', chatId: 'f1', senderId: 'u2', type: 'TEXT', content: 'x', status: 'SENT', timestamp: new Date(2026, 11, 1, 11, 0).toISOString() };
+      const { wrapper } = setup(forum([topic('p', 'Принтер', { lastMessage: last })]));
+      expect(wrapper.get('.topic .time').text()).toBe('Вт');
+      await vi.advanceTimersByTimeAsync(60_000 - 1);
+      expect(wrapper.get('.topic .time').text()).toBe('Вт');
+      await vi.advanceTimersByTimeAsync(1);
+      await flushPromises();
+      expect(wrapper.get('.topic .time').text()).toBe('01.12.26');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

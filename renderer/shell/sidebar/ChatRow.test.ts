@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { startLabelClock } from '../labelClock';
 import { pageClockAt, realPageClock } from '../labelClock.testing';
 import type { Chat } from '../../chats/state/records';
 import { badgeText } from '../../chats/folders/folderRules';
@@ -83,6 +84,37 @@ describe('chat row time', () => {
       pageClockAt(new Date(2027, 0, 1, 0, 1));
       await nextTick();
       expect(wrapper.find('.time').text()).toBe('Вчера');
+    } finally {
+      realPageClock();
+    }
+  });
+});
+
+describe('chat row weekday', () => {
+  it('gives each row\'s weekday up for the date at the moment six days have passed since its message, while the page stays open', async () => {
+    const MINUTE = 60_000;
+    // Two chats last written to on Tuesday 1 December, at 11:00 and at 15:30, seen on the next Monday from 10:58.
+    const steps = [
+      { at: 'Monday 10:59:59.999', advance: 2 * MINUTE - 1, times: ['Вт', 'Вт'] },
+      { at: 'Monday 11:00', advance: 1, times: ['01.12.26', 'Вт'] },
+      { at: 'Monday 15:29:59.999', advance: 270 * MINUTE - 1, times: ['01.12.26', 'Вт'] },
+      { at: 'Monday 15:30', advance: 1, times: ['01.12.26', '01.12.26'] },
+    ];
+    try {
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date(2026, 11, 7, 10, 58));
+      // The page's clock, as the page runs it after its first frame (started once per test file).
+      startLabelClock();
+      const sent = (id: string, h: number, m: number) =>
+        chat({ id, lastMessage: { ...chat().lastMessage!, chatId: id, timestamp: new Date(2026, 11, 1, h, m).toISOString() } });
+      const rows = [row(sent('a', 11, 0)), row(sent('b', 15, 30))];
+      const times = () => rows.map((w) => w.find('.time').text());
+      expect(times()).toEqual(['Вт', 'Вт']);
+      for (const step of steps) {
+        await vi.advanceTimersByTimeAsync(step.advance);
+        await nextTick();
+        expect({ at: step.at, times: times() }).toEqual({ at: step.at, times: step.times });
+      }
     } finally {
       realPageClock();
     }

@@ -6,6 +6,7 @@ import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
 import { loadPreviews } from '../../core/messagePreviews';
 import { LINE_SHOWN_MAX } from '../../messages/longText';
+import { startLabelClock } from '../labelClock';
 import MessageResults from './MessageResults.vue';
 
 afterEach(() => {
@@ -58,6 +59,24 @@ describe('the sidebar message results', () => {
     expect(`${sender.split(' ')[0]}: `.startsWith(prefix)).toBe(true);
     expect(row.get('.found-hit').text()).toBe('отчёт');
     expect(row.text().length).toBeLessThan(3 * LINE_SHOWN_MAX);
+    wrapper.unmount();
+  });
+
+  it('gives a found message\'s weekday up for its date at the moment six days have passed since it, while the results stay open', async () => {
+    const { pinia, chats } = await signedInStores();
+    // Monday 7 December, 10:59; the message is of Tuesday the 1st at 11:00. The page's clock runs as after
+    // its first frame (started once per test file).
+    vi.setSystemTime(new Date(2026, 11, 7, 10, 59));
+    startLabelClock();
+    chats.chats = [parseChat({ id: 'g', type: 'GROUP', title: 'Команда', members: [{ id: 'me' }], updatedAt: '2026-12-01T08:00:00Z' })!];
+    const message = { id: 'm1', chatId: 'g', senderId: 'me', type: 'TEXT', content: 'квартальный отчёт', timestamp: new Date(2026, 11, 1, 11, 0).toISOString() };
+    const wrapper = await foundFor(pinia, chats, message);
+    expect(wrapper.get('.found-when').text()).toBe('Вт');
+    await vi.advanceTimersByTimeAsync(60_000 - 300 - 1);
+    expect(wrapper.get('.found-when').text()).toBe('Вт');
+    await vi.advanceTimersByTimeAsync(1);
+    await flushPromises();
+    expect(wrapper.get('.found-when').text()).toBe('01.12.26');
     wrapper.unmount();
   });
 
