@@ -194,6 +194,7 @@ describe('people and groups', () => {
     const editing = page.getByRole('dialog', { name: 'Изменить тему' });
     await editing.waitFor();
     expect(await editing.getByPlaceholder('Например, Инсталляция в Самаре').inputValue()).toBe('Сканер в переговорной');
+    await shot(page, 'topic-made-typed-on');
     await editing.getByRole('button', { name: 'Сохранить' }).click();
     await editing.waitFor({ state: 'detached' });
     const made = topics.locator('.topic', { hasText: 'Сканер в переговорной' });
