@@ -1,7 +1,7 @@
 // The `quorvel` object that the page sees on `window.quorvel` (absent in a plain browser).
 import type { NotifyClearRequest, NotifyRequest, UpdateStatus as HostUpdateStatus } from '../common/hostRecords';
 
-export type { NotifyClearRequest, NotifyRequest, UpdateState } from '../common/hostRecords';
+export type { NotifyClearRequest, NotifyRequest } from '../common/hostRecords';
 
 /** Telemetry levels. */
 export type TelemetryLevel = 'debug' | 'info' | 'warn' | 'error';

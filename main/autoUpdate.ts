@@ -27,7 +27,7 @@ import {
   type ChannelPrefs,
 } from './updateDecisions';
 
-export type { UpdateState, UpdateStatus } from '../common/hostRecords';
+export type { UpdateStatus } from '../common/hostRecords';
 
 /** The telemetry event of a change to each state that has one. */
 const STATE_EVENTS: Partial<Record<UpdateStatus['state'], string>> = {

@@ -81,5 +81,3 @@ export function createUploads(options: UploadOptions) {
 
   return { onRequest, resolve, openCount: () => open.size };
 }
-
-export type Uploads = ReturnType<typeof createUploads>;

@@ -361,5 +361,3 @@ export function createFileOps(deps: FileOpsDeps) {
 
   return { save, open: openFile, download, downloadFile, reveal, downloadedPaths: () => [...downloadedPaths] };
 }
-
-export type FileOps = ReturnType<typeof createFileOps>;

@@ -225,5 +225,3 @@ export function createTrayControl(deps: TrayDeps) {
 
   return { createTray, prepareImages, showUnread, showTrayHintOnce, createAppMenu };
 }
-
-export type TrayControl = ReturnType<typeof createTrayControl>;

@@ -318,8 +318,6 @@ const DEFAULT_DISPLAY: Display = {
   primary: true,
 };
 
-export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
-
 /** An in-memory layer; every member is also inspectable and scriptable by tests. */
 export function createMemoryPlatform(options: MemoryOptions = {}) {
   const calls: RecordedCall[] = [];

@@ -13,11 +13,6 @@ export interface Rect {
   height: number;
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
 export interface Display {
   id: string;
   bounds: Rect;

@@ -2,7 +2,6 @@
 import { scrub, type TelemetryLevel } from './scrub';
 
 export const LOG_FILES = ['app.log', 'network.log', 'update.log'] as const;
-export type LogFile = (typeof LOG_FILES)[number];
 /** Longest line written to a log file; callers cut their own lines shorter where they must. */
 export const MAX_LOG_LINE = 20000;
 
