@@ -121,5 +121,3 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
 
   return { lists, unsupported, cached, refresh, invalidate, drop, onLiveEvent, onConnected, reset };
 }
-
-export type ChatListCache<T> = ReturnType<typeof createChatListCache<T>>;

@@ -8,7 +8,7 @@ import { isolated } from '../chats/names/nameRules';
 import { labelShown } from '../messages/longText';
 import { startsWithIsoDate } from '../core/isoTime';
 
-export { formatters, partsFormatter, zonedParts, type ZonedParts } from '../../common/zonedTime';
+export { zonedParts } from '../../common/zonedTime';
 
 /** How long before its start a meeting is "soon" and can be joined. */
 export const JOIN_EARLY_MS = 300_000;

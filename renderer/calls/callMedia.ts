@@ -4,7 +4,6 @@ import { bridge } from '../core/bridgeAccess';
 export const VOICE: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
 export const isMac = bridge()?.platform === 'darwin';
-export const osName = isMac ? 'macOS' : 'Windows';
 export const privacyHint = isMac ? 'Системных настройках → Конфиденциальность и безопасность' : 'параметрах конфиденциальности Windows';
 
 /** The web view's camera and microphone capture: constraints in, stream out. */

@@ -772,5 +772,3 @@ export function createCallState(deps: CallDeps) {
     stopScreen,
   };
 }
-
-export type CallState = ReturnType<typeof createCallState>;

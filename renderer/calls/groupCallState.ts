@@ -14,7 +14,6 @@ import { groupCallMedia } from './groupCallMedia';
 import type { GroupCallDeps } from './groupCallTypes';
 
 export * from './groupCallTypes';
-export type { MeshInfo } from './groupCallMedia';
 
 /** The group call state and actions; call inside a store's setup (or an effect scope in tests). */
 export function createGroupCallState(deps: GroupCallDeps) {

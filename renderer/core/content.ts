@@ -11,16 +11,12 @@ import { isMediaPath } from './mediaPaths';
 export { albumOf, contentJson, isMediaPath, type AlbumRef };
 export { mediaUrl } from './mediaPaths';
 
-/** Message types. */
-export const MESSAGE_TYPES = Object.freeze(['TEXT', 'IMAGE', 'AUDIO', 'FILE', 'VIDEO', 'LINK', 'SYSTEM'] as const);
 /** Image keys that the server fills in for an uploaded picture, never sent once `u` is set. */
 export const SERVER_FILLED = Object.freeze(['i', 'w', 'h', 'm', 'z'] as const);
 export const DEFAULT_IMAGE_MIME = 'image/jpeg';
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
 export const DEFAULT_VIDEO_MIME = 'video/mp4';
 export const DEFAULT_FILE_NAME = 'файл';
-
-export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 /** The message fields that content reading uses (the chats store's message record has them all). */
 export interface ContentMessage {

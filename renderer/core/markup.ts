@@ -5,27 +5,7 @@ import type { InlineSink } from './markupGrammar';
 import { MAX_LENGTH, SPOILER_PREVIEW, isSpace, scanWithOffsets } from './markupScan';
 import type { EmphasisKind } from './markupScan';
 
-export {
-  DELIMS,
-  ESCAPABLE,
-  LANG_RE,
-  LETTER_OR_NUMBER,
-  MAX_DEPTH,
-  MAX_LENGTH,
-  SPOILER_PREVIEW,
-  URL_STOP,
-  URL_TRIM,
-  autolink,
-  codeEnd,
-  delimAt,
-  fenceClose,
-  fenceOpen,
-  findClose,
-  isEscape,
-  isSpace,
-  parseLink,
-  validUrl,
-} from './markupScan';
+export { MAX_LENGTH, SPOILER_PREVIEW, isSpace } from './markupScan';
 
 export interface TextNode {
   t: 'text';

@@ -296,15 +296,6 @@ export function delimAt(s: Scan, i: number, hi: number = s.n): EmphasisKind | nu
   return kind !== undefined && i + 1 < hi && s.cp[i + 1] === s.cp[i] ? kind : null;
 }
 
-/** Whether a labelled link's address is acceptable. */
-export function validUrl(url: string): boolean {
-  const lower = url.toLowerCase();
-  for (const prefix of ['https://', 'http://', 'mailto:']) {
-    if (lower.startsWith(prefix)) return lower.length > prefix.length;
-  }
-  return false;
-}
-
 /**
  * Position of the ")" that ends a labelled link's address starting at `from`, or -1 when a space
  * or the run's end comes first. A short address is read directly; past DIRECT_READ characters the
@@ -527,9 +518,4 @@ export class CloseFinder {
     }
     return hit[from - lo];
   }
-}
-
-/** Position of the partner of the doubled delimiter opened at i in the run [lo, hi), or -1. */
-export function findClose(s: Scan, i: number, lo = 0, hi: number = s.n, inLabel = false, finder?: CloseFinder): number {
-  return (finder ?? new CloseFinder(s, lo, hi, inLabel)).find(s.cp[i], i + 2);
 }

@@ -12,7 +12,7 @@ import { entriesOf, OUTBOX_PREFIX, type OutboxBackend, type OutboxStorage } from
 import { pageStorage } from './pageStorage';
 
 export { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_FILE_MAX, OUTBOX_PREFIX, parseOutboxEntry } from './outboxEntries';
-export type { OutboxBackend, OutboxEntry, OutboxPicture, OutboxStorage } from './outboxEntries';
+export type { OutboxBackend, OutboxEntry, OutboxStorage } from './outboxEntries';
 
 /** The outbox over a key-value storage (local storage); `scoped` gives the key of the page's server. */
 export function createOutboxStorage(storage: () => OutboxBackend | undefined, scoped: (key: string) => string): OutboxStorage {

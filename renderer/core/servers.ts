@@ -6,7 +6,7 @@ import type { QuorvelBridge } from './bridgeAccess';
 import { pageStorage } from './pageStorage';
 
 export {
-  isAllowedServer, isMainServer, normalizeServerUrl, scopedKey, serverBadge, serverSuffix, TEST_SERVER_BADGE,
+  isMainServer, normalizeServerUrl, scopedKey, serverBadge,
 } from '../../common/serverAddress';
 export { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from '../../common/buildConfig';
 export { pageStorage } from './pageStorage';

@@ -108,8 +108,6 @@ export function createTimezoneReporter(deps: TimezoneDeps = {}) {
 
 const pageReporter = createTimezoneReporter();
 
-/** Reports the zone if needed; never fails. */
-export const reportTimezone = pageReporter.reportTimezone;
 /** Starts reporting for the signed-in user. */
 export const startTimezoneReporting = pageReporter.startTimezoneReporting;
 /** Stops reporting. */

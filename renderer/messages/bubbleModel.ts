@@ -55,4 +55,4 @@ export function metaWidthOf(edited: boolean, mine: boolean, status: BubbleStatus
 }
 
 // Where a forwarded message came from is the chat state's rule.
-export { forwardedLabel, parseForwardedFrom, type ForwardedFrom } from '../chats/reactions/forwardRules';
+export { forwardedLabel, parseForwardedFrom } from '../chats/reactions/forwardRules';

@@ -293,5 +293,3 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     },
   };
 }
-
-export type ChatSearch = ReturnType<typeof createChatSearch>;

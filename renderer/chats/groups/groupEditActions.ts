@@ -194,5 +194,3 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     uploadChannelGroupAvatar, deleteChannelGroupAvatar, muteChannelGroup, movePostToGroup,
   };
 }
-
-export type ChatsGroupEdits = ReturnType<typeof chatsGroupEdits>;

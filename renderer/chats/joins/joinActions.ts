@@ -265,5 +265,3 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     decideJoinRequest,
   };
 }
-
-export type ChatsJoin = ReturnType<typeof chatsJoin>;

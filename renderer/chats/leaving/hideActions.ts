@@ -104,5 +104,3 @@ export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => Hi
 
   return { hideChat, unhideChat, loadHidden, saveHidden };
 }
-
-export type ChatsHidden = ReturnType<typeof chatsHidden>;

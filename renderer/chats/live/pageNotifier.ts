@@ -138,5 +138,3 @@ export function createPageNotifier(ctx: NotifierContext) {
 
   return { notifyNew, notifyReaction, notifyComment };
 }
-
-export type PageNotifier = ReturnType<typeof createPageNotifier>;

@@ -174,5 +174,3 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     transferOwnership, createGroup,
   };
 }
-
-export type ChatsMembers = ReturnType<typeof chatsMembers>;

@@ -149,5 +149,3 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
 
   return { searchUsers, directory, loadUser, ensureUser, addContact, removeContact, ensureDirect, openDirect };
 }
-
-export type ChatsPeople = ReturnType<typeof chatsPeople>;

@@ -106,5 +106,3 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
 
   return { applyReaction, react, forwardMessage };
 }
-
-export type ChatsReactions = ReturnType<typeof chatsReactions>;

@@ -3,12 +3,8 @@
 // refused as a whole: the caller keeps what it shows and treats it as a failed request.
 import { ApiError } from '../../core/apiError';
 
-export const CHAT_TYPES = ['DIRECT', 'GROUP', 'CHANNEL', 'FORUM'] as const;
-
 export const BAD_ANSWER_CODE = 'bad_answer';
 export const BAD_ANSWER_TEXT = 'Сервер прислал ответ, который не удалось прочитать';
-
-export type ChatType = (typeof CHAT_TYPES)[number];
 
 /** The error of an answer that does not have the shape asked for; it counts as no answer (status 0). */
 export function badAnswer(what: string): ApiError {

@@ -9,7 +9,6 @@ export const FIX_ERROR_GENERIC = 'Не удалось улучшить текс�
 export const FIX_ERROR_UNAVAILABLE = 'Исправление текста сейчас недоступно';
 export const FIX_ERROR_TOO_LONG = `Текст слишком длинный для исправления (до ${FIX_TEXT_MAX} символов)`;
 export const FIX_ALREADY_GOOD = 'Текст уже хорош';
-export const FIX_TITLE = 'Улучшить текст (ИИ)';
 export const FIX_UNDO = 'Вернуть как было';
 
 export type FixResult = { kind: 'bad' } | { kind: 'same' } | { kind: 'fixed'; text: string; mentions: MentionRecord[] };

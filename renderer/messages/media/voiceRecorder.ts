@@ -269,5 +269,3 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
 
   return { recording, seconds, levels, start, stop, cancel };
 }
-
-export type VoiceRecorder = ReturnType<typeof useVoiceRecorder>;
