@@ -1,7 +1,6 @@
 // Which log lines are copied into telemetry, and how a log line is written.
 import { scrub, type TelemetryLevel } from './scrub';
 
-export const LOG_FILES = ['app.log', 'network.log', 'update.log'] as const;
 /** Longest line written to a log file; callers cut their own lines shorter where they must. */
 export const MAX_LOG_LINE = 20000;
 
