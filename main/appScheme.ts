@@ -6,16 +6,16 @@ import type { AppScheme, SchemeRequest, SchemeResponse } from './platform/types'
 import { documentWithScreen, type StartScreen } from './startScreen';
 
 /** The page's scheme. */
-export const APP_SCHEME = 'app';
+const APP_SCHEME = 'app';
 
 /** The page's host. */
-export const APP_HOST = 'quorvel';
+const APP_HOST = 'quorvel';
 
 /** The page's own origin. */
-export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 /** The page document inside the page's folder. */
-export const PAGE_DOCUMENT = 'index.html';
+const PAGE_DOCUMENT = 'index.html';
 
 /** The document, in the page's folder, of a start without a kept sign-in: the login form alone, the rest
  *  of the page loaded once the form is drawn. Served in place of the page document then. */
@@ -66,7 +66,7 @@ export function isSsoUrl(raw: unknown, dev: boolean, domain: string = SSO_DOMAIN
 }
 
 /** Where a request of the app scheme leads. */
-export type AppPath =
+type AppPath =
   | { kind: 'file'; file: string; relative: string }
   | { kind: 'forbidden' }
   | { kind: 'not-found' }
@@ -124,7 +124,7 @@ export function admitServers(html: string, extraServers: readonly string[]): str
 }
 
 /** Files of the page's folder that a document asks for ahead of its scripts' asking. */
-export interface Preloads {
+interface Preloads {
   scripts: string[];
   styles: string[];
   fonts: string[];
@@ -147,7 +147,7 @@ export function parsePreloads(value: unknown): Preloads | null {
 /** The page document asking for the given files as it loads: the browser fetches them beside the
  *  page's first script instead of once that script has run and asked (module, style sheet and font
  *  requests are made the way the page makes them, so the answers are taken from the preloads). */
-export function documentWithPreloads(html: string, preloads: Preloads | null): string {
+function documentWithPreloads(html: string, preloads: Preloads | null): string {
   if (!preloads || !html.includes('</head>')) return html;
   const links = [
     ...preloads.scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
@@ -160,7 +160,7 @@ export function documentWithPreloads(html: string, preloads: Preloads | null): s
 /** Only the faces of a preload list. */
 const facesOf = (preloads: Preloads | null): Preloads | null => (preloads ? { scripts: [], styles: [], fonts: preloads.fonts } : null);
 
-export interface AppSchemeOptions {
+interface AppSchemeOptions {
   /** The page's built output (index.html and assets/). */
   rendererDir: string;
   /** The origin at which the layer serves the page. */

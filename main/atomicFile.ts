@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Owner-only access: read and write for the user, nothing for anyone else. */
-export const OWNER_ONLY = 0o600;
+const OWNER_ONLY = 0o600;
 
 // A symbolic link planted at one of our names must not make us write to the place it points at: the
 // opening fails on a link instead (where the system knows such a flag; Windows has none).
@@ -20,7 +20,7 @@ const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.consta
 const READ_OWN_FILE = fs.constants.O_RDONLY | NO_WAIT;
 
 /** The error of a name that holds something other than a plain file or a folder (a pipe, a device). */
-export function notAFile(path: string): Error {
+function notAFile(path: string): Error {
   return Object.assign(new Error(`ENOTREG: not a plain file, '${path}'`), { code: 'ENOTREG' });
 }
 

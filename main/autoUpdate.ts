@@ -42,7 +42,7 @@ const SIGNATURE_WORDS = ['подпись', 'не совпал', 'контрол�
 /** The largest "update-channel.json" read (it holds two flags); a damaged file of any size must not hold the start back. */
 export const CHANNEL_FILE_MAX = 64 * 1024;
 
-export interface UpdateSupportInput {
+interface UpdateSupportInput {
   platformName: PlatformName;
   isPackaged: boolean;
   store: boolean;
@@ -79,7 +79,7 @@ export interface UpdaterOptions {
   downloadUrl: string;
 }
 
-export interface UpdateTimers {
+interface UpdateTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -152,7 +152,7 @@ const realTimers: UpdateTimers = {
 };
 
 /** True for an absolute http or https address. */
-export function isWebAddress(value: unknown): boolean {
+function isWebAddress(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   try {
     const url = new URL(value);

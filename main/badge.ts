@@ -2,11 +2,11 @@
 // and the tray icon's dot. Bitmaps are blue, green, red, alpha with colours premultiplied by coverage.
 import { encodePng, type Bitmap } from './png';
 
-export type Rgb = readonly [number, number, number];
-export const BADGE_RED: Rgb = [210, 59, 59];
-export const WHITE: Rgb = [255, 255, 255];
+type Rgb = readonly [number, number, number];
+const BADGE_RED: Rgb = [210, 59, 59];
+const WHITE: Rgb = [255, 255, 255];
 /** Sizes and scale factors of the task-bar badge (logical size 16 by 16). */
-export const OVERLAY_SCALES: readonly (readonly [number, number])[] = [
+const OVERLAY_SCALES: readonly (readonly [number, number])[] = [
   [1, 16],
   [1.5, 24],
   [2, 32],
@@ -28,7 +28,7 @@ export const GLYPHS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** One representation of a multi-resolution image. */
-export interface Representation {
+interface Representation {
   scaleFactor: number;
   png: Uint8Array;
   bitmap: Bitmap;
@@ -90,9 +90,9 @@ export function badgeText(count: number): string {
 }
 
 /** Width of a text in font units: 6 per character less the last gap. */
-export const textUnits = (text: string) => text.length * 6 - 1;
+const textUnits = (text: string) => text.length * 6 - 1;
 
-export interface BadgeLayout {
+interface BadgeLayout {
   drawn: string;
   scale: number;
   boxWidth: number;

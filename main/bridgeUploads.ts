@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { UPLOAD_KEY } from '../bridge/channels';
 
-export interface UploadOptions {
+interface UploadOptions {
   /** The largest upload taken (the largest file the host accepts). */
   maxBytes: number;
   /** How many uploads may be open at once; a new one drops the oldest beyond that. */
@@ -21,7 +21,7 @@ interface Upload {
   touched: number;
 }
 
-export const UPLOAD_IDLE_MS = 120_000;
+const UPLOAD_IDLE_MS = 120_000;
 
 export function createUploads(options: UploadOptions) {
   const maxOpen = options.maxOpen ?? 2;

@@ -6,7 +6,7 @@ import { REGISTER_PROTOCOL_ENV } from '../common/buildConfig';
 import { CHAT_LINK_SCHEME, parseChatLink } from '../common/chatLink';
 import type { AppLifecycle } from './platform/types';
 
-export interface ChatLinkHubOptions {
+interface ChatLinkHubOptions {
   /** Whether the application window exists. */
   hasWindow(): boolean;
   /** Pushes the `chatLink` event with the text to the page: false when no page is there to take it
@@ -66,7 +66,7 @@ export function createChatLinkHub(options: ChatLinkHubOptions): ChatLinkHub {
   };
 }
 
-export interface ProtocolRegistration {
+interface ProtocolRegistration {
   app: Pick<AppLifecycle, 'isPackaged' | 'argv' | 'setAsDefaultProtocolClient'>;
   env: Readonly<Record<string, string | undefined>>;
   /** The working directory the program was started in. */

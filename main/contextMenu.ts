@@ -1,12 +1,12 @@
 // The page's context menu: spelling suggestions, the edit commands, and the composer's format submenu.
 import type { ContextMenuParams, EditCommand, MenuItem } from './platform/types';
 
-export const MAX_SUGGESTIONS = 5;
+const MAX_SUGGESTIONS = 5;
 
 export type FormatKind = 'bold' | 'italic' | 'strike' | 'code' | 'spoiler' | 'link';
 
 /** The format submenu: label, kind and the shortcut shown after the modifier. */
-export const FORMAT_ITEMS: readonly { label: string; kind: FormatKind; keys: string }[] = [
+const FORMAT_ITEMS: readonly { label: string; kind: FormatKind; keys: string }[] = [
   { label: 'Жирный', kind: 'bold', keys: 'B' },
   { label: 'Курсив', kind: 'italic', keys: 'I' },
   { label: 'Зачёркнутый', kind: 'strike', keys: 'Shift+X' },

@@ -6,7 +6,7 @@ import type { Platform } from './platform/types';
 import { runProgram, type RunProgram } from './platform/programs';
 
 
-export interface Hardware {
+interface Hardware {
   manufacturer?: string;
   model?: string;
 }
@@ -64,10 +64,10 @@ export function osReleaseValue(text: string, key: string): string | undefined {
 }
 
 /** Where macOS keeps its own version: the kernel's release ("24.1.0") is not the system's ("15.1"). */
-export const MAC_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
+const MAC_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
 
 /** The system version ("15.1") from the text of macOS's version file, or undefined when it names none. */
-export function macProductVersion(plist: string): string | undefined {
+function macProductVersion(plist: string): string | undefined {
   const version = /<key>ProductVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1]?.trim();
   return version !== undefined && /^\d+(\.\d+){0,3}$/.test(version) ? version : undefined;
 }

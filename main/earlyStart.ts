@@ -19,7 +19,7 @@ export interface EarlyStart {
   browser: EarlyBrowser | null;
 }
 
-export interface EarlyDeps {
+interface EarlyDeps {
   argv?: readonly string[];
   cwd?: string;
   env?: Readonly<Record<string, string | undefined>>;

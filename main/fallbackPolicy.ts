@@ -1,14 +1,14 @@
 // The switching rule between the direct path and the system proxy: after repeated failures on one path
 // (counted at most once per 3 s) the other is tried; only with the preference "auto" and a proxy present.
 
-export const FAILS_DIRECT = 2;
-export const FAILS_SYSTEM = 3;
-export const FAIL_DEBOUNCE_MS = 3000;
+const FAILS_DIRECT = 2;
+const FAILS_SYSTEM = 3;
+const FAIL_DEBOUNCE_MS = 3000;
 
 export type NetPref = 'auto' | 'direct' | 'system';
-export type NetPathName = 'direct' | 'system';
+type NetPathName = 'direct' | 'system';
 
-export interface PolicyResult {
+interface PolicyResult {
   ok: boolean;
   now: number;
   online: boolean;

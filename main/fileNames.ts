@@ -2,13 +2,13 @@
 // reduced to one plain, safe component before anything touches the disk; these functions do no I/O.
 
 export const MAX_FILE_BYTES = 200 * 1024 * 1024;
-export const MAX_NAME_LENGTH = 180;
+const MAX_NAME_LENGTH = 180;
 /** What ext4, APFS and most other file systems allow a name: 255 bytes (of UTF-8 on ext4). */
-export const MAX_NAME_BYTES = 255;
-export const MAX_EXT_LENGTH = 16;
+const MAX_NAME_BYTES = 255;
+const MAX_EXT_LENGTH = 16;
 export const MAX_NUMBER = 999;
 export const FALLBACK_NAME = 'file';
-export const ALL_FILES = 'Все файлы';
+const ALL_FILES = 'Все файлы';
 
 /** "con", "prn", "aux", "nul", "com1"…"com9", "lpt1"…"lpt9", then blanks and an optional dot and anything. */
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9]) *(\..*)?$/i;
@@ -17,7 +17,7 @@ const UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u200e\u200f\u202a-\u202e\u2066-\u206
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** File kinds offered in the save dialog, in order: label and extensions. */
-export const KINDS: readonly { label: string; exts: readonly string[] }[] = [
+const KINDS: readonly { label: string; exts: readonly string[] }[] = [
   { label: 'Документ Word', exts: ['doc', 'docx', 'docm', 'dot', 'dotx'] },
   { label: 'Таблица Excel', exts: ['xls', 'xlsx', 'xlsm', 'xlsb'] },
   { label: 'Презентация PowerPoint', exts: ['ppt', 'pptx', 'pps', 'ppsx'] },
@@ -44,13 +44,13 @@ export const RISKY_EXT: ReadonlySet<string> = new Set([
   '.inetloc', '.fileloc', '.action', '.definition', '.osas',
 ]);
 
-export interface SaveFilter {
+interface SaveFilter {
   name: string;
   extensions: string[];
 }
 
 /** The last path component: the text after the last "/" or "\". */
-export function lastComponent(name: string): string {
+function lastComponent(name: string): string {
   return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 }
 
@@ -185,10 +185,10 @@ export function withOriginalExt(path: string, original: string): string {
 }
 
 /** On Linux also: desktop entries, AppImages, self-extracting installers, packages and shell scripts. */
-export const LINUX_RISKY_EXT: ReadonlySet<string> = new Set(['.desktop', '.appimage', '.run', '.deb', '.rpm', '.sh']);
+const LINUX_RISKY_EXT: ReadonlySet<string> = new Set(['.desktop', '.appimage', '.run', '.deb', '.rpm', '.sh']);
 
 /** Bytes that Linux runs as a program once the file has its executable bit: an ELF image or a "#!" script. */
-export function looksExecutable(data: Uint8Array): boolean {
+function looksExecutable(data: Uint8Array): boolean {
   if (data.length >= 4 && data[0] === 0x7f && data[1] === 0x45 && data[2] === 0x4c && data[3] === 0x46) return true;
   return data.length >= 2 && data[0] === 0x23 && data[1] === 0x21;
 }

@@ -9,10 +9,10 @@ import { checkFile, isRisky, MAX_NUMBER, numberedName, saveFilters, withOriginal
 import type { AppWindow, Platform } from './platform/types';
 
 export const BAD_FILE = 'Некорректный файл';
-export const OPEN_CANCELLED = 'cancelled';
-export const TEMP_FOLDER = 'Quorvel Messenger';
+const OPEN_CANCELLED = 'cancelled';
+const TEMP_FOLDER = 'Quorvel Messenger';
 /** The folders of opened files: the system's temporary folder is shared by every account of the computer. */
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 export const DOWNLOAD_ERRORS = {
   tooMany: 'В папке «Загрузки» слишком много файлов с таким именем',
   noSpace: 'Не удалось скачать: на диске нет места',
@@ -23,7 +23,7 @@ export const DOWNLOAD_ERRORS = {
 /** The name of the temporary file a download or a save writes its bytes to before they take the file's name. */
 const PART_NAME = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
-export type DownloadAnswer = { path: string } | { error: string };
+type DownloadAnswer = { path: string } | { error: string };
 
 /** The disk work the operations need (real by default; tests may fail it). */
 export interface FileDisk {
@@ -46,7 +46,7 @@ export interface FileDisk {
   lstat(path: string): Promise<{ isFile(): boolean; mtimeMs: number }>;
 }
 
-export interface FileOpsDeps {
+interface FileOpsDeps {
   platform: Pick<Platform, 'name' | 'dialogs' | 'opener' | 'paths'>;
   getWindow(): AppWindow | null;
   disk?: FileDisk;
@@ -96,7 +96,7 @@ export function insideFolder(folder: string, name: string): string {
  * The system's error text without the paths Node puts in it ("ENAMETOOLONG: name too long, open
  * '/home/…/Загрузки/…'"): a message shows no folder of the user's disk.
  */
-export function systemErrorText(error: unknown): string {
+function systemErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return (
     text
@@ -110,7 +110,7 @@ export function systemErrorText(error: unknown): string {
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /** The download error text for a failed write. */
-export function downloadError(error: unknown): string {
+function downloadError(error: unknown): string {
   const code = errorCode(error);
   if (code === 'ENOSPC') return DOWNLOAD_ERRORS.noSpace;
   if (code === 'EACCES' || code === 'EPERM') return DOWNLOAD_ERRORS.noAccess;
@@ -118,7 +118,7 @@ export function downloadError(error: unknown): string {
 }
 
 /** The answer of an open whose temporary copy could not be written (the page puts it after "Не удалось открыть: "). */
-export function openError(error: unknown): string {
+function openError(error: unknown): string {
   const code = errorCode(error);
   if (code === 'ENOSPC') return 'на диске нет места';
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'нет доступа к временной папке';

@@ -14,21 +14,21 @@ import type { TokenStore } from './tokenStore';
 import type { ChatLinkHub } from './chatLinks';
 import type { UpdateControl } from './autoUpdate';
 
-export const UNREAD_MAX = 9999;
-export const TRACK_JSON_MAX = 20_000;
-export const APP_LOG_MAX_BYTES = 1_000_000;
-export const UNHANDLED_LINE_MAX = 2000;
-export const CLIPBOARD_IMAGE_MAX = 31_457_280;
+const UNREAD_MAX = 9999;
+const TRACK_JSON_MAX = 20_000;
+const APP_LOG_MAX_BYTES = 1_000_000;
+const UNHANDLED_LINE_MAX = 2000;
+const CLIPBOARD_IMAGE_MAX = 31_457_280;
 export const FOREIGN_SENDER = 'чужой отправитель';
-export const NO_OPERATION = 'операция недоступна';
+const NO_OPERATION = 'операция недоступна';
 /** The page's busy state when nothing of a session holds back an update. */
 const IDLE_PAGE: Readonly<{ call: boolean; unsent: boolean }> = { call: false, unsent: false };
 
 /** Host events pushed to the page. */
 export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake' | 'beforeQuit' | 'windowClosed';
 /** Page operations answered by the host. */
-export type OperationKey = Exclude<IpcKey, 'serverGet' | Exclude<EventKey, 'updateStatus'>>;
-export type Work = (...args: unknown[]) => unknown;
+type OperationKey = Exclude<IpcKey, 'serverGet' | Exclude<EventKey, 'updateStatus'>>;
+type Work = (...args: unknown[]) => unknown;
 
 export interface HostContext {
   platform: Pick<Platform, 'name' | 'app' | 'opener' | 'loginItems' | 'screens' | 'clipboard'>;

@@ -2,8 +2,8 @@
 import { isSsoUrl, parseUrl } from './appScheme';
 import type { SystemOpener } from './platform/types';
 
-export const SAFE_EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-export const SSO_URL_MAX = 2048;
+const SAFE_EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const SSO_URL_MAX = 2048;
 
 /**
  * Opens an http, https or mailto address with the system's default application; anything else is dropped

@@ -1,9 +1,9 @@
 // The page's choice of a screen or window to share, joined with the web view's capture request.
 import type { ScreenSource } from './platform/types';
 
-export const SCREEN_ID_MAX = 200;
-export const SCREEN_CHOICE_TTL_MS = 30_000;
-export const OWN_WINDOW_PREFIX = 'Quorvel Messenger';
+const SCREEN_ID_MAX = 200;
+const SCREEN_CHOICE_TTL_MS = 30_000;
+const OWN_WINDOW_PREFIX = 'Quorvel Messenger';
 
 /** True on macOS 15 and later (kernel 24+), where the system's own picker chooses the source. */
 export function systemScreenPicker(platformName: string, kernelRelease: string): boolean {

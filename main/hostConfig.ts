@@ -11,7 +11,7 @@ import { xdgFolder } from './xdgFolders';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
-export const RENDERER_DIR = join(HERE, '..', '..', 'renderer');
+const RENDERER_DIR = join(HERE, '..', '..', 'renderer');
 export const BRIDGE_SCRIPT = join(HERE, '..', '..', 'bridge', 'bridge.js');
 export const APP_ROOT = join(HERE, '..', '..', '..');
 

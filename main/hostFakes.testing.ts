@@ -1,7 +1,7 @@
 // Test doubles for the host's own tests: a telemetry spool that records what it was given, and hand-driven timers.
 import type { Telemetry } from './telemetry/telemetry';
 
-export interface RecordedTrack {
+interface RecordedTrack {
   level: string;
   event: string;
   message?: string;

@@ -11,9 +11,9 @@ export const APP_USER_MODEL_ID = 'info.quorvel.messenger.desktop';
 export const HIDDEN_SWITCH = '--hidden';
 export const RELAUNCH_HIDDEN_FILE = 'relaunch-hidden';
 /** A relaunch marker younger than this makes the start hidden. */
-export const RELAUNCH_HIDDEN_MS = 900_000;
+const RELAUNCH_HIDDEN_MS = 900_000;
 export const AUTH_ALLOWLIST_SWITCH = 'auth-server-allowlist';
-export const WAKE_EVENTS: readonly PowerEvent[] = ['resume', 'unlock-screen'];
+const WAKE_EVENTS: readonly PowerEvent[] = ['resume', 'unlock-screen'];
 
 type Recorder = Pick<Telemetry, 'track' | 'saveNow'>;
 
@@ -40,7 +40,7 @@ export function takeRelaunchHidden(userData: string, now: number, files: FilePor
   return Number.isFinite(written) && now - written < RELAUNCH_HIDDEN_MS;
 }
 
-export interface StartHiddenInput {
+interface StartHiddenInput {
   argv: readonly string[];
   isMac: boolean;
   /** macOS: the login-item settings say this run was opened at login. */
@@ -97,7 +97,7 @@ export function watchPower(
 /** A page that dies again this soon after the host reloaded it stays as it is (no reload loop). */
 export const CRASH_RELOAD_QUIET_MS = 60_000;
 
-export interface CrashReloadDeps {
+interface CrashReloadDeps {
   /** Reloads the window's page. */
   reload(): void;
   /** Writes a line to the host's log. */
@@ -150,7 +150,7 @@ export function recordChildProcessGone(telemetry: Recorder, details: ChildProces
   telemetry.saveNow();
 }
 
-export interface QuitDeps {
+interface QuitDeps {
   platform: Pick<Platform, 'app'>;
   host: HostState;
   telemetry: Recorder;

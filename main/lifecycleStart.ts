@@ -40,13 +40,13 @@ import { startTrace } from './startTrace';
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone', 'clipboard-write'];
 /** Permission requests granted to the page's own origin; everything else is refused. */
-export const ALLOWED_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'clipboard-sanitized-write']);
+const ALLOWED_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'clipboard-sanitized-write']);
 
 /** The longest reason of a connection result that the page reports. */
-export const NET_REASON_MAX = 60;
+const NET_REASON_MAX = 60;
 
 /** Parts of start-up whose modules come with their own subsystems (network path, menus, tray). */
-export interface LaterParts {
+interface LaterParts {
   initNetMode?: (host: string, hostPort: string) => Promise<void>;
   watchNetwork?: () => void;
   recheckProxy?: (reason: PowerEvent) => void;
@@ -81,7 +81,7 @@ export interface HostOptions {
   createUpdater?: (options: UpdaterOptions) => Updater | Promise<Updater>;
 }
 
-export interface Host {
+interface Host {
   state: HostState;
   window: MainWindow;
   servers: ServerStore;
@@ -407,7 +407,7 @@ export function firstPaintOnce(read: () => number | null): () => number | null {
  * The web session's rules: the page's origin holds its permissions, requests from anything else are refused;
  * a screen capture gets the source the page chose (fresh and used once), and only for the page's own frames.
  */
-export async function hardenSession(
+async function hardenSession(
   platform: Pick<Platform, 'session' | 'scheme' | 'screens'>,
   own: (url: string) => boolean,
   takeScreenChoice: () => string | null,

@@ -1,14 +1,14 @@
 // An in-memory FilePort for tests: files with their modes, a log of operations, and failures on demand.
 import { tooLarge, type FilePort } from './atomicFile';
 
-export type FileOperation = 'readFile' | 'writeFile' | 'rename' | 'remove';
+type FileOperation = 'readFile' | 'writeFile' | 'rename' | 'remove';
 
-export interface MemoryFile {
+interface MemoryFile {
   data: Uint8Array;
   mode: number;
 }
 
-export interface MemoryFiles extends FilePort {
+interface MemoryFiles extends FilePort {
   readonly files: Map<string, MemoryFile>;
   /** Every operation in order, with its path. */
   readonly log: string[];

@@ -25,14 +25,14 @@ import { firstProxy } from './platform/proxyRules';
 import type { Platform, ProxyConfig } from './platform/types';
 import type { Telemetry } from './telemetry/telemetry';
 
-export const RECHECK_MS = 60_000;
-export const NET_FILE = 'network.json';
+const RECHECK_MS = 60_000;
+const NET_FILE = 'network.json';
 /** The largest "network.json" read (it holds one word); a damaged file of any size must not hold the start back. */
 export const NET_FILE_MAX = 64 * 1024;
-export const PROBE_SESSION = 'quorvel-proxy-probe';
+const PROBE_SESSION = 'quorvel-proxy-probe';
 /** An outside address whose proxy answer stands for every host but the server's. */
-export const OUTSIDE_URL = 'https://example.com/';
-export const IGNORED_ERRORS: ReadonlySet<string> = new Set([
+const OUTSIDE_URL = 'https://example.com/';
+const IGNORED_ERRORS: ReadonlySet<string> = new Set([
   'net::ERR_ABORTED',
   'net::ERR_INTERNET_DISCONNECTED',
   'net::ERR_NETWORK_CHANGED',
@@ -49,23 +49,23 @@ export interface NetState {
   fellBack: boolean;
 }
 
-export interface NetFetchInit {
+interface NetFetchInit {
   method?: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
   signal?: AbortSignal;
 }
 
-export interface NetFetchAnswer {
+interface NetFetchAnswer {
   status: number;
   headers: IncomingHttpHeaders;
   body: Uint8Array;
 }
 
 /** A host request's answer as soon as its head has come: the body is read as it arrives. */
-export type NetOpenAnswer = IncomingMessage;
+type NetOpenAnswer = IncomingMessage;
 
-export interface NetPathDeps {
+interface NetPathDeps {
   platform: Pick<Platform, 'session' | 'paths' | 'app'>;
   env: Readonly<Record<string, string | undefined>>;
   telemetry: Pick<Telemetry, 'track' | 'logNet'>;
@@ -338,7 +338,7 @@ export type NetPath = ReturnType<typeof createNetPath>;
  * comes with the answer's head and its body is read as it arrives, so a long download shows progress, a
  * stall limit sees every chunk, and a body that breaks off still gives the bytes that came before it fails.
  */
-export function platformFetch(request: (url: string, init: NetFetchInit) => Promise<NetOpenAnswer>): typeof fetch {
+function platformFetch(request: (url: string, init: NetFetchInit) => Promise<NetOpenAnswer>): typeof fetch {
   return async (input, init = {}) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const headers: Record<string, string> = {};
@@ -363,7 +363,7 @@ export function platformFetch(request: (url: string, init: NetFetchInit) => Prom
 export const directFetch = platformFetch((url, init) => netOpen(new URL(url), null, init));
 
 /** An HTTP proxy of a host request, with the credentials that go to it. */
-export interface NetProxy {
+interface NetProxy {
   host: string;
   port: number;
   authorization?: string;
@@ -381,7 +381,7 @@ export async function netRequest(target: URL, proxy: NetProxy | null, init: NetF
 }
 
 /** The same request, answered as soon as its head has come; the caller reads (or destroys) the body. */
-export function netOpen(target: URL, proxy: NetProxy | null, init: NetFetchInit, trust: () => TrustOptions = hostTrust): Promise<NetOpenAnswer> {
+function netOpen(target: URL, proxy: NetProxy | null, init: NetFetchInit, trust: () => TrustOptions = hostTrust): Promise<NetOpenAnswer> {
   const secure = target.protocol === 'https:';
   const port = Number(target.port || (secure ? 443 : 80));
   const signal = init.signal ?? AbortSignal.timeout(FETCH_TIMEOUT_MS);

@@ -8,9 +8,9 @@ import type { NotifyClearRequest, NotifyRequest as PageNotifyRequest } from '../
 import type { AppWindow, Notifications, PlatformName, ShownNotification } from './platform/types.ts';
 
 export const MAX_SHOWN_NOTES = 200;
-export const TITLE_MAX = 120;
-export const BODY_MAX = 300;
-export const ID_MAX = 64;
+const TITLE_MAX = 120;
+const BODY_MAX = 300;
+const ID_MAX = 64;
 /**
  * A chat's notifications come at most once in this time: what arrives sooner waits, only the latest of it
  * is kept, and it is shown when the time is up in place of the chat's notification before it. A call's
@@ -31,14 +31,12 @@ export function floodSummaryText(n: number): string {
 }
 
 /** A notification request as the host keeps it after checking: body and silence always set. */
-export interface NotifyRequest extends PageNotifyRequest {
+interface NotifyRequest extends PageNotifyRequest {
   body: string;
   silent: boolean;
 }
 
-export type { NotifyClearRequest };
-
-export interface RememberedNote {
+interface RememberedNote {
   shown: ShownNotification;
   chatId?: string;
   messageId?: string;
@@ -53,7 +51,7 @@ export interface OpenChatTarget {
   groupId?: string;
 }
 
-export interface NotifierDeps {
+interface NotifierDeps {
   notifications: Notifications;
   platformName: PlatformName;
   /** The Dock's informational bounce (macOS). */
@@ -138,7 +136,7 @@ export function parseNotify(request: unknown): NotifyRequest | undefined {
 }
 
 /** The cleaned clear request, or nothing when it names no chat, message or call. */
-export function parseNotifyClear(request: unknown): NotifyClearRequest | undefined {
+function parseNotifyClear(request: unknown): NotifyClearRequest | undefined {
   if (!isRecord(request)) return undefined;
   const clean: NotifyClearRequest = {};
   const chatId = shortId(request.chatId);
@@ -156,7 +154,7 @@ export function parseNotifyClear(request: unknown): NotifyClearRequest | undefin
 /** Whether a remembered notification is withdrawn by a clear request: by its call, else its message, else
  *  its chat (up to a time). A call's notification goes only by its call id: reading its chat leaves the
  *  invitation of a call that still rings. */
-export function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 'callId' | 'at'>, request: NotifyClearRequest): boolean {
+function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 'callId' | 'at'>, request: NotifyClearRequest): boolean {
   if (request.callId !== undefined) return note.callId === request.callId;
   if (request.messageId !== undefined) return note.messageId === request.messageId;
   if (request.chatId === undefined || note.chatId !== request.chatId || note.callId !== undefined) return false;
@@ -164,7 +162,7 @@ export function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 
 }
 
 /** True for every close reason except the system's time-out, after which the note can still be withdrawn. */
-export function forgetOnClose(reason: string): boolean {
+function forgetOnClose(reason: string): boolean {
   return reason !== 'timedOut';
 }
 

@@ -11,12 +11,12 @@ export const INBOX_MAX = 16;
 /** The events a page that comes later still wants. */
 export type HeldEventKey = Extract<EventKey, 'chatLink' | 'openChat'>;
 
-export interface PageInboxOptions {
+interface PageInboxOptions {
   /** Pushes an event to the window's page: false when there is no page to take it. */
   push(key: HeldEventKey, ...args: unknown[]): boolean;
 }
 
-export interface PageInbox {
+interface PageInbox {
   /** Pushes the event to a listening page, or holds it for the next one; true either way. */
   deliver(key: HeldEventKey, ...args: unknown[]): true;
   /** The page went away (its process ended): events wait for the next page. */

@@ -2,15 +2,15 @@
 // messages the user sent that the server has not confirmed yet): the host asks it, and quits once it
 // answers, or after a short wait when it does not (a page that hangs or is gone keeps nobody waiting).
 
-export const PAGE_SETTLE_MS = 2000;
+const PAGE_SETTLE_MS = 2000;
 
-export interface PageSettleDeps {
+interface PageSettleDeps {
   /** Asks the page to finish its writes (it answers through `ready`); false when there is no page to ask. */
   ask(): boolean;
   wait?: (ms: number, done: () => void) => void;
 }
 
-export interface PageSettle {
+interface PageSettle {
   /** Asks the page; the promise settles once it answered or the wait is over. Null when there is no page. */
   settle(): Promise<void> | null;
   /** The page's answer: its writes are done. */

@@ -7,9 +7,9 @@ import { isAllowedServer, isMainServer, normalizeServerUrl } from '../common/ser
 import { type FilePort, nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
 
 /** The file of the server choice in the user data folder. */
-export const SERVER_FILE_NAME = 'server.json';
+const SERVER_FILE_NAME = 'server.json';
 
-export interface ServerStoreOptions {
+interface ServerStoreOptions {
   /** The user data folder. */
   userData: string;
   /** The main server of this run (see resolveMainServer). */
@@ -20,12 +20,12 @@ export interface ServerStoreOptions {
 }
 
 /** What a server change did, for the caller's telemetry and page reload. */
-export interface ServerChange {
+interface ServerChange {
   url: string;
   main: boolean;
 }
 
-export interface TelemetryInput {
+interface TelemetryInput {
   level: 'info';
   event: string;
   message: string;
@@ -97,11 +97,11 @@ export function createServerStore(options: ServerStoreOptions): ServerStore {
 }
 
 /** The telemetry entry of a server change: "server.switch" with the field `main`. */
-export function serverSwitchEntry(main: boolean): TelemetryInput {
+function serverSwitchEntry(main: boolean): TelemetryInput {
   return { level: 'info', event: 'server.switch', message: main ? 'сервер: основной' : 'сервер: другой', fields: { main } };
 }
 
-export interface ServerSetEffects {
+interface ServerSetEffects {
   track(entry: TelemetryInput): void;
   /** Reloads the page, bypassing the cache. */
   reloadPage(): void;

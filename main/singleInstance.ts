@@ -52,7 +52,7 @@ export interface InstanceLock {
   leave(onLaterStart?: () => void): void;
 }
 
-export interface LockDeps {
+interface LockDeps {
   net?: Pick<typeof nodeNet, 'createServer' | 'createConnection'>;
   fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync' | 'openSync' | 'closeSync' | 'statSync' | 'lstatSync'>;
   /** Waits between two looks at a lock whose holder is quitting. */

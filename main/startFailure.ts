@@ -13,7 +13,7 @@ import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
 import { LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
-export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
+const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
 
 /** Why a folder of the user's disk cannot be used, by the system's error code. */
 const FOLDER_REASONS: Readonly<Record<string, string>> = {
@@ -68,7 +68,7 @@ const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string;
   },
 };
 
-export interface StartFailureText {
+interface StartFailureText {
   title: string;
   message: string;
   detail: string;
@@ -130,7 +130,7 @@ export function startFailurePage(text: StartFailureText): string {
 </body></html>`;
 }
 
-export interface StartFailureDeps {
+interface StartFailureDeps {
   stderr?: (text: string) => void;
   /** Appends a line to a file (the log); may throw. */
   appendLine?: (path: string, line: string) => void;

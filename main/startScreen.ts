@@ -107,7 +107,7 @@ function pageStamp(bytes: Uint8Array): string | null {
   return PAGE_STAMP.exec(new TextDecoder().decode(bytes.subarray(0, PAGE_STAMP_BYTES)))?.[1] ?? null;
 }
 
-export interface StartScreenStore {
+interface StartScreenStore {
   /** The start page's path while one is kept, else null. */
   file(): string | null;
   /** The window's start page while one is kept (its file, shown where the window stood), else null. */
@@ -119,7 +119,7 @@ export interface StartScreenStore {
   clear(): void;
 }
 
-export interface StartScreenOptions {
+interface StartScreenOptions {
   userData: string;
   rendererDir: string;
   /** The program's version: a screen kept by another one (another build of the page) is not shown. */

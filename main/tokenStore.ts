@@ -11,9 +11,9 @@ export const TOKEN_MAX = 4096;
 
 /** The largest token file read: the longest token, sealed, takes a fraction of it, and a damaged file of any
  *  size must not stall the host at every token read (the page's, the first screen's, every telemetry send). */
-export const TOKEN_FILE_MAX = 64 * 1024;
+const TOKEN_FILE_MAX = 64 * 1024;
 
-export interface TokenStoreOptions {
+interface TokenStoreOptions {
   /** The user data folder. */
   userData: string;
   /** The server chosen at this moment; asked at every operation. */

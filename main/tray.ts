@@ -12,12 +12,12 @@ import type { MenuItem, Platform } from './platform/types';
 
 export const TRAY_HINT_FILE = 'tray-hint-shown';
 export const TRAY_HINT_TEXT = `${APP_NAME} продолжает работать в фоне. Открыть окно или выйти – через значок в трее.`;
-export const UNREAD_DESCRIPTION = 'Непрочитанных: ';
+const UNREAD_DESCRIPTION = 'Непрочитанных: ';
 
 /** The tray's image files: the plain one, and a double-size one when it exists. */
-export const TRAY_FILES = { plain: ['tray.png', 'tray@2x.png'], mac: ['trayTemplate.png', 'trayTemplate@2x.png'] } as const;
+const TRAY_FILES = { plain: ['tray.png', 'tray@2x.png'], mac: ['trayTemplate.png', 'trayTemplate@2x.png'] } as const;
 
-export interface TrayDeps {
+interface TrayDeps {
   platform: Pick<Platform, 'name' | 'tray' | 'dock' | 'menus' | 'paths' | 'app'>;
   host: HostState;
   showWindow(): void;
@@ -45,7 +45,7 @@ export function trayToolTip(count: number): string {
 
 /** The window title for an unread count: the program's name, then the count in parentheses. It begins
  *  with the name, so that the screen picker still knows the program's own window. */
-export function windowTitle(count: number): string {
+function windowTitle(count: number): string {
   return count > 0 ? `${APP_NAME} (${count})` : APP_NAME;
 }
 

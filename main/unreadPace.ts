@@ -8,7 +8,7 @@
 /** At most one count is shown in this time. */
 export const UNREAD_PACE_MS = 250;
 
-export interface UnreadPaceDeps {
+interface UnreadPaceDeps {
   now?: () => number;
   /** Runs `run` once after `ms`; the answer cancels it. */
   later?: (run: () => void, ms: number) => () => void;

@@ -10,9 +10,9 @@ export const UPDATE_CHECK_INTERVAL = 3_600_000;
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const IDLE_CHECK_MS = 60_000;
 export const INSTALL_RESET_MS = 30_000;
-export const RETRY_DELAYS_MS = [2, 5, 15, 30, 60].map((minutes) => minutes * 60_000);
+const RETRY_DELAYS_MS = [2, 5, 15, 30, 60].map((minutes) => minutes * 60_000);
 export const SUPERSEDE_POLL_MS = 1_800_000;
-export const IDLE_INSTALL_SEC = 600;
+const IDLE_INSTALL_SEC = 600;
 export const CHANNEL_FILE = 'update-channel.json';
 
 export interface ChannelPrefs {
@@ -20,9 +20,9 @@ export interface ChannelPrefs {
   earlyBuilds: boolean;
 }
 export const NO_CHANNEL_PREFS: Readonly<ChannelPrefs> = Object.freeze({ approved: false, earlyBuilds: false });
-export type Channel = 'stable' | 'beta';
+type Channel = 'stable' | 'beta';
 
-export type Step = { kind: 'latest' } | { kind: 'ready' } | { kind: 'keep' } | { kind: 'download'; supersede?: string };
+type Step = { kind: 'latest' } | { kind: 'ready' } | { kind: 'keep' } | { kind: 'download'; supersede?: string };
 
 export interface IdleInstallInput {
   ready: boolean;

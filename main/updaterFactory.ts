@@ -10,7 +10,7 @@ import { loadPublicKey } from './changelog/signedManifest';
 import type { Platform } from './platform/types';
 import type { UpdateLibrary } from './platform/updateLibrary';
 
-export interface UpdaterFactoryInput {
+interface UpdaterFactoryInput {
   platform: Pick<Platform, 'name' | 'app' | 'paths'>;
   /** The environment of a development run (empty in an installed build). */
   env: Readonly<Record<string, string | undefined>>;

@@ -9,8 +9,8 @@ import type { HostState } from './hostState';
 import type { ContextMenuParams, Platform, WindowOptions } from './platform/types';
 import { createStateSaver, initialWindowState, MIN_HEIGHT, MIN_WIDTH, readWindowState, realTimers, type Timers } from './windowState';
 
-export const TITLE_BAR_HEIGHT = 40;
-export const WINDOW_ICON = 'tray@2x.png';
+const TITLE_BAR_HEIGHT = 40;
+const WINDOW_ICON = 'tray@2x.png';
 /** How long a tray icon that went away may take to come back (a panel restarting) before a hidden
  *  window is shown, as nothing else could bring it back. */
 export const TRAY_RETURN_MS = 5000;
@@ -19,12 +19,12 @@ export const TRAY_RETURN_MS = 5000;
 export const TRAY_AT_START_MS = 15_000;
 
 /** Title bar and window background, and the window buttons' colour, per theme. */
-export const THEME_COLORS = {
+const THEME_COLORS = {
   dark: { color: '#14181D', symbolColor: '#B9C1CB' },
   light: { color: '#E9EEF3', symbolColor: '#3A424C' },
 } as const;
 
-export interface WindowDeps {
+interface WindowDeps {
   platform: Platform;
   host: HostState;
   /** The page's address. */
@@ -55,7 +55,7 @@ export interface MainWindow {
 }
 
 /** The title bar colours of the current system theme. */
-export function titleBarColors(dark: boolean): { color: string; symbolColor: string } {
+function titleBarColors(dark: boolean): { color: string; symbolColor: string } {
   return dark ? THEME_COLORS.dark : THEME_COLORS.light;
 }
 

@@ -7,13 +7,13 @@ import type { AppWindow, Display, Rect } from './platform/types';
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const MIN_WIDTH = 860;
 export const MIN_HEIGHT = 560;
-export const DEFAULT_WIDTH_SHARE = 0.8;
-export const DEFAULT_HEIGHT_SHARE = 0.85;
-export const DEFAULT_MIN_WIDTH = 1366;
-export const DEFAULT_MIN_HEIGHT = 768;
+const DEFAULT_WIDTH_SHARE = 0.8;
+const DEFAULT_HEIGHT_SHARE = 0.85;
+const DEFAULT_MIN_WIDTH = 1366;
+const DEFAULT_MIN_HEIGHT = 768;
 export const SAVE_DELAY_MS = 600;
 
-export interface WindowState {
+interface WindowState {
   /** Absent: the platform centres the window. */
   x?: number;
   y?: number;
@@ -46,7 +46,7 @@ function fitsArea(x: number, y: number, width: number, area: Rect): boolean {
 }
 
 /** The bounds to open with when nothing usable is stored: a share of the primary work area. */
-export function defaultWindowState(primary: Display): WindowState {
+function defaultWindowState(primary: Display): WindowState {
   const area = primary.workArea;
   return {
     width: Math.min(area.width, Math.max(DEFAULT_MIN_WIDTH, Math.round(area.width * DEFAULT_WIDTH_SHARE))),
@@ -93,7 +93,7 @@ export function readWindowState(userData: string, files: FilePort = nodeFiles): 
   }
 }
 
-export interface StateSaver {
+interface StateSaver {
   /** Saves at once with `now`, otherwise 600 ms after the last call; every call cancels a pending save. */
   save(now: boolean): void;
   /** Cancels a pending save. */

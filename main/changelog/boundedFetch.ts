@@ -5,9 +5,9 @@
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Time limit of one small request (manifest, signature, block map) including its body. */
-export const REQUEST_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 
-export interface BoundedGet {
+interface BoundedGet {
   fetch?: FetchFn;
   timeoutMs?: number;
   maxBytes: number;
@@ -31,7 +31,7 @@ export function lastSegment(url: string): string {
 }
 
 /** A signal that fires with `reason` after `ms`, or when `parent` fires (with its reason); `done` stops the timer. */
-export function timeLimit(ms: number, reason: string, parent?: AbortSignal): { signal: AbortSignal; done(): void } {
+function timeLimit(ms: number, reason: string, parent?: AbortSignal): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(reason)), ms);
   const onParent = () => controller.abort(parent?.reason ?? new Error('aborted'));
@@ -47,7 +47,7 @@ export function timeLimit(ms: number, reason: string, parent?: AbortSignal): { s
 }
 
 /** Reads a body whole, failing with `tooLarge` once it passes `maxBytes`. */
-export async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number, tooLarge: string): Promise<Uint8Array> {
+async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number, tooLarge: string): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;

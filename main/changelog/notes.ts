@@ -2,8 +2,8 @@
 import { notesFromMarkdown } from '../../common/markdownNotes';
 import { yamlTopString } from './yamlSubset';
 
-export const MAX_NOTES = 40;
-export const MAX_NOTE_LENGTH = 600;
+const MAX_NOTES = 40;
+const MAX_NOTE_LENGTH = 600;
 /** Control characters (C0, DEL, C1): they show as boxes or drive a terminal, and count as white space here. */
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 /** Direction embeddings, overrides and isolates: they would turn the words of a note around. */

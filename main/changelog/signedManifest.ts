@@ -7,10 +7,10 @@ import { boundedGet, type FetchFn } from './boundedFetch';
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
 /** A manifest is a few kilobytes; a signature file is one base64 line. */
 export const MANIFEST_MAX_BYTES = 1_048_576;
-export const SIGNATURE_MAX_BYTES = 4096;
-export const SIGNATURE_BYTES = 64;
+const SIGNATURE_MAX_BYTES = 4096;
+const SIGNATURE_BYTES = 64;
 
-export interface ManifestSource {
+interface ManifestSource {
   /** The host's network path (Node's fetch by default). */
   fetch?: FetchFn;
   /** The trusted public key. */
@@ -19,7 +19,7 @@ export interface ManifestSource {
 }
 
 /** An installer entry of a manifest: the file address as written, its base64 SHA-512 and its size. */
-export interface InstallerEntry {
+interface InstallerEntry {
   url: string;
   sha512: string;
   size: number;

@@ -6,7 +6,7 @@ const BLOCK_HEADER_RE = /^([|>])([+-]?)([0-9]?)([+-]?)[ \t]*(#.*)?$/;
 const isBlank = (line: string) => line.trim() === '';
 
 /** The text's lines after CR LF and lone CR have become LF. */
-export function splitLines(text: string): string[] {
+function splitLines(text: string): string[] {
   return text.replace(/\r\n?/g, '\n').split('\n');
 }
 
@@ -70,7 +70,7 @@ export function collectQuoted(first: string, following: readonly string[]): stri
 const SIMPLE_ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', '0': '\0' };
 
 /** A double-quoted scalar's body (between the quotes) with its escapes resolved. */
-export function unescapeDouble(body: string): string {
+function unescapeDouble(body: string): string {
   let out = '';
   for (let i = 0; i < body.length; i++) {
     const c = body[i];
@@ -93,7 +93,7 @@ export function unescapeDouble(body: string): string {
 }
 
 /** A folded block scalar's lines joined: blank lines give line feeds, indented lines and lines after a line feed stay apart. */
-export function foldLines(lines: readonly string[]): string {
+function foldLines(lines: readonly string[]): string {
   if (lines.length === 0) return '';
   let out = lines[0];
   for (const line of lines.slice(1)) {

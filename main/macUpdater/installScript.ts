@@ -3,7 +3,7 @@
 // back when the new one cannot take its place.
 
 /** Tests of the old program's process: every 0.2 s, 300 times (about 60 s). */
-export const WAIT_TRIES = 300;
+const WAIT_TRIES = 300;
 
 /** Exit codes of the script. */
 export const SCRIPT_EXIT = { done: 0, stillRunning: 3, notMoved: 4, rolledBack: 5 } as const;

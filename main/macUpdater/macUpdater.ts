@@ -16,11 +16,11 @@ import type { SystemTools } from '../platform/systemTools';
 import { errorLine } from '../updateDecisions';
 import { installScript } from './installScript';
 
-export const WORK_FOLDER = 'quorvel-update';
-export const BUNDLE_NAME = 'Quorvel Messenger.app';
-export const DEFAULT_STALL_MS = 60_000;
+const WORK_FOLDER = 'quorvel-update';
+const BUNDLE_NAME = 'Quorvel Messenger.app';
+const DEFAULT_STALL_MS = 60_000;
 
-export interface MacRelease {
+interface MacRelease {
   version: string;
   zipUrl: string;
   sha512: string;

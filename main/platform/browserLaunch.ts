@@ -16,7 +16,7 @@ export const BROWSER_NOT_STARTED = 'EBROWSERNOTSTARTED';
  *  program's). */
 export const BROWSER_NO_WINDOW = 'EBROWSERNOWINDOW';
 /** The interface's language, which the browser's own controls (date fields, 24-hour time) speak too. */
-export const BROWSER_LANGUAGE = 'ru';
+const BROWSER_LANGUAGE = 'ru';
 
 /** The app window's class (WM_CLASS): the name of the program's desktop entry, by which the desktop ties
  *  the window to that entry, its icon in the dock and the launcher's unread count. Chromium's own class,

@@ -37,14 +37,14 @@ export interface CdpClient extends CdpSession {
   close(): void;
 }
 
-export interface PipeEnds {
+interface PipeEnds {
   /** What the browser reads (its descriptor 3). */
   toBrowser: NodeJS.WritableStream;
   /** What the browser writes (its descriptor 4). */
   fromBrowser: NodeJS.ReadableStream;
 }
 
-export const DEFAULT_CALL_MS = 30_000;
+const DEFAULT_CALL_MS = 30_000;
 /** A message this long without its NUL end is no protocol any more: the connection is given up (a held
  *  request's event, which may carry a body of any size, is read from its ends instead: see pausedSkim). */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // to front, evaluate a script).
 import { CdpError, type CdpSession } from './cdpClient';
 
-export interface FrameInfo {
+interface FrameInfo {
   id: string;
   url: string;
   parentId: string | null;

@@ -76,7 +76,7 @@ export { CHROMIUM_ORIGIN } from './appOrigin';
 export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
 export { MAX_KEPT_NOTES } from './notificationRoutes';
 
-export interface ChromiumOptions {
+interface ChromiumOptions {
   /** The user data folder (the browser profile lives in its "chromium" folder). */
   userData: string;
   /** The app's resources folder (icons). */
@@ -118,7 +118,7 @@ export interface ChromiumOptions {
 
 /** What the host's entry asks of the layer beyond the platform: the test hook's address, and what a start
  *  that failed gives up (the instance lock it holds, the browser it started). */
-export interface ChromiumExtras {
+interface ChromiumExtras {
   shell: ShellState;
   testControlUrl(): Promise<string | null>;
   /** The instance lock this run holds, or null. */

@@ -41,7 +41,7 @@ function pipePng(tool: string, args: readonly string[], env: Env, png: Uint8Arra
 }
 
 /** Puts a PNG on the X clipboard with xclip (which then serves it); false without a display or xclip. */
-export function xclipPng(env: Env = process.env): (png: Uint8Array) => Promise<boolean> {
+function xclipPng(env: Env = process.env): (png: Uint8Array) => Promise<boolean> {
   return (png) => (env.DISPLAY ? pipePng('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], env, png) : Promise.resolve(false));
 }
 

@@ -41,7 +41,7 @@ const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 /** The script world evaluation that gives the current document a user action of the layer's own. */
 export const ARM_EXPRESSION = 'void 0';
 
-export interface CloseRequests {
+interface CloseRequests {
   /** The window's close was asked for (its close button): true when the window stays, hidden. */
   closeAsked(): boolean;
   /** Milliseconds of a monotonic clock. */

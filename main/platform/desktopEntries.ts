@@ -12,7 +12,7 @@ import { WINDOW_CLASS } from './browserLaunch';
 
 /** Named after the window's class, so that the desktop finds the entry from the window by either. */
 export const DESKTOP_ID = `${WINDOW_CLASS}.desktop`;
-export const APP_TITLE = 'Quorvel Messenger';
+const APP_TITLE = 'Quorvel Messenger';
 const XDG_MIME = 'xdg-mime';
 const XDG_MIME_MS = 10_000;
 /** Starts the program named after it with the arguments that follow (GLib looks for an Exec line's
@@ -35,7 +35,7 @@ export const entryFilesOn = (files: FilePort): EntryFiles => ({
   remove: (path) => rmSync(path, { force: true }),
 });
 
-export const nodeEntryFiles: EntryFiles = entryFilesOn(nodeFiles);
+const nodeEntryFiles: EntryFiles = entryFilesOn(nodeFiles);
 
 /** The user's applications folder: $XDG_DATA_HOME/applications (default ~/.local/share/applications). */
 export const applicationsFolder = (env: Env, home = homedir()) => join(xdgFolder(env.XDG_DATA_HOME, join(home, '.local', 'share')), 'applications');

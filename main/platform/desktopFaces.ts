@@ -10,7 +10,7 @@ import type { LinuxDesktop } from './linuxDesktop';
 import type { ShellState } from './shellState';
 import type { Dialogs, Dock, LoginItems, Menus, Tray } from './types';
 
-export interface DesktopFacesOptions {
+interface DesktopFacesOptions {
   shell: ShellState;
   desktop: LinuxDesktop;
   /** Draws the message boxes in the window. */

@@ -4,8 +4,8 @@
 // own notifications would name "Chromium" and put the page's virtual origin above every text.
 import { REPLY_MS, withinReply, type SessionBus } from './sessionBus';
 
-export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
-export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const APP_NAME = 'Quorvel Messenger';
 const DESKTOP_ENTRY = 'quorvel-messenger';
 /** The protocol's close reasons: 1 expired, 2 dismissed, 3 closed by a call; anything else is unknown. */

@@ -5,12 +5,12 @@
 import { pathToFileURL } from 'node:url';
 import { REPLY_MS, withinReply, type SessionBus } from './sessionBus';
 
-export const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
-export const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
+const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
+const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
 
 /** The file: address of an absolute path, every character that an address cannot carry as it is
  *  (blanks, '#', '%', '?', letters beyond ASCII) percent-encoded as UTF-8. */
-export function fileUri(path: string): string {
+function fileUri(path: string): string {
   return pathToFileURL(path).href;
 }
 

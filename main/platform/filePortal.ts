@@ -6,17 +6,17 @@ import { fileURLToPath } from 'node:url';
 import type { ClientInterface, Message } from 'dbus-next';
 import { REPLY_MS, withinReply, type SessionBus } from './sessionBus';
 
-export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
-export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
-export const CHOOSER_INTERFACE = 'org.freedesktop.portal.FileChooser';
-export const REQUEST_INTERFACE = 'org.freedesktop.portal.Request';
+const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const CHOOSER_INTERFACE = 'org.freedesktop.portal.FileChooser';
+const REQUEST_INTERFACE = 'org.freedesktop.portal.Request';
 
 export interface FileFilter {
   name: string;
   extensions: string[];
 }
 
-export interface PortalSave {
+interface PortalSave {
   title: string;
   /** The proposed folder and name. */
   folder: string;
@@ -24,7 +24,7 @@ export interface PortalSave {
   filters?: FileFilter[];
 }
 
-export interface PortalOpen {
+interface PortalOpen {
   title: string;
   multiple: boolean;
   filters?: FileFilter[];

@@ -3,8 +3,8 @@
 // whether it shows. Launchers that do not listen simply ignore it.
 import type { SessionBus } from './sessionBus';
 
-export const LAUNCHER_INTERFACE = 'com.canonical.Unity.LauncherEntry';
-export const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/quorvel';
+const LAUNCHER_INTERFACE = 'com.canonical.Unity.LauncherEntry';
+const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/quorvel';
 
 export interface LauncherEntry {
   /** Shows the count (0 hides it). */

@@ -15,7 +15,7 @@ import { startTrace } from '../startTrace';
 import type { StartPage } from './types';
 
 /** What a launch uses of the layer. */
-export interface LaunchContext {
+interface LaunchContext {
   /** The user data folder (the browser profile lives in its "chromium" folder). */
   userData: string;
   headless: boolean;

@@ -23,7 +23,7 @@ export interface LayerProxy {
   closeAll(): void;
 }
 
-export interface LayerProxyOptions {
+interface LayerProxyOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Whether the browser is started through the path switch. */
   pathSwitch: boolean;

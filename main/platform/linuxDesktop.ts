@@ -22,7 +22,7 @@ const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export interface LinuxDesktopOptions {
+interface LinuxDesktopOptions {
   env: Env;
   /** The command that starts this program (runtime and script in a development run). */
   command: readonly string[];

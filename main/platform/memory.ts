@@ -43,7 +43,7 @@ import { WindowEvents } from './windowEvents';
 
 export const MEMORY_ORIGIN = 'app://quorvel';
 
-export interface RecordedCall {
+interface RecordedCall {
   name: string;
   args: unknown[];
 }
@@ -64,7 +64,7 @@ export interface MemoryOptions {
 }
 
 /** Answers a test may change at any time. */
-export interface MemoryAnswers {
+interface MemoryAnswers {
   lock: boolean;
   displays: Display[];
   idleSeconds: number;
@@ -85,7 +85,7 @@ export interface MemoryAnswers {
   files: Map<string, Uint8Array>;
 }
 
-export interface MemoryTrayState {
+interface MemoryTrayState {
   exists: boolean;
   image: Uint8Array | string | null;
   toolTip: string;
@@ -93,7 +93,7 @@ export interface MemoryTrayState {
   title: string;
 }
 
-export interface MemoryNotification extends ShownNotification {
+interface MemoryNotification extends ShownNotification {
   readonly options: NotificationOptions;
   closed: boolean;
   click(): void;

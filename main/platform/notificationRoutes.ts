@@ -12,7 +12,7 @@ import type { Notifications } from './types';
  *  withdraw no more than these either. */
 export const MAX_KEPT_NOTES = 200;
 
-export interface NotificationRoutes {
+interface NotificationRoutes {
   /** The layer's notifications face. */
   face: Notifications;
   /** A click on a notification the page showed, or the test-control hook's; false when it is no longer kept. */

@@ -13,7 +13,7 @@ import { startTrace, tracing } from '../startTrace';
 import type { BridgeOptions, BridgeSender, ContextMenuParams } from './types';
 
 /** What the app page's top frame tells the shell. */
-export interface ShellEvents {
+interface ShellEvents {
   /** The page asked for a new window at this address. */
   windowOpen(url: string): void;
   /** The user did something in the page. */

@@ -2,7 +2,7 @@
 // replaces the origin's whole set, so every name goes in one call, together with what was granted before.
 
 /** The protocol's names of web permissions (browsers of different ages name local network access apart). */
-export const PERMISSION_NAMES: Readonly<Record<string, readonly string[]>> = {
+const PERMISSION_NAMES: Readonly<Record<string, readonly string[]>> = {
   notifications: ['notifications'],
   camera: ['videoCapture'],
   microphone: ['audioCapture'],

@@ -8,7 +8,7 @@
 // those of a public page asking to reach the local network, go to the server as before.
 
 /** What the layer sees of a paused request. */
-export interface PreflightQuestion {
+interface PreflightQuestion {
   method: string;
   /** The request's headers, names in any case. */
   headers: Record<string, string>;

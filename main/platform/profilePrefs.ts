@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
 
 /** The profile settings the app insists on. */
-export const APP_PROFILE_PREFS = Object.freeze({
+const APP_PROFILE_PREFS = Object.freeze({
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   credentials_enable_service: false,

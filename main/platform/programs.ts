@@ -2,7 +2,7 @@
 // stopped after a time-out or when its output passes a cap. The answer is its standard output as text.
 import { execFile } from 'node:child_process';
 
-export const PROGRAM_TIMEOUT_MS = 8000;
+const PROGRAM_TIMEOUT_MS = 8000;
 export const PROGRAM_OUTPUT_MAX = 65536;
 
 /** Runs a program with its arguments; rejects on a non-zero exit, the time-out or the output cap. */

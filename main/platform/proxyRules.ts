@@ -14,7 +14,7 @@ export interface ProxyTarget {
 }
 
 /** True for a loopback host name or address. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
@@ -147,7 +147,7 @@ export function fixedRulesAnswer(rules: string, bypass: string, url: URL): strin
 }
 
 /** The text of an auto-config script given as a data address (base64 or plain). */
-export function pacText(pacScript: string): string {
+function pacText(pacScript: string): string {
   const m = /^data:[^,]*?(;base64)?,(.*)$/s.exec(pacScript);
   if (!m) return pacScript;
   return m[1] ? Buffer.from(m[2]!, 'base64').toString('utf8') : decodeURIComponent(m[2]!);

@@ -5,7 +5,7 @@ import type { Message } from 'dbus-next';
 import type { SessionBus } from './sessionBus';
 
 /** The screen savers' names, each also the name of its interface. */
-export const SCREEN_SAVER_NAMES: readonly string[] = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver'];
+const SCREEN_SAVER_NAMES: readonly string[] = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver'];
 
 /** Hears the screen lock on this bus: `onChange(true)` when the screen locks, `false` when it is unlocked. */
 export async function watchScreenLock(session: SessionBus, onChange: (locked: boolean) => void): Promise<void> {

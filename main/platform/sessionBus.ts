@@ -18,7 +18,7 @@ export const RETRY_MAX_MS = 60_000;
 /** How long a desktop service may take to answer a call, as the bus's own clients wait by default. */
 export const REPLY_MS = 25_000;
 
-export type DbusModule = typeof import('dbus-next');
+type DbusModule = typeof import('dbus-next');
 
 /** A connected session bus, with the few questions the layer asks of the bus itself. */
 export interface SessionBus {
@@ -196,7 +196,7 @@ export async function connectSessionBus(
   }
 }
 
-export interface SessionLinkDeps {
+interface SessionLinkDeps {
   /** Makes one connection; `logFailure` is told why one failed. */
   connect(logFailure: (line: string) => void): Promise<SessionBus | null>;
   log?: (line: string) => void;

@@ -12,7 +12,7 @@ export interface ShellNotification {
   closed: boolean;
 }
 
-export interface ShellDialog {
+interface ShellDialog {
   kind: 'save' | 'box';
   options: unknown;
   answer: unknown;
@@ -104,7 +104,7 @@ export function menuView(items: MenuItem[] | null): MenuView[] | null {
 }
 
 /** Finds an item by its labels from the top (["Форматирование", "Жирный"]). */
-export function findMenuItem(items: MenuItem[] | null, labels: string[]): MenuItem | null {
+function findMenuItem(items: MenuItem[] | null, labels: string[]): MenuItem | null {
   let level = items;
   let found: MenuItem | null = null;
   for (const label of labels) {

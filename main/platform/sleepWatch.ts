@@ -5,7 +5,7 @@ export const TICK_MS = 5000;
 /** A tick this much later than planned counts as a sleep. */
 export const SLEEP_GAP_MS = 20_000;
 
-export interface SleepWatchDeps {
+interface SleepWatchDeps {
   now: () => number;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;

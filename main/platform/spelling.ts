@@ -10,12 +10,12 @@ import { Worker } from 'node:worker_threads';
 import { appendOwnFile, isPlantedFile, nodeFiles, writeFileAtomic } from '../atomicFile';
 import { SPELL_WORKER_SOURCE, type DictionarySource, type FromSpellWorker, type SpellWorkerData, type ToSpellWorker } from './spellWorker';
 
-export const WORDS_FILE = 'spelling-words.txt';
-export const MAX_SPELL_SUGGESTIONS = 5;
+const WORDS_FILE = 'spelling-words.txt';
+const MAX_SPELL_SUGGESTIONS = 5;
 /** Longer words are not checked. */
-export const MAX_WORD_LENGTH = 60;
+const MAX_WORD_LENGTH = 60;
 /** Longer words get no suggestions: the search grows with the word and finds nothing useful that far. */
-export const MAX_SUGGEST_LENGTH = 30;
+const MAX_SUGGEST_LENGTH = 30;
 
 export type SpellLanguage = 'ru' | 'en';
 
@@ -48,7 +48,7 @@ export interface SpellThread {
   terminate(): Promise<number>;
 }
 
-export interface SpellingDeps {
+interface SpellingDeps {
   userData: string;
   /** The dictionary's bytes; by default the worker reads the installed dictionary's files itself. */
   load?: (language: SpellLanguage) => Promise<Dictionary>;

@@ -7,11 +7,11 @@ import { clickItem, findNode, layoutSlice, menuLayout, type MenuLayout, type Men
 import type { SessionBus } from './sessionBus';
 import type { MenuItem } from './types';
 
-export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
-export const WATCHER_PATH = '/StatusNotifierWatcher';
-export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_INTERFACE = 'com.canonical.dbusmenu';
+const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
+const WATCHER_PATH = '/StatusNotifierWatcher';
+const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
+const ITEM_PATH = '/StatusNotifierItem';
+const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 /** The bus's error for a call that names what the service does not have. */
 const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
@@ -20,9 +20,9 @@ const ITEM_ID = 'quorvel-messenger';
 const CATEGORY = 'Communications';
 
 /** One picture of the icon as the protocol carries it: width, height, ARGB32 in network byte order. */
-export type IconPixmap = [number, number, Buffer];
+type IconPixmap = [number, number, Buffer];
 
-export interface StatusNotifierOptions {
+interface StatusNotifierOptions {
   title: string;
   /** Asked for every primary click on the icon (the desktop's "Activate"). */
   onActivate(): void;
@@ -57,7 +57,7 @@ export function pngPixmap(png: Uint8Array | null): IconPixmap | null {
 }
 
 /** The bus name of this process's item, as the protocol names them. */
-export const itemBusName = (pid: number) => `org.kde.StatusNotifierItem-${pid}-1`;
+const itemBusName = (pid: number) => `org.kde.StatusNotifierItem-${pid}-1`;
 
 /** Puts the tray item on the bus and registers it; it follows the watcher as it comes and goes. */
 export async function startStatusNotifier(session: SessionBus, options: StatusNotifierOptions): Promise<StatusNotifier> {

@@ -16,7 +16,7 @@ export const OPEN_SETTLE_MS = 1500;
 
 /** The answer for an exit code of xdg-open other than 0 (2: no such file; 3: a tool it needs is missing; 4: the
  *  opening failed, which is what the desktop's opener reports for a type that no program takes). */
-export function openerExitText(code: number | null): string {
+function openerExitText(code: number | null): string {
   if (code === 2) return 'файл не найден';
   if (code === 3 || code === 4) return 'нет программы, которая открывает такие файлы';
   return `xdg-open завершилась с кодом ${code ?? '?'}`;
@@ -57,7 +57,7 @@ export function openWithSystem(target: string, record: boolean, runner: OpenerPr
   });
 }
 
-export interface SystemOpenerOptions {
+interface SystemOpenerOptions {
   record: boolean;
   policy: Pick<RequestPolicy, 'permit'>;
   shell: ShellState;

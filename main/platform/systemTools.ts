@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 
-export const TOOL_TIMEOUT_MS = 120_000;
+const TOOL_TIMEOUT_MS = 120_000;
 
 export interface DetachedProcess {
   /** Called once with the exit code (null when it was killed) while the host still runs. */

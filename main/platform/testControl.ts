@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import { clickMenuItem, menuView, type ShellState } from './shellState';
 import type { PowerEvent } from './types';
 
-export interface TestControlActions {
+interface TestControlActions {
   state: ShellState;
   windowVisible(): boolean;
   /** The desktop shows the tray icon. */

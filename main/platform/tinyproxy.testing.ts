@@ -8,7 +8,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const TINYPROXY = '/usr/bin/tinyproxy';
+const TINYPROXY = '/usr/bin/tinyproxy';
 /** Why a test that needs tinyproxy cannot run here, or null when it can. */
 export const tinyproxyMissing = (): string | null => (existsSync(TINYPROXY) ? null : `${TINYPROXY} is not installed (scripts/setup.mjs installs it)`);
 

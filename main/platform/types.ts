@@ -227,7 +227,7 @@ export interface AppWindow {
  * Guards for every web content the process creates. The layer never attaches an embedded web view and
  * never opens a second window: every new-window request is refused and only reported here.
  */
-export interface WebContentsGuards {
+interface WebContentsGuards {
   /** Called for each navigation of a frame; answer false to stop it. */
   setNavigationGuard(allow: (url: string) => boolean): void;
   /** Every request to open a new window (script or link target) is refused; the handler sees its address. */
@@ -295,7 +295,7 @@ export interface LoginRequest {
   scheme: string;
 }
 
-export interface WebSession {
+interface WebSession {
   /** Grants permissions to an origin (e.g. "local-network-access", "notifications", "camera", "microphone").
    *  The layer re-applies grants after each browser launch. */
   grantPermissions(origin: string, permissions: string[]): Promise<void>;
@@ -438,13 +438,13 @@ export interface SystemOpener {
 
 export type PowerEvent = 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen';
 
-export interface Power {
+interface Power {
   on(event: PowerEvent, listener: () => void): Unsubscribe;
   /** Seconds since the user's last input. */
   getSystemIdleTime(): number;
 }
 
-export interface Theme {
+interface Theme {
   shouldUseDarkColors(): boolean;
   onUpdated(listener: () => void): Unsubscribe;
 }
@@ -457,7 +457,7 @@ export interface ScreenSource {
   thumbnail: string;
 }
 
-export interface Screens {
+interface Screens {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   /** Capture sources (screens and windows). */
@@ -479,7 +479,7 @@ export interface LoginItems {
 
 export type PathName = 'userData' | 'temp' | 'downloads' | 'resources';
 
-export interface Paths {
+interface Paths {
   /** userData: the user data folder; temp: the system's temporary folder; downloads; resources: the app's resources. */
   get(name: PathName): string;
 }

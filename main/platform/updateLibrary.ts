@@ -11,9 +11,9 @@ import { boundedGet, type FetchFn } from '../changelog/boundedFetch';
 import { installerEntry, manifestVersion, MANIFEST_MAX_BYTES } from '../changelog/signedManifest';
 import type { Unsubscribe } from './types';
 
-export type LibraryLogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LibraryLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface LibrarySettings {
+interface LibrarySettings {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   differentialDownload: boolean;
@@ -21,7 +21,7 @@ export interface LibrarySettings {
 }
 
 /** What the library's own check found: the version and the files of the update. */
-export interface LibraryUpdateInfo {
+interface LibraryUpdateInfo {
   version: string;
   files: { url: string; sha512: string }[];
 }
@@ -46,7 +46,7 @@ export interface UpdateLibrary {
   quitAndInstall(silent: boolean, relaunch: boolean): void;
 }
 
-export const NO_INSTALLER = 'на этой системе установщика нет';
+const NO_INSTALLER = 'на этой системе установщика нет';
 
 /**
  * The library of builds without an installer (Linux): reads the feed's "latest.yml" as the real library

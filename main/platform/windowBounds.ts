@@ -20,7 +20,7 @@ export function sizeBack(reading: BoundsReading, minimum: { width: number; heigh
   return { width: Math.max(reading.width, minimum.width), height: Math.max(reading.height, minimum.height) };
 }
 
-export interface BoundsChange {
+interface BoundsChange {
   /** The window's normal bounds now, when it is a normal window. */
   normal: Rect | null;
   moved: boolean;

@@ -2,7 +2,7 @@
 // system warns before it runs. Only on real Windows; elsewhere there is no such stream.
 import { writeFileSync } from 'node:fs';
 
-export const ZONE_IDENTIFIER = '[ZoneTransfer]\r\nZoneId=3\r\n';
+const ZONE_IDENTIFIER = '[ZoneTransfer]\r\nZoneId=3\r\n';
 
 /** Writes the mark beside the file on Windows; a failure is ignored. */
 export function markZone(path: string, isWindows: boolean, write: (path: string, text: string) => void = writeFileSync): void {

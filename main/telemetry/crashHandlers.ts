@@ -9,7 +9,7 @@ export interface ProcessEvents {
 }
 
 /** Records an uncaught exception: "crash", the spool saved at once, and a line in "app.log" that is not copied to telemetry. */
-export function recordCrash(telemetry: Telemetry, error: unknown): void {
+function recordCrash(telemetry: Telemetry, error: unknown): void {
   try {
     telemetry.trackError('crash', error, { process: 'main' });
     telemetry.saveNow();
@@ -20,7 +20,7 @@ export function recordCrash(telemetry: Telemetry, error: unknown): void {
 }
 
 /** Records an unhandled rejection: "error.unhandled" of kind "rejection", the spool saved at once. */
-export function recordUnhandledRejection(telemetry: Telemetry, reason: unknown): void {
+function recordUnhandledRejection(telemetry: Telemetry, reason: unknown): void {
   try {
     telemetry.trackError('error.unhandled', reason, { process: 'main', kind: 'rejection' });
     telemetry.saveNow();

@@ -3,15 +3,15 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { readOwnText } from '../atomicFile';
 
-export const INSTALL_ID_FILE = 'install-id';
+const INSTALL_ID_FILE = 'install-id';
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** The largest "install-id" read: an id of 64 characters with room for white space around it. */
 export const INSTALL_ID_FILE_MAX = 4096;
 
-export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'openSync' | 'fstatSync' | 'closeSync'>;
+type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'openSync' | 'fstatSync' | 'closeSync'>;
 
 /** True for a usable installation id. */
-export function isValidInstallId(text: string): boolean {
+function isValidInstallId(text: string): boolean {
   return VALID_ID.test(text);
 }
 

@@ -2,7 +2,7 @@
 import { scrub, type TelemetryLevel } from './scrub';
 
 /** Longest line written to a log file; callers cut their own lines shorter where they must. */
-export const MAX_LOG_LINE = 20000;
+const MAX_LOG_LINE = 20000;
 
 /** Level and event under which a log line is copied into telemetry, or nothing when it is not copied. */
 export function forwardRule(file: string, line: string): { level: TelemetryLevel; event: string } | undefined {

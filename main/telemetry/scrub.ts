@@ -1,15 +1,15 @@
 // Cleaning telemetry entries and log lines of secrets and personal data.
 
-export const MAX_MESSAGE = 2000;
-export const MAX_STACK = 12000;
-export const MAX_FIELD = 300;
-export const MAX_FIELDS = 20;
-export const MAX_EVENT = 64;
-export const MAX_FIELD_NAME = 40;
-export const MAX_APP_VERSION = 32;
+const MAX_MESSAGE = 2000;
+const MAX_STACK = 12000;
+const MAX_FIELD = 300;
+const MAX_FIELDS = 20;
+const MAX_EVENT = 64;
+const MAX_FIELD_NAME = 40;
+const MAX_APP_VERSION = 32;
 
 export type TelemetryLevel = 'debug' | 'info' | 'warn' | 'error';
-export type FieldValue = string | number | boolean | null;
+type FieldValue = string | number | boolean | null;
 
 /** One telemetry entry, keys in the order in which it is stored and sent. */
 export interface TelemetryEntry {
@@ -59,7 +59,7 @@ function cleanLevel(value: unknown): TelemetryLevel {
 }
 
 /** The event name reduced to its allowed characters. */
-export function cleanEvent(value: unknown): string {
+function cleanEvent(value: unknown): string {
   return typeof value === 'string' ? value.replace(/[^A-Za-z0-9._-]/g, '').slice(0, MAX_EVENT) : '';
 }
 

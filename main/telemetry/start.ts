@@ -2,7 +2,7 @@
 import type { PlatformName } from '../platform/types';
 import type { Telemetry } from './telemetry';
 
-export interface StartInfo {
+interface StartInfo {
   /** The current server's origin, asked at every send. */
   apiBase: () => string;
   /** The current server's stored token, or nothing. */
@@ -25,12 +25,12 @@ export interface StartInfo {
 }
 
 /** "macOS ", "Windows " or "Linux " and the operating system's version. */
-export function osVersionText(platform: PlatformName, release: string): string {
+function osVersionText(platform: PlatformName, release: string): string {
   return `${platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux'} ${release}`;
 }
 
 /** The architecture, a space and the processor model, trimmed. */
-export function deviceModelText(arch: string, cpuModel: string): string {
+function deviceModelText(arch: string, cpuModel: string): string {
   return `${arch} ${(cpuModel ?? '').trim()}`.trim();
 }
 

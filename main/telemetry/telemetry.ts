@@ -8,27 +8,27 @@ import { readInstallId } from './installId';
 import { forwardRule, formatLogLine } from './logRules';
 import { describeError, sanitizeEntry, type TelemetryEntry, type TelemetryLevel } from './scrub';
 
-export const MAX_QUEUE = 1000;
-export const MAX_QUEUE_BYTES = 1_000_000;
-export const ENTRY_OVERHEAD = 200;
-export const BATCH = 100;
-export const FLUSH_MS = 60_000;
-export const FIRST_FLUSH_MS = 5_000;
-export const MAX_BACKOFF_MS = 30 * 60_000;
-export const REPEAT_WINDOW_MS = 10_000;
-export const SAVE_DELAY_MS = 2_000;
-export const SEND_TIMEOUT_MS = 20_000;
-export const RATE_LIMIT_WAIT_MS = 300_000;
-export const FOREGROUND_FLUSH_MS = 30_000;
+const MAX_QUEUE = 1000;
+const MAX_QUEUE_BYTES = 1_000_000;
+const ENTRY_OVERHEAD = 200;
+const BATCH = 100;
+const FLUSH_MS = 60_000;
+const FIRST_FLUSH_MS = 5_000;
+const MAX_BACKOFF_MS = 30 * 60_000;
+const REPEAT_WINDOW_MS = 10_000;
+const SAVE_DELAY_MS = 2_000;
+const SEND_TIMEOUT_MS = 20_000;
+const RATE_LIMIT_WAIT_MS = 300_000;
+const FOREGROUND_FLUSH_MS = 30_000;
 /** A spool file larger than this was not saved by this host (its queue is bounded far below): it is not read. */
 export const MAX_SPOOL_FILE_BYTES = 64 * 1024 * 1024;
 /** A log file over this size starts again at its next line. */
 export const LOG_MAX_BYTES = 1_000_000;
-export const LOGS_DIR = 'logs';
-export const QUEUE_FILE = 'telemetry-queue.json';
-export const LOGS_PATH = '/v1/logs/client';
+const LOGS_DIR = 'logs';
+const QUEUE_FILE = 'telemetry-queue.json';
+const LOGS_PATH = '/v1/logs/client';
 
-export type TelemetryFs = Pick<
+type TelemetryFs = Pick<
   typeof nodeFs,
   'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'lstatSync' | 'fstatSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
 > & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir' | 'unlink'> };
@@ -41,7 +41,7 @@ export interface TelemetryTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface TelemetryDeps {
+interface TelemetryDeps {
   userData: string;
   appVersion: string;
   fs?: TelemetryFs;
@@ -63,12 +63,12 @@ export interface TelemetryOptions {
 }
 
 /** The device record's platform: "macos", "windows" or "linux". */
-export function devicePlatform(name: PlatformName): DeviceRecord['platform'] {
+function devicePlatform(name: PlatformName): DeviceRecord['platform'] {
   return name === 'darwin' ? 'macos' : name === 'win32' ? 'windows' : 'linux';
 }
 
 /** The device record sent with every batch. */
-export interface DeviceRecord {
+interface DeviceRecord {
   appVersion: string;
   platform: 'macos' | 'windows' | 'linux';
   osVersion: string;
@@ -76,7 +76,7 @@ export interface DeviceRecord {
   installId: string;
 }
 
-export type Fields = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export interface Telemetry {
   track(level: TelemetryLevel, event: string, message?: string, fields?: Fields, stack?: string): void;

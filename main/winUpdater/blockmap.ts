@@ -7,19 +7,19 @@ import { createGunzip } from 'node:zlib';
 import { boundedGet, type FetchFn } from '../changelog/boundedFetch';
 
 export const MAX_BLOCKMAP = 20 * 1024 * 1024;
-export const MAX_BLOCKMAP_UNPACKED = 20 * MAX_BLOCKMAP;
-export const MERGE_GAP = 32 * 1024;
-export const BLOCKMAP_TIMEOUT_MS = 60_000;
+const MAX_BLOCKMAP_UNPACKED = 20 * MAX_BLOCKMAP;
+const MERGE_GAP = 32 * 1024;
+const BLOCKMAP_TIMEOUT_MS = 60_000;
 /** Room for one block's entry in the map's JSON: its checksum text, its size and the punctuation. */
-export const BLOCK_ENTRY_BYTES = 128;
+const BLOCK_ENTRY_BYTES = 128;
 /** Fewer bytes per block on average than any map the release tooling makes (its blocks are kilobytes). */
-export const MIN_AVERAGE_BLOCK = 1024;
+const MIN_AVERAGE_BLOCK = 1024;
 /** Room for the map's other fields. */
-export const BLOCKMAP_BASE_BYTES = 64 * 1024;
+const BLOCKMAP_BASE_BYTES = 64 * 1024;
 
 export type PlanOp = { kind: 'get'; start: number; len: number } | { kind: 'copy'; start: number; len: number; from: number };
 
-export interface DownloadPlan {
+interface DownloadPlan {
   ops: PlanOp[];
   differential: boolean;
   diffError?: string;
@@ -31,13 +31,13 @@ export interface DiffSource {
   newBlockmapUrl: string;
 }
 
-export interface BlockmapFile {
+interface BlockmapFile {
   offset?: unknown;
   checksums: unknown[];
   sizes: unknown[];
 }
 
-export interface BlockmapOptions {
+interface BlockmapOptions {
   fetch?: FetchFn;
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -71,12 +71,12 @@ function checkBlockCount(map: unknown, size: number, label: string): void {
   if (Array.isArray(sizes) && sizes.length > maxBlocks(size)) throw new Error(`${label}: слишком много блоков (${sizes.length})`);
 }
 
-export interface PlanOptions extends BlockmapOptions {
+interface PlanOptions extends BlockmapOptions {
   target: { size: number };
 }
 
 /** The map's first file entry, checked against the size of the file it describes. */
-export function checkMap(map: unknown, size: number, label: string): BlockmapFile {
+function checkMap(map: unknown, size: number, label: string): BlockmapFile {
   const files = map !== null && typeof map === 'object' ? (map as { files?: unknown }).files : undefined;
   const entry = Array.isArray(files) ? (files[0] as Record<string, unknown> | undefined) : undefined;
   if (!entry || typeof entry !== 'object' || !Array.isArray(entry.checksums) || !Array.isArray(entry.sizes) || entry.checksums.length !== entry.sizes.length) {
@@ -169,7 +169,7 @@ export function netBytes(ops: readonly PlanOp[], offset = Infinity): number {
  * Unpacks gzip as a stream with a running count of the output and stops the unpacker as soon as the count
  * passes the limit, so no more than the limit is ever held.
  */
-export function gunzipBounded(bytes: Uint8Array, limit: number): Promise<Buffer> {
+function gunzipBounded(bytes: Uint8Array, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const gunzip = createGunzip();
     const chunks: Buffer[] = [];
@@ -198,13 +198,13 @@ export function gunzipBounded(bytes: Uint8Array, limit: number): Promise<Buffer>
 }
 
 /** The JSON of a fetched block map, unpacked to at most `limit` bytes. */
-export async function unpackBlockmap(bytes: Uint8Array, limit: number = MAX_BLOCKMAP_UNPACKED): Promise<unknown> {
+async function unpackBlockmap(bytes: Uint8Array, limit: number = MAX_BLOCKMAP_UNPACKED): Promise<unknown> {
   const json = await gunzipBounded(bytes, limit);
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json));
 }
 
 /** The packed bytes of a block map from the feed: 1 byte to 20 MiB, within 60 s. */
-export async function fetchBlockmap(options: BlockmapOptions, address: string): Promise<Uint8Array> {
+async function fetchBlockmap(options: BlockmapOptions, address: string): Promise<Uint8Array> {
   const bytes = await boundedGet(address, {
     fetch: options.fetch,
     signal: options.signal,

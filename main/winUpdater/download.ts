@@ -11,18 +11,18 @@ import { lastSegment, raceAbort, reasonOf, type FetchFn } from '../changelog/bou
 import { ownFolder } from '../ownFolder';
 import { makePlan, netBytes, planFrom, type DiffSource, type PlanOp } from './blockmap';
 
-export const SMALL_PART = 2 * 1024 * 1024;
-export const COPY_CHUNK = 1024 * 1024;
-export const PROGRESS_EVERY_MS = 500;
-export const SPEED_WINDOW_MS = 8000;
-export const HASH_CHUNK = 1024 * 1024;
-export const DEFAULT_STALL_MS = 60_000;
-export const DEFAULT_MAX_ATTEMPTS = 8;
-export const DEFAULT_BACKOFF_MS = [1000, 2000, 5000, 10_000, 20_000, 30_000, 60_000];
-export const DEFAULT_CONCURRENCY = 4;
+const SMALL_PART = 2 * 1024 * 1024;
+const COPY_CHUNK = 1024 * 1024;
+const PROGRESS_EVERY_MS = 500;
+const SPEED_WINDOW_MS = 8000;
+const HASH_CHUNK = 1024 * 1024;
+const DEFAULT_STALL_MS = 60_000;
+const DEFAULT_MAX_ATTEMPTS = 8;
+const DEFAULT_BACKOFF_MS = [1000, 2000, 5000, 10_000, 20_000, 30_000, 60_000];
+const DEFAULT_CONCURRENCY = 4;
 /** Installer file names: ASCII letters, digits, "_", "." and "-", not beginning with a dot. */
 export const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
-export const HASH_MISMATCH = 'контрольная сумма установщика не совпала с подписанным манифестом';
+const HASH_MISMATCH = 'контрольная сумма установщика не совпала с подписанным манифестом';
 
 export interface DownloadTarget {
   version: string;
@@ -42,7 +42,7 @@ export interface ProgressReport {
   differential: boolean;
 }
 
-export interface DownloadResult {
+interface DownloadResult {
   file: string;
   differential: boolean;
   bytesDownloaded: number;

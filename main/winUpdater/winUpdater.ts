@@ -18,8 +18,8 @@ import { errorLine, isNewerVersion, nextStep, retryDelay, SUPERSEDE_POLL_MS } fr
 import type { DiffSource } from './blockmap';
 import { downloadUpdate, FILE_NAME_RE, hashFile, type DownloadOptions, type DownloadTarget } from './download';
 
-export const DEFAULT_CACHE_DIR_NAME = 'quorvel-messenger-desktop-updater';
-export const ERROR_TEXT_MAX = 300;
+const DEFAULT_CACHE_DIR_NAME = 'quorvel-messenger-desktop-updater';
+const ERROR_TEXT_MAX = 300;
 const KEPT_IN_PENDING = ['update-info.json', 'current.blockmap'];
 /** The pending record holds a file name and a checksum. */
 const PENDING_INFO_MAX = 64 * 1024;
@@ -30,19 +30,19 @@ async function plainFileSize(path: string, fits: (size: number) => boolean): Pro
   return !!found?.isFile() && fits(found.size);
 }
 
-export interface WinTarget extends DownloadTarget {
+interface WinTarget extends DownloadTarget {
   admin: boolean;
   notes?: string[];
 }
 
-export interface WinUpdaterTimers {
+interface WinUpdaterTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface WinUpdaterDeps extends UpdaterOptions {
+interface WinUpdaterDeps extends UpdaterOptions {
   library: UpdateLibrary;
   installedVersion: string;
   /** The updater cache folder (`updaterCacheDir`). */
