@@ -25,7 +25,7 @@ export const DEFAULT_OPTIONS: DevOptions = {
   ssoIntervalSec: 2,
 };
 
-export interface LoginCode {
+interface LoginCode {
   code: string;
   email: string;
   issuedAt: number;

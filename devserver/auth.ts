@@ -7,7 +7,7 @@ import { publicRoute, userRoute, type Route } from './router';
 import { userByEmail, type SessionRec, type UserRec } from './store';
 import { meView, publicUser } from './views';
 
-export const MAX_CODE_ATTEMPTS = 5;
+const MAX_CODE_ATTEMPTS = 5;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME_RE = /^[a-z0-9_.]{3,32}$/;
 const MAX_DEVICE_NAME = 100;
@@ -23,7 +23,7 @@ export function openSession(app: DevApp, user: UserRec, deviceName: string): { t
 }
 
 /** Issues a new login code for the address, or refuses while the cool-down runs. */
-export function requestCode(app: DevApp, rawEmail: string): { cooldown: number } {
+function requestCode(app: DevApp, rawEmail: string): { cooldown: number } {
   const email = rawEmail.trim().toLowerCase();
   if (!EMAIL_RE.test(email) || email.length > 254) throw new HttpError(400, 'invalid_email', 'Введите корректный адрес почты');
   const now = app.store.now();
@@ -68,7 +68,7 @@ function verifyCode(app: DevApp, rawEmail: string, rawCode: string): UserRec {
 }
 
 /** Applies a profile patch after checking every field; throws on the first bad one. */
-export function applyProfilePatch(app: DevApp, user: UserRec, body: Record<string, unknown>): void {
+function applyProfilePatch(app: DevApp, user: UserRec, body: Record<string, unknown>): void {
   const next = { ...user };
   if ('displayName' in body) {
     if (typeof body.displayName !== 'string') throw new HttpError(400, 'invalid_display_name', 'Введите имя');

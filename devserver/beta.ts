@@ -4,10 +4,10 @@ import type { DevApp } from './app';
 import { HttpError, textField } from './envelope';
 import { userRoute, type Route } from './router';
 
-export const BETA_COMMENT_MAX = 300;
+const BETA_COMMENT_MAX = 300;
 export type BetaStatus = 'none' | 'requested' | 'approved' | 'rejected';
 
-export interface BetaRec {
+interface BetaRec {
   status: BetaStatus;
   requestedAt?: string;
   comment?: string;

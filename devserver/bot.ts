@@ -4,12 +4,12 @@ import type { DevApp } from './app';
 import { createMessage } from './messages';
 import { BOT_USER_ID, type ChatRec, type MessageRec } from './store';
 
-export const BOT_REPLY_MS = 400;
+const BOT_REPLY_MS = 400;
 
 const HELP = ['Я умею немного:', '- `/help` — эта подсказка', '- `/time` — время сервера', '- `/echo текст` — повторю текст', '- `/report` — новая заявка (в группах)', '- любой другой текст я повторю **жирным**'].join('\n');
 
 /** The bot's answer to a text, or none. */
-export function botAnswer(text: string, now: number): string | null {
+function botAnswer(text: string, now: number): string | null {
   const t = text.trim();
   if (t === '') return null;
   if (t === '/help' || t === '/start') return HELP;
@@ -20,7 +20,7 @@ export function botAnswer(text: string, now: number): string | null {
 }
 
 /** The bot's answer to a command written in a group, or none: it answers only its own commands there. */
-export function groupAnswer(text: string, now: number): string | null {
+function groupAnswer(text: string, now: number): string | null {
   const t = text.trim();
   if (!/^\/(help|start|time|echo|повтор)(\s|$)/i.test(t)) return null;
   if (/^\/(echo|повтор)\s*$/i.test(t)) return 'Напишите текст после команды: `/echo Добрый день`';

@@ -104,7 +104,7 @@ function text(value: unknown): string {
 }
 
 /** The server's own checks of a report; field messages for a 422 answer, or none. */
-export function reportErrors(values: Json, takenTitles: readonly string[], now: number): Record<string, string> | null {
+function reportErrors(values: Json, takenTitles: readonly string[], now: number): Record<string, string> | null {
   const out: Record<string, string> = {};
   const title = text(values.title);
   if (title.length < 3) out.title = 'Тема должна быть не короче 3 символов';

@@ -11,11 +11,11 @@ import { HttpError } from './envelope';
 import type { Frame, SocketIdentity } from './realtime';
 import { userRoute, type Route } from './router';
 
-export const RELAYED = ['offer', 'answer', 'ice_candidate', 'end_call'] as const;
+const RELAYED = ['offer', 'answer', 'ice_candidate', 'end_call'] as const;
 const ID_MAX = 100;
 const SDP_MAX = 200_000;
 
-export type CallState = 'RINGING' | 'ACTIVE' | 'DECLINED' | 'ENDED' | 'MISSED';
+type CallState = 'RINGING' | 'ACTIVE' | 'DECLINED' | 'ENDED' | 'MISSED';
 
 export interface CallRec {
   id: string;
@@ -32,7 +32,7 @@ export interface CallRec {
   calleeJti: string | null;
 }
 
-export interface CallBook {
+interface CallBook {
   readonly calls: Map<string, CallRec>;
   /** Handles a call frame from a socket; false for frames that are not about calls. */
   onFrame(who: SocketIdentity, frame: Frame): boolean;

@@ -7,10 +7,10 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { canSee, isManager, memberOf, newMember, type ChannelGroupRec, type ChatRec, type MessageRec, type UserRec } from './store';
 import { channelView, chatView, groupsFor, groupView, publicUser, readTimeOf } from './views';
 
-export const GROUP_TITLE_MAX = 40;
-export const MAX_GROUPS = 20;
-export const DESCRIPTION_MAX = 1000;
-export const CHANNEL_TITLE_MAX = 128;
+const GROUP_TITLE_MAX = 40;
+const MAX_GROUPS = 20;
+const DESCRIPTION_MAX = 1000;
+const CHANNEL_TITLE_MAX = 128;
 
 function text(raw: unknown, max: number, code: string, message: string, allowEmpty = false): string {
   const v = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';

@@ -6,9 +6,9 @@ import { userRoute, type Route } from './router';
 import { canSee, inFeed, memberOf, type ChatRec, type Feed, type UserRec } from './store';
 import { chatView, lastMessageOf, mentionsUser, messageView, readTimeOf, unreadOf } from './views';
 
-export const CHAT_PIN_LIMIT = 5;
+const CHAT_PIN_LIMIT = 5;
 export const PIN_LIMIT = 20;
-export const MUTE_FOREVER = '9999-12-31T23:59:59Z';
+const MUTE_FOREVER = '9999-12-31T23:59:59Z';
 
 /** The user's chats, most recently active first. */
 export function chatsOf(app: DevApp, userId: string): ChatRec[] {
@@ -19,7 +19,7 @@ export function chatsOf(app: DevApp, userId: string): ChatRec[] {
 }
 
 /** The ids of the user's pinned chats in pin order. */
-export function pinListOf(app: DevApp, userId: string): string[] {
+function pinListOf(app: DevApp, userId: string): string[] {
   return chatsOf(app, userId)
     .map((c) => ({ id: c.id, m: memberOf(c, userId) }))
     .filter((x) => x.m?.isPinned)
@@ -41,7 +41,7 @@ function setPinList(app: DevApp, user: UserRec, ids: string[]): string[] {
 }
 
 /** Marks a chat, or one of its feeds, read up to its newest message and tells the reader's devices and the senders. */
-export function markRead(app: DevApp, chat: ChatRec, user: UserRec, feed: Feed = {}): Record<string, unknown> {
+function markRead(app: DevApp, chat: ChatRec, user: UserRec, feed: Feed = {}): Record<string, unknown> {
   const member = memberOf(chat, user.id);
   if (!member) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
   const list = app.store.messages.get(chat.id) ?? [];

@@ -4,8 +4,8 @@ import type { DevApp } from './app';
 import { HttpError } from './envelope';
 import { publicRoute, type Route } from './router';
 
-export const MAX_BATCH = 500;
-export const KEEP_ENTRIES = 1000;
+const MAX_BATCH = 500;
+const KEEP_ENTRIES = 1000;
 
 export interface ClientLogEntry {
   userId: string | null;

@@ -7,7 +7,7 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { canSee, memberOf, type ChatRec, type MessageRec } from './store';
 import { messageView } from './views';
 
-export const COMMENTS_PAGE = 50;
+const COMMENTS_PAGE = 50;
 
 function postOf(app: DevApp, ctx: RequestCtx): { chat: ChatRec; post: MessageRec } {
   const post = app.store.messageById.get(ctx.params.postId);

@@ -2,8 +2,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const APP_ORIGIN = 'https://quorvel.invalid';
-export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+const APP_ORIGIN = 'https://quorvel.invalid';
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
 export const MAX_FORM_BYTES = 61 * 1024 * 1024;
 

@@ -12,7 +12,7 @@ import { BOT_USER_ID, isManager, memberOf, type ChatRec, type MeetingRec, type U
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 /** The widest range one events request may ask for. */
-export const MAX_RANGE_MS = 120 * DAY;
+const MAX_RANGE_MS = 120 * DAY;
 const DURATIONS = [15, 30, 45, 60, 90];
 const REPEATS = [
   { value: 'none', label: 'Не повторять' },
@@ -99,7 +99,7 @@ export function occurrences(meeting: MeetingRec, from: number, to: number): Occu
 }
 
 /** Whether the instant is the start of one of the series' own occurrences. */
-export function isOccurrence(meeting: MeetingRec, at: number): boolean {
+function isOccurrence(meeting: MeetingRec, at: number): boolean {
   if (!meeting.repeat || !Number.isFinite(at) || at < meeting.start) return false;
   const first = zonedParts(meeting.start, meeting.zone);
   const day = zonedParts(at, meeting.zone);

@@ -5,12 +5,12 @@ import type { DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
 
-export const FEEDBACK_KINDS = ['bug', 'idea', 'other'];
-export const FEEDBACK_STATES = ['new', 'in_progress', 'done', 'rejected'];
-export const FEEDBACK_TEXT_MAX = 4000;
-export const FEEDBACK_ATTACHMENTS_MAX = 5;
+const FEEDBACK_KINDS = ['bug', 'idea', 'other'];
+const FEEDBACK_STATES = ['new', 'in_progress', 'done', 'rejected'];
+const FEEDBACK_TEXT_MAX = 4000;
+const FEEDBACK_ATTACHMENTS_MAX = 5;
 /** Reports a user may send within a minute. */
-export const FEEDBACK_PER_MINUTE = 5;
+const FEEDBACK_PER_MINUTE = 5;
 const DEVICE_FIELDS = ['platform', 'os', 'osVersion', 'manufacturer', 'model', 'appVersion', 'installId', 'locale', 'screen'];
 
 interface ReportRec {

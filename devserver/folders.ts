@@ -5,10 +5,10 @@ import { HttpError } from './envelope';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { memberOf } from './store';
 
-export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'];
-export const FOLDER_TITLE_MAX = 24;
-export const MAX_FOLDERS = 20;
-export const MAX_FOLDER_CHATS = 500;
+const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'];
+const FOLDER_TITLE_MAX = 24;
+const MAX_FOLDERS = 20;
+const MAX_FOLDER_CHATS = 500;
 
 interface Folder {
   id: string;
@@ -37,7 +37,7 @@ function folderIcon(raw: unknown): string {
 }
 
 /** The folders service: its routes, and the rule that a chat leaves the folders of whoever is no longer in it. */
-export interface FolderBook {
+interface FolderBook {
   routes: Route[];
   /** These users are no longer members of the chat (removed, left, or the chat is gone): it leaves their folders. */
   forgetChat(chatId: string, userIds: Iterable<string>): void;

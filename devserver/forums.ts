@@ -6,10 +6,10 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { insertMessage, memberOf, newMember, nextTimestamp, deleteMessage, type ChatRec, type TopicRec, type UserRec } from './store';
 import { chatView, messageView, topicView } from './views';
 
-export const TOPIC_TITLE_MAX = 60;
-export const MAX_TOPICS = 200;
-export const GENERAL_TITLE = 'Общая';
-export const DEFAULT_TOPIC_ICON = '💬';
+const TOPIC_TITLE_MAX = 60;
+const MAX_TOPICS = 200;
+const GENERAL_TITLE = 'Общая';
+const DEFAULT_TOPIC_ICON = '💬';
 
 function topicTitle(raw: unknown): string {
   const title = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';

@@ -14,25 +14,25 @@ import { userRoute, type Route } from './router';
 import type { ChatRec } from './store';
 import { createWhipBook, type WhipBook } from './whip';
 
-export const GROUP_RELAYED = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect', 'group_call_quality_hint'] as const;
-export const GROUP_FRAMES = [...GROUP_RELAYED, 'group_screen_share', 'group_call_hand'] as const;
-export const MAX_PARTICIPANTS = 8;
+const GROUP_RELAYED = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect', 'group_call_quality_hint'] as const;
+const GROUP_FRAMES = [...GROUP_RELAYED, 'group_screen_share', 'group_call_hand'] as const;
+const MAX_PARTICIPANTS = 8;
 const ID_MAX = 100;
 
-export interface GroupParticipant {
+interface GroupParticipant {
   userId: string;
   joinedAt: string;
   leftAt: string | null;
   handRaisedAt: string | null;
 }
 
-export interface GroupRecording {
+interface GroupRecording {
   id: string;
   startedBy: string;
   startedAt: string;
 }
 
-export interface GroupCallRec {
+interface GroupCallRec {
   id: string;
   chatId: string;
   startedBy: string;
@@ -45,7 +45,7 @@ export interface GroupCallRec {
 }
 
 /** How the running-call request answers: normally, 404 when none runs, or 500 always. */
-export type ActiveMode = 'normal' | 'missing_404' | 'fail_500';
+type ActiveMode = 'normal' | 'missing_404' | 'fail_500';
 
 export interface GroupCallBook {
   readonly calls: Map<string, GroupCallRec>;

@@ -6,7 +6,7 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { memberOf, newMember, type ChatRec, type JoinRequestRec } from './store';
 import { publicUser } from './views';
 
-export const JOIN_COOLDOWN_MS = 600_000;
+const JOIN_COOLDOWN_MS = 600_000;
 
 /** Tells the group's creator and admins how many requests wait. */
 function announcePending(app: DevApp, chat: ChatRec): void {

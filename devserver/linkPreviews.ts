@@ -7,7 +7,7 @@ import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
 import { memberOf } from './store';
 
-export const FIX_TEXT_MAX = 4000;
+const FIX_TEXT_MAX = 4000;
 const CHAT_PREFIX = 'quorvel://chat/';
 
 /** A path with its escapes decoded; one that holds an escape that does not decode stays as written. */
@@ -20,7 +20,7 @@ function readablePath(path: string): string {
 }
 
 /** The preview of a web address made from its host and path, or none for what is not one. */
-export function webPreview(raw: string): { title: string; url: string; siteName: string; description: string } | null {
+function webPreview(raw: string): { title: string; url: string; siteName: string; description: string } | null {
   let url: URL;
   try {
     url = new URL(/^www\./i.test(raw) ? `https://${raw}` : raw);

@@ -7,11 +7,11 @@ import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './
 import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
 import { commentSummary, mentionsUser, messageView, unreadOf } from './views';
 
-export const DEFAULT_PAGE = 20;
-export const MAX_PAGE = 100;
+const DEFAULT_PAGE = 20;
+const MAX_PAGE = 100;
 export const MAX_CONTENT = 2_000_000;
-export const MAX_MENTIONS = 50;
-export const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
+const MAX_MENTIONS = 50;
+const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
 const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'AUDIO', 'LINK']);
 const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -31,7 +31,7 @@ export interface NewMessage {
 }
 
 /** The messages of one feed as the user sees it, ascending by time; the plain history of a channel is its all-posts feed. */
-export function feedMessages(app: DevApp, chat: ChatRec, userId: string, feed: Feed, allPosts: boolean): MessageRec[] {
+function feedMessages(app: DevApp, chat: ChatRec, userId: string, feed: Feed, allPosts: boolean): MessageRec[] {
   const whole = feed.topicId === undefined && feed.groupId === undefined;
   return (app.store.messages.get(chat.id) ?? []).filter((m) => (whole && allPosts ? inAllPosts(chat, m, userId) : inFeed(chat, m, userId, feed)));
 }
@@ -44,7 +44,7 @@ function pageLimit(raw: string | null): number {
 }
 
 /** One page of history as the query asks: newest, before a time, after or around a message. */
-export function historyPage(app: DevApp, chat: ChatRec, userId: string, query: URLSearchParams): unknown {
+function historyPage(app: DevApp, chat: ChatRec, userId: string, query: URLSearchParams): unknown {
   const limit = pageLimit(query.get('limit'));
   const feed: Feed = { topicId: query.get('topicId') || undefined, groupId: query.get('groupId') || undefined };
   // Windows around or after a message look through every post the user may see, since the anchor may sit in any group.
@@ -237,7 +237,7 @@ function ownMessage(app: DevApp, ctx: RequestCtx): { chat: ChatRec; message: Mes
 }
 
 /** True when the user uploaded the file or is a member of a chat with a message that shows it and that they may see. */
-export function mayLoadMedia(app: DevApp, file: MediaRec, userId: string): boolean {
+function mayLoadMedia(app: DevApp, file: MediaRec, userId: string): boolean {
   if (file.ownerId === userId) return true;
   const path = `/media/${file.id}`;
   const shows = (m: MessageRec): boolean => m.mediaUrl === path || (typeof m.content === 'string' && m.content.includes(`"${path}"`));

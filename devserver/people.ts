@@ -7,8 +7,8 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { BOT_USER_ID, memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
 import { chatView, publicUser } from './views';
 
-export const MEMBERS_PAGE_MAX = 100;
-export const TITLE_MAX = 128;
+const MEMBERS_PAGE_MAX = 100;
+const TITLE_MAX = 128;
 const ROLE_ORDER: Record<Role, number> = { CREATOR: 0, ADMIN: 1, MEMBER: 2 };
 
 function searchWords(text: string): string[] {

@@ -7,8 +7,8 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { canSee, inFeed, memberOf, type ChatRec, type MessageRec } from './store';
 import { messageView, reactionsOf } from './views';
 
-export const FORWARD_MAX = 5;
-export const EMOJI_MAX = 16;
+const FORWARD_MAX = 5;
+const EMOJI_MAX = 16;
 
 function visibleMessage(app: DevApp, ctx: RequestCtx, id: string): { chat: ChatRec; message: MessageRec } {
   const message = app.store.messageById.get(id);

@@ -4,8 +4,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
-export const WS_PATH = '/ws';
-export const BEARER_PROTOCOL = 'bearer';
+const WS_PATH = '/ws';
+const BEARER_PROTOCOL = 'bearer';
 
 export interface Frame {
   type: string;
@@ -17,7 +17,7 @@ export interface SocketIdentity {
   jti: string;
 }
 
-export interface HubDeps {
+interface HubDeps {
   /** The session a token belongs to, or none when the token is not accepted. */
   verify: (token: string) => SocketIdentity | null;
   originAllowed: (origin: string | undefined) => boolean;

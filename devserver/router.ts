@@ -7,7 +7,7 @@ import type { SessionRec, UserRec } from './store';
 /** What a handler returns when it wrote the answer itself (a page, a file). */
 export const HANDLED = Symbol('handled');
 
-export type Access = 'user' | 'public';
+type Access = 'user' | 'public';
 
 export interface RequestCtx {
   req: IncomingMessage;
@@ -27,7 +27,7 @@ export interface RequestCtx {
   maybeUser?: UserRec;
 }
 
-export type Handler = (ctx: RequestCtx) => unknown | Promise<unknown>;
+type Handler = (ctx: RequestCtx) => unknown | Promise<unknown>;
 
 export interface Route {
   method: string;
@@ -41,7 +41,7 @@ interface CompiledRoute extends Route {
   names: string[];
 }
 
-export interface Match {
+interface Match {
   route: Route;
   params: Record<string, string>;
 }

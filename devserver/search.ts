@@ -6,9 +6,9 @@ import { userRoute, type RequestCtx, type Route } from './router';
 import { inFeed, memberOf, type ChatRec, type MessageRec } from './store';
 import { messageView, wordsOf } from './views';
 
-export const GLOBAL_PAGE = 30;
-export const CHAT_PAGE = 20;
-export const MIN_QUERY = 2;
+const GLOBAL_PAGE = 30;
+const CHAT_PAGE = 20;
+const MIN_QUERY = 2;
 
 function fold(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');

@@ -37,7 +37,7 @@ import { controlRoutes, createControl, TEST_PREFIX, testRequestAllowed, type Dev
 import { TokenIssuer } from './tokens';
 import { parseSeedScale, seedScale, type SeedScale } from './seedScale';
 
-export interface DevServerOptions {
+interface DevServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
   /** Address to listen on; loopback by default. */

@@ -7,9 +7,9 @@ import { HttpError, readBody, textField } from './envelope';
 import { HANDLED, publicRoute, type RequestCtx, type Route } from './router';
 import { userByEmail } from './store';
 
-export type FlowStatus = 'pending' | 'approved' | 'denied';
+type FlowStatus = 'pending' | 'approved' | 'denied';
 
-export interface SsoFlow {
+interface SsoFlow {
   flowId: string;
   pollSecret: string;
   pageSecret: string;

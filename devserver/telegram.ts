@@ -6,11 +6,11 @@ import type { DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
 
-export const TELEGRAM_BOT = 'quorvel_notify_bot';
-export const TELEGRAM_DELAYS = [5, 10, 30, 60];
-export const LINK_CODE_TTL_MS = 10 * 60_000;
+const TELEGRAM_BOT = 'quorvel_notify_bot';
+const TELEGRAM_DELAYS = [5, 10, 30, 60];
+const LINK_CODE_TTL_MS = 10 * 60_000;
 /** Links a user may ask for within a minute. */
-export const LINKS_PER_MINUTE = 5;
+const LINKS_PER_MINUTE = 5;
 
 interface TelegramRec {
   linked: boolean;

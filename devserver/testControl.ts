@@ -19,10 +19,10 @@ import { chatView, messageView, publicUser } from './views';
 
 export const TEST_PREFIX = '/__test/';
 /** The header that may stand in for a JSON content type on a test-control request. */
-export const TEST_SECRET_HEADER = 'x-quorvel-test-secret';
+const TEST_SECRET_HEADER = 'x-quorvel-test-secret';
 
 /** What a test-control request must show: it comes from this machine's own tools, not from a web page. */
-export interface TestGate {
+interface TestGate {
   /** The port the server listens on. */
   port: number;
   /** A secret of this run; a request carrying it needs no JSON content type. */
@@ -44,7 +44,7 @@ export function testRequestAllowed(headers: Record<string, string | string[] | u
   return /^application\/json\s*(;|$)/i.test(String(headers['content-type'] ?? ''));
 }
 
-export interface PostAs {
+interface PostAs {
   chatId: string;
   /** The sender's e-mail or user id. */
   from: string;
@@ -64,7 +64,7 @@ export interface PostAs {
   threadRootId?: string;
 }
 
-export interface InjectEvent {
+interface InjectEvent {
   type: string;
   payload?: unknown;
   /** Receivers: e-mails or user ids; or every member of a chat; or, with neither, every connected user. */
@@ -143,7 +143,7 @@ export interface DevControl {
   reset(): void;
 }
 
-export interface ControlDeps {
+interface ControlDeps {
   app: DevApp;
   faults: Faults;
   sso: SsoBook;

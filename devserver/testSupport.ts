@@ -3,13 +3,13 @@
 import { WebSocket } from 'ws';
 import type { DevServer } from './server';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: { success?: boolean; data?: unknown; error?: string; errorCode?: string; retry_after?: number } | null;
   headers: Headers;
 }
 
-export interface CallOptions {
+interface CallOptions {
   token?: string;
   body?: unknown;
   headers?: Record<string, string>;

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DevStore, SessionRec, UserRec } from './store';
 
-export type TokenCheck =
+type TokenCheck =
   | { ok: true; session: SessionRec; user: UserRec; issuedAt: number }
   | { ok: false; code: 'invalid_token' | 'token_expired' | 'session_revoked'; message: string };
 

@@ -16,7 +16,7 @@ export type FeedFault =
   | { kind: 'stall'; afterBytes?: number }
   | { kind: 'delay'; ms: number };
 
-export interface FeedRequest {
+interface FeedRequest {
   path: string;
   range: string | null;
 }
@@ -41,19 +41,19 @@ export interface UpdateFeed {
   close(): Promise<void>;
 }
 
-export interface UpdateFeedOptions {
+interface UpdateFeedOptions {
   port?: number;
   /** The folder path the feed answers under (default "/static/windows/"). */
   folder?: string;
 }
 
 /** Signs bytes as the release process does: base64 of the Ed25519 signature over the exact bytes. */
-export function signBytes(bytes: Uint8Array, key: KeyObject): string {
+function signBytes(bytes: Uint8Array, key: KeyObject): string {
   return sign(null, bytes, key).toString('base64');
 }
 
 /** A fresh Ed25519 key pair (private key object, public key PEM). */
-export function makeKeyPair(): { privateKey: KeyObject; publicKeyPem: string } {
+function makeKeyPair(): { privateKey: KeyObject; publicKeyPem: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   return { privateKey, publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
 }

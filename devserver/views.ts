@@ -2,7 +2,7 @@
 
 import { generalTopicId, inAllPosts, inFeed, isManager, memberOf, type ChannelGroupRec, type ChatRec, type DevStore, type Feed, type MessageRec, type TopicRec, type UserRec } from './store';
 
-export type Json = Record<string, unknown>;
+type Json = Record<string, unknown>;
 
 /** The user as other people see them. */
 export function publicUser(u: UserRec, online: boolean): Json {

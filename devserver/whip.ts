@@ -10,13 +10,13 @@ import type { DevApp } from './app';
 import { HttpError, readBody } from './envelope';
 import { HANDLED, publicRoute, type Route } from './router';
 
-export const MAX_SDP_BYTES = 64 * 1024;
+const MAX_SDP_BYTES = 64 * 1024;
 /** Longest wait for the recorder's answer; shorter than the publisher's own request time-out. */
-export const RECORDER_WAIT_MS = 8000;
+const RECORDER_WAIT_MS = 8000;
 export const SESSION_PATH = '/v1/whip/session/';
 
 /** Who publishes into which recording. */
-export interface WhipPublisher {
+interface WhipPublisher {
   callId: string;
   recordingId: string;
   userId: string;
