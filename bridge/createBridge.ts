@@ -24,7 +24,7 @@ type Listener = (args: unknown[]) => void;
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The platform id and server pair read from the host's synchronous answer. */
-export function readServerInfo(answer: unknown): { url: string; main: string; platform: PlatformId } {
+function readServerInfo(answer: unknown): { url: string; main: string; platform: PlatformId } {
   const record = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   const main = isText(record.main) ? record.main : '';
   const url = isText(record.url) ? record.url : main;
@@ -33,7 +33,7 @@ export function readServerInfo(answer: unknown): { url: string; main: string; pl
 }
 
 /** A copy of a telemetry entry stamped with the given time, replacing any `ts` the page set. */
-export function stampEntry(entry: unknown, now: number): unknown {
+function stampEntry(entry: unknown, now: number): unknown {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return entry;
   return { ...(entry as Record<string, unknown>), ts: now };
 }

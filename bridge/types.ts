@@ -1,8 +1,6 @@
 // The `quorvel` object that the page sees on `window.quorvel` (absent in a plain browser).
 import type { NotifyClearRequest, NotifyRequest, UpdateStatus as HostUpdateStatus } from '../common/hostRecords';
 
-export type { NotifyClearRequest, NotifyRequest } from '../common/hostRecords';
-
 /** Telemetry levels. */
 export type TelemetryLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -20,7 +18,7 @@ export interface TelemetryEntryInput {
 export type PlatformId = 'darwin' | 'win32' | 'linux';
 
 /** What `appInfo()` answers. */
-export interface AppInfo {
+interface AppInfo {
   version: string;
   platform: PlatformId;
   store: boolean;
@@ -28,7 +26,7 @@ export interface AppInfo {
 }
 
 /** One capture source offered to the page's own screen picker. */
-export interface ScreenSource {
+interface ScreenSource {
   id: string;
   name: string;
   kind: 'screen' | 'window';

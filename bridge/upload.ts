@@ -5,7 +5,7 @@ import { UPLOAD_CHANNEL, UPLOAD_CHUNK, UPLOAD_KEY, UPLOAD_THRESHOLD } from './ch
 import { decodeWire, encodeWire } from './wire';
 
 /** Sends one request on a channel and gives the host's answer as wire text. */
-export type Send = (channel: string, payload: string) => Promise<unknown>;
+type Send = (channel: string, payload: string) => Promise<unknown>;
 
 function bytesOf(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return value;

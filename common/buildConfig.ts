@@ -19,7 +19,7 @@ export const MAIN_SERVER_URL = 'https://messenger.quorvel.ru';
 export const TEST_SERVER_URL = 'https://messenger-test.quorvel.ru';
 
 /** A temporary second address of the same test server. */
-export const TEMP_TEST_SERVER_URL = 'https://mtest-temp.quorvel.ru';
+const TEMP_TEST_SERVER_URL = 'https://mtest-temp.quorvel.ru';
 
 /** Further servers that may be chosen, in this order: the test server, then its temporary address. */
 export const KNOWN_SERVER_URLS: readonly string[] = Object.freeze([TEST_SERVER_URL, TEMP_TEST_SERVER_URL]);

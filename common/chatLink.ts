@@ -7,7 +7,7 @@ import { CHAT_LINK_HOST, CHAT_LINK_HOSTS } from './buildConfig';
 export const CHAT_LINK_SCHEME = 'quorvel';
 
 /** The longest text that may be a chat link, in 16-bit units before trimming. */
-export const CHAT_LINK_MAX = 300;
+const CHAT_LINK_MAX = 300;
 
 /** A parsed chat link; ids are lower case. */
 export interface ChatLink {

@@ -2,7 +2,7 @@
 // The host fills the record in this order and both sides reduce it by `normalizeDevice`; the page shows it
 // with a feedback report by the same table.
 
-export const FIELD_LABELS = {
+const FIELD_LABELS = {
   platform: 'Платформа',
   os: 'Система',
   osVersion: 'Версия системы',
@@ -17,11 +17,11 @@ export const FIELD_LABELS = {
 /** The longest value a field keeps, in characters. */
 export const FIELD_MAX = 64;
 
-export type DeviceKey = keyof typeof FIELD_LABELS;
+type DeviceKey = keyof typeof FIELD_LABELS;
 /** A flat record of short texts; keys without a value are left out. */
 export type DeviceRecord = Partial<Record<DeviceKey, string>>;
 
-export interface DeviceField {
+interface DeviceField {
   field: DeviceKey;
   label: string;
   value: string;

@@ -2,7 +2,7 @@
 // the `quorvel` object's types. Types only.
 
 /** The updater's states. */
-export type UpdateState = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error' | 'unsupported';
+type UpdateState = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error' | 'unsupported';
 
 /** The update status record pushed to the page; fields beyond `state` as the state needs. */
 export interface UpdateStatus {

@@ -3,10 +3,10 @@
 import { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from './buildConfig';
 
 /** The longest server address accepted, in characters after trimming. */
-export const SERVER_URL_MAX = 200;
+const SERVER_URL_MAX = 200;
 
 /** The badge shown while the page talks to a server other than the main one. */
-export const TEST_SERVER_BADGE = 'Тестовый сервер';
+const TEST_SERVER_BADGE = 'Тестовый сервер';
 
 const SUFFIX_UNSAFE = /[^a-z0-9._-]/g;
 

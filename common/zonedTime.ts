@@ -18,10 +18,10 @@ const DAY_MS = 86_400_000;
 const WEEKDAY_INDEX: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
 /** Formatters by zone name ("" is the device's zone), built on first use. */
-export const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The zone's formatter of calendar fields. */
-export function partsFormatter(timeZone = ''): Intl.DateTimeFormat {
+function partsFormatter(timeZone = ''): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
