@@ -9,7 +9,7 @@ export interface AlbumRef {
 }
 
 /** The message fields that an album is read from. */
-export interface AlbumFields {
+interface AlbumFields {
   type?: string;
   content?: unknown;
   albumId?: unknown;

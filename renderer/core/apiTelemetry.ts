@@ -4,7 +4,7 @@ import { bridge } from './bridgeAccess';
 import type { TelemetryEntryInput, TelemetryLevel } from '../../bridge/types';
 
 export type TrackLevel = TelemetryLevel;
-export type TrackFields = Record<string, unknown>;
+type TrackFields = Record<string, unknown>;
 export type TrackFn = (level: TrackLevel, event: string, message: string, fields?: TrackFields, stack?: string) => void;
 
 interface ErrorLike {

@@ -3,7 +3,7 @@ import { watch, type Ref } from 'vue';
 import { realTimers, scopeTimer, type Timers } from './scopeTimer';
 
 /** How long a shown message stays. */
-export const ERROR_HIDE_MS = 6000;
+const ERROR_HIDE_MS = 6000;
 
 /** Clears the value `ms` after each time it becomes non-empty; stops with the calling scope. */
 export function autoHide(msg: Ref<string | null | undefined>, ms: number = ERROR_HIDE_MS, timers: Timers = realTimers): void {

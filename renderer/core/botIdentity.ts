@@ -6,7 +6,7 @@ export const BOT_USER_ID = '00000000-0000-0000-0000-000000000001';
 /** Name shown for a bot when the page holds no user record for it. */
 export const BOT_NAME = 'Quorvel Bot';
 
-export interface BotFlagged {
+interface BotFlagged {
   id?: unknown;
   isBot?: unknown;
 }

@@ -8,15 +8,15 @@ import { contentJson, type Json } from './contentJson';
 import { isMediaPath } from './mediaPaths';
 
 // Read apart from the rest of the content's code (the chat list and the server client need only these).
-export { albumOf, contentJson, isMediaPath, type AlbumRef };
+export { albumOf, isMediaPath, type AlbumRef };
 export { mediaUrl } from './mediaPaths';
 
 /** Image keys that the server fills in for an uploaded picture, never sent once `u` is set. */
-export const SERVER_FILLED = Object.freeze(['i', 'w', 'h', 'm', 'z'] as const);
-export const DEFAULT_IMAGE_MIME = 'image/jpeg';
-export const DEFAULT_FILE_MIME = 'application/octet-stream';
-export const DEFAULT_VIDEO_MIME = 'video/mp4';
-export const DEFAULT_FILE_NAME = 'файл';
+const SERVER_FILLED = Object.freeze(['i', 'w', 'h', 'm', 'z'] as const);
+const DEFAULT_IMAGE_MIME = 'image/jpeg';
+const DEFAULT_FILE_MIME = 'application/octet-stream';
+const DEFAULT_VIDEO_MIME = 'video/mp4';
+const DEFAULT_FILE_NAME = 'файл';
 
 /** The message fields that content reading uses (the chats store's message record has them all). */
 export interface ContentMessage {
@@ -30,7 +30,7 @@ export interface ContentMessage {
   albumSize?: unknown;
 }
 
-export interface TextContent {
+interface TextContent {
   kind: 'text';
   text: string;
 }
@@ -56,13 +56,13 @@ export interface FileContent {
   duration?: number;
   url: string;
 }
-export interface VoiceContent {
+interface VoiceContent {
   kind: 'voice';
   base64: string;
   duration: number;
   waveform: number[];
 }
-export interface VideoContent {
+interface VideoContent {
   kind: 'video';
   duration: number;
   width: number;
@@ -85,13 +85,13 @@ export interface LinkContent {
 export type ParsedContent = TextContent | ImageContent | FileContent | VoiceContent | VideoContent | LinkContent;
 
 /** A picked file as the writers need it (a DOM File fits). */
-export interface PickedFile {
+interface PickedFile {
   name: string;
   size: number;
   type: string;
 }
 
-export interface VideoMeta {
+interface VideoMeta {
   duration: number;
   width: number;
   height: number;
@@ -100,7 +100,7 @@ export interface VideoMeta {
 }
 
 /** A link preview as the composer found it. */
-export interface LinkPreviewInput {
+interface LinkPreviewInput {
   text: string;
   url: string;
   title?: string | null;
@@ -121,7 +121,7 @@ function mediaUrlOf(msg: ContentMessage): string {
 }
 
 /** The image fields of a content object. */
-export function imageFields(o: Json): Omit<ImageContent, 'kind'> {
+function imageFields(o: Json): Omit<ImageContent, 'kind'> {
   const out: Omit<ImageContent, 'kind'> = {
     base64: text(o, 'i') ?? '',
     mime: nonEmpty(o, 'm') ?? DEFAULT_IMAGE_MIME,
@@ -302,7 +302,7 @@ export function encodeLink(preview: LinkPreviewInput): string {
 }
 
 /** True for a picture that opens in the media viewer: not a sticker, with its own data or a media path. */
-export function isViewableImage(p: ImageContent): boolean {
+function isViewableImage(p: ImageContent): boolean {
   return !p.sticker && (p.base64 !== '' || isMediaPath(p.url));
 }
 

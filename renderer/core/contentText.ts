@@ -9,14 +9,14 @@ import { escapeHidden, holdsHidden } from './links';
 import { applyMentions, nameMentions } from './mentions';
 import type { MentionRecord } from './mentions';
 
-export const PREVIEW_FILES = 'Файлы';
-export const PREVIEW_ALBUM = 'Альбом';
-export const PREVIEW_STICKER = 'Стикер';
-export const PREVIEW_PHOTO = 'Фото';
-export const PREVIEW_VIDEO = 'Видео';
-export const PREVIEW_VOICE = 'Голосовое сообщение';
-export const PREVIEW_AUDIO = 'Аудио';
-export const PREVIEW_FILE = 'Файл';
+const PREVIEW_FILES = 'Файлы';
+const PREVIEW_ALBUM = 'Альбом';
+const PREVIEW_STICKER = 'Стикер';
+const PREVIEW_PHOTO = 'Фото';
+const PREVIEW_VIDEO = 'Видео';
+const PREVIEW_VOICE = 'Голосовое сообщение';
+const PREVIEW_AUDIO = 'Аудио';
+const PREVIEW_FILE = 'Файл';
 
 /** A function from a user id to the label of their mention, or nothing when unknown. */
 export type MentionLabel = (userId: string) => string | null | undefined;

@@ -1,7 +1,7 @@
 // The device name sent at login; loaded with the first login request, apart from the page's first script.
 import { askBridge } from './bridgeAccess';
 
-export const DEVICE_NAME_MAX = 64;
+const DEVICE_NAME_MAX = 64;
 
 /** The device name sent at login: "Quorvel для macOS 1.2.3" (Linux, Windows), or the user-agent text without app information. */
 export function deviceNameOf(info: { version?: unknown; platform?: unknown } | undefined, userAgent: string): string {

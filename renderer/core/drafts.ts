@@ -102,7 +102,7 @@ function pageJournal(): DraftsJournal | undefined {
 }
 
 /** The page's own dependencies of the drafts store. */
-export function pageDraftsDeps(): DraftsDeps {
+function pageDraftsDeps(): DraftsDeps {
   return {
     storage: pageStorage,
     scoped,
@@ -115,7 +115,7 @@ export function pageDraftsDeps(): DraftsDeps {
 }
 
 /** Mention records of a stored or given list: only well-typed ones; undefined when none is left. */
-export function cleanMentions(raw: unknown): MentionRecord[] | undefined {
+function cleanMentions(raw: unknown): MentionRecord[] | undefined {
   if (!Array.isArray(raw)) return undefined;
   const out: MentionRecord[] = [];
   for (const m of raw) {
@@ -287,7 +287,7 @@ function same(a: Draft | EditDraft | undefined, b: Draft | EditDraft): boolean {
 }
 
 /** The key of a post's comments pane's draft. */
-export function threadDraftKey(postId: string): string {
+function threadDraftKey(postId: string): string {
   return `thread:${postId}`;
 }
 

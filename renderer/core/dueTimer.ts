@@ -3,7 +3,7 @@
 // for the rest of its time, long after its sender gave up; `runIfOverdue`, called as the live connection
 // comes back, ends it.
 
-export interface DueTimerDeps {
+interface DueTimerDeps {
   now(): number;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(id: unknown): void;

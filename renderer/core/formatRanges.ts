@@ -4,7 +4,7 @@ import { quoteBodyStart, splitBlocks, walkInline } from './markupGrammar';
 import type { InlineSink } from './markupGrammar';
 import { MAX_LENGTH, Scan } from './markupScan';
 
-export type RangeKind = 'pre' | 'quote' | 'qmark' | 'code' | 'link' | 'b' | 'i' | 's' | 'spoiler' | 'mark';
+type RangeKind = 'pre' | 'quote' | 'qmark' | 'code' | 'link' | 'b' | 'i' | 's' | 'spoiler' | 'mark';
 
 /** A painted stretch [from, to) of the raw text, in UTF-16 code units. */
 export interface FormatRange {
@@ -72,7 +72,7 @@ class RangeBuilder implements InlineSink {
  * Adds the ranges of one run of inline text: its code points, each one's UTF-16 offset in the
  * raw text, the depth and whether the run is a link label.
  */
-export function inlineRanges(
+function inlineRanges(
   cp: ArrayLike<number>,
   off: ArrayLike<number>,
   depth: number,

@@ -7,22 +7,22 @@ import { pictureSize, withinBudget } from './pictureSize';
 
 export { imageErrorText } from './imageErrors';
 
-export const INLINE_MAX_BYTES = 61_440;
+const INLINE_MAX_BYTES = 61_440;
 export const INLINE_LIMIT_BYTES = 1_200_000;
-export const UPLOAD_MAX_BYTES = 62_914_560;
-export const FILE_MAX_BYTES = 62_914_560;
-export const ORIGINAL_MAX_DIM = 2_560;
-export const ORIGINAL_QUALITY = 0.85;
-export const THUMB_MAX_DIM = 640;
-export const THUMB_QUALITY = 0.8;
-export const IMAGE_MAX_DIM = 1_600;
+const UPLOAD_MAX_BYTES = 62_914_560;
+const FILE_MAX_BYTES = 62_914_560;
+const ORIGINAL_MAX_DIM = 2_560;
+const ORIGINAL_QUALITY = 0.85;
+const THUMB_MAX_DIM = 640;
+const THUMB_QUALITY = 0.8;
+const IMAGE_MAX_DIM = 1_600;
 /** The longest message content, in text units, that the server stores ("Сообщение слишком длинное" above): room
  *  for the largest inline picture (base64 of INLINE_LIMIT_BYTES) and for five minutes of voice. */
 export const MESSAGE_CONTENT_MAX = 2_000_000;
-export const VIDEO_THUMB_MAX_DIM = 480;
-export const VIDEO_THUMB_QUALITY = 0.7;
-export const VIDEO_PROBE_TIMEOUT_MS = 15_000;
-export const VIDEO_SEEK_WAIT_MS = 3_000;
+const VIDEO_THUMB_MAX_DIM = 480;
+const VIDEO_THUMB_QUALITY = 0.7;
+const VIDEO_PROBE_TIMEOUT_MS = 15_000;
+const VIDEO_SEEK_WAIT_MS = 3_000;
 export const VIDEO_READ_FAILED = 'Не удалось прочитать видео';
 /** What a picture that cannot be decoded (broken, or too many pixels to decode) fails with. */
 export const PICTURE_UNREADABLE = 'Не удалось отправить: файл не распознан как картинка';
@@ -30,7 +30,7 @@ export const PICTURE_UNREADABLE = 'Не удалось отправить: фа�
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp']);
 const VIDEO_TYPES = new Set(['video/mp4', 'video/webm']);
 
-export type ImagePlan = { mode: 'inline' } | { mode: 'file'; reencode: boolean };
+type ImagePlan = { mode: 'inline' } | { mode: 'file'; reencode: boolean };
 
 export interface AlbumPart {
   id: string;
@@ -60,12 +60,12 @@ export interface ImageCodec {
   encodePng(source: Bitmap): Promise<Blob>;
 }
 
-export interface PreparedInline {
+interface PreparedInline {
   mode: 'inline';
   content: string;
 }
 
-export interface PreparedFile {
+interface PreparedFile {
   mode: 'file';
   file: File;
   localContent: string;
@@ -104,10 +104,10 @@ export interface Timers {
 }
 
 /** Builds the content of a picture (the message content writer's job). */
-export type ImageContentWriter = (base64: string, width: number, height: number, mime: string, album?: AlbumPart) => string;
+type ImageContentWriter = (base64: string, width: number, height: number, mime: string, album?: AlbumPart) => string;
 
 /** The content writers: of an uploaded picture's local copy (its preview), and of a picture sent inside the message (the whole picture). */
-export interface ImageContentWriters {
+interface ImageContentWriters {
   local: ImageContentWriter;
   inline: ImageContentWriter;
 }
@@ -135,7 +135,7 @@ export function planImage(f: { mime: string; size: number; width: number; height
 }
 
 /** How a picture that does not fit into a message is uploaded: re-encoded or as picked. */
-export function uploadPlan(f: { mime: string; size: number; width: number; height: number }): { mode: 'file'; reencode: boolean } {
+function uploadPlan(f: { mime: string; size: number; width: number; height: number }): { mode: 'file'; reencode: boolean } {
   if (f.size > UPLOAD_MAX_BYTES) return { mode: 'file', reencode: true };
   if (f.mime === 'image/png' || f.mime === 'image/webp' || f.mime === 'image/gif') return { mode: 'file', reencode: false };
   if (f.mime === 'image/jpeg') return { mode: 'file', reencode: Math.max(f.width, f.height) > ORIGINAL_MAX_DIM };

@@ -24,7 +24,7 @@ export interface LinkDeps {
 }
 
 /** An address as it will be opened, and as the question shows it. */
-export interface ParsedLink {
+interface ParsedLink {
   /** Exactly what is opened: the parser's reading, without a user name or password. */
   target: string;
   /** The same address for the eye: scheme and host first, hidden characters escaped. */

@@ -18,14 +18,14 @@ export interface KnownChat {
   topics?: true;
 }
 
-export interface ListSnapshot {
+interface ListSnapshot {
   userId: string;
   chats: KnownChat[];
   /** How many chats the whole list held (absent in snapshots kept before it was noted). */
   total?: number;
 }
 
-export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

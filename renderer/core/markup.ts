@@ -11,42 +11,42 @@ export interface TextNode {
   t: 'text';
   v: string;
 }
-export interface CodeNode {
+interface CodeNode {
   t: 'code';
   v: string;
 }
-export interface EmphasisNode {
+interface EmphasisNode {
   t: EmphasisKind;
   c?: InlineNode[];
 }
-export interface LinkNode {
+interface LinkNode {
   t: 'link';
   url: string;
   c?: InlineNode[];
   auto?: true;
 }
-export interface MentionNode {
+interface MentionNode {
   t: 'mention';
   v: string;
   userId: string;
 }
 export type InlineNode = TextNode | CodeNode | EmphasisNode | LinkNode | MentionNode;
 
-export interface ParagraphBlock {
+interface ParagraphBlock {
   t: 'p';
   c?: InlineNode[];
 }
-export interface QuoteBlock {
+interface QuoteBlock {
   t: 'quote';
   c?: InlineNode[];
 }
-export interface PreBlock {
+interface PreBlock {
   t: 'pre';
   v?: string;
   lang?: string;
 }
 export type Block = ParagraphBlock | QuoteBlock | PreBlock;
-export type MarkupNode = Block | InlineNode;
+type MarkupNode = Block | InlineNode;
 
 // Builds inline nodes from the grammar walk; literal characters gather into one text node.
 class NodeBuilder implements InlineSink {
@@ -114,7 +114,7 @@ class NodeBuilder implements InlineSink {
 }
 
 /** The inline nodes of a run of text at depth 0. */
-export function parseInline(text: string): InlineNode[] {
+function parseInline(text: string): InlineNode[] {
   if (text === '') return [];
   const { scan, off } = scanWithOffsets(text);
   const builder = new NodeBuilder(text, off);
@@ -169,7 +169,7 @@ function childrenText(c: readonly InlineNode[] | undefined, forPreview: boolean)
 }
 
 /** One node's text without markup; `forPreview` selects the preview form (spoilers hidden, link addresses left out). */
-export function plainNode(node: MarkupNode, forPreview = false): string {
+function plainNode(node: MarkupNode, forPreview = false): string {
   switch (node.t) {
     case 'text':
     case 'code':
@@ -200,7 +200,7 @@ export function plain(blocks: readonly Block[]): string {
 }
 
 /** Words of a text split at parser whitespace, joined by one space. */
-export function squeezeSpaces(text: string): string {
+function squeezeSpaces(text: string): string {
   let out = '';
   let word = -1;
   for (let i = 0; i <= text.length; i++) {

@@ -47,7 +47,7 @@ export interface InlineSink {
 }
 
 /** One block of a text, by line indexes. */
-export type BlockSpan =
+type BlockSpan =
   | { k: 'fence'; open: number; close: number; lang: string }
   | { k: 'quote'; from: number; to: number }
   | { k: 'para'; from: number; to: number };

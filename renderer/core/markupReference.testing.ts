@@ -76,7 +76,7 @@ function withC<T extends InlineNode | Block>(node: T, c: InlineNode[]): T {
 }
 
 /** Inline nodes of a run of code points, read straight from the grammar. */
-export function refInline(cp: string[], depth: number, inLabel: boolean): InlineNode[] {
+function refInline(cp: string[], depth: number, inLabel: boolean): InlineNode[] {
   const out: InlineNode[] = [];
   let i = 0;
   while (i < cp.length) {

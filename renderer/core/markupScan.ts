@@ -16,17 +16,17 @@ export const MAX_LENGTH = 20000;
 /** Stands for a spoiler in previews. */
 export const SPOILER_PREVIEW = '\u2592\u2592\u2592';
 /** A fence's language name. */
-export const LANG_RE = /^[A-Za-z0-9_+#.-]{1,32}$/;
+const LANG_RE = /^[A-Za-z0-9_+#.-]{1,32}$/;
 /** Characters that a backslash makes literal. */
-export const ESCAPABLE: ReadonlySet<number> = new Set([...'\\*_~|`[]()>'].map((c) => c.charCodeAt(0)));
+const ESCAPABLE: ReadonlySet<number> = new Set([...'\\*_~|`[]()>'].map((c) => c.charCodeAt(0)));
 /** Emphasis delimiters (always doubled) and the node kind each makes. */
-export const DELIMS = Object.freeze({ '*': 'b', _: 'i', '~': 's', '|': 'spoiler' } as const);
+const DELIMS = Object.freeze({ '*': 'b', _: 'i', '~': 's', '|': 'spoiler' } as const);
 /** Characters that end a bare address. */
-export const URL_STOP: ReadonlySet<number> = new Set([0x3c, 0x3e, 0x22, 0x60, 0xab, 0xbb, 0x201c, 0x201d]);
+const URL_STOP: ReadonlySet<number> = new Set([0x3c, 0x3e, 0x22, 0x60, 0xab, 0xbb, 0x201c, 0x201d]);
 /** Characters dropped from the end of a bare address. */
-export const URL_TRIM: ReadonlySet<number> = new Set([...".,:;!?'*_~|"].map((c) => c.charCodeAt(0)));
+const URL_TRIM: ReadonlySet<number> = new Set([...".,:;!?'*_~|"].map((c) => c.charCodeAt(0)));
 /** Letters and numbers, which may not stand right before a bare address. */
-export const LETTER_OR_NUMBER = /^[\p{L}\p{N}]$/u;
+const LETTER_OR_NUMBER = /^[\p{L}\p{N}]$/u;
 
 export type EmphasisKind = (typeof DELIMS)[keyof typeof DELIMS];
 
@@ -60,7 +60,7 @@ const SHORT_RUN = 160;
 const DIRECT_READ = 96;
 
 /** A link with a label found at a "[": the label is [labelFrom, labelTo), ")" stands at `close`. */
-export interface LinkScan {
+interface LinkScan {
   labelFrom: number;
   labelTo: number;
   close: number;
@@ -70,7 +70,7 @@ export interface LinkScan {
 }
 
 /** A bare address found at a position: it covers [from, to). */
-export interface AutolinkScan {
+interface AutolinkScan {
   from: number;
   to: number;
   /** The address as written. */
@@ -82,7 +82,7 @@ export interface AutolinkScan {
 }
 
 /** A fence opening line's language: a name, the empty text for none, or null when the line opens no fence. */
-export type FenceLang = string | null;
+type FenceLang = string | null;
 
 /** True when the character (a one-character string or a code point) is parser whitespace. */
 export function isSpace(ch: string | number): boolean {
@@ -106,7 +106,7 @@ export function fenceOpen(line: string): FenceLang {
 }
 
 /** True when the line closes a fence: exactly three backticks, trailing spaces and tabs allowed. */
-export function isFenceClose(line: string): boolean {
+function isFenceClose(line: string): boolean {
   return line.startsWith('```') && trimSpaceTab(line) === '```';
 }
 
@@ -178,7 +178,7 @@ export function scanWithOffsets(text: string): { scan: Scan; off: Int32Array | n
 }
 
 /** Text of a stretch of code points. */
-export function fromCodePoints(cp: ArrayLike<number>, from: number, to: number): string {
+function fromCodePoints(cp: ArrayLike<number>, from: number, to: number): string {
   let out = '';
   for (let i = from; i < to; i += 4096) {
     const piece: number[] = [];
@@ -430,7 +430,7 @@ function directAddressEnd(s: Scan, i: number, hi: number): number | undefined {
  * The end (exclusive) of the bare address that begins at i in the run [lo, hi), or -1 when none
  * begins there. Constant time: nothing of the address is copied.
  */
-export function autolinkEnd(s: Scan, i: number, lo = 0, hi: number = s.n): number {
+function autolinkEnd(s: Scan, i: number, lo = 0, hi: number = s.n): number {
   if (!mayStartUrl(s.cp[i]) && s.cp[i] !== LONG_S && s.cp[i] !== KELVIN) return -1;
   const prefix = prefixAt(s, i, hi);
   if (prefix === 0) return -1;

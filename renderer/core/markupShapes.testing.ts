@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 
 /** Units that a hostile or unlucky text repeats: unclosed constructs, nesting, addresses, block lines. */
-export const SHAPE_UNITS: readonly string[] = [
+const SHAPE_UNITS: readonly string[] = [
   '[', ']', '(', ')', '[x](', '[a](', '](', ')(', '[a](http://b', '](http://x)', '[[a]]',
   '`', '``', '`a', '*', '**', '**a ', '~~', '||', '__', '|', '~', '**__~~||', '||~~__**',
   '<', '>', '<a', 'a>', '\\', '\\*', '\\[', '\n', '> ', '> **a\n', '```\n', '```a\n', '``` ',
@@ -12,12 +12,12 @@ export const SHAPE_UNITS: readonly string[] = [
   '@a', '@a ', ' ', 'x', '.', ',', 'я', '😀',
 ];
 /** What may stand before the repeated units. */
-export const SHAPE_HEADS: readonly string[] = ['', '**', '[', '`', '> ', '```\n', '||', '[a](http://x', '(http://a'];
+const SHAPE_HEADS: readonly string[] = ['', '**', '[', '`', '> ', '```\n', '||', '[a](http://x', '(http://a'];
 /** What may stand after them. */
-export const SHAPE_TAILS: readonly string[] = ['', ')', ']', '**', '`', '\n```', '](http://x)', '||'];
+const SHAPE_TAILS: readonly string[] = ['', ')', ']', '**', '`', '\n```', '](http://x)', '||'];
 
 /** A shape: a head, units repeated in turn, a tail. */
-export interface Shape {
+interface Shape {
   head: string;
   units: readonly string[];
   tail: string;

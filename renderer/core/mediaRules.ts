@@ -6,22 +6,22 @@ import { apiPath } from './api';
 import { startsWithIsoDate } from './isoTime';
 
 export const MEDIA_PAGE_LIMIT = 30;
-export const EDGE_PREFETCH = 2;
-export const PRELOAD_RADIUS = 2;
+const EDGE_PREFETCH = 2;
+const PRELOAD_RADIUS = 2;
 export const MEDIA_CACHE_LIMIT = 524_288_000;
 
-export interface MediaPageItem {
+interface MediaPageItem {
   id: string;
   timestamp: string;
   [key: string]: unknown;
 }
 
-export interface MediaPage<T extends MediaPageItem = MediaPageItem> {
+interface MediaPage<T extends MediaPageItem = MediaPageItem> {
   items: T[];
   total: number;
 }
 
-export interface PageState {
+interface PageState {
   loading: boolean;
   exhausted: boolean;
   unsupported: boolean;

@@ -2,9 +2,9 @@
 // which an element's own request cannot carry, so the file is fetched with it and shown from a local
 // object address. Addresses are shared per path; the oldest are released beyond a bound.
 
-export const MEDIA_SOURCES_MAX = 400;
+const MEDIA_SOURCES_MAX = 400;
 
-export interface MediaSourceDeps {
+interface MediaSourceDeps {
   fetchMedia(path: string): Promise<Blob>;
   absoluteUrl(path: string): string | undefined;
   createObjectURL(blob: Blob): string;

@@ -7,16 +7,16 @@ export { MENTION_ALL, mentionsUser, type MentionRecord } from './mentionTargets'
 /** Text of the mention of every member. */
 export const MENTION_ALL_LABEL = '@все';
 /** Most records sent with one message. */
-export const MAX_MENTIONS = 50;
+const MAX_MENTIONS = 50;
 /** Longest name query after "@" that opens the member picker. */
-export const MAX_QUERY = 32;
+const MAX_QUERY = 32;
 
-export interface MentionQuery {
+interface MentionQuery {
   from: number;
   query: string;
 }
 
-export interface MentionInsert {
+interface MentionInsert {
   text: string;
   ranges: MentionRecord[];
   caret: number;
@@ -39,7 +39,7 @@ function isRecordShape(m: unknown): m is MentionRecord {
 }
 
 /** True when the record lies inside the text and starts at an "@". */
-export function isWellFormed(m: MentionRecord, text: string): boolean {
+function isWellFormed(m: MentionRecord, text: string): boolean {
   return isRecordShape(m) && m.offset >= 0 && m.length >= 0 && m.offset + m.length <= text.length && text[m.offset] === '@';
 }
 

@@ -6,7 +6,7 @@ export const OUTBOX_PREFIX = 'outbox:';
 export const OUTBOX_FILE_MAX = 1_500_000;
 
 /** A picture of an unsent message: the stored file's address once uploaded, else the file as a data address. */
-export interface OutboxPicture {
+interface OutboxPicture {
   url?: string;
   data?: string;
   mime?: string;

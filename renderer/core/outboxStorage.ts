@@ -11,7 +11,7 @@
 import { entriesOf, OUTBOX_PREFIX, type OutboxBackend, type OutboxStorage } from './outboxEntries';
 import { pageStorage } from './pageStorage';
 
-export { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_FILE_MAX, OUTBOX_PREFIX, parseOutboxEntry } from './outboxEntries';
+export { OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_FILE_MAX, parseOutboxEntry } from './outboxEntries';
 export type { OutboxBackend, OutboxEntry, OutboxStorage } from './outboxEntries';
 
 /** The outbox over a key-value storage (local storage); `scoped` gives the key of the page's server. */

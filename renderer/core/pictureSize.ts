@@ -3,11 +3,11 @@
 // refused before it can stall the page.
 
 /** Pixels a picture may have to be decoded, for sending or as a link preview's picture (8 000 × 8 000). */
-export const PIXEL_BUDGET = 64_000_000;
+const PIXEL_BUDGET = 64_000_000;
 /** How much of the file's start is read to find its size or its animation (JPEG headers can follow long metadata). */
-export const HEADER_BYTES = 512 * 1024;
+const HEADER_BYTES = 512 * 1024;
 
-export interface PictureSize {
+interface PictureSize {
   width: number;
   height: number;
 }

@@ -4,9 +4,9 @@
 /** The most code points that a quote keeps. */
 export const QUOTE_MAX = 1000;
 /** The server's error code when it refuses the quote of a message being sent. */
-export const INVALID_QUOTE = 'invalid_quote';
+const INVALID_QUOTE = 'invalid_quote';
 
-export interface ReplyBlock {
+interface ReplyBlock {
   text: string;
   quoted: boolean;
 }

@@ -7,7 +7,7 @@ import type { QuorvelBridge } from './bridgeAccess';
 import { RealtimeCore } from './realtimeCore';
 import type { RealtimeConfig, RealtimeSocket, Timers } from './realtimeCore';
 
-export const BEARER_PROTOCOL = 'bearer';
+const BEARER_PROTOCOL = 'bearer';
 
 /** The page around the connection; tests pass fakes. */
 export interface RealtimeEnv {
@@ -31,10 +31,10 @@ export function wsUrl(base: string = API_BASE, caps: string = CLIENT_CAPS): stri
   return `${base.replace(/^http/, 'ws')}/ws?caps=${caps}`;
 }
 
-export const WS_URL = wsUrl();
+const WS_URL = wsUrl();
 
 /** The real page: the browser's WebSocket, window, document and bridge. */
-export function pageRealtimeEnv(): RealtimeEnv {
+function pageRealtimeEnv(): RealtimeEnv {
   return {
     url: WS_URL,
     makeSocket: (url, protocols) => new WebSocket(url, protocols),

@@ -11,10 +11,10 @@ export const REALTIME_DEFAULTS: Readonly<RealtimeConfig> = Object.freeze({
   probeMinIntervalMs: 2_000,
 });
 
-export const SOCKET_CONNECTING = 0;
-export const SOCKET_OPEN = 1;
-export const BACKOFF_MAX_STEP = 20;
-export const CLOSE_REASON_MAX = 100;
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+const BACKOFF_MAX_STEP = 20;
+const CLOSE_REASON_MAX = 100;
 
 export interface RealtimeConfig {
   heartbeatMs: number;
@@ -63,8 +63,8 @@ export interface RealtimeDeps {
   config?: Partial<RealtimeConfig>;
 }
 
-export type FrameListener = (frame: Frame) => void;
-export type StateListener = (connected: boolean) => void;
+type FrameListener = (frame: Frame) => void;
+type StateListener = (connected: boolean) => void;
 
 const REAL_TIMERS: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -8,9 +8,9 @@ import { GLOBAL_SEARCH_MIN, searchQuery } from './searchQuery';
 
 export { GLOBAL_SEARCH_MIN, searchQuery };
 export const GLOBAL_SEARCH_DELAY = 300;
-export const GLOBAL_SEARCH_LIMIT = 30;
+const GLOBAL_SEARCH_LIMIT = 30;
 export const SNIPPET_LENGTH = 60;
-export const SNIPPET_BEFORE = 20;
+const SNIPPET_BEFORE = 20;
 export const MESSAGES_SECTION_TITLE = 'Сообщения';
 export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
 export const RATE_LIMITED_TEXT = 'Слишком много запросов, подождите';
@@ -26,7 +26,7 @@ export interface FoundMessage {
   [field: string]: unknown;
 }
 
-export interface FoundGroup {
+interface FoundGroup {
   chatId: string;
   items: FoundMessage[];
 }
@@ -45,12 +45,12 @@ export interface SearchState {
   error: string | null;
 }
 
-export interface SearchErrorInfo {
+interface SearchErrorInfo {
   text: string;
   retryAfterMs?: number;
 }
 
-export interface GlobalSearchDeps {
+interface GlobalSearchDeps {
   fetch(query: string, before: string | undefined, signal: AbortSignal): Promise<unknown>;
   onChange(state: SearchState): void;
   delay?: number;
@@ -60,7 +60,7 @@ export interface GlobalSearchDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
-export interface GlobalSearch {
+interface GlobalSearch {
   input(text: string): void;
   more(): void;
   reset(): void;

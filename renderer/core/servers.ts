@@ -6,21 +6,21 @@ import type { QuorvelBridge } from './bridgeAccess';
 import { pageStorage } from './pageStorage';
 
 export {
-  isMainServer, normalizeServerUrl, scopedKey, serverBadge,
+  isMainServer, normalizeServerUrl, scopedKey,
 } from '../../common/serverAddress';
 export { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from '../../common/buildConfig';
 export { pageStorage } from './pageStorage';
 
 export const BETA_COMMENT_MAX = 300;
 export const BETA_POLL_MS = 15_000;
-export const BETA_CACHE_KEY = 'beta-status';
-export const BETA_RECORD_COMMENT_MAX = 1000;
-export const BETA_SERVER_NAME_MAX = 40;
+const BETA_CACHE_KEY = 'beta-status';
+const BETA_RECORD_COMMENT_MAX = 1000;
+const BETA_SERVER_NAME_MAX = 40;
 
 export type BetaStatus = 'none' | 'requested' | 'approved' | 'rejected';
-export type BetaServerId = 'main' | 'testnet';
+type BetaServerId = 'main' | 'testnet';
 
-export interface BetaServer {
+interface BetaServer {
   id: BetaServerId;
   name: string;
   url: string;
@@ -34,9 +34,9 @@ export interface BetaRecord {
 }
 
 /** The outcome of cleaning a beta request comment. */
-export type CleanedComment = { kind: 'none' } | { kind: 'tooLong' } | { kind: 'ok'; text: string };
+type CleanedComment = { kind: 'none' } | { kind: 'tooLong' } | { kind: 'ok'; text: string };
 
-export interface PageServers {
+interface PageServers {
   MAIN_URL: string;
   SERVER_URL: string;
   onMainServer: boolean;

@@ -4,13 +4,13 @@ import { bridge } from './bridgeAccess';
 
 export const SSO_EXPIRED = 'Время входа истекло, попробуйте ещё раз';
 export const OPEN_FAILED = 'Не удалось открыть браузер';
-export const SSO_DENIED = 'Вход через ERP отклонён';
-export const REQUEST_FAILED = 'Не удалось выполнить запрос';
-export const SSO_DEFAULT_INTERVAL_S = 2;
+const SSO_DENIED = 'Вход через ERP отклонён';
+const REQUEST_FAILED = 'Не удалось выполнить запрос';
+const SSO_DEFAULT_INTERVAL_S = 2;
 /** The longest wait a platform timer holds (2^31 − 1 ms, about 24.8 days). */
 const TIMER_MAX_MS = 2_147_483_647;
 /** Lifetime of a flow whose start answer names none. */
-export const SSO_DEFAULT_LIFETIME_S = 300;
+const SSO_DEFAULT_LIFETIME_S = 300;
 
 export type SsoPhase =
   | { kind: 'idle' }
@@ -20,7 +20,7 @@ export type SsoPhase =
   | { kind: 'failed'; message: string };
 
 /** The few fields of any failure that the flow reads. */
-export interface ErrInfo {
+interface ErrInfo {
   status: number;
   code: string;
   message: string;

@@ -5,7 +5,7 @@ import { track as pageTrack, type TrackFn } from './apiTelemetry';
 
 export const CHECK_MS = 10 * 60_000;
 
-export interface TimezoneDeps {
+interface TimezoneDeps {
   /** Sends the report; the answer is not read. */
   send?: (timezone: string) => Promise<unknown>;
   zone?: () => string;

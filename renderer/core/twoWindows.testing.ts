@@ -4,7 +4,7 @@ import type { StorageEvents } from './storageChanges';
 type StorageListener = (event: { key: string | null; storageArea: unknown }) => void;
 
 /** One window's view: its own storage object and where it hears the other window's changes. */
-export interface WindowStorage {
+interface WindowStorage {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; clear(): void };
   events: StorageEvents;
 }

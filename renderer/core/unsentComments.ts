@@ -161,7 +161,7 @@ export function storageTexts(storage: () => OutboxBackend | undefined): KeptText
 }
 
 /** Texts in the page's IndexedDB database of kept comments, one record per key. */
-export function indexedTexts(idb: IDBFactory): KeptTexts {
+function indexedTexts(idb: IDBFactory): KeptTexts {
   const open = databaseOpener(idb, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE);
   const run = (mode: IDBTransactionMode, step: (store: IDBObjectStore) => IDBRequest) =>
     open().then(
