@@ -28,12 +28,12 @@ import type { ChatsLater } from './laterActions';
 import type { readMarks } from './reads/readMarkActions';
 import type { ChatsLivePart } from './live/livePart';
 
-export const CHATS_STORE_ID = 'chats';
+const CHATS_STORE_ID = 'chats';
 /** Chats named by live messages that may wait to be asked for alone. */
 export const LIVE_LOOKUPS_MAX = 4;
 
 /** A chat record by id: held, else after a refresh (when given), else fetched alone and added. */
-export async function ensureChat(
+async function ensureChat(
   id: string,
   deps: { find(id: string): Chat | undefined; refresh?: () => Promise<unknown>; fetch(id: string): Promise<Chat | null>; add(chat: Chat): void },
 ): Promise<Chat | null> {
@@ -56,7 +56,7 @@ export async function ensureChat(
 }
 
 /** The store's setup: state, record functions, derived values and every action, bound to `deps`. */
-export function setupChats(deps: ChatsDeps) {
+function setupChats(deps: ChatsDeps) {
   const s = createChatsState(deps);
   const names = chatNames(s);
   let sync: ChatsSync | null = null;

@@ -21,7 +21,7 @@ import { chatsTopicEdits } from './topics/topicEditActions';
 import type { ChatsTopics } from './topics/topicActions';
 import type { ChatsJoinCard } from './joins/joinCard';
 
-export interface LaterLinks {
+interface LaterLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
   findMessage(chatId: string, messageId: string): Message | undefined;
   groups: ChatsGroups;

@@ -25,7 +25,7 @@ export const sendRelayCode = lazyPart(
 );
 
 /** The page's focus, visibility and network signals. */
-export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
+function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
   const doc = win?.document;
   // Scrolls of any box on the page reach the document's capturing listener.
   let scrolledAt = Number.NEGATIVE_INFINITY;
@@ -78,7 +78,7 @@ export const notifierCode = lazyPart(
 );
 
 /** The chats store's dependencies in the page. */
-export function pageChatsDeps(): ChatsDeps {
+function pageChatsDeps(): ChatsDeps {
   const session = useSession();
   return {
     api: (method, path, body, options) => api(method, path, body, options),

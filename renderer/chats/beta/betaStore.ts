@@ -13,7 +13,7 @@ import { badAnswer } from '../state/records';
 import { sameSession } from '../state/sessionGuard';
 
 export const EARLY_KEY = 'beta-early-builds';
-export const BETA_REFRESH_TIMEOUT = 10_000;
+const BETA_REFRESH_TIMEOUT = 10_000;
 
 export interface BetaDeps {
   api: typeof api;

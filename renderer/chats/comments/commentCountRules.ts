@@ -3,15 +3,15 @@
 
 import { parseCommentCount, parseLiveMessage, timeOf, type Message } from '../state/records';
 
-export const RECENT_COMMENTERS_MAX = 3;
+const RECENT_COMMENTERS_MAX = 3;
 
-export interface Commenter {
+interface Commenter {
   id: string;
   displayName: string;
   avatarUrl?: string;
 }
 
-export interface CommentEvent {
+interface CommentEvent {
   chatId: string;
   postId: string;
   comment: Message;

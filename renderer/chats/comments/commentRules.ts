@@ -9,13 +9,13 @@ import { sortByTime } from '../state/windowRules';
 
 export const COMMENTS_PAGE = 50;
 
-export interface CommentsPage {
+interface CommentsPage {
   items: Message[];
   hasMore: boolean;
 }
 
 /** The channel fields a channel chat carries (its groups aside). */
-export interface ChannelFields {
+interface ChannelFields {
   postPolicy: 'all' | 'admins';
   comments: boolean;
   everyone: boolean;
@@ -79,7 +79,7 @@ export function oldestCommentId(list: readonly Message[]): string | null {
 type ChannelChat = Pick<Chat, 'type' | 'channel' | 'myRole'>;
 
 /** Whether the chat is a channel. */
-export function isChannel(chat: Pick<Chat, 'type'> | null | undefined): boolean {
+function isChannel(chat: Pick<Chat, 'type'> | null | undefined): boolean {
   return chat?.type === 'CHANNEL';
 }
 
@@ -109,7 +109,7 @@ export function canDeleteMessage(chat: ChannelChat, msg: Pick<Message, 'senderId
   return msg.senderId === me || (isChannel(chat) && isChannelAdmin(chat));
 }
 
-export type PostAction = 'comment' | 'remove' | 'pin';
+type PostAction = 'comment' | 'remove' | 'pin';
 
 function removable(chat: ChannelChat, msg: Message, me: string | null | undefined): boolean {
   if (msg.status === 'FAILED') return !!me && msg.senderId === me;

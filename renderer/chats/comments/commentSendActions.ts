@@ -22,9 +22,9 @@ import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage, storedCommentCount } from './commentRules';
 
-export const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
+const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
 
-export interface CommentLinks {
+interface CommentLinks {
   uploadMedia(file: Blob): Promise<string>;
   open(chatId: string): Promise<unknown>;
   newId?: () => string;

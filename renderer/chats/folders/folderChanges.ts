@@ -13,7 +13,7 @@ const ORDER = 'order';
 const ENABLED = 'enabled';
 
 /** A change of a folder from the editor, or a move from reordering. */
-export interface FolderPatch {
+interface FolderPatch {
   title?: string;
   icon?: string;
   chatIds?: string[];
@@ -21,7 +21,7 @@ export interface FolderPatch {
 }
 
 /** What the changes read and write: the folders store's state, and the server. */
-export interface FolderChangeState {
+interface FolderChangeState {
   enabled: Ref<boolean>;
   items: Ref<Folder[]>;
   api: ApiFn;

@@ -4,7 +4,7 @@
 
 import { FOLDER_TITLE_MAX, MAX_FOLDER_CHATS, MAX_FOLDERS, parseFolder, renumberFolders, sortFolders, type Folder } from './folderRules';
 
-export type PickFilter = 'all' | 'direct' | 'group' | 'forum' | 'bot';
+type PickFilter = 'all' | 'direct' | 'group' | 'forum' | 'bot';
 
 export const PICK_FILTERS: readonly { id: PickFilter; label: string }[] = [
   { id: 'all', label: 'Все' },

@@ -10,11 +10,11 @@ export const MAX_FOLDERS = 20;
 export const MAX_FOLDER_CHATS = 500;
 export const ALL_CHATS = 'all';
 export const ALL_CHATS_TITLE = 'Все чаты';
-export const SELECTED_KEY = 'quorvel.folders.selected';
+const SELECTED_KEY = 'quorvel.folders.selected';
 export const FOLDERS_TIMEOUT = 15_000;
 export const EMPTY_FOLDER_TEXT = 'В папке пока нет чатов. Правый клик по чату → «Добавить в папку»';
 
-export type FolderIcon = (typeof FOLDER_ICONS)[number];
+type FolderIcon = (typeof FOLDER_ICONS)[number];
 
 export interface Folder {
   id: string;
@@ -24,13 +24,13 @@ export interface Folder {
   chatIds: string[];
 }
 
-export interface FoldersState {
+interface FoldersState {
   enabled: boolean;
   items: Folder[];
 }
 
 /** A chat row as the badges read it. */
-export interface BadgeRow {
+interface BadgeRow {
   id: string;
   unread: number;
   muted: boolean;
@@ -53,7 +53,7 @@ function isObject(v: unknown): v is Raw {
 }
 
 /** Whether a value is one of the folder icons. */
-export function isFolderIcon(v: unknown): v is FolderIcon {
+function isFolderIcon(v: unknown): v is FolderIcon {
   return typeof v === 'string' && (FOLDER_ICONS as readonly string[]).includes(v);
 }
 
@@ -148,7 +148,7 @@ export function folderBadge(folder: Folder | null | undefined, rows: readonly Ba
 }
 
 /** A badge: the unread sum, muted when no unmuted row has unread. */
-export interface FolderBadge {
+interface FolderBadge {
   count: number;
   muted: boolean;
 }

@@ -12,17 +12,17 @@ import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import type { FolderChanges } from './folderChanges';
 import { ALL_CHATS, FOLDERS_TIMEOUT, parseFolders, selectedKey, validSelection, type Folder } from './folderRules';
 
-export const FOLDERS_STORE_ID = 'folders';
+const FOLDERS_STORE_ID = 'folders';
 
 export type FolderStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /** The folder editor's request: a new folder (folder none, maybe with a chat picked in advance) or one to edit. */
-export interface FolderEditor {
+interface FolderEditor {
   folder: Folder | null;
   preset: string | null;
 }
 
-export interface FoldersDeps {
+interface FoldersDeps {
   api: ApiFn;
   track: TrackFn;
   /** The signed-in user's id (read reactively), or none. */
@@ -31,7 +31,7 @@ export interface FoldersDeps {
 }
 
 /** The folders store's dependencies in the page. */
-export function pageFoldersDeps(): FoldersDeps {
+function pageFoldersDeps(): FoldersDeps {
   const session = useSession();
   return {
     api: (method, path, body, options) => api(method, path, body, options),

@@ -13,7 +13,7 @@ import { isPending, type Chat, type Message } from '../state/records';
 import { serverTold } from '../state/serverTold';
 
 /** What the group actions need of the history part of the store. */
-export interface GroupLinks {
+interface GroupLinks {
   loadFeed(chatId: string): Promise<void>;
   open(chatId: string, feed?: string | null): Promise<void>;
   setFeed(chatId: string, feed: string | null): void;

@@ -10,8 +10,8 @@ export const ALL_POSTS_COLOR = '#5b6573';
 export const GROUP_PALETTE = ['#2a6fb1', '#a8530a', '#2e7d4f', '#6b4fbb', '#0f7a80', '#b03a6e'] as const;
 export const EXPANDED_KEY = 'quorvel.channelGroups.expanded';
 /** Longest chat id kept in the expanded set, and the most ids kept. */
-export const EXPANDED_ID_MAX = 64;
-export const EXPANDED_MAX = 500;
+const EXPANDED_ID_MAX = 64;
+const EXPANDED_MAX = 500;
 
 /** "N участник/участника/участников". */
 export function groupMembersLabel(n: number): string {
@@ -26,7 +26,7 @@ export function groupsCount(n: number): string {
 }
 
 /** The palette index of a group position (0..5, negatives wrap upward). */
-export function groupColorIndex(position: number | null | undefined): number {
+function groupColorIndex(position: number | null | undefined): number {
   const p = typeof position === 'number' && Number.isFinite(position) ? Math.trunc(position) : 0;
   return ((p % GROUP_PALETTE.length) + GROUP_PALETTE.length) % GROUP_PALETTE.length;
 }

@@ -1,10 +1,10 @@
 // Channel groups: the group record, parsing and merging the server's lists, order and positions,
 // feed membership and the unread arithmetic of groups. Pure functions; the store actions are in groupActions.ts.
 
-import { inFeed, postGroupId, validFeed, feedQuery } from '../state/feedRules';
+import { inFeed, postGroupId } from '../state/feedRules';
 import { lastMessageOf, timeOf, type Message, wholeCount } from '../state/records';
 
-export { inFeed, postGroupId, validFeed, feedQuery };
+export { inFeed, postGroupId };
 
 /** A channel group as the store keeps it (on the chat's `channel.groups`, in position order). */
 export type ChannelGroup = {
@@ -29,7 +29,7 @@ export interface NewGroupOptions {
 }
 
 /** The fields the unread arithmetic reads of a group. */
-export interface GroupCounts {
+interface GroupCounts {
   id?: string;
   unreadCount?: unknown;
   muted?: unknown;
@@ -91,7 +91,7 @@ export function channelGroupsFrom(raw: unknown, kept: readonly ChannelGroup[]): 
 }
 
 /** A new list with the item at the index, clamped to 0..length. */
-export function insertAt<T>(list: readonly T[], item: T, index: number): T[] {
+function insertAt<T>(list: readonly T[], item: T, index: number): T[] {
   const i = Math.min(list.length, Math.max(0, Number.isFinite(index) ? Math.trunc(index) : 0));
   return [...list.slice(0, i), item, ...list.slice(i)];
 }
@@ -115,7 +115,7 @@ export function withoutGroup<T extends { id: string; position: number }>(list: r
 }
 
 /** The new record, with the fields that the sent record did not validly carry taken from the old one. */
-export function keepUnsent(next: ChannelGroup, old: ChannelGroup | null | undefined, sent: unknown): ChannelGroup {
+function keepUnsent(next: ChannelGroup, old: ChannelGroup | null | undefined, sent: unknown): ChannelGroup {
   if (!old) return next;
   const r = isObject(sent) ? sent : {};
   const out = { ...next };

@@ -28,7 +28,7 @@ export const GROUP_POSTING_HINT = 'Публикуют только админи�
 export const ALL_POSTS_HINT = 'Публикации – в группах канала';
 
 /** A menu choice: a group id (or none) and its title. */
-export interface GroupChoice {
+interface GroupChoice {
   id: string | null;
   title: string;
 }

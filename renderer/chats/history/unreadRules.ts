@@ -5,9 +5,9 @@ import type { Chat, Message } from '../state/records';
 /** How far below the top edge the unread separator is put, in px. */
 export const UNREAD_GAP_PX = 8;
 
-export const FIRST_UNREAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const FIRST_UNREAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export type UnreadStart = { kind: 'latest' } | { kind: 'loaded'; id: string } | { kind: 'around'; id: string };
+type UnreadStart = { kind: 'latest' } | { kind: 'loaded'; id: string } | { kind: 'around'; id: string };
 
 /** The chat's first unread message id when it has unread messages and the id looks valid. */
 export function parseFirstUnreadId(chat: Pick<Chat, 'unreadCount' | 'firstUnreadId'> | null | undefined): string | null {

@@ -15,7 +15,7 @@ import { readAnswer } from '../state/answerRules';
 import { sameSession } from '../state/sessionGuard';
 import type { ChatsJoinCard, PreviewWatch } from './joinCard';
 
-export interface JoinLinks {
+interface JoinLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
   loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
   card: ChatsJoinCard;

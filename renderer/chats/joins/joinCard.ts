@@ -15,7 +15,7 @@ export interface PreviewWatch {
 }
 
 /** The card actions the live events may call; a card is only ever shown by them. */
-export interface JoinCardLinks {
+interface JoinCardLinks {
   openJoined(link: JoinLink): Promise<void>;
   reloadJoinCard(): Promise<void>;
 }

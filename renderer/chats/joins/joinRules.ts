@@ -4,15 +4,15 @@ import { isGroupLike, pendingCount } from './joinEventRules';
 
 export { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
 
-export const JOIN_COOLDOWN_MS = 600_000;
-export const STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const;
+const JOIN_COOLDOWN_MS = 600_000;
+const STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const;
 export const NO_ACCESS_TEXT = 'Нет доступа к чату';
 export const OPEN_FAILED_TEXT = 'Не удалось открыть чат';
 export const SEND_FAILED_TEXT = 'Не удалось отправить заявку';
 export const CANCEL_FAILED_TEXT = 'Не удалось отменить заявку';
-export const DECIDED_TEXT = 'Заявку уже рассмотрели';
+const DECIDED_TEXT = 'Заявку уже рассмотрели';
 
-export type JoinStatus = (typeof STATUSES)[number];
+type JoinStatus = (typeof STATUSES)[number];
 
 export interface JoinRequest {
   id: string;
@@ -47,7 +47,7 @@ export interface JoinCard {
   link: JoinLink;
 }
 
-export type JoinCardState = { kind: 'open' } | { kind: 'pending' } | { kind: 'none' } | { kind: 'rejected'; waitMs: number };
+type JoinCardState = { kind: 'open' } | { kind: 'pending' } | { kind: 'none' } | { kind: 'rejected'; waitMs: number };
 
 export interface RequestRow {
   id: string;

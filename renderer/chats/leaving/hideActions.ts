@@ -5,12 +5,12 @@ import { watch } from 'vue';
 import { pageStorage } from '../../core/pageStorage';
 import type { ChatsState } from '../state/chatsState';
 
-export const HIDDEN_CHATS_KEY = 'quorvel.hiddenChats';
+const HIDDEN_CHATS_KEY = 'quorvel.hiddenChats';
 
 /** The part of the page's key-value storage the map needs. */
 export type HiddenStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-export interface HiddenLinks {
+interface HiddenLinks {
   /** The pins action; hiding a pinned chat unpins it. */
   setPinned(chatId: string, pinned: boolean): Promise<unknown>;
 }

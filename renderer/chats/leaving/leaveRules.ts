@@ -2,9 +2,9 @@
 
 import type { Chat } from '../state/records';
 
-export const CHANNEL_ERROR_FALLBACK = 'Не удалось выполнить действие';
+const CHANNEL_ERROR_FALLBACK = 'Не удалось выполнить действие';
 /** The refusal shown to a user who may not create channels. */
-export const CHANNEL_CREATE_FORBIDDEN_TEXT = 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору';
+const CHANNEL_CREATE_FORBIDDEN_TEXT = 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору';
 
 const CHANNEL_ERROR_TEXTS: Record<string, string> = {
   post_forbidden: 'Публиковать в этом канале могут только администраторы',

@@ -47,7 +47,7 @@ function whole(v: number): number {
 }
 
 /** Loaded messages of others later than a read time, oldest first. */
-export function unreadAfter(list: readonly Message[], me: string, lastReadAt: number): Message[] {
+function unreadAfter(list: readonly Message[], me: string, lastReadAt: number): Message[] {
   return list.filter((m) => m.senderId !== me && !isPending(m) && timeOf(m.timestamp) > lastReadAt);
 }
 

@@ -12,10 +12,10 @@ import { isComment, parseLiveMessage, timeOf, type Chat, type Message } from '..
 import { nextFirstUnread } from '../history/unreadRules';
 import { sameSession } from '../state/sessionGuard';
 
-export const TYPING_SEND_MS = 3000;
-export const TYPING_SLACK_MS = 100;
+const TYPING_SEND_MS = 3000;
+const TYPING_SLACK_MS = 100;
 
-export interface LiveLinks {
+interface LiveLinks {
   refresh(): Promise<void>;
   loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
   /** Handlers of the other chat events, by type (pins, mute and the rest plug in here). */
@@ -30,7 +30,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * Whether an id of the payload, or of an object in it, names what every plain object inherits ("__proto__",
  * "constructor"…): no record has such an id, and the store's records keyed by ids would take it for their own.
  */
-export function inheritedId(p: unknown, depth = 1): boolean {
+function inheritedId(p: unknown, depth = 1): boolean {
   if (!isObject(p)) return false;
   for (const [k, v] of Object.entries(p)) {
     if (typeof v === 'string' && (k === 'id' || k.endsWith('Id')) && v in Object.prototype) return true;

@@ -9,7 +9,7 @@ import { chatsLive } from './liveActions';
 
 export { chatsCatchUp } from '../sync/catchUpActions';
 
-export interface LivePartLinks extends EventLinks {
+interface LivePartLinks extends EventLinks {
   loadChat(chatId: string): Promise<Chat | null>;
   /** The store's own handlers of the other chat events (pins, mute, folders, channel groups, topics), by type. */
   handlers: Record<string, (payload: unknown) => void>;

@@ -24,7 +24,7 @@ export interface NotifyRequest {
   postId?: string;
 }
 
-export interface CommentFacts {
+interface CommentFacts {
   me: string | null | undefined;
   commentSender: string;
   postSender: string | null | undefined;

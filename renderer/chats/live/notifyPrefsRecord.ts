@@ -7,8 +7,6 @@ import { pageStorage } from '../../core/pageStorage';
 import { onStoredChange, type StorageEvents } from '../../core/storageChanges';
 import { NOTIFY_PREFS_KEY, readNotifyPrefs, writeNotifyPrefs, type NotifyPrefs } from './notificationRules';
 
-export type { StorageEvents } from '../../core/storageChanges';
-
 type PrefsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /** A reactive preferences record bound to storage and to the changes other windows make to it. */

@@ -24,7 +24,7 @@ function handed(text: string, shown: number): string {
   return lineShown(text, 2 * shown + CLUSTER_MAX);
 }
 
-export interface NotifierContext {
+interface NotifierContext {
   prefs(): NotifyPrefs;
   users(): Readonly<Record<string, User>>;
   isBotId(id: string): boolean;

@@ -4,15 +4,15 @@
 /** Rows drawn beyond the visible ones, above and below. */
 export const LIST_OVERSCAN = 6;
 /** How close (in rows) the last visible row may come to the end before the next page is asked for. */
-export const MEMBERS_LOAD_AHEAD = 10;
+const MEMBERS_LOAD_AHEAD = 10;
 
 /** A run of rows to draw: from `start` up to `end`, the end not included. */
-export interface RowRange {
+interface RowRange {
   start: number;
   end: number;
 }
 
-export interface NeedMoreOptions {
+interface NeedMoreOptions {
   hasMore: boolean;
   loading: boolean;
   ahead?: number;

@@ -10,13 +10,13 @@ import { badAnswer, parseChat, type User } from '../state/records';
 import { applyRole as applyRoleRule } from './roleRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from './memberPageRules';
 
-export const BAD_CHAT_TEXT = 'Сервер ответил не так, как ожидалось';
+const BAD_CHAT_TEXT = 'Сервер ответил не так, как ожидалось';
 
-export interface MemberLinks {
+interface MemberLinks {
   open(chatId: string): Promise<unknown>;
 }
 
-export interface AddMembersResult {
+interface AddMembersResult {
   failed: string[];
   error: unknown;
 }

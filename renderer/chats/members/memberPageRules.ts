@@ -6,9 +6,9 @@ import { ruPlural } from '../../../common/plural';
 import { badAnswer, dropMistyped } from '../state/records';
 
 export const MEMBERS_PAGE_LIMIT = 50;
-export const MEMBERS_PAGE_MAX = 100;
+const MEMBERS_PAGE_MAX = 100;
 export const MEMBERS_SEARCH_DEBOUNCE_MS = 300;
-export const MEMBERS_LOCAL_MAX = 100;
+const MEMBERS_LOCAL_MAX = 100;
 
 /** A member record as received: an object with a non-empty text id, every other field carried along. */
 export interface MemberItem {

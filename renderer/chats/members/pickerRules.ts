@@ -3,14 +3,14 @@
 
 import { memberRole } from './memberPageRules';
 
-export interface PickRules {
+interface PickRules {
   /** Ids never offered. */
   excludeIds?: readonly string[];
   /** Administrators are skipped unless this is false. */
   skipAdmins?: boolean;
 }
 
-export interface Pickable {
+interface Pickable {
   id: string;
   role?: unknown;
 }

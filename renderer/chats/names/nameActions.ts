@@ -6,10 +6,10 @@ import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullN
 import type { ChatsState } from '../state/chatsState';
 import type { Chat, Mention, Message, User } from '../state/records';
 
-export const USER_FALLBACK = 'Пользователь';
-export const EVERYONE_LABEL = 'все';
-export const TITLE_FALLBACK: Record<string, string> = { GROUP: 'Группа', CHANNEL: 'Канал', FORUM: 'Форум' };
-export const CHAT_FALLBACK = 'Чат';
+const USER_FALLBACK = 'Пользователь';
+const EVERYONE_LABEL = 'все';
+const TITLE_FALLBACK: Record<string, string> = { GROUP: 'Группа', CHANNEL: 'Канал', FORUM: 'Форум' };
+const CHAT_FALLBACK = 'Чат';
 
 /** The name operations bound to the store's users and setting. */
 /** A mention record whose place in the text can be read. */

@@ -14,7 +14,7 @@ export const ENSURE_PARALLEL = 4;
 /** The people of a directory parsed in one slice; a longer directory is handed to its screen on a task after the one that took it in. */
 export const LONG_DIRECTORY = 500;
 
-export interface PeopleLinks {
+interface PeopleLinks {
   open(chatId: string): Promise<unknown>;
 }
 

@@ -4,7 +4,7 @@
 import type { User } from '../state/records';
 
 /** A query counts only its first words. */
-export const MAX_WORDS = 5;
+const MAX_WORDS = 5;
 /** Shorter terms are not searched on the server. */
 export const SEARCH_MIN = 2;
 
@@ -19,7 +19,7 @@ export function lowerSearchTerm(q: string): string {
 }
 
 /** Lower case, "ё" read as "е". */
-export function normalizeSearchText(s: string): string {
+function normalizeSearchText(s: string): string {
   return s.toLowerCase().replace(/ё/g, 'е');
 }
 

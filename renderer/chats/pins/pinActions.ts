@@ -10,14 +10,14 @@ import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
 import { serverTold } from '../state/serverTold';
 
-export const PINS_TIMEOUT = 15_000;
+const PINS_TIMEOUT = 15_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Pin changes in flight, the list they show until the last of them is answered, and the session they were made in. */
-export interface PinFlight {
+interface PinFlight {
   count: number;
   local: string[] | null;
   at: number;

@@ -2,11 +2,11 @@
 // periods offered, the hint beside a muted chat, the request bodies and the texts of failed changes.
 import { muteEnd } from './pinRules';
 
-export const CHAT_PIN_LIMIT = 5;
+const CHAT_PIN_LIMIT = 5;
 export const TOO_MANY_PINS_TEXT = `Закрепить можно не больше ${CHAT_PIN_LIMIT} чатов`;
 
-export const MUTE_FOREVER_AFTER_MS = 366 * 86_400_000;
-export const MUTE_FOREVER_UNTIL = '9999-12-31T23:59:59Z';
+const MUTE_FOREVER_AFTER_MS = 366 * 86_400_000;
+const MUTE_FOREVER_UNTIL = '9999-12-31T23:59:59Z';
 
 export type MuteChoice = number | 'forever';
 

@@ -9,7 +9,7 @@ export const FORWARD_MAX = 5;
 /** Said when the user picks one recipient more than a forward may have. */
 export const TOO_MANY_TARGETS_TEXT = `Можно выбрать не больше ${FORWARD_MAX} получателей`;
 
-export interface ForwardedFrom {
+interface ForwardedFrom {
   userId: string;
   name: string;
 }
@@ -26,7 +26,7 @@ export interface ForwardSummary {
 }
 
 /** A chat offered as a forward target, with what the picker knows of it. */
-export interface ForwardTarget {
+interface ForwardTarget {
   type: string;
   isBlocked?: boolean;
   /** Whether the user may post (channels). */

@@ -11,7 +11,7 @@ import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { applyReaction as applyReactionRule } from './reactionRules';
 import { parseForwardedFrom, parseForwardResponse, type ForwardResponse } from './forwardRules';
 
-export interface ReactionLinks {
+interface ReactionLinks {
   findMessage(chatId: string, messageId: string): Message | undefined;
 }
 

@@ -9,15 +9,15 @@ import { generalTopic, topicsOf } from '../state/feedRules';
 import { badAnswer, isComment, parseMessage, type Message } from '../state/records';
 
 /** A chat's own search asks for this many messages a page. */
-export const CHAT_SEARCH_LIMIT = 20;
+const CHAT_SEARCH_LIMIT = 20;
 
-export interface ChatSearchPage {
+interface ChatSearchPage {
   items: Message[];
   hasMore: boolean;
   nextBefore?: unknown;
 }
 
-export interface SearchLinks {
+interface SearchLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
 }
 

@@ -10,7 +10,7 @@ export function laneOf(m: { chatId: string; topicId?: unknown }): string {
   return typeof m.topicId === 'string' && m.topicId !== '' ? `${m.chatId}/${m.topicId}` : m.chatId;
 }
 
-export interface SendLanes {
+interface SendLanes {
   /**
    * Appends a job to a lane; its promise settles as the job does, after the lane's `after` work. The job
    * may call the `release` it is given to let the lane's next job start before it has finished itself.

@@ -26,7 +26,7 @@ export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;
 
 /** What posting needs from the rest of the send path. */
-export interface PostLinks {
+interface PostLinks {
   /** The channel group a new post goes to, or nothing. */
   composeGroupOf(chatId: string): string | null;
   newId(): string;

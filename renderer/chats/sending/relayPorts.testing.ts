@@ -3,7 +3,7 @@
 import { createRelayLanes, type RelayAsk, type RelayTell } from './relayRules';
 import { createSendRelay, type RelayPort, type SendRelay } from './sendRelay';
 
-export interface ThreadRelay {
+interface ThreadRelay {
   relay: SendRelay;
   port: RelayPort;
   /** Every message the page handed to the lanes, in order. */

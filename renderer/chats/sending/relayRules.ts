@@ -44,7 +44,7 @@ interface Lane {
 const MESSAGE_POST = /^\/v1\/chats\/[^/?#]+\/messages$/;
 
 /** True for what the relay may send: a message post to a chat over http or https. */
-export function isMessagePost(url: string, method: string): boolean {
+function isMessagePost(url: string, method: string): boolean {
   if (method !== 'POST') return false;
   try {
     const target = new URL(url);
@@ -54,7 +54,7 @@ export function isMessagePost(url: string, method: string): boolean {
   }
 }
 
-export interface RelayDeps {
+interface RelayDeps {
   fetch(url: string, init: RequestInit): Promise<Response>;
   tell(message: RelayTell): void;
 }

@@ -11,7 +11,7 @@ import type { OutboxKeeping } from './outboxKeeping';
 import type { SendBook } from './sendState';
 
 /** What deleting needs from the rest of the send path. */
-export interface RemoveLinks {
+interface RemoveLinks {
   /** Takes the server's copy of one message over the local one; true when the server has it. */
   reconcile(chatId: string, id: string): Promise<boolean>;
   /** Sets or clears how far a message's upload has got. */

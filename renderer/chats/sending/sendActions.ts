@@ -18,7 +18,7 @@ export { FILE_LOST_TEXT } from './uploadActions';
 export { RESTORE_HOLD_MS } from './outboxKeeping';
 export type { PreparedPicture } from './sendOptions';
 
-export interface SendDeps {
+interface SendDeps {
   /** The channel group a new post goes to, or nothing. */
   composeGroupOf(chatId: string): string | null;
   newId?: () => string;

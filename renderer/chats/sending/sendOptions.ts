@@ -2,7 +2,7 @@
 // forum topic), and the prepared file of a picture or file message.
 import type { Mention } from '../state/records';
 
-export interface Album {
+interface Album {
   albumId: string;
   albumIndex: number;
   albumSize: number;

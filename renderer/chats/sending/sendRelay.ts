@@ -11,7 +11,7 @@ export interface RelayPort {
 }
 
 /** What a post tells its sender on the way. */
-export interface RelayEvents {
+interface RelayEvents {
   /** The post has its place in the lane: later posts of the lane leave after it. */
   placed?(): void;
   /** The post has left for the server. */
@@ -20,7 +20,7 @@ export interface RelayEvents {
   dropped?(): void;
 }
 
-export type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
+type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface SendRelay {
   /** True until the relay breaks; a broken relay takes no more posts. */

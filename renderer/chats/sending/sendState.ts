@@ -11,7 +11,7 @@ import { liveChangeOf } from './sendRules';
 export type Outcome = 'sent' | 'queued';
 
 /** The file of a message being sent with an upload, and the address once it is uploaded. */
-export interface Upload {
+interface Upload {
   file: Blob;
   url?: string;
   /** Stops the running upload. */

@@ -87,7 +87,7 @@ export interface PageSignals {
   listen(handlers: { focus(): void; visibility(): void; online(): void; offline(): void }): () => void;
 }
 
-export interface ChatsHost {
+interface ChatsHost {
   setUnread(count: number): Promise<void> | void;
   clearNotifications(req: { chatId?: string; messageId?: string; before?: number }): Promise<void> | void;
 }

@@ -30,7 +30,7 @@ export interface FocusRequest {
   gone?: () => void;
 }
 
-export interface ThreadRequest {
+interface ThreadRequest {
   chatId: string;
   postId: string;
   nonce: number;
@@ -41,7 +41,7 @@ export interface NoticeAction {
   run: () => void;
 }
 
-export interface SearchCarry {
+interface SearchCarry {
   chatId: string;
   query: string;
   messageId: string;

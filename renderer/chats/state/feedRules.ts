@@ -3,7 +3,7 @@
 
 import type { Chat, FeedEntry, Message } from './records';
 
-export const TOPIC_EVENT_MARKERS = ['создал(а) тему', 'изменил(а) значок темы', 'переименовал(а) тему', 'закрыл(а) тему', 'открыл(а) тему снова'];
+const TOPIC_EVENT_MARKERS = ['создал(а) тему', 'изменил(а) значок темы', 'переименовал(а) тему', 'закрыл(а) тему', 'открыл(а) тему снова'];
 
 /** The channel group of a post, or nothing for a comment or a post without one. */
 export function postGroupId(m: Pick<Message, 'groupId' | 'threadRootId'>): string | null {

@@ -4,7 +4,7 @@ import { channelGroupsFrom, type ChannelGroup } from '../groups/groupRules';
 import { parseForum, type Topic } from '../topics/topicRules';
 import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo, type Message, type User } from './records';
 
-export interface ListMergeInput {
+interface ListMergeInput {
   /** The answer's chats, in the answer's order. */
   answer: Chat[];
   /** The chats held before the answer. */

@@ -7,7 +7,7 @@ import { forumUnreadForBadge } from '../topics/topicRules';
 import { timeOf, type Chat } from './records';
 import { comparePinned } from '../pins/pinRules';
 
-export type ConnectionStatus = 'online' | 'waiting' | 'connecting' | 'updating';
+type ConnectionStatus = 'online' | 'waiting' | 'connecting' | 'updating';
 
 /** The chat's badge count: its unread count less that of its muted groups or topics, never below 0. */
 export function badgeCount(chat: Chat): number {
@@ -19,7 +19,7 @@ export function badgeCount(chat: Chat): number {
 }
 
 /** A chat's activity time: its last message's time, else its last change, else 0. */
-export function activityTime(chat: Chat): number {
+function activityTime(chat: Chat): number {
   return timeOf(chat.lastMessage?.timestamp) || timeOf(chat.updatedAt);
 }
 
@@ -93,7 +93,7 @@ export class GrowingOrder {
 }
 
 /** What the store derives from the whole list: the shown order, the unread badge and the nearest mute end. */
-export interface ListSummary {
+interface ListSummary {
   sorted: Chat[];
   totalUnread: number;
   /** The nearest `mutedUntil` after `now` (ms), or Infinity. */

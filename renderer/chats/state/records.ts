@@ -46,7 +46,7 @@ export interface Message {
 }
 
 /** What a pending copy of a message the user sends is made of besides its place and text. */
-export interface PendingFields {
+interface PendingFields {
   replyToId?: string | null;
   replyQuote?: string | null;
   mediaUrl?: string | null;

@@ -50,7 +50,7 @@ export function shownChanges<T>() {
 }
 
 /** Changes of values by key, as `shownChanges` gives them. */
-export type ShownChanges<T> = ReturnType<typeof shownChanges<T>>;
+type ShownChanges<T> = ReturnType<typeof shownChanges<T>>;
 
 /**
  * Shows a flag's change at once and sends it, then shows what its outcome leaves (a newer change still on

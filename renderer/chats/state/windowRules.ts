@@ -37,7 +37,7 @@ export function mergeMessage(held: Message, next: Message): Message {
   return merged;
 }
 
-export interface UpsertResult {
+interface UpsertResult {
   list: Message[];
   /** The copy that was held before, if any. */
   held: Message | null;

@@ -16,7 +16,7 @@ export interface HistoryLoader {
   loadMessages(chatId: string, reset?: boolean): Promise<void>;
 }
 
-export interface CatchUpLinks {
+interface CatchUpLinks {
   history: HistoryLoader;
   /** The epoch of the session (a stop ends it). */
   epoch(): number;

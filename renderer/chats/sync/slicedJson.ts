@@ -4,7 +4,7 @@
 // not JSON is refused the same way.
 
 /** How long one slice of reading may keep the page busy before it yields (ms). */
-export const SLICE_MS = 8;
+const SLICE_MS = 8;
 /** Entries decoded and parsed with one `JSON.parse` call. */
 const GROUP = 200;
 /** Bytes scanned between two looks at the clock. */
@@ -27,7 +27,7 @@ function isBlank(ch: number): boolean {
   return ch === 32 || ch === 10 || ch === 13 || ch === 9;
 }
 
-export interface SliceDeps {
+interface SliceDeps {
   /** Gives the page its turn (a new task). */
   yieldNow: () => Promise<void>;
   /** Monotonic clock in ms. */

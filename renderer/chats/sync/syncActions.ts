@@ -43,7 +43,7 @@ interface ListAsk {
 }
 
 /** The code that takes the live events in, when it comes apart from the store's. */
-export interface LiveCode {
+interface LiveCode {
   ready(): boolean;
   /** Settles once the code is there, or its fetch failed. */
   load(): Promise<void>;

@@ -88,7 +88,7 @@ export async function flush(rounds = 1): Promise<void> {
 
 // ---- live connection ----
 
-export class FakeRealtime implements ChatRealtime {
+class FakeRealtime implements ChatRealtime {
   connected = false;
   reconnects = 0;
   started = false;
@@ -175,7 +175,7 @@ export interface ApiCall {
 }
 
 /** An in-memory messenger server for one signed-in user. */
-export class FakeServer {
+class FakeServer {
   tick = 0;
   chats = new Map<string, ServerChat>();
   messages = new Map<string, Message[]>();
@@ -388,7 +388,7 @@ export class FakeServer {
 
 // ---- page and deps ----
 
-export class FakePage {
+class FakePage {
   online = true;
   focused = false;
   isVisible = true;

@@ -4,7 +4,7 @@ import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, type Harness } from './chatsFakes.testing';
 
-export type Route = (body: unknown) => unknown;
+type Route = (body: unknown) => unknown;
 
 /** Puts a route table in front of the harness's server (set before the state is made); a route may throw or give a promise. */
 export function withRoutes(h: Harness) {

@@ -21,7 +21,7 @@ export const NATALYA = 'natalya.fedorova@quorvel.test';
 export const QUICK_REALTIME: Partial<RealtimeConfig> = { heartbeatMs: 500, pongTimeoutMs: 400, connectTimeoutMs: 1000, backoffBaseMs: 50, backoffMaxMs: 200 };
 
 /** What a server lends these helpers: its address and the test control's sign-in. */
-export interface ServerLink {
+interface ServerLink {
   url: string;
   control: {
     signIn(email: string): { token: string; user: Record<string, unknown> };
@@ -30,10 +30,10 @@ export interface ServerLink {
   };
 }
 
-export type SocketFactory = (url: string, protocols: string[]) => RealtimeSocket;
+type SocketFactory = (url: string, protocols: string[]) => RealtimeSocket;
 
 /** The wall clock. */
-export function realClock(): Clock {
+function realClock(): Clock {
   return {
     now: () => Date.now(),
     setTimeout,
@@ -79,7 +79,7 @@ export function apiClientFor(server: Pick<ServerLink, 'url'>, token?: string, ti
 }
 
 /** Signs in by e-mail code through the API, as the login screen does. */
-export async function signInByCode(server: ServerLink, client: ApiClient, email: string): Promise<{ token: string; userId: string }> {
+async function signInByCode(server: ServerLink, client: ApiClient, email: string): Promise<{ token: string; userId: string }> {
   await client.api('POST', '/v1/auth/otp/request', { email });
   const code = server.control.lastCode?.(email) ?? '';
   const answer = (await client.api('POST', '/v1/auth/otp/verify', { email, code, deviceName: 'Тест' })) as { token: string; user: unknown };
@@ -105,7 +105,7 @@ export function quietChatsDeps(parts: Pick<ChatsDeps, 'api' | 'realtime' | 'myId
   };
 }
 
-export interface DevServerStoreOptions {
+interface DevServerStoreOptions {
   server: ServerLink;
   makeSocket: SocketFactory;
   email: string;

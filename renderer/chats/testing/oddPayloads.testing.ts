@@ -47,7 +47,7 @@ export function oddValue(): fc.Arbitrary<unknown> {
   );
 }
 
-export type Mutation = { path: string[]; value: unknown; drop: boolean };
+type Mutation = { path: string[]; value: unknown; drop: boolean };
 
 /** Sets (or drops) a value at a path in a copy of the payload; paths that do not exist are made. */
 export function mutate(payload: unknown, m: Mutation): unknown {

@@ -23,7 +23,7 @@ interface FaultMatch {
 }
 
 /** The dev server's test control as the run uses it. */
-export interface ReliabilityControl {
+interface ReliabilityControl {
   signIn(email: string): { token: string; user: Record<string, unknown> };
   messages(chatId: string): Record<string, unknown>[];
   failNext(rule: FaultMatch & { status: number; errorCode?: string }): void;
@@ -34,7 +34,7 @@ export interface ReliabilityControl {
   reset(): void;
 }
 
-export interface ReliabilityOptions {
+interface ReliabilityOptions {
   server: { url: string; control: ReliabilityControl };
   makeSocket: (url: string, protocols: string[]) => RealtimeSocket;
   /** Messages the first user sends. */
@@ -57,7 +57,7 @@ export interface ReliabilityOptions {
   log?: (line: string) => void;
 }
 
-export interface SideReport {
+interface SideReport {
   sent: number;
   lost: number;
   duplicated: number;
@@ -65,7 +65,7 @@ export interface SideReport {
   outOfOrder?: number;
 }
 
-export interface ReliabilityReport {
+interface ReliabilityReport {
   me: SideReport;
   peer: SideReport;
   pictures: SideReport;
@@ -238,12 +238,12 @@ function feedDifference(who: string, held: readonly Message[], onServer: readonl
 }
 
 /** What the network between the stores and the server does besides the server's own faults. */
-export interface NetworkFaults {
+interface NetworkFaults {
   /** The next message post is sent twice, as a browser repeats a request whose connection broke. */
   repeatNextSend(): void;
 }
 
-export interface Fault {
+interface Fault {
   name: string;
   apply(c: ReliabilityControl, net: NetworkFaults): void;
 }
@@ -260,7 +260,7 @@ function repeatingApi(state: { repeats: number }) {
 }
 
 /** The faults the run injects, in turns. */
-export const FAULTS: readonly Fault[] = [
+const FAULTS: readonly Fault[] = [
   { name: 'socket dropped mid-send', apply: (c) => c.dropSockets() },
   { name: 'answer lost after store', apply: (c) => c.loseNextAnswer({ path: '/messages', method: 'POST' }) },
   { name: '503 on send', apply: (c) => c.failNext({ status: 503, path: '/messages', method: 'POST' }) },

@@ -16,7 +16,7 @@ export interface TopicPatch {
 }
 
 /** What the topic actions need of the history part of the store. */
-export interface TopicLinks {
+interface TopicLinks {
   loadFeed(chatId: string): Promise<void>;
   open(chatId: string, feed?: string | null): Promise<void>;
 }

@@ -16,7 +16,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** What the topic edits need of the rest of the store. */
-export interface TopicEditLinks {
+interface TopicEditLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
 }
 

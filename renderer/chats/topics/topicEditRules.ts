@@ -12,7 +12,7 @@ export function splitTopics<T extends TopicActivity & { title: string }>(list: r
 }
 
 /** Whether a role is an administrator's. */
-export function isAdmin(role: string | null | undefined): boolean {
+function isAdmin(role: string | null | undefined): boolean {
   return role === 'CREATOR' || role === 'ADMIN';
 }
 

@@ -3,15 +3,15 @@
 // topicEditRules.ts; the other words of topics: topicTexts.ts). Pure functions; the store actions are in topicActions.ts.
 
 import { ruPlural } from '../../../common/plural';
-import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
+import { generalTopic, topicOf, validTopic } from '../state/feedRules';
 import { lastMessageOf, timeOf, type FeedEntry, type Message, wholeCount } from '../state/records';
 
-export { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic };
+export { topicOf, validTopic };
 
-export const GENERAL_TITLE = 'Общая';
+const GENERAL_TITLE = 'Общая';
 export const DEFAULT_TOPIC_ICON = '💬';
-export const STATUS_ICONS = ['❗', '⚡', '✅'] as const;
-export const NEUTRAL_ICONS = ['💬', '📌', '🧪', '🚚', '🎓'] as const;
+const STATUS_ICONS = ['❗', '⚡', '✅'] as const;
+const NEUTRAL_ICONS = ['💬', '📌', '🧪', '🚚', '🎓'] as const;
 export const TOPIC_ICONS = [...STATUS_ICONS, ...NEUTRAL_ICONS] as const;
 export const NEW_TOPIC_ICON = '❗';
 export const TOPIC_TITLE_MAX = 60;
@@ -33,7 +33,7 @@ export type Topic = {
   muted: boolean;
 };
 
-export interface Forum {
+interface Forum {
   topicPolicy: 'admins' | 'all';
   topics: Topic[];
 }
@@ -85,7 +85,7 @@ export function parseTopic(raw: unknown): Topic | null {
 }
 
 /** A topic's activity: its last message's time, else its creation time, else 0. */
-export function topicActivity(t: TopicActivity): number {
+function topicActivity(t: TopicActivity): number {
   const last = isObject(t.lastMessage) ? timeOf(t.lastMessage.timestamp) : 0;
   return last || timeOf(t.createdAt);
 }

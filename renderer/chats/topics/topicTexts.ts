@@ -3,7 +3,7 @@
 
 import { MAX_TOPICS, TOPIC_CLOSED_TEXT, TOPIC_TITLE_MAX, type Topic } from './topicRules';
 
-export const STATUS_TEXT: Readonly<Record<string, string>> = { '❗': 'задача поставлена', '⚡': 'в работе', '✅': 'решена' };
+const STATUS_TEXT: Readonly<Record<string, string>> = { '❗': 'задача поставлена', '⚡': 'в работе', '✅': 'решена' };
 
 const TOPIC_ERROR_TEXTS: Record<string, string> = {
   title_required: 'Введите название темы',
