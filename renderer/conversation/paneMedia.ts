@@ -8,7 +8,7 @@ import { bridge } from '../core/bridgeAccess';
 import { fromBase64 } from '../messages/media/messageFiles';
 import { albumFor, buildAlbums } from './feed/feedRows';
 
-export const MEDIA_TEXTS = {
+const MEDIA_TEXTS = {
   saveFailed: 'Не удалось сохранить файл',
   openFailed: 'Не удалось открыть файл',
   copied: 'Фото скопировано',
@@ -33,7 +33,7 @@ function counts(m: Message): boolean {
 }
 
 /** The post at the head of a comments pane, with its album when it has one. */
-export interface ThreadHead {
+interface ThreadHead {
   post: Message;
   album: { items: readonly Message[] } | null;
 }

@@ -12,9 +12,9 @@ import { LINE_SHOWN_MAX, lineShown } from '../messages/longText';
 export const LOADING_TEXT = 'Загрузка…';
 export const RETRY_TEXT = 'Повторить';
 export const TYPING_SUFFIX = ' печатает…';
-export const TYPING_ALONE = 'печатает…';
-export const ADMINS_ONLY_HINT = 'Публикуют только администраторы';
-export const COMMENTS_OFF_HINT = 'Комментарии отключены';
+const TYPING_ALONE = 'печатает…';
+const ADMINS_ONLY_HINT = 'Публикуют только администраторы';
+const COMMENTS_OFF_HINT = 'Комментарии отключены';
 export const TO_LATEST_LABEL = 'К последнему сообщению';
 export const MESSAGES_LABEL = 'Сообщения';
 export const MISSING_MESSAGE = 'Сообщение не найдено';
@@ -26,7 +26,7 @@ export function channelSubtitle(members: number): string {
   return `Канал · ${membersTotalLabel(Number.isFinite(members) && members > 0 ? Math.floor(members) : 0)}`;
 }
 
-export interface SubtitleFacts {
+interface SubtitleFacts {
   chat: Pick<Chat, 'type' | 'members'>;
   typingNames: readonly string[];
   /** The peer's presence line in a direct chat. */
@@ -67,7 +67,7 @@ export function paneSubtitle(f: SubtitleFacts): string {
   return chat.type === 'CHANNEL' ? channelSubtitle(n) : membersTotalLabel(n);
 }
 
-export interface EmptyFacts {
+interface EmptyFacts {
   chat: Pick<Chat, 'type' | 'channel' | 'myRole'>;
   loading: boolean;
   peerIsBot: boolean;

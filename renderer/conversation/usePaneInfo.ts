@@ -5,7 +5,7 @@ import { computed, ref } from 'vue';
 import { useChats } from '../chats/useChats';
 import type { Chat, User } from '../chats/state/records';
 
-export interface PaneInfoDeps {
+interface PaneInfoDeps {
   chat: () => Chat;
   me: () => string;
   peer: () => User | null;

@@ -10,7 +10,7 @@ import { validTopic } from '../chats/state/feedRules';
 import type { Hit } from '../messages/chatSearch';
 import { chatsCovered } from '../shell/widgets/modalFocus';
 
-export interface PaneSearchDeps {
+interface PaneSearchDeps {
   chat: () => Chat;
   /** This pane is a comments pane: it has no search. */
   inThread: () => boolean;

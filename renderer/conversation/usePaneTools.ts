@@ -26,7 +26,7 @@ export interface PaneComposer {
   };
 }
 
-export interface PaneToolsDeps {
+interface PaneToolsDeps {
   composer: () => PaneComposer | null;
   chat: () => Chat;
   me: () => string;

@@ -9,10 +9,10 @@ import { labelShown } from '../../messages/longText';
 import { isBotUser } from '../../core/botIdentity';
 import { canPost } from '../../chats/comments/commentRules';
 
-export const ERROR_HIDE_MS = 6000;
+const ERROR_HIDE_MS = 6000;
 /** Said when the direct chat with a chosen colleague could not be made. */
 const FORWARD_DIRECT_FAILED = 'Не удалось открыть чат с получателем';
-export const FORWARD_TEXTS = Object.freeze({
+const FORWARD_TEXTS = Object.freeze({
   failed: 'Не удалось переслать',
   notFound: 'Сообщение не найдено – возможно, его удалили',
   forbidden: 'Нет доступа к сообщению или чату',
@@ -31,7 +31,7 @@ export interface ForwardStore {
   showNotice(text: string): void;
 }
 
-export interface ForwardDeps {
+interface ForwardDeps {
   /** The message to forward, as it is now (a part of an album deleted meanwhile gives way to another). */
   messageId: () => string;
   store: ForwardStore;
@@ -45,9 +45,9 @@ export interface ForwardDeps {
   yieldToPage?: () => Promise<void>;
 }
 
-export const PEOPLE_MAX = 50;
+const PEOPLE_MAX = 50;
 /** The people whose words are found in one slice ahead of the first key. */
-export const WORDS_SLICE = 1000;
+const WORDS_SLICE = 1000;
 
 type Person = Readonly<Record<string, unknown>>;
 
@@ -58,7 +58,7 @@ interface Offered {
 }
 
 /** The kind line under a chat's title. */
-export function kindLabel(type: string): string {
+function kindLabel(type: string): string {
   if (type === 'GROUP') return 'Группа';
   if (type === 'FORUM') return 'Форум · в «Общую»';
   if (type === 'CHANNEL') return 'Канал';

@@ -6,15 +6,15 @@ import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { timeOf } from '../../chats/state/records';
 import { dayLabel, timeHM } from '../../shell/timeLabels';
 
-export const INFO_RELOAD_MS = 300;
+const INFO_RELOAD_MS = 300;
 export const INFO_FAILED = 'Не удалось загрузить';
 
-export interface ReadMark {
+interface ReadMark {
   userId: string;
   at: string;
 }
 
-export interface MessageInfo {
+interface MessageInfo {
   readBy: ReadMark[];
   reactions: { userId: string; emoji: string }[];
 }

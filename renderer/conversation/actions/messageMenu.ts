@@ -90,7 +90,7 @@ export function captionOf(menu: Pick<MessageMenuState, 'msg' | 'album'>): Messag
 }
 
 /** An album of more than one part, all of them mine. */
-export function canRemoveAlbum(album: MenuAlbum | null, me: string): boolean {
+function canRemoveAlbum(album: MenuAlbum | null, me: string): boolean {
   if (!album) return false;
   const parts = [...album.items, ...(album.caption ? [album.caption] : [])];
   return parts.length > 1 && parts.every((m) => m.senderId === me);

@@ -18,7 +18,7 @@ import { myReaction } from '../../messages/reactions';
 import { partialSelection, quoteSelection, selectedImageIds, selectedMessageText } from '../feed/feedSelection';
 import { canReplyTo, deleteQuestion, showReadRow, type MenuAlbum, type MessageMenuState } from './messageMenu';
 
-export const ACTION_TEXTS = Object.freeze({
+const ACTION_TEXTS = Object.freeze({
   reactFailed: 'Не удалось поставить реакцию',
   copyFailed: 'Не удалось скопировать',
   linkCopied: 'Ссылка на сообщение скопирована',
@@ -30,7 +30,7 @@ export const ACTION_TEXTS = Object.freeze({
 });
 
 /** The open move menu: the post's parts, its group now, and where the menu stands. */
-export interface MoveMenuState {
+interface MoveMenuState {
   parts: Message[];
   current: string | null;
   x: number;
@@ -51,7 +51,7 @@ export interface ActionStore {
   pins: Record<string, PinEntry[] | undefined>;
 }
 
-export interface ActionComposer {
+interface ActionComposer {
   startReply(m: Message, quote?: string | null): void;
   startEdit(m: Message): void;
 }

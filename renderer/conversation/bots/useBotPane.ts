@@ -56,7 +56,7 @@ export interface BotPaneDeps {
   present?: (messageId: string) => boolean;
 }
 
-export interface OpenBotForm {
+interface OpenBotForm {
   form: BotForm;
   botId: string;
   chatId: string;

@@ -6,11 +6,11 @@ import { imeComposing } from '../../shell/widgets/imeComposing';
 
 export const THREAD_PRELOAD = 500;
 /** What a closed comments pane leaves of its thread: the newest page (its next opening reads that page afresh). */
-export const THREAD_KEPT = 50;
+const THREAD_KEPT = 50;
 export const THREAD_LOAD_FAILED = 'Не удалось загрузить комментарии';
 export const POST_NOT_FOUND = 'Публикация не найдена';
 
-export interface Escapable {
+interface Escapable {
   /** Something inside the pane takes Escape first (a menu, a picker, a dialog, an edit…). */
   busy: () => boolean;
   back: () => void;
@@ -38,7 +38,7 @@ export function twoStepEscape(e: Escapable): { first: (ev: KeyboardEvent) => voi
   };
 }
 
-export interface PreloadDeps {
+interface PreloadDeps {
   count: () => number;
   hasMore: () => boolean;
   load: (older: boolean) => Promise<void>;

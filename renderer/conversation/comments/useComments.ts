@@ -26,7 +26,7 @@ export interface CommentsStore {
   showNotice(text: string): void;
 }
 
-export interface HostDeps {
+interface HostDeps {
   store: CommentsStore;
   chat: () => Chat;
   /** This pane is itself a comments pane: it opens none. */
@@ -128,7 +128,7 @@ export function useThreadHost(d: HostDeps) {
   return { thread, openThreadFor, closeThread };
 }
 
-export interface ThreadDeps {
+interface ThreadDeps {
   store: CommentsStore;
   post: () => Message | null;
   chatTitle: () => string;

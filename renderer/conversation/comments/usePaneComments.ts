@@ -9,7 +9,7 @@ import { albumFor, buildAlbums } from '../feed/feedRows';
 import { keptAlbumParts } from './threadRules';
 import { useThreadHost, useThreadPane } from './useComments';
 
-export interface PaneCommentsDeps {
+interface PaneCommentsDeps {
   chat: () => Chat;
   post: () => Message | null;
   list: () => readonly Message[];

@@ -12,10 +12,10 @@ export const PREVIEW_DEBOUNCE_MS = 120;
 /** The last line of an empty text or of one that ends in a line break. */
 export const ZERO_WIDTH_SPACE = '\u200b';
 export const AT_WIDTH_DEFAULT = 12;
-export const AT_WIDTH_MIN = 8;
-export const AT_WIDTH_MAX = 18;
+const AT_WIDTH_MIN = 8;
+const AT_WIDTH_MAX = 18;
 /** Below this a difference between the field's outer and inner width is rounding, not a scrollbar. */
-export const SCROLLBAR_MIN = 4;
+const SCROLLBAR_MIN = 4;
 
 /**
  * Segments longer than this are drawn as several text nodes. The browser shapes one long text node
@@ -52,7 +52,7 @@ export const MIRROR_PROPS = [
 ] as const;
 
 /** One stretch of text with the markup kinds that cover it ("md-" names) and whether it is a mention's "@". */
-export interface BackdropSeg {
+interface BackdropSeg {
   t: string;
   cls: string;
   at: boolean;

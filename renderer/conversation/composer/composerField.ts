@@ -12,9 +12,9 @@ export const INPUT_MAX_HEIGHT = 180;
  * that grows with the square of its length: a pasted 100 000 characters held the page for seconds, on
  * the paste and again on every key. The system's font draws both alphabets in one face.
  */
-export const LONG_TEXT_FROM = 10_000;
+const LONG_TEXT_FROM = 10_000;
 /** A long text shortened below this is drawn in the interface font again (not at every key around one length). */
-export const LONG_TEXT_UNTIL = 8_000;
+const LONG_TEXT_UNTIL = 8_000;
 
 /** Whether a text of this length is drawn as a long text, given whether it is drawn so now. */
 export function drawnLong(length: number, drawnLongNow: boolean): boolean {

@@ -3,7 +3,7 @@
 import { imeComposing } from '../../shell/widgets/imeComposing';
 
 /** The line that opens or closes a fenced code block starts with this. */
-export const CODE_FENCE = '```';
+const CODE_FENCE = '```';
 
 /** Format kinds that the keyboard can apply. */
 export type FormatKind = 'bold' | 'italic' | 'strike' | 'code' | 'spoiler' | 'link';
@@ -52,7 +52,7 @@ export interface ComposerKeyHooks {
 }
 
 /** What the field does with the key once the composer's rules have looked at it. */
-export type KeyOutcome<M> =
+type KeyOutcome<M> =
   | { act: 'taken' } // a picker, a mention deletion or a format took it: suppress the default
   | { act: 'send' }
   | { act: 'endEdit' }
@@ -76,7 +76,7 @@ export function formatKey(code: string, shift: boolean): FormatKind | undefined 
 }
 
 /** The platform's shortcut modifier is held: Command on macOS, Ctrl elsewhere. */
-export function modifierHeld(ev: ComposerKey, mac: boolean): boolean {
+function modifierHeld(ev: ComposerKey, mac: boolean): boolean {
   return mac ? ev.metaKey : ev.ctrlKey;
 }
 

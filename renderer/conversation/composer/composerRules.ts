@@ -21,7 +21,7 @@ export interface EditableMessage {
 }
 
 /** What a stored edit becomes when the pane's list is known: the message to edit, or a decision. */
-export type EditDraftOutcome<M> = M | 'drop' | 'wait';
+type EditDraftOutcome<M> = M | 'drop' | 'wait';
 
 const LEADING_SPACE = /^\s*/u;
 const BOT_COMMAND = /^\/[\p{L}\p{N}_]+(?:\s|$)/u;

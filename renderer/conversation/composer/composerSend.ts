@@ -80,7 +80,7 @@ export interface SubmitDeps<M extends EditableMessage, P extends { url: string }
   timers?: QueueTimers;
 }
 
-export interface Submitter {
+interface Submitter {
   /** Sends the composer's text, or saves the edit. */
   submit(): Promise<void>;
   /** The one road out for every message of the pane. */

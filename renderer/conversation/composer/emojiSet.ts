@@ -3,16 +3,16 @@
 // selectors and zero-width-joiner sequences stay whole).
 
 export const RECENT_KEY = 'emoji-recent';
-export const RECENT_MAX = 24;
+const RECENT_MAX = 24;
 
-export interface EmojiCategory {
+interface EmojiCategory {
   id: string;
   title: string;
   icon: string;
   list: string[];
 }
 
-export interface RecentStorage {
+interface RecentStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }

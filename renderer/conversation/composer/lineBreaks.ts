@@ -3,7 +3,7 @@
 // along, so that the ranges keep pointing at the text the field shows and edits.
 import type { MentionRecord } from '../../core/mentions';
 
-export interface FieldText {
+interface FieldText {
   text: string;
   mentions: MentionRecord[];
 }

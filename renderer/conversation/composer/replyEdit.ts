@@ -24,12 +24,12 @@ export interface DraftsAccess {
   keepSent?(key: string, input: DraftInput): () => void;
 }
 
-export interface ComposerTimers {
+interface ComposerTimers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
 }
 
-export interface ComposerStateDeps<M extends EditableMessage> {
+interface ComposerStateDeps<M extends EditableMessage> {
   /** The conversation's draft key (`draftKey` of the drafts module). */
   key: string;
   drafts: DraftsAccess;
@@ -49,7 +49,7 @@ export interface ComposerStateDeps<M extends EditableMessage> {
 }
 
 /** What the field does for the state: set by the composer's view once it is mounted. */
-export interface ComposerView {
+interface ComposerView {
   size(): void;
   focus(): void;
 }

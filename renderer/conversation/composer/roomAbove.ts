@@ -4,10 +4,10 @@
 // The pop-up takes at most this room and scrolls what it holds inside.
 
 /** The space kept free between the pop-up and the chat pane's top edge. */
-export const ROOM_TOP_GAP = 8;
+const ROOM_TOP_GAP = 8;
 
 /** The height the pop-up may take: from its lower edge (set by the composer) up to the pane's top, less the gap. */
-export function roomAbove(pop: HTMLElement): number {
+function roomAbove(pop: HTMLElement): number {
   const paneTop = Math.max(0, pop.closest('.chat-pane')?.getBoundingClientRect().top ?? 0);
   return Math.max(0, Math.floor(pop.getBoundingClientRect().bottom - paneTop - ROOM_TOP_GAP));
 }

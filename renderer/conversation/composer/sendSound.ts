@@ -39,7 +39,7 @@ export interface SoundEnv {
   clearTimeout: (id: unknown) => void;
 }
 
-export interface SendSound {
+interface SendSound {
   preloadSounds(): Promise<void>;
   playSent(): void;
   playSendSound(): void;

@@ -10,7 +10,7 @@ export const SOUND_PAUSE_MS = 1000;
 /** Where no frame comes (a hidden window), the sound of a send starts this long after it. */
 export const FRAME_WAIT_MS = 100;
 /** The longest wait for an idle moment once the writing paused. */
-export const IDLE_WAIT_MS = 1000;
+const IDLE_WAIT_MS = 1000;
 
 /** The clock of the timing: the browser's timers, frames and idle callbacks by default. */
 export interface SoundTimers {
@@ -23,7 +23,7 @@ export interface SoundTimers {
   cancelIdleCallback?: (handle: unknown) => void;
 }
 
-export interface SoundTiming {
+interface SoundTiming {
   /** Runs `play` once, after the next frame is drawn (or after `FRAME_WAIT_MS` where none comes). */
   afterFrame(play: () => void): void;
   /** Asks for the sound to be made ready at the next pause in the writing; once it was, does nothing. */

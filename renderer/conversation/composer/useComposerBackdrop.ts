@@ -16,7 +16,7 @@ import {
 } from './composerBackdrop';
 
 /** What the backdrop reads of the composer. */
-export interface BackdropDeps {
+interface BackdropDeps {
   field: Ref<HTMLTextAreaElement | null>;
   draft: Ref<string>;
   /** The mention ranges of this text (the composer state's `mentionsFor`). */

@@ -5,15 +5,15 @@ import { viewport } from '../../shell/widgets/menuPlacement';
 import { followRoomAbove } from './roomAbove';
 
 /** The panel's left edge stands this far in from the composer's left edge. */
-export const EMOJI_LEFT = 12;
+const EMOJI_LEFT = 12;
 /** The panel's lower edge stands this far above the composer's top edge. */
-export const EMOJI_ABOVE = 8;
+const EMOJI_ABOVE = 8;
 /** The space kept free between the panel and the window's sides. */
-export const EMOJI_WINDOW_GAP = 8;
+const EMOJI_WINDOW_GAP = 8;
 
 /** The panel's left offset from the composer's left edge: `EMOJI_LEFT`, moved to the left as far as the
  *  window's right side asks (a narrow window, a composer far to the right), never out past its left side. */
-export function emojiLeft(composerLeft: number, width: number, windowWidth: number): number {
+function emojiLeft(composerLeft: number, width: number, windowWidth: number): number {
   const over = composerLeft + EMOJI_LEFT + width - (windowWidth - EMOJI_WINDOW_GAP);
   return Math.max(EMOJI_LEFT - Math.max(0, over), EMOJI_WINDOW_GAP - composerLeft);
 }

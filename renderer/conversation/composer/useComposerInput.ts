@@ -10,7 +10,7 @@ import { editField } from './composerField';
 import type { ComposerState } from './replyEdit';
 
 /** What the field's input reads of the composer, and the effects that typing has. */
-export interface InputDeps<M extends EditableMessage> {
+interface InputDeps<M extends EditableMessage> {
   field: Ref<HTMLTextAreaElement | null>;
   state: ComposerState<M>;
   /** macOS shortcuts (Command instead of Ctrl). */

@@ -7,7 +7,7 @@ import { AT_WIDTH_DEFAULT, atWidthOf, backdropWidth, mirrorDeclarations } from '
 import { INPUT_MAX_HEIGHT, drawnLong } from './composerField';
 
 /** The elements that the layout lines up. */
-export interface LayoutElements {
+interface LayoutElements {
   field: Ref<HTMLTextAreaElement | null>;
   /** The field's box, which carries the long text's class. */
   box: Ref<HTMLDivElement | null>;

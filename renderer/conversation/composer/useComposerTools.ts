@@ -24,7 +24,7 @@ export interface ToolsComposer {
   editingOrReplying(): boolean;
 }
 
-export interface ToolsDeps {
+interface ToolsDeps {
   composer: () => ToolsComposer | null;
   chatId: () => string;
   chatType: () => string;

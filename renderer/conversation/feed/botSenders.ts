@@ -21,7 +21,7 @@ export function unknownBotSenders(list: readonly SenderMessage[], known: (userId
   return [...out];
 }
 
-export interface BotSenderDeps {
+interface BotSenderDeps {
   list(): readonly SenderMessage[];
   /** The chat is a group or forum: only there are bot messages shown with their sender's name. */
   applies(): boolean;

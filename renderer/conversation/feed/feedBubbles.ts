@@ -3,7 +3,7 @@
 import { sameData } from '../../core/sameData';
 
 /** The parts of a bubble's inputs that are compared apart from the flat fields. */
-export interface BubbleShape {
+interface BubbleShape {
   groupAvatar: object | null;
   reply: object | null;
   album: { items: readonly unknown[]; caption: unknown } | null;
@@ -11,7 +11,7 @@ export interface BubbleShape {
 }
 
 /** Two flat records with the same fields and values. */
-export function sameRecord(a: object | null | undefined, b: object | null | undefined): boolean {
+function sameRecord(a: object | null | undefined, b: object | null | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
   const ka = Object.keys(a);

@@ -13,14 +13,14 @@ import { toDate } from '../../shell/timeLabels';
 
 export const UNREAD_KEY = 'unread';
 export const UNREAD_TEXT = 'Непрочитанные сообщения';
-export const MEMBER_FALLBACK = 'Участник';
-export const REPLY_YOU = 'Вы';
-export const REPLY_AUTHOR_FALLBACK = 'Ответ';
+const MEMBER_FALLBACK = 'Участник';
+const REPLY_YOU = 'Вы';
+const REPLY_AUTHOR_FALLBACK = 'Ответ';
 export const REPLY_MISSING = 'Перейти к исходному сообщению';
 export const REPLY_MISSING_COMMENT = 'Комментарий удалён или не загружен';
-export const UNKNOWN_SENDER = '?';
+const UNKNOWN_SENDER = '?';
 
-export interface Album {
+interface Album {
   id: string;
   /** The album's pictures, videos or files in ascending album index. */
   items: Message[];
@@ -36,7 +36,7 @@ export type FeedRow =
 export type MessageRow = Extract<FeedRow, { kind: 'msg' }>;
 
 /** The reply block of a bubble. */
-export interface ReplyView {
+interface ReplyView {
   id: string;
   name: string;
   text: string;
@@ -45,7 +45,7 @@ export interface ReplyView {
 }
 
 /** The avatar column of a bubble in a group, forum or comments thread. */
-export interface AvatarView {
+interface AvatarView {
   name: string;
   url: string | null;
   seed: string;
@@ -102,14 +102,14 @@ export function albumFor(albums: ReadonlyMap<string, Album>, m: Message): Album 
 }
 
 /** The ids a row holds: an album's items then its caption, or the message. */
-export function rowIdsOf(msg: Message, album: Album | null): string[] {
+function rowIdsOf(msg: Message, album: Album | null): string[] {
   if (!album) return [msg.id];
   const ids = album.items.map((m) => m.id);
   if (album.caption) ids.push(album.caption.id);
   return ids;
 }
 
-export interface DayLabels {
+interface DayLabels {
   /** The day of a time; the empty text for a time that cannot be read, which then opens no day. */
   key(iso: string): string;
   label(iso: string): string;
@@ -202,7 +202,7 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
  * null for any other change. Only slots are compared (and the ids of one pair), so a long list costs a
  * pass over its slots.
  */
-export type ListChange = { kind: 'same' } | { kind: 'front'; count: number } | { kind: 'end'; count: number } | { kind: 'replace'; at: number } | null;
+type ListChange = { kind: 'same' } | { kind: 'front'; count: number } | { kind: 'end'; count: number } | { kind: 'replace'; at: number } | null;
 
 export function listChange<T extends { id: string }>(before: readonly T[], now: readonly T[]): ListChange {
   const [head, tail] = sharedEnds(before, now);
@@ -482,7 +482,7 @@ export function rowIndexOf(rows: readonly FeedRow[], messageId: string): number 
 }
 
 /** The store members that a feed context reads. */
-export interface FeedPeople {
+interface FeedPeople {
   readonly users: Readonly<Record<string, User>>;
   userName(user: User): string;
   messagePreview(message: Message): string;

@@ -7,7 +7,7 @@ const NOT_TEXT = '.md-pre-head, .md-meta-space, .md-more-row, [aria-hidden="true
 const TEXT_BLOCK = '.msg-text';
 
 /** The part of a range inside the element, or none when it does not touch it or is empty. */
-export function clip(range: Range, el: Element): Range | null {
+function clip(range: Range, el: Element): Range | null {
   if (!range.intersectsNode(el)) return null;
   const out = el.ownerDocument.createRange();
   out.selectNodeContents(el);
@@ -17,7 +17,7 @@ export function clip(range: Range, el: Element): Range | null {
 }
 
 /** The text of a range as shown: without the parts that are not message text; with `source`, mention chips as written. */
-export function rangeText(range: Range, source = false): string {
+function rangeText(range: Range, source = false): string {
   const doc = range.startContainer.ownerDocument ?? document;
   const copy = doc.createElement('div');
   copy.appendChild(range.cloneContents());
@@ -53,7 +53,7 @@ export function rangeText(range: Range, source = false): string {
 }
 
 /** True when the range covers the whole content of the node. */
-export function rangeCovers(range: Range, node: Node): boolean {
+function rangeCovers(range: Range, node: Node): boolean {
   const whole = (node.ownerDocument ?? document).createRange();
   whole.selectNodeContents(node);
   return range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 && range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0;

@@ -4,19 +4,19 @@
 
 import type { FeedRow } from './feedRows';
 
-export const NEAR_BOTTOM_PX = 120;
-export const NEWER_AT_PX = 200;
+const NEAR_BOTTOM_PX = 120;
+const NEWER_AT_PX = 200;
 export const OLDER_AT_PX = 80;
 /** How long a page may take before the feed shows its loading line. */
 export const LOADING_LINE_DELAY_MS = 250;
-export const PILL_LOOKAHEAD_PX = 8;
-export const PILL_HIDE_NEAR_PX = 44;
+const PILL_LOOKAHEAD_PX = 8;
+const PILL_HIDE_NEAR_PX = 44;
 /** Rows drawn beyond the visible part, above and below, in pixels. */
 export const OVERSCAN_PX = 900;
 /** The drawn part is renewed once fewer than this many pixels are left beyond the view. */
 export const OVERSCAN_SLACK_PX = 300;
 /** At least this many rows are drawn, so a short list is drawn whole. */
-export const MIN_DRAWN_ROWS = 30;
+const MIN_DRAWN_ROWS = 30;
 
 const DAY_ROW_PX = 40;
 const UNREAD_ROW_PX = 44;
@@ -37,7 +37,7 @@ export function isNearBottom(d: number): boolean {
 
 /** The view is more than one screen above the bottom. */
 /** In a comments pane the jump to the latest comment shows from this far above the bottom. */
-export const COMMENTS_JUMP_PX = 120;
+const COMMENTS_JUMP_PX = 120;
 
 export function isFarFromBottom(d: number, clientHeight: number, comments = false): boolean {
   return comments ? d > COMMENTS_JUMP_PX : d > clientHeight;
@@ -153,7 +153,7 @@ export function sliceAround(at: Float64Array, index: number, height: number, ove
 }
 
 /** A drawn row's box relative to the view's top edge. */
-export interface RowBox {
+interface RowBox {
   key: string;
   top: number;
   bottom: number;

@@ -7,7 +7,7 @@ import type { Message } from '../../chats/state/records';
 export const REACTION_TAIL = 100;
 
 /** A look at the list's ends: its length, the id of its last message and of its first. */
-export type ListEnds = readonly [length: number, lastId: string | undefined, firstId: string | undefined];
+type ListEnds = readonly [length: number, lastId: string | undefined, firstId: string | undefined];
 
 /** The ends of `list` as `listGrowth` compares them. */
 export function listEnds(list: readonly Message[]): ListEnds {

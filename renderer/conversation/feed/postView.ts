@@ -4,13 +4,13 @@ import { parseRecentCommenters } from '../../chats/comments/commentCountRules';
 import { groupColor } from '../../chats/groups/groupTexts';
 import type { FeedContext } from './feedRows';
 
-export interface PostPerson {
+interface PostPerson {
   name: string;
   url: string | null;
   seed: string;
 }
 
-export interface PostGroup {
+interface PostGroup {
   id: string;
   title: string;
   color: string;

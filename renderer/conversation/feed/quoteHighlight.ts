@@ -9,7 +9,7 @@ const NOT_TEXT = '.md-pre-head, .md-meta-space, [aria-hidden="true"]';
 const TEXT_BLOCK = '.msg-text';
 const BLOCK_TAGS = new Set(['DIV', 'PRE', 'P', 'BLOCKQUOTE', 'LI']);
 
-export interface QuoteSpan {
+interface QuoteSpan {
   start: number;
   end: number;
 }

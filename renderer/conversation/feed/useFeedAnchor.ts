@@ -12,9 +12,9 @@ import { anchoredScrollTop, distanceFromBottom, pickAnchor, type Anchor } from '
 import { clearQuoteHighlight, highlightQuote } from './quoteHighlight';
 import type { FeedElements, FeedWindow } from './useFeedWindow';
 
-export const FLASH_MS = 2400;
+const FLASH_MS = 2400;
 
-export interface FeedAnchorDeps {
+interface FeedAnchorDeps {
   /** The feed opens at its top and keeps showing its head there (a comments pane). */
   startsAtTop: () => boolean;
   /** An older page is being loaded above (or is being drawn there). */
@@ -39,7 +39,7 @@ export interface JumpDeps {
   error: (text: string) => void;
 }
 
-export interface UnreadDeps {
+interface UnreadDeps {
   /** The id of the chat's first unread message, or null. */
   mark: () => string | null;
   /** The feed is still loading the page that will hold the unread row. */

@@ -10,14 +10,14 @@ import { bubbleMemo } from './feedBubbles';
 import { postView } from './postView';
 
 /** What the bubbles read of the chats store. */
-export interface BubblePeople {
+interface BubblePeople {
   readonly users: Readonly<Record<string, User>>;
   userName(user: User | null): string;
   /** The channel group the pane shows, or none: all posts. */
   feedOf(chatId: string): unknown;
 }
 
-export interface FeedBubblesDeps {
+interface FeedBubblesDeps {
   chat: () => Chat;
   ctx: Readonly<Ref<FeedContext>>;
   rows: Readonly<Ref<readonly FeedRow[]>>;

@@ -9,14 +9,14 @@ import { messageRowTarget, pageRowTarget, successorRow, tabStopRow, type FocusRo
 import type { FeedWindow } from './useFeedWindow';
 
 /** Marks a message row that the keyboard steps on. */
-export const FEED_ITEM_ATTR = 'data-feed-item';
+const FEED_ITEM_ATTR = 'data-feed-item';
 // Keeps a demoted control's own tab index (empty: it had none).
 const KEPT_TAB_ATTR = 'data-feed-tab';
 // The part of the view that one Page Up / Page Down scrolls, as the browser's own paging does.
 const PAGE_FRACTION = 0.875;
 const FOCUSABLE = 'a[href], button, input, select, textarea, audio[controls], video[controls], [contenteditable="true"], [tabindex]';
 
-export interface FeedFocusDeps {
+interface FeedFocusDeps {
   rows: Readonly<Ref<readonly FocusRow[]>>;
   drawn: Readonly<Ref<readonly { row: FocusRow; index: number }[]>>;
   scroller: Ref<HTMLElement | null>;

@@ -9,7 +9,7 @@ import type { Message } from '../../chats/state/records';
 import type { FeedRow } from './feedRows';
 import { listEnds, listGrowth, reactionsNearEnd } from './listGrowth';
 
-export interface FeedFollowDeps {
+interface FeedFollowDeps {
   /** The messages shown, as the caller has them, and their plain records. */
   list: Readonly<Ref<readonly Message[]>>;
   plainList: Readonly<Ref<readonly Message[]>>;

@@ -24,7 +24,7 @@ export interface FeedPagingDeps {
 }
 
 /** A flag the anchor reads: on while its page loads, and through the redraw that draws it. */
-export interface Holding {
+interface Holding {
   readonly value: boolean;
 }
 

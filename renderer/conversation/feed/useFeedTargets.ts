@@ -10,7 +10,7 @@ import type { FeedElements, FeedWindow } from './useFeedWindow';
 const SEEN_INSET_PX = 8;
 
 /** The store's records of targets, per chat. */
-export interface TargetLists {
+interface TargetLists {
   mentionJump: Record<string, string[]>;
   reactionJump: Record<string, string>;
 }

@@ -20,7 +20,7 @@ export interface FeedElements {
   padTopEl: Ref<HTMLElement | null>;
 }
 
-export interface FeedWindowOptions {
+interface FeedWindowOptions {
   /** The feed opens at its top (a comments pane) rather than at its end. */
   startsAtTop: () => boolean;
   /** Makes the observer that follows drawn rows' changes of size; none where the platform has none. */

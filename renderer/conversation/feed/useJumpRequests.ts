@@ -21,7 +21,7 @@ export interface JumpStore {
   showNotice(text: string): void;
 }
 
-export interface JumpRequestsDeps {
+interface JumpRequestsDeps {
   store: JumpStore;
   chat: () => Chat;
   /** A comments pane: it finds comments in its own list and leaves the store's focus requests to the chat's pane. */

@@ -5,7 +5,7 @@
 import { ref, watch, type Ref } from 'vue';
 import { timeOf, type Message } from '../../chats/state/records';
 
-export interface NewBelowDeps {
+interface NewBelowDeps {
   /** The last message of the feed's window. */
   windowLast: () => Message | null;
   /** The chat's last message, when it belongs to the feed shown. */

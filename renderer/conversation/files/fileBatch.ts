@@ -25,12 +25,12 @@ export interface BatchFile {
   type: string;
 }
 
-export interface BatchGroup<F extends BatchFile> {
+interface BatchGroup<F extends BatchFile> {
   files: F[];
   media: boolean;
 }
 
-export interface BatchPlan<F extends BatchFile> {
+interface BatchPlan<F extends BatchFile> {
   /** The name of the first refused file, when any was refused. */
   refused?: string;
   groups: BatchGroup<F>[];
@@ -38,7 +38,7 @@ export interface BatchPlan<F extends BatchFile> {
   captionInAlbum: boolean;
 }
 
-export interface CaptionExtras {
+interface CaptionExtras {
   replyToId?: string;
   replyQuote?: string;
   mentions?: MentionRecord[];
@@ -62,14 +62,14 @@ export interface BatchDeps<F extends BatchFile> {
   playSound(): void;
 }
 
-export interface BatchOutcome {
+interface BatchOutcome {
   error?: string;
   /** The caption was handed to the send. */
   captionQueued: boolean;
 }
 
 /** True for a picture or a video: they travel in media albums. */
-export function isMediaFile(f: { type: string }): boolean {
+function isMediaFile(f: { type: string }): boolean {
   return isImageFile(f) || isVideoFile(f);
 }
 

@@ -6,8 +6,8 @@ import { pictureSize, withinBudget } from '../../core/pictureSize';
 import { drawnSize, type DrawnBox } from '../../messages/media/pictureScale';
 
 /** Type and quality of a made preview (WebP keeps a transparent picture transparent). */
-export const PREVIEW_TYPE = 'image/webp';
-export const PREVIEW_QUALITY = 0.85;
+const PREVIEW_TYPE = 'image/webp';
+const PREVIEW_QUALITY = 0.85;
 
 /** True for a file whose preview is a scaled picture; a video, or a GIF (which may move), is shown as it is. */
 export function scalesToPreview(file: { type: string }): boolean {

@@ -18,7 +18,7 @@ export interface PreviewDeps {
 }
 
 /** An item's preview: its address once made, or the mark that it could not be made. */
-export type PreviewState = { url: string } | { failed: true };
+type PreviewState = { url: string } | { failed: true };
 
 /** The previews of one opening of the dialog, by item key. */
 export interface PreviewSet {

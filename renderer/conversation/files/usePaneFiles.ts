@@ -21,9 +21,9 @@ import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_
  */
 const VOICE_CONTENT_SPARE = 24_000;
 /** The recorded bytes whose voice message (base64, four characters per three bytes) still fits in a message. */
-export const VOICE_MAX_BYTES = Math.floor(((MESSAGE_CONTENT_MAX - VOICE_CONTENT_SPARE) * 3) / 4);
+const VOICE_MAX_BYTES = Math.floor(((MESSAGE_CONTENT_MAX - VOICE_CONTENT_SPARE) * 3) / 4);
 
-export const VOICE_TEXTS = {
+const VOICE_TEXTS = {
   noMicrophone: 'Микрофон не найден',
   denied: (mac: boolean) =>
     `Нет доступа к микрофону – разрешите его в ${mac ? 'Системных настройках → Конфиденциальность и безопасность' : 'параметрах конфиденциальности Windows'}`,
@@ -73,7 +73,7 @@ export interface PaneFilesDeps {
 }
 
 /** Opens the system's chooser for one file. */
-export function pickOneFile(doc: Document = document): Promise<File | null> {
+function pickOneFile(doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';

@@ -6,12 +6,12 @@ import type { MentionRecord } from '../../core/mentions';
 export const FIX_TEXT_MAX = 4000;
 export const FIX_REVERT_MS = 8000;
 export const FIX_ERROR_GENERIC = 'Не удалось улучшить текст. Попробуйте позже.';
-export const FIX_ERROR_UNAVAILABLE = 'Исправление текста сейчас недоступно';
+const FIX_ERROR_UNAVAILABLE = 'Исправление текста сейчас недоступно';
 export const FIX_ERROR_TOO_LONG = `Текст слишком длинный для исправления (до ${FIX_TEXT_MAX} символов)`;
 export const FIX_ALREADY_GOOD = 'Текст уже хорош';
 export const FIX_UNDO = 'Вернуть как было';
 
-export type FixResult = { kind: 'bad' } | { kind: 'same' } | { kind: 'fixed'; text: string; mentions: MentionRecord[] };
+type FixResult = { kind: 'bad' } | { kind: 'same' } | { kind: 'fixed'; text: string; mentions: MentionRecord[] };
 
 /** The corrected text of the server's answer, or none. */
 export function parseFixResponse(data: unknown): string | null {

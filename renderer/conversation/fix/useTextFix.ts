@@ -15,7 +15,7 @@ export interface FixComposer {
   autosize(): void;
 }
 
-export interface FixDeps {
+interface FixDeps {
   composer: () => FixComposer | null;
   chatId: () => string;
   request: (text: string) => Promise<unknown>;
@@ -24,13 +24,13 @@ export interface FixDeps {
   draft: () => string;
 }
 
-export interface FixUndo {
+interface FixUndo {
   text: string;
   mentions: MentionRecord[];
   fixed: string;
 }
 
-export interface TextFix {
+interface TextFix {
   fixing: Ref<boolean>;
   fixUndo: Ref<FixUndo | null>;
   fixDraft(): Promise<void>;

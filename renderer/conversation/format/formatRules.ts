@@ -4,7 +4,7 @@
 import type { FormatKind } from '../composer/composerKeys';
 
 /** The marker written on both sides of the selection (code on one line: a single backquote). */
-export const MARKERS: Readonly<Record<Exclude<FormatKind, 'link'>, string>> = {
+const MARKERS: Readonly<Record<Exclude<FormatKind, 'link'>, string>> = {
   bold: '**',
   italic: '__',
   strike: '~~',
@@ -19,7 +19,7 @@ export const FORMAT_BAR_LABEL = 'Оформление текста';
 export const FORMAT_HINT = 'Выделите текст или нажмите кнопку \u2013 маркеры встанут вокруг курсора';
 
 /** One edit of the field: replace [from, to) by `insert`, then select [selStart, selEnd). */
-export interface FormatEdit {
+interface FormatEdit {
   from: number;
   to: number;
   insert: string;
@@ -51,7 +51,7 @@ export function planFormat(text: string, s: number, e: number, kind: FormatKind)
   return { from: start, to: end, insert: `${m}${sel}${m}`, selStart: start + m.length, selEnd: start + m.length + sel.length };
 }
 
-export interface FormatButton {
+interface FormatButton {
   kind: FormatKind;
   /** The face shown on the button; none for the link, which shows an icon. */
   face: string | null;

@@ -7,7 +7,7 @@ import type { FormatKind } from '../composer/composerKeys';
 import { editField } from '../composer/composerField';
 import { planFormat } from './formatRules';
 
-export interface FormatDeps {
+interface FormatDeps {
   /** The composer's field, read reactively: none while the composer shows no field. */
   field: () => HTMLTextAreaElement | null;
   /** The field's text as the composer holds it (a send empties it without a selection event). */

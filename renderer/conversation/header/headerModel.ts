@@ -30,7 +30,7 @@ export interface HeaderFacts {
   muteHint: string;
 }
 
-export type HeaderPicture =
+type HeaderPicture =
   | { kind: 'group'; color: string; url: string | null }
   | { kind: 'topic'; icon: string }
   | { kind: 'avatar'; name: string; url: string | null; seed: string; muted: boolean; inCall: boolean; bot: boolean };
@@ -62,7 +62,7 @@ export interface HeaderModel {
 }
 
 /** The user's role in the chat: the chat's own, else their member record's, else MEMBER. */
-export function myRoleIn(chat: Chat, me: string): string {
+function myRoleIn(chat: Chat, me: string): string {
   return chat.myRole ?? (chat.members?.find((m) => m.id === me)?.role as string | undefined) ?? 'MEMBER';
 }
 

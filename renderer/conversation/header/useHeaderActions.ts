@@ -19,7 +19,7 @@ export interface HeaderStore {
   showNotice(text: string): void;
 }
 
-export interface HeaderActionDeps {
+interface HeaderActionDeps {
   store: HeaderStore;
   chatId: () => string;
   topic: () => Topic | null;
@@ -30,13 +30,13 @@ export interface HeaderActionDeps {
 }
 
 /** The error line's text for a failed topic action. */
-export function topicFailureText(err: unknown, fallback: string): string {
+function topicFailureText(err: unknown, fallback: string): string {
   if (err instanceof ApiError) return topicErrorText(err.code) ?? err.message;
   return fallback;
 }
 
 /** The error line's text for a failed channel group mute. */
-export function groupMuteFailureText(err: unknown): string {
+function groupMuteFailureText(err: unknown): string {
   if (err instanceof ApiError) return groupErrorText(err.code) ?? channelErrorText(err.code, err.message);
   return 'Не удалось изменить уведомления группы';
 }

@@ -8,8 +8,8 @@ import type { User } from '../../chats/state/records';
 
 export const PICK_MAX = 60;
 /** The label of the mention of every member: its text without the "@" (inserting it gives that text). */
-export const ALL_LABEL = MENTION_ALL_LABEL.slice(1);
-export const ALL_SUB = 'Уведомить всех участников';
+const ALL_LABEL = MENTION_ALL_LABEL.slice(1);
+const ALL_SUB = 'Уведомить всех участников';
 export const PICKER_LABEL = 'Упомянуть участника';
 const ALL_WORDS = ['все', 'all', 'everyone'];
 

@@ -29,7 +29,7 @@ export interface MentionDeps {
   blocked: () => boolean;
 }
 
-export interface MentionPicker {
+interface MentionPicker {
   picker: Ref<{ from: number; query: string } | null>;
   pickerIndex: Ref<number>;
   items: Readonly<Ref<PickItem[]>>;

@@ -2,7 +2,7 @@
 // the text: one pass over the candidates, each trimmed from its end.
 import { encodeLink } from '../../core/content';
 
-export const TRAILING = new Set(['.', ',', ':', ';', '!', '?', ')', '»', '"', "'"]);
+const TRAILING = new Set(['.', ',', ':', ';', '!', '?', ')', '»', '"', "'"]);
 
 const STARTS = ['http://', 'https://', 'quorvel://chat/'];
 const STOP = new Set(['<', '>', '"', '«', '»']);

@@ -6,7 +6,7 @@ import type { Bitmap, ImageCodec } from '../../core/imagePrep';
 import { pictureSize, withinBudget } from '../../core/pictureSize';
 import { parsePreview, type LinkPreview } from './linkFind';
 
-export const IMAGE_MAX_W = 400;
+const IMAGE_MAX_W = 400;
 export const IMAGE_MAX_BYTES = 60_000;
 
 export interface PreviewNet {

@@ -11,7 +11,7 @@ export const PREVIEW_TIMEOUT_MS = 6000;
 
 export type PreviewStatus = 'idle' | 'loading' | 'ready';
 
-export interface PreviewDeps {
+interface PreviewDeps {
   text: () => string;
   enabled: () => boolean;
   fetchPreview: (url: string, signal: AbortSignal) => Promise<LinkPreview | null>;
@@ -28,7 +28,7 @@ interface Load {
   taken: boolean;
 }
 
-export interface ComposerPreview {
+interface ComposerPreview {
   url: Ref<string | null>;
   status: Ref<PreviewStatus>;
   ready: Ref<PreviewResult | null>;
