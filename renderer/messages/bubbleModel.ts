@@ -15,7 +15,7 @@ export const STATUS_TEXTS = {
   forwarded: 'Переслано',
 } as const;
 
-export type BubbleStatus = 'SENDING' | 'FAILED' | 'SENT' | 'READ';
+type BubbleStatus = 'SENDING' | 'FAILED' | 'SENT' | 'READ';
 
 interface StatusPart {
   status?: unknown;

@@ -4,7 +4,7 @@
 import { userMessage } from '../core/apiError';
 
 /** Shortest term searched, in UTF-16 code units. */
-export const CHAT_SEARCH_MIN = 2;
+const CHAT_SEARCH_MIN = 2;
 export const CHAT_SEARCH_DELAY = 300;
 export const CHAT_SEARCH_MAX = 100;
 export const CHAT_SEARCH_TEXTS = {
@@ -26,7 +26,7 @@ export interface HitPage {
   nextBefore?: unknown;
 }
 
-export interface ChatSearchDeps {
+interface ChatSearchDeps {
   search(query: string, before?: string): Promise<HitPage>;
   jump(hit: Hit, query: string): void;
   /** Called after every change of the state. */

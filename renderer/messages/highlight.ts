@@ -3,7 +3,7 @@
 import { foldSearch } from '../core/mentions';
 import { CLUSTER_MAX, isCharacterBoundary } from './lineCut';
 
-export interface TextRun {
+interface TextRun {
   text: string;
   hit: boolean;
 }

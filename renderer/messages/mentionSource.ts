@@ -4,7 +4,7 @@ import { inject, type InjectionKey } from 'vue';
 import { useChats } from '../chats/useChats';
 import { useSession } from '../core/session';
 
-export interface MentionUser {
+interface MentionUser {
   id: string;
   avatarUrl?: string | null;
 }

@@ -6,7 +6,7 @@ import { albumLayout, type AlbumCell } from './messageFiles';
 export const GRID_W = 360;
 export const IMAGE_MAX_W = 360;
 
-export interface TileMessage {
+interface TileMessage {
   id: string;
   type?: string;
   content?: unknown;
@@ -14,7 +14,7 @@ export interface TileMessage {
   status?: unknown;
 }
 
-export interface Tile<M extends TileMessage = TileMessage> {
+interface Tile<M extends TileMessage = TileMessage> {
   msg: M;
   kind: 'image' | 'video';
   image?: ImageContent;
@@ -23,7 +23,7 @@ export interface Tile<M extends TileMessage = TileMessage> {
   duration: number;
 }
 
-export interface AlbumFile<M extends TileMessage = TileMessage> {
+interface AlbumFile<M extends TileMessage = TileMessage> {
   msg: M;
   file: FileContent;
 }
@@ -62,8 +62,8 @@ export function albumRows(tiles: readonly Tile[]): AlbumCell[][] {
  * would be a line too thin to see or click, or hundreds of thousands of pixels high; the picture is
  * cropped to the box instead.
  */
-export const IMAGE_ASPECT_MIN = 0.2;
-export const IMAGE_ASPECT_MAX = 20;
+const IMAGE_ASPECT_MIN = 0.2;
+const IMAGE_ASPECT_MAX = 20;
 
 /**
  * The display box of a picture of known size: at most 360 px wide with its aspect kept (within the

@@ -8,7 +8,7 @@
 import { drawnKey, type DrawnBox, type PixelSize } from './pictureScale';
 
 /** Bytes of drawn picture files kept for a quick return. */
-export const DRAWN_FILE_BYTES = 16 * 1024 * 1024;
+const DRAWN_FILE_BYTES = 16 * 1024 * 1024;
 
 /** A picture scaled for its place: its file and its pixels. */
 export interface ScaledPicture extends PixelSize {
@@ -17,7 +17,7 @@ export interface ScaledPicture extends PixelSize {
   animated?: boolean;
 }
 
-export interface DrawnPictureDeps {
+interface DrawnPictureDeps {
   loadMediaBlob(path: string): Promise<Blob>;
   /** Scales the full file down for the box (the natural size when known spares a decode). */
   scale(blob: Blob, box: DrawnBox, natural?: PixelSize): Promise<ScaledPicture>;

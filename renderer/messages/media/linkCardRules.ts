@@ -14,7 +14,7 @@ export function normalHost(name: string): string | null {
 }
 
 /** The host of an address, as the URL parser reads it, or nothing. */
-export function addressHost(url: string): string | null {
+function addressHost(url: string): string | null {
   try {
     const host = new URL(url).hostname;
     return host === '' ? null : host;

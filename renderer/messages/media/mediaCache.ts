@@ -11,13 +11,13 @@ import { ApiError } from '../../core/apiError';
 import { isMediaPath } from '../../core/content';
 import { MEDIA_CACHE_LIMIT, evictionPlan, type CacheEntry } from '../../core/mediaRules';
 
-export const CACHE_PREFIX = 'quorvel-media-v1:';
-export const KEY_ORIGIN = 'https://media-cache.quorvel.invalid';
+const CACHE_PREFIX = 'quorvel-media-v1:';
+const KEY_ORIGIN = 'https://media-cache.quorvel.invalid';
 export const INDEX_KEY = `${KEY_ORIGIN}/__index`;
-export const SAVE_DELAY_MS = 2000;
+const SAVE_DELAY_MS = 2000;
 /** Bytes of object URLs that nobody holds which stay alive for a quick return. */
-export const URL_POOL_BYTES = 48 * 1024 * 1024;
-export const NO_FILE_TEXT = 'Не удалось загрузить файл';
+const URL_POOL_BYTES = 48 * 1024 * 1024;
+const NO_FILE_TEXT = 'Не удалось загрузить файл';
 
 /** What the cache needs of the web view; tests pass fakes. */
 export interface MediaCacheDeps {
@@ -57,7 +57,7 @@ export function keyOf(path: string): string {
 }
 
 /** The store's name for a server. */
-export function cacheName(server: string): string {
+function cacheName(server: string): string {
   return CACHE_PREFIX + (server || 'web');
 }
 
@@ -351,7 +351,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
 export type MediaCache = ReturnType<typeof createMediaCache>;
 
 /** The type a picture's data URL is drawn with: its own only when it is an image type, else JPEG. */
-export function pictureMime(mime: string | null | undefined): string {
+function pictureMime(mime: string | null | undefined): string {
   return typeof mime === 'string' && /^image\/[a-z0-9.+-]+$/i.test(mime) ? mime : 'image/jpeg';
 }
 

@@ -6,7 +6,7 @@ import { isMediaPath, parseContent, type ContentMessage } from '../../core/conte
 import { toDate } from '../../shell/timeLabels';
 import type { HostFiles } from './hostFiles';
 
-export const EXT: Readonly<Record<string, string>> = {
+const EXT: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/gif': 'gif',
@@ -16,7 +16,7 @@ export const EXT: Readonly<Record<string, string>> = {
   'video/quicktime': 'mov',
 };
 
-export const ROWS: Readonly<Record<number, readonly number[]>> = {
+const ROWS: Readonly<Record<number, readonly number[]>> = {
   1: [1],
   2: [2],
   3: [1, 2],
@@ -45,7 +45,7 @@ export interface FileMessage extends ContentMessage {
   timestamp?: unknown;
 }
 
-export interface NamedFile {
+interface NamedFile {
   name: string;
   data: Uint8Array;
 }
@@ -61,7 +61,7 @@ export interface AlbumCell {
 }
 
 /** What the file operations need: the cache-first load and the host's file group. */
-export interface MessageFileDeps {
+interface MessageFileDeps {
   loadMediaBlob(path: string): Promise<Blob>;
   files(): HostFiles | undefined;
 }

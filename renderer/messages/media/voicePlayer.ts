@@ -6,7 +6,7 @@ import { fromBase64 } from './messageFiles';
 export const BARS = 36;
 export const FAILED_TEXT = 'Не удалось воспроизвести';
 /** The share of a recording that an arrow key on the waveform moves by. */
-export const KEY_STEP = 0.05;
+const KEY_STEP = 0.05;
 /** How near its end a position counts as the end of a recording, in seconds. */
 const END_SLACK_S = 0.05;
 

@@ -7,18 +7,18 @@
 import { ref } from 'vue';
 
 export const VOICE_MAX_SECONDS = 300;
-export const TICK_MS = 50;
-export const WAVEFORM_POINTS = 100;
-export const MIME_CANDIDATES = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'] as const;
-export const AUDIO_BITS = 32_000;
-export const SLICE_MS = 250;
-export const FRAME_SIZE = 1024;
-export const LEVELS_KEPT = 60;
+const TICK_MS = 50;
+const WAVEFORM_POINTS = 100;
+const MIME_CANDIDATES = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'] as const;
+const AUDIO_BITS = 32_000;
+const SLICE_MS = 250;
+const FRAME_SIZE = 1024;
+const LEVELS_KEPT = 60;
 
 /** Types that failed during this page's life. */
 const broken = new Set<string>();
 
-export interface Recording {
+interface Recording {
   blob: Blob;
   mime: string;
   duration: number;

@@ -18,9 +18,9 @@ import {
 } from '../../core/mediaRules';
 import type { MediaHold } from '../media/mediaCache';
 
-export const PAGE_TIMEOUT_MS = 15_000;
-export const RETRY_AFTER_MS = 5_000;
-export const VIDEO_FAILED = 'Не удалось загрузить видео';
+const PAGE_TIMEOUT_MS = 15_000;
+const RETRY_AFTER_MS = 5_000;
+const VIDEO_FAILED = 'Не удалось загрузить видео';
 
 export interface ViewerMessage extends ContentMessage {
   id: string;
@@ -43,7 +43,7 @@ export interface ViewerDeps {
   onDeleted?(listener: (messageId: string) => void): () => void;
 }
 
-export interface ViewerInputs<M extends ViewerMessage> {
+interface ViewerInputs<M extends ViewerMessage> {
   items: () => readonly M[];
   startId: string;
   chatId?: string | null;

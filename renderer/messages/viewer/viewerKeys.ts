@@ -1,6 +1,6 @@
 // The viewer's keys and the box a photo of known size takes on the stage.
 
-export type ViewerAct = 'close' | 'prev' | 'next' | 'copy';
+type ViewerAct = 'close' | 'prev' | 'next' | 'copy';
 
 interface KeyLike {
   key: string;
