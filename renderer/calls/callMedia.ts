@@ -8,7 +8,7 @@ export const privacyHint = isMac ? 'Системных настройках → 
 
 /** The web view's camera and microphone capture: constraints in, stream out. */
 export type Capture = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-export type MediaErrorReport = (e: unknown, fallback: boolean, final: boolean) => void;
+type MediaErrorReport = (e: unknown, fallback: boolean, final: boolean) => void;
 
 /** The text shown when the microphone could not be opened. */
 export function micErrorText(e: unknown, hint: string): string {

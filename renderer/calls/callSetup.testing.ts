@@ -4,7 +4,7 @@ import { effectScope, ref } from 'vue';
 import { FakeClock } from '../core/fakeClock.testing';
 import { createCallState, type CallDeps } from './callState';
 import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
-export type Frame = { type: string; payload: Record<string, unknown> };
+type Frame = { type: string; payload: Record<string, unknown> };
 
 export const ME_PEER = 'u-ivan';
 export const flush = async () => {

@@ -33,7 +33,7 @@ import { lineShown } from '../messages/longText';
 /** The most candidates kept while waiting for the other side's description. */
 const MAX_PENDING_ICE = 200;
 
-export interface CallUser {
+interface CallUser {
   id: string;
   avatarUrl?: string | null;
 }

@@ -12,7 +12,7 @@ import { pageMicDevices } from './micLoss';
 import { startRingtone } from './sounds';
 
 /** The page's real outside world for the call state. */
-export function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
+function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
   const chats = useChats();
   const session = useSession();
   const host = bridge();

@@ -30,7 +30,7 @@ export const TEXTS = {
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'active' | 'ended';
 
 /** A received call frame's payload, read tolerantly. */
-export interface CallFrame {
+interface CallFrame {
   callId: string;
   /** The frame names its call by something that is no text (a number, a list…): it belongs to no call. */
   badId: boolean;

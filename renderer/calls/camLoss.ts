@@ -10,7 +10,7 @@ import { watchTracksEnd } from './micLoss';
 export const CAM_LOST = 'Камера отключилась – вас не видно. Подключите камеру и нажмите кнопку камеры';
 
 /** The text shown when the camera could not be opened again. */
-export function camErrorText(e: unknown, hint: string): string {
+function camErrorText(e: unknown, hint: string): string {
   const name = e !== null && typeof e === 'object' && typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return `Нет доступа к камере – разрешите её в ${hint}`;
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Камера не найдена – подключите её и попробуйте снова';
@@ -19,7 +19,7 @@ export function camErrorText(e: unknown, hint: string): string {
 }
 
 /** What a call store gives the camera recovery. */
-export interface CamRecoveryDeps {
+interface CamRecoveryDeps {
   camOn: Ref<boolean>;
   /** The camera ended by itself and has not been opened again. */
   camLost: Ref<boolean>;

@@ -45,7 +45,7 @@ export class FakeStream {
 }
 
 /** A sender with one encoding whose parameters are kept as written. */
-export class FakeSender {
+class FakeSender {
   params: { encodings: Record<string, unknown>[]; degradationPreference?: string; transactionId?: string } = { encodings: [{}] };
   writes: Record<string, unknown>[] = [];
   failWrites = false;
@@ -72,7 +72,7 @@ export class FakeSender {
   }
 }
 
-export class FakeTransceiver {
+class FakeTransceiver {
   direction: RTCRtpTransceiverDirection;
   currentDirection: RTCRtpTransceiverDirection | null = null;
   readonly receiver: { track: FakeTrack };

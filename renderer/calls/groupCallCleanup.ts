@@ -5,7 +5,7 @@ import { watch } from 'vue';
 import type { GroupCallContext } from './groupCallContext';
 
 /** The longest that signing out waits for the server to answer the leave request. */
-export const SIGN_OUT_LEAVE_WAIT_MS = 3000;
+const SIGN_OUT_LEAVE_WAIT_MS = 3000;
 
 /** The sign-out clean-up of the group call store. */
 export function groupCallCleanup(ctx: GroupCallContext, calls: { leaveCall(): Promise<void> }) {

@@ -18,7 +18,7 @@ import { createDueTimer, type DueTimer } from '../core/dueTimer';
 import { GROUP_TITLE, type GroupCallDeps, type GroupCallRecord, type GroupPhase, type MeshLike, type Payload } from './groupCallTypes';
 
 /** The store's own values that the screens do not see. */
-export interface GroupCallInner {
+interface GroupCallInner {
   mesh: MeshLike | null;
   /** Live events of the current call that came before it became active, in arrival order. */
   early: { type: string; payload: Payload }[];

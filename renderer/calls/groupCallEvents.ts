@@ -11,17 +11,17 @@ import { rosterOutcome } from './pairHealth';
 
 const MESH_FRAMES = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect'];
 /** The end text when the user is no longer a member of the call's chat. */
-export const LEFT_CHAT_TEXT = 'Вы больше не участник этого чата';
+const LEFT_CHAT_TEXT = 'Вы больше не участник этого чата';
 /** The end text when the call's chat was deleted. */
-export const CHAT_DELETED_TEXT = 'Чат удалён';
+const CHAT_DELETED_TEXT = 'Чат удалён';
 
-export interface LiveFrame {
+interface LiveFrame {
   type: string;
   payload?: unknown;
 }
 
 /** The parts of the store that the events drive. */
-export interface EventTargets {
+interface EventTargets {
   onInvite(p: Payload, callId: string): void;
   decline(): void;
   leave(reason: string): void;

@@ -14,7 +14,7 @@ import { ringNotification } from './ringNotification';
 import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
 
 /** The parts of the store that the transitions use. */
-export interface LifecycleParts {
+interface LifecycleParts {
   prepareMedia(video: boolean, stage: string, onFail: (message: string) => void): Promise<number>;
   fitMedia(video: boolean): Promise<void>;
   createMesh(id: string): MeshLike;

@@ -14,7 +14,7 @@ import { HAND_AUTO_LOWER_MS } from './handQueue';
 import { micRecovery } from './micLoss';
 
 /** A diagnostic snapshot of the mesh. */
-export interface MeshInfo {
+interface MeshInfo {
   participants: number;
   senders: SenderEntry[];
   links: Record<string, LinkEntry>;

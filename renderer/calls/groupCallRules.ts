@@ -8,12 +8,12 @@ import { str, type Payload } from './groupCallTypes';
 import { HandQueue, type HandEntry } from './handQueue';
 import { parseRecording, type RecordingRecord } from './recordingPublisher';
 
-export const STRIP_TILE_KBPS = 150;
+const STRIP_TILE_KBPS = 150;
 /** The most frames kept for one sender while a call is rung or joined; a real participant sends a few dozen. */
 export const EARLY_PER_SENDER = 200;
 /** The most frames kept in all while a call is rung or joined. */
 export const EARLY_MAX = 2000;
-export const FULL_TEXT = 'В звонке уже максимум участников';
+const FULL_TEXT = 'В звонке уже максимум участников';
 
 /** Whether a failure says the call has no free place. */
 export function isCallFull(e: unknown): boolean {
@@ -95,7 +95,7 @@ export function recordingNotice(startedBy: string, me: string, nameOf: (id: stri
   return 'Идёт запись звонка';
 }
 
-export type ActiveAnswer = { ok: true; call: unknown } | { ok: false; status: number };
+type ActiveAnswer = { ok: true; call: unknown } | { ok: false; status: number };
 
 /** What a running-call answer does to the chat's entry: set it, remove it, or keep what is known. */
 export function activeOutcome(res: ActiveAnswer): { do: 'set'; call: Record<string, unknown> } | { do: 'remove' } | { do: 'keep' } {

@@ -14,7 +14,7 @@ export const flush = async () => {
 
 export type Handler = (body: unknown) => unknown;
 
-export class FakeMesh implements MeshLike {
+class FakeMesh implements MeshLike {
   log: string[] = [];
   closed = false;
   roster = new Set<string>();

@@ -25,7 +25,7 @@ const originOf = (url: string): string | undefined => {
 };
 
 /** The page's real outside world for the group call state. */
-export function pageGroupCallDeps(): GroupCallDeps {
+function pageGroupCallDeps(): GroupCallDeps {
   const chats = useChats();
   const session = useSession();
   const host = bridge();

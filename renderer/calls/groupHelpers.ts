@@ -1,11 +1,11 @@
 // Who may be rung in a group call, and the bodies and wording around group call invitations.
 
-export interface MemberLike {
+interface MemberLike {
   id: string;
   isDeactivated?: boolean;
 }
 
-export interface ParticipantLike {
+interface ParticipantLike {
   userId?: string;
   leftAt?: string | null;
 }

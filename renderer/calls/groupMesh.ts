@@ -26,7 +26,7 @@ import {
 } from './sendAdaptation';
 import { remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 
-export const GROUP_CAPS: readonly string[] = ['renegotiate'];
+const GROUP_CAPS: readonly string[] = ['renegotiate'];
 /** The most candidates of a connection kept while waiting for the other side's description. */
 const MAX_PENDING_ICE = 200;
 /** The longest wait for one connection's statistics; a connection that takes longer is left out of that sample. */
@@ -133,7 +133,7 @@ interface Pair {
 const sends = (d: RTCRtpTransceiverDirection | null | undefined) => d === 'sendrecv' || d === 'sendonly';
 
 /** A capability list read leniently: anything but a list is empty, entries that are not text are skipped. */
-export function capsOf(raw: unknown): Set<string> {
+function capsOf(raw: unknown): Set<string> {
   return new Set(Array.isArray(raw) ? raw.filter((c): c is string => typeof c === 'string') : []);
 }
 

@@ -3,7 +3,7 @@
 import { cameraHeightFor, screenFps, screenHeightFor, type CameraTier } from './sendAdaptation';
 
 /** What one connection's statistics said. */
-export interface StatsReading {
+interface StatsReading {
   /** Loudest level of the audio received (0..1). */
   level: number;
   /** Loudest level of the user's own microphone (0..1). */

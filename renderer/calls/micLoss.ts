@@ -33,12 +33,12 @@ export function watchTracksEnd(tracks: MediaStreamTrack[], onLost: () => void): 
 }
 
 /** Calls `onLost` once when an audio track of the stream ends by itself; gives the function that stops watching. */
-export function watchMicEnd(stream: MediaStream, onLost: () => void): () => void {
+function watchMicEnd(stream: MediaStream, onLost: () => void): () => void {
   return watchTracksEnd(stream.getAudioTracks(), onLost);
 }
 
 /** The local stream with its audio replaced by `audio` and its video kept, as a new stream. */
-export function withAudio(stream: MediaStream, audio: MediaStreamTrack[], makeStream: (tracks: MediaStreamTrack[]) => MediaStream): MediaStream {
+function withAudio(stream: MediaStream, audio: MediaStreamTrack[], makeStream: (tracks: MediaStreamTrack[]) => MediaStream): MediaStream {
   return makeStream([...audio, ...stream.getVideoTracks()]);
 }
 
@@ -62,7 +62,7 @@ export function pageMicDevices(): MicDevices | null {
 }
 
 /** What a call store gives the microphone recovery. */
-export interface MicRecoveryDeps {
+interface MicRecoveryDeps {
   micOn: Ref<boolean>;
   /** The microphone ended by itself and has not been reopened. */
   micLost: Ref<boolean>;

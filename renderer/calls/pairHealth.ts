@@ -3,14 +3,14 @@
 // roster check makes of the server's answer about the running call.
 
 export const WATCH_MS = 2000;
-export const NO_CONN_MS = 4000;
-export const CONNECT_MS = 12_000;
-export const DISCONNECTED_MS = 6000;
-export const RETRY_MS: readonly number[] = [5000, 10_000, 20_000];
-export const FRESH_OFFER_MS = 3000;
+const NO_CONN_MS = 4000;
+const CONNECT_MS = 12_000;
+const DISCONNECTED_MS = 6000;
+const RETRY_MS: readonly number[] = [5000, 10_000, 20_000];
+const FRESH_OFFER_MS = 3000;
 
-export type PairRole = 'offerer' | 'answerer';
-export type PairProblem = 'no_conn' | 'failed' | 'disconnected' | 'timeout';
+type PairRole = 'offerer' | 'answerer';
+type PairProblem = 'no_conn' | 'failed' | 'disconnected' | 'timeout';
 
 /** The watchdog's view of the pair with one other participant. */
 export interface PairView {
@@ -23,14 +23,14 @@ export interface PairView {
   lastAttemptAt: number | null;
 }
 
-export interface RepairDecision {
+interface RepairDecision {
   reason: PairProblem;
   role: PairRole;
   attempt: number;
 }
 
-export type RosterAnswer = { ok: true; call: unknown } | { ok: false; status: number };
-export type RosterOutcome = { do: 'end' | 'keep' | 'rejoin' } | { do: 'sync'; ids: string[] };
+type RosterAnswer = { ok: true; call: unknown } | { ok: false; status: number };
+type RosterOutcome = { do: 'end' | 'keep' | 'rejoin' } | { do: 'sync'; ids: string[] };
 
 /** The pair's role of this side: the smaller id offers. */
 export function pairRole(me: string, peer: string): PairRole {

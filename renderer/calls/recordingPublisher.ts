@@ -3,14 +3,14 @@
 // step of an attempt checks its attempt number after each wait, so a closed or replaced attempt ends quietly.
 import { peerWithServers } from './iceServers';
 
-export const ICE_WAIT_MS = 3000;
-export const MAX_RECONNECTS = 3;
-export const DISCONNECT_GRACE_MS = 4000;
-export const STABLE_MS = 30_000;
-export const WHIP_TIMEOUT_MS = 10_000;
-export const BACKOFF_MS = 1000;
+const ICE_WAIT_MS = 3000;
+const MAX_RECONNECTS = 3;
+const DISCONNECT_GRACE_MS = 4000;
+const STABLE_MS = 30_000;
+const WHIP_TIMEOUT_MS = 10_000;
+const BACKOFF_MS = 1000;
 
-export type WhipStage = 'whip_connect' | 'whip_giveup';
+type WhipStage = 'whip_connect' | 'whip_giveup';
 
 export interface RecordingRecord {
   id: string;

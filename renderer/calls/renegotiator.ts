@@ -2,7 +2,7 @@
 // once, the impolite side keeps its offer and ignores the other's; the polite side rolls back, answers, and
 // offers again afterwards. Steps run strictly one after another.
 
-export type SendDescription = (type: 'offer' | 'answer', sdp: string) => void;
+type SendDescription = (type: 'offer' | 'answer', sdp: string) => void;
 
 export class Renegotiator {
   private chain: Promise<unknown> = Promise.resolve();

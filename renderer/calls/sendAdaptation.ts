@@ -4,14 +4,14 @@
 // Bit rates are kbit/s, except a camera tier's, which are bits per second as the encoder takes them.
 
 export const ADAPT_MS = 2000;
-export const CLEAN_MS = 10_000;
+const CLEAN_MS = 10_000;
 export const WARMUP_MS = 10_000;
-export const LOSS_LIMIT = 0.05;
-export const SCREEN_TOTAL_KBPS = 2500;
+const LOSS_LIMIT = 0.05;
+const SCREEN_TOTAL_KBPS = 2500;
 export const SCREEN_MIN_KBPS = 150;
-export const SCREEN_MAX_KBPS = 1200;
+const SCREEN_MAX_KBPS = 1200;
 export const CAMERA_MIN_KBPS = 80;
-export const SCREEN_DOWN_STEPS = 3;
+const SCREEN_DOWN_STEPS = 3;
 const SCREEN_LADDER = [1080, 720, 540, 360, 270, 180];
 
 /** The adaptation state of one connection; every step gives a new one. */

@@ -2,7 +2,7 @@
 // for an outgoing call. None of them ever fails towards its caller.
 import ringbackUrl from '../assets/sounds/outgoing_call.wav';
 
-export const RING_EVERY_MS = 2400;
+const RING_EVERY_MS = 2400;
 const RING: ReadonlyArray<[number, number]> = [
   [0, 880],
   [0.22, 1175],

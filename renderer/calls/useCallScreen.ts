@@ -7,7 +7,7 @@ import type { useCall } from './callStore';
 
 type CallStore = ReturnType<typeof useCall>;
 
-export const CLOCK_MS = 1000;
+const CLOCK_MS = 1000;
 
 function bind(el: HTMLMediaElement | null, stream: MediaStream | null): void {
   if (!el) return;

@@ -16,7 +16,7 @@ export interface PickerMember {
   isDeactivated?: boolean;
 }
 
-export interface PickerSource<M extends PickerMember> {
+interface PickerSource<M extends PickerMember> {
   members: () => readonly M[];
   me: () => string;
   exclude: () => readonly string[];
@@ -27,7 +27,7 @@ export interface PickerSource<M extends PickerMember> {
   nameOf: (m: M) => string;
 }
 
-export interface GroupCallPicker<M extends PickerMember> {
+interface GroupCallPicker<M extends PickerMember> {
   search: Ref<string>;
   picked: Ref<string[]>;
   candidates: ComputedRef<M[]>;
@@ -52,7 +52,7 @@ export function pickerHeading(mode: PickerMode, video: boolean): string {
 }
 
 /** The title above the member list. */
-export function pickerSection(mode: PickerMode): string {
+function pickerSection(mode: PickerMode): string {
   return mode === 'invite' ? 'Кого позвать' : 'Или выберите участников';
 }
 
