@@ -1,11 +1,11 @@
 // Page-wide error reporting: every error that escapes goes to telemetry as "error.unhandled", and nothing is shown.
 import type { App } from 'vue';
 
-export const UNHANDLED_EVENT = 'error.unhandled';
+const UNHANDLED_EVENT = 'error.unhandled';
 /** The `kind` tag of errors that the interface framework catches; its note of the place follows in parentheses. */
-export const VUE_KIND = 'vue';
+const VUE_KIND = 'vue';
 
-export type ReportError = (event: string, error: unknown, fields: { kind: string }, level: 'error') => void;
+type ReportError = (event: string, error: unknown, fields: { kind: string }, level: 'error') => void;
 
 /** Sends errors of the framework, uncaught errors and unhandled rejections to `report`; returns the remover of the window listeners. */
 export function installErrorReporting(app: App, report: ReportError, target: Window = window): () => void {

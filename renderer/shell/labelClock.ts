@@ -18,7 +18,7 @@ export const MINUTE_MS = 60_000;
 
 /** What tells the computer's time zone from another for the labels: its offsets from UTC at the moment
  *  and in the middle of the year's winter and of its summer. */
-export function zoneMark(at: number): string {
+function zoneMark(at: number): string {
   const year = new Date(at).getFullYear();
   return [at, Date.UTC(year, 0, 15), Date.UTC(year, 6, 15)].map((t) => new Date(t).getTimezoneOffset()).join(' ');
 }

@@ -3,7 +3,7 @@
 // registry, with the session in it as the form left it, and replaces the form once the user is in.
 import type { Pinia } from 'pinia';
 
-export interface LoginHandoff {
+interface LoginHandoff {
   /** The page's store registry, shared by the form and the app. */
   pinia: Pinia;
   /** Takes the form off the page (the app mounts in its place in the same task). */

@@ -5,7 +5,7 @@
 import { shallowReactive, type Component } from 'vue';
 
 /** The one-to-one and group call state that the shell reads. */
-export interface ShellCalls {
+interface ShellCalls {
   /** A one-to-one call is in progress or being set up. */
   callBusy(): boolean;
   /** A group call is in progress or being set up, or an invitation to one is showing. */

@@ -3,14 +3,14 @@
 import { watch } from 'vue';
 
 /** A held notification click. */
-export interface OpenRequest {
+interface OpenRequest {
   chatId: string;
   postId?: string;
   groupId?: string;
 }
 
 /** A chat link as parsed by the client core. */
-export interface ChatLinkRequest {
+interface ChatLinkRequest {
   chatId: string;
   messageId?: string;
   topicId?: string;
@@ -27,7 +27,7 @@ export interface OpenChatsStore {
 }
 
 /** Joining a chat's group call from a link; absent until calls are part of the page. */
-export type JoinFromLink = ((chatId: string) => unknown) | null;
+type JoinFromLink = ((chatId: string) => unknown) | null;
 
 /** Opens the chat of a notification, then the post's comments when it names a post; every failure is swallowed. */
 export async function openFromNotification(chats: OpenChatsStore, req: OpenRequest, now: () => number = Date.now): Promise<void> {
@@ -50,7 +50,7 @@ export async function openFromNotification(chats: OpenChatsStore, req: OpenReque
 }
 
 /** Opens the chat of a link and gives it, or nothing when it cannot be opened. */
-export type OpenLink = (link: ChatLinkRequest) => Promise<{ id: string; type: string } | null | undefined>;
+type OpenLink = (link: ChatLinkRequest) => Promise<{ id: string; type: string } | null | undefined>;
 
 /** Follows a chat link; a "join" link to a group or forum then joins its group call. */
 export async function followLink(openLink: OpenLink, link: ChatLinkRequest, joinFromLink: JoinFromLink): Promise<void> {

@@ -1,7 +1,7 @@
 // The page root's rules: which screen fills the window, and what starts and stops with the session.
 import { watch } from 'vue';
 
-export type Screen = 'splash' | 'login' | 'profile' | 'main';
+type Screen = 'splash' | 'login' | 'profile' | 'main';
 
 export interface RootSession {
   readonly ready: boolean;

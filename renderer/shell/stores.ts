@@ -33,7 +33,6 @@ export {
   serializeExpanded,
   toggleExpanded,
 } from '../chats/groups/groupListRules';
-export type { MuteChoice } from '../chats/pins/pinEditRules';
 export { forumSubtitle, recentTopics } from '../chats/topics/topicRules';
 export { notifierCode, sendRelayCode, useChats } from '../chats/useChats';
 

@@ -5,7 +5,7 @@ import { codePointCount } from '../../core/codePointCount';
 
 const GRAPHEMES = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 
-export interface TitleEdit {
+interface TitleEdit {
   text: string;
   /** Where the caret stands in `text`. */
   caret: number;

@@ -3,7 +3,7 @@ import { isolated } from '../../chats/names/nameRules';
 import type { FeedEntry, Message, User } from '../../chats/state/records';
 import { lineShown } from '../../messages/lineCut';
 
-export const BOT_FALLBACK_NAME = 'Quorvel Bot';
+const BOT_FALLBACK_NAME = 'Quorvel Bot';
 /** The most of a topic's preview line that the list lays out: far more than its one line shows. */
 export const TOPIC_LINE_MAX = 400;
 

@@ -4,7 +4,7 @@ import type { AuthMethods } from '../../core/sessionStore';
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
 
-export interface LoginMethods {
+interface LoginMethods {
   otpOn: boolean;
   /** The single-sign-on button's label, or none when the server offers no single sign-on. */
   ssoLabel: string | null;
@@ -47,7 +47,7 @@ export function bareAddress(url: string): string {
   return url.replace(/^https?:\/\//i, '');
 }
 
-export interface DigitInputResult {
+interface DigitInputResult {
   digits: string[];
   /** The cell to focus next, or none to leave the focus where it is. */
   focus: number | null;

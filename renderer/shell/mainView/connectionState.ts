@@ -6,9 +6,9 @@ export const TEXT_RECONNECTING = 'Нет соединения с серверо�
 export const TEXT_OFFLINE = 'Нет подключения к сети – ждём, когда появится…';
 export const TEXT_RESTORED = 'Соединение восстановлено';
 
-export type BannerState = 'reconnecting' | 'offline' | 'restored' | 'none';
+type BannerState = 'reconnecting' | 'offline' | 'restored' | 'none';
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }

@@ -2,7 +2,7 @@
 import type { UpdateStatus } from '../../../bridge/types';
 import { sharedEnds } from '../../core/sharedEnds';
 
-export interface BusyReport {
+interface BusyReport {
   call: boolean;
   unsent: boolean;
 }
@@ -28,7 +28,7 @@ export function busyReport(calls: { call: boolean; groupCall: boolean }, message
 }
 
 /** The number of unsent messages over every chat's window. */
-export type UnsentCount = (messages: Windows) => number;
+type UnsentCount = (messages: Windows) => number;
 
 const isUnsent = (m: Status) => m.status === 'SENDING' || m.status === 'FAILED';
 

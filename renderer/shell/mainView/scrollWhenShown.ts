@@ -2,7 +2,7 @@
 // is loaded on its first opening), so the section is looked for as the document changes.
 
 /** How long a section that is not drawn yet is waited for. */
-export const SHOWN_WAIT_MS = 10_000;
+const SHOWN_WAIT_MS = 10_000;
 
 /**
  * Scrolls the element with the id smoothly into view, aligned to the top, as soon as it is in the

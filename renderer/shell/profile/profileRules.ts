@@ -1,8 +1,8 @@
 // The profile set-up form's rules: the username's cleaning, the two checks and the patch sent.
 
-export const USERNAME_MIN = 3;
+const USERNAME_MIN = 3;
 
-export interface ProfilePatch {
+interface ProfilePatch {
   displayName: string;
   username: string;
   phone?: string;

@@ -5,13 +5,13 @@ import { notesFromMarkdown } from '../../../common/markdownNotes';
 import { APP_VERSION, isNewerVersion } from './version';
 
 export { APP_VERSION, isNewerVersion, notesFromMarkdown };
-export const MANUAL_LINK_AFTER_MS = 30 * 60_000;
+const MANUAL_LINK_AFTER_MS = 30 * 60_000;
 
 const FENCE = /^\s*```/;
 const HEADING = /^#{1,2}\s/;
 const VERSION_HEADING = /^##\s+\[?(\d+\.\d+\.\d+)\]?(?:\s*[—–-]\s*(\d{4}-\d{2}-\d{2}))?\s*$/;
 
-export interface ChangelogEntry {
+interface ChangelogEntry {
   version: string;
   date: string;
   notes: string[];
@@ -46,7 +46,7 @@ export function parseChangelog(text: string): ChangelogEntry[] {
 export const changelog: readonly ChangelogEntry[] = parseChangelog(document);
 
 /** The first entry of exactly that version, or none. */
-export function entryFor(entries: readonly ChangelogEntry[], version: string): ChangelogEntry | null {
+function entryFor(entries: readonly ChangelogEntry[], version: string): ChangelogEntry | null {
   return entries.find((e) => e.version === version) ?? null;
 }
 

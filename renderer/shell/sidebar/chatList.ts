@@ -64,14 +64,14 @@ export interface ChatListFolders {
 }
 
 /** A per-chat entry of the folder badges. */
-export interface FolderChatEntry {
+interface FolderChatEntry {
   id: string;
   unread: number;
   muted: boolean;
 }
 
 /** Whether a chat passes the type filter. */
-export function passesFilter(chat: ListChat, filter: string): boolean {
+function passesFilter(chat: ListChat, filter: string): boolean {
   switch (filter) {
     case 'direct':
       return chat.type === 'DIRECT';

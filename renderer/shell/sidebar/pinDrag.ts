@@ -5,7 +5,7 @@ import { dragShift } from '../stores';
 import type { PinDrag, PinDragDeps } from './pinDragMoves';
 import { DRAG_THRESHOLD_PX } from './pinDragThreshold';
 
-export type { PinDrag, PinDragDeps } from './pinDragMoves';
+export type { PinDragDeps } from './pinDragMoves';
 
 /** The drag state, its press handler, the rows' offsets and the ended-drag flag. */
 export function usePinDrag(deps: PinDragDeps) {

@@ -36,12 +36,12 @@ export interface PinDragDeps {
 }
 
 /** The text of a failed reorder. */
-export function reorderFailText(error: unknown): string {
+function reorderFailText(error: unknown): string {
   return isApiError(error) ? chatPinErrorText(error.code, error.message) : chatPinErrorText('', '');
 }
 
 /** A press on a pinned row that may become a drag. */
-export interface PinPress {
+interface PinPress {
   id: string;
   /** The ids of the pinned chats shown when it was pressed, in list order. */
   shown: string[];
@@ -51,7 +51,7 @@ export interface PinPress {
   pointerId: number;
 }
 
-export interface DragSide {
+interface DragSide {
   drag: Ref<PinDrag | null>;
   win: Window;
   /** Marks that a drag ended, so that the click its release produces opens nothing. */
@@ -59,7 +59,7 @@ export interface DragSide {
 }
 
 /** What the pointer did while the moves' code was on its way: its last place (none: it stayed), and whether it was let go. */
-export interface EarlyMoves {
+interface EarlyMoves {
   lastY: number | null;
   released: boolean;
 }

@@ -4,9 +4,9 @@
 /** A chat row: a 48-pixel avatar with 8 pixels above and below. */
 export const CHAT_ROW_PX = 64;
 /** A forum row that also shows its recent topics. */
-export const TOPICS_ROW_PX = 78;
+const TOPICS_ROW_PX = 78;
 /** One entry of an open channel group block (the all-posts entry and each group). */
-export const GROUP_ENTRY_PX = 36;
+const GROUP_ENTRY_PX = 36;
 
 /** The height of a chat's entry: its row, and its group block while that is open. */
 export function entryHeight(hasTopics: boolean, groups: number, open: boolean): number {

@@ -2,8 +2,8 @@
 import { chatPinErrorText } from '../../chats/pins/pinEditRules';
 import { folderErrorText, isApiError } from '../stores';
 
-export const PIN_FAIL_TEXT = 'Не удалось изменить закреплённые чаты';
-export const FOLDER_FAIL_TEXT = 'Не удалось изменить папку';
+const PIN_FAIL_TEXT = 'Не удалось изменить закреплённые чаты';
+const FOLDER_FAIL_TEXT = 'Не удалось изменить папку';
 
 /** The notice for a failed pin change. */
 export function pinFailText(error: unknown): string {

@@ -3,7 +3,7 @@ import type { Chat, Message, User } from '../../chats/state/records';
 import { isolated } from '../../chats/names/nameRules';
 import { lineShown } from '../../messages/lineCut';
 
-export const BOT_FALLBACK_NAME = 'Quorvel Bot';
+const BOT_FALLBACK_NAME = 'Quorvel Bot';
 /** The most of a message's or a draft's text that a row lays out: far more than its one line shows. */
 export const ROW_LINE_MAX = 400;
 
@@ -27,7 +27,7 @@ export interface RowContext {
   channelBadgeMuted(chatMuted: boolean, chatUnread: number, groups: ReadonlyArray<{ unreadCount?: number; muted?: boolean }>): boolean;
 }
 
-export type CounterTone = 'mention' | 'muted' | 'accent';
+type CounterTone = 'mention' | 'muted' | 'accent';
 
 const EMPTY_TEXT: Readonly<Record<string, string>> = {
   GROUP: 'Группа создана',

@@ -2,7 +2,7 @@
 import { isolated } from '../../chats/names/nameRules';
 import { labelShown } from '../../messages/longText';
 
-export interface KindNouns {
+interface KindNouns {
   /** Accusative, after "Удалить". */
   acc: string;
   /** Genitive with its preposition, after "Выйти". */

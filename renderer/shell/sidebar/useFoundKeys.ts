@@ -21,7 +21,7 @@ function moveTo(event: KeyboardEvent | null, el: HTMLElement | null | undefined)
 }
 
 /** The found messages in their order, drawn or not: the section draws only the rows in view. */
-export interface FoundOrder {
+interface FoundOrder {
   /** The id of the result at `index`, or undefined past either end. */
   idAt(index: number): string | undefined;
   /** Where the result with this id stands, or -1. */

@@ -11,10 +11,10 @@ import { scoped } from '../../core/servers';
 import { reportListPainted } from '../startTiming';
 
 /** How long the list stays unchanged before it is kept as the last known list. */
-export const SNAPSHOT_WRITE_MS = 1500;
+const SNAPSHOT_WRITE_MS = 1500;
 
 /** What the known list reads of the chats and session stores and of the sidebar. */
-export interface KnownListSources {
+interface KnownListSources {
   loaded(): boolean;
   sorted(): readonly Chat[];
   chatTitle(chat: Chat): string;

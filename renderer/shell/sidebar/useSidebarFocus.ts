@@ -4,7 +4,7 @@
 // first, and the browser drops the focus of an element that is moved).
 import { nextTick, onBeforeUpdate, onMounted, onUpdated, type Ref } from 'vue';
 
-export interface SidebarFocusDeps {
+interface SidebarFocusDeps {
   /** The list that holds the chat rows (`.row[data-chat-id]`). */
   listEl: Ref<HTMLElement | null>;
   searchEl: Ref<HTMLInputElement | null>;

@@ -35,7 +35,7 @@ export function avatarMarkSizes(size: number): { dot: number; call: number; font
 }
 
 /** The styles of an avatar's box and marks, in pixels. */
-export interface AvatarMarks {
+interface AvatarMarks {
   box: { width: string; height: string };
   font: { fontSize: string };
   botLogo: number;

@@ -3,7 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils';
 import { expect } from 'vitest';
 
 /** The keys pressed in a menu of three items, and the item each one leaves the focus on (it wraps round). */
-export const THREE_ITEM_WALK = [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0], ['End', 2]] as const;
+const THREE_ITEM_WALK = [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowDown', 0], ['ArrowUp', 2], ['Home', 0], ['End', 2]] as const;
 
 /**
  * Checks that the just opened menu holds the focus on its first item, then presses each key of `walk` on the

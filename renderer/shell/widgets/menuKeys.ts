@@ -7,9 +7,9 @@ import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 export { isContextMenuKey, openContextMenuByKey, sendContextMenu } from './contextMenuKey';
 
 /** The items of a menu: its menu items of every kind, and the buttons of its rows. */
-export const MENU_ITEM_SELECTOR = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"], [data-menu-row] > button';
+const MENU_ITEM_SELECTOR = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"], [data-menu-row] > button';
 /** Marks an element whose items stand in a row: Left and Right move along it. */
-export const MENU_ROW_ATTR = 'data-menu-row';
+const MENU_ROW_ATTR = 'data-menu-row';
 
 /** Where an item stands: the row it belongs to (items of one row are neighbours), or none. */
 export interface MenuSpot {
@@ -100,7 +100,7 @@ export function moveMenuFocus(event: KeyboardEvent, root: HTMLElement, selector 
   return true;
 }
 
-export interface MenuKeysOptions {
+interface MenuKeysOptions {
   /** The menu's element while it is drawn. */
   el: Ref<HTMLElement | null>;
   /** The menu is open. */
@@ -115,7 +115,7 @@ export interface MenuKeysOptions {
   items?: string;
 }
 
-export interface MenuKeys {
+interface MenuKeys {
   /** Puts the focus back where the menu was opened. */
   returnFocus: () => void;
 }

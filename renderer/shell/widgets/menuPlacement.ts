@@ -10,7 +10,7 @@ export interface Point {
   y: number;
 }
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }
@@ -22,7 +22,7 @@ export interface Placement {
   maxHeight: number;
 }
 
-export interface MenuPlacement {
+interface MenuPlacement {
   /** The menu element, bound with `ref` in the template. */
   el: ShallowRef<HTMLElement | null>;
   /** The menu element's style: at the anchor and invisible until measured, then placed. */

@@ -27,12 +27,12 @@ const CANDIDATES = [
 ].join(',');
 const NEVER_INERT = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'NOSCRIPT']);
 
-export interface ModalFocusOptions {
+interface ModalFocusOptions {
   /** Where the focus goes on close when the opener is gone (a menu item that closed with its menu). */
   returnTo?: (dialog: HTMLElement) => HTMLElement | null | undefined;
 }
 
-export interface ModalHandle {
+interface ModalHandle {
   readonly element: HTMLElement;
   close(): void;
 }
@@ -81,7 +81,7 @@ export function chatsCovered(doc: Document = document): boolean {
 }
 
 /** The topmost modal dialog open now, or none. */
-export function topDialog(): HTMLElement | null {
+function topDialog(): HTMLElement | null {
   return stack.at(-1)?.element ?? null;
 }
 

@@ -4,7 +4,7 @@ import { computed, ref, type Ref } from 'vue';
 
 export const MUTE_FAIL_TEXT = 'Не удалось изменить уведомления чата';
 
-export type MuteChoice = number | 'forever';
+type MuteChoice = number | 'forever';
 
 /** What the control needs of the chats store. */
 export interface MuteStore {

@@ -36,7 +36,7 @@ export function usePopupMenu<T>(): PopupMenu<T> {
   return { open, el, close };
 }
 
-export interface PlacedPopupMenu<T extends Point> extends PopupMenu<T> {
+interface PlacedPopupMenu<T extends Point> extends PopupMenu<T> {
   /** The menu's style: opened at the record's point and kept inside the window. */
   style: ComputedRef<Record<string, string>>;
   /** The menu is placed and shows. */

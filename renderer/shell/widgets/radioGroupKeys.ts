@@ -3,7 +3,7 @@
 // choice to the neighbouring available button and choosing it, wrapping at the ends.
 import type { ObjectDirective } from 'vue';
 
-export const RADIO_SELECTOR = '[role="radio"]';
+const RADIO_SELECTOR = '[role="radio"]';
 
 /**
  * The button that a key moves the choice to from button `at` (−1 for none), given which buttons are
@@ -39,7 +39,7 @@ function usableRadio(el: HTMLElement): boolean {
 }
 
 /** Gives the group's buttons their tab indexes: 0 for its one Tab stop, −1 for the rest. */
-export function setRadioStops(group: HTMLElement): void {
+function setRadioStops(group: HTMLElement): void {
   const radios = radiosOf(group);
   const stop = radioStopIndex(
     radios.map((r) => r.getAttribute('aria-checked') === 'true'),
@@ -49,7 +49,7 @@ export function setRadioStops(group: HTMLElement): void {
 }
 
 /** A key pressed in a radio group (listened to on the group): moves the focus to the button the key leads to and chooses it by a click. */
-export function onRadioGroupKey(event: KeyboardEvent): void {
+function onRadioGroupKey(event: KeyboardEvent): void {
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
   const group = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
   if (!group) return;
