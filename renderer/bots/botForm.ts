@@ -4,11 +4,11 @@
 // Every function here is pure.
 import { ruPlural } from '../../common/plural';
 
-export const FIELD_TYPES = ['text', 'textarea', 'date', 'time', 'datetime', 'duration', 'number', 'select', 'multiselect', 'weekdays', 'checkbox'] as const;
+const FIELD_TYPES = ['text', 'textarea', 'date', 'time', 'datetime', 'duration', 'number', 'select', 'multiselect', 'weekdays', 'checkbox'] as const;
 /** Button rows kept per message. */
-export const MAX_BUTTON_ROWS = 12;
+const MAX_BUTTON_ROWS = 12;
 /** Buttons kept per row. */
-export const MAX_ROW_BUTTONS = 3;
+const MAX_ROW_BUTTONS = 3;
 
 export const WEEKDAYS: readonly { n: number; short: string; full: string }[] = [
   { n: 1, short: 'пн', full: 'понедельник' },
@@ -20,7 +20,7 @@ export const WEEKDAYS: readonly { n: number; short: string; full: string }[] = [
   { n: 7, short: 'вс', full: 'воскресенье' },
 ];
 
-export const FORM_TEXTS = {
+const FORM_TEXTS = {
   title: 'Форма',
   submit: 'Отправить',
   fill: 'Заполните поле',
@@ -34,14 +34,14 @@ export const FORM_TEXTS = {
   datetime: 'Укажите дату и время',
 } as const;
 
-export type FieldType = (typeof FIELD_TYPES)[number];
-export type Bound = number | string;
+type FieldType = (typeof FIELD_TYPES)[number];
+type Bound = number | string;
 /** A value in the dialog: text, a list of texts or day numbers, or a check box's boolean. */
 export type DialogValue = string | boolean | readonly string[] | readonly number[];
 export type DialogValues = Record<string, DialogValue | undefined>;
 export type WireValue = string | number | boolean | string[] | number[];
 
-export interface FormOption {
+interface FormOption {
   value: string;
   label: string;
 }
@@ -69,7 +69,7 @@ export interface BotForm {
   fields: FormField[];
 }
 
-export type ButtonKind = 'form' | 'callback' | 'link';
+type ButtonKind = 'form' | 'callback' | 'link';
 
 export interface BotButton {
   label: string;
@@ -275,7 +275,7 @@ export function visibleFields(form: BotForm, values: DialogValues): FormField[] 
 }
 
 /** A text tidied for its kind (times padded, date-times with "T", dates cut to ten characters). */
-export function tidy(type: FieldType, value: string): string {
+function tidy(type: FieldType, value: string): string {
   const t = value.trim();
   if (type === 'time') return /^\d:\d\d$/.test(t) ? `0${t}` : t.slice(0, 5);
   if (type === 'datetime') return t.replace(' ', 'T').slice(0, 16);
@@ -284,7 +284,7 @@ export function tidy(type: FieldType, value: string): string {
 }
 
 /** A day list: numbers 1 to 7, without repeats, ascending. */
-export function weekdays(raw: unknown): number[] {
+function weekdays(raw: unknown): number[] {
   const list = Array.isArray(raw) ? raw : typeof raw === 'string' && raw.trim() !== '' ? raw.split(',') : [];
   const days = new Set<number>();
   for (const item of list) {
@@ -328,7 +328,7 @@ export function initialValues(form: BotForm): DialogValues {
 }
 
 /** Whether a dialog value counts as empty for its field. */
-export function isEmpty(field: FormField, value: DialogValue | undefined): boolean {
+function isEmpty(field: FormField, value: DialogValue | undefined): boolean {
   if (value === undefined) return true;
   if (field.type === 'checkbox') return value !== true;
   if (Array.isArray(value)) return value.length === 0;

@@ -7,10 +7,10 @@ import { normalizeForm, type BotForm } from './botForm';
 /** Wait before repeating a post that the server reported as in progress. */
 export const IN_PROGRESS_DELAY_MS = 2000;
 /** Repeats after such answers; the sixth such answer is final. */
-export const IN_PROGRESS_TRIES = 5;
-export const BAD_FORM_MESSAGE = 'Не удалось открыть форму – обновите приложение';
+const IN_PROGRESS_TRIES = 5;
+const BAD_FORM_MESSAGE = 'Не удалось открыть форму – обновите приложение';
 
-export interface BotRequestDeps {
+interface BotRequestDeps {
   api?: (method: HttpMethod, path: string, body?: unknown) => Promise<unknown>;
   timeZone?: () => string;
   wait?: (ms: number) => Promise<void>;

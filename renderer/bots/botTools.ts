@@ -3,7 +3,7 @@
 import { BOT_NAME, BOT_USER_ID } from '../core/botIdentity';
 
 /** The user id of the system bot. */
-export const DEFAULT_BOT_ID = BOT_USER_ID;
+const DEFAULT_BOT_ID = BOT_USER_ID;
 
 export interface BotTool {
   id: string;

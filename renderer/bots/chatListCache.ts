@@ -10,7 +10,7 @@ export interface LiveFrame {
   payload?: unknown;
 }
 
-export interface ChatListCacheDeps<T> {
+interface ChatListCacheDeps<T> {
   /** GETs the list's answer `data` for a chat. */
   load(chatId: string): Promise<unknown>;
   normalize(data: unknown): T[];

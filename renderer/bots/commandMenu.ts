@@ -3,14 +3,14 @@
 // Every function here is pure; positions count UTF-16 code units of the draft.
 
 /** A typed first or second word longer than this closes the menu. */
-export const MAX_WORD = 32;
+const MAX_WORD = 32;
 
-export interface BotRef {
+interface BotRef {
   id: string;
   displayName: string;
 }
 
-export interface BotAction {
+interface BotAction {
   name: string;
   alias: string;
   args: string;
@@ -34,7 +34,7 @@ export interface BotCommand {
   actions: BotAction[];
 }
 
-export type MenuItemKind = 'section' | 'form' | 'send' | 'args';
+type MenuItemKind = 'section' | 'form' | 'send' | 'args';
 
 export interface MenuItem {
   key: string;
@@ -49,7 +49,7 @@ export interface MenuItem {
   action: BotAction | null;
 }
 
-export interface CommandsMenu {
+interface CommandsMenu {
   kind: 'commands';
   query: string;
   from: number;
@@ -57,7 +57,7 @@ export interface CommandsMenu {
   items: MenuItem[];
 }
 
-export interface ActionsMenu {
+interface ActionsMenu {
   kind: 'actions';
   command: BotCommand;
   query: string;
@@ -66,7 +66,7 @@ export interface ActionsMenu {
   items: MenuItem[];
 }
 
-export interface HintMenu {
+interface HintMenu {
   kind: 'hint';
   command: BotCommand;
   action: BotAction | null;
@@ -99,7 +99,7 @@ function shown(value: unknown): string {
 }
 
 /** A server value as a command word: trimmed, one leading "/" dropped, letters, digits and "_" only; else "". */
-export function word(value: unknown): string {
+function word(value: unknown): string {
   if (typeof value !== 'string') return '';
   let w = value.trim();
   if (w.startsWith('/')) w = w.slice(1);
@@ -107,7 +107,7 @@ export function word(value: unknown): string {
 }
 
 /** The folded form of a word: lower case, "ё" as "е". */
-export function fold(value: string): string {
+function fold(value: string): string {
   return value.toLowerCase().replace(/ё/g, 'е');
 }
 
@@ -196,7 +196,7 @@ export function findCommand(commands: readonly BotCommand[], typed: string): { c
 }
 
 /** The command's first action called by this word, and whether the alias matched. */
-export function findAction(command: BotCommand, typed: string): { action: BotAction; viaAlias: boolean } | null {
+function findAction(command: BotCommand, typed: string): { action: BotAction; viaAlias: boolean } | null {
   const f = fold(typed);
   for (const action of command.actions) {
     if (fold(action.name) === f) return { action, viaAlias: false };
@@ -216,7 +216,7 @@ function kindOf(entry: { formId: string; argsRequired: boolean }, section: boole
 }
 
 /** The menu item of a command. */
-export function commandItem(command: BotCommand, viaAlias: boolean): MenuItem {
+function commandItem(command: BotCommand, viaAlias: boolean): MenuItem {
   const section = command.actions.length > 0;
   const insert = head(command, viaAlias);
   return {
@@ -234,7 +234,7 @@ export function commandItem(command: BotCommand, viaAlias: boolean): MenuItem {
 }
 
 /** The menu item of one action of a section. */
-export function actionItem(command: BotCommand, action: BotAction, commandViaAlias: boolean, actionViaAlias: boolean): MenuItem {
+function actionItem(command: BotCommand, action: BotAction, commandViaAlias: boolean, actionViaAlias: boolean): MenuItem {
   const name = actionViaAlias && action.alias !== '' ? action.alias : action.name;
   return {
     key: `a:${command.command}:${action.name}`,
@@ -262,7 +262,7 @@ export function matchCommands(commands: readonly BotCommand[], query: string): M
 }
 
 /** Items of the section's actions whose name or alias starts with the query. */
-export function matchActions(command: BotCommand, query: string, commandViaAlias = false): MenuItem[] {
+function matchActions(command: BotCommand, query: string, commandViaAlias = false): MenuItem[] {
   const q = fold(query);
   const out: MenuItem[] = [];
   for (const action of command.actions) {

@@ -18,7 +18,7 @@ import {
   type WireValue,
 } from './botForm';
 
-export const SEND_FAILED = 'Не удалось отправить';
+const SEND_FAILED = 'Не удалось отправить';
 /** Option labels up to this length (UTF-16 units) can show as chips. */
 const SEGMENT_LABEL_MAX = 18;
 const SEGMENT_OPTIONS_MAX = 4;
@@ -35,7 +35,7 @@ export function isSegmented(field: FormField): boolean {
  * a text it cannot hold, so such a default starts empty rather than as an invisible value that fails
  * its check ("12,5" becomes 12.5 in a number box).
  */
-export function shownValue(field: FormField, value: DialogValue | undefined): DialogValue | undefined {
+function shownValue(field: FormField, value: DialogValue | undefined): DialogValue | undefined {
   if (typeof value !== 'string' || value === '') return value;
   if (field.type === 'date' || field.type === 'time' || field.type === 'datetime') {
     return fieldError({ ...field, required: false, min: null, max: null }, value) === null ? value : '';
