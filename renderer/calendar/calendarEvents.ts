@@ -8,10 +8,8 @@ import { isolated } from '../chats/names/nameRules';
 import { labelShown } from '../messages/longText';
 import { startsWithIsoDate } from '../core/isoTime';
 
-export { zonedParts } from '../../common/zonedTime';
-
 /** How long before its start a meeting is "soon" and can be joined. */
-export const JOIN_EARLY_MS = 300_000;
+const JOIN_EARLY_MS = 300_000;
 /** How far back the upcoming request reaches so that running meetings are found. */
 export const MAX_EVENT_MS = 28_800_000;
 const DEFAULT_LENGTH_MS = 30 * 60_000;
@@ -26,18 +24,18 @@ const LAST_END_MS = Date.UTC(9999, 11, 31);
  */
 const FIRST_START_MS = Date.parse('0001-01-02T00:00:00Z');
 
-export const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
-export const MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
-export const WEEKDAY_LONG = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'];
+const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
+const MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const WEEKDAY_LONG = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'];
 export const WEEKDAY_SHORT = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
-export const EVERY_WEEKDAY = ['каждый понедельник', 'каждый вторник', 'каждую среду', 'каждый четверг', 'каждую пятницу', 'каждую субботу', 'каждое воскресенье'];
-export const WD_SHORT = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
+const EVERY_WEEKDAY = ['каждый понедельник', 'каждый вторник', 'каждую среду', 'каждый четверг', 'каждую пятницу', 'каждую субботу', 'каждое воскресенье'];
+const WD_SHORT = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
 
-export type RepeatKind = 'daily' | 'weekdays' | 'weekly';
-export type Phase = 'cancelled' | 'ended' | 'running' | 'soon' | 'upcoming';
+type RepeatKind = 'daily' | 'weekdays' | 'weekly';
+type Phase = 'cancelled' | 'ended' | 'running' | 'soon' | 'upcoming';
 export type CancelScope = 'one' | 'series';
 
-export interface RepeatRule {
+interface RepeatRule {
   kind: RepeatKind;
   days: number[];
 }
@@ -113,7 +111,7 @@ function instant(value: unknown): number | null {
 }
 
 /** A repeat rule from the server's value, or none. */
-export function parseRepeat(value: unknown): RepeatRule | null {
+function parseRepeat(value: unknown): RepeatRule | null {
   if (!isRecord(value)) return null;
   const kind = value.kind;
   if (kind !== 'daily' && kind !== 'weekdays' && kind !== 'weekly') return null;
@@ -122,7 +120,7 @@ export function parseRepeat(value: unknown): RepeatRule | null {
 }
 
 /** The order of two meetings: start, end, title (Russian collation), id. */
-export function byStart(a: CalendarEvent, b: CalendarEvent): number {
+function byStart(a: CalendarEvent, b: CalendarEvent): number {
   return a.start - b.start || a.end - b.end || collator.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
@@ -219,7 +217,7 @@ export function addDays(key: string, n: number): string {
 }
 
 /** The weekday of a day, 1 (Monday) to 7. */
-export function weekdayOfKey(key: string): number {
+function weekdayOfKey(key: string): number {
   const { y, m, d } = parseKey(key);
   const wd = new Date(utcOf(y, m, d)).getUTCDay();
   return wd === 0 ? 7 : wd;

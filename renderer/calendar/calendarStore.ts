@@ -26,13 +26,13 @@ import {
   type MonthRef,
 } from './calendarEvents';
 
-export const UPCOMING_DAYS = 30;
+const UPCOMING_DAYS = 30;
 export const TICK_MS = 15_000;
 export const RELOAD_DELAY_MS = 400;
 export const KEEP_VIEW_MS = 300_000;
-export const REQUEST_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 20_000;
 const FOCUS_REFRESH_MS = 60_000;
-export const CALENDAR_TEXTS = {
+const CALENDAR_TEXTS = {
   unsupported: 'Календарь появится после обновления сервера',
   failed: 'Не удалось загрузить календарь',
 } as const;

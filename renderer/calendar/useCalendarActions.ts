@@ -19,7 +19,7 @@ import {
   type EventGroup,
 } from './calendarEvents';
 
-export const ACTION_TEXTS = {
+const ACTION_TEXTS = {
   scheduled: 'ТК назначена',
   moved: 'ТК перенесена',
   occurrenceCancelled: 'Встреча отменена',
@@ -42,7 +42,7 @@ export interface CalendarActionDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-export interface OpenForm {
+interface OpenForm {
   form: BotForm;
   chatId: string;
   done: string;
