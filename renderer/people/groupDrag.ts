@@ -3,7 +3,7 @@
 
 import { dragShift, dropIndex } from '../chats/groups/groupTexts';
 
-export interface RowBox {
+interface RowBox {
   top: number;
   height: number;
 }

@@ -15,7 +15,7 @@ export const MEMBER_ACTION_LABELS: Record<MemberAction, string> = {
   kick: 'Исключить',
 };
 
-export interface RowFacts {
+interface RowFacts {
   /** The row is the signed-in user's own. */
   own: boolean;
   /** The row's person is a bot. */

@@ -48,7 +48,7 @@ export function withDefaultBots(people: readonly User[], bots: readonly Invitabl
   return withBots(people, bots, make);
 }
 
-export interface ResultsInput {
+interface ResultsInput {
   mode: NewChatMode;
   people: readonly User[];
   injected: ReadonlySet<string>;

@@ -7,7 +7,7 @@ import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { tabbables } from '../shell/widgets/modalFocus';
 
 /** The chat header's button that opens the side panel. */
-export const PANEL_BUTTON_SELECTOR = '.head-info';
+const PANEL_BUTTON_SELECTOR = '.head-info';
 
 function focusLost(): boolean {
   const active = document.activeElement;

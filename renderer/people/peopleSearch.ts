@@ -3,13 +3,13 @@
 import type { User } from '../chats/state/records';
 import { SEARCH_DELAY_MS } from './newChatRules';
 
-export interface PeopleSearchDeps {
+interface PeopleSearchDeps {
   searchUsers(q: string): Promise<User[] | null>;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
 }
 
-export interface PeopleSearch {
+interface PeopleSearch {
   /** Asks for `term` after the pause, or only drops what is pending when `term` is null. */
   ask(term: string | null): void;
   /** Drops the pending search and any answer still on its way. */

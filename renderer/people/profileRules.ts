@@ -6,7 +6,7 @@ import type { IconName } from '../shell/widgets/icons';
 export const COPIED_MS = 1500;
 export const EMPTY_PROFILE = 'Больше ничего о себе не рассказал(а)';
 
-export interface ProfileRow {
+interface ProfileRow {
   key: 'position' | 'unit' | 'office' | 'username' | 'phone' | 'email' | 'status' | 'bio';
   icon: IconName;
   label: string;
@@ -23,7 +23,7 @@ function filled(v: unknown): string | null {
 }
 
 /** The phone as shown: none when hidden or blank. */
-export function phoneOf(user: Record_): string | null {
+function phoneOf(user: Record_): string | null {
   if (user.phoneHidden === true) return null;
   return typeof user.phone === 'string' && user.phone.trim() !== '' ? user.phone.trim() : null;
 }
@@ -34,7 +34,7 @@ export function usernameOf(user: Record_): string | null {
 }
 
 /** The e-mail as shown: trimmed, none when blank. */
-export function emailOf(user: Record_): string | null {
+function emailOf(user: Record_): string | null {
   return typeof user.email === 'string' && user.email.trim() !== '' ? user.email.trim() : null;
 }
 

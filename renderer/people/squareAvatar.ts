@@ -2,10 +2,10 @@
 // 512 pixels a side (never enlarged), drawn off screen and encoded as JPEG.
 import { pictureSize, withinBudget } from '../core/pictureSize';
 
-export const AVATAR_MAX = 512;
-export const AVATAR_QUALITY = 0.85;
+const AVATAR_MAX = 512;
+const AVATAR_QUALITY = 0.85;
 
-export interface SquareCrop {
+interface SquareCrop {
   sx: number;
   sy: number;
   side: number;
@@ -23,8 +23,8 @@ export interface AvatarCanvas {
   draw(source: CanvasImageSource, crop: SquareCrop): { encode(type: string, quality: number): Promise<Blob> };
 }
 
-export const NOT_A_PICTURE = 'Файл не является изображением';
-export const NOT_PREPARED = 'Не удалось подготовить изображение';
+const NOT_A_PICTURE = 'Файл не является изображением';
+const NOT_PREPARED = 'Не удалось подготовить изображение';
 
 /** The browser's own decoder and off-screen canvas; their failures read in the app's words, not the browser's. */
 export const browserCanvas: AvatarCanvas = {

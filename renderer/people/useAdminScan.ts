@@ -4,10 +4,10 @@ import { ref, shallowRef } from 'vue';
 import { isApiError } from '../core/apiError';
 import { adminsFromPage, memberRole, pagingUnsupported, withAdminRole, type MemberItem, type MemberPage, type PageQuery } from '../chats/members/memberPageRules';
 
-export const SCAN_PAGES_MAX = 40;
-export const SCAN_PAGE = 50;
+const SCAN_PAGES_MAX = 40;
+const SCAN_PAGE = 50;
 
-export interface AdminScanDeps {
+interface AdminScanDeps {
   fetch(chatId: string, query: PageQuery): Promise<MemberPage | null>;
   /** The chat record's own members, for a server without member paging. */
   members(): MemberItem[];

@@ -4,7 +4,7 @@ import { userMessage } from '../core/apiError';
 import { ref, shallowRef, type Ref } from 'vue';
 import type { User } from '../chats/state/records';
 
-export interface Contacts {
+interface Contacts {
   contacts: Ref<User[]>;
   loading: Ref<boolean>;
   error: Ref<string | null>;

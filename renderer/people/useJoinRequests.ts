@@ -11,7 +11,7 @@ export interface JoinRequestsDeps {
   clearTimer(t: unknown): void;
 }
 
-export const NOTE_MS = 6000;
+const NOTE_MS = 6000;
 
 function reason(e: unknown): string {
   return userMessage(e, 'ошибка');

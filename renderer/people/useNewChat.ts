@@ -17,7 +17,7 @@ import { peopleSearch } from './peopleSearch';
 import { useChannelForm } from './useChannelForm';
 
 /** The people whose words are found in one slice of `wordsAhead`. */
-export const WORDS_SLICE = 1000;
+const WORDS_SLICE = 1000;
 
 export interface NewChatDeps {
   directory(): Promise<User[]>;

@@ -24,7 +24,7 @@ export interface TopicEditDeps {
   current?(): EditedTopic | null | undefined;
 }
 
-export const SAVE_FAILED = 'Не удалось сохранить тему';
+const SAVE_FAILED = 'Не удалось сохранить тему';
 
 export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicEditDeps) {
   // A stored title far too long for the field to lay out opens as its start (and says so).
