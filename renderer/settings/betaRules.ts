@@ -32,7 +32,7 @@ export function rejectedLine(comment: string | undefined): string {
   return `Заявка отклонена${comment ? `: ${comment}` : ''}. Можно подать её снова.`;
 }
 
-export type BetaView = 'form' | 'waiting' | 'member' | 'none';
+type BetaView = 'form' | 'waiting' | 'member' | 'none';
 
 /** Which part of the card shows for a status, on or off the main server. */
 export function betaView(status: BetaStatus, editable: boolean): BetaView {

@@ -15,16 +15,16 @@ export type FeedbackType = (typeof FEEDBACK_TYPES)[number]['id'];
 export const FEEDBACK_MAX_TEXT = 4000;
 export const FEEDBACK_COUNTER_FROM = FEEDBACK_MAX_TEXT - 500;
 export const FEEDBACK_MAX_IMAGES = 5;
-export const FEEDBACK_MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-export const FEEDBACK_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
-export const MAX_SIDE = 2560;
-export const QUALITY = 0.85;
+const FEEDBACK_MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const FEEDBACK_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
+const MAX_SIDE = 2560;
+const QUALITY = 0.85;
 /** Largest file that is decoded at all, and the most pixels a decoded picture may have. */
-export const DECODE_MAX_BYTES = 60 * 1024 * 1024;
-export const DECODE_MAX_PIXELS = 80_000_000;
-export const SNIPPET_MAX = 160;
+const DECODE_MAX_BYTES = 60 * 1024 * 1024;
+const DECODE_MAX_PIXELS = 80_000_000;
+const SNIPPET_MAX = 160;
 
-export const FEEDBACK_STATUS: Readonly<Record<string, string>> = { new: 'Новое', in_progress: 'В работе', done: 'Готово', rejected: 'Отклонено' };
+const FEEDBACK_STATUS: Readonly<Record<string, string>> = { new: 'Новое', in_progress: 'В работе', done: 'Готово', rejected: 'Отклонено' };
 
 /** A picture that cannot go with the report; its message is shown as it is. */
 export class FeedbackImageError extends Error {

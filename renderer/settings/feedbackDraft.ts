@@ -9,7 +9,7 @@ import {
 } from './feedback';
 import { normalizeDevice } from '../../common/deviceFields';
 
-export interface DraftImage {
+interface DraftImage {
   key: string;
   file: File;
   url: string;
@@ -41,12 +41,12 @@ export interface FeedbackDeps {
 }
 
 /** The kind and text of the report being written, as they are kept between openings of the section. */
-export interface KeptDraft {
+interface KeptDraft {
   type: FeedbackType;
   text: string;
 }
 
-export interface KeptReport {
+interface KeptReport {
   read(): KeptDraft | null;
   /** Keeps the draft; none forgets it. */
   write(draft: KeptDraft | null): void;
@@ -82,7 +82,7 @@ export function storedReport(storage: Pick<Storage, 'getItem' | 'setItem' | 'rem
   };
 }
 
-export interface FeedbackState {
+interface FeedbackState {
   type: FeedbackType;
   text: string;
   images: DraftImage[];
@@ -100,7 +100,7 @@ export interface FeedbackState {
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** One report of the list with its fields of the right types, or none without a usable id. */
-export function parseFeedbackReport(raw: unknown): FeedbackReport | null {
+function parseFeedbackReport(raw: unknown): FeedbackReport | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   const id = r.id;

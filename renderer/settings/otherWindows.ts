@@ -10,7 +10,7 @@ import { applyTheme, readThemeMode, THEME_KEY, type ThemeMode } from './theme';
 type SettingsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /** The page-wide settings that follow other windows. */
-export interface FollowedSettings {
+interface FollowedSettings {
   applyTheme(mode: ThemeMode): void;
   shortNames: Ref<boolean>;
 }

@@ -12,7 +12,7 @@ export const SPY_LINE = 0.25;
 
 export type SectionId = 'profile' | 'application' | 'sounds' | 'folders' | 'updates' | 'sessions' | 'beta' | 'feedback' | 'about';
 
-export interface NavItem {
+interface NavItem {
   id: SectionId;
   label: string;
   icon: IconName;
@@ -31,7 +31,7 @@ const ALL_SECTIONS: readonly NavItem[] = [
 ];
 
 /** Which of the conditional sections are present. */
-export interface NavConditions {
+interface NavConditions {
   /** The server has answered the folder list request. */
   foldersAvailable: boolean;
   /** The host's application version (empty without the host). */
@@ -48,7 +48,7 @@ export function navItems(c: NavConditions): NavItem[] {
 }
 
 /** What the scroll-spy knows at one moment. */
-export interface SpyFacts {
+interface SpyFacts {
   /** Section ids in list order. */
   ids: readonly string[];
   /** Top edge of each section's element in viewport coordinates, or none when it is missing. */
@@ -139,7 +139,7 @@ export function profileForm(profile: { readonly [key: string]: unknown } | null 
 }
 
 /** The stored profile's values that decide what a save sends. */
-export interface ProfileFacts {
+interface ProfileFacts {
   bio?: unknown;
   phone?: unknown;
   phoneHidden?: unknown;
@@ -179,7 +179,7 @@ export function failureText(error: unknown, fallback: string): string {
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** When a session was last active: the time alone today, else the short day label (the date for a day after today), a blank and the time. */
-export function sessionWhen(iso: string, now: Date = new Date()): string {
+function sessionWhen(iso: string, now: Date = new Date()): string {
   const at = toDate(iso);
   if (!at) return '';
   if (sameDay(at, now)) return timeHM(iso);

@@ -3,9 +3,9 @@
 import { isApiError } from '../core/apiError';
 import { ruPlural } from '../../common/plural';
 
-export const DEFAULT_DELAYS: readonly number[] = Object.freeze([5, 10, 30, 60]);
+const DEFAULT_DELAYS: readonly number[] = Object.freeze([5, 10, 30, 60]);
 export const LINK_POLL_MS = 3000;
-export const LINK_TTL_MS = 10 * 60_000;
+const LINK_TTL_MS = 10 * 60_000;
 export const STATUS_TIMEOUT = 10_000;
 export const TELEGRAM_INTRO =
   'Присылаем в Телеграм короткое напоминание, если вы не прочитали сообщение несколько минут: от кого или из какой группы, сколько сообщений, и ссылка. Текст сообщений в Телеграм не передаётся.';

@@ -9,7 +9,7 @@ import {
   type PendingLink, type TelegramStatus,
 } from './telegram';
 
-export interface TelegramDeps {
+interface TelegramDeps {
   api(method: 'GET' | 'PUT' | 'DELETE' | 'POST', path: string, body?: unknown, opts?: { timeout?: number }): Promise<unknown>;
   now(): number;
   setTimer(fn: () => void, ms: number): unknown;
@@ -18,7 +18,7 @@ export interface TelegramDeps {
   open(url: string): void;
 }
 
-export interface TelegramState {
+interface TelegramState {
   status: TelegramStatus | null;
   busy: boolean;
   error: string | null;

@@ -4,12 +4,12 @@ import { ref } from 'vue';
 import { pageStorage } from '../core/pageStorage';
 
 export const THEME_KEY = 'quorvel.theme';
-export const THEME_MODES = ['system', 'light', 'dark'] as const;
+const THEME_MODES = ['system', 'light', 'dark'] as const;
 
 export type ThemeMode = (typeof THEME_MODES)[number];
 type ThemeStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-export interface ThemeEnv {
+interface ThemeEnv {
   storage(): ThemeStorage | null | undefined;
   root(): Pick<HTMLElement, 'setAttribute' | 'removeAttribute'> | null | undefined;
 }
@@ -30,7 +30,7 @@ export function readThemeMode(storage: Pick<Storage, 'getItem'> | null | undefin
 }
 
 /** Whether a value is one of the three modes. */
-export function isThemeMode(value: unknown): value is ThemeMode {
+function isThemeMode(value: unknown): value is ThemeMode {
   return (THEME_MODES as readonly unknown[]).includes(value);
 }
 

@@ -9,9 +9,9 @@ export const CHANGELOG_SHORT = 5;
 const MIB = 1024 * 1024;
 const SIZE_FORMAT = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 
-export type UpdateAction = 'check' | 'install' | 'download';
+type UpdateAction = 'check' | 'install' | 'download';
 
-export interface UpdateButton {
+interface UpdateButton {
   label: string;
   action: UpdateAction;
   disabled: boolean;

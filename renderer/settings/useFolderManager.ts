@@ -6,14 +6,14 @@ import { beginDrag, moveDrag, moveTarget, rowShift, type DragStart, type DragSta
 import { folderFailReason } from './settingsRules';
 
 /** What the manager needs of the folders store. */
-export interface FolderActions {
+interface FolderActions {
   readonly items: readonly Folder[];
   update(id: string, patch: { position: number }): Promise<void>;
   remove(id: string): Promise<void>;
 }
 
-export const MOVE_FAILED = 'Не удалось переставить папку';
-export const DELETE_FAILED = 'Не удалось удалить папку';
+const MOVE_FAILED = 'Не удалось переставить папку';
+const DELETE_FAILED = 'Не удалось удалить папку';
 
 /** The manager's state and actions over the store; `rows` gives the row elements in list order. */
 export function useFolderManager(store: FolderActions, rows: () => readonly HTMLElement[]) {
