@@ -5,7 +5,7 @@ const SPECIFIER = /(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s*'(\.{1,2}\/[^']+
 const RESOLVE_ENDINGS = ['', '.ts', '.vue', '/index.ts'];
 
 /** `spec` read from the module at `from` (both as paths from one folder, "./a/b.ts"), as one of `known`, or null. */
-export function resolvePath(from: string, spec: string, known: ReadonlySet<string>): string | null {
+function resolvePath(from: string, spec: string, known: ReadonlySet<string>): string | null {
   const parts = from.split('/').slice(0, -1);
   for (const piece of spec.split('/')) {
     if (piece === '..') parts.pop();
