@@ -21,7 +21,7 @@ export function inFeed(m: Pick<Message, 'groupId' | 'threadRootId'>, feed: strin
 }
 
 /** The feed when the channel has that group, else all posts. */
-export function validFeed(groups: readonly FeedEntry[], feed: string | null | undefined): string | null {
+function validFeed(groups: readonly FeedEntry[], feed: string | null | undefined): string | null {
   return feed && groups.some((g) => g.id === feed) ? feed : null;
 }
 
@@ -42,17 +42,17 @@ export function topicOf(m: Pick<Message, 'topicId'>, generalId: string | null): 
 }
 
 /** Whether a forum message belongs to a topic (every message does when no topic is given). */
-export function inTopic(m: Pick<Message, 'topicId'>, topic: string | null, generalId: string | null): boolean {
+function inTopic(m: Pick<Message, 'topicId'>, topic: string | null, generalId: string | null): boolean {
   return !topic || topicOf(m, generalId) === topic;
 }
 
 /** The query part naming a channel group feed. */
-export function feedQuery(feed: string | null): string {
+function feedQuery(feed: string | null): string {
   return feed ? `&groupId=${encodeURIComponent(feed)}` : '';
 }
 
 /** The query part naming a forum topic. */
-export function topicQuery(topic: string | null): string {
+function topicQuery(topic: string | null): string {
   return topic ? `&topicId=${encodeURIComponent(topic)}` : '';
 }
 
