@@ -1,10 +1,11 @@
 // Opening the microphone and camera for a call, the wording of microphone failures, and releasing tracks.
 import { bridge } from '../core/bridgeAccess';
+import { privacyPlace } from '../core/privacyPlace';
 
 export const VOICE: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
 export const isMac = bridge()?.platform === 'darwin';
-export const privacyHint = isMac ? 'Системных настройках → Конфиденциальность и безопасность' : 'параметрах конфиденциальности Windows';
+export const privacyHint = privacyPlace(bridge()?.platform);
 
 /** The web view's camera and microphone capture: constraints in, stream out. */
 export type Capture = (constraints: MediaStreamConstraints) => Promise<MediaStream>;

@@ -10,6 +10,7 @@ import { previewText } from '../../core/contentText';
 import type { ComposerState, DraftsAccess } from '../composer/replyEdit';
 import { createComposerState, sendingHolds } from '../composer/replyEdit';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
+import { privacyPlace } from '../../core/privacyPlace';
 import IncomingCallCard from '../../calls/IncomingCallCard.vue';
 
 function fakeComposer() {
@@ -82,7 +83,7 @@ function setup(over: Partial<PaneFilesDeps> = {}) {
     dropIgnored: () => false,
     topicClosed: () => false,
     messages: () => [],
-    mac: () => false,
+    privacyPlace: () => privacyPlace('win32'),
     newId: () => 'album-1',
     prepareImage: async () => ({ mode: 'inline', content: '{"i":"QQ=="}' }),
     probeVideo: async () => ({ duration: 1, width: 1, height: 1 }),
@@ -108,6 +109,14 @@ describe('files and voice in the pane', () => {
     const t = setup({ recorder: recorderDeps({ getUserMedia: async () => Promise.reject(Object.assign(new Error('x'), { name })) }) });
     await t.files.startVoice();
     expect(t.c.error.value).toBe(text);
+    t.w.unmount();
+  });
+
+  it('names the privacy settings of the host\'s system when the microphone is refused', async () => {
+    const refused = recorderDeps({ getUserMedia: async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })) });
+    const t = setup({ recorder: refused, privacyPlace: () => privacyPlace('linux') });
+    await t.files.startVoice();
+    expect(t.c.error.value).toBe('Нет доступа к микрофону – разрешите его в настройках конфиденциальности системы');
     t.w.unmount();
   });
 
@@ -367,7 +376,7 @@ describe('files and voice in the pane', () => {
     const failure = new Error('Сервер временно недоступен');
     const deps: PaneFilesDeps = {
       chatId: 'c1', composer: handle, isGroup: () => false, inThread: () => false, dropRefused: () => false, dropIgnored: () => false,
-      topicClosed: () => false, messages: () => [edited], mac: () => false, newId: () => 'album-1',
+      topicClosed: () => false, messages: () => [edited], privacyPlace: () => privacyPlace('win32'), newId: () => 'album-1',
       prepareImage: async (f) => {
         if (f.name === 'a.png') throw failure;
         return { mode: 'file', file: f, localContent: '{}' };

@@ -25,8 +25,7 @@ const VOICE_MAX_BYTES = Math.floor(((MESSAGE_CONTENT_MAX - VOICE_CONTENT_SPARE) 
 
 const VOICE_TEXTS = {
   noMicrophone: 'Микрофон не найден',
-  denied: (mac: boolean) =>
-    `Нет доступа к микрофону – разрешите его в ${mac ? 'Системных настройках → Конфиденциальность и безопасность' : 'параметрах конфиденциальности Windows'}`,
+  denied: (place: string) => `Нет доступа к микрофону – разрешите его в ${place}`,
   startFailed: 'Не удалось начать запись',
   empty: 'Запись пуста',
   sendFailed: 'Не удалось отправить голосовое',
@@ -56,7 +55,8 @@ export interface PaneFilesDeps {
   /** A comments pane lies over this pane: its recording row is hidden, and Enter and Escape are that pane's. */
   covered?: () => boolean;
   messages: () => readonly Message[];
-  mac: () => boolean;
+  /** Where the user lets the app use the microphone (`privacyPlace` of the host's system). */
+  privacyPlace: () => string;
   newId: () => string;
   prepareImage(file: File, album?: { id: string; index: number; size: number }): Promise<PreparedImage>;
   probeVideo(file: File): Promise<VideoFacts>;
@@ -336,7 +336,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       await recorder.start(() => void finishVoice(), VOICE_MAX_BYTES);
     } catch (error) {
       const name = errorName(error);
-      if (name === 'NotAllowedError' || name === 'SecurityError') showError(VOICE_TEXTS.denied(deps.mac()));
+      if (name === 'NotAllowedError' || name === 'SecurityError') showError(VOICE_TEXTS.denied(deps.privacyPlace()));
       else if (name === 'NotFoundError' || name === 'OverconstrainedError') showError(VOICE_TEXTS.noMicrophone);
       else showError(VOICE_TEXTS.startFailed);
     }
