@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubPageCodec } from './pageCodec.testing';
 import type { DrawnBox } from '../../messages/media/pictureScale';
 import { startPreviewMaker } from './previewMaker';
 
@@ -21,29 +22,6 @@ class FakeWorker {
   terminate(): void {
     this.terminated = true;
   }
-}
-
-/** The page's decoder and canvas: a 400 × 300 picture, scaled and encoded as a small file. */
-function pageCodec() {
-  const encoded = new Blob(['small'], { type: 'image/webp' });
-  vi.stubGlobal('createImageBitmap', async (_source: unknown, options?: { resizeWidth?: number; resizeHeight?: number }) => ({
-    width: options?.resizeWidth ?? 400,
-    height: options?.resizeHeight ?? 300,
-    close() {},
-  }));
-  vi.stubGlobal(
-    'OffscreenCanvas',
-    class {
-      constructor(public width: number, public height: number) {}
-      getContext() {
-        return { drawImage() {} };
-      }
-      async convertToBlob() {
-        return encoded;
-      }
-    },
-  );
-  return encoded;
 }
 
 afterEach(() => {
@@ -78,7 +56,8 @@ describe('the send files dialog preview maker', () => {
 
   it('makes the previews in the page when its worker fails to load, those already handed to it too', async () => {
     vi.stubGlobal('Worker', FakeWorker);
-    const encoded = pageCodec();
+    // The page's decoder and canvas: a 400 × 300 picture, scaled and encoded as a small file.
+    const { encoded } = stubPageCodec(400, 300);
     const maker = startPreviewMaker();
     const first = maker.make(photo, BOX);
     const worker = FakeWorker.made[0]!;
