@@ -4,7 +4,7 @@ import { createApiClient } from './api';
 import { createDraftsStore } from './drafts';
 import { FakeClock } from './fakeClock.testing';
 import type { TrackLevel } from './apiTelemetry';
-import { createSessionStore, LOGOUT_WAIT_MS, parseAuthMethods, RESTORE_NOTICE_MS, restoreDelay, TOKEN_KEPT_NOTE } from './sessionStore';
+import { createSessionStore, LOGOUT_WAIT_MS, parseAuthMethods, RESTORE_NOTICE_MS, restoreDelay } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 import { localTokenStorage, sessionIdOf } from './sessionToken';
 import { deviceNameOf } from './deviceName';
@@ -627,14 +627,14 @@ describe('ending a session', () => {
   // The stored token cannot be removed (a read-only or locked user data folder): the next start signs in
   // with it unless the server has ended the session, and the login screen says so in that case only.
   const never = () => new Promise<never>(() => undefined);
-  it.each<[string, boolean, Route, string, string | undefined]>([
-    ['the server ends the session', false, () => ok(null), jwt({ jti: 'sess/1' }), undefined],
-    ['the computer is offline', false, () => 'offline', jwt({ jti: 'sess/1' }), TOKEN_KEPT_NOTE],
-    ['the server fails the delete', false, () => fail(503), jwt({ jti: 'sess/1' }), TOKEN_KEPT_NOTE],
-    ['the server does not answer in time', false, never, jwt({ jti: 'sess/1' }), TOKEN_KEPT_NOTE],
-    ['a token without a session id asks no delete', false, () => ok(null), 'opaque-token', TOKEN_KEPT_NOTE],
-    ['the token goes while offline', true, () => 'offline', jwt({ jti: 'sess/1' }), undefined],
-  ])('logout when %s, the token removed: %s', async (_, removable, route, token, note) => {
+  it.each<[string, boolean, Route, string, boolean]>([
+    ['the server ends the session', false, () => ok(null), jwt({ jti: 'sess/1' }), false],
+    ['the computer is offline', false, () => 'offline', jwt({ jti: 'sess/1' }), true],
+    ['the server fails the delete', false, () => fail(503), jwt({ jti: 'sess/1' }), true],
+    ['the server does not answer in time', false, never, jwt({ jti: 'sess/1' }), true],
+    ['a token without a session id asks no delete', false, () => ok(null), 'opaque-token', true],
+    ['the token goes while offline', true, () => 'offline', jwt({ jti: 'sess/1' }), false],
+  ])('logout when %s, the token removed: %s', async (_, removable, route, token, kept) => {
     // The wait for the server passes only when the server never answers.
     const t = setup((method, path, init) => (path === '/v1/auth/otp/verify' ? ok({ token, user: ANNA }) : route(method, path, init)), {
       sleep: route === never ? undefined : never,
@@ -644,7 +644,11 @@ describe('ending a session', () => {
     await t.session.logout();
     expect(t.session.loggedIn).toBe(false);
     expect(t.storage.has('quorvel.session')).toBe(!removable);
-    expect(t.session.logoutReason).toBe(note);
+    expect(t.session.tokenKept).toBe(kept);
+    expect(t.session.logoutReason).toBeUndefined();
+    // The next sign-in takes the note away.
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    expect(t.session.tokenKept).toBe(false);
   });
 
   it('logout with a token that is not a JSON Web Token sends no delete; on a test server the beta cache stays', async () => {

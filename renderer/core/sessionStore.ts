@@ -19,9 +19,6 @@ export const RESTORE_WAIT_MAX = 5_000;
 export const SSO_DEFAULT_LABEL = 'Войти через ERP';
 /** The longest a log-out waits for the server to end the session before it signs out here anyway. */
 export const LOGOUT_WAIT_MS = 3_000;
-/** Shown on the login screen after a log-out that left a token the server may still take. */
-export const TOKEN_KEPT_NOTE =
-  'Не удалось удалить данные входа с этого компьютера: при следующем запуске вход может быть выполнен снова. Завершите этот сеанс в «Активных сеансах» на другом устройстве.';
 
 /** The signed-in user as the server sends it; the store relies on `id`, `displayName` and `canCreateChannels`. */
 export interface User {
@@ -137,6 +134,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     // of the server.
     const restoring = ref(0);
     const logoutReason = ref<string | undefined>(undefined);
+    /** The last log-out left the token stored while the server may still take it: the login screen says so. */
+    const tokenKept = ref(false);
     const loggedIn = computed(() => !!me.value);
     // A name that is not text is no name: the user is asked for one instead of the page failing on it.
     const needsProfile = computed(() => !!me.value && !(typeof me.value.displayName === 'string' ? me.value.displayName.trim() : ''));
@@ -281,6 +280,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       generation++;
       client.setToken(token);
       logoutReason.value = undefined;
+      tokenKept.value = false;
       me.value = user;
     }
 
@@ -364,7 +364,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       }
       // A token that stays stored while the server still takes it signs the user in again at the next
       // start: the login screen says so instead of passing the log-out off as done.
-      if (!(await deps.tokens.remove()) && !endedOnServer) logoutReason.value = TOKEN_KEPT_NOTE;
+      tokenKept.value = !(await deps.tokens.remove()) && !endedOnServer;
     }
 
     async function forget(reason?: string): Promise<void> {
@@ -403,7 +403,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     const epoch = (): number => generation;
 
     return {
-      me, ready, restoring, logoutReason, loggedIn, needsProfile,
+      me, ready, restoring, logoutReason, tokenKept, loggedIn, needsProfile,
       restore, retryRestore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
       updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, resume, sessionId, epoch,
     };

@@ -60,6 +60,23 @@ describe('the e-mail card before the methods are known', () => {
   });
 });
 
+describe('the note of the last log-out', () => {
+  it.each([
+    ['a log-out that left the token stored', true, undefined, 'Не удалось удалить данные входа с этого компьютера'],
+    ['a session the server ended', false, 'Сеанс завершён на другом устройстве', 'Сеанс завершён на другом устройстве'],
+    ['no note', false, undefined, null],
+  ])('tells %s above the form', async (_, kept, reason, shown) => {
+    const { wrapper } = setup();
+    const session = useSession();
+    session.tokenKept = kept;
+    session.logoutReason = reason;
+    await flushPromises();
+    const alert = wrapper.find('.reason[role="alert"]');
+    if (shown === null) expect(alert.exists()).toBe(false);
+    else expect(alert.text()).toContain(shown);
+  });
+});
+
 describe('login by code', () => {
   it('checks the code at once when six digits are pasted into any cell', async () => {
     const { wrapper, fakes } = setup();

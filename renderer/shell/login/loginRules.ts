@@ -3,6 +3,9 @@ import type { AuthMethods } from '../../core/sessionStore';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
+/** Said after a log-out that left the token stored while the server may still take it. */
+export const TOKEN_KEPT_NOTE =
+  'Не удалось удалить данные входа с этого компьютера: при следующем запуске вход может быть выполнен снова. Завершите этот сеанс в «Активных сеансах» на другом устройстве.';
 
 interface LoginMethods {
   otpOn: boolean;
