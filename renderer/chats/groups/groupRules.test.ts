@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { moveGroup, newGroupBody, withoutGroup } from './groupEditRules';
 import {
-  allFeedChanged, applyChatRead, applyNewPost, channelBadgeMuted, composeGroup, inFeed, mergeGroupsUpdate, moveGroup, newGroupBody,
-  parseGroup, parseGroupChanged, parseGroupMuted, parseGroups, unreadForBadge, upsertGroup, withoutGroup,
+  allFeedChanged, applyChatRead, applyNewPost, channelBadgeMuted, composeGroup, inFeed, mergeGroupsUpdate,
+  parseGroup, parseGroupChanged, parseGroupMuted, parseGroups, unreadForBadge, upsertGroup,
   type ChannelGroup,
 } from './groupRules';
 import type { Message } from '../state/records';

@@ -21,13 +21,6 @@ export type ChannelGroup = {
   avatarUrl: string;
 };
 
-/** The options of a new group. */
-export interface NewGroupOptions {
-  showInAll?: boolean;
-  audience?: 'all' | 'selected';
-  memberIds?: readonly string[];
-}
-
 /** The fields the unread arithmetic reads of a group. */
 interface GroupCounts {
   id?: string;
@@ -91,7 +84,7 @@ export function channelGroupsFrom(raw: unknown, kept: readonly ChannelGroup[]): 
 }
 
 /** A new list with the item at the index, clamped to 0..length. */
-function insertAt<T>(list: readonly T[], item: T, index: number): T[] {
+export function insertAt<T>(list: readonly T[], item: T, index: number): T[] {
   const i = Math.min(list.length, Math.max(0, Number.isFinite(index) ? Math.trunc(index) : 0));
   return [...list.slice(0, i), item, ...list.slice(i)];
 }
@@ -99,19 +92,6 @@ function insertAt<T>(list: readonly T[], item: T, index: number): T[] {
 /** A new list in which element i has position i. */
 export function renumber<T extends { position: number }>(list: readonly T[]): T[] {
   return list.map((g, i) => (g.position === i ? g : { ...g, position: i }));
-}
-
-/** The sorted list with the group moved to a position and renumbered; an unknown id gives the sorted list. */
-export function moveGroup<T extends { id: string; position: number }>(list: readonly T[], groupId: string, position: number): T[] {
-  const sorted = sortGroups(list);
-  const g = sorted.find((x) => x.id === groupId);
-  if (!g) return sorted;
-  return renumber(insertAt(sorted.filter((x) => x !== g), g, position));
-}
-
-/** The sorted list without the group, renumbered. */
-export function withoutGroup<T extends { id: string; position: number }>(list: readonly T[], groupId: string): T[] {
-  return renumber(sortGroups(list).filter((g) => g.id !== groupId));
 }
 
 /** The new record, with the fields that the sent record did not validly carry taken from the old one. */
@@ -253,17 +233,6 @@ export function unreadForBadge(chatUnread: number, groups: readonly GroupCounts[
 export function channelBadgeMuted(chatMuted: boolean, chatUnread: number, groups: readonly GroupCounts[]): boolean {
   if (chatMuted) return true;
   return wholeCount(chatUnread) > 0 && groups.length > 0 && unreadForBadge(chatUnread, groups) === 0;
-}
-
-/** The body of a create-group request. */
-export function newGroupBody(title: string, options: NewGroupOptions = {}): Record<string, unknown> {
-  const body: Record<string, unknown> = { title };
-  if (options.showInAll === false) body.showInAll = false;
-  if (options.audience === 'selected') {
-    body.audience = 'selected';
-    body.memberIds = [...new Set(options.memberIds ?? [])];
-  }
-  return body;
 }
 
 /** The group a new post goes to: the feed's group, else the picked one, else the first by position. */

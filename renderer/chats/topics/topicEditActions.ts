@@ -7,8 +7,8 @@ import { sameSession } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
-import { newTopicBody } from './topicEditRules';
-import { parseForum, parseTopic, upsertTopic, withoutTopic, type Topic } from './topicRules';
+import { newTopicBody, upsertTopic, withoutTopic } from './topicEditRules';
+import { parseForum, parseTopic, type Topic } from './topicRules';
 import { withReadsKept } from '../reads/feedReads';
 
 function isObject(v: unknown): v is Record<string, unknown> {

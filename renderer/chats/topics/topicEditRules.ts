@@ -1,6 +1,6 @@
 // Who may create, write in, edit, close and delete forum topics, and the titles of new and renamed topics.
 // Only the forum's screens and the topic actions ask these, so they stay out of the first screen's code.
-import { sortTopics, TOPIC_TITLE_MAX, type Topic, type TopicActivity } from './topicRules';
+import { parseTopic, sortTopics, TOPIC_TITLE_MAX, type Topic, type TopicActivity } from './topicRules';
 
 export const TOPIC_CREATE_ADMINS_HINT = 'Темы создают только администраторы';
 
@@ -64,4 +64,29 @@ export function newTopicBody(title: string, icon?: string | null): { title: stri
   const i = typeof icon === 'string' ? icon.trim() : '';
   if (i !== '') body.icon = i;
   return body;
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The list without a topic. */
+export function withoutTopic<T extends { id: string }>(list: readonly T[], topicId: string): T[] {
+  return list.filter((t) => t.id !== topicId);
+}
+
+/** The list with one record inserted or merged (added last, then sorted). */
+export function upsertTopic(current: readonly Topic[], raw: unknown): Topic[] {
+  const t = parseTopic(raw);
+  if (!t) return current.slice();
+  const r = raw as Record<string, unknown>;
+  const old = current.find((x) => x.id === t.id);
+  const merged = { ...t };
+  if (old) {
+    if (!isFiniteNumber(r.unreadCount)) merged.unreadCount = old.unreadCount;
+    if (!isFiniteNumber(r.unreadMentions)) merged.unreadMentions = old.unreadMentions;
+    if (typeof r.muted !== 'boolean') merged.muted = old.muted;
+    if (!('lastMessage' in r)) merged.lastMessage = old.lastMessage;
+  }
+  return sortTopics([...current.filter((x) => x.id !== t.id), merged]);
 }

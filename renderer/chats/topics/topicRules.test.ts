@@ -3,11 +3,11 @@ import { applyForumRead } from '../reads/forumRead';
 import type { Message } from '../state/records';
 import {
   applyTopicMessage, forumSubtitle, forumUnreadForBadge, mergeTopicsUpdate, parseForum, parseTopic, parseTopics,
-  parseTopicsUpdated, recentTopics, sortTopics, topicOf, topicsCount, upsertTopic, validTopic, type Topic,
+  parseTopicsUpdated, recentTopics, sortTopics, topicOf, topicsCount, validTopic, type Topic,
 } from './topicRules';
 import { iconLabel, topicErrorText, topicStatus } from './topicTexts';
 import {
-  canCloseTopic, canCreateTopic, canDeleteTopic, canEditTopic, canWriteTopic, newTopicBody, splitTopics, topicTitleError,
+  canCloseTopic, canCreateTopic, canDeleteTopic, canEditTopic, canWriteTopic, newTopicBody, splitTopics, topicTitleError, upsertTopic,
 } from './topicEditRules';
 import { shownIcon } from './topicIcon';
 

@@ -53,10 +53,6 @@ function isObject(v: unknown): v is Raw {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 /** A topic from one element of a server list, or none. */
 export function parseTopic(raw: unknown): Topic | null {
   if (!isObject(raw)) return null;
@@ -128,11 +124,6 @@ export function parseForum(raw: unknown, kept: readonly Topic[]): Forum {
   };
 }
 
-/** The list without a topic. */
-export function withoutTopic<T extends { id: string }>(list: readonly T[], topicId: string): T[] {
-  return list.filter((t) => t.id !== topicId);
-}
-
 /** A forum's full list from the server over the current one (the user's own counts, mute and last message kept), and the ids of the topics it no longer has. */
 export function mergeTopicsUpdate(current: readonly Topic[], raw: unknown): { topics: Topic[]; removed: string[] } {
   const byId = new Map(current.map((t) => [t.id, t]));
@@ -142,22 +133,6 @@ export function mergeTopicsUpdate(current: readonly Topic[], raw: unknown): { to
   });
   const ids = new Set(merged.map((t) => t.id));
   return { topics: sortTopics(merged), removed: current.filter((t) => !ids.has(t.id)).map((t) => t.id) };
-}
-
-/** The list with one record inserted or merged (added last, then sorted). */
-export function upsertTopic(current: readonly Topic[], raw: unknown): Topic[] {
-  const t = parseTopic(raw);
-  if (!t) return current.slice();
-  const r = raw as Raw;
-  const old = current.find((x) => x.id === t.id);
-  const merged = { ...t };
-  if (old) {
-    if (!isFiniteNumber(r.unreadCount)) merged.unreadCount = old.unreadCount;
-    if (!isFiniteNumber(r.unreadMentions)) merged.unreadMentions = old.unreadMentions;
-    if (typeof r.muted !== 'boolean') merged.muted = old.muted;
-    if (!('lastMessage' in r)) merged.lastMessage = old.lastMessage;
-  }
-  return sortTopics([...current.filter((x) => x.id !== t.id), merged]);
 }
 
 /** The "forum_topics_updated" payload, or none. */
