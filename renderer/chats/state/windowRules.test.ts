@@ -1,20 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  aroundWindow,
-  insertByTime,
-  insertComment,
-  isSortedByTime,
-  latestWindow,
-  mergeMessage,
-  missingInRange,
-  newerWindow,
-  olderWindow,
-  serverIds,
-  sortByTime,
-  upsertInWindow,
-  windowEnd,
-} from './windowRules';
+import { aroundWindow, latestWindow, missingInRange, newerWindow, olderWindow, windowEnd } from '../history/pageWindows';
+import { insertByTime, insertComment, isSortedByTime, mergeMessage, serverIds, sortByTime, upsertInWindow } from './windowRules';
 import type { Message } from './records';
 
 const T0 = Date.UTC(2026, 0, 1);

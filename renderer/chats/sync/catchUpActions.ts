@@ -8,7 +8,8 @@ import { isApiError } from '../../core/apiError';
 import { CATCH_UP_LIMIT, HISTORY_TIMEOUT, PAGE, SYNC_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { feedParam } from '../state/feedRules';
-import { missingInRange, sortByTime } from '../state/windowRules';
+import { missingInRange } from '../history/pageWindows';
+import { sortByTime } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, type Message } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 
