@@ -80,8 +80,8 @@ export interface ShellSnapshot {
 export interface StartOptions {
   /** Arguments after the host's script path ("--hidden", a chat link…). */
   args?: string[];
-  /** Extra environment for the host. */
-  env?: Record<string, string>;
+  /** Extra environment for the host; a name given `undefined` is not passed on from the test's own. */
+  env?: Record<string, string | undefined>;
   /** Reuse a dev server (it is then not closed by stop()). */
   server?: DevServer;
   /** Reuse a user data folder (it is then not removed by stop()). */
@@ -122,10 +122,10 @@ export interface App {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const headed = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
   // As the launcher starts it: the host reads the extra authorities on its first HTTPS request.
-  return handOverCaBundle({
+  const env: NodeJS.ProcessEnv = handOverCaBundle({
     ...process.env,
     QUORVEL_DEV_SERVER: server.url,
     QUORVEL_USER_DATA: userData,
@@ -139,6 +139,8 @@ function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Re
     XDG_DATA_HOME: join(userData, 'data'),
     ...extra,
   });
+  for (const [name, value] of Object.entries(extra)) if (value === undefined) delete env[name];
+  return env;
 }
 
 interface Running {

@@ -1,5 +1,6 @@
 // Makes sure this machine has what the messenger and its tests need:
-// the npm packages, and Debian's Chromium (plus Xvfb for a visible window) when we may install them.
+// the npm packages, and Debian's Chromium (plus Xvfb and Weston for a visible window on X and on
+// Wayland) when we may install them.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -27,6 +28,7 @@ if (!existsSync('node_modules/.package-lock.json')) {
 const missing = [];
 if (!has('chromium')) missing.push('chromium');
 if (!has('Xvfb')) missing.push('xvfb');
+if (!has('weston')) missing.push('weston');
 if (!has('openssl')) missing.push('openssl');
 if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-core');
 if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
