@@ -114,7 +114,10 @@ export function buildPreview(text: string, mentions: readonly MentionRecord[]): 
     if (list) list.push(k);
     else opening.set(ranges[k].from, [k]);
   }
-  let open: number[] = [];
+  // The ranges open at the segment's start, in their order, and the classes they give: both change only
+  // where a range opens or closes, so a segment between such points reuses them.
+  const open: number[] = [];
+  let cls = '';
   const parts: BackdropPart[] = [];
   // Mentions in order that do not overlap (every list the composer makes) are met in turn by the sweep,
   // so a draft of thousands of mentions is not searched again for each segment; other lists as they stand.
@@ -123,10 +126,16 @@ export function buildPreview(text: string, mentions: readonly MentionRecord[]): 
   for (let i = 0; i + 1 < points.length; i++) {
     const a = points[i];
     const b = points[i + 1];
-    open = open.filter((k) => ranges[k].to > a);
+    let kept = 0;
+    for (const k of open) if (ranges[k].to > a) open[kept++] = k;
+    const closed = kept < open.length;
+    open.length = kept;
     const starting = opening.get(a);
-    if (starting) open = [...open, ...starting].sort((x, y) => x - y);
-    const cls = open.map((k) => `md-${ranges[k].k}`).join(' ');
+    if (starting) {
+      open.push(...starting);
+      open.sort((x, y) => x - y);
+    }
+    if (closed || starting) cls = open.map((k) => `md-${ranges[k].k}`).join(' ');
     let span: MentionSpan | undefined;
     if (inTurn) {
       while (nextSpan < spans.length && spans[nextSpan].to <= a) nextSpan++;
