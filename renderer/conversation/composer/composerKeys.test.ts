@@ -111,6 +111,18 @@ describe('the order of the rules', () => {
     expect(routeKey(key({ key: 'b', code: 'KeyB', metaKey: true }), ctx({ mac: true, applyFormat }))).toEqual({ act: 'taken' });
     expect(applyFormat.mock.calls).toEqual([['bold']]);
   });
+
+  // A format applied mid-composition would rewrite the field under the input method.
+  it.each([
+    ['Ctrl+B', { code: 'KeyB', ctrlKey: true, isComposing: true }],
+    ['Ctrl+K', { code: 'KeyK', ctrlKey: true, keyCode: 229 }],
+    ['Ctrl+Shift+X', { code: 'KeyX', ctrlKey: true, shiftKey: true, isComposing: true }],
+    ['Ctrl+Shift+P', { code: 'KeyP', ctrlKey: true, shiftKey: true, keyCode: 229 }],
+  ])('%s pressed while an input method composes is left to the field and formats nothing', (_name, over) => {
+    const applyFormat = vi.fn();
+    expect(routeKey(key({ key: 'Process', ...over }), ctx({ applyFormat }))).toEqual({ act: 'default' });
+    expect(applyFormat).not.toHaveBeenCalled();
+  });
 });
 
 describe('format keys', () => {

@@ -89,7 +89,8 @@ export function routeKey<M>(ev: ComposerKey, ctx: KeyContext<M>): KeyOutcome<M> 
     if (ctx.deleteMention?.(ev.key)) return { act: 'taken' };
   }
   const mod = modifierHeld(ev, ctx.mac);
-  if (mod && !ev.altKey && ctx.applyFormat) {
+  // A format applied while an input method composes would rewrite the field under it: the key is the field's.
+  if (mod && !ev.altKey && ctx.applyFormat && !imeComposing(ev)) {
     const kind = formatKey(ev.code, ev.shiftKey);
     if (kind) {
       ctx.applyFormat(kind);
