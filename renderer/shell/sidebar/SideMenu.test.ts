@@ -72,6 +72,25 @@ describe('side menu', () => {
     expect(event.defaultPrevented).toBe(false);
   });
 
+  // The input method's Escape drops the composition, its arrows pick among the candidates.
+  it.each([
+    ['Escape', { isComposing: true }],
+    ['Escape', { keyCode: 229 }],
+    ['ArrowDown', { isComposing: true }],
+    ['ArrowUp', { keyCode: 229 }],
+  ])('leaves %s %o of an input method composing in a text field outside the menu to the field', async (k, over) => {
+    const w = open();
+    await flushPromises();
+    const field = document.createElement('textarea');
+    document.body.appendChild(field);
+    field.focus();
+    const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...over });
+    field.dispatchEvent(event);
+    expect(w.emitted('close')).toBeUndefined();
+    expect(document.activeElement).toBe(field);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
   it('takes Escape for itself: it closes the menu and no other handler of the page sees it', async () => {
     const w = open();
     await flushPromises();
