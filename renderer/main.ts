@@ -20,6 +20,7 @@ import { neighbours, provideNeighbours } from './shell/neighbours';
 import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList, type RootSession } from './shell/pageRoot';
 import { takeHandoff } from './shell/loginHandoff';
 import { afterFirstPaint, atIdle } from './shell/prefetch';
+import { refuseStrayDrops } from './shell/strayDrops';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
 import { noteStartScreen } from './shell/startTiming';
@@ -33,6 +34,9 @@ if (!handoff) readTokenEarly();
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 // Where the focus was before a dialog's code is first loaded is where that dialog gives it back.
 watchFocusHistory(document);
+// A file dropped where nothing takes it is refused from the page's first moment: the browser would open it
+// as a page of its own.
+refuseStrayDrops(window);
 
 // The first screen is the chat list (or the login form): every other part of the page is loaded apart
 // from it. The chat pane (feed, bubbles, text, composer) and the call screens are fetched once the first
