@@ -4,12 +4,12 @@
 const SPECIFIER = /(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s*'(\.{1,2}\/[^']+)'|import\(\s*'(\.{1,2}\/[^']+)'\s*\)/g;
 const RESOLVE_ENDINGS = ['', '.ts', '.vue', '/index.ts'];
 
-/** `spec` read from the module at `from` (both as paths from one folder, "./a/b.ts"), as one of `known`, or null. */
-function resolvePath(from: string, spec: string, known: ReadonlySet<string>): string | null {
+/** The import `target` read from the module at `from` (both as paths from one folder, "./a/b.ts"), as one of `known`, or null. */
+function resolvePath(from: string, target: string, known: ReadonlySet<string>): string | null {
   const parts = from.split('/').slice(0, -1);
-  for (const piece of spec.split('/')) {
-    if (piece === '..') parts.pop();
-    else if (piece !== '.') parts.push(piece);
+  for (const step of target.split('/')) {
+    if (step === '..') parts.pop();
+    else if (step !== '.') parts.push(step);
   }
   const base = parts.join('/').replace(/\.js$/, '');
   for (const ending of RESOLVE_ENDINGS) {
