@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../chats/state/records';
@@ -28,6 +28,19 @@ describe('the topic edit dialog', () => {
   });
 });
 
+/** Saves "Сеть офиса", types on or picks another icon while the save is on its way, then lets the save's
+ *  answer come; gives the title field. */
+async function saveThenChange(wrapper: VueWrapper, typed: string | null, picked: string | null, answers: Array<() => void>) {
+  const field = wrapper.find<HTMLInputElement>('input[type="text"]');
+  await field.setValue('Сеть офиса');
+  await wrapper.find('form').trigger('submit');
+  if (typed !== null) await field.setValue(typed);
+  if (picked !== null) await wrapper.findAll('button[role="radio"]').find((b) => b.text() === picked)!.trigger('click');
+  answers.shift()!();
+  await flushPromises();
+  return field;
+}
+
 describe('the topic edit dialog changed while its save is on its way', () => {
   const opened = { id: 't1', title: 'Сеть', icon: '💬' };
   it.each<[string, string | null, string | null, TopicPatch[]]>([
@@ -44,13 +57,7 @@ describe('the topic edit dialog changed while its save is on its way', () => {
       return new Promise<void>((resolve) => answers.push(resolve));
     });
     const wrapper = mount(TopicEditDialog, { props: { chat: { id: 'f1' } as Chat, topic: opened }, global: { plugins: [pinia] }, attachTo: document.body });
-    const field = wrapper.find<HTMLInputElement>('input[type="text"]');
-    await field.setValue('Сеть офиса');
-    await wrapper.find('form').trigger('submit');
-    if (typed !== null) await field.setValue(typed);
-    if (picked !== null) await wrapper.findAll('button[role="radio"]').find((b) => b.text() === picked)!.trigger('click');
-    answers.shift()!();
-    await flushPromises();
+    const field = await saveThenChange(wrapper, typed, picked, answers);
     // The store now holds what was saved, as the header passes it.
     await wrapper.setProps({ topic: { ...opened, title: 'Сеть офиса' } });
     if (patches.length === 1) {
@@ -90,13 +97,7 @@ describe('a new topic changed while it is being made', () => {
       return new Promise<void>((resolve) => answers.push(resolve));
     });
     const wrapper = mount(TopicEditDialog, { props: { chat: { id: 'f1' } as Chat }, global: { plugins: [pinia] }, attachTo: document.body });
-    const field = wrapper.find<HTMLInputElement>('input[type="text"]');
-    await field.setValue('Сеть офиса');
-    await wrapper.find('form').trigger('submit');
-    if (typed !== null) await field.setValue(typed);
-    if (picked !== null) await wrapper.findAll('button[role="radio"]').find((b) => b.text() === picked)!.trigger('click');
-    answers.shift()!();
-    await flushPromises();
+    const field = await saveThenChange(wrapper, typed, picked, answers);
     expect(made).toEqual([['Сеть офиса', '❗']]);
     if (patches.length === 0) {
       expect(wrapper.emitted('created')).toEqual([['t9']]);
