@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from './hostConfig';
 import { HIDDEN_SWITCH, hostSwitches, RELAUNCH_HIDDEN_FILE } from './lifecycle';
-import { browserArgs, ozonePlatform, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag, type EarlyBrowser } from './platform/browserLaunch';
+import { browserArgs, displayPlan, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag, type EarlyBrowser } from './platform/browserLaunch';
 import { writeAppPrefs } from './platform/profilePrefs';
 import { reachableHosts } from './reachableOrigins';
 import { acquireHeldLock, type HeldLock } from './singleInstance';
@@ -62,8 +62,7 @@ function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: Ea
     headless: config.headless,
     switches: hostSwitches().map(([name, value]) => switchFlag(name, value)),
     extraFlags: config.extraFlags,
-    xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
-    ozonePlatform: ozonePlatform(env),
+    ...displayPlan(env),
     cdpPort: config.cdpPort,
     proxyFlags: [],
     profile,

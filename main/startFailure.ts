@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
-import { browserArgs, ozonePlatform, BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
+import { browserArgs, displayPlan, BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
 import { LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
@@ -186,8 +186,7 @@ export function showFailurePage(html: string, config: HostConfig, signal?: Abort
     headless: config.headless,
     switches: [],
     extraFlags: [],
-    xvfb: !!(process.env.DISPLAY && process.env.QUORVEL_XVFB),
-    ozonePlatform: ozonePlatform(process.env),
+    ...displayPlan(process.env),
     cdpPort: config.cdpPort,
     proxyFlags: [],
     profile: join(folder, 'profile'),

@@ -117,6 +117,12 @@ export function ozonePlatform(env: Readonly<Record<string, string | undefined>>)
   return env.DISPLAY ? 'x11' : 'wayland';
 }
 
+/** The display part of a launch plan, as the environment tells it: a virtual X display (software GL) and
+ *  the windowing system the browser is to use. */
+export function displayPlan(env: Readonly<Record<string, string | undefined>>): { xvfb: boolean; ozonePlatform?: 'x11' | 'wayland' } {
+  return { xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB), ozonePlatform: ozonePlatform(env) };
+}
+
 /** What a launch of the app window depends on. */
 export interface LaunchPlan {
   start: StartPage | null;

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { driveWindow, type DriveContext } from './appWindowSetup';
-import { browserArgs, ozonePlatform, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
+import { browserArgs, displayPlan, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { shutdownWith, startBrowser } from './browserStart';
 import type { Launched } from './chromiumWindow';
 import type { LayerProxy } from './layerProxy';
@@ -58,8 +58,7 @@ export async function launchBrowser(context: LaunchContext): Promise<Launched> {
     headless: context.headless,
     switches: context.switches,
     extraFlags: context.extraFlags,
-    xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
-    ozonePlatform: ozonePlatform(env),
+    ...displayPlan(env),
     cdpPort: context.cdpPort,
     proxyFlags: context.proxy.launchFlags(),
     profile,
