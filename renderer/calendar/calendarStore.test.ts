@@ -212,6 +212,20 @@ describe('the calendar store', () => {
     expect(w.store.now).toBe(shownAt + TICK_MS);
   });
 
+  it('asks again for the next 30 days once midnight passed while shown, so that the new 30th day has its meetings', async () => {
+    const w = world(Date.parse('2026-01-15T23:59:50'));
+    w.store.show();
+    await w.answerAll();
+    w.advance(TICK_MS);
+    w.advance(RELOAD_DELAY_MS);
+    const asked = w.pending.map((p) => new URL(p.path, 'http://x').searchParams.get('to') ?? '');
+    expect(asked.length).toBe(2);
+    expect(asked.some((to) => Date.parse(to) >= Date.parse('2026-02-15T00:00:00'))).toBe(true);
+    await w.answerAll();
+    w.advance(TICK_MS * 4);
+    expect(eventsPaths(w.pending)).toBe(0);
+  });
+
   it.each([
     ['2026-01-20', 1, null],
     ['2026-01-30', 1, '2026-01-30'],

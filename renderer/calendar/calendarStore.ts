@@ -77,6 +77,8 @@ export function setupCalendar(deps: CalendarDeps) {
   let stale = true;
   let seq = 0;
   let loadedAt = 0;
+  // The day the next 30 days were loaded from: a new day brings a 30th day that was never asked for.
+  let loadedDay = '';
   let hiddenAt = 0;
   let pending: unknown = null;
   let tick: unknown = null;
@@ -131,6 +133,7 @@ export function setupCalendar(deps: CalendarDeps) {
       loaded.value = true;
       stale = false;
       loadedAt = deps.now();
+      loadedDay = dayKeyOf(t);
     } else {
       unsupported.value = isApiError(failure) && failure.status === 404;
       error.value = unsupported.value ? CALENDAR_TEXTS.unsupported : userMessage(failure, CALENDAR_TEXTS.failed);
@@ -182,6 +185,12 @@ export function setupCalendar(deps: CalendarDeps) {
     checkSchedule();
     tick = deps.setInterval(() => {
       now.value = deps.now();
+      const day = dayKeyOf(now.value);
+      if (loaded.value && day !== loadedDay) {
+        // Asked once a day: a failed answer leaves it to the next focus or reconnect.
+        loadedDay = day;
+        markStale();
+      }
     }, TICK_MS);
     stopFocus = deps.onFocus(() => {
       now.value = deps.now();
