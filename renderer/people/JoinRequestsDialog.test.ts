@@ -1,21 +1,23 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { parseChat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
+import { pageClockAt, realPageClock } from '../shell/labelClock.testing';
 import JoinRequestsDialog from './JoinRequestsDialog.vue';
 
 // A title that turns round what follows it, and an applicant named in a right-to-left script ending in a number.
 const TITLE = 'Проект \u202eавс';
 const NAME = 'مريم 2';
 
-function setup(names: string[] = [NAME]) {
+function setup(names: string[] = [NAME], createdAt = '') {
   const pinia = createPinia();
   setActivePinia(pinia);
   const chats = useChats();
   const chat = parseChat({ id: 'g1', type: 'GROUP', title: TITLE, myRole: 'ADMIN', updatedAt: '2024-01-01T00:00:00Z' })!;
   chats.chats = [chat];
-  const rows = names.map((displayName, i) => ({ id: `r${i + 1}`, user: { id: `u${i + 1}`, displayName }, createdAt: '' }));
+  const rows = names.map((displayName, i) => ({ id: `r${i + 1}`, user: { id: `u${i + 1}`, displayName }, createdAt }));
   vi.spyOn(chats, 'loadJoinRequests').mockResolvedValue(rows);
   const decide = vi.spyOn(chats, 'decideJoinRequest').mockResolvedValue(null);
   const wrapper = mount(JoinRequestsDialog, { props: { chat }, global: { plugins: [pinia] }, attachTo: document.body });
@@ -24,6 +26,7 @@ function setup(names: string[] = [NAME]) {
 
 afterEach(() => {
   document.body.innerHTML = '';
+  realPageClock();
 });
 
 describe('the join requests dialog', () => {
@@ -53,5 +56,15 @@ describe('the join requests dialog', () => {
     expect(decide.mock.calls).toEqual([['g1', 'r1', true]]);
     await accept().trigger('click', { detail: 1 });
     expect(decide.mock.calls.at(-1)).toEqual(['g1', 'r2', true]);
+  });
+
+  it('a request\u2019s day moves on when midnight passes with the dialog open', async () => {
+    pageClockAt(new Date(2026, 0, 15, 23, 58));
+    const { wrapper } = setup(['Ольга Ким'], new Date(2026, 0, 15, 10, 5).toISOString());
+    await flushPromises();
+    expect(wrapper.text()).toContain('сегодня в 10:05');
+    pageClockAt(new Date(2026, 0, 16, 0, 1));
+    await nextTick();
+    expect(wrapper.text()).toContain('вчера в 10:05');
   });
 });
