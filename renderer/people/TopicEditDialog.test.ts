@@ -118,4 +118,25 @@ describe('a new topic changed while it is being made', () => {
     expect(wrapper.emitted('created')).toEqual([['t9']]);
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
+
+  it.each<[string, (wrapper: VueWrapper) => Promise<unknown>]>([
+    ['its close button', (wrapper) => wrapper.find('button[aria-label="Закрыть"]').trigger('click')],
+    ['Escape', (wrapper) => wrapper.find('input[type="text"]').trigger('keydown', { key: 'Escape' })],
+  ])('closed by %s after it stayed open, the dialog opens the made topic and sends nothing more', async (_how, close) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const answers: Array<() => void> = [];
+    const chats = useChats();
+    vi.spyOn(chats, 'createTopic').mockImplementation(
+      (_chat, title, icon) => new Promise((resolve) => answers.push(() => resolve({ id: 't9', title, icon } as Awaited<ReturnType<typeof chats.createTopic>>))),
+    );
+    const update = vi.spyOn(chats, 'updateTopic');
+    const wrapper = mount(TopicEditDialog, { props: { chat: { id: 'f1' } as Chat }, global: { plugins: [pinia] }, attachTo: document.body });
+    await saveThenChange(wrapper, 'Сеть офиса и VPN', null, answers);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    await close(wrapper);
+    expect(wrapper.emitted('created')).toEqual([['t9']]);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    expect(update).not.toHaveBeenCalled();
+  });
 });

@@ -105,5 +105,11 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
     }
   }
 
-  return { title, titleNote, icon, busy, error, isNew, titleLocked, ready, save };
+  /** Closes without saving: a topic the dialog made already opens, under what it was made with. */
+  function dismiss(): void {
+    if (made.value) deps.created(made.value.id);
+    deps.close();
+  }
+
+  return { title, titleNote, icon, busy, error, isNew, titleLocked, ready, save, dismiss };
 }
