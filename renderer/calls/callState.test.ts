@@ -1144,3 +1144,30 @@ describe('screen sharing', () => {
     expect(t.call.remoteVideo.value).toBeNull();
   });
 });
+
+describe('the live connection lost in the middle of a call', () => {
+  const videoOf = (pc: FakePeer) => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+  // Each row: the kind of call, the change made while the live connection is down, and the direction the
+  // video transceiver is negotiated to once the offer that could not go out has been answered.
+  it.each<[string, boolean, (t: ReturnType<typeof setup>) => unknown, RTCRtpTransceiverDirection]>([
+    ['a screen shared in a voice call', false, (t) => t.call.startScreen(null), 'sendrecv'],
+    ['the camera switched off in a video call', true, (t) => t.call.toggleCam(), 'recvonly'],
+  ])('%s is offered once the connection is back, and the other side is answered after it', async (_, video, change, direction) => {
+    const t = setup();
+    const pc = await activeOutgoing(t, video);
+    t.sent.length = 0;
+    t.online.value = false;
+    await change(t);
+    await flush();
+    t.online.value = true;
+    t.reconnected();
+    await flush();
+    expect(t.sent.map((f) => f.type)).toEqual(['offer']);
+    t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#x', caps: ['renegotiate'] });
+    await flush();
+    expect([pc.signalingState, videoOf(pc).currentDirection]).toEqual(['stable', direction]);
+    t.emit('offer', { from: ME_PEER, callId: 'call-1', sdp: 'offer#7:audio,video', caps: ['renegotiate'] });
+    await flush();
+    expect(t.sent.map((f) => f.type)).toEqual(['offer', 'answer']);
+  });
+});

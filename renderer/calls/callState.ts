@@ -298,7 +298,7 @@ export function createCallState(deps: CallDeps) {
     neg = new Renegotiator(conn, !isCaller, (type, sdp) => {
       const payload: Record<string, unknown> = { to: peerId.value, callId: callId.value };
       if (type === 'offer') payload.isVideo = isVideo.value;
-      send(type, { ...payload, sdp, caps: [...CAPS] });
+      return send(type, { ...payload, sdp, caps: [...CAPS] });
     });
     const collected: MediaStreamTrack[] = [];
     remoteStream.value = deps.makeStream([]);
@@ -725,7 +725,10 @@ export function createCallState(deps: CallDeps) {
   // The connection comes back as the computer wakes from sleep: a call that rang when it fell asleep ends
   // now when its time is past.
   deps.realtime.onState?.((up) => {
-    if (up) ringTimer.runIfOverdue();
+    if (!up) return;
+    ringTimer.runIfOverdue();
+    // A change of the media offered while the connection was down is offered now.
+    if (neg?.pending && phase.value === 'active') neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
   });
   // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
   deps.beforeSignOut?.(() => {

@@ -2,7 +2,8 @@
 // once, the impolite side keeps its offer and ignores the other's; the polite side rolls back, answers, and
 // offers again afterwards. Steps run strictly one after another.
 
-type SendDescription = (type: 'offer' | 'answer', sdp: string) => void;
+/** Sends a description to the other side; false when it could not go out (the live connection is down). */
+type SendDescription = (type: 'offer' | 'answer', sdp: string) => unknown;
 
 export class Renegotiator {
   private chain: Promise<unknown> = Promise.resolve();
@@ -26,7 +27,11 @@ export class Renegotiator {
     this.pending = false;
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
-    this.send('offer', this.pc.localDescription?.sdp ?? offer.sdp ?? '');
+    if (this.send('offer', this.pc.localDescription?.sdp ?? offer.sdp ?? '') !== false) return;
+    // An offer that did not go out would never be answered, and the connection would wait for that answer
+    // for the rest of the call: it is withdrawn, and stays wanted for the next offer().
+    await this.pc.setLocalDescription({ type: 'rollback' });
+    this.pending = true;
   }
 
   /** Own media changed: offers now, or as soon as the exchange under way ends. */
