@@ -763,3 +763,28 @@ describe('group mesh: quality', () => {
     expect(sender.params.encodings[0].maxBitrate).toBe(400_000);
   });
 });
+
+describe('group mesh: the live connection down in the middle of the call', () => {
+  const video = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video');
+  const receives = (n: ReturnType<typeof network>, id: string) => ['sendrecv', 'recvonly'].includes(video(n.current(id)[0])?.currentDirection ?? '');
+  it.each([['the offerer', 'a'], ['the answerer', 'b']] as const)('a camera switched by %s while it is down reaches the other side once it is back, and the pair goes on negotiating', async (_, who) => {
+    const { n } = await connected(['a', 'b'], { up: true });
+    const other = who === 'a' ? 'b' : 'a';
+    const mesh = n.meshes.get(who)!;
+    const switchCamera = async (on: boolean) => {
+      n.cameras.get(who)!.enabled = on;
+      mesh.cameraChanged();
+      await flush();
+    };
+    n.setOnline(false);
+    await switchCamera(false);
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.errors).toEqual([]);
+    expect(n.current(who).map((p) => p.signalingState)).toEqual(['stable']);
+    expect(receives(n, other)).toBe(false);
+    await switchCamera(true);
+    expect(receives(n, other)).toBe(true);
+  });
+});

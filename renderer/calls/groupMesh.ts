@@ -345,6 +345,10 @@ export class GroupMesh {
         this.o.send('group_call_reconnect', { callId: this.o.callId, to: userId });
       }
     }
+    // An offer that could not go out while the live connection was down was withdrawn: it is made now.
+    for (const p of this.conns.values()) {
+      if (p.neg.pending && p.pc.signalingState === 'stable') p.neg.offer().catch((e: unknown) => this.o.onError?.('group_offer', e));
+    }
   }
 
   /** The number of people in the call, the user counted. */
@@ -615,7 +619,7 @@ export class GroupMesh {
       if (!this.current(peer)) return;
       const payload: Record<string, unknown> = { callId: this.o.callId, to: userId, sdp, caps: [...this.caps] };
       if (pc.currentRemoteDescription) payload.renegotiate = true;
-      this.o.send(type === 'offer' ? 'group_call_offer' : 'group_call_answer', payload);
+      return this.o.send(type === 'offer' ? 'group_call_offer' : 'group_call_answer', payload);
     });
     this.conns.set(userId, peer);
     pc.ontrack = (ev) => {
