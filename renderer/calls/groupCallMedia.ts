@@ -34,6 +34,8 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   let speakerSince = 0;
   let talkingSince = 0;
   let screenEnded: (() => void) | null = null;
+  /** The share state that the others could not be told of (the live connection was down), or none. */
+  let untoldShare: boolean | null = null;
 
   /** Opens the media of a start or join; the attempt's number, or 0 when the attempt ended. */
   async function prepareMedia(video: boolean, stage: string, onFail: (message: string) => void): Promise<number> {
@@ -174,6 +176,17 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   }
 
   // ---- screen sharing ----
+  /** Tells everybody in the call whether the user shares a screen; a frame that could not go out is told again later. */
+  function announceShare(id: string, active: boolean): void {
+    untoldShare = ctx.send('group_screen_share', { callId: id, active }) ? null : active;
+  }
+
+  /** The live connection is back: a share started or stopped while it was down is told as it is now. */
+  function resendShare(): void {
+    if (untoldShare === null || phase.value !== 'active' || !callId.value) return;
+    announceShare(callId.value, screenOn.value);
+  }
+
   function stopScreenTracks(): void {
     const stream = screenStream.value;
     screenStream.value = null;
@@ -214,7 +227,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       // stop or the shared window closing while the mesh was taking it. Nothing is announced then.
       if (inner.mesh !== m || !screenOn.value || screenStream.value !== capture) return;
       if (callId.value) {
-        ctx.send('group_screen_share', { callId: callId.value, active: true });
+        announceShare(callId.value, true);
         // Whose connection refused the screen still gets the camera: they must not take it for the screen.
         for (const to of m.refusedScreen()) ctx.send('group_screen_share', { callId: callId.value, active: false, to });
       }
@@ -227,7 +240,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       // The share it replaced had been announced, and ends for the others with it.
       if (capture && screenStream.value === capture && inner.mesh === m) {
         screenOn.value = false;
-        if (replacing && callId.value) ctx.send('group_screen_share', { callId: callId.value, active: false });
+        if (replacing && callId.value) announceShare(callId.value, false);
         await m.stopScreen().catch(() => undefined);
         if (screenStream.value === capture) stopScreenTracks();
       } else if (capture && screenStream.value !== capture) stopTracks(capture);
@@ -238,7 +251,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   async function stopScreen(): Promise<void> {
     if (!screenOn.value) return;
     screenOn.value = false;
-    if (callId.value) ctx.send('group_screen_share', { callId: callId.value, active: false });
+    if (callId.value) announceShare(callId.value, false);
     await inner.mesh?.stopScreen().catch(() => undefined);
     stopScreenTracks();
   }
@@ -333,6 +346,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   }
 
   ctx.onTeardown(() => {
+    untoldShare = null;
     stopSampling();
     stopScreenTracks();
     screenOn.value = false;
@@ -348,5 +362,5 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     () => updateReceiveLimits(),
   );
 
-  return { prepareMedia, fitMedia, toggleMic: mic.toggle, toggleCam, createMesh, startScreen, stopScreen, onShare, startSampling, logQuality, meshInfo };
+  return { prepareMedia, fitMedia, toggleMic: mic.toggle, toggleCam, createMesh, startScreen, stopScreen, resendShare, onShare, startSampling, logQuality, meshInfo };
 }

@@ -127,6 +127,8 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
   const publishers: { started: boolean; closed: boolean; opts: unknown }[] = [];
   const signedIn = ref(true);
   const oneBusy = ref(opts.oneBusy ?? false);
+  /** Whether the live connection is up; while it is down frames are not sent. */
+  const online = ref(true);
   const streams: FakeStream[] = [];
   let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
   let up: (() => void) | null = null;
@@ -148,6 +150,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
     },
     realtime: {
       send: (type, payload) => {
+        if (!online.value) return false;
         sent.push({ type, payload: payload as Record<string, unknown> });
         return true;
       },
@@ -159,7 +162,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
         up = fn;
         return () => undefined;
       },
-      connected: () => true,
+      connected: () => online.value,
     },
     me: () => (signedIn.value ? ME : ''),
     signedIn: () => signedIn.value,
@@ -227,7 +230,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, cams, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
+  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, online, streams, captures, mics, cams, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 export const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>

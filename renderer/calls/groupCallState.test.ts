@@ -1695,6 +1695,22 @@ describe('screen sharing', () => {
     expect(s.g.spotlight.value?.userId).toBe('u-a');
   });
 
+  // Each row: whether the share starts or stops while the live connection is down.
+  it.each([['started', true], ['stopped', false]] as const)('a share %s while the live connection is down is announced as it is once the connection is back', async (_, on) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a'], { type: 'VIDEO' });
+    if (!on) await s.g.startScreen(null);
+    s.online.value = false;
+    await (on ? s.g.startScreen(null) : s.g.stopScreen());
+    await flush();
+    s.online.value = true;
+    s.up();
+    await flush();
+    expect(s.g.screenOn.value).toBe(on);
+    expect(s.sent.filter((f) => f.type === 'group_screen_share' && !('to' in f.payload)).map((f) => f.payload.active)).toEqual(on ? [true] : [true, false]);
+  });
+
   it('asks for no video while collapsed and the strip limit beside a spotlight', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a', 'u-b']);
