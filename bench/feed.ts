@@ -1,10 +1,11 @@
-// Message feed benchmark: the built app in Chromium opens a chat holding 1,000 and then one holding
-// 10,000 messages, pages back to the first message by scrolling to the top edge again and again, and
-// then scrolls the whole history down to its newest message a screen at a time (the feed loads the newer
-// pages of a history too long to be held whole on the way). The figures are the times at 10,000 over the
-// times at 1,000 (about 10 means linear; the time spent waiting for the dev server's answers is left
-// out, since that is the server's work and not the feed's) and the largest number of
-// elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
+// Message feed benchmark: first the time from a click on a direct chat given 50 more messages to its
+// newest message drawn, the server's answer included (in ms). Then the built app in Chromium opens a chat
+// holding 1,000 and then one holding 10,000 messages, pages back to the first message by scrolling to the
+// top edge again and again, and then scrolls the whole history down to its newest message a screen at a
+// time (the feed loads the newer pages of a history too long to be held whole on the way). The figures
+// are the times at 10,000 over the times at 1,000 (about 10 means linear; the time spent waiting for the
+// dev server's answers is left out, since that is the server's work and not the feed's) and the largest
+// number of elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
 // Paging back is compared by the time per older page, times 10: the newest page comes with the opening
 // of the chat, so the walks load 49 and 500 older pages, and their plain ratio would be 10.2 for a feed
 // whose every page costs the same. Both the plain ratio and the page counts are printed beside it.

@@ -4,7 +4,8 @@
 // once the previous one has left the field and shows in the feed. The time runs from the first key until
 // the last message is confirmed (the server has every one and the feed shows none pending); the figure is
 // that time over the 3 s target (≤ 1 meets it). The run fails when a message is missing, doubled, or out
-// of the order typed.
+// of the order typed. Then a draft of 20,000 and one of 200,000 characters are pasted into the empty field
+// and typed on (10 keys): two more figures, the larger draft's paste time and key time over the smaller's.
 //
 // SENDS_BENCH_TRACE=<file> keeps a Chrome trace of the typing (open it in DevTools' performance panel) and
 // prints where the page spent its time per message; SENDS_BENCH_PROFILE=<file> keeps a CPU profile of the
