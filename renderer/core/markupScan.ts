@@ -454,7 +454,7 @@ export function autolink(s: Scan, i: number, lo = 0, hi: number = s.n): Autolink
  * Closing partners of doubled delimiters in one run [lo, hi): the search from a position skips
  * escapes, whole code spans and (outside a link label) whole bare addresses, and stops at the
  * first doubled delimiter of the wanted character. Each position's next step is computed once
- * and each character's answers once per run, so every `findClose` costs constant time.
+ * and each character's answers once per run, so every `find` costs constant time.
  */
 export class CloseFinder {
   private step?: Int32Array;
