@@ -1,4 +1,5 @@
-// The seeded company: people, direct chats, groups, a channel, a forum with topics and a long history.
+// The seeded company: people, direct chats, groups, two channels (one divided into channel groups), a forum
+// with topics and a long history.
 // Everything is made from one fixed random seed, so ids and texts are the same on every start;
 // times are laid out backwards from the moment of seeding so the history always looks recent.
 
