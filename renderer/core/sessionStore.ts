@@ -229,7 +229,10 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           }
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
-          if (!ask.signal.aborted) await Promise.race([deps.sleep(restoreDelay(attempt)), new Promise<void>((resolve) => (wakeRestore = resolve))]);
+          // A busy server that names its wait (429, 503) is not asked again before it has passed.
+          const named = isApiError(error) && typeof error.retryAfter === 'number' && error.retryAfter > 0 ? error.retryAfter * 1000 : 0;
+          const wait = Math.max(restoreDelay(attempt), named);
+          if (!ask.signal.aborted) await Promise.race([deps.sleep(wait), new Promise<void>((resolve) => (wakeRestore = resolve))]);
           if (mine !== generation) break;
         }
       }
