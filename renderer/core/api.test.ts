@@ -535,6 +535,31 @@ describe('an answer read by its caller', () => {
   });
 });
 
+describe('a success whose body is cut off', () => {
+  /** A 200 answer whose connection breaks after the first bytes of its envelope, as the browser reports it. */
+  const cutOff = () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"success":true,"data":{"id":"m'));
+          controller.error(new TypeError('network error'));
+        },
+      }),
+      { status: 200 },
+    );
+
+  it.each([
+    ['read whole', undefined],
+    ['read by its caller', async (response: Response) => JSON.parse(await response.text()) as unknown],
+  ])('got no answer (%s): status 0 "network", as when the connection broke before the head', async (_how, readBody) => {
+    const t = setup(cutOff);
+    const error = await failure(t.client.api('POST', '/v1/chats/c1/messages', { content: 'x' }, readBody ? { readBody } : {}));
+    expect([error.status, error.code, error.message]).toEqual([0, 'network', 'Нет связи с сервером. Проверьте интернет']);
+    expect(t.tracked).toHaveLength(1);
+    expect(t.tracked[0]).toMatchObject({ level: 'warn', fields: { status: 0, errorCode: 'network' } });
+  });
+});
+
 describe('the answer’s head', () => {
   it('is told before the body is read, for a failure as for a success, and never when no answer came', async () => {
     const log: string[] = [];

@@ -334,9 +334,12 @@ export function createApiClient(deps: ApiDeps): ApiClient {
       let envelope: Envelope | undefined;
       try {
         envelope = asEnvelope(options.readBody ? await options.readBody(response) : JSON.parse(await response.text()));
-      } catch {
+      } catch (error) {
         // A body cut short by the caller's abort or the time-out is no answer; anything else is not JSON.
         if (options.signal?.aborted || timer.aborted) return noAnswer(undefined);
+        // A success whose body broke off (the connection went) is no answer either: the server may have
+        // carried the request out, and the caller treats it as a lost answer (a send is kept and sent again).
+        if (ok && !(error instanceof SyntaxError)) return noAnswer(error);
         envelope = undefined;
       }
 
