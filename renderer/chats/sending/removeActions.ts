@@ -1,7 +1,7 @@
 // Deleting messages, also those still on their way: a removed copy leaves the feed and the outbox at
 // once and is never posted again; when a post of it may have reached the server, the delete is sent
 // there too and kept as owed (over a restart) until the server has carried it out; a delete the server
-// refuses shows the message again as the server has it.
+// refuses shows the message again as the server has it, and one it no longer knows (404) counts as done.
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
@@ -45,7 +45,12 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
       removed.add(m.id);
       await dropStored(m.chatId, m.id);
     } else if (!local) {
-      await api('DELETE', apiPath`/v1/messages/${m.id}`);
+      try {
+        await api('DELETE', apiPath`/v1/messages/${m.id}`);
+      } catch (error) {
+        // Deleted meanwhile elsewhere (its live event never came here): it is gone, as the user asked.
+        if (!(isApiError(error) && error.status === 404)) throw error;
+      }
       // The pin bar lets it go with the feed, not only once the server's deletion event comes (if it comes).
       const pinned = s.pins.value[m.chatId];
       const unpinned = pinned && withoutPin(pinned, m.id);

@@ -543,6 +543,18 @@ describe('removing', () => {
     expect(t.feed()).toHaveLength(1);
   });
 
+  it('a sent message that another device deleted, its live event missed, leaves the feed and the pin bar when deleted here', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'удалено в другом окне');
+    const [m] = t.s.messages.value[CHAT]!;
+    t.s.pins.value = { [CHAT]: [{ message: { ...m! }, pinnedBy: ME, pinnedAt: m!.timestamp }] };
+    // Gone on the server without an event reaching this page (the connection was down meanwhile).
+    t.h.server.remove(m!.id);
+    await t.send.remove(m!);
+    expect(t.feed()).toEqual([]);
+    expect(t.s.pins.value[CHAT]).toEqual([]);
+  });
+
   it('a pinned message deleted here leaves the pin bar at once, before any live event says so', async () => {
     const t = setup();
     await t.send.send(CHAT, 'TEXT', 'закреплено');
