@@ -1,7 +1,8 @@
+import dbusModule, { type Message } from 'dbus-next';
 import { describe, expect, it } from 'vitest';
-import { portalFilters, requestPath, responsePaths } from './filePortal';
+import { findFilePortal, portalFilters, requestPath, responsePaths } from './filePortal';
 import { launcherProperties } from './launcherEntry';
-import { sessionBusAddress } from './sessionBus';
+import { sessionBusAddress, type SessionBus } from './sessionBus';
 import { pngPixmap } from './statusNotifier';
 import { encodePng } from '../png';
 
@@ -22,6 +23,61 @@ describe('the portal request rules', () => {
     expect(responsePaths(['file:///home/u/%D0%BE%D1%82%D1%87%D1%91%D1%82%201.pdf', 'https://x/y', 42, 'file://host/share/a'])).toEqual(['/home/u/отчёт 1.pdf']);
     expect(responsePaths('file:///a')).toEqual([]);
     expect(responsePaths(undefined)).toEqual([]);
+  });
+});
+
+const dbus = dbusModule as unknown as typeof import('dbus-next');
+
+/**
+ * A session bus whose portal the bus starts on the first call to its name, as the desktop's .service file
+ * has it: nobody owns the name until then. The portal's user picks `chosen`.
+ */
+function busThatStartsThePortal(chosen: string) {
+  const PORTAL = 'org.freedesktop.portal.Desktop';
+  const PORTAL_OWNER = ':1.7';
+  let started = false;
+  const messageListeners: ((message: Message) => void)[] = [];
+  const respond = (handle: string) =>
+    setImmediate(() => {
+      const uris = new dbus.Variant('as', [`file://${chosen}`]);
+      const response = new dbus.Message({ type: dbus.MessageType.SIGNAL, sender: PORTAL_OWNER, path: handle, interface: 'org.freedesktop.portal.Request', member: 'Response', signature: 'ua{sv}', body: [0, { uris }] });
+      for (const listener of messageListeners) listener(response);
+    });
+  const chooser = {
+    SaveFile: async (_parent: string, _title: string, options: Record<string, { value: unknown }>) => {
+      const handle = requestPath(':1.5', String(options.handle_token?.value));
+      respond(handle);
+      return handle;
+    },
+  };
+  const session = {
+    bus: {
+      // The first call to the name starts the portal, which takes the name before it answers.
+      getProxyObject: async (name: string) => {
+        if (name === PORTAL) started = true;
+        return { getInterface: () => chooser };
+      },
+      on: (event: string, listener: (message: Message) => void) => void (event === 'message' && messageListeners.push(listener)),
+    },
+    dbus,
+    uniqueName: ':1.5',
+    nameHasOwner: async (name: string) => name === PORTAL && started,
+    nameOwner: async (name: string) => (name === PORTAL && started ? PORTAL_OWNER : null),
+    nameActivatable: async (name: string) => name === PORTAL,
+    onNameOwner: () => {},
+    addMatch: async () => {},
+    onClose: () => {},
+  } as unknown as SessionBus;
+  return { session, started: () => started };
+}
+
+describe('the file portal', () => {
+  it('is asked also when the bus starts it only on the first call, as desktops do: the save dialog opens and gives its path', async () => {
+    const bus = busThatStartsThePortal('/home/u/Документы/отчёт.pdf');
+    const portal = await findFilePortal(bus.session);
+    expect(portal).not.toBeNull();
+    expect(bus.started()).toBe(true);
+    expect(await portal!.saveFile({ title: 'Сохранить файл', folder: '/home/u/Downloads', name: 'отчёт.pdf' })).toBe('/home/u/Документы/отчёт.pdf');
   });
 });
 

@@ -64,13 +64,17 @@ export function responsePaths(uris: unknown): string[] {
 export async function findFilePortal(session: SessionBus, log: (line: string) => void = () => {}, replyMs: number = REPLY_MS): Promise<FilePortal | null> {
   // Only the portal answers its requests: a Response from any other program on the bus is not heard.
   let owner = await session.nameOwner(PORTAL_NAME);
-  if (owner === null) return null;
+  // Most desktops have the bus start their portal on its first call: a portal not running yet is asked too.
+  if (owner === null && !(await session.nameActivatable(PORTAL_NAME))) return null;
   let chooser: ClientInterface;
   try {
     chooser = (await withinReply(session.bus.getProxyObject(PORTAL_NAME, PORTAL_PATH), 'file portal', replyMs)).getInterface(CHOOSER_INTERFACE);
   } catch {
     return null;
   }
+  // The call above started a portal that was not running: the program that answers is known only now.
+  owner ??= await session.nameOwner(PORTAL_NAME);
+  if (owner === null) return null;
   const { Variant } = session.dbus;
   const waiting = new Map<string, (response: number, results: Record<string, { value: unknown }>) => void>();
   await session.addMatch(`type='signal',interface='${REQUEST_INTERFACE}',member='Response'`);
