@@ -230,6 +230,25 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(calls.filter((c) => c.startsWith('install'))).toHaveLength(1);
   });
 
+  it('drops a ready installer that no longer matches its signed checksum, says so, and downloads it anew', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    const installer = join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe');
+    writeFileSync(installer, 'tampered');
+    s.updater.install();
+    await vi.waitFor(() => expect(s.errors).toEqual([['install', 'установщик 1.3.0 не совпал с подписанным манифестом']]), WAIT);
+    expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'error', lastError: 'установщик 1.3.0 не совпал с подписанным манифестом' });
+    expect(existsSync(installer)).toBe(false);
+    await s.updater.check();
+    await s.until('ready', 2);
+    expect(readFileSync(installer)).toEqual(installerOf('1.3.0'));
+    s.updater.install();
+    await vi.waitFor(() => expect(s.calls).toContain('install true true'), WAIT);
+  });
+
   it.each<[string, (lib: ReturnType<typeof fakeLibrary>) => void, string]>([
     ['the library finds a newer version', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.4.0', files: [] } })), 'пока скачивали 1.3.0, вышла 1.4.0'],
     ['the library finds no update', (l) => (l.script.check = async () => ({ available: false })), 'манифест fake-updater (—) не совпал с подписанным (1.3.0)'],

@@ -131,12 +131,12 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
     deps.onStatus(full);
   }
 
-  function fail(stage: 'check' | 'download', error: unknown): void {
+  function fail(stage: 'check' | 'download' | 'install', error: unknown, line = `ошибка (${stage}): ${errorLine(error)}`): void {
     failures += 1;
     lastError = errText(error);
     lastErrorAt = now();
     troubleSince ??= lastErrorAt;
-    log(`ошибка (${stage}): ${errorLine(error)}`);
+    log(line);
     deps.onError(stage, error);
     if (ready) emit({ state: 'ready', version: ready.version, percent: 100, checkedAt: now() });
     else emit({ state: 'error', checkedAt: now() });
@@ -381,7 +381,18 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       void (async () => {
         try {
           // Only the verified installer of the signed version is handed to the install.
-          if ((await pendingFile(target)) === null) throw new Error(`установщик ${target.version} не совпал с подписанным манифестом`);
+          if ((await pendingFile(target)) === null) {
+            const error = new Error(`установщик ${target.version} не совпал с подписанным манифестом`);
+            // The file is not the one that was verified: it is removed so that nothing installs it at
+            // quit, the version is no longer ready, and the next check fetches it anew.
+            if (ready === target) {
+              if (readyFile) await rm(join(pendingDir, readyFile), { force: true }).catch(() => undefined);
+              ready = null;
+              readyFile = null;
+            }
+            fail('install', error, `не удалось запустить установку: ${errorLine(error)}`);
+            return;
+          }
           library.quitAndInstall(true, true);
         } catch (error) {
           log(`не удалось запустить установку: ${errorLine(error)}`);
