@@ -167,6 +167,25 @@ describe('the macOS updater', { timeout: 60_000 }, () => {
     expect(s.lines.at(-1)).toMatch(/^ошибка: \w*Error: /);
   });
 
+  it.each<[string, () => void, Parameters<typeof fakeTools>[0]]>([
+    ['an archive that fails its checksum', () => publish(manifest({ sha512: sha(Buffer.from('x')) })), {}],
+    [
+      'an archive cut short',
+      () => {
+        publish();
+        feed.fault('Quorvel-1.3.0-mac.zip', { kind: 'cut', bytes: 2 });
+      },
+      {},
+    ],
+    ['an archive of another version', () => publish(), { unpacked: '1.2.9' }],
+  ])('leaves nothing of %s in the work folder', async (_name, arrange, tools) => {
+    arrange();
+    const s = setup({}, tools);
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toEqual({ state: 'error', checkedAt: expect.any(Number) });
+    expect(readdirSync(join(s.temp, 'quorvel-update'))).toEqual([]);
+  });
+
   it('ends a download whose archive cannot be written, and checks again afterwards', async () => {
     const big = Buffer.alloc(1 << 20, 7);
     publish(manifest({ sha512: sha(big), size: big.length }), big);

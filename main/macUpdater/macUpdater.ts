@@ -155,6 +155,8 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
     if (busy || ready || installing) return;
     busy = true;
     stage = 'check';
+    /** The version's work folder once made: what a failed download or unpack left there goes with it. */
+    let made: string | null = null;
     try {
       report({ state: 'checking' });
       const feed = deps.feedUrl();
@@ -176,6 +178,7 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
       const folder = join(work, release.version);
       await tools.run('/bin/rm', ['-rf', folder]);
       await mkdir(folder, { mode: 0o700 });
+      made = folder;
       log(`скачиваем ${release.version}`);
       stage = 'download';
       const zip = join(folder, 'update.zip');
@@ -190,6 +193,7 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
       log(`готово к установке: ${release.version}`);
       report({ state: 'ready', version: release.version, notes: release.notes, percent: 100, checkedAt: now() });
     } catch (error) {
+      if (made) await rm(made, { recursive: true, force: true }).catch(() => undefined);
       log(`ошибка: ${errorLine(error)}`);
       deps.onError(stage, error);
       report({ state: 'error', checkedAt: now() });
