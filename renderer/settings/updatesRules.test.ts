@@ -85,6 +85,8 @@ describe('trouble and notes', () => {
     ['getaddrinfo ENOTFOUND updates.quorvel.info', 'Нет связи с сервером обновлений'],
     ['connect ECONNREFUSED 10.0.0.1:443', 'Нет связи с сервером обновлений'],
     ['latest.yml: нет ответа 30 с', 'Нет связи с сервером обновлений'],
+    // The host's request when the connection breaks inside an answer (a manifest or block map cut off).
+    ['aborted', 'Нет связи с сервером обновлений'],
     ['latest.yml.sig HTTP 503', 'Сервер обновлений недоступен'],
     ['Quorvel-Setup-1.3.0.exe HTTP 404', 'На сервере обновлений нет нужного файла'],
     ['подпись latest.yml не прошла проверку', 'Обновление не прошло проверку подлинности'],

@@ -84,7 +84,7 @@ const ERROR_KINDS: ReadonlyArray<readonly [RegExp, string]> = [
   [/подпис|не совпал|контрольн\S* сумм|sha512|не принял скачанный/i, 'Обновление не прошло проверку подлинности'],
   [/\bE(NOSPC|DQUOT)\b|no space left/i, 'Недостаточно места на диске'],
   [/\bE(NOENT|ACCES|PERM|ROFS|BUSY|IO|EXIST|NOTDIR|ISDIR|MFILE|NFILE|NOTEMPTY|XDEV)\b/, 'Не удалось записать файлы обновления'],
-  [/fetch failed|socket hang up|network|\bE(NOTFOUND|AI_AGAIN|CONNREFUSED|CONNRESET|CONNABORTED|TIMEDOUT|HOSTUNREACH|NETUNREACH|NETDOWN|PIPE)\b|UND_ERR|net::ERR_|timed? ?out|нет ответа|нет данных|соединение оборвалось/i, 'Нет связи с сервером обновлений'],
+  [/fetch failed|socket hang up|\baborted\b|network|\bE(NOTFOUND|AI_AGAIN|CONNREFUSED|CONNRESET|CONNABORTED|TIMEDOUT|HOSTUNREACH|NETUNREACH|NETDOWN|PIPE)\b|UND_ERR|net::ERR_|timed? ?out|нет ответа|нет данных|соединение оборвалось/i, 'Нет связи с сервером обновлений'],
   [/не разобран|неверн|блок-карт|ответ больше|пустой ответ|неожиданный|размер на сервере|недопустимое имя/i, 'Сервер обновлений прислал неверные данные'],
   [/\bHTTP (5\d\d|429)\b/, 'Сервер обновлений недоступен'],
   [/\bHTTP \d{3}\b/, 'На сервере обновлений нет нужного файла'],
