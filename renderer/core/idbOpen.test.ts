@@ -1,0 +1,74 @@
+// The page's IndexedDB databases after a newer build has opened them at a higher version (the user went
+// back to an older build): each one still opens, and what the newer build kept there is read and kept.
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDraftsJournal, DRAFTS_DB, DRAFTS_DB_STORE } from './draftsJournal';
+import { databaseOpener } from './idbOpen';
+import { createIndexedOutbox } from './outboxIndexed';
+import { OUTBOX_DB, OUTBOX_DB_STORE, type OutboxEntry } from './outboxStorage';
+import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE, UNSENT_COMMENTS_PREFIX } from './unsentComments';
+
+const asFactory = (idb: IDBFactory) => idb as unknown as globalThis.IDBFactory;
+
+/** Opens a database at `version` as a newer build would, with its store and one more, and puts a record. */
+function newerBuild(idb: IDBFactory, name: string, storeName: string, version: number, key: IDBValidKey, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const opening = idb.open(name, version);
+    opening.onupgradeneeded = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+      db.createObjectStore(`${storeName}-more`);
+    };
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(value, key);
+      tx.oncomplete = () => (db.close(), resolve());
+    };
+  });
+}
+
+function entry(seq: number, id: string): OutboxEntry {
+  return { seq, message: { id, chatId: 'c1', senderId: 'u', type: 'TEXT', content: `текст ${id}`, status: 'FAILED' } };
+}
+
+describe('databases a newer build opened at a higher version', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('the outbox reads the unsent messages kept there and keeps new ones', async () => {
+    const idb = new IDBFactory();
+    const scoped = (k: string) => `srv.${k}`;
+    await newerBuild(idb, OUTBOX_DB, OUTBOX_DB_STORE, 2, [scoped('outbox:u'), 'm1'], JSON.stringify(entry(1, 'm1')));
+    const outbox = createIndexedOutbox(asFactory(idb), scoped, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
+    expect((await outbox.read('u')).map((e) => e.message.id)).toEqual(['m1']);
+    await expect(outbox.write('u', [entry(1, 'm1'), entry(2, 'm2')])).resolves.toBe(true);
+    const later = createIndexedOutbox(asFactory(idb), scoped, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
+    expect((await later.read('u')).map((e) => e.message.id)).toEqual(['m1', 'm2']);
+  });
+
+  it('the drafts journal reads the record kept there', async () => {
+    const idb = new IDBFactory();
+    const record = { at: 7, drafts: '{"c1":{"text":"черновик"}}', edits: null };
+    await newerBuild(idb, DRAFTS_DB, DRAFTS_DB_STORE, 5, 'drafts:u', record);
+    await expect(createDraftsJournal(asFactory(idb)).read('drafts:u')).resolves.toEqual(record);
+  });
+
+  it('the kept comments read the comments kept there', async () => {
+    const idb = new IDBFactory();
+    const kept = [{ id: 'k1', chatId: 'ch', type: 'TEXT', content: 'комментарий', status: 'FAILED', threadRootId: 'p1' }];
+    await newerBuild(idb, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE, 3, `srv.${UNSENT_COMMENTS_PREFIX}u`, JSON.stringify(kept));
+    vi.stubGlobal('indexedDB', idb);
+    const { pageUnsentComments } = await import('./unsentComments');
+    expect((await pageUnsentComments((k) => `srv.${k}`).read('u', 'p1')).map((m) => m.id)).toEqual(['k1']);
+  });
+
+  it('a database opened for the first time is made with its store', async () => {
+    const idb = new IDBFactory();
+    const db = await databaseOpener(asFactory(idb), 'fresh', 'things')();
+    expect([db.version, [...db.objectStoreNames]]).toEqual([1, ['things']]);
+  });
+});
