@@ -253,6 +253,26 @@ describe('owners and servers', () => {
     expect(h.store.editDrafts).toEqual({});
   });
 
+  it('writes back the fields a newer build stored with a draft until the draft is changed here', () => {
+    const h = harness();
+    const newer = { text: 'a', replyToId: 'm1', format: { bold: [[0, 1]] }, mentions: [{ userId: 'u2', offset: 0, length: 1, kind: 'user' }] };
+    const newerEdit = { messageId: 'm5', text: 'e', files: ['f1'] };
+    h.storage.map.set(`${PREFIX}u1`, JSON.stringify({ c1: newer, c2: { text: 'b', pinned: true } }));
+    h.storage.map.set(`${EDIT_PREFIX}u1`, JSON.stringify({ c3: newerEdit }));
+    h.store.loadDrafts('u1');
+    h.store.setDraft('c2', { text: 'bb' });
+    h.store.setDraft('c4', { text: 'new' });
+    h.leave();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: newer, c2: { text: 'bb' }, c4: { text: 'new' } });
+    expect(stored(h, `${EDIT_PREFIX}u1`)).toEqual({ c3: newerEdit });
+    // Changed here, the draft is this build's own; removed, it is gone.
+    h.store.setDraft('c1', { text: 'изменён' });
+    h.store.setEditDraft('c3', null);
+    h.leave();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'изменён' }, c2: { text: 'bb' }, c4: { text: 'new' } });
+    expect(h.storage.map.has(`${EDIT_PREFIX}u1`)).toBe(false);
+  });
+
   it('keeps drafts of the main server and a test server apart', () => {
     const storage = new MemoryStorage();
     const main = harness(MAIN, storage);
@@ -489,6 +509,20 @@ describe('the drafts journal', () => {
       expect(next.store.drafts).toEqual({ c1: { text: 'набрано перед сбоем' } });
     },
   );
+
+  it('keeps the fields a newer build stored with a draft it takes from the journal', async () => {
+    const journal = new MemoryJournal();
+    const newer = { text: 'из журнала', format: 'md' };
+    journal.records.set(`${PREFIX}u1`, { at: 5, drafts: JSON.stringify({ c1: newer }), edits: null });
+    const h = withJournal(new MemoryStorage(), journal);
+    h.store.loadDrafts('u1');
+    await settle();
+    expect(h.store.drafts).toEqual({ c1: { text: 'из журнала' } });
+    h.store.setDraft('c2', { text: 'ещё' });
+    h.clock.advance(SAVE_DELAY);
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: newer, c2: { text: 'ещё' } });
+    expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual({ c1: newer, c2: { text: 'ещё' } });
+  });
 
   it('keeps the local storage’s drafts when the journal’s copy is older (its write failed)', async () => {
     const journal = new MemoryJournal();

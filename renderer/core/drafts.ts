@@ -153,12 +153,13 @@ function readMap(storage: DraftStorage | undefined, key: string): Record<string,
  * the keys in `keep`. A damaged copy is no copy: a text that is not a JSON object changes nothing, and an
  * entry of it that does not read leaves the draft held under its key.
  */
-function takeOverText<T>(into: Record<string, T>, text: string | null, parse: (map: Record<string, unknown>) => Record<string, T>, keep: Set<string>): void {
+function takeOverText<T>(into: Record<string, T>, text: string | null, parse: (map: Record<string, unknown>) => Record<string, T>, keep: Set<string>, stored: Record<string, unknown>): void {
   const map = mapOf(text);
   if (!map) return;
   const taken = parse(map);
   const unread = Object.keys(map).filter((key) => !Object.hasOwn(taken, key));
   takeOver(into, taken, unread.length > 0 ? new Set([...keep, ...unread]) : keep);
+  for (const key of Object.keys(taken)) stored[key] = map[key];
 }
 
 /** The edit drafts of a stored map: entries without a text `text` and `messageId` are skipped, as is one under "__proto__". */
@@ -194,6 +195,20 @@ function chatDraftsOf(map: Record<string, unknown>): Record<string, Draft> {
     chats[key] = draft;
   }
   return chats;
+}
+
+/**
+ * The map to store: each entry as held in memory, except that an entry still equal to what was read
+ * for its key is written as it was read, with the fields this page does not know (a newer build's),
+ * so that going back to an older build and forward again loses nothing of a draft left untouched.
+ */
+function withStored<T extends Draft | EditDraft>(map: Record<string, T>, stored: Record<string, unknown>, parse: (map: Record<string, unknown>) => Record<string, T>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...map };
+  for (const [key, held] of Object.entries(map)) {
+    if (!Object.hasOwn(stored, key)) continue;
+    if (same(parse({ [key]: stored[key] })[key], held)) out[key] = stored[key];
+  }
+  return out;
 }
 
 /** A map's text as the journal keeps it: null for a map without entries. */
@@ -316,6 +331,9 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     /** Messages sent from a composer that are not in the chats store yet (a link waiting for its preview,
      *  or a message behind it), by draft key: stored in place of an empty draft until they are. */
     const sent = new Map<string, Draft[]>();
+    /** The owner's entries as read from storage, by key (see `withStored`). */
+    let storedChats: Record<string, unknown> = {};
+    let storedEdits: Record<string, unknown> = {};
 
     function cancelSave(): void {
       if (timer !== null) deps.clearTimeout(timer);
@@ -336,13 +354,14 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       const user = owner.value;
       if (!user) return;
       const storage = deps.storage();
-      const chats = withSent(drafts.value, sent);
+      const chats = withStored(withSent(drafts.value, sent), storedChats, chatDraftsOf);
+      const edits = withStored(editDrafts.value, storedEdits, editsOf);
       const wroteChats = writeMap(storage, deps.scoped(PREFIX + user), chats);
-      const wroteEdits = writeMap(storage, deps.scoped(EDIT_PREFIX + user), editDrafts.value);
+      const wroteEdits = writeMap(storage, deps.scoped(EDIT_PREFIX + user), edits);
       if (!deps.journal) return;
       // The journal's copy may be newer than what was loaded: it is not replaced before it is read.
       if (reading) held = true;
-      else journalWrite(user, journalText(chats), journalText(editDrafts.value), wroteChats && wroteEdits);
+      else journalWrite(user, journalText(chats), journalText(edits), wroteChats && wroteEdits);
     }
 
     /**
@@ -426,12 +445,16 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       owner.value = next;
       drafts.value = {};
       editDrafts.value = {};
+      storedChats = {};
+      storedEdits = {};
       changed.clear();
       changedEdits.clear();
       if (!next) return;
       const storage = deps.storage();
       const keptEdits = readMap(storage, deps.scoped(EDIT_PREFIX + next));
       const keptChats = readMap(storage, deps.scoped(PREFIX + next));
+      storedEdits = { ...keptEdits };
+      storedChats = { ...keptChats };
       editDrafts.value = editsOf(keptEdits ?? {});
       drafts.value = chatDraftsOf(keptChats ?? {});
       if (!deps.journal) return;
@@ -456,8 +479,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         // is all that is left of it, and the next write would otherwise put nothing in both places.
         const chats = !!record && (newer || keptChats === null);
         const edits = !!record && (newer || keptEdits === null);
-        if (chats) takeOverText(drafts.value, record.drafts, chatDraftsOf, changed);
-        if (edits) takeOverText(editDrafts.value, record.edits, editsOf, changedEdits);
+        if (chats) takeOverText(drafts.value, record.drafts, chatDraftsOf, changed, storedChats);
+        if (edits) takeOverText(editDrafts.value, record.edits, editsOf, changedEdits, storedEdits);
         if (chats || edits || held) flushDrafts();
         held = false;
       });
@@ -472,6 +495,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         owner.value = null;
         drafts.value = {};
         editDrafts.value = {};
+        storedChats = {};
+        storedEdits = {};
         reading = null;
       }
       const storage = deps.storage();
