@@ -51,10 +51,17 @@ export function readNotifyPrefs(storage: Pick<Storage, 'getItem'> | undefined): 
   return prefs;
 }
 
-/** Writes the settings back; a failed write is ignored. */
-export function writeNotifyPrefs(storage: Pick<Storage, 'setItem'> | undefined, prefs: NotifyPrefs): void {
+/** Writes the settings back over the stored record, whose other fields (a newer build's) stay; a failed write is ignored. */
+export function writeNotifyPrefs(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined, prefs: NotifyPrefs): void {
+  let stored: unknown;
   try {
-    storage?.setItem(NOTIFY_PREFS_KEY, JSON.stringify(prefs));
+    stored = JSON.parse(storage?.getItem(NOTIFY_PREFS_KEY) ?? 'null');
+  } catch {
+    stored = null;
+  }
+  const others = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  try {
+    storage?.setItem(NOTIFY_PREFS_KEY, JSON.stringify({ ...others, ...prefs }));
   } catch {
     // Settings that can't be stored still apply to this page.
   }

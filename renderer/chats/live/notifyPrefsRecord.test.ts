@@ -28,4 +28,12 @@ describe('the notification preferences record', () => {
     tell({ key: null, storageArea: storage });
     expect({ ...prefs }).toEqual({ notifications: true, notifySound: true, sendSound: true });
   });
+
+  it('keeps the settings a newer build stored beside these when one of them is changed here', () => {
+    const data = new Map<string, string>([[NOTIFY_PREFS_KEY, '{"notifications":true,"notifySound":false,"sendSound":true,"mentionsOnly":true,"quiet":{"from":22}}']]);
+    const storage = { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value) };
+    const prefs = notifyPrefsRecord(storage);
+    prefs.sendSound = false;
+    expect(JSON.parse(data.get(NOTIFY_PREFS_KEY)!)).toEqual({ notifications: true, notifySound: false, sendSound: false, mentionsOnly: true, quiet: { from: 22 } });
+  });
 });
