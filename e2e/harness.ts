@@ -400,7 +400,7 @@ export async function liveConnected(app: App, email: string = seedOf(app).mainUs
 }
 
 /** The dev server's seeded company (every dev server the harness starts is seeded). */
-export function seedOf(app: App) {
+export function seedOf(app: Pick<App, 'server'>) {
   const seed = app.server.control.seed;
   if (!seed) throw new Error('the dev server runs without its seed');
   return seed;
@@ -411,7 +411,7 @@ export function seedOf(app: App) {
  * dev server sent pasted whole into the first cell (which fills all six and checks it at once). With `list`,
  * waits for the chat list. Gives the code that was entered.
  */
-export async function signInByCode(app: App, email: string = seedOf(app).mainUserEmail, options: { list?: boolean } = {}): Promise<string> {
+export async function signInByCode(app: Pick<App, 'page' | 'server'>, email: string = seedOf(app).mainUserEmail, options: { list?: boolean } = {}): Promise<string> {
   const { page, server } = app;
   // The form settles once the server said which ways in it offers (a single sign-on button may appear
   // above the field); typing and clicking before that can hit a moving target.
