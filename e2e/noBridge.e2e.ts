@@ -5,8 +5,9 @@
 // checks and its WebSocket are the browser's own. As a user it signs in by the e-mail code, sees the chat
 // list, opens a chat, sends a message (the server holds it), gets one of a colleague live, and after a
 // reload is still signed in with the draft it left kept; a token that the server refreshed is the one kept
-// across a reload, and a session that the server ended leaves no token behind. The tests take turns on one
-// page, each going on from where the one before left it.
+// across a reload, and a session that the server ended leaves no token behind; a draft typed in one tab is
+// kept when another tab of the page writes its own. The tests take turns on one page, each going on from
+// where the one before left it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -188,5 +189,39 @@ describe('the built page in a plain browser, without the bridge', () => {
     await page.locator('form[data-methods="ready"]').waitFor();
     expect(await page.getByRole('navigation', { name: 'Список чатов' }).count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('keeps a draft typed in one tab when another tab of the page writes its own', async () => {
+    const seed = server.control.seed!;
+    // Signed in again on this browser (the code form would wait out the pause between two codes).
+    const { token } = server.control.signIn(seed.mainUserEmail, 'Chromium');
+    await page.evaluate((t) => localStorage.setItem('quorvel.session', t), token);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    const other = await page.context().newPage();
+    try {
+      await other.goto(`${PAGE_ORIGIN}/`);
+      await other.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+      const drafts = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('drafts:')).map((k) => localStorage.getItem(k) ?? '').join(''));
+
+      const first = await openChat(page, seed.chats.project);
+      await first.getByRole('textbox', { name: 'Сообщение' }).fill('Черновик в первой вкладке');
+      await until(drafts, (text) => text.includes('Черновик в первой вкладке'), 'the first tab’s draft stored');
+      const second = await openChat(other, seed.chats.directMaria);
+      await second.getByRole('textbox', { name: 'Сообщение' }).fill('Черновик во второй вкладке');
+      await until(drafts, (text) => text.includes('Черновик во второй вкладке'), 'the second tab’s draft stored');
+      expect(await drafts()).toContain('Черновик в первой вкладке');
+
+      // Both are there for the next start.
+      await other.close();
+      await page.reload();
+      await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+      for (const [chat, text] of [[seed.chats.project, 'Черновик в первой вкладке'], [seed.chats.directMaria, 'Черновик во второй вкладке']] as const) {
+        const pane = await openChat(page, chat);
+        await expect.poll(() => pane.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe(text);
+      }
+    } finally {
+      if (!other.isClosed()) await other.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { DraftStorage, DraftsDeps } from './drafts';
 import type { DraftsJournal, JournalRecord } from './draftsJournal';
 import { previewText } from './contentText';
 import { FakeClock } from './fakeClock.testing';
+import { twoWindowStorage } from './twoWindows.testing';
 
 const MAIN = 'https://messenger.quorvel.ru';
 const TEST = 'https://messenger-test.quorvel.ru';
@@ -216,6 +217,86 @@ describe('messages sent and not yet with the chats store', () => {
     h.store.loadDrafts('u1');
     h.leave();
     expect(h.storage.map.has(`${PREFIX}u1`)).toBe(false);
+  });
+});
+
+describe('two windows of the page over one storage', () => {
+  /** Two drafts stores of the same user, each in its own window, both loaded before anything is typed. */
+  function twoWindows() {
+    const shared = twoWindowStorage();
+    const [one, two] = [shared.first, shared.second].map((view) => {
+      setActivePinia(createPinia());
+      const clock = new FakeClock();
+      const store = createDraftsStore((): DraftsDeps => ({
+        storage: () => view.storage,
+        scoped: (key) => scopedKey(key, MAIN, MAIN),
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        onPageLeave: () => () => {},
+        previewText,
+        events: view.events,
+      }))();
+      store.loadDrafts('u1');
+      return { clock, store };
+    });
+    const kept = (prefix = PREFIX) => JSON.parse(shared.data.get(`${prefix}u1`) ?? 'null');
+    return { one: one!, two: two!, kept, shared };
+  }
+
+  it("keep each other's drafts and edits when both write, and the one typed last in a chat that both typed in", () => {
+    const { one, two, kept } = twoWindows();
+    one.store.setDraft('c1', { text: 'from one' });
+    one.store.setEditDraft('c1', { messageId: 'm1', text: 'edit in one' });
+    one.clock.advance(SAVE_DELAY);
+    expect(two.store.drafts.c1).toEqual({ text: 'from one' });
+    expect(two.store.editDrafts.c1).toEqual({ messageId: 'm1', text: 'edit in one' });
+    two.store.setDraft('c2', { text: 'from two' });
+    two.store.setEditDraft('c2', { messageId: 'm2', text: 'edit in two' });
+    two.clock.advance(SAVE_DELAY);
+    expect(kept()).toEqual({ c1: { text: 'from one' }, c2: { text: 'from two' } });
+    expect(kept(EDIT_PREFIX)).toEqual({ c1: { messageId: 'm1', text: 'edit in one' }, c2: { messageId: 'm2', text: 'edit in two' } });
+    expect(one.store.drafts.c2).toEqual({ text: 'from two' });
+
+    // Typed here and not yet written when the other window writes: kept, and written over the other's.
+    two.store.setDraft('c1', { text: 'two again' });
+    one.store.setDraft('c3', { text: 'one again' });
+    one.clock.advance(SAVE_DELAY);
+    expect(two.store.drafts.c1).toEqual({ text: 'two again' });
+    two.clock.advance(SAVE_DELAY);
+    expect(kept()).toEqual({ c1: { text: 'two again' }, c2: { text: 'from two' }, c3: { text: 'one again' } });
+  });
+
+  it('take in a draft that the other window sent or a log-out there deleted, and keep what was typed here meanwhile', () => {
+    const { one, two, kept, shared } = twoWindows();
+    one.store.setDraft('c1', { text: 'to send' });
+    one.store.setDraft('c2', { text: 'kept' });
+    one.clock.advance(SAVE_DELAY);
+    one.store.setDraft('c1', { text: '' });
+    one.clock.advance(SAVE_DELAY);
+    expect(two.store.drafts.c1).toBeUndefined();
+    two.store.setDraft('c3', { text: 'later' });
+    two.clock.advance(SAVE_DELAY);
+    expect(kept()).toEqual({ c2: { text: 'kept' }, c3: { text: 'later' } });
+
+    two.store.setDraft('c4', { text: 'typed while the other logs out' });
+    one.store.clearDrafts('u1');
+    expect(two.store.drafts).toEqual({ c4: { text: 'typed while the other logs out' } });
+    two.clock.advance(SAVE_DELAY);
+    expect(kept()).toEqual({ c4: { text: 'typed while the other logs out' } });
+    expect(shared.data.has(`${EDIT_PREFIX}u1`)).toBe(false);
+  });
+
+  it("take no message on its way from here as a draft when the other window writes the stand-in it read", () => {
+    const { one, two, kept } = twoWindows();
+    const handed = two.store.keepSent('c1', { text: 'on its way' });
+    two.clock.advance(SAVE_DELAY);
+    expect(kept()).toEqual({ c1: { text: 'on its way' } });
+    one.store.setDraft('c2', { text: 'typed in one' });
+    one.clock.advance(SAVE_DELAY);
+    expect(two.store.drafts.c1).toBeUndefined();
+    handed();
+    expect(kept()).toEqual({ c2: { text: 'typed in one' } });
+    expect(one.store.drafts.c1).toBeUndefined();
   });
 });
 

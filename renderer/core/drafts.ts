@@ -2,7 +2,8 @@
 // signed-in user, kept in local storage per user and server. Writes are debounced and flushed
 // when the page goes away, so nothing typed is lost. Each write goes to the drafts journal in
 // IndexedDB as well, which is on disk at once: when the browser ended before the local storage was
-// (a crash, a kill), the journal's newer copy is taken when the user's drafts are loaded.
+// (a crash, a kill), the journal's newer copy is taken when the user's drafts are loaded. Drafts that
+// another window of the page over the same storage writes (a second tab of a browser) are taken in.
 import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
 import type { ContentMessage } from './content';
@@ -13,6 +14,7 @@ import type { MentionRecord } from './mentions';
 import { pageStorage } from './pageStorage';
 import { draftQuote } from './quotes';
 import { scoped } from './servers';
+import type { StorageEvents } from './storageChanges';
 
 export const PREFIX = 'drafts:';
 export const EDIT_PREFIX = 'editDrafts:';
@@ -64,6 +66,8 @@ export interface DraftsDeps {
   previewText: (msg: ContentMessage, mentionName?: MentionLabel | null) => string;
   /** The copy of the drafts that is on disk as soon as it is written, when the page has one. */
   journal?: DraftsJournal;
+  /** Where the writes of another window of the page over the same storage are heard. */
+  events?: StorageEvents;
 }
 
 /** Page events after which the page may be gone: pagehide, beforeunload, and being hidden. */
@@ -111,6 +115,7 @@ function pageDraftsDeps(): DraftsDeps {
     onPageLeave,
     previewText,
     journal: pageJournal(),
+    events: typeof window === 'undefined' ? undefined : window,
   };
 }
 
@@ -325,6 +330,9 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     /** The keys of the drafts and edits changed since the owner's drafts were loaded. */
     const changed = new Set<string>();
     const changedEdits = new Set<string>();
+    /** The keys of the drafts and edits changed since this window last wrote them whole. */
+    const unwritten = new Set<string>();
+    const unwrittenEdits = new Set<string>();
     /** The owner's journal read still under way; a write meanwhile waits for it (`held`). */
     let reading: object | null = null;
     let held = false;
@@ -358,6 +366,9 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       const edits = withStored(editDrafts.value, storedEdits, editsOf);
       const wroteChats = writeMap(storage, deps.scoped(PREFIX + user), chats);
       const wroteEdits = writeMap(storage, deps.scoped(EDIT_PREFIX + user), edits);
+      // A map left out in part (too big for the storage) is still this window's alone.
+      if (wroteChats) unwritten.clear();
+      if (wroteEdits) unwrittenEdits.clear();
       if (!deps.journal) return;
       // The journal's copy may be newer than what was loaded: it is not replaced before it is read.
       if (reading) held = true;
@@ -416,6 +427,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         drafts.value[key] = next;
       }
       changed.add(key);
+      unwritten.add(key);
       scheduleSave();
     }
 
@@ -431,6 +443,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         editDrafts.value[key] = next;
       }
       changedEdits.add(key);
+      unwrittenEdits.add(key);
       scheduleSave();
     }
 
@@ -449,6 +462,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       storedEdits = {};
       changed.clear();
       changedEdits.clear();
+      unwritten.clear();
+      unwrittenEdits.clear();
       if (!next) return;
       const storage = deps.storage();
       const keptEdits = readMap(storage, deps.scoped(EDIT_PREFIX + next));
@@ -497,6 +512,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         editDrafts.value = {};
         storedChats = {};
         storedEdits = {};
+        unwritten.clear();
+        unwrittenEdits.clear();
         reading = null;
       }
       const storage = deps.storage();
@@ -517,6 +534,30 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       if (!draft || draft.text.trim() === '') return '';
       return deps.previewText({ type: 'TEXT', content: draft.text, mentions: draft.mentions }, mentionLabel);
     }
+
+    // Another window of the page writes the same user's drafts from its own copy in memory: what it wrote
+    // is taken in here, except what was typed here since this window last wrote, so that the next write
+    // here does not put back over the other window's drafts the copy that this window loaded before them.
+    deps.events?.addEventListener('storage', (event) => {
+      const user = owner.value;
+      if (!user) return;
+      const storage = deps.storage();
+      if (!storage || (event.storageArea && event.storageArea !== storage)) return;
+      const take = <T>(key: string, into: Record<string, T>, parse: (map: Record<string, unknown>) => Record<string, T>, keep: Set<string>, stored: Record<string, unknown>) => {
+        if (event.key !== null && event.key !== key) return;
+        let text: string | null;
+        try {
+          text = storage.getItem(key);
+        } catch {
+          // Nothing can be read: what is held here stays.
+          return;
+        }
+        takeOverText(into, text, parse, keep, stored);
+      };
+      // A message sent from here that is stored as its emptied draft's stand-in stays out of the draft.
+      take(deps.scoped(PREFIX + user), drafts.value, chatDraftsOf, sent.size > 0 ? new Set([...unwritten, ...sent.keys()]) : unwritten, storedChats);
+      take(deps.scoped(EDIT_PREFIX + user), editDrafts.value, editsOf, unwrittenEdits, storedEdits);
+    });
 
     const stopLeave = deps.onPageLeave(flushDrafts);
     onScopeDispose(() => {

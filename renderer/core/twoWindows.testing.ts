@@ -5,14 +5,14 @@ type StorageListener = (event: { key: string | null; storageArea: unknown }) => 
 
 /** One window's view: its own storage object and where it hears the other window's changes. */
 interface WindowStorage {
-  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; clear(): void };
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void; clear(): void };
   events: StorageEvents;
 }
 
 /**
  * Two windows over the storage `data`: each has its own storage object and hears the other's writes and
  * clears as the browser tells them (a write of the value already stored is not told); `tell` tells window
- * `index` of any change, as the browser would.
+ * `index` of any change, as the browser would (a removal of a key that is not stored is not told).
  */
 export function twoWindowStorage(data = new Map<string, string>()) {
   const listeners: StorageListener[][] = [[], []];
@@ -25,6 +25,9 @@ export function twoWindowStorage(data = new Map<string, string>()) {
         const before = data.get(key);
         data.set(key, value);
         if (before !== value) tell(other, { key, storageArea: windows[other]!.storage });
+      },
+      removeItem(key: string) {
+        if (data.delete(key)) tell(other, { key, storageArea: windows[other]!.storage });
       },
       clear() {
         data.clear();
