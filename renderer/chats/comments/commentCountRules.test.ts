@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addRecentCommenter, decrementCommentCount, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
+import { decrementCommentCount } from '../state/records';
+import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 
 describe('recent commenters', () => {
   it('takes the first three distinct entries with a text id, and nothing from what is not a list', () => {

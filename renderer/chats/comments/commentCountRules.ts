@@ -85,9 +85,3 @@ export function mergeCommentCount(
 export function addRecentCommenter(list: readonly Commenter[], entry: Commenter): Commenter[] {
   return [entry, ...list.filter((c) => c.id !== entry.id)].slice(0, RECENT_COMMENTERS_MAX);
 }
-
-/** The post's comment count after one comment went, never below 0. */
-export function decrementCommentCount(post: { readonly [key: string]: unknown }): number {
-  const n = typeof post.commentCount === 'number' && Number.isFinite(post.commentCount) ? post.commentCount : 0;
-  return Math.max(0, n - 1);
-}

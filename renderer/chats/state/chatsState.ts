@@ -5,14 +5,13 @@ import { feedsOf, keepFeedReads, keepLiveFeedCounts, keepLiveMessages, madeBefor
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } from './feedRules';
-import { decrementCommentCount } from '../comments/commentCountRules';
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { sameData, sameFields } from '../../core/sameData';
 import { insertComment, lateChanges, LIVE_CHANGES_KEPT, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
-import { isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
+import { decrementCommentCount, isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
 
 /**
  * What a look-up of a message for a jump found: true when the window holds it, false when the chat has

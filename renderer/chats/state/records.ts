@@ -180,6 +180,12 @@ export function parseCommentCount(v: unknown): number | undefined {
   return n <= Number.MAX_SAFE_INTEGER ? n : undefined;
 }
 
+/** The post's comment count after one comment went, never below 0. */
+export function decrementCommentCount(post: { readonly [key: string]: unknown }): number {
+  const n = typeof post.commentCount === 'number' && Number.isFinite(post.commentCount) ? post.commentCount : 0;
+  return Math.max(0, n - 1);
+}
+
 /** The parsed time of an ISO text in ms, or 0 when it does not parse. */
 export function timeOf(iso: unknown): number {
   if (typeof iso !== 'string') return 0;
