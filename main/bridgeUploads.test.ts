@@ -9,8 +9,20 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 function setup(maxOpen = 2) {
   let now = 0;
   let n = 0;
-  const uploads = createUploads({ maxBytes: 10, maxOpen, idleMs: 1000, now: () => now, uuid: () => `u${++n}` });
-  return { uploads, tick: (ms: number) => (now += ms) };
+  const due: { at: number; fn: () => void }[] = [];
+  const later = (fn: () => void, ms: number) => void due.push({ at: now + ms, fn });
+  const uploads = createUploads({ maxBytes: 10, maxOpen, idleMs: 1000, now: () => now, uuid: () => `u${++n}`, later });
+  /** Moves the clock on, running the host's timers that come due on the way. */
+  const pass = (ms: number) => {
+    const end = now + ms;
+    for (let next = due.sort((a, b) => a.at - b.at)[0]; next && next.at <= end; next = due.sort((a, b) => a.at - b.at)[0]) {
+      due.shift();
+      now = next.at;
+      next.fn();
+    }
+    now = end;
+  };
+  return { uploads, tick: (ms: number) => (now += ms), pass };
 }
 
 describe('uploads of large byte arrays', () => {
@@ -68,6 +80,22 @@ describe('uploads of large byte arrays', () => {
     tick(1001);
     uploads.onRequest(['start', 1]);
     expect(uploads.openCount()).toBe(1);
+  });
+
+  it('lets go of an upload whose page went away mid-way, with no further upload or call to come', () => {
+    const { uploads, pass } = setup(2);
+    uploads.onRequest(['start', 4]);
+    uploads.onRequest(['start', 4]);
+    uploads.onRequest(['chunk', 'u2', 0, bytes(1, 2)]);
+    // The second one goes on receiving its chunks: only the first goes idle.
+    pass(800);
+    uploads.onRequest(['chunk', 'u2', 2, bytes(3)]);
+    pass(800);
+    expect(uploads.openCount()).toBe(1);
+    expect(uploads.onRequest(['chunk', 'u2', 3, bytes(4)])).toBe(true);
+    pass(5000);
+    expect(uploads.openCount()).toBe(0);
+    expect(uploads.resolve([{ [UPLOAD_KEY]: 'u2' }])[0]).toEqual({ [UPLOAD_KEY]: 'u2' });
   });
 });
 

@@ -1,6 +1,7 @@
 // The host's side of the bridge's uploads: large byte arrays arrive in chunks on the bridge's upload
 // channel before the call that names them. An upload holds one buffer of its announced size; at most a
-// few are open at once, an idle one is dropped, and a call takes a finished upload's bytes (once).
+// few are open at once, an idle one is dropped once its idle time is over (a page reloaded in the middle
+// of an upload never comes back for it), and a call takes a finished upload's bytes (once).
 import { randomUUID } from 'node:crypto';
 import { UPLOAD_KEY } from '../bridge/channels';
 
@@ -13,6 +14,8 @@ interface UploadOptions {
   idleMs?: number;
   now?: () => number;
   uuid?: () => string;
+  /** Runs `fn` once after `ms` (the host's own timer, which does not keep the process alive). */
+  later?: (fn: () => void, ms: number) => void;
 }
 
 interface Upload {
@@ -23,15 +26,32 @@ interface Upload {
 
 const UPLOAD_IDLE_MS = 120_000;
 
+const realLater = (fn: () => void, ms: number): void => void setTimeout(fn, ms).unref();
+
 export function createUploads(options: UploadOptions) {
   const maxOpen = options.maxOpen ?? 2;
   const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
+  const later = options.later ?? realLater;
   const open = new Map<string, Upload>();
+  /** A look for idle uploads is due. */
+  let looking = false;
 
   function dropIdle(): void {
     for (const [id, upload] of open) if (now() - upload.touched > idleMs) open.delete(id);
+  }
+
+  /** Drops the uploads that went idle meanwhile, and looks again while some are open: an upload whose page
+   *  went away gets no more chunks and no call, and its buffer would otherwise stay until the next upload. */
+  function lookLater(): void {
+    if (looking) return;
+    looking = true;
+    later(() => {
+      looking = false;
+      dropIdle();
+      if (open.size > 0) lookLater();
+    }, idleMs + 1);
   }
 
   /** Starts an upload of `size` bytes: its id, or null for a size that is refused. */
@@ -41,6 +61,7 @@ export function createUploads(options: UploadOptions) {
     while (open.size >= maxOpen) open.delete(open.keys().next().value as string);
     const id = uuid();
     open.set(id, { bytes: new Uint8Array(size), received: 0, touched: now() });
+    lookLater();
     return id;
   }
 
