@@ -798,8 +798,41 @@ describe('the camera button before the media are open', () => {
   });
 });
 
+/** The listeners on a track, by event, as they are added and removed from now on. */
+function listenersOn(track: FakeTrack): Record<string, number> {
+  const count: Record<string, number> = {};
+  const add = track.addEventListener.bind(track);
+  const remove = track.removeEventListener.bind(track);
+  track.addEventListener = (type: string, ...rest: [EventListenerOrEventListenerObject | null, (AddEventListenerOptions | boolean)?]) => {
+    count[type] = (count[type] ?? 0) + 1;
+    add(type, ...rest);
+  };
+  track.removeEventListener = (type: string, ...rest: [EventListenerOrEventListenerObject | null, (EventListenerOptions | boolean)?]) => {
+    count[type] = (count[type] ?? 0) - 1;
+    remove(type, ...rest);
+  };
+  return count;
+}
+
 describe('the camera as the other side receives it', () => {
   const videoOf = (pc: FakePeer) => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+
+  it('a picture that the other side sends again and again keeps one listener per event on it', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true);
+    const picture = videoOf(pc).receiver.track;
+    const listeners = listenersOn(picture);
+    // The web view tells of the received track each time the other side starts sending it anew (its camera
+    // switched back on after the connection stopped carrying it).
+    for (let i = 0; i < 5; i++) pc.receive(picture);
+    expect(listeners).toEqual({ mute: 1, unmute: 1, ended: 1 });
+    picture.muted = true;
+    picture.dispatchEvent(new Event('mute'));
+    expect(t.call.remoteHasVideo.value).toBe(false);
+    picture.muted = false;
+    picture.dispatchEvent(new Event('unmute'));
+    expect(t.call.remoteVideo.value?.getVideoTracks()[0]).toBe(picture);
+  });
   /** Answers the last offer as the other side does, so that the next one may follow. */
   const answerLast = async (t: ReturnType<typeof setup>) => {
     t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#x', caps: ['renegotiate'] });

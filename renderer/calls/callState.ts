@@ -301,6 +301,9 @@ export function createCallState(deps: CallDeps) {
       return send(type, { ...payload, sdp, caps: [...CAPS] });
     });
     const collected: MediaStreamTrack[] = [];
+    // The web view tells of the received picture again each time the other side starts sending it anew (its
+    // camera switched back on, a screen shared again): its listeners are added the first time only.
+    const heard = new WeakSet<MediaStreamTrack>();
     remoteStream.value = deps.makeStream([]);
     conn.ontrack = (ev) => {
       if (pc !== conn) return;
@@ -311,7 +314,10 @@ export function createCallState(deps: CallDeps) {
         return;
       }
       if (track.kind === 'video') {
-        for (const name of ['mute', 'unmute', 'ended']) track.addEventListener(name, () => pc === conn && updateRemoteVideo());
+        if (!heard.has(track)) {
+          heard.add(track);
+          for (const name of ['mute', 'unmute', 'ended']) track.addEventListener(name, () => pc === conn && updateRemoteVideo());
+        }
         updateRemoteVideo();
       }
     };
