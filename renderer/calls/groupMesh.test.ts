@@ -289,6 +289,25 @@ describe('group mesh: a camera switched off', () => {
     expect(receives(n, other)).toBe(true);
     expect(camera(n, who)).toBe(n.cameras.get(who));
   });
+  it('a picture that the other side sends again and again keeps one listener per event on it', async () => {
+    const { n } = await connected(['a', 'b'], { up: true });
+    const pc = n.current('b')[0];
+    const picture = video(pc)!.receiver.track;
+    const listeners: Record<string, number> = {};
+    const add = picture.addEventListener.bind(picture);
+    picture.addEventListener = (type: string, ...rest: [EventListenerOrEventListenerObject | null, (AddEventListenerOptions | boolean)?]) => {
+      listeners[type] = (listeners[type] ?? 0) + 1;
+      add(type, ...rest);
+    };
+    // The web view tells of the received track each time the other side starts sending it anew (its camera
+    // switched back on after the connection stopped carrying it).
+    for (let i = 0; i < 5; i++) pc.receive(picture);
+    expect(listeners).toEqual({ mute: 1, unmute: 1, ended: 1 });
+    expect(n.views.get('b')!.get('a')?.hasVideo).toBe(true);
+    picture.muted = true;
+    picture.dispatchEvent(new Event('mute'));
+    expect(n.views.get('b')!.get('a')?.hasVideo).toBe(false);
+  });
   it.each([['renegotiates', undefined], ['does not renegotiate', []]] as const)('switched off during a share, it stays unsent toward a participant that %s when the share stops', async (_, caps) => {
     const { n, a } = await connected(['a', 'b'], { caps: caps ? [...caps] : undefined, up: true });
     const screen = new FakeTrack('video');

@@ -622,9 +622,14 @@ export class GroupMesh {
       return this.o.send(type === 'offer' ? 'group_call_offer' : 'group_call_answer', payload);
     });
     this.conns.set(userId, peer);
+    // The web view tells of a received track again each time the other side starts sending on it anew (a
+    // camera switched back on, a screen shared again): its listeners are added the first time only.
+    const heard = new WeakSet<MediaStreamTrack>();
     pc.ontrack = (ev) => {
       if (!this.current(peer)) return;
       this.refresh(peer);
+      if (heard.has(ev.track)) return;
+      heard.add(ev.track);
       for (const name of ['mute', 'unmute', 'ended']) ev.track.addEventListener(name, () => this.current(peer) && this.refresh(peer));
     };
     pc.onicecandidate = (ev) => {
