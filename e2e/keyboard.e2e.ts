@@ -461,6 +461,34 @@ describe('the keyboard alone', () => {
     expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Все' });
   });
 
+  it('opens a forum\'s topics from its row and goes back to the row, by the back button and by Escape', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const forumId = seed().chats.forum!;
+    const topics = page.getByRole('region', { name: 'Темы форума' });
+    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+    await arrowToChat(page, forumId);
+    await page.keyboard.press('Enter');
+    await topics.waitFor();
+    await waitFocus(page, (f) => f.tag === 'textarea');
+    // The back button, reached from the composer: the topics go, and the focus is on the forum's row again.
+    await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Назад к чатам', 40);
+    await page.keyboard.press('Enter');
+    await topics.waitFor({ state: 'detached' });
+    expect((await waitFocus(page, (f) => f.tag !== 'body')).chatId).toBe(forumId);
+    // Enter on the row opens the topics again over the list the row was in: the focus goes on into the forum.
+    await page.keyboard.press('Enter');
+    await topics.waitFor();
+    await page.waitForTimeout(300);
+    expect((await focused(page)).tag).toBe('textarea');
+    expect(await page.locator(`.chat-pane[data-chat-id="${forumId}"]`).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    // Escape from the topics' search field closes them the same way.
+    await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Поиск по темам', 40);
+    await page.keyboard.press('Escape');
+    await topics.waitFor({ state: 'detached' });
+    expect((await waitFocus(page, (f) => f.tag !== 'body')).chatId).toBe(forumId);
+  });
+
   it('hands the focus of a chat row that leaves the list to the row that takes its place', async () => {
     const { page } = app;
     await signInByKeyboard(page);
