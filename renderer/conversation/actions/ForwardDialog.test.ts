@@ -51,4 +51,38 @@ describe('the forward dialog', () => {
     expect(wrapper.get('h2').text()).toBe('Переслано');
     expect(wrapper.emitted('forwarded')).toHaveLength(1);
   });
+
+  it('keeps the keyboard focus in the dialog as the chips it is on go and as the result takes the picking view\'s place', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    chats.chats = [group(1), group(2), group(3)];
+    vi.spyOn(chats, 'directory').mockResolvedValue([]);
+    let answer: (value: { forwarded: { chatId: string; messages: never[] }[]; failed: never[] }) => void = () => {};
+    vi.spyOn(chats, 'forwardMessage').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const wrapper = mount(ForwardDialog, { props: { messageId: 'm1' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    for (const id of ['g1', 'g2', 'g3']) await wrapper.get(`[data-target="${id}"]`).trigger('click');
+    const chip = (label: string) => wrapper.findAll('.chip').find((c) => c.text() === label)!;
+    const focusedText = () => (document.activeElement as HTMLElement | null)?.textContent?.trim();
+    // The cross of a chip in the middle: the chip that takes its place has the focus; of the last one, the chip before it.
+    for (const [removed, next] of [['Группа 2', 'Группа 3'], ['Группа 3', 'Группа 1']]) {
+      (chip(removed).element as HTMLElement).focus();
+      await chip(removed).trigger('click');
+      await flushPromises();
+      expect(focusedText()).toBe(next);
+    }
+    // The last chip gone, the search field has it.
+    await chip('Группа 1').trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(wrapper.get('input[type="search"]').element);
+
+    await wrapper.get('[data-target="g1"]').trigger('click');
+    (wrapper.get('.foot .btn-primary').element as HTMLElement).focus();
+    await wrapper.get('.foot .btn-primary').trigger('click');
+    answer({ forwarded: [{ chatId: 'g1', messages: [] }], failed: [] });
+    await flushPromises();
+    expect(wrapper.get('h2').text()).toBe('Переслано');
+    expect(focusedText()).toBe('Перейти в чат');
+  });
 });
