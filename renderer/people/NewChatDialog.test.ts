@@ -172,6 +172,24 @@ describe('the chips of the new-chat dialog', () => {
     expect(chips()[0]).toBe('Сотрудник 0');
     expect(chips()).toHaveLength(300);
   });
+
+  it('hands the keyboard focus of a chip removed by its cross to the chip in its place, the one before, then the search', async () => {
+    const { wrapper } = setup();
+    await flushPromises();
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    for (const name of ['Иван Петров', 'Ольга Морозова']) await wrapper.findAll('.people .row').find((b) => b.text().startsWith(name))!.trigger('click');
+    const chip = (name: string) => wrapper.findAll('.chip').find((c) => c.text() === name)!;
+    expect(wrapper.findAll('.chip').map((c) => c.text())).toEqual(['Quorvel Bot', 'Иван Петров', 'Ольга Морозова']);
+    for (const [removed, next] of [['Иван Петров', 'Ольга Морозова'], ['Ольга Морозова', 'Quorvel Bot']]) {
+      (chip(removed).element as HTMLElement).focus();
+      await chip(removed).trigger('click');
+      await flushPromises();
+      expect((document.activeElement as HTMLElement).textContent?.trim()).toBe(next);
+    }
+    await chip('Quorvel Bot').trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(wrapper.get('[aria-label="Поиск людей"]').element);
+  });
 });
 
 describe('the one-press direct chat of the new-chat dialog', () => {
