@@ -48,6 +48,36 @@ describe('the in-chat search bar', () => {
   });
 });
 
+describe('the step buttons of the search bar', () => {
+  it('hand the focus on as the one pressed turns off at the last hit: to the other one, or to the field when both are off', async () => {
+    const w = await bar();
+    const older = w.get('button[aria-label="Более раннее"]');
+    const newer = w.get('button[aria-label="Более позднее"]');
+    (older.element as HTMLElement).focus();
+    await older.trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(older.element);
+    await older.trigger('click');
+    await flushPromises();
+    expect(older.attributes('disabled')).toBeDefined();
+    expect(document.activeElement).toBe(newer.element);
+    for (let i = 0; i < 2; i++) await newer.trigger('click');
+    await flushPromises();
+    expect(newer.attributes('disabled')).toBeDefined();
+    expect(document.activeElement).toBe(older.element);
+
+    // A single hit, the older page found empty: neither button steps, and the field takes the focus.
+    const pages = [{ items: HITS.items.slice(0, 1), hasMore: true }, { items: [], hasMore: false }] as unknown as HitPage[];
+    const one = mount(ChatSearchBar, { props: { chatId: 'c1', initialQuery: 'среду', search: vi.fn(async () => pages.shift()!) }, attachTo: document.body });
+    await flushPromises();
+    const oneOlder = one.get('button[aria-label="Более раннее"]');
+    (oneOlder.element as HTMLElement).focus();
+    await oneOlder.trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(one.get('input').element);
+  });
+});
+
 describe('the chat search field and an input method', () => {
   it.each([
     ['composing', { isComposing: true }],
