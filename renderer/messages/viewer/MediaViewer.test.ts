@@ -126,6 +126,24 @@ describe('the viewer under a dialog opened over it (a call\'s screen picker)', (
   });
 });
 
+describe('the viewer\'s arrows', () => {
+  it('hand the focus to the other arrow as the one pressed goes at the last or the first message', async () => {
+    const w = await twoPhotos();
+    const arrow = (label: string) => w.get(`button[aria-label="${label}"]`);
+    expect(w.find('button[aria-label="Предыдущее"]').exists()).toBe(false);
+    (arrow('Следующее').element as HTMLElement).focus();
+    await arrow('Следующее').trigger('click');
+    await flushPromises();
+    expect(w.find('.counter').text()).toBe('2 из 2');
+    expect(document.activeElement).toBe(arrow('Предыдущее').element);
+    await arrow('Предыдущее').trigger('click');
+    await flushPromises();
+    expect(w.find('.counter').text()).toBe('1 из 2');
+    expect(document.activeElement).toBe(arrow('Следующее').element);
+    w.unmount();
+  });
+});
+
 describe('the viewer under the call screen', () => {
   it.each(['ArrowRight', 'Escape'])('leaves %s pressed on a control of the call screen to that control', async (key) => {
     const w = await twoPhotos();
