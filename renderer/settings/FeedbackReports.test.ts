@@ -37,3 +37,23 @@ describe('the picture viewer of the feedback reports under a dialog opened over 
     expect(viewer()).toBeNull();
   });
 });
+
+describe('the arrows of the feedback reports\' picture viewer', () => {
+  it('hand the focus to the other arrow as the one pressed goes at the last or the first picture', async () => {
+    const paths = ['/media/a', '/media/b'];
+    const reports = [{ id: 1, number: 5, text: 'Не открывается чат', attachments: paths }];
+    const w = mount(FeedbackReports, { props: { reports, listError: false, thumbs: { '/media/a': 'blob:a', '/media/b': 'blob:b' } }, attachTo: document.body });
+    await w.find('.thumb').trigger('click');
+    await flushPromises();
+    const arrow = (label: string) => viewer()!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+    expect(arrow('Предыдущая')).toBeNull();
+    arrow('Следующая')!.focus();
+    arrow('Следующая')!.click();
+    await flushPromises();
+    expect(viewer()?.querySelector('.bar span')?.textContent).toBe('2 из 2');
+    expect(document.activeElement).toBe(arrow('Предыдущая'));
+    arrow('Предыдущая')!.click();
+    await flushPromises();
+    expect(document.activeElement).toBe(arrow('Следующая'));
+  });
+});
