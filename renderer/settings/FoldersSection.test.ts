@@ -71,6 +71,36 @@ describe('folders section', () => {
     expect(remove).toHaveBeenCalledWith('2');
   });
 
+  it('keeps the keyboard focus on the folder moved by the arrows, and hands that of a deleted folder to the row in its place', async () => {
+    const { wrapper, folders } = setup();
+    vi.spyOn(folders, 'update').mockImplementation(async (id, change) => {
+      const ids = folders.items.map((f) => f.id).filter((f) => f !== id);
+      ids.splice(change.position!, 0, id);
+      folders.items = ids.map((f, position) => ({ ...folders.items.find((x) => x.id === f)!, position }));
+    });
+    vi.spyOn(folders, 'remove').mockImplementation(async (id) => {
+      folders.items = folders.items.filter((f) => f.id !== id);
+    });
+    const handleOf = (id: string) => wrapper.get(`[data-folder-id="${id}"] .handle`).element as HTMLElement;
+    handleOf('1').focus();
+    for (const at of [1, 2]) {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+      await flushPromises();
+      expect(folders.items.map((f) => f.id).indexOf('1')).toBe(at);
+      expect(document.activeElement).toBe(handleOf('1'));
+    }
+
+    const actions = () => wrapper.findAll('[aria-haspopup="menu"]');
+    (actions()[0]!.element as HTMLElement).focus();
+    await actions()[0]!.trigger('click');
+    await wrapper.findAll('[role="menuitem"]').find((b) => b.text() === 'Удалить папку')!.trigger('click');
+    await flushPromises();
+    await wrapper.findAll('[role="alertdialog"] button').find((b) => b.text() === 'Удалить')!.trigger('click');
+    await flushPromises();
+    expect(folders.items.map((f) => f.id)).toEqual(['3', '1']);
+    expect(document.activeElement).toBe(actions()[0]!.element);
+  });
+
   it('replaces the new-folder button by the limit text at 20 folders', () => {
     expect(setup(19).wrapper.find('.new').exists()).toBe(true);
     const full = setup(20).wrapper;
