@@ -178,3 +178,19 @@ describe("the meetings' groups in a long chat list", () => {
     expect(reads).toBeLessThanOrEqual(CHATS);
   });
 });
+
+describe('the upcoming meetings chosen again over a selected day', () => {
+  it('hand the focus of the button that goes with the selection to that day of the grid', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const w = await mountCalendar(pinia, async () => [], Date.UTC(2026, 2, 10, 9, 0));
+    const day = w.findAll('.day')[12]!;
+    await day.trigger('click');
+    const upcoming = w.findAll('button.btn-link').find((b) => b.text() === 'Ближайшие')!;
+    (upcoming.element as HTMLElement).focus();
+    await upcoming.trigger('click');
+    await flushPromises();
+    expect(w.find('.agenda-title').text()).toBe('Ближайшие');
+    expect(document.activeElement).toBe(day.element);
+  });
+});
