@@ -465,6 +465,27 @@ describe('what the composer shows', () => {
     expect(shown()).toEqual(['.composer-voice']);
   });
 
+  it('the send button pressed from the keyboard gives the focus back to the field as it goes, and so does the save button of an edit', async () => {
+    const h = setup({ canRecord: true });
+    const send = () => h.wrapper.get('.composer-send');
+    await h.type('Кнопкой');
+    (send().element as HTMLElement).focus();
+    await send().trigger('click');
+    await settle();
+    expect(h.sent.map((s) => s.content)).toEqual(['Кнопкой']);
+    expect(send().isVisible()).toBe(false);
+    expect(document.activeElement).toBe(h.field.element);
+
+    h.api.startEdit(message('a'));
+    await settle();
+    await h.type('text a, правка');
+    (send().element as HTMLElement).focus();
+    await send().trigger('click');
+    await settle();
+    expect(h.store.edit).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(h.field.element);
+  });
+
   it('shows the kept draft in the field, also in a field drawn anew after a recording, and tells the popups whether it is blank', async () => {
     useDrafts().setDraft('c1', { text: 'черновик', replyToId: null, replyQuote: null, mentions: [] });
     const blanks: boolean[] = [];
