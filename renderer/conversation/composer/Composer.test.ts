@@ -486,6 +486,19 @@ describe('what the composer shows', () => {
     expect(document.activeElement).toBe(h.field.element);
   });
 
+  it.each(['reply', 'edit'] as const)('the cross of the %s bar gives the keyboard focus to the field as the bar goes', async (kind) => {
+    const h = setup();
+    if (kind === 'reply') h.api.startReply(message('a', { senderId: 'u1' }));
+    else h.api.startEdit(message('a'));
+    await settle();
+    const cross = h.wrapper.get('.composer-bar-cancel');
+    (cross.element as HTMLElement).focus();
+    await cross.trigger('click');
+    await settle();
+    expect(h.wrapper.find('.composer-bar').exists()).toBe(false);
+    expect(document.activeElement).toBe(h.field.element);
+  });
+
   it('shows the kept draft in the field, also in a field drawn anew after a recording, and tells the popups whether it is blank', async () => {
     useDrafts().setDraft('c1', { text: 'черновик', replyToId: null, replyQuote: null, mentions: [] });
     const blanks: boolean[] = [];
