@@ -588,8 +588,13 @@ describe('what the composer shows', () => {
     (h.wrapper.vm as unknown as { setError(t: string): void }).setError('Не удалось');
     await nextTick();
     expect(h.wrapper.find('.composer-error[role="alert"]').text()).toBe('Не удалось');
-    await h.wrapper.find('.composer-error-close').trigger('click');
+    const close = h.wrapper.find('.composer-error-close');
+    (close.element as HTMLElement).focus();
+    await close.trigger('click');
     expect(h.wrapper.find('.composer-error').exists()).toBe(false);
+    // Its cross goes with it: the keyboard focus is in the field.
+    await settle();
+    expect(document.activeElement).toBe(h.field.element);
   });
 
   it('shows no attach, voice or emoji button where the pane offers no such feature', () => {
