@@ -3,14 +3,14 @@
 // over) the focus goes back where it was before, unless it has been put somewhere else meanwhile. The screen
 // itself takes the focus (tabindex -1) on a click on what takes none of its own, a tile or the background:
 // the browser would drop it to the page's body, and the keys would reach what the screen hides.
+import { focusLost } from '../shell/widgets/focusLost';
 import { nextTick, watch, type Ref } from 'vue';
 import { recentFocus } from '../shell/widgets/focusHistory';
 import { OVER_MODALS_ATTR, tabbables } from '../shell/widgets/modalFocus';
 
 /** The focus is nowhere, or on what has gone: the screen `left`, hidden or taken out. */
 function lostFocus(left: HTMLElement): boolean {
-  const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected || left.contains(active);
+  return focusLost() || left.contains(document.activeElement);
 }
 
 function usable(el: Element | null | undefined, screen: Element): el is HTMLElement {

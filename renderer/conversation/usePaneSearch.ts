@@ -2,6 +2,7 @@
 // menu, or the host's "Найти"), focusing it when shown, a search carried over from another topic of
 // the forum, and the jump to a hit (in another topic: that topic's pane takes the search over).
 
+import { focusLost } from '../shell/widgets/focusLost';
 import { computed, nextTick, onBeforeUnmount, onMounted, ref } from 'vue';
 import { bridge } from '../core/bridgeAccess';
 import { useChats } from '../chats/useChats';
@@ -70,11 +71,6 @@ export function usePaneSearch(d: PaneSearchDeps) {
       opener = active instanceof HTMLElement && active !== document.body ? active : null;
       searching.value = true;
     }
-  }
-
-  function focusLost(): boolean {
-    const active = document.activeElement;
-    return !active || active === document.body || !active.isConnected;
   }
 
   function closeSearch(): void {

@@ -3,16 +3,12 @@
 // focus on its first control; a panel that goes away holding the focus (its close button, Escape in
 // it) hands it back to what opened it, or, when that has gone too, to the chat header's button that
 // opens the panel.
+import { focusLost } from '../shell/widgets/focusLost';
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { tabbables } from '../shell/widgets/modalFocus';
 
 /** The chat header's button that opens the side panel. */
 const PANEL_BUTTON_SELECTOR = '.head-info';
-
-function focusLost(): boolean {
-  const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected;
-}
 
 /** Gives the panel whose element `panel` holds its focus rules, for as long as it is mounted. */
 export function usePanelFocus(panel: Ref<HTMLElement | null>): void {

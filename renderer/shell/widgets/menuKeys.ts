@@ -2,6 +2,7 @@
 // key), the focus on its first item once it shows, Up/Down (and Home/End) over its items, Left/Right
 // along a row of items (the quick reactions), Escape and Tab closing it with the focus back where it
 // was opened, and an item that takes the focus with it (a view switched inside the menu) handing it on.
+import { focusLost } from './focusLost';
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 
 export { isContextMenuKey, openContextMenuByKey, sendContextMenu } from './contextMenuKey';
@@ -120,11 +121,6 @@ interface MenuKeys {
   returnFocus: () => void;
 }
 
-function lostFocus(): boolean {
-  const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected;
-}
-
 /**
  * Gives a menu its keyboard: once it shows, the focus goes to its first item; keys move among the
  * items; Escape and Tab close it; when it closes (or goes away) holding the focus, the focus goes back
@@ -156,7 +152,7 @@ export function useMenuKeys(options: MenuKeysOptions): MenuKeys {
   function returnOnceGone(): void {
     void nextTick(() =>
       nextTick(() => {
-        if (lostFocus()) returnFocus();
+        if (focusLost()) returnFocus();
       }),
     );
   }
@@ -193,7 +189,7 @@ export function useMenuKeys(options: MenuKeysOptions): MenuKeys {
   // An item that takes the focus away with it (a view of the menu replaced by another) hands it on to the first item.
   function onClick(): void {
     void nextTick(() => {
-      if (options.open() && lostFocus()) focusFirst();
+      if (options.open() && focusLost()) focusFirst();
     });
   }
 
