@@ -36,6 +36,15 @@ describe('cooldown', () => {
     expect(cooldownLabel(cooldownLeft(p.joinRequest, T))).toBe('можно через 10 мин');
   });
 
+  it.each([
+    ['decided by a server clock an hour ahead of this one', refused({ decidedAt: new Date(T + 3_600_000).toISOString() }), T, T, 600_000],
+    ['decided by a server clock a day ahead, five minutes on', refused({ decidedAt: new Date(T + 86_400_000).toISOString() }), T + 300_000, T + 300_000, 600_000],
+    ['with the server\'s wait, the clock set back an hour since the fetch', refused({ retryAfter: 90 }), T - 3_600_000, T, 90_000],
+  ])('the wait shown is never longer than the whole wait: %s', (_case, r, now, fetchedAt, left) => {
+    expect(cooldownLeft(r, now, fetchedAt)).toBe(left);
+    expect(cooldownLabel(cooldownLeft(r, now, fetchedAt))).toBe(`можно через ${Math.ceil(left / 60_000)} мин`);
+  });
+
   it('nothing to wait for without a refusal or a readable decision', () => {
     expect(cooldownLeft(null, T)).toBe(0);
     expect(cooldownLeft(refused({ status: 'pending', retryAfter: 90 }), T)).toBe(0);

@@ -120,13 +120,20 @@ export function parseRequestList(raw: unknown): RequestRow[] {
   return out;
 }
 
-/** Milliseconds until a refused request may be sent again. */
+/**
+ * Milliseconds until a refused request may be sent again: never more than the whole wait, which a decision
+ * time from a server clock ahead of this computer's, or this computer's clock set back since the fetch,
+ * would stretch by as much.
+ */
 export function cooldownLeft(request: JoinRequest | null | undefined, now: number, fetchedAt: number = now): number {
   if (!request || request.status !== 'rejected') return 0;
-  if (request.retryAfter !== undefined) return Math.max(0, fetchedAt + request.retryAfter * 1000 - now);
+  if (request.retryAfter !== undefined) {
+    const wait = request.retryAfter * 1000;
+    return Math.min(wait, Math.max(0, fetchedAt + wait - now));
+  }
   const decided = request.decidedAt ? Date.parse(request.decidedAt) : NaN;
   if (!Number.isFinite(decided)) return 0;
-  return Math.max(0, decided + JOIN_COOLDOWN_MS - now);
+  return Math.min(JOIN_COOLDOWN_MS, Math.max(0, decided + JOIN_COOLDOWN_MS - now));
 }
 
 /** "можно через N мин", N whole minutes rounded up, at least 1. */
