@@ -280,6 +280,24 @@ describe('a message sent while this computer\'s clock is behind the server\'s', 
   });
 });
 
+describe('a message sent while this computer\'s clock is an hour ahead of the server\'s', () => {
+  it('is the chat\'s last message as the server stored it, and the next message from another takes its place', async () => {
+    const t = setup();
+    t.h.clock.t += 3_600_000;
+    t.s.upsertMessage(t.h.server.post(CHAT, 'u-ivan', 'раз', { live: false }));
+    const last = () => {
+      const m = t.s.chatById(CHAT)!.lastMessage!;
+      return `${m.content} ${m.status} ${m.timestamp}`;
+    };
+    await t.send.send(CHAT, 'TEXT', 'моё');
+    const stored = t.h.server.messages.get(CHAT)!.at(-1)!;
+    expect(last()).toBe(`моё SENT ${stored.timestamp}`);
+    const next = t.h.server.post(CHAT, 'u-ivan', 'два', { live: false });
+    t.s.upsertMessage(next);
+    expect(last()).toBe(`два SENT ${next.timestamp}`);
+  });
+});
+
 describe('saying when a message is kept', () => {
   it('tells the caller once the outbox holding the message is written, before the message is posted', async () => {
     const h = harness();

@@ -370,8 +370,10 @@ export function createChatsState(deps: ChatsDeps) {
     const last = chat.lastMessage;
     const quiet = isQuietTopicEvent(chat, merged) && last?.id !== merged.id;
     const patch: Partial<Chat> = {};
-    // The chat's last message already as it is now (a repeated event) is left as it stands.
-    if (!quiet && (!last || timeOf(merged.timestamp) >= timeOf(last.timestamp)) && !(last && sameData(last, merged))) {
+    // The chat's last message already as it is now (a repeated event) is left as it stands. A new copy of the
+    // last message itself is taken whatever its time: the server's copy of the user's message carries the
+    // server's time, earlier than the copy's own when this computer's clock is ahead.
+    if (!quiet && (!last || last.id === merged.id || timeOf(merged.timestamp) >= timeOf(last.timestamp)) && !(last && sameData(last, merged))) {
       patch.lastMessage = merged;
       lastMessageAt[chatId] = clock.now();
     }
