@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxEntry } from '../../core/outboxStorage';
-import { pendingCopy, type Message } from '../state/records';
+import type { Message } from '../state/records';
+import { pendingCopy } from './pendingCopy';
 import { hasUpload, holdsAll, postBody, retryOptions } from './sendCopyRules';
 
 function message(fields: Partial<Message> = {}): Message {

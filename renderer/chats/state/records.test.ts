@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BAD_ANSWER_TEXT, isBadAnswer, isPending, lastMessageOf, parseChat, parseChatList, parseChatsInto, parseLiveMessage, parseMessage, parseMessagePage, parseUser } from './records';
+import { BAD_ANSWER_TEXT, isBadAnswer, isPending, lastMessageOf, parseChat, parseChatList, parseChatsInto, parseLiveMessage, parseMessage, parseUser } from './records';
+import { parseMessagePage } from '../history/messagePages';
 
 describe('server records', () => {
   it.each([null, 7, 'x', [], {}, { id: 'm' }, { id: '', chatId: 'c' }, { id: 1, chatId: 'c' }])('a message without ids is dropped: %j', (raw) => {

@@ -45,33 +45,6 @@ export interface Message {
   [extra: string]: unknown;
 }
 
-/** What a pending copy of a message the user sends is made of besides its place and text. */
-interface PendingFields {
-  replyToId?: string | null;
-  replyQuote?: string | null;
-  mediaUrl?: string | null;
-  mentions?: readonly Mention[];
-}
-
-/** The copy of a message the user sends, shown "SENDING" until the server has it; the quote only with a reply. */
-export function pendingCopy(id: string, chatId: string, senderId: string, type: string, content: string, fields: PendingFields, now: number): Message {
-  const copy: Message = {
-    id,
-    chatId,
-    senderId,
-    type,
-    content,
-    status: 'SENDING',
-    replyToId: fields.replyToId ?? null,
-    replyQuote: fields.replyToId && fields.replyQuote ? fields.replyQuote : undefined,
-    mediaUrl: fields.mediaUrl ?? null,
-    isEdited: false,
-    timestamp: new Date(now).toISOString(),
-  };
-  if (fields.mentions && fields.mentions.length > 0) copy.mentions = fields.mentions.map((m) => ({ ...m }));
-  return copy;
-}
-
 export interface User {
   id: string;
   displayName?: string;
@@ -144,7 +117,7 @@ export interface Chat {
 
 type Raw = Record<string, unknown>;
 
-function isObject(v: unknown): v is Raw {
+export function isObject(v: unknown): v is Raw {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -385,25 +358,3 @@ export function parseChatsInto(
   }
 }
 
-/** Every message of a list that parses and belongs to the chat; a non-list or only strays is refused. */
-export function parseMessageList(raw: unknown, chatId?: string): Message[] {
-  if (!Array.isArray(raw)) throw badAnswer('message list');
-  const out: Message[] = [];
-  for (const r of raw) {
-    const m = parseMessage(r);
-    if (m && (chatId === undefined || m.chatId === chatId)) out.push(m);
-  }
-  if (raw.length > 0 && out.length === 0) throw badAnswer('message list');
-  return out;
-}
-
-/** A message page of the "after" and "around" kinds: items and its two has-more flags. */
-export function parseMessagePage(raw: unknown, chatId?: string): { items: Message[]; hasMoreBefore: boolean; hasMoreAfter: boolean } {
-  if (Array.isArray(raw)) return { items: parseMessageList(raw, chatId), hasMoreBefore: false, hasMoreAfter: false };
-  if (!isObject(raw)) throw badAnswer('message page');
-  return {
-    items: parseMessageList(raw.items, chatId),
-    hasMoreBefore: raw.hasMoreBefore === true,
-    hasMoreAfter: raw.hasMoreAfter === true,
-  };
-}

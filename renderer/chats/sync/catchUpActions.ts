@@ -10,7 +10,8 @@ import type { ChatsState } from '../state/chatsState';
 import { feedParam } from '../state/feedRules';
 import { missingInRange } from '../history/pageWindows';
 import { sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseMessageList, parseMessagePage, type Message } from '../state/records';
+import { parseMessageList, parseMessagePage } from '../history/messagePages';
+import { isComment, isPending, type Message } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 
 export interface HistoryLoader {

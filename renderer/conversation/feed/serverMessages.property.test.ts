@@ -7,7 +7,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeButtons } from '../../bots/botForm';
-import { isBadAnswer, parseMessagePage, type Message, type User } from '../../chats/state/records';
+import { parseMessagePage } from '../../chats/history/messagePages';
+import { isBadAnswer, type Message, type User } from '../../chats/state/records';
 import { forwardedLabel, parseForwardedFrom } from '../../chats/reactions/forwardRules';
 import { expectNoPollution, keyPaths, mutate, oddValue, PROTOTYPE_NAMES } from '../../chats/testing/oddPayloads.testing';
 import { isViewable, parseContent } from '../../core/content';
