@@ -3,7 +3,7 @@
 // last activity reads and the wording of folder failures.
 import type { NetState } from '../../bridge/types';
 import { isApiError, userMessage } from '../core/apiError';
-import { folderErrorText } from '../chats/folders/folderRules';
+import { folderErrorText } from '../chats/folders/folderEditRules';
 import { shortWhen, sameDay, timeHM, toDate } from '../shell/timeLabels';
 import type { IconName } from '../shell/widgets/icons';
 

@@ -17,7 +17,7 @@ export { isBotId, isBotMessage, isBotUser } from '../core/botIdentity';
 export { useSession } from '../core/session';
 export { useBeta } from '../chats/beta/betaStore';
 export { channelBadgeMuted, postGroupId } from '../chats/groups/groupRules';
-export { ALL_CHATS, ALL_CHATS_TITLE, badgeText, EMPTY_FOLDER_TEXT, folderBadges, folderErrorText, FOLDER_ICONS, FOLDER_TITLE_MAX, inFolder, type Folder } from '../chats/folders/folderRules';
+export { ALL_CHATS, ALL_CHATS_TITLE, badgeText, EMPTY_FOLDER_TEXT, folderBadges, FOLDER_ICONS, FOLDER_TITLE_MAX, inFolder, type Folder } from '../chats/folders/folderRules';
 export { useFolders } from '../chats/folders/foldersStore';
 export { groupsOf as feedGroupsOf, topicsOf as feedTopicsOf } from '../chats/state/feedRules';
 export {

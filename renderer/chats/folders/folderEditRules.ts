@@ -1,8 +1,10 @@
 // The folder editor's and the folder changes' rules: the chat picker's filter and "select all", titles,
-// the body of a new folder, and the list after a move, an answer, a removal or a chat put in or taken out.
-// Pure functions, loaded with the screens and actions that change folders rather than with the first screen.
+// the body of a new folder, the list after a move, an answer, a removal or a chat put in or taken out, and
+// the words of folder errors and chat counts. Pure functions, loaded with the screens and actions that change folders rather than with the first screen.
 
-import { FOLDER_TITLE_MAX, MAX_FOLDER_CHATS, MAX_FOLDERS, parseFolder, renumberFolders, sortFolders, type Folder } from './folderRules';
+import { ruPlural } from '../../../common/plural';
+import { wholeCount } from '../state/records';
+import { FOLDER_TITLE_MAX, MAX_FOLDER_CHATS, MAX_FOLDERS, parseFolder, sortFolders, type Folder } from './folderRules';
 
 type PickFilter = 'all' | 'direct' | 'group' | 'forum' | 'bot';
 
@@ -125,4 +127,37 @@ export function newFolderBody(input: FolderInput): { title: string; icon?: strin
   const ids = [...new Set(input.chatIds ?? [])];
   if (ids.length > 0) body.chatIds = ids;
   return body;
+}
+
+const FOLDER_ERROR_TEXTS: Record<string, string> = {
+  title_required: 'Введите название папки',
+  title_too_long: `Название папки – не длиннее ${FOLDER_TITLE_MAX} символов`,
+  invalid_icon: 'Такого значка папки нет',
+  invalid_type: 'Неизвестный тип чатов',
+  too_many_folders: `Папок может быть не больше ${MAX_FOLDERS}`,
+  too_many_chats: `В папке может быть не больше ${MAX_FOLDER_CHATS} чатов`,
+  folder_not_found: 'Такой папки больше нет',
+};
+
+/** Positions 0, 1, 2… in list order (a folder already in place stays the same record). */
+export function renumberFolders(list: readonly Folder[]): Folder[] {
+  return list.map((f, i) => (f.position === i ? f : { ...f, position: i }));
+}
+
+/** The chats of the list that the folder holds, in the list's order. */
+export function folderChats<T extends { id: string }>(folder: Folder | null | undefined, chats: readonly T[]): T[] {
+  if (!folder) return chats.slice();
+  const ids = new Set(folder.chatIds);
+  return chats.filter((c) => ids.has(c.id));
+}
+
+/** The user text of a folder error code, or none. */
+export function folderErrorText(code: string | null | undefined): string | null {
+  return code && Object.hasOwn(FOLDER_ERROR_TEXTS, code) ? FOLDER_ERROR_TEXTS[code] : null;
+}
+
+/** "N чат/чата/чатов". */
+export function chatsCount(n: number): string {
+  const k = wholeCount(n);
+  return `${k} ${ruPlural(k, 'чат', 'чата', 'чатов')}`;
 }

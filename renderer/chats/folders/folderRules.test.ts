@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { badgeText, chatsCount, folderBadge, folderBadges, folderErrorText, parseFolder, parseFolderList, validSelection, type Folder } from './folderRules';
+import { chatsCount, folderErrorText } from './folderEditRules';
+import { badgeText, folderBadge, folderBadges, parseFolder, parseFolderList, validSelection, type Folder } from './folderRules';
 import { folderTitleError, moveFolder, newFolderBody, normalizeFolderTitle, orderFolders, passPickFilter, toggleAllShown, upsertFolder, withoutFolder } from './folderEditRules';
 
 function folder(id: string, position: number, chatIds: string[] = []): Folder {

@@ -1,7 +1,6 @@
 // The user's chat folders: records, order, the selected folder, badges, texts and error codes (the
 // editor's and the changes' rules are in folderEditRules.ts). Pure functions; the store is foldersStore.ts.
 
-import { ruPlural } from '../../../common/plural';
 import { badAnswer, wholeCount } from '../state/records';
 
 export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'] as const;
@@ -36,15 +35,6 @@ interface BadgeRow {
   muted: boolean;
 }
 
-const FOLDER_ERROR_TEXTS: Record<string, string> = {
-  title_required: 'Введите название папки',
-  title_too_long: `Название папки – не длиннее ${FOLDER_TITLE_MAX} символов`,
-  invalid_icon: 'Такого значка папки нет',
-  invalid_type: 'Неизвестный тип чатов',
-  too_many_folders: `Папок может быть не больше ${MAX_FOLDERS}`,
-  too_many_chats: `В папке может быть не больше ${MAX_FOLDER_CHATS} чатов`,
-  folder_not_found: 'Такой папки больше нет',
-};
 
 type Raw = Record<string, unknown>;
 
@@ -87,10 +77,6 @@ export function sortFolders(list: readonly Folder[]): Folder[] {
     .map((x) => x.f);
 }
 
-/** Positions 0, 1, 2… in list order (a folder already in place stays the same record). */
-export function renumberFolders(list: readonly Folder[]): Folder[] {
-  return list.map((f, i) => (f.position === i ? f : { ...f, position: i }));
-}
 
 /** The valid folders of a raw list, each id once, sorted; `held`, the folders held now (see `parseFolder`). */
 export function parseFolderList(raw: unknown, held: readonly Folder[] = []): Folder[] {
@@ -126,12 +112,6 @@ export function inFolder(folder: Folder | null | undefined, chatId: string): boo
   return !!folder && folder.chatIds.includes(chatId);
 }
 
-/** The chats of the list that the folder holds, in the list's order. */
-export function folderChats<T extends { id: string }>(folder: Folder | null | undefined, chats: readonly T[]): T[] {
-  if (!folder) return chats.slice();
-  const ids = new Set(folder.chatIds);
-  return chats.filter((c) => ids.has(c.id));
-}
 
 /** A folder's badge (none: the entry for all chats): the unread sum, muted when no unmuted row has unread. */
 export function folderBadge(folder: Folder | null | undefined, rows: readonly BadgeRow[]): { count: number; muted: boolean } {
@@ -196,16 +176,7 @@ export function validSelection(state: FoldersState, selected: string | null | un
   return state.items.some((f) => f.id === selected) ? selected : ALL_CHATS;
 }
 
-/** The user text of a folder error code, or none. */
-export function folderErrorText(code: string | null | undefined): string | null {
-  return code && Object.hasOwn(FOLDER_ERROR_TEXTS, code) ? FOLDER_ERROR_TEXTS[code] : null;
-}
 
-/** "N чат/чата/чатов". */
-export function chatsCount(n: number): string {
-  const k = wholeCount(n);
-  return `${k} ${ruPlural(k, 'чат', 'чата', 'чатов')}`;
-}
 
 /** The storage key of a user's selected folder (with no user the key ends with ":"). */
 export function selectedKey(userId: string | null | undefined): string {

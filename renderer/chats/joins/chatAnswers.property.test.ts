@@ -9,7 +9,8 @@ import { leftIds, parseGroupCall, presentIds } from '../../calls/groupCallTypes'
 import { flattenResults, parseGlobalSearch, snippet } from '../../core/search';
 import { brokenList, brokenRecord, expectShownText } from '../testing/brokenRecords.testing';
 import { expectNoPollution } from '../testing/oddPayloads.testing';
-import { badgeText, chatsCount, folderBadge, parseFolders } from '../folders/folderRules';
+import { chatsCount } from '../folders/folderEditRules';
+import { badgeText, folderBadge, parseFolders } from '../folders/folderRules';
 import { isBadAnswer } from '../state/records';
 import { cooldownLabel, joinCardState, joinCardText, parsePreview, parseRequestList } from './joinRules';
 

@@ -1,6 +1,7 @@
 // The failure texts of the row menu's pin item and folder block.
 import { chatPinErrorText } from '../../chats/pins/pinEditRules';
-import { folderErrorText, isApiError } from '../stores';
+import { folderErrorText } from '../../chats/folders/folderEditRules';
+import { isApiError } from '../stores';
 
 const PIN_FAIL_TEXT = 'Не удалось изменить закреплённые чаты';
 const FOLDER_FAIL_TEXT = 'Не удалось изменить папку';
