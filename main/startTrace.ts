@@ -1,7 +1,10 @@
 // A timeline of one start for a developer looking at where it spends its time: with QUORVEL_START_TRACE
 // naming a file, each step of the host's start is appended to it as a line "<ms since the host process
-// began> <step>". Without it nothing is written and nothing is measured.
+// began> <step>". Without it nothing is written and nothing is measured. The file is the user's alone, and
+// a step keeps no more of what it names than a log line would: the addresses of the page's requests lose
+// their queries (a search's words, an address typed in), tokens and codes are masked.
 import { appendFileSync } from 'node:fs';
+import { scrub } from './telemetry/scrub';
 
 const file = process.env.QUORVEL_START_TRACE || '';
 const began = performance.timeOrigin;
@@ -13,7 +16,7 @@ export const tracing = file !== '';
 export function startTrace(step: string, at: number = Date.now()): void {
   if (!tracing) return;
   try {
-    appendFileSync(file, `${(at - began).toFixed(0).padStart(5)} ${step}\n`);
+    appendFileSync(file, `${(at - began).toFixed(0).padStart(5)} ${scrub(step)}\n`, { mode: 0o600 });
   } catch {
     // A trace that cannot be written is no fault of the start.
   }
