@@ -723,6 +723,30 @@ describe('ending a session', () => {
     expect(t.storage.get('quorvel.session')).toBe('other-server-token');
   });
 
+  // The login form of a test server offers the way back to the main one while a code or a single sign-on
+  // is being checked: the sign-in that answers after the page left for the main server is that server's
+  // account no more, and its token must not take the place of the main server's stored one.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['a code', (t) => t.session.verifyCode('anna@quorvel.test', '123456')],
+    ['a single sign-on', async (t) => t.session.signedIn((await t.client.api('POST', '/v1/auth/sso/poll', {})) as Record<string, unknown>, 'erp')],
+  ])('%s checked while the page leaves for another server stores no token and signs nobody in', async (_name, signIn) => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const t = setup(async (_m, path) => {
+      if (path === '/v1/users/me') return ok(ANNA);
+      await answered;
+      return ok({ token: 'test-server-token', user: ANNA });
+    }, { stored: 'main-server-token' });
+    const signing = signIn(t).catch(() => undefined);
+    await Promise.resolve();
+    t.session.leaveLocally();
+    answer();
+    await signing;
+    expect(t.storage.get('quorvel.session')).toBe('main-server-token');
+    expect(t.session.loggedIn).toBe(false);
+    expect(t.client.getToken()).toBeUndefined();
+  });
+
   // The stores that drop the answers of an ended session tell sessions apart by this number.
   it.each<[string, (t: Awaited<ReturnType<typeof signedInSetup>>) => Promise<unknown> | void, boolean]>([
     ['a logout', (t) => t.session.logout(), true],

@@ -143,6 +143,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     // Changes whenever a session begins or ends, so late answers of an older one change nothing.
     let generation = 0;
     let loggingOut = false;
+    // Set while the page is on its way to another server (from `leaveLocally` until a refused switch is
+    // taken back by `resume`): the host keeps the other server's sign-in by then.
+    let leaving = false;
     // What must happen while the server still holds the session (a running call is left and hung up).
     const beforeLogoutSteps = new Set<() => Promise<void> | void>();
 
@@ -269,6 +272,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     async function signedIn(answer: LoginAnswer, method: string = 'otp'): Promise<void> {
+      // A code or a single sign-on checked while the page leaves for another server signs in to the server
+      // being left: its token, stored now, would take the place of the other server's sign-in.
+      if (leaving) return;
       const token = typeof answer.token === 'string' && answer.token ? answer.token : undefined;
       const user = parseUser(answer.user);
       // Taking such an answer over would leave the login form with nobody signed in and nothing said.
@@ -382,6 +388,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     function leaveLocally(): void {
+      leaving = true;
       deps.drafts().flushDrafts();
       dropEarly();
       generation++;
@@ -394,6 +401,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
      * token callbacks are bound again and the kept session restored, unless a restore is under way.
      */
     function resume(): Promise<void> {
+      leaving = false;
       bindAuth();
       return client.getToken() ? Promise.resolve() : restore();
     }
