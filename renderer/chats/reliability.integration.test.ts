@@ -153,3 +153,32 @@ describe('sending under faults of the real server', () => {
     expect(feed()).toContain('в обрыве');
   }, 30_000);
 });
+
+describe('behind a proxy that lets requests through but never the live connection', () => {
+  // A socket still connecting when the store stops tells `ws`'s own error event, which the page's socket has not.
+  const quietSocket = (url: string, protocols: string[]) => {
+    const socket = new WebSocket(url, protocols);
+    socket.on('error', () => {});
+    return socket as unknown as RealtimeSocket;
+  };
+
+  it.each([
+    ['whose post got no answer', 'drop'],
+    ['stored while its answer got lost', 'lose'],
+  ])('a message %s, and the ones sent after it in its chat, reach the server while only the polls work', async (_what, fault) => {
+    server.control.stopWs();
+    const anna = await startSide({ server, makeSocket: quietSocket }, ANNA, 20);
+    sides.push(anna);
+    const chatId = server.control.seed!.chats.project;
+    await anna.store.open(chatId);
+    await waitFor(() => anna.store.connectionLost, 'the lost state with its polls');
+    if (fault === 'drop') server.control.dropRequests({ path: '/messages', method: 'POST' });
+    else server.control.loseNextAnswer({ path: '/messages', method: 'POST' });
+    await anna.store.send(chatId, 'TEXT', 'первое за прокси');
+    await anna.store.send(chatId, 'TEXT', 'второе за прокси');
+    const mine = () => anna.store.messages[chatId].filter((m) => m.content.endsWith('за прокси'));
+    await waitFor(() => mine().every((m) => m.status === 'SENT'), 'both messages to be sent', 10_000);
+    expect(server.control.messages(chatId).filter((m) => String(m.content).endsWith('за прокси')).map((m) => m.content)).toEqual(['первое за прокси', 'второе за прокси']);
+    expect(anna.realtime.connected).toBe(false);
+  }, 30_000);
+});

@@ -58,6 +58,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
   let pollTimer: Timer | null = null;
   let pollTick = 0;
   let polling = false;
+  let pollResend: Promise<void> | null = null;
   let wasConnected = false;
   let listFresh = false;
   let running: Promise<void> | null = null;
@@ -447,7 +448,14 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
         listTurn ? refreshList(true) : Promise.resolve(),
         open ? catchUp(open, true) : Promise.resolve(0),
       ]);
-      if (results.every((r) => r.status === 'fulfilled')) deps.realtime.checkNow('poll_ok');
+      if (!results.every((r) => r.status === 'fulfilled')) return;
+      deps.realtime.checkNow('poll_ok');
+      // The server answers requests while the live connection stays down (a proxy that lets no WebSocket
+      // through): the copies that wait for a resend go out now, not only once the connection is back.
+      // One pass at a time: a post that hangs must not hold the polls, nor pile up passes behind it.
+      if ((listTurn || open) && !pollResend && s.loaded.value && !s.connected.value) {
+        pollResend = s.ops.resendStuck().catch(() => {}).finally(() => (pollResend = null));
+      }
     } finally {
       polling = false;
     }
