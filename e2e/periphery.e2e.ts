@@ -154,6 +154,28 @@ describe('the network path', () => {
     await expect.poll(() => page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
   });
 
+  it('stays on a system proxy that carries the requests but no live connection, while the server cannot be reached directly', async () => {
+    proxy = await startTestProxy('127.0.0.2', false);
+    app = await startApp({ env: { QUORVEL_TEST_SYSTEM_PROXY: proxy.url } });
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    server.control.onlyFrom('127.0.0.2');
+    await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${server.url}/v1/chats`);
+    await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('system');
+    // The page polls the server through the proxy, while each attempt of its live connection is refused there.
+    const refused = () => proxy!.carried.filter((line) => line.startsWith('REFUSED CONNECT')).length;
+    const polled = () => proxy!.carried.filter((line) => line.startsWith('GET ') && line.includes(`:${server.port}/v1/`)).length;
+    const refusedAtSwitch = refused();
+    const polledAtSwitch = polled();
+    const modes = new Set<string>();
+    while (refused() < refusedAtSwitch + 8 || polled() < polledAtSwitch + 4) {
+      modes.add((await netState(page)).mode);
+      await page.waitForTimeout(500);
+    }
+    expect([...modes]).toEqual(['system']);
+    expect(await netState(page)).toEqual({ pref: 'auto', mode: 'system', proxyPresent: true, fellBack: true });
+  });
+
   it('falls back to the system proxy when the server cannot be reached directly, and returns', async () => {
     proxy = await startTestProxy('127.0.0.2');
     app = await startApp({ env: { QUORVEL_TEST_SYSTEM_PROXY: proxy.url } });

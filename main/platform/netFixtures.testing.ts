@@ -14,8 +14,9 @@ export interface TestProxy {
 const listen = (server: Server) =>
   new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 
-/** A proxy on 127.0.0.1 that reaches its targets from `localAddress` (so a server can tell it apart). */
-export async function startTestProxy(localAddress = '127.0.0.1'): Promise<TestProxy> {
+/** A proxy on 127.0.0.1 that reaches its targets from `localAddress` (so a server can tell it apart);
+ *  with `tunnels` false it refuses every CONNECT with 403, as a proxy that lets no WebSocket through. */
+export async function startTestProxy(localAddress = '127.0.0.1', tunnels = true): Promise<TestProxy> {
   const carried: string[] = [];
   const server = createServer((req, res) => {
     carried.push(`${req.method} ${req.url}`);
@@ -31,6 +32,11 @@ export async function startTestProxy(localAddress = '127.0.0.1'): Promise<TestPr
     req.pipe(upstream);
   });
   server.on('connect', (req, client, head) => {
+    if (!tunnels) {
+      carried.push(`REFUSED CONNECT ${req.url}`);
+      client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     carried.push(`CONNECT ${req.url}`);
     const [host, port] = (req.url ?? '').split(':');
     const socket = connect({ host: host!, port: Number(port), localAddress }, () => {

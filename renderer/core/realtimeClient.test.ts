@@ -22,7 +22,7 @@ class FakeSocket implements RealtimeSocket {
 }
 
 /** A client over fake sockets, a fake window and document, and a fake host. */
-function setup(opts: { token?: string; withHost?: boolean; failingReport?: boolean } = {}) {
+function setup(opts: { token?: string; withHost?: boolean; failingReport?: boolean; netMode?: string } = {}) {
   const clock = new FakeClock();
   const sockets: FakeSocket[] = [];
   const win = new EventTarget();
@@ -43,6 +43,7 @@ function setup(opts: { token?: string; withHost?: boolean; failingReport?: boole
         if (opts.failingReport) throw new Error('host gone');
       },
       onChange: (cb: (state: unknown) => void) => { netChange.push(cb); return () => {}; },
+      ...(opts.netMode ? { get: async () => ({ pref: 'auto', mode: opts.netMode, proxyPresent: true, fellBack: opts.netMode === 'system' }) } : {}),
     },
     onWake: (cb: (reason: string) => void) => { wake.push(cb); return () => {}; },
   } as unknown as QuorvelBridge;
@@ -152,6 +153,41 @@ describe('RealtimeClient', () => {
     t.client.start();
     t.last().serverOpen();
     expect(t.client.connected).toBe(true);
+    expect(t.reports).toEqual([]);
+  });
+});
+
+describe('a poll that reached the server while the connection is down', () => {
+  const pollOk = (t: ReturnType<typeof setup>) => {
+    t.client.start();
+    t.last()!.onclose?.({ code: 1006, reason: '', wasClean: false } as CloseEvent);
+    t.reports.length = 0;
+    t.client.checkNow('poll_ok');
+    return t.reports.filter(([ok]) => ok);
+  };
+
+  it.each([
+    ['the host said at load that requests go through the system proxy', { netMode: 'system' }, null, [[true, 'poll_ok']]],
+    ['the host switched to the system proxy', {}, 'system', [[true, 'poll_ok']]],
+    ['the host went back to the direct path', { netMode: 'system' }, 'direct', []],
+    ['requests go directly', { netMode: 'direct' }, null, []],
+    ['the host has no path state', {}, null, []],
+  ])('tells the host that the path carries requests when %s', async (_when, opts, pushed, told) => {
+    const t = setup(opts);
+    await Promise.resolve();
+    if (pushed) t.netChange.forEach((cb) => cb({ pref: 'auto', mode: pushed, proxyPresent: true, fellBack: true }));
+    expect(pollOk(t)).toEqual(told);
+  });
+
+  it('tells nothing more once the connection is open, nor for another probe', async () => {
+    const t = setup({ netMode: 'system' });
+    await Promise.resolve();
+    t.client.start();
+    t.last()!.serverOpen();
+    t.reports.length = 0;
+    t.clock.advance(3000);
+    t.client.checkNow('poll_ok');
+    t.client.checkNow('focus');
     expect(t.reports).toEqual([]);
   });
 });

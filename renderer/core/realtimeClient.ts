@@ -48,6 +48,10 @@ function pageRealtimeEnv(): RealtimeEnv {
 
 /** The page's one live-event connection; `getToken` gives the current bearer token or nothing. */
 export class RealtimeClient extends RealtimeCore {
+  private readonly host: QuorvelBridge | undefined;
+  // The host's requests go through the system proxy: it answers the path state's "system" mode.
+  private viaProxy = false;
+
   constructor(getToken: () => string | null | undefined, env: RealtimeEnv = pageRealtimeEnv()) {
     const host = env.host;
     super({
@@ -87,11 +91,42 @@ export class RealtimeClient extends RealtimeCore {
       } catch {
         // An older host without wake events.
       }
+      let told = false;
       try {
-        host.net.onChange(() => this.reconnectNow('net_mode', true));
+        host.net.onChange((state) => {
+          told = true;
+          this.viaProxy = state?.mode === 'system';
+          this.reconnectNow('net_mode', true);
+        });
       } catch {
         // An older host without network events.
       }
+      try {
+        Promise.resolve(host.net.get())
+          .then((state) => {
+            if (!told) this.viaProxy = state?.mode === 'system';
+          })
+          .catch(() => {});
+      } catch {
+        // An older host without the path state.
+      }
     }
+    this.host = host;
+  }
+
+  /**
+   * A poll that reached the server while the connection is down ("poll_ok") also tells the host that the
+   * system proxy carries the requests: a proxy that lets no WebSocket through would otherwise count as a
+   * failing path, and the host would go back to a direct path that reaches nothing, again and again.
+   */
+  override checkNow(reason: string = 'check'): void {
+    if (reason === 'poll_ok' && this.viaProxy && !this.connected && this.host) {
+      try {
+        Promise.resolve(this.host.net.report(true, reason)).catch(() => {});
+      } catch {
+        // The host's network policy is advisory.
+      }
+    }
+    super.checkNow(reason);
   }
 }
