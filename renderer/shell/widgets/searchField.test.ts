@@ -31,6 +31,7 @@ describe('v-search-field', () => {
     expect(QUERY_MAX).toBe(100);
     expect(input.maxLength).toBe(QUERY_MAX);
     expect(input.getAttribute('maxlength')).toBe(String(QUERY_MAX));
+    expect(input.autocomplete).toBe('off');
   });
 
   it('is on every search input of the page, or the input sets its own limit', () => {
@@ -43,5 +44,8 @@ describe('v-search-field', () => {
     expect(searchInputs.length).toBeGreaterThanOrEqual(11);
     const unlimited = searchInputs.filter(({ tag }) => !/\sv-search-field\b/.test(tag) && !/\s:?maxlength=/.test(tag));
     expect(unlimited.map(({ path, tag }) => `${path}: ${tag.replace(/\s+/g, ' ')}`)).toEqual([]);
+    // What is typed in them is kept out of the browser's record of the session (see searchField.ts).
+    const kept = searchInputs.filter(({ tag }) => !/\sv-search-field\b/.test(tag) && !/\sautocomplete="off"/.test(tag));
+    expect(kept.map(({ path, tag }) => `${path}: ${tag.replace(/\s+/g, ' ')}`)).toEqual([]);
   });
 });
