@@ -78,6 +78,14 @@ describe('the note of the last log-out', () => {
 });
 
 describe('login by code', () => {
+  it('never has the address or the code completed: the browser would keep what was typed in its session record on disk', async () => {
+    const { wrapper } = setup();
+    await flushPromises();
+    expect((wrapper.find('input[type="email"]').element as HTMLInputElement).autocomplete).toBe('off');
+    await toCodeCard(wrapper);
+    expect([1, 2, 3, 4, 5, 6].map((n) => (cell(wrapper, n).element as HTMLInputElement).autocomplete)).toEqual(Array(6).fill('off'));
+  });
+
   it('checks the code at once when six digits are pasted into any cell', async () => {
     const { wrapper, fakes } = setup();
     await toCodeCard(wrapper);
