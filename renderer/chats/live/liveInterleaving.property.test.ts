@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { flush, liveHarness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
-import { isInWindowOrder } from '../state/windowRules';
+import { isSortedByTime } from '../state/windowRules';
 import { isPending, type Message } from '../state/records';
 import { withRejections } from '../testing/oddPayloads.testing';
 
@@ -143,8 +143,7 @@ function checkRecords(w: World): void {
     for (const m of list) expect(m.chatId).toBe(chatId);
     const mids = list.map((m) => m.id);
     expect(new Set(mids).size).toBe(mids.length);
-    // In time order, except the user's copies on their way, which follow what was shown when they were made.
-    expect(isInWindowOrder(list, ME)).toBe(true);
+    expect(isSortedByTime(list)).toBe(true);
   }
 }
 

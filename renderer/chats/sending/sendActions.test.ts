@@ -234,52 +234,6 @@ describe('sending', () => {
   });
 });
 
-describe('a message sent while this computer\'s clock is behind the server\'s', () => {
-  // The server stamps its messages ten minutes ahead of this computer's clock.
-  function behind() {
-    const t = setup();
-    t.h.server.tick = 600;
-    for (const text of ['раз', 'два']) t.s.upsertMessage(t.h.server.post(CHAT, 'u-ivan', text, { live: false }));
-    return t;
-  }
-  const texts = (t: ReturnType<typeof setup>) => (t.s.messages.value[CHAT] ?? []).map((m) => `${m.content} ${m.status}`);
-
-  it.each([
-    ['and then its answer', () => undefined, 'моё SENT'],
-    ['without an answer (queued)', (t: ReturnType<typeof setup>) => t.h.server.loseNext((c) => c.method === 'POST'), 'моё SENDING'],
-    ['refused', (t: ReturnType<typeof setup>) => t.h.server.failNext((c) => c.method === 'POST', new ApiError(500, '', 'Ошибка сервера')), 'моё FAILED'],
-  ])('shows below the messages already there, %s', async (_case, bend, last) => {
-    const t = behind();
-    bend(t);
-    const held = t.h.server.hold((c) => c.method === 'POST');
-    const sending = t.send.send(CHAT, 'TEXT', 'моё').catch(() => undefined);
-    await flush();
-    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'моё SENDING']);
-    await held.release();
-    await sending;
-    expect(texts(t)).toEqual(['раз SENT', 'два SENT', last]);
-  });
-
-  it('a retry of a failed one moves it below what came since, and a message that comes meanwhile goes below it', async () => {
-    const t = behind();
-    t.h.server.failNext((c) => c.method === 'POST', new ApiError(500, '', 'Ошибка сервера'));
-    await t.send.send(CHAT, 'TEXT', 'моё').catch(() => undefined);
-    t.s.upsertMessage(t.h.server.post(CHAT, 'u-ivan', 'три', { live: false }));
-    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'моё FAILED', 'три SENT']);
-    await t.h.clock.advance(30_000);
-    const held = t.h.server.hold((c) => c.method === 'POST');
-    const retry = t.send.retry(t.s.messages.value[CHAT]!.find((m) => m.status === 'FAILED')!);
-    await flush();
-    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'три SENT', 'моё SENDING']);
-    t.s.upsertMessage(t.h.server.post(CHAT, 'u-olga', 'четыре', { live: false }));
-    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'три SENT', 'моё SENDING', 'четыре SENT']);
-    await held.release();
-    await retry;
-    // The server stored it before the other message came: its time says so.
-    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'три SENT', 'моё SENT', 'четыре SENT']);
-  });
-});
-
 describe('a message sent while this computer\'s clock is an hour ahead of the server\'s', () => {
   it('is the chat\'s last message as the server stored it, and the next message from another takes its place', async () => {
     const t = setup();

@@ -353,7 +353,7 @@ export function createChatsState(deps: ChatsDeps) {
     const feed = feedOf(chatId);
     // The window is read raw: the merge makes a new list, which is stored (and so observed) as a whole.
     const list = toRaw(messages.value[chatId]) ?? [];
-    const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true, myId());
+    const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true);
     if (result.held || result.added) messages.value[chatId] = result.list;
     if (!result.held) keepThreadRecord(chatId, m);
     // A chat that is not open keeps only its newest messages, however many come in live meanwhile.

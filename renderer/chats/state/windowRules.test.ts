@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { aroundWindow, latestWindow, missingInRange, newerWindow, olderWindow, windowEnd } from '../history/pageWindows';
-import { insertByTime, insertComment, isInWindowOrder, isSortedByTime, mergeMessage, serverIds, sortByTime, upsertInWindow } from './windowRules';
+import { insertByTime, insertComment, isSortedByTime, mergeMessage, serverIds, sortByTime, upsertInWindow } from './windowRules';
 import type { Message } from './records';
 
 const T0 = Date.UTC(2026, 0, 1);
@@ -129,55 +129,6 @@ describe('message window merges', () => {
         for (const o of ops) list = upsertInWindow(list, msg(o.id, o.sec, { status: o.pending ? 'SENDING' : 'SENT' }), all, false).list;
         expect(new Set(ids(list)).size).toBe(list.length);
         expect(isSortedByTime(list)).toBe(true);
-      }),
-    );
-  });
-});
-
-describe('the user\'s own copies on their way, whatever the two clocks say', () => {
-  const mine = (id: string, sec: number, status = 'SENDING') => msg(id, sec, { senderId: 'me', status });
-  const up = (list: Message[], m: Message) => upsertInWindow(list, m, all, false, true, false, 'me').list;
-
-  it('a copy made now follows the messages shown, whatever its time; the server\'s messages keep their order around it', () => {
-    // The server's times run ten minutes ahead of this computer's.
-    let list = [msg('a', 600), msg('b', 601)];
-    list = up(list, mine('p', 0));
-    expect(ids(list)).toEqual(['a', 'b', 'p']);
-    list = up(list, msg('c', 605));
-    expect(ids(list)).toEqual(['a', 'b', 'p', 'c']);
-    // Its server copy takes the server's place for it, also when that place is where it stood.
-    expect(ids(up(list, mine('p', 603, 'SENT')))).toEqual(['a', 'b', 'p', 'c']);
-    expect(ids(up(list, mine('p', 606, 'SENT')))).toEqual(['a', 'b', 'c', 'p']);
-    // A server copy that kept the copy's own time goes by that time among the server's messages.
-    expect(ids(up(list, mine('p', 0, 'SENT')))).toEqual(['p', 'a', 'b', 'c']);
-    // A retry stamps it afresh: below what came since.
-    expect(ids(up(list, mine('p', 30)))).toEqual(['a', 'b', 'c', 'p']);
-    // Another member's message that says it is on its way is not the user's copy: it goes by its time.
-    expect(ids(up(list, msg('x', 1, { status: 'SENDING' })))).toEqual(['x', 'a', 'b', 'p', 'c']);
-  });
-
-  it('a copy of the clock ahead follows the server\'s messages that come after it', () => {
-    let list = up([msg('a', 1)], mine('p', 600));
-    list = up(list, msg('b', 5));
-    expect(ids(list)).toEqual(['a', 'b', 'p']);
-  });
-
-  it('any sequence of upserts keeps each id once, the other messages in time order and each copy just made below them', () => {
-    const op = fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e'), sec: fc.integer({ min: 0, max: 6 }), own: fc.boolean(), pending: fc.boolean() });
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
-        let list: Message[] = [];
-        for (const o of ops) {
-          const m = msg(o.id, o.sec, { senderId: o.own ? 'me' : 'u', status: o.pending ? 'SENDING' : 'SENT' });
-          const held = list.find((x) => x.id === o.id);
-          list = up(list, m);
-          if (o.own && o.pending && (!held || held.timestamp !== m.timestamp)) {
-            const at = list.findIndex((x) => x.id === o.id);
-            expect(list.slice(at + 1).every((x) => x.senderId === 'me' && x.status === 'SENDING')).toBe(true);
-          }
-        }
-        expect(new Set(ids(list)).size).toBe(list.length);
-        expect(isInWindowOrder(list, 'me')).toBe(true);
       }),
     );
   });

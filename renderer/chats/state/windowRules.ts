@@ -19,55 +19,11 @@ export function isSortedByTime(list: readonly { timestamp: string }[]): boolean 
   return true;
 }
 
-/** Whether a message is a copy of the user `me` still on its way (none without a user). */
-function isOwnCopy(m: Message, me: string): boolean {
-  return me !== '' && m.senderId === me && isPending(m);
-}
-
-/**
- * Whether a window is in its order: the messages other than the copies of the user `me` on their way ascend
- * by time; those copies may stand after messages stamped later than them (see `insertOwnCopy`).
- */
-export function isInWindowOrder(list: readonly Message[], me: string): boolean {
-  return isSortedByTime(list.filter((m) => !isOwnCopy(m, me)));
-}
-
 /** The list with the message put after every message not later than it (an append and re-sort). */
 export function insertByTime(list: readonly Message[], m: Message): Message[] {
   const t = timeOf(m.timestamp);
   let at = list.length;
   while (at > 0 && timeOf(list[at - 1].timestamp) > t) at--;
-  const out = list.slice();
-  out.splice(at, 0, m);
-  return out;
-}
-
-/**
- * The window with a message that is not a copy of the user `me` on its way put at its place: after every such
- * message not later than it and before every later one, and among the user's copies there by time. Those
- * carry this computer's time and may stand after messages stamped later (see `insertOwnCopy`): the
- * server's own order holds all the same.
- */
-function insertServerMessage(list: readonly Message[], m: Message, me: string): Message[] {
-  const t = timeOf(m.timestamp);
-  let at = list.findIndex((x) => !isOwnCopy(x, me) && timeOf(x.timestamp) > t);
-  if (at < 0) at = list.length;
-  while (at > 0 && isOwnCopy(list[at - 1], me) && timeOf(list[at - 1].timestamp) > t) at--;
-  const out = list.slice();
-  out.splice(at, 0, m);
-  return out;
-}
-
-/**
- * The window with a copy of the user `me` (just sent, sent again, or brought back from the outbox) put after
- * every other message it holds, and among the user's copies there by time, which is their send order. The
- * copy carries this computer's time: with the computer's clock behind the server's, sorting it by time
- * among all would put the message just sent above those already shown.
- */
-function insertOwnCopy(list: readonly Message[], m: Message, me: string): Message[] {
-  const t = timeOf(m.timestamp);
-  let at = list.length;
-  while (at > 0 && isOwnCopy(list[at - 1], me) && timeOf(list[at - 1].timestamp) > t) at--;
   const out = list.slice();
   out.splice(at, 0, m);
   return out;
@@ -96,8 +52,7 @@ interface UpsertResult {
  * message that no longer belongs is taken out, unless it is an unsent copy of the user's);
  * `hasNewer` says the window does not reach the chat's end (then only the user's own sending copies join it);
  * without `mayAdd` only a held copy is changed (an edit of a message outside the window must not join it,
- * or the window would get a gap that paging never fills); `me` is the signed-in user, whose copies on their
- * way follow the server's messages (`insertOwnCopy`).
+ * or the window would get a gap that paging never fills).
  */
 export function upsertInWindow(
   list: readonly Message[],
@@ -106,7 +61,6 @@ export function upsertInWindow(
   hasNewer: boolean,
   mayAdd = true,
   hasOlder = false,
-  me = '',
 ): UpsertResult {
   const idx = list.findIndex((x) => x.id === m.id);
   // With older history not loaded, a message from before the window's first one would open a hole that
@@ -126,12 +80,10 @@ export function upsertInWindow(
     // topic deleted while it was being read): taken out, its text would be nowhere to be seen.
     if (!belongs(merged) && !(isPending(held) && isPending(merged))) {
       out.splice(idx, 1);
-    } else if (merged.timestamp !== held.timestamp || (isOwnCopy(held, me) && !isOwnCopy(merged, me))) {
+    } else if (merged.timestamp !== held.timestamp) {
       // The server's copy of a pending message carries the server's time: put it where that time says.
-      // A retry stamps the copy afresh: it goes where a message just sent goes.
       out.splice(idx, 1);
-      if (isOwnCopy(merged, me)) out = insertOwnCopy(out, merged, me);
-      else if (!beforeStart(merged, out)) out = insertServerMessage(out, merged, me);
+      if (!beforeStart(merged, out)) out = insertByTime(out, merged);
     } else {
       out[idx] = merged;
     }
@@ -140,7 +92,7 @@ export function upsertInWindow(
   if (!mayAdd || !belongs(m) || (hasNewer && m.status !== 'SENDING') || beforeStart(m, list)) {
     return { list: list.slice(), held: null, merged: m, added: false };
   }
-  return { list: isOwnCopy(m, me) ? insertOwnCopy(list, m, me) : insertServerMessage(list, m, me), held: null, merged: m, added: true };
+  return { list: insertByTime(list, m), held: null, merged: m, added: true };
 }
 
 /** The ids of the server's messages (not pending copies) of a window. */
