@@ -1,6 +1,6 @@
 // A timeline of one start for a developer looking at where it spends its time: with QUORVEL_START_TRACE
 // naming a file, each step of the host's start is appended to it as a line "<ms since the host process
-// began> <step>". Without it nothing is written and nothing is measured. The file is the user's alone, and
+// began> <step>". Without it nothing is written and nothing is measured. The file is made the user's alone, and
 // a step keeps no more of what it names than a log line would: the addresses of the page's requests lose
 // their queries (a search's words, an address typed in), tokens and codes are masked.
 import { appendFileSync } from 'node:fs';
