@@ -468,6 +468,25 @@ export async function windowSizer(app: App): Promise<{ resize(width: number, hei
   };
 }
 
+/** The page zoomed as the browser's zoom (Ctrl+=) does it in a window of `width` by `height`: laid out in that
+ *  size divided by `factor`, drawn at `factor` device pixels to a CSS pixel; a factor of 1 gives the page the
+ *  window's own size back (the window's size is then `windowSizer`'s to wait for). `detach` lets go of the session (which ends the zoom too). */
+export async function pageZoom(page: Page): Promise<{ set(width: number, height: number, factor: number): Promise<void>; detach(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  return {
+    async set(width, height, factor) {
+      if (factor === 1) {
+        await cdp.send('Emulation.clearDeviceMetricsOverride');
+        return;
+      }
+      const size = [Math.floor(width / factor), Math.floor(height / factor)];
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: size[0], height: size[1], deviceScaleFactor: factor, mobile: false });
+      await until(() => page.evaluate(() => [innerWidth, innerHeight]), ([w, h]) => w === size[0] && h === size[1], `a page of ${size[0]} by ${size[1]}`);
+    },
+    detach: () => cdp.detach(),
+  };
+}
+
 /** How far a dialog's top lies below the window's title bar: below zero it reaches into the bar, where
  *  the window is dragged and the system draws its window buttons. */
 export async function gapBelowTitleBar(page: Page, dialog: Locator): Promise<number> {

@@ -1,0 +1,92 @@
+// The page zoomed in (Ctrl+=, 150 % of the smallest window and 200 % of a laptop's window): the page is then
+// laid out in far fewer CSS pixels than the window has, and what the user needs stays in reach all the same.
+// A dialog stays below the title bar and its main button can be reached, scrolling the dialog when it is
+// taller than the window.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
+import { gapBelowTitleBar, liveConnected, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+
+let app: App;
+let sizer: Awaited<ReturnType<typeof windowSizer>>;
+let zoom: Awaited<ReturnType<typeof pageZoom>>;
+
+beforeAll(async () => {
+  app = await startApp();
+  const seed = seedOf(app);
+  const token = app.server.control.tokenFor(seed.mainUserEmail);
+  await call(app.server, 'PUT', '/v1/folders/enabled', { token, body: { enabled: true } });
+  await call(app.server, 'POST', '/v1/folders', { token, body: { title: 'Работа', chatIds: [seed.chats.big] } });
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  await liveConnected(app);
+  sizer = await windowSizer(app);
+  zoom = await pageZoom(app.page);
+}, 90_000);
+
+afterAll(async () => {
+  await zoom?.detach();
+  await sizer?.restore();
+  await app?.stop();
+});
+
+/** The window sizes and zoom factors the tests take: [width, height, factor]. */
+const ZOOMS = [
+  [860, 560, 1.5],
+  [1366, 768, 2],
+] as const;
+
+/** Sizes the window and zooms the page in it. */
+async function zoomed(width: number, height: number, factor: number): Promise<void> {
+  await zoom.set(width, height, 1);
+  await sizer.resize(width, height);
+  await zoom.set(width, height, factor);
+}
+
+/** Whether the button lies whole inside the window and is the topmost thing at its middle. */
+function inReach(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return false;
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+}
+
+const DIALOGS: { name: string; open(page: Page): Promise<Locator>; primary(dialog: Locator): Locator; leave?(page: Page): Promise<void> }[] = [
+  {
+    name: 'the new folder',
+    open: async (page) => {
+      await page.getByRole('navigation', { name: 'Папки' }).getByRole('button', { name: 'Настроить' }).click();
+      await page.getByRole('dialog', { name: 'Папки' }).getByRole('button', { name: /Новая папка/ }).click();
+      const editor = page.getByRole('dialog', { name: 'Новая папка' });
+      await editor.getByPlaceholder('Например, Закупки').fill('Клиенты');
+      await editor.getByRole('checkbox', { name: 'Общий чат' }).check();
+      return editor;
+    },
+    primary: (d) => d.getByRole('button', { name: 'Создать папку' }),
+  },
+];
+
+describe('a zoomed page', () => {
+  it.each(DIALOGS.flatMap((d) => ZOOMS.map(([w, h, f]) => [`${d.name} dialog, ${f * 100} % of ${w} by ${h}`, d, w, h, f] as const)))(
+    '%s: below the title bar, its main button in reach',
+    async (_name, dialogCase, width, height, factor) => {
+      const { page } = app;
+      await zoomed(width, height, factor);
+      const dialog = await dialogCase.open(page);
+      try {
+        await dialog.waitFor();
+        expect(await gapBelowTitleBar(page, dialog)).toBeGreaterThanOrEqual(0);
+        const primary = dialogCase.primary(dialog);
+        await primary.scrollIntoViewIfNeeded();
+        await expect.poll(() => inReach(primary)).toBe(true);
+      } finally {
+        const open = page.getByRole('dialog');
+        for (let i = 0; i < 3 && (await open.count()) > 0; i++) await page.keyboard.press('Escape');
+        await expect.poll(() => open.count()).toBe(0);
+        await dialogCase.leave?.(page);
+        await zoom.set(width, height, 1);
+      }
+    },
+  );
+});
