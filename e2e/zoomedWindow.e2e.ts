@@ -65,6 +65,19 @@ const DIALOGS: { name: string; open(page: Page): Promise<Locator>; primary(dialo
     },
     primary: (d) => d.getByRole('button', { name: 'Создать папку' }),
   },
+  {
+    name: 'the new topic',
+    open: async (page) => {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+      await page.getByRole('navigation', { name: 'Темы' }).waitFor();
+      await page.getByRole('button', { name: 'Новая тема' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Новая тема' });
+      await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Принтер на третьем');
+      return dialog;
+    },
+    primary: (d) => d.getByRole('button', { name: 'Создать тему' }),
+    leave: (page) => page.getByRole('button', { name: 'Назад к чатам' }).click(),
+  },
 ];
 
 describe('a zoomed page', () => {
