@@ -1,7 +1,7 @@
 // The page zoomed in (Ctrl+=, 150 % of the smallest window and 200 % of a laptop's window): the page is then
 // laid out in far fewer CSS pixels than the window has, and what the user needs stays in reach all the same.
 // A dialog stays below the title bar and its main button can be reached, scrolling the dialog when it is
-// taller than the window.
+// taller than the window; every button of the open chat's header, and of the calendar's, lies in the window.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -103,3 +103,67 @@ describe('a zoomed page', () => {
     },
   );
 });
+
+/** The buttons of a header that are not whole inside the window or not the topmost thing at their middle. */
+function outOfReach(header: Locator): Promise<string[]> {
+  return header.locator('button').evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0) return false;
+        if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return true;
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return !hit || !el.contains(hit);
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''),
+  );
+}
+
+/** Windows zoomed to 200 %: the default window on a 1920 by 1080 screen. */
+const LAPTOPS = [[1536, 864]] as const;
+
+const HEADERS: { name: string; open(page: Page): Promise<Locator>; leave(page: Page): Promise<void> }[] = [
+  {
+    name: 'a group with a calendar',
+    open: async (page) => {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.project}"]`).click();
+      return page.locator('.chat-pane .pane-head');
+    },
+    leave: async () => {},
+  },
+  {
+    name: 'a forum topic',
+    open: async (page) => {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+      await page.getByRole('navigation', { name: 'Темы' }).waitFor();
+      return page.locator('.chat-pane .pane-head');
+    },
+    leave: (page) => page.getByRole('button', { name: 'Назад к чатам' }).click(),
+  },
+  {
+    name: 'the calendar',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Меню', exact: true }).click();
+      await page.getByRole('menuitem', { name: /Календарь/ }).click();
+      return page.getByRole('region', { name: 'Календарь' }).locator('.cal-head');
+    },
+    leave: (page) => page.getByRole('button', { name: 'Закрыть календарь' }).click(),
+  },
+];
+
+describe('a page zoomed to 200 %', () => {
+  it.each(HEADERS.flatMap((h) => LAPTOPS.map(([w, ht]) => [h.name, w, ht, h] as const)))('keeps every button of the header of %s in the window of %i by %i', async (_name, width, height, headerCase) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      const header = await headerCase.open(page);
+      await header.waitFor();
+      expect(await header.locator('button').count()).toBeGreaterThan(1);
+      await expect.poll(() => outOfReach(header)).toEqual([]);
+    } finally {
+      await headerCase.leave(page);
+      await zoom.set(width, height, 1);
+    }
+  });
+});
+
