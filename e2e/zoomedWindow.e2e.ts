@@ -119,8 +119,11 @@ function outOfReach(header: Locator): Promise<string[]> {
   );
 }
 
-/** Windows zoomed to 200 %: the default window on a 1920 by 1080 screen. */
-const LAPTOPS = [[1536, 864]] as const;
+/** Windows zoomed to 200 %: the default window on a 1920 by 1080 screen, and a laptop's whole screen. */
+const LAPTOPS = [
+  [1536, 864],
+  [1366, 768],
+] as const;
 
 const HEADERS: { name: string; open(page: Page): Promise<Locator>; leave(page: Page): Promise<void> }[] = [
   {
