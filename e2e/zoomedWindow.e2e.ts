@@ -1,7 +1,7 @@
 // The page zoomed in (Ctrl+=, 150 % of the smallest window and 200 % of a laptop's window): the page is then
 // laid out in far fewer CSS pixels than the window has, and what the user needs stays in reach all the same.
 // A dialog stays below the title bar and its main button can be reached, scrolling the dialog when it is
-// taller than the window; every button of the open chat's header, and of the calendar's, lies in the window.
+// taller than the window; every button of the open chat's header, and of the calendar's, lies in the window, and their lines inside them.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -125,6 +125,19 @@ const LAPTOPS = [
   [1366, 768],
 ] as const;
 
+/** The elements of a header drawn past its top or bottom edge (a line wrapped out of it). */
+function spilled(header: Locator): Promise<string[]> {
+  return header.evaluate((head) => {
+    const box = head.getBoundingClientRect();
+    return [...head.querySelectorAll('*')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''}: ${el.textContent?.trim().slice(0, 40) ?? ''}`);
+  });
+}
+
 const HEADERS: { name: string; open(page: Page): Promise<Locator>; leave(page: Page): Promise<void> }[] = [
   {
     name: 'a group with a calendar',
@@ -155,7 +168,7 @@ const HEADERS: { name: string; open(page: Page): Promise<Locator>; leave(page: P
 ];
 
 describe('a page zoomed to 200 %', () => {
-  it.each(HEADERS.flatMap((h) => LAPTOPS.map(([w, ht]) => [h.name, w, ht, h] as const)))('keeps every button of the header of %s in the window of %i by %i', async (_name, width, height, headerCase) => {
+  it.each(HEADERS.flatMap((h) => LAPTOPS.map(([w, ht]) => [h.name, w, ht, h] as const)))('keeps every button of the header of %s in the window of %i by %i, and its lines inside the header', async (_name, width, height, headerCase) => {
     const { page } = app;
     await zoomed(width, height, 2);
     try {
@@ -163,6 +176,7 @@ describe('a page zoomed to 200 %', () => {
       await header.waitFor();
       expect(await header.locator('button').count()).toBeGreaterThan(1);
       await expect.poll(() => outOfReach(header)).toEqual([]);
+      expect(await spilled(header)).toEqual([]);
     } finally {
       await headerCase.leave(page);
       await zoom.set(width, height, 1);
