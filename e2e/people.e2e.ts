@@ -306,6 +306,28 @@ describe('people and groups', () => {
     await shot(page, 'group-info');
   });
 
+  it.each([
+    ['one long word', 'Рабочаягруппапоразработкеплатформыэлектронногодокументооборота'],
+    ['many words', 'Рабочая группа по разработке платформы электронного документооборота и её внедрению'],
+  ])('a group title of %s longer than the info panel\'s line keeps its rename button beside it', async (_name, title) => {
+    const { page, seed } = await signedIn();
+    const panel = await openChatInfo(page, seed.chats.project);
+    const rename = panel.getByRole('button', { name: 'Изменить название' });
+    await rename.click();
+    await panel.getByLabel('Название группы').fill(title);
+    await panel.getByLabel('Название группы').press('Enter');
+    const heading = panel.locator('.chat-title');
+    await expect.poll(() => heading.innerText()).toBe(title);
+    const text = (await heading.boundingBox())!;
+    const button = (await rename.boundingBox())!;
+    // The title takes more than one line, and the button stands to its right, level with its lines.
+    expect(text.height).toBeGreaterThan(40);
+    expect(button.x).toBeGreaterThanOrEqual(text.x + text.width - 0.5);
+    expect(button.y + button.height / 2).toBeGreaterThan(text.y);
+    expect(button.y + button.height / 2).toBeLessThan(text.y + text.height);
+    expect(button.x + button.width).toBeLessThanOrEqual((await panel.boundingBox())!.x + (await panel.boundingBox())!.width);
+  });
+
   it('the join requests dialog draws only the rows in view of thousands of requests, and a list in another shape is a failed load', async () => {
     const { page, server, seed } = await signedIn();
     const chatId = seed.chats.project;
