@@ -169,6 +169,33 @@ describe('odd and hostile messages', () => {
     expect(drawn.equals(without)).toBe(true);
   });
 
+  it('keeps a long sender name on one line of the reply quote, inside the bubble', async () => {
+    const longName = 'Константинопольская электроэнергетическая компания Мария Иванова';
+    const { page, server } = app();
+    const chatId = seed().chats.directMaria!;
+    const maria = user('Мария');
+    const renamed = await fetch(`${server.url}/v1/users/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${server.control.tokenFor(maria.email)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ displayName: longName }),
+    });
+    expect(renamed.status).toBe(200);
+    const first = server.control.postMessage({ chatId, from: maria.email, text: 'Макет готов' });
+    const answer = server.control.postMessage({ chatId, from: maria.email, text: 'Дополнение', replyToId: String(first.id) });
+    const pane = await openChat(page, chatId);
+    const row = await rowOf(pane, String(answer.id));
+    const name = row.locator('.reply .reply-name');
+    await expect.poll(() => name.innerText()).toContain(longName.slice(0, 20));
+    const drawn = await row.evaluate((el) => {
+      const bubble = el.querySelector('.bubble')!.getBoundingClientRect();
+      const line = el.querySelector('.reply-name')!.getBoundingClientRect();
+      const text = el.querySelector('.reply-text')!.getBoundingClientRect();
+      return { lineHeight: line.height, textHeight: text.height, inside: line.left >= bubble.left - 0.5 && line.right <= bubble.right + 0.5 };
+    });
+    expect(drawn.inside).toBe(true);
+    expect(drawn.lineHeight).toBeLessThan(drawn.textHeight * 1.5);
+  });
+
   it('opens no day row, empty or again of a day, for messages whose time cannot be read', async () => {
     const { page, server } = app();
     // A chat not opened before in this file, so that its history is asked for again.
