@@ -111,6 +111,35 @@ describe('raised hands in a group call', () => {
     for (const [email] of RENAMED) await joinOnServer(server, call.id, email, 'leave');
   });
 
+  it('keeps the top bar of the call screen in one row under a group title of one long word: the title cut, the way back and the timer whole', async () => {
+    const { page, server } = anna;
+    const token = server.control.tokenFor(seedOf(anna).mainUserEmail);
+    const rename = (title: string) =>
+      fetch(`${server.url}/v1/chats/${project}`, { method: 'PATCH', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ title }) });
+    const before = (await server.control.chats(seedOf(anna).mainUserEmail)).find((c) => c.id === project)!.title as string;
+    const long = 'Рабочаягруппапоразработкеплатформыэлектронногодокументооборота'.repeat(2);
+    expect((await rename(long)).status).toBe(200);
+    try {
+      await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe(long);
+      const screen = await startCall(page);
+      const top = screen.locator('.top');
+      await expect.poll(() => top.locator('.timer').innerText(), WAIT).toMatch(/^\d+:\d\d$/);
+      const boxes = await top.evaluate((el) => {
+        const of = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+        return { back: of('.collapse'), title: of('.badge'), timer: of('.timer'), line: parseFloat(getComputedStyle(el.querySelector('.collapse')!).lineHeight) || 20 };
+      });
+      // The way back keeps its one line, the title ends before the timer, and the timer lies inside the window.
+      expect(boxes.back.height).toBeLessThan(boxes.line * 2);
+      expect(boxes.title.right).toBeLessThanOrEqual(boxes.timer.left + 0.5);
+      expect(boxes.timer.width).toBeGreaterThan(0);
+      expect(boxes.timer.right).toBeLessThanOrEqual(await page.evaluate(() => innerWidth));
+      await screen.getByRole('button', { name: 'Выйти из звонка' }).click();
+      await screen.waitFor({ state: 'detached', ...WAIT });
+    } finally {
+      await rename(before);
+    }
+  });
+
   it('drops a hand lowered while the live connection was down once the connection is back', async () => {
     const { page, server } = anna;
     const seed = seedOf(anna);
