@@ -1,7 +1,7 @@
 // The page zoomed in (Ctrl+=, 150 % of the smallest window and 200 % of a laptop's window): the page is then
 // laid out in far fewer CSS pixels than the window has, and what the user needs stays in reach all the same.
-// A dialog stays below the title bar and its main button can be reached, scrolling the dialog when it is
-// taller than the window; every button of the open chat's header, and of the calendar's, lies in the window, and their lines inside them.
+// A dialog stays below the title bar and its main button is in reach (the folder editor's once the dialog is
+// scrolled: it cannot be drawn lower than the window); every button of the open chat's header, and of the calendar's, lies in the window, and their lines inside them.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -52,9 +52,11 @@ function inReach(button: Locator): Promise<boolean> {
   });
 }
 
-const DIALOGS: { name: string; open(page: Page): Promise<Locator>; primary(dialog: Locator): Locator; leave?(page: Page): Promise<void> }[] = [
+/** Each dialog; `scrolls`: one too tall for these windows, whose main button is reached by scrolling it. */
+const DIALOGS: { name: string; scrolls?: boolean; open(page: Page): Promise<Locator>; primary(dialog: Locator): Locator; leave?(page: Page): Promise<void> }[] = [
   {
     name: 'the new folder',
+    scrolls: true,
     open: async (page) => {
       await page.getByRole('navigation', { name: 'Папки' }).getByRole('button', { name: 'Настроить' }).click();
       await page.getByRole('dialog', { name: 'Папки' }).getByRole('button', { name: /Новая папка/ }).click();
@@ -91,7 +93,7 @@ describe('a zoomed page', () => {
         await dialog.waitFor();
         expect(await gapBelowTitleBar(page, dialog)).toBeGreaterThanOrEqual(0);
         const primary = dialogCase.primary(dialog);
-        await primary.scrollIntoViewIfNeeded();
+        if (dialogCase.scrolls) await primary.scrollIntoViewIfNeeded();
         await expect.poll(() => inReach(primary)).toBe(true);
       } finally {
         const open = page.getByRole('dialog');
