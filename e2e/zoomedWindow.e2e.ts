@@ -127,14 +127,16 @@ const LAPTOPS = [
   [1366, 768],
 ] as const;
 
-/** The elements of a header drawn past its top or bottom edge (a line wrapped out of it). */
+/** The elements of a header drawn past its top or bottom edge (a line wrapped out of it), and those whose
+ *  text runs past their own box sideways without being cut there (drawn under the next control). */
 function spilled(header: Locator): Promise<string[]> {
   return header.evaluate((head) => {
     const box = head.getBoundingClientRect();
     return [...head.querySelectorAll('*')]
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return r.height > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5);
+        const sideways = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible';
+        return r.height > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || sideways);
       })
       .map((el) => `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''}: ${el.textContent?.trim().slice(0, 40) ?? ''}`);
   });
