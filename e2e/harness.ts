@@ -487,6 +487,26 @@ export async function pageZoom(page: Page): Promise<{ set(width: number, height:
   };
 }
 
+/** Opens the folders' editor of a new folder from the folder rail, titled and holding the general chat. */
+export async function openNewFolder(page: Page, title: string): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Папки' }).getByRole('button', { name: 'Настроить' }).click();
+  await page.getByRole('dialog', { name: 'Папки' }).getByRole('button', { name: /Новая папка/ }).click();
+  const editor = page.getByRole('dialog', { name: 'Новая папка' });
+  await editor.getByPlaceholder('Например, Закупки').fill(title);
+  await editor.getByRole('checkbox', { name: 'Общий чат' }).check();
+  return editor;
+}
+
+/** Opens the forum's topics from its row in the chat list, then the dialog of a new topic with a title typed. */
+export async function openNewTopic(page: Page, forumId: string): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${forumId}"]`).click();
+  await page.getByRole('navigation', { name: 'Темы' }).waitFor();
+  await page.getByRole('button', { name: 'Новая тема' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Новая тема' });
+  await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Принтер на третьем');
+  return dialog;
+}
+
 /** How far a dialog's top lies below the window's title bar: below zero it reaches into the bar, where
  *  the window is dragged and the system draws its window buttons. */
 export async function gapBelowTitleBar(page: Page, dialog: Locator): Promise<number> {

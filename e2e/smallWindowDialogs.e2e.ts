@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { publishWindowsRelease, startUpdateFeed, type UpdateFeed } from '../devserver/updateFeed';
 import { call } from '../devserver/testSupport';
-import { FAKE_MEDIA_FLAGS, gapBelowTitleBar, liveConnected, openChat, openChatInfo, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, gapBelowTitleBar, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let feed: UpdateFeed;
@@ -76,15 +76,6 @@ interface DialogCase {
 
 const chatList = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
 
-async function openNewFolder(page: Page): Promise<Locator> {
-  await page.getByRole('navigation', { name: 'Папки' }).getByRole('button', { name: 'Настроить' }).click();
-  await page.getByRole('dialog', { name: 'Папки' }).getByRole('button', { name: /Новая папка/ }).click();
-  const editor = page.getByRole('dialog', { name: 'Новая папка' });
-  await editor.getByPlaceholder('Например, Закупки').fill('Работа');
-  await editor.getByRole('checkbox', { name: 'Общий чат' }).check();
-  return editor;
-}
-
 /** Opens the form of a new group of the grouped channel, titled and for chosen members. */
 async function newChannelGroup(page: Page): Promise<Locator> {
   const panel = await openChatInfo(page, seedOf(app).chats.channelGroups!, 'О канале');
@@ -120,7 +111,7 @@ const closeSettings = (page: Page) => page.getByRole('navigation', { name: 'Ра
 const CASES: DialogCase[] = [
   {
     shot: 'folder-editor',
-    open: openNewFolder,
+    open: (page) => openNewFolder(page, 'Работа'),
     primary: (d) => d.getByRole('button', { name: 'Создать папку' }),
     rows: (d) => d.getByRole('list', { name: 'Чаты' }).getByRole('listitem'),
   },
@@ -232,14 +223,7 @@ const CASES: DialogCase[] = [
   },
   {
     shot: 'topic',
-    open: async (page) => {
-      await chatList(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
-      await page.getByRole('navigation', { name: 'Темы' }).waitFor();
-      await page.getByRole('button', { name: 'Новая тема' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Новая тема' });
-      await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Принтер на третьем');
-      return dialog;
-    },
+    open: (page) => openNewTopic(page, seedOf(app).chats.forum!),
     primary: (d) => d.getByRole('button', { name: 'Создать тему' }),
     leave: (page) => page.getByRole('button', { name: 'Назад к чатам' }).click(),
   },
@@ -322,7 +306,7 @@ const CASES: DialogCase[] = [
   {
     shot: 'folder-editor-error',
     open: async (page) => {
-      const editor = await openNewFolder(page);
+      const editor = await openNewFolder(page, 'Работа');
       app.server.control.failNext({ method: 'POST', path: '/v1/folders', status: 400, errorCode: 'too_many_chats', error: 'Слишком много чатов' });
       await editor.getByRole('button', { name: 'Создать папку' }).click();
       await editor.getByRole('alert').waitFor();

@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, liveConnected, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, liveConnected, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -57,26 +57,12 @@ const DIALOGS: { name: string; scrolls?: boolean; open(page: Page): Promise<Loca
   {
     name: 'the new folder',
     scrolls: true,
-    open: async (page) => {
-      await page.getByRole('navigation', { name: 'Папки' }).getByRole('button', { name: 'Настроить' }).click();
-      await page.getByRole('dialog', { name: 'Папки' }).getByRole('button', { name: /Новая папка/ }).click();
-      const editor = page.getByRole('dialog', { name: 'Новая папка' });
-      await editor.getByPlaceholder('Например, Закупки').fill('Клиенты');
-      await editor.getByRole('checkbox', { name: 'Общий чат' }).check();
-      return editor;
-    },
+    open: (page) => openNewFolder(page, 'Клиенты'),
     primary: (d) => d.getByRole('button', { name: 'Создать папку' }),
   },
   {
     name: 'the new topic',
-    open: async (page) => {
-      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
-      await page.getByRole('navigation', { name: 'Темы' }).waitFor();
-      await page.getByRole('button', { name: 'Новая тема' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Новая тема' });
-      await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Принтер на третьем');
-      return dialog;
-    },
+    open: (page) => openNewTopic(page, seedOf(app).chats.forum!),
     primary: (d) => d.getByRole('button', { name: 'Создать тему' }),
     leave: (page) => page.getByRole('button', { name: 'Назад к чатам' }).click(),
   },
