@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuorvelBridge } from './bridgeAccess';
 import { FakeClock } from './fakeClock.testing';
-import { RealtimeClient, wsUrl } from './realtimeClient';
+import { PROXY_PROOF_MS, RealtimeClient, wsUrl } from './realtimeClient';
 import type { RealtimeEnv } from './realtimeClient';
 import type { RealtimeSocket } from './realtimeCore';
 
@@ -177,6 +177,52 @@ describe('a poll that reached the server while the connection is down', () => {
     await Promise.resolve();
     if (pushed) t.netChange.forEach((cb) => cb({ pref: 'auto', mode: pushed, proxyPresent: true, fellBack: true }));
     expect(pollOk(t)).toEqual(told);
+  });
+
+  it('keeps the live connection\'s failed attempts from counting against the proxy for a while after it', async () => {
+    const t = setup({ netMode: 'system' });
+    await Promise.resolve();
+    const fail = () => t.last()!.onclose?.({ code: 1006, reason: '', wasClean: false } as CloseEvent);
+    expect(pollOk(t)).toEqual([[true, 'poll_ok']]);
+    // The poll had the connection try at once; the proxy refuses it.
+    fail();
+    t.clock.advance(PROXY_PROOF_MS - 1000);
+    t.client.checkNow('poll');
+    fail();
+    expect(t.reports).toEqual([[true, 'poll_ok']]);
+    // No poll has reached the server for longer: the path may have broken, and its failures count again.
+    t.clock.advance(1000);
+    t.client.checkNow('poll');
+    fail();
+    expect(t.reports).toEqual([[true, 'poll_ok'], [false, '1006']]);
+  });
+
+  it('gives a path just switched to the system proxy as long before its attempts count, and the direct path none', async () => {
+    const t = setup({ netMode: 'direct' });
+    await Promise.resolve();
+    t.client.start();
+    const fail = () => t.last()!.onclose?.({ code: 1006, reason: '', wasClean: false } as CloseEvent);
+    t.netChange.forEach((cb) => cb({ pref: 'auto', mode: 'system', proxyPresent: true, fellBack: true }));
+    fail();
+    t.clock.advance(PROXY_PROOF_MS - 1);
+    t.client.checkNow('poll');
+    fail();
+    expect(t.reports).toEqual([]);
+    t.clock.advance(1);
+    t.client.checkNow('poll');
+    fail();
+    expect(t.reports).toEqual([[false, '1006']]);
+    t.netChange.forEach((cb) => cb({ pref: 'auto', mode: 'direct', proxyPresent: true, fellBack: true }));
+    fail();
+    expect(t.reports).toEqual([[false, '1006'], [false, '1006']]);
+  });
+
+  it('counts every failed attempt on the direct path, polls or not', async () => {
+    const t = setup({ netMode: 'direct' });
+    await Promise.resolve();
+    pollOk(t);
+    t.last()!.onclose?.({ code: 1006, reason: '', wasClean: false } as CloseEvent);
+    expect(t.reports).toEqual([[false, '1006']]);
   });
 
   it('tells nothing more once the connection is open, nor for another probe', async () => {

@@ -8,6 +8,10 @@ import { RealtimeCore } from './realtimeCore';
 import type { RealtimeConfig, RealtimeSocket, Timers } from './realtimeCore';
 
 const BEARER_PROTOCOL = 'bearer';
+/** How long a poll that reached the server through the system proxy, or the switch to it, vouches for that
+ *  path: longer than the polls' list turn (15 s), so that the live connection's failed attempts in between do
+ *  not count against it (the host still counts every request that fails on it). */
+export const PROXY_PROOF_MS = 20_000;
 
 /** The page around the connection; tests pass fakes. */
 export interface RealtimeEnv {
@@ -49,11 +53,14 @@ function pageRealtimeEnv(): RealtimeEnv {
 /** The page's one live-event connection; `getToken` gives the current bearer token or nothing. */
 export class RealtimeClient extends RealtimeCore {
   private readonly host: QuorvelBridge | undefined;
-  // The host's requests go through the system proxy: it answers the path state's "system" mode.
-  private viaProxy = false;
+  // Whether the host's requests go through the system proxy (the path state's "system" mode), and when a
+  // poll last reached the server that way.
+  private readonly path: { viaProxy: boolean; provenAt: number };
 
   constructor(getToken: () => string | null | undefined, env: RealtimeEnv = pageRealtimeEnv()) {
     const host = env.host;
+    const now = env.now ?? (() => Date.now());
+    const path = { viaProxy: false, provenAt: Number.NEGATIVE_INFINITY };
     super({
       createSocket: () => {
         const token = getToken();
@@ -64,6 +71,10 @@ export class RealtimeClient extends RealtimeCore {
       online: env.online,
       onConnectResult: (ok, reason) => {
         if (!host) return;
+        // A proxy that carries the requests but lets no WebSocket through: while a poll has just reached the
+        // server over it, the socket's failure says nothing against the path.
+        const since = now() - path.provenAt;
+        if (!ok && path.viaProxy && since >= 0 && since < PROXY_PROOF_MS) return;
         try {
           Promise.resolve(host.net.report(ok, reason)).catch(() => {});
         } catch {
@@ -95,7 +106,10 @@ export class RealtimeClient extends RealtimeCore {
       try {
         host.net.onChange((state) => {
           told = true;
-          this.viaProxy = state?.mode === 'system';
+          path.viaProxy = state?.mode === 'system';
+          // A path just switched to gets as long as a poll vouches for: a poll with no chat open asks the
+          // server only every third turn, and the connection's refused attempts before it are no verdict.
+          path.provenAt = path.viaProxy ? now() : Number.NEGATIVE_INFINITY;
           this.reconnectNow('net_mode', true);
         });
       } catch {
@@ -104,7 +118,7 @@ export class RealtimeClient extends RealtimeCore {
       try {
         Promise.resolve(host.net.get())
           .then((state) => {
-            if (!told) this.viaProxy = state?.mode === 'system';
+            if (!told) path.viaProxy = state?.mode === 'system';
           })
           .catch(() => {});
       } catch {
@@ -112,15 +126,18 @@ export class RealtimeClient extends RealtimeCore {
       }
     }
     this.host = host;
+    this.path = path;
   }
 
   /**
    * A poll that reached the server while the connection is down ("poll_ok") also tells the host that the
    * system proxy carries the requests: a proxy that lets no WebSocket through would otherwise count as a
    * failing path, and the host would go back to a direct path that reaches nothing, again and again.
+   * The live connection's failed attempts for a while after it are not reported against the path either.
    */
   override checkNow(reason: string = 'check'): void {
-    if (reason === 'poll_ok' && this.viaProxy && !this.connected && this.host) {
+    if (reason === 'poll_ok' && this.path?.viaProxy && !this.connected && this.host) {
+      this.path.provenAt = this.now();
       try {
         Promise.resolve(this.host.net.report(true, reason)).catch(() => {});
       } catch {

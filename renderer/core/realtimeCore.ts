@@ -103,7 +103,7 @@ function secondsText(ms: number): string {
 export class RealtimeCore {
   private readonly deps: RealtimeDeps;
   private readonly cfg: RealtimeConfig;
-  private readonly now: () => number;
+  protected readonly now: () => number;
   private readonly random: () => number;
   private readonly timers: Timers;
 

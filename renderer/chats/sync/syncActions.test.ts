@@ -200,6 +200,17 @@ describe('start, stop and the lost connection', () => {
     expect(h.rt.checks.filter((c) => c === 'poll_ok')).toHaveLength(0);
   });
 
+  it('with no chat open, only the polls that asked the server for the list count as reaching it', async () => {
+    // A poll between two list turns asks nothing: it must not tell the connection (and through it the host's
+    // choice of network path) that the server answers.
+    const { h } = await started();
+    const base = listCalls(h);
+    h.rt.drop();
+    await h.clock.advance(2000 + 30_000);
+    expect(listCalls(h) - base).toBe(3);
+    expect(h.rt.checks.filter((c) => c === 'poll_ok')).toHaveLength(3);
+  });
+
   it('stop clears every timer, empties the chat state and ignores answers that arrive afterwards', async () => {
     const { h, store } = await started();
     await store.open('c1');

@@ -449,7 +449,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
         open ? catchUp(open, true) : Promise.resolve(0),
       ]);
       if (!results.every((r) => r.status === 'fulfilled')) return;
-      deps.realtime.checkNow('poll_ok');
+      // A poll between two list turns with no chat open asked nothing: it still has the connection try again,
+      // but does not claim that the server answered (the host takes that as proof of its network path).
+      deps.realtime.checkNow(listTurn || open ? 'poll_ok' : 'poll');
       // The server answers requests while the live connection stays down (a proxy that lets no WebSocket
       // through): the copies that wait for a resend go out now, not only once the connection is back.
       // One pass at a time: a post that hangs must not hold the polls, nor pile up passes behind it.
