@@ -178,6 +178,7 @@ describe('the login form', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/v1/users/me') && r.request().method() === 'PATCH');
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await page.getByRole('button', { name: 'Сохраняем…' }).waitFor();
+    await liveConnected(app, pavel);
     server.control.injectEvent({ type: 'force_logout', payload: { reason: 'Сеанс завершён администратором' }, to: [pavel] });
     await page.getByRole('alert').filter({ hasText: 'Сеанс завершён администратором' }).waitFor();
     expect((await answered).ok()).toBe(true);

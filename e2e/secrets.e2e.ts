@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
-import { openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
+import { liveConnected, openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -160,7 +160,9 @@ describe('secrets of the sign-in', () => {
     await chatList(app).waitFor();
     secrets['the code token'] = (await heldToken(app))!;
 
-    // The server ends that session with a reason; the queued telemetry goes out and is kept on disk at quit.
+    // The server ends that session with a reason (told over the live connection, once it is open); the queued
+    // telemetry goes out and is kept on disk at quit.
+    await liveConnected(app, ivan);
     server.control.injectEvent({ type: 'force_logout', payload: { reason: 'Сеанс завершён администратором' }, to: [ivan] });
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     await page.evaluate(() => (window as unknown as Bridge).quorvel.flushTelemetry());
