@@ -66,6 +66,9 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
         stateListeners.push(l);
         return () => undefined;
       },
+      get connected() {
+        return online.value;
+      },
     },
     user: (id) => (id === ME_PEER ? { id, avatarUrl: null } : undefined),
     userName: () => 'Иван Петров',

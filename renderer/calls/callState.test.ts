@@ -473,6 +473,85 @@ describe('answering', () => {
     }
   });
 
+  // The server may be reachable or not: without the live connection the answer cannot reach the caller.
+  it.each<[string, unknown]>([
+    ['the server reachable', null],
+    ['the server unreachable', new ApiError(0, 'network', 'Нет сети')],
+  ])('answered while the live connection is down (%s): rings on silently with "Нет связи с сервером", taken nowhere', async (_, refusal) => {
+    const t = setup();
+    ringing(t);
+    if (refusal) t.refusals.set('/v1/calls/in-1/accept', refusal);
+    t.online.value = false;
+    await t.call.accept(false);
+    await flush();
+    expect(t.call.phase.value).toBe('incoming');
+    expect(t.call.error.value).toBe('Нет связи с сервером');
+    // Not taken on the server either: the user's other devices go on ringing and may answer.
+    expect(t.apiCalls).not.toContain('POST /v1/calls/in-1/accept');
+    expect(t.peers).toEqual([]);
+    expect(t.call.localStream.value).toBeNull();
+    // Once the connection is back the call is answered as usual.
+    t.online.value = true;
+    t.reconnected();
+    t.refusals.clear();
+    await t.call.accept(false);
+    await flush();
+    expect(t.call.phase.value).toBe('connecting');
+    expect(t.last('answer')).toMatchObject({ to: ME_PEER, callId: 'in-1' });
+  });
+
+  it('answered while the live connection is down and never back: ends as missed 45 s later, telling nobody', async () => {
+    const t = setup();
+    ringing(t);
+    t.online.value = false;
+    await t.call.accept(false);
+    t.clock.advance(44_999);
+    expect(t.call.phase.value).toBe('incoming');
+    t.clock.advance(1);
+    expect(t.call.endReason.value).toBe('Пропущенный звонок');
+    expect(t.apiCalls.filter((c) => c.includes('/v1/calls/'))).toEqual([]);
+  });
+
+  // Each row: how the call ends while the live connection is down, and the text the end screen shows.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>, string]>([
+    [
+      'the answer cannot go out after the server took it',
+      async (t) => {
+        ringing(t);
+        const release = t.holdIce();
+        const answering = t.call.accept(false);
+        await flush();
+        t.online.value = false;
+        release();
+        await answering;
+        await flush();
+      },
+      'Нет связи с сервером',
+    ],
+    [
+      'the user hangs up',
+      async (t) => {
+        ringing(t);
+        await t.call.accept(false);
+        t.peers[0].setState('connected');
+        t.online.value = false;
+        t.call.hangup();
+      },
+      'Звонок завершён',
+    ],
+  ])('%s: the end screen says so at once, and the server is told the call is over once the connection is back', async (_, end, text) => {
+    const t = setup();
+    await end(t);
+    expect(t.call.phase.value).toBe('ended');
+    expect(t.call.endReason.value).toBe(text);
+    const sentBefore = t.sent.length;
+    t.online.value = true;
+    t.reconnected();
+    expect(t.sent.slice(sentBefore)).toEqual([{ type: 'end_call', payload: { to: ME_PEER, callId: 'in-1' } }]);
+    t.reconnected();
+    expect(t.sent.slice(sentBefore)).toHaveLength(1);
+  });
+
   it('declines a second call through the server while busy, without disturbing the current one', async () => {
     const t = setup();
     await activeOutgoing(t, false);

@@ -45,6 +45,8 @@ export interface CallDeps {
     on(listener: (frame: { type: string; payload?: unknown }) => void): () => void;
     /** Called with true each time the connection opens (also after a reconnect), with false when it is lost. */
     onState?(listener: (up: boolean) => void): () => void;
+    /** Whether the connection is open now. */
+    readonly connected?: boolean;
   };
   user(id: string): CallUser | undefined;
   userName(user: CallUser): string;
@@ -133,6 +135,10 @@ export function createCallState(deps: CallDeps) {
   let cameraChain: Promise<void> = Promise.resolve();
   /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
   const endedIds: string[] = [];
+  /** Whether the server knows of the call: it rings here, or its offer went out. */
+  let serverKnows = false;
+  /** "end_call" frames of calls that ended here while the live connection was down, sent once it is back. */
+  const unsentEnds: { to: string; callId: string }[] = [];
   const ringNote = ringNotification(phase, callId, 'incoming', (id) => deps.host?.withdraw(id));
 
   const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
@@ -177,6 +183,7 @@ export function createCallState(deps: CallDeps) {
     minimized.value = false;
     peerRenegotiates.value = false;
     isCaller = false;
+    serverKnows = false;
   }
 
   function closePeer(): void {
@@ -226,8 +233,21 @@ export function createCallState(deps: CallDeps) {
     }, END_SCREEN_MS);
   }
 
+  /**
+   * Tells the other side that the call is over. A frame that cannot go out is sent once the live connection is
+   * back, so that the server does not keep a call that the user has ended: a caller who never got the answer
+   * would otherwise go on ringing, and an answered call stay open on the server.
+   */
   function sendEnd(): void {
-    if (callId.value && peerId.value) send('end_call', { to: peerId.value, callId: callId.value });
+    if (!callId.value || !peerId.value) return;
+    const end = { to: peerId.value, callId: callId.value };
+    if (send('end_call', end) || !serverKnows) return;
+    unsentEnds.push(end);
+    if (unsentEnds.length > ENDED_IDS_KEPT) unsentEnds.shift();
+  }
+
+  function sendUnsentEnds(): void {
+    for (const end of unsentEnds.splice(0)) if (!send('end_call', end)) unsentEnds.push(end);
   }
 
   function hangup(reason: string = TEXTS.hungUp): void {
@@ -403,6 +423,7 @@ export function createCallState(deps: CallDeps) {
       if (!still()) return;
       const sent = send('offer', { to: toUserId, callId: id, isVideo: video, sdp: conn.localDescription?.sdp ?? offer.sdp ?? '', caps: [...CAPS] });
       if (!sent) throw new CallFailure(TEXTS.noServer);
+      serverKnows = true;
       sound = deps.ring('outgoing');
       armRing(() => hangup(TEXTS.noAnswer));
     } catch (e) {
@@ -418,20 +439,29 @@ export function createCallState(deps: CallDeps) {
     error.value = null;
     phase.value = 'connecting';
     const still = () => callId.value === id && phase.value === 'connecting';
+    // The answer could not be made: the call rings on, silently, with the reason, to be answered again.
+    const ringOn = (text: string) => {
+      phase.value = 'incoming';
+      error.value = text;
+      armRing(() => finish(TEXTS.missed));
+    };
     openingMedia(video);
     let stream: MediaStream;
     try {
       stream = await openMedia(video, 'accept');
     } catch (e) {
-      if (still()) {
-        phase.value = 'incoming';
-        error.value = e instanceof Error ? e.message : TEXTS.failed;
-        armRing(() => finish(TEXTS.missed));
-      }
+      if (still()) ringOn(e instanceof Error ? e.message : TEXTS.failed);
       return;
     }
     if (!still()) {
       stopTracks(stream);
+      return;
+    }
+    // Without the live connection the answer cannot reach the caller: the call is not taken on the server,
+    // where it keeps ringing for the user's other devices, and it rings on here until the connection is back.
+    if (deps.realtime.connected === false) {
+      stopTracks(stream);
+      ringOn(TEXTS.noServer);
       return;
     }
     takeMedia(stream);
@@ -458,7 +488,8 @@ export function createCallState(deps: CallDeps) {
       const answer = await conn.createAnswer();
       await conn.setLocalDescription(answer);
       if (pc !== conn) return;
-      send('answer', { to: peerId.value, callId: id, sdp: conn.localDescription?.sdp ?? answer.sdp ?? '', caps: [...CAPS] });
+      const sent = send('answer', { to: peerId.value, callId: id, sdp: conn.localDescription?.sdp ?? answer.sdp ?? '', caps: [...CAPS] });
+      if (!sent) throw new CallFailure(TEXTS.noServer);
     } catch (e) {
       if (callId.value === id && busy.value) fail(e);
     }
@@ -698,6 +729,7 @@ export function createCallState(deps: CallDeps) {
     pendingOffer = f.sdp;
     pendingIce = [];
     phase.value = 'incoming';
+    serverKnows = true;
     void deps.refreshChats().catch(() => undefined);
     sound = deps.ring('incoming');
     deps.host?.showWindow();
@@ -733,6 +765,7 @@ export function createCallState(deps: CallDeps) {
   deps.realtime.onState?.((up) => {
     if (!up) return;
     ringTimer.runIfOverdue();
+    sendUnsentEnds();
     // A change of the media offered while the connection was down is offered now.
     if (neg?.pending && phase.value === 'active') neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
   });
@@ -744,6 +777,8 @@ export function createCallState(deps: CallDeps) {
     () => deps.signedIn(),
     (signedIn) => {
       if (!signedIn && busy.value) hangup();
+      // The next user's connection carries nothing of this user's calls.
+      if (!signedIn) unsentEnds.length = 0;
     },
     { flush: 'sync' },
   );
