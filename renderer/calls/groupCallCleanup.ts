@@ -42,6 +42,9 @@ export function groupCallCleanup(ctx: GroupCallContext, calls: { leaveCall(): Pr
       else ctx.teardown();
       ctx.resetState();
       for (const c of Object.keys(activeByChat)) delete activeByChat[c];
+      // What this user owed the server cannot be sent for them any more.
+      ctx.inner.owedLeaves.clear();
+      ctx.inner.lostStarts.clear();
     },
   );
 

@@ -4,6 +4,7 @@
 // The other parts of the store add their own clean-up to the teardown.
 import { apiPath } from '../core/api';
 import { computed, reactive, ref, shallowRef } from 'vue';
+import { ApiError } from '../core/apiError';
 import { autoHide } from '../core/autoHide';
 import { stopTracks } from './callMedia';
 import { END_SCREEN_MS } from './callTexts';
@@ -28,7 +29,14 @@ interface GroupCallInner {
   ringtone: SoundHandle | null;
   /** The invitation's time-out. */
   inviteTimer: DueTimer;
+  /** Calls whose leave request got no answer: the server may still have the user in them. */
+  owedLeaves: Set<string>;
+  /** Chats where a start got no answer: the server may have made a call with the user in it. */
+  lostStarts: Set<string>;
 }
+
+/** The server may not have carried out a request that failed so: no answer came, or it failed on its side. */
+export const unanswered = (e: unknown): boolean => !(e instanceof ApiError) || e.status === 0 || e.status >= 500;
 
 /** The group call store's state and its shared transitions; call inside a store's setup or an effect scope. */
 export function createGroupCallContext(deps: GroupCallDeps) {
@@ -69,7 +77,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   autoHide(handNotice, 4000, timers);
   autoHide(recordingNoticeText, 5000, timers);
 
-  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps) };
+  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps), owedLeaves: new Set(), lostStarts: new Set() };
 
   const busy = computed(() => phase.value === 'joining' || phase.value === 'active');
   const me = computed(() => deps.me());
@@ -158,11 +166,18 @@ export function createGroupCallContext(deps: GroupCallDeps) {
     }, END_SCREEN_MS);
   }
 
-  /** Tells the server that the user left the call; resolves when it answered, whatever the answer. */
+  /**
+   * Tells the server that the user left the call; resolves when it answered, whatever the answer. A leave
+   * that got no answer is owed: it is sent again later (`owedLeaves`), so that the server does not keep the
+   * user in a call that the window shows them out of.
+   */
   const postLeave = (id: string): Promise<void> =>
     deps.api('POST', apiPath`/v1/calls/group/${id}/leave`).then(
-      () => undefined,
-      () => undefined,
+      () => void inner.owedLeaves.delete(id),
+      (e: unknown) => {
+        if (unanswered(e) && deps.signedIn()) inner.owedLeaves.add(id);
+        else inner.owedLeaves.delete(id);
+      },
     );
 
   return {

@@ -190,21 +190,22 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
     }
   }
 
-  /** Asks the server for the chat's running call and updates `activeByChat`. */
-  async function refreshActive(forChatId: string): Promise<void> {
+  /** Asks the server for the chat's running call and updates `activeByChat`; resolves to whether the server answered. */
+  async function refreshActive(forChatId: string): Promise<boolean> {
     const before = activeByChat[forChatId];
     const out = activeOutcome(await askActive(forChatId));
     // A live event that changed the chat's running call while the answer was on its way (an invitation,
     // an end) is newer than the answer: it stands.
-    if (activeByChat[forChatId] !== before) return;
+    if (activeByChat[forChatId] !== before) return out.do !== 'keep';
     if (out.do === 'set') {
       const rec = parseGroupCall(out.call);
       if (rec) activeByChat[forChatId] = rec;
     } else if (out.do === 'remove') delete activeByChat[forChatId];
-    else return;
+    else return false;
     // The ringing call ended while its "group_call_ended" could not come (the connection was down, the
     // computer slept): once the server says it runs no more, the invitation stops ringing.
     if (phase.value === 'invite' && chatId.value === forChatId && callId.value && activeByChat[forChatId]?.id !== callId.value) to.decline();
+    return true;
   }
 
   /** Refreshes every known running call and the open group or forum chat. */

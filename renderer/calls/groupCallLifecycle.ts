@@ -6,7 +6,7 @@
 import { apiPath } from '../core/api';
 import { watch } from 'vue';
 import { ApiError, userMessage } from '../core/apiError';
-import type { GroupCallContext } from './groupCallContext';
+import { unanswered, type GroupCallContext } from './groupCallContext';
 import { callFullMessage, isCallFull } from './groupCallRules';
 import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
 import { readIceServers } from './iceServers';
@@ -23,7 +23,8 @@ interface LifecycleParts {
   startRosterSync(): void;
   connectTo(userId: string): void;
   replayEarly(): void;
-  refreshActive(forChatId: string): Promise<void>;
+  /** Resolves to whether the server answered. */
+  refreshActive(forChatId: string): Promise<boolean>;
 }
 
 /** Starting, joining, leaving and ringing: the transitions of the group call store. */
@@ -68,9 +69,14 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
       deps.showNotice(message);
     });
     if (!n) return;
+    let lost = false;
     try {
       const body = startCallBody(video, inviteUserIds);
-      const answer = parseGroupCall(await deps.api('POST', apiPath`/v1/chats/${forChatId}/calls`, body));
+      const made = await deps.api('POST', apiPath`/v1/chats/${forChatId}/calls`, body).catch((e: unknown) => {
+        lost = unanswered(e);
+        throw e;
+      });
+      const answer = parseGroupCall(made);
       if (!answer) throw new Error('Не удалось подключиться к звонку');
       if (body.inviteUserIds) deps.track('info', 'call.group_select', 'групповой звонок выбранным участникам', { kind: 'group', invited: body.inviteUserIds.length });
       const inside = presentIds(answer).includes(me.value);
@@ -84,15 +90,42 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
       if (!rec) throw new Error('Не удалось подключиться к звонку');
       await enter(rec, n);
     } catch (e) {
-      if (n !== inner.attempt || !busy.value) return;
-      if (isCallFull(e)) {
+      const current = n === inner.attempt && busy.value;
+      if (current && isCallFull(e)) {
         deps.track('warn', 'call.group_full', 'групповой звонок: мест нет (409 call_full)', { kind: 'group' });
         const message = callFullMessage(e, fullFallback(forChatId));
         ctx.teardown();
         ctx.resetState();
         deps.showNotice(message);
-      } else fail(e);
+      } else if (current) fail(e);
+      if (lost) await settleStart(forChatId);
     }
+  }
+
+  /**
+   * A start whose answer was lost may have made a call with the user in it, which the window shows them out
+   * of: the chat's running call tells, and the user leaves it when it is theirs. Until the server answers,
+   * the chat stays in `lostStarts`, settled again later.
+   */
+  async function settleStart(forChatId: string): Promise<void> {
+    inner.lostStarts.add(forChatId);
+    if (!(await parts.refreshActive(forChatId))) return;
+    inner.lostStarts.delete(forChatId);
+    // A new start or join in this chat has the call now.
+    if (busy.value && chatId.value === forChatId) return;
+    const running = activeByChat[forChatId];
+    if (running && running.startedBy === me.value && presentIds(running).includes(me.value)) void ctx.postLeave(running.id);
+  }
+
+  /** Sends again the leaves that got no answer and settles the starts that got none. */
+  function settleOwed(): void {
+    if (!deps.signedIn()) return;
+    for (const id of [...inner.owedLeaves]) {
+      // The user is back in that call: the leave is owed no more.
+      if (busy.value && callId.value === id) inner.owedLeaves.delete(id);
+      else void ctx.postLeave(id);
+    }
+    for (const forChatId of [...inner.lostStarts]) void settleStart(forChatId);
   }
 
   /** Joins the running call of a chat: the one that rings, or the one in the chat's banner. */
@@ -143,6 +176,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
       return;
     }
     callId.value = rec.id;
+    inner.owedLeaves.delete(rec.id);
     chatId.value = rec.chatId || chatId.value;
     startedBy.value = rec.startedBy || null;
     isVideo.value = rec.type === 'VIDEO';
@@ -275,5 +309,5 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     }
   }
 
-  return { start, join, leave, leaveCall, decline, onInvite, joinFromLink, invite };
+  return { start, join, leave, leaveCall, decline, onInvite, joinFromLink, invite, settleOwed };
 }

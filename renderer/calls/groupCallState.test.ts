@@ -314,6 +314,100 @@ describe('starting and joining', () => {
   });
 });
 
+describe('a leave or a start whose answer never comes', () => {
+  const LEAVE = 'POST /v1/calls/group/call-1/leave';
+  const START = `POST /v1/chats/${CHAT}/calls`;
+  const ACTIVE = `GET /v1/chats/${CHAT}/calls/active`;
+  const count = (s: ReturnType<typeof setup>, key: string) => s.calls.filter((c) => c === key).length;
+  const failing = (e: unknown): Handler => () => {
+    throw e;
+  };
+
+  // Each row: how the leave request fails, and whether the server may still have the user in the call.
+  it.each<[string, unknown, boolean]>([
+    ['unreachable', new ApiError(0, 'network', 'Нет сети'), true],
+    ['timed out', new ApiError(0, 'timeout', 'Сервер не ответил'), true],
+    ['failing on the server', new ApiError(502, 'bad_gateway', 'Сервер недоступен'), true],
+    ['a call already over', new ApiError(404, 'call_ended', 'Звонок уже завершён'), false],
+  ])('a leave answered as %s is sent again, once the connection is back or the window is focused, only while the server may keep the user in the call', async (_, failure, owed) => {
+    const s = setup();
+    await inCall(s);
+    s.routes[LEAVE] = failing(failure);
+    s.g.leave();
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    expect(count(s, LEAVE)).toBe(1);
+    s.up();
+    await flush();
+    expect(count(s, LEAVE)).toBe(owed ? 2 : 1);
+    delete s.routes[LEAVE];
+    s.focus();
+    await flush();
+    expect(count(s, LEAVE)).toBe(owed ? 3 : 1);
+    // Answered: nothing more is owed.
+    s.up();
+    s.focus();
+    await flush();
+    expect(count(s, LEAVE)).toBe(owed ? 3 : 1);
+  });
+
+  it('a leave owed for a call the user is back in is not sent', async () => {
+    const s = setup();
+    await inCall(s);
+    s.routes[LEAVE] = failing(new ApiError(0, 'network', 'Нет сети'));
+    s.g.leave();
+    await flush();
+    s.clock.advance(3000);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    await s.g.join('call-1', CHAT);
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    s.routes[ACTIVE] = () => rec('call-1', ['u-a', ME]);
+    delete s.routes[LEAVE];
+    s.up();
+    s.focus();
+    await flush();
+    expect(count(s, LEAVE)).toBe(1);
+    expect(s.g.phase.value).toBe('active');
+  });
+
+  // The start was carried out but its answer was lost: the running call of the chat tells whether the start
+  // put the user into a call that the window shows them out of. Each row: that running call, and whether
+  // the user is taken out of it.
+  it.each<[string, unknown, boolean]>([
+    ['the call the start made, with the user in it', rec('call-1', [ME]), true],
+    ['no call', null, false],
+    ['another member’s call without the user', rec('call-1', ['u-a']), false],
+  ])('a start whose answer was lost ends with its text; the server having %s, the user leaves only a call of their own start', async (_, running, leaves) => {
+    const s = setup();
+    s.routes[START] = failing(new ApiError(0, 'timeout', 'Сервер не ответил'));
+    s.routes[ACTIVE] = () => running;
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.g.endReason.value).toBe('Сервер не ответил');
+    expect(s.meshes).toEqual([]);
+    expect(count(s, LEAVE)).toBe(leaves ? 1 : 0);
+  });
+
+  it('a start whose answer was lost while the server stays unreachable is settled once the connection is back', async () => {
+    const s = setup();
+    s.routes[START] = failing(new ApiError(0, 'network', 'Нет сети'));
+    s.routes[ACTIVE] = failing(new ApiError(0, 'network', 'Нет сети'));
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    expect(count(s, LEAVE)).toBe(0);
+    s.routes[ACTIVE] = () => rec('call-1', [ME]);
+    s.up();
+    await flush();
+    expect(count(s, LEAVE)).toBe(1);
+    s.up();
+    await flush();
+    expect(count(s, LEAVE)).toBe(1);
+  });
+});
+
 describe('invitations', () => {
   it('rings with a notification, lapses after 45 s without a request, and keeps the chat’s entry', async () => {
     const s = setup();

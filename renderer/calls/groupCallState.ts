@@ -53,8 +53,12 @@ export function createGroupCallState(deps: GroupCallDeps) {
     media.resendShare();
     void events.syncActive();
     void events.syncRoster();
+    calls.settleOwed();
   });
-  deps.onFocus(() => void events.syncActive());
+  deps.onFocus(() => {
+    void events.syncActive();
+    calls.settleOwed();
+  });
   deps.onVisibility((visible) => {
     if (visible) void events.syncActive();
   });
@@ -70,7 +74,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     decline: calls.decline,
     joinFromLink: calls.joinFromLink,
     invite: calls.invite,
-    refreshActive: events.refreshActive,
+    refreshActive: async (forChatId: string): Promise<void> => void (await events.refreshActive(forChatId)),
     syncActive: events.syncActive,
     toggleMic: media.toggleMic,
     toggleCam: media.toggleCam,
