@@ -57,6 +57,19 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
 
   const fullFallback = (id: string | null) => (id ? activeByChat[id]?.maxParticipants : undefined);
 
+  /**
+   * Asks the server to let the user into the call. When no answer comes to a join that the user has left
+   * meanwhile, the server may have let them in after the leave came: the leave is sent once more, unless the
+   * user is back in that call.
+   */
+  function postJoin(id: string, n: number): Promise<unknown> {
+    return deps.api('POST', apiPath`/v1/calls/group/${id}/join`).catch((e: unknown) => {
+      const left = n !== inner.attempt || !busy.value;
+      if (left && unanswered(e) && !(busy.value && callId.value === id)) void ctx.postLeave(id);
+      throw e;
+    });
+  }
+
   /** Starts a call in the group or forum chat, for every member or for the picked ones. */
   async function start(forChatId: string, video: boolean, inviteUserIds?: string[]): Promise<void> {
     if (busy.value || deps.oneToOneBusy()) return;
@@ -86,7 +99,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
         return;
       }
       if (!inside) callId.value = answer.id;
-      const rec = inside ? answer : parseGroupCall(await deps.api('POST', apiPath`/v1/calls/group/${answer.id}/join`));
+      const rec = inside ? answer : parseGroupCall(await postJoin(answer.id, n));
       if (!rec) throw new Error('Не удалось подключиться к звонку');
       await enter(rec, n);
     } catch (e) {
@@ -153,7 +166,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     const n = await parts.prepareMedia(video, 'join', unjoined);
     if (!n) return;
     try {
-      const rec = parseGroupCall(await deps.api('POST', apiPath`/v1/calls/group/${id}/join`));
+      const rec = parseGroupCall(await postJoin(id, n));
       if (!rec) throw new Error('Не удалось подключиться к звонку');
       await enter(rec, n);
     } catch (e) {

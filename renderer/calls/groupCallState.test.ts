@@ -351,6 +351,39 @@ describe('a leave or a start whose answer never comes', () => {
     expect(count(s, LEAVE)).toBe(owed ? 3 : 1);
   });
 
+  // The user leaves while the join request runs, and the join gets no answer: the server may have let the
+  // user in after the leave came. Each row: how the join began (from the banner, or within a start whose
+  // answer did not list the user).
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>]>([
+    ['a join', (s) => s.g.join('call-1', CHAT)],
+    ['the join of a start', (s) => {
+      s.routes[START] = () => rec('call-1', ['u-a']);
+      return s.g.start(CHAT, false);
+    }],
+  ])('%s the user left before it got no answer is followed by another leave, and none for a call the user is back in', async (_, begin) => {
+    for (const back of [false, true]) {
+      const s = setup();
+      let lose: () => void = () => undefined;
+      s.routes['POST /v1/calls/group/call-1/join'] = () => new Promise((_r, reject) => (lose = () => reject(new ApiError(0, 'network', 'Нет сети'))));
+      const joining = begin(s);
+      await flush();
+      s.g.leave();
+      await flush();
+      expect(count(s, LEAVE)).toBe(1);
+      if (back) {
+        s.clock.advance(3000);
+        s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+        await s.g.join('call-1', CHAT);
+        expect(s.g.phase.value).toBe('active');
+      }
+      lose();
+      await joining;
+      await flush();
+      expect(count(s, LEAVE)).toBe(back ? 1 : 2);
+      expect(s.g.phase.value).toBe(back ? 'active' : 'ended');
+    }
+  });
+
   it('a leave owed for a call the user is back in is not sent', async () => {
     const s = setup();
     await inCall(s);
