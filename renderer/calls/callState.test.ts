@@ -615,6 +615,63 @@ describe('answering', () => {
     expect(t.apiCalls).toContain('POST /v1/calls/in-1/decline');
   });
 
+  // Each row: how the decline request fails, and whether the server may still ring the call (for the caller
+  // and the user's other devices); by the user, and for a second call that came while a call runs.
+  it.each<[string, unknown, boolean]>([
+    ['unreachable', new ApiError(0, 'network', 'Нет сети'), true],
+    ['timed out', new ApiError(0, 'timeout', 'Сервер не ответил'), true],
+    ['failing on the server', new ApiError(502, 'bad_gateway', 'Сервер недоступен'), true],
+    ['a call already over', new ApiError(409, 'call_ended', 'Звонок уже завершён'), false],
+  ])('a decline answered as %s is sent again once the connection is back, only while the server may ring the call, and does not ring here again', async (_, failure, owed) => {
+    const count = (t: ReturnType<typeof setup>, id: string) => t.apiCalls.filter((c) => c === `POST /v1/calls/${id}/decline`).length;
+    for (const busy of [false, true]) {
+      const t = setup();
+      if (busy) await activeOutgoing(t, false);
+      const id = busy ? 'second' : 'in-1';
+      t.refusals.set(`/v1/calls/${id}/decline`, failure);
+      t.online.value = false;
+      if (busy) t.emit('offer', { from: 'u-maria', callId: id, sdp: 'x', caps: [] });
+      else {
+        ringing(t);
+        t.call.decline();
+      }
+      await flush();
+      expect(t.call.phase.value).toBe(busy ? 'active' : 'ended');
+      expect(count(t, id)).toBe(1);
+      t.online.value = true;
+      t.reconnected();
+      await flush();
+      expect(count(t, id)).toBe(owed ? 2 : 1);
+      t.refusals.clear();
+      t.reconnected();
+      await flush();
+      expect(count(t, id)).toBe(owed ? 3 : 1);
+      // Answered: nothing more is owed.
+      t.reconnected();
+      await flush();
+      expect(count(t, id)).toBe(owed ? 3 : 1);
+      if (!busy) {
+        ringing(t);
+        expect(t.call.phase.value).toBe('ended');
+        expect(t.rings).toEqual(['incoming']);
+      }
+    }
+  });
+
+  it('a decline owed when the user signs out is not sent for the next user', async () => {
+    const t = setup();
+    ringing(t);
+    t.refusals.set('/v1/calls/in-1/decline', new ApiError(0, 'network', 'Нет сети'));
+    t.call.decline();
+    await flush();
+    t.signedIn.value = false;
+    t.refusals.clear();
+    t.signedIn.value = true;
+    t.reconnected();
+    await flush();
+    expect(t.apiCalls.filter((c) => c.endsWith('/decline'))).toEqual(['POST /v1/calls/in-1/decline']);
+  });
+
   it('ignores an offer for the current call while it is still connecting', async () => {
     const t = setup();
     ringing(t);

@@ -6,6 +6,7 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import { autoHide } from '../core/autoHide';
+import { unanswered } from './groupCallContext';
 import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedia';
 import {
   CAMERA,
@@ -139,6 +140,8 @@ export function createCallState(deps: CallDeps) {
   let serverKnows = false;
   /** "end_call" frames of calls that ended here while the live connection was down, sent once it is back. */
   const unsentEnds: { to: string; callId: string }[] = [];
+  /** Calls declined here whose decline request got no answer: the server may still ring them. */
+  const owedDeclines = new Set<string>();
   const ringNote = ringNotification(phase, callId, 'incoming', (id) => deps.host?.withdraw(id));
 
   const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
@@ -248,6 +251,22 @@ export function createCallState(deps: CallDeps) {
 
   function sendUnsentEnds(): void {
     for (const end of unsentEnds.splice(0)) if (!send('end_call', end)) unsentEnds.push(end);
+  }
+
+  /**
+   * Declines the call on the server. A decline that got no answer is owed: it is sent again once the live
+   * connection is back, so that the caller and the user's other devices do not ring on for the rest of the
+   * 45 s; the server refuses it once the call rings no more.
+   */
+  function postDecline(id: string): void {
+    void deps.api('POST', apiPath`/v1/calls/${id}/decline`).then(
+      () => void owedDeclines.delete(id),
+      (e: unknown) => {
+        if (!unanswered(e) || !deps.signedIn()) return void owedDeclines.delete(id);
+        owedDeclines.add(id);
+        if (owedDeclines.size > ENDED_IDS_KEPT) owedDeclines.delete(owedDeclines.values().next().value as string);
+      },
+    );
   }
 
   function hangup(reason: string = TEXTS.hungUp): void {
@@ -498,7 +517,7 @@ export function createCallState(deps: CallDeps) {
   function decline(): void {
     const id = callId.value;
     finish(TEXTS.declined);
-    if (id) void deps.api('POST', apiPath`/v1/calls/${id}/decline`).catch(() => undefined);
+    if (id) postDecline(id);
   }
 
   const mic = micRecovery({
@@ -716,7 +735,7 @@ export function createCallState(deps: CallDeps) {
       return;
     }
     if (busy.value || deps.groupBusy()) {
-      if (f.callId && f.callId !== callId.value) void deps.api('POST', apiPath`/v1/calls/${f.callId}/decline`).catch(() => undefined);
+      if (f.callId && f.callId !== callId.value) postDecline(f.callId);
       return;
     }
     if (!f.callId || !f.from || endedIds.includes(f.callId)) return;
@@ -766,6 +785,7 @@ export function createCallState(deps: CallDeps) {
     if (!up) return;
     ringTimer.runIfOverdue();
     sendUnsentEnds();
+    for (const id of [...owedDeclines]) postDecline(id);
     // A change of the media offered while the connection was down is offered now.
     if (neg?.pending && phase.value === 'active') neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
   });
@@ -778,7 +798,10 @@ export function createCallState(deps: CallDeps) {
     (signedIn) => {
       if (!signedIn && busy.value) hangup();
       // The next user's connection carries nothing of this user's calls.
-      if (!signedIn) unsentEnds.length = 0;
+      if (!signedIn) {
+        unsentEnds.length = 0;
+        owedDeclines.clear();
+      }
     },
     { flush: 'sync' },
   );
