@@ -27,6 +27,8 @@ export function groupCallHands(ctx: GroupCallContext) {
   let handsSetAt = 0;
   // When the latest publisher was started.
   let publisherAt = 0;
+  /** Hands raised or lowered here whose frame could not go out (the live connection was down), by whose hand. */
+  const untoldHands = new Set<string>();
 
   // ---- hands ----
   /** Raises or lowers a hand in the local queue; whether the queue changed. */
@@ -51,9 +53,29 @@ export function groupCallHands(ctx: GroupCallContext) {
     if (phase.value !== 'active' || !id) return;
     const who = userId ?? me.value;
     applyHand(who, raised, deps.now());
+    tellHand(id, who, raised);
+  }
+
+  /** Tells the others of a hand; a frame that could not go out is told again once the connection is back. */
+  function tellHand(id: string, who: string, raised: boolean): void {
     const payload: Payload = { callId: id, raised };
-    if (userId && userId !== me.value) payload.userId = userId;
-    ctx.send('group_call_hand', payload);
+    if (who !== me.value) payload.userId = who;
+    if (ctx.send('group_call_hand', payload)) untoldHands.delete(who);
+    else untoldHands.add(who);
+  }
+
+  /**
+   * The live connection is back: a hand raised or lowered while it was down is told as it is shown now, before
+   * the roster check takes the server's queue. Another participant's hand is told only when it is still down.
+   */
+  function resendHands(): void {
+    const id = callId.value;
+    if (phase.value !== 'active' || !id) return;
+    for (const who of [...untoldHands]) {
+      const raised = hands.value.some((h) => h.userId === who);
+      if (who === me.value || !raised) tellHand(id, who, raised);
+      else untoldHands.delete(who);
+    }
   }
 
   /** Raises the user's hand, or lowers it when raised. */
@@ -204,6 +226,7 @@ export function groupCallHands(ctx: GroupCallContext) {
 
   ctx.onTeardown(() => {
     hands.value = [];
+    untoldHands.clear();
     closeRecording();
     recording.value = null;
     stopped.clear();
@@ -211,5 +234,5 @@ export function groupCallHands(ctx: GroupCallContext) {
     recordingBusy.value = false;
   });
 
-  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording, microphoneChanged };
+  return { applyHand, setHand, resendHands, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording, microphoneChanged };
 }

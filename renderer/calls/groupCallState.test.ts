@@ -1146,6 +1146,46 @@ describe('hands and recording', () => {
     expect(s.g.hands.value).toEqual([]);
   });
 
+  // Each row: the hands the server has, what the user does while the live connection is down, the frame
+  // that must reach the server once it is back, and the hands then shown. The fake server takes every hand
+  // frame that reaches it, and its roster answer lists the hands as it has them then.
+  it.each<[string, string[], (s: ReturnType<typeof setup>) => void, Record<string, unknown>, string[]]>([
+    ['the own hand raised', [], (s) => s.g.toggleHand(), { raised: true }, [ME]],
+    ['the own hand lowered', [ME], (s) => s.g.toggleHand(), { raised: false }, []],
+    ['the own hand raised and lowered again', [], (s) => (s.g.toggleHand(), s.g.toggleHand()), { raised: false }, []],
+    ['another’s hand lowered by an admin', ['u-a'], (s) => s.g.lowerHandOf('u-a'), { raised: false, userId: 'u-a' }, []],
+  ])('%s while the live connection is down reaches the others once it is back, and stays shown so', async (_, before, act, frame, shown) => {
+    const s = setup({ role: 'ADMIN' });
+    const held = new Set(before);
+    const raisedHands = () => [...held].map((userId) => ({ userId, raisedAt: '2026-01-01T10:00:00Z' }));
+    await inCall(s, [ME, 'u-a'], { raisedHands: raisedHands() });
+    let taken = 0;
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => {
+      for (const f of s.sent.slice(taken)) {
+        taken++;
+        if (f.type !== 'group_call_hand') continue;
+        const who = typeof f.payload.userId === 'string' ? f.payload.userId : ME;
+        if (f.payload.raised === true) held.add(who);
+        else held.delete(who);
+      }
+      return rec('call-1', [ME, 'u-a'], { raisedHands: raisedHands() });
+    };
+    taken = s.sent.length;
+    s.online.value = false;
+    act(s);
+    s.clock.advance(1000);
+    s.online.value = true;
+    const sentBefore = s.sent.length;
+    s.up();
+    expect(s.sent.slice(sentBefore).filter((f) => f.type === 'group_call_hand')).toEqual([{ type: 'group_call_hand', payload: { callId: 'call-1', ...frame } }]);
+    await flush();
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(shown);
+    // Told once: the next reconnection has nothing more to tell.
+    const toldBefore = s.sent.length;
+    s.up();
+    expect(s.sent.slice(toldBefore).filter((f) => f.type === 'group_call_hand')).toEqual([]);
+  });
+
   it.each([
     ['the join request runs', 'POST /v1/calls/group/call-1/join'],
     ['the ICE server list is fetched after the join answer', 'GET /v1/app/ice-servers'],

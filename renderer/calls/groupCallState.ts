@@ -51,6 +51,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     // asleep lapses now when its 45 s are past, though the call still runs for the others.
     ctx.inner.inviteTimer.runIfOverdue();
     media.resendShare();
+    hands.resendHands();
     void events.syncActive();
     void events.syncRoster();
     calls.settleOwed();
