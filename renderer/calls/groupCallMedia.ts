@@ -179,6 +179,8 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   /** Tells everybody in the call whether the user shares a screen; a frame that could not go out is told again later. */
   function announceShare(id: string, active: boolean): void {
     untoldShare = ctx.send('group_screen_share', { callId: id, active }) ? null : active;
+    // Whose connection refused the screen still gets the camera: they must not take it for the screen.
+    if (active && untoldShare === null) for (const to of inner.mesh?.refusedScreen() ?? []) ctx.send('group_screen_share', { callId: id, active: false, to });
   }
 
   /** The live connection is back: a share started or stopped while it was down is told as it is now. */
@@ -226,11 +228,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       // The call ended meanwhile (its teardown already stopped the capture), or the share did: the system's
       // stop or the shared window closing while the mesh was taking it. Nothing is announced then.
       if (inner.mesh !== m || !screenOn.value || screenStream.value !== capture) return;
-      if (callId.value) {
-        announceShare(callId.value, true);
-        // Whose connection refused the screen still gets the camera: they must not take it for the screen.
-        for (const to of m.refusedScreen()) ctx.send('group_screen_share', { callId: callId.value, active: false, to });
-      }
+      if (callId.value) announceShare(callId.value, true);
       deps.track('info', 'call.screen_share', 'групповой звонок: показ экрана', { kind: 'group', peers: m.peerIds().length });
       minimized.value = true;
     } catch (e) {

@@ -1878,6 +1878,31 @@ describe('screen sharing', () => {
     expect(s.sent.filter((f) => f.type === 'group_screen_share' && !('to' in f.payload)).map((f) => f.payload.active)).toEqual(on ? [true] : [true, false]);
   });
 
+  // Each row: how the share's announcement was lost, and whether a connection still refuses the screen then.
+  // Once the connection is back, everybody hears of the share, and whose connection refused the screen hears
+  // that nothing is shared with them.
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, boolean]>([
+    ['started while the connection is down', async (s) => {
+      s.online.value = false;
+      await s.g.startScreen(null);
+    }, true],
+  ])('a share %s is announced once the connection is back, with the refusals', async (_, lose, refusal) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b'], { type: 'VIDEO' });
+    s.meshes[0].refused = ['u-b'];
+    await lose(s);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a', 'u-b'], { type: 'VIDEO' });
+    s.online.value = true;
+    const sentBefore = s.sent.length;
+    s.up();
+    await flush();
+    expect(s.g.screenOn.value).toBe(true);
+    expect(s.sent.slice(sentBefore).filter((f) => f.type === 'group_screen_share')).toEqual([
+      { type: 'group_screen_share', payload: { callId: 'call-1', active: true } },
+      ...(refusal ? [{ type: 'group_screen_share', payload: { callId: 'call-1', active: false, to: 'u-b' } }] : []),
+    ]);
+  });
+
   it('asks for no video while collapsed and the strip limit beside a spotlight', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a', 'u-b']);
