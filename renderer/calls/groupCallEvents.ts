@@ -31,6 +31,8 @@ interface EventTargets {
   takeRecord(rec: GroupCallRecord, rejoinAsked?: number): void;
   takeRosterAnswer(answer: unknown, asked: number): void;
   onShare(p: Payload): void;
+  /** Tells everybody that the user shares a screen, again once the connection is back when it cannot go out now. */
+  announceShare(id: string): void;
 }
 
 /** The live-event and roster part of the group call store. */
@@ -297,7 +299,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       asked,
       leftIds(rec),
     );
-    if (screenOn.value) ctx.send('group_screen_share', { callId: id, active: true });
+    if (screenOn.value) to.announceShare(id);
   }
 
   /** Applies the roster's present ids and, with `left`, the ones it marks as gone; a newer live event wins. */

@@ -360,5 +360,5 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     () => updateReceiveLimits(),
   );
 
-  return { prepareMedia, fitMedia, toggleMic: mic.toggle, toggleCam, createMesh, startScreen, stopScreen, resendShare, onShare, startSampling, logQuality, meshInfo };
+  return { prepareMedia, fitMedia, toggleMic: mic.toggle, toggleCam, createMesh, startScreen, stopScreen, announceShare, resendShare, onShare, startSampling, logQuality, meshInfo };
 }

@@ -1878,14 +1878,28 @@ describe('screen sharing', () => {
     expect(s.sent.filter((f) => f.type === 'group_screen_share' && !('to' in f.payload)).map((f) => f.payload.active)).toEqual(on ? [true] : [true, false]);
   });
 
-  // Each row: how the share's announcement was lost, and whether a connection still refuses the screen then.
-  // Once the connection is back, everybody hears of the share, and whose connection refused the screen hears
-  // that nothing is shared with them.
+  // Each row: how the share's announcement was lost — the share started while the live connection was down,
+  // or the re-join after the server dropped the user was answered while it was down again — and whether a
+  // connection still refuses the screen then. Once the connection is back, everybody hears of the share, and
+  // whose connection refused the screen hears that nothing is shared with them.
   it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, boolean]>([
     ['started while the connection is down', async (s) => {
       s.online.value = false;
       await s.g.startScreen(null);
     }, true],
+    ['re-announced by a re-join answered while the connection is down', async (s) => {
+      await s.g.startScreen(null);
+      s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a', 'u-b'], { type: 'VIDEO' });
+      const reply = answerLater(s, 'POST /v1/calls/group/call-1/join', () => rec('call-1', [ME, 'u-a', 'u-b'], { type: 'VIDEO' }));
+      const check = s.g.syncRoster();
+      await flush();
+      s.online.value = false;
+      // The re-join rebuilds every connection: none refuses the screen now.
+      s.meshes[0].refused = [];
+      reply();
+      await check;
+      expect(s.events).toContain('warn call.rejoin');
+    }, false],
   ])('a share %s is announced once the connection is back, with the refusals', async (_, lose, refusal) => {
     const s = setup();
     await inCall(s, [ME, 'u-a', 'u-b'], { type: 'VIDEO' });

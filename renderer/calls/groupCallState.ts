@@ -31,6 +31,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     takeRecord: hands.takeRecord,
     takeRosterAnswer: hands.takeRosterAnswer,
     onShare: media.onShare,
+    announceShare: (id) => media.announceShare(id, true),
   });
   const calls = groupCallLifecycle(ctx, {
     prepareMedia: media.prepareMedia,
