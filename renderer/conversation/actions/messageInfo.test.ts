@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { FakeClock } from '../../core/fakeClock.testing';
 import { infoEventRelevant, parseMessageInfo, readTimeLabel, useMessageInfo, type LiveFrame, type MessageInfoDeps } from './messageInfo';
 
 function deferred<T>() {
@@ -115,6 +116,38 @@ describe('useMessageInfo', () => {
     await flush();
     expect(t.model().info.value?.reactions).toHaveLength(2);
     t.wrapper.unmount();
+  });
+
+  it('keeps reloading while events keep coming: the readers of a message in a group of thousands change every moment', async () => {
+    const clock = new FakeClock();
+    let loads = 0;
+    let listener: ((f: LiveFrame) => void) | null = null;
+    const wrapper = mount(
+      defineComponent({
+        setup: () => {
+          useMessageInfo({
+            messageId: 'm1',
+            chatId: 'c1',
+            load: () => {
+              loads++;
+              return Promise.resolve({ readBy: [] });
+            },
+            listen: (l) => ((listener = l), () => {}),
+            setTimer: clock.setTimeout,
+            clearTimer: clock.clearTimeout,
+          });
+          return () => h('div');
+        },
+      }),
+    );
+    // A read every 100 ms for 3 s: the list shown follows them, a reload at most every 300 ms.
+    for (let i = 0; i < 30; i++) {
+      listener!({ type: 'messages_read', payload: { chatId: 'c1' } });
+      clock.advance(100);
+    }
+    expect(loads - 1).toBeGreaterThanOrEqual(9);
+    expect(loads - 1).toBeLessThanOrEqual(10);
+    wrapper.unmount();
   });
 
   it('shows the answer of the load started last, even when an older answer arrives after it', async () => {

@@ -108,8 +108,9 @@ export function useMessageInfo(deps: MessageInfoDeps) {
   }
 
   function onFrame(frame: LiveFrame): void {
-    if (!infoEventRelevant(frame, deps.chatId, deps.messageId)) return;
-    if (timer !== null) clearTimer(timer);
+    // A burst shares the reload that its first event set: waited for anew at each event, the reload of a
+    // message whose readers keep coming (a post in a group of thousands) never came while the dialog was open.
+    if (!infoEventRelevant(frame, deps.chatId, deps.messageId) || timer !== null) return;
     timer = setTimer(() => {
       timer = null;
       void load();
