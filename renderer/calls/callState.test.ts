@@ -1340,3 +1340,47 @@ describe('the live connection lost in the middle of a call', () => {
     expect(t.sent.map((f) => f.type)).toEqual(['offer', 'answer']);
   });
 });
+
+describe('the live connection lost while answering the other side in the middle of a call', () => {
+  // Each row: how the call came up (whose side this is), a change made here while the connection is down,
+  // and what goes out once it is back. The other side waits for the answer and takes no offer before it.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<FakePeer>, ((t: ReturnType<typeof setup>) => unknown) | null, string[]]>([
+    ['the caller', (t) => activeOutgoing(t, false), null, ['answer']],
+    ['the called side', async (t) => {
+      ringing(t, { sdp: 'offer#1:audio,video', isVideo: false });
+      await t.call.accept(false);
+      await flush();
+      t.peers[0].setState('connected');
+      return t.peers[0];
+    }, (t) => t.call.startScreen(null), ['answer', 'offer']],
+  ])('on %s the answer that could not go out is sent once the connection is back, before its own offer', async (_, begin, change, after) => {
+    const t = setup();
+    const pc = await begin(t);
+    const id = t.call.callId.value;
+    expect(t.call.phase.value).toBe('active');
+    t.sent.length = 0;
+    t.emit('offer', { from: ME_PEER, callId: id, sdp: 'offer#7:audio,video', caps: ['renegotiate'] });
+    // The connection drops right after the offer has come.
+    t.online.value = false;
+    await flush();
+    const answer = pc.localDescription;
+    expect(answer?.type).toBe('answer');
+    if (change) await change(t);
+    await flush();
+    expect(t.sent).toEqual([]);
+    t.online.value = true;
+    t.reconnected();
+    await flush();
+    expect(t.sent.map((f) => f.type)).toEqual(after);
+    expect(t.sent[0].payload).toMatchObject({ to: ME_PEER, callId: id, sdp: answer?.sdp });
+    // The exchange goes on: the other side's next offer is answered as well.
+    if (after.includes('offer')) {
+      t.emit('answer', { from: ME_PEER, callId: id, sdp: 'answer#8', caps: ['renegotiate'] });
+      await flush();
+    }
+    expect(pc.signalingState).toBe('stable');
+    t.emit('offer', { from: ME_PEER, callId: id, sdp: 'offer#9:audio,video', caps: ['renegotiate'] });
+    await flush();
+    expect(t.sent.map((f) => f.type)).toEqual([...after, 'answer']);
+  });
+});

@@ -786,8 +786,9 @@ export function createCallState(deps: CallDeps) {
     ringTimer.runIfOverdue();
     sendUnsentEnds();
     for (const id of [...owedDeclines]) postDecline(id);
-    // A change of the media offered while the connection was down is offered now.
-    if (neg?.pending && phase.value === 'active') neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
+    // An answer that could not go out while the connection was down is sent now, and a change of the media
+    // made meanwhile is offered after it.
+    if (neg?.waiting && phase.value === 'active') neg.resume().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
   });
   // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
   deps.beforeSignOut?.(() => {

@@ -4,11 +4,12 @@ import { Renegotiator } from './renegotiator';
 
 type Sent = { type: 'offer' | 'answer'; sdp: string };
 
-function side(polite: boolean) {
+/** `online`: whether the live connection is up; while it is down nothing goes out and the send says so. */
+function side(polite: boolean, online = { up: true }) {
   const pc = new FakePeer({});
   const sent: Sent[] = [];
-  const neg = new Renegotiator(pc as unknown as RTCPeerConnection, polite, (type, sdp) => sent.push({ type, sdp }));
-  return { pc, sent, neg };
+  const neg = new Renegotiator(pc as unknown as RTCPeerConnection, polite, (type, sdp) => online.up && sent.push({ type, sdp }) > 0);
+  return { pc, sent, neg, online };
 }
 
 describe('Renegotiator', () => {
@@ -64,5 +65,28 @@ describe('Renegotiator', () => {
     expect(a.neg.pending).toBe(false);
     await a.neg.offer();
     expect(a.sent.map((s) => s.type)).toEqual(['offer']);
+  });
+
+  // Each row: whether the side whose answer could not go out is the polite one. The other side waits for
+  // that answer and, while it waits, ignores an offer (impolite) or takes it in the answer's place (polite).
+  it.each([['polite', true], ['impolite', false]] as const)('the %s side sends the answer it could not send once the connection is back, and both negotiate on', async (_, polite) => {
+    const offerer = side(!polite);
+    const answerer = side(polite);
+    offerer.pc.addTrack(new FakeTrack('audio'));
+    await offerer.neg.offer();
+    answerer.online.up = false;
+    await answerer.neg.remoteOffer(offerer.sent[0].sdp);
+    // A change of its own made while the connection is down waits as well.
+    answerer.pc.addTrack(new FakeTrack('video'));
+    await answerer.neg.offer();
+    expect([answerer.sent, answerer.neg.waiting]).toEqual([[], true]);
+    answerer.online.up = true;
+    await answerer.neg.resume();
+    expect(answerer.sent.map((s) => s.type)).toEqual(['answer', 'offer']);
+    await offerer.neg.remoteAnswer(answerer.sent[0].sdp);
+    await offerer.neg.remoteOffer(answerer.sent[1].sdp);
+    await answerer.neg.remoteAnswer(offerer.sent[1].sdp);
+    expect([offerer.pc.signalingState, answerer.pc.signalingState, answerer.neg.waiting]).toEqual(['stable', 'stable', false]);
+    expect(offerer.sent.map((s) => s.type)).toEqual(['offer', 'answer']);
   });
 });

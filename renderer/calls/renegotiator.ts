@@ -9,6 +9,11 @@ export class Renegotiator {
   private chain: Promise<unknown> = Promise.resolve();
   /** An own offer is wanted but not yet made. */
   pending = false;
+  /**
+   * The answer to the other side's last offer when it could not go out (the live connection was down). The
+   * other side waits for it and takes no offer of this side meanwhile, so it goes out before any new offer.
+   */
+  private unsentAnswer: string | null = null;
 
   constructor(
     readonly pc: RTCPeerConnection,
@@ -22,8 +27,18 @@ export class Renegotiator {
     return next;
   }
 
+  /** Whether an answer or an offer waits for the live connection: `resume()` sends it. */
+  get waiting(): boolean {
+    return this.pending || this.unsentAnswer !== null;
+  }
+
   private async flush(): Promise<void> {
-    if (!this.pending || this.pc.signalingState !== 'stable') return;
+    if (this.pc.signalingState !== 'stable') return;
+    if (this.unsentAnswer !== null) {
+      if (this.send('answer', this.unsentAnswer) === false) return;
+      this.unsentAnswer = null;
+    }
+    if (!this.pending) return;
     this.pending = false;
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
@@ -42,9 +57,16 @@ export class Renegotiator {
     });
   }
 
+  /** The live connection is back: sends the answer that could not go out, then makes the offer wanted meanwhile. */
+  resume(): Promise<void> {
+    return this.step(() => this.flush());
+  }
+
   /** Applies the other side's offer and answers it. */
   remoteOffer(sdp: string): Promise<void> {
     return this.step(async () => {
+      // A newer offer: the other side no longer waits for the answer to the one before.
+      this.unsentAnswer = null;
       if (this.pc.signalingState === 'have-local-offer') {
         if (!this.polite) return;
         await this.pc.setLocalDescription({ type: 'rollback' });
@@ -53,7 +75,12 @@ export class Renegotiator {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
       const answer = await this.pc.createAnswer();
       await this.pc.setLocalDescription(answer);
-      this.send('answer', this.pc.localDescription?.sdp ?? answer.sdp ?? '');
+      const sdpOut = this.pc.localDescription?.sdp ?? answer.sdp ?? '';
+      // Kept for the connection's return; an offer made now could not go out either.
+      if (this.send('answer', sdpOut) === false) {
+        this.unsentAnswer = sdpOut;
+        return;
+      }
       await this.flush();
     });
   }
