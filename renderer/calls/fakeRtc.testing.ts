@@ -132,6 +132,8 @@ export class FakePeer {
   iceConnectionState: RTCIceConnectionState = 'new';
   localDescription: Desc | null = null;
   remoteDescription: Desc | null = null;
+  /** The other side's description of the last exchange that ended; a rollback keeps it. */
+  currentRemoteDescription: Desc | null = null;
   transceivers: FakeTransceiver[] = [];
   candidates: RTCIceCandidateInit[] = [];
   closed = false;
@@ -210,6 +212,7 @@ export class FakePeer {
     if (desc.type === 'offer') this.signalingState = 'have-local-offer';
     else {
       this.signalingState = 'stable';
+      this.currentRemoteDescription = this.remoteDescription;
       this.settle(true);
     }
   }
@@ -225,6 +228,7 @@ export class FakePeer {
       });
     } else {
       this.signalingState = 'stable';
+      this.currentRemoteDescription = desc;
       this.settle(false);
     }
   }

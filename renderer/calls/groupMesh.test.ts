@@ -807,3 +807,36 @@ describe('group mesh: the live connection down in the middle of the call', () =>
     expect(receives(n, other)).toBe(true);
   });
 });
+
+describe('group mesh: the live connection down while answering in the middle of the call', () => {
+  const video = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video');
+  const receives = (n: ReturnType<typeof network>, id: string) => ['sendrecv', 'recvonly'].includes(video(n.current(id)[0])?.currentDirection ?? '');
+  // Each row: who switches the camera; the connection drops right after that offer has reached the other
+  // side, so its answer cannot go out. Once it is back the answer goes out, and both sides change media on.
+  it.each([['the smaller id', 'a'], ['the larger id', 'b']] as const)('a camera switched by %s reaches the other side, and both negotiate on', async (_, who) => {
+    const { n } = await connected(['a', 'b'], { up: true });
+    const other = who === 'a' ? 'b' : 'a';
+    const switchCamera = async (id: string, on: boolean) => {
+      n.cameras.get(id)!.enabled = on;
+      n.meshes.get(id)!.cameraChanged();
+      await flush();
+    };
+    n.setCut((f) => {
+      if (f.type === 'group_call_offer' && f.payload.renegotiate === true) n.setOnline(false);
+      return false;
+    });
+    await switchCamera(who, false);
+    n.setCut(null);
+    expect(n.frames.filter((f) => f.type === 'group_call_answer' && f.payload.renegotiate === true)).toEqual([]);
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.errors).toEqual([]);
+    expect([...n.current('a'), ...n.current('b')].map((p) => p.signalingState)).toEqual(['stable', 'stable']);
+    expect(receives(n, other)).toBe(false);
+    await switchCamera(other, false);
+    expect(receives(n, who)).toBe(false);
+    await switchCamera(who, true);
+    expect(receives(n, other)).toBe(true);
+  });
+});

@@ -345,9 +345,10 @@ export class GroupMesh {
         this.o.send('group_call_reconnect', { callId: this.o.callId, to: userId });
       }
     }
-    // An offer that could not go out while the live connection was down was withdrawn: it is made now.
+    // An answer that could not go out while the live connection was down is sent now, and an offer withdrawn
+    // meanwhile is made after it.
     for (const p of this.conns.values()) {
-      if (p.neg.pending && p.pc.signalingState === 'stable') p.neg.offer().catch((e: unknown) => this.o.onError?.('group_offer', e));
+      if (p.neg.waiting && p.pc.signalingState === 'stable') p.neg.resume().catch((e: unknown) => this.o.onError?.('group_offer', e));
     }
   }
 
