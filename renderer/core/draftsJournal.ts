@@ -31,14 +31,14 @@ function isRecord(value: unknown): value is JournalRecord {
 
 /** The journal over an IndexedDB factory. */
 export function createDraftsJournal(idb: IDBFactory): DraftsJournal {
-  const open = databaseOpener(idb, DRAFTS_DB, DRAFTS_DB_STORE);
+  const db = databaseOpener(idb, DRAFTS_DB, DRAFTS_DB_STORE);
 
   return {
     save(userKey, record) {
       // Every save waits for the same opening, so their transactions are made, and land, in call order.
-      void open()
-        .then((base) => {
-          const tx = base.transaction(DRAFTS_DB_STORE, 'readwrite');
+      void db
+        .transaction('readwrite')
+        .then((tx) => {
           tx.objectStore(DRAFTS_DB_STORE).put({ ...record }, userKey);
           // Committed at once rather than at the end of the task: on disk sooner.
           tx.commit?.();
@@ -49,9 +49,9 @@ export function createDraftsJournal(idb: IDBFactory): DraftsJournal {
     },
     async read(userKey) {
       try {
-        const base = await open();
+        const tx = await db.transaction('readonly');
         const value = await new Promise<unknown>((resolve, reject) => {
-          const request = base.transaction(DRAFTS_DB_STORE, 'readonly').objectStore(DRAFTS_DB_STORE).get(userKey);
+          const request = tx.objectStore(DRAFTS_DB_STORE).get(userKey);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });

@@ -68,7 +68,115 @@ describe('databases a newer build opened at a higher version', () => {
 
   it('a database opened for the first time is made with its store', async () => {
     const idb = new IDBFactory();
-    const db = await databaseOpener(asFactory(idb), 'fresh', 'things')();
+    const db = await databaseOpener(asFactory(idb), 'fresh', 'things').open();
     expect([db.version, [...db.objectStoreNames]]).toEqual([1, ['things']]);
   });
 });
+
+/** The connections the page's stores open on `idb`, as they are opened. */
+function watchOpenings(idb: IDBFactory): IDBDatabase[] {
+  const opened: IDBDatabase[] = [];
+  const open = idb.open.bind(idb);
+  idb.open = (...args: Parameters<IDBFactory['open']>) => {
+    const request = open(...args);
+    request.addEventListener('success', () => opened.push(request.result));
+    return request;
+  };
+  return opened;
+}
+
+/** One of the page's stores over a factory, keeping its own connection from one write to the next: a
+ *  write of the user's, what a later page reads back, and what it should read. */
+interface Kept {
+  db: string;
+  write(): Promise<void>;
+  readBack(): Promise<unknown>;
+  written(): unknown;
+}
+
+const comment = { id: 'k1', chatId: 'ch', type: 'TEXT', content: 'комментарий', status: 'FAILED', threadRootId: 'p1' };
+const scopedKey = (k: string) => `srv.${k}`;
+const keyRange = IDBKeyRange as unknown as typeof globalThis.IDBKeyRange;
+
+/** The page's kept comments over `idb`, as a fresh page makes them. */
+async function keptComments(idb: IDBFactory) {
+  vi.resetModules();
+  vi.stubGlobal('indexedDB', idb);
+  const { pageUnsentComments } = await import('./unsentComments');
+  return pageUnsentComments(scopedKey);
+}
+
+const stores: Array<[string, (idb: IDBFactory) => Kept]> = [
+  [
+    'the outbox',
+    (idb) => {
+      const outbox = createIndexedOutbox(asFactory(idb), scopedKey, keyRange);
+      let n = 0;
+      const ids = () => Array.from({ length: n }, (_, i) => `m${i + 1}`);
+      return {
+        db: OUTBOX_DB,
+        async write() {
+          n++;
+          await expect(outbox.write('u', ids().map((id, i) => entry(i + 1, id)))).resolves.toBe(true);
+        },
+        readBack: async () => (await createIndexedOutbox(asFactory(idb), scopedKey, keyRange).read('u')).map((e) => e.message.id),
+        written: ids,
+      };
+    },
+  ],
+  [
+    'the drafts journal',
+    (idb) => {
+      const journal = createDraftsJournal(asFactory(idb));
+      let n = 0;
+      const text = () => `{"c1":{"text":"черновик ${n}"}}`;
+      return {
+        db: DRAFTS_DB,
+        async write() {
+          n++;
+          journal.save('drafts:u', { at: n, drafts: text(), edits: null });
+          await journal.read('drafts:u');
+        },
+        readBack: () => createDraftsJournal(asFactory(idb)).read('drafts:u').then((r) => r?.drafts),
+        written: text,
+      };
+    },
+  ],
+  [
+    'the kept comments',
+    (idb) => {
+      let kept: Awaited<ReturnType<typeof keptComments>> | undefined;
+      let n = 0;
+      return {
+        db: UNSENT_COMMENTS_DB,
+        async write() {
+          kept ??= await keptComments(idb);
+          n++;
+          kept.keep('u', { ...comment, content: `комментарий ${n}` });
+          await kept.settled();
+        },
+        readBack: async () => (await (await keptComments(idb)).read('u', 'p1')).map((m) => m.content),
+        written: () => [`комментарий ${n}`],
+      };
+    },
+  ],
+];
+
+describe('the page’s databases taken away by the browser meanwhile', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it.each(stores)('%s keeps writing once the browser has closed its database', async (_name, make) => {
+    const idb = new IDBFactory();
+    const opened = watchOpenings(idb);
+    const store = make(idb);
+    await store.write();
+    // The profile's storage cleared, or the database shut down by the browser: the connection is gone.
+    for (const db of opened) db.close();
+    await store.write();
+    await expect(store.readBack()).resolves.toEqual(store.written());
+  });
+});
+

@@ -1,24 +1,65 @@
 // One IndexedDB database of the page with its one object store, opened on first use and kept open: every
 // caller waits for the same opening, so their transactions are made in call order. An opening that fails
 // is tried again by the next caller. The database is opened at whatever version it has: a newer build may
-// have raised it, and asking for a lower one would fail and leave what that build kept unread.
+// have raised it, and asking for a lower one would fail and leave what that build kept unread. A
+// connection that is gone (closed by the browser) is opened again.
 
-/** Gives the database, opening it (and making its store) the first time. */
-export function databaseOpener(idb: IDBFactory, name: string, storeName: string): () => Promise<IDBDatabase> {
+export interface PageDatabase {
+  /** Gives the database, opening it (and making its store) the first time, and again once it is gone. */
+  open(): Promise<IDBDatabase>;
+  /** Gives a transaction over the store, on a new connection when the one held was closed meanwhile. */
+  transaction(mode: IDBTransactionMode, options?: IDBTransactionOptions): Promise<IDBTransaction>;
+}
+
+/** The page's database `name` with its store `storeName`. */
+export function databaseOpener(idb: IDBFactory, name: string, storeName: string): PageDatabase {
   let db: Promise<IDBDatabase> | null = null;
-  return () => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+  /** The connection `db` gave, once it has. */
+  let held: IDBDatabase | null = null;
+
+  /** Forgets a connection that is gone: the next caller opens the database again. */
+  const forget = (base: IDBDatabase) => {
+    if (held !== base) return;
+    held = null;
+    db = null;
+  };
+
+  const opening = () =>
+    new Promise<IDBDatabase>((resolve, reject) => {
       // A database not made yet is made at version 1 with its store.
       const request = idb.open(name);
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const base = request.result;
+        held = base;
+        base.onclose = () => forget(base);
+        resolve(base);
+      };
       request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
+    });
+
+  const open = (): Promise<IDBDatabase> => {
+    db ??= opening().catch((error: unknown) => {
       db = null;
       throw error;
     });
     return db;
+  };
+
+  return {
+    open,
+    async transaction(mode, options) {
+      const base = await open();
+      try {
+        return base.transaction(storeName, mode, options);
+      } catch (error) {
+        // Closed without a word (the browser's `close` event may come later, or not at all).
+        if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+        forget(base);
+        return (await open()).transaction(storeName, mode, options);
+      }
+    },
   };
 }

@@ -31,12 +31,12 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
   let users = writesOf.get(idb);
   if (!users) writesOf.set(idb, (users = new Map()));
   const byUser = users;
-  const open = databaseOpener(idb, OUTBOX_DB, OUTBOX_DB_STORE);
+  const db = databaseOpener(idb, OUTBOX_DB, OUTBOX_DB_STORE);
   /** One transaction; it is finished (on disk) when the promise settles. A write asks for the disk's
    *  own flush as well, so that the unsent messages outlive a power cut or a crash of the system, not
    *  only one of the app (the writes are few: those asked for meanwhile go together into the next). */
   const transact = async (mode: IDBTransactionMode, run: (store: IDBObjectStore) => void): Promise<void> => {
-    const tx = (await open()).transaction(OUTBOX_DB_STORE, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
+    const tx = await db.transaction(mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
     try {
       run(tx.objectStore(OUTBOX_DB_STORE));
     } catch (error) {

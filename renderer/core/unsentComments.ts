@@ -162,13 +162,12 @@ export function storageTexts(storage: () => OutboxBackend | undefined): KeptText
 
 /** Texts in the page's IndexedDB database of kept comments, one record per key. */
 function indexedTexts(idb: IDBFactory): KeptTexts {
-  const open = databaseOpener(idb, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE);
+  const db = databaseOpener(idb, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE);
   const run = (mode: IDBTransactionMode, step: (store: IDBObjectStore) => IDBRequest) =>
-    open().then(
-      (base) =>
+    // A write is flushed to the disk itself, as the outbox's are: the comments outlive a power cut.
+    db.transaction(mode, mode === 'readwrite' ? { durability: 'strict' } : undefined).then(
+      (tx) =>
         new Promise<unknown>((resolve, reject) => {
-          // A write is flushed to the disk itself, as the outbox's are: the comments outlive a power cut.
-          const tx = base.transaction(UNSENT_COMMENTS_DB_STORE, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
           const request = step(tx.objectStore(UNSENT_COMMENTS_DB_STORE));
           tx.oncomplete = () => resolve(request.result);
           tx.onerror = () => reject(tx.error);
