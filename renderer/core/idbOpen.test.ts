@@ -85,6 +85,18 @@ function watchOpenings(idb: IDBFactory): IDBDatabase[] {
   return opened;
 }
 
+/** Asks for `name` at `version` as a newer build in another window would: whether it opened or was blocked. */
+function otherWindowUpgrade(idb: IDBFactory, name: string, version: number): Promise<'opened' | 'blocked'> {
+  return new Promise((resolve) => {
+    const opening = idb.open(name, version);
+    opening.onblocked = () => resolve('blocked');
+    opening.onsuccess = () => {
+      opening.result.close();
+      resolve('opened');
+    };
+  });
+}
+
 /** One of the page's stores over a factory, keeping its own connection from one write to the next: a
  *  write of the user's, what a later page reads back, and what it should read. */
 interface Kept {
@@ -178,5 +190,13 @@ describe('the page’s databases taken away by the browser meanwhile', () => {
     await store.write();
     await expect(store.readBack()).resolves.toEqual(store.written());
   });
-});
 
+  it.each(stores)('%s lets a newer build in another window raise the version, and keeps writing', async (_name, make) => {
+    const idb = new IDBFactory();
+    const store = make(idb);
+    await store.write();
+    await expect(otherWindowUpgrade(idb, store.db, 7)).resolves.toBe('opened');
+    await store.write();
+    await expect(store.readBack()).resolves.toEqual(store.written());
+  });
+});

@@ -2,7 +2,8 @@
 // caller waits for the same opening, so their transactions are made in call order. An opening that fails
 // is tried again by the next caller. The database is opened at whatever version it has: a newer build may
 // have raised it, and asking for a lower one would fail and leave what that build kept unread. A
-// connection that is gone (closed by the browser) is opened again.
+// The connection is let go when another window asks to raise the version (it would wait for this page
+// otherwise), and a connection that is gone (let go, or closed by the browser) is opened again.
 
 export interface PageDatabase {
   /** Gives the database, opening it (and making its store) the first time, and again once it is gone. */
@@ -34,6 +35,10 @@ export function databaseOpener(idb: IDBFactory, name: string, storeName: string)
       request.onsuccess = () => {
         const base = request.result;
         held = base;
+        base.onversionchange = () => {
+          base.close();
+          forget(base);
+        };
         base.onclose = () => forget(base);
         resolve(base);
       };
