@@ -200,3 +200,59 @@ describe('the page’s databases taken away by the browser meanwhile', () => {
     await expect(store.readBack()).resolves.toEqual(store.written());
   });
 });
+
+/** Timers run by hand. */
+function handTimers() {
+  const due = new Map<number, () => void>();
+  let last = 0;
+  return {
+    set: (fn: () => void) => (due.set(++last, fn), last),
+    clear: (id: unknown) => void due.delete(id as number),
+    pending: () => due.size,
+    /** Runs the timers due now. */
+    run(): void {
+      for (const [id, fn] of [...due]) {
+        due.delete(id);
+        fn();
+      }
+    },
+  };
+}
+
+/** Opens `name` at `version` as another window would, holding the connection and letting go of it only when told. */
+function heldByAnotherWindow(idb: IDBFactory, name: string, version: number): Promise<IDBDatabase> {
+  return new Promise((resolve) => {
+    const opening = idb.open(name, version);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(OUTBOX_DB_STORE);
+    opening.onsuccess = () => resolve(opening.result);
+  });
+}
+
+describe('an opening of a database held up behind another window', () => {
+  it('is given up after a while, so that the outbox answers and a log-out goes on, and the database opens once it can', async () => {
+    const idb = new IDBFactory();
+    await createIndexedOutbox(asFactory(idb), scopedKey, keyRange).write('u', [entry(1, 'm1')]);
+    // An older window holds the database and does not let go, and a newer build waits to raise its version:
+    // every opening asked for after that waits behind the newer build's.
+    const older = await heldByAnotherWindow(idb, OUTBOX_DB, 1);
+    const upgrade = newerBuild(idb, OUTBOX_DB, OUTBOX_DB_STORE, 2, 'newer', 'запись');
+    const timers = handTimers();
+    const outbox = createIndexedOutbox(asFactory(idb), scopedKey, keyRange, timers);
+    const read = outbox.read('u');
+    const write = outbox.write('u', [entry(2, 'm2')]);
+    const clear = outbox.clear('u');
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    timers.run();
+    await expect(read).resolves.toEqual([]);
+    // The write waits on the same opening; the log-out's, made after it, opens again and is given up too.
+    await expect(write).resolves.toBe(false);
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    timers.run();
+    await expect(clear).resolves.toBeUndefined();
+    // The older window goes: the newer build raises the version, and the outbox opens the database again.
+    older.close();
+    await upgrade;
+    await expect(outbox.write('u', [entry(2, 'm2')])).resolves.toBe(true);
+    expect((await createIndexedOutbox(asFactory(idb), scopedKey, keyRange).read('u')).map((e) => e.message.id)).toEqual(['m1', 'm2']);
+  });
+});

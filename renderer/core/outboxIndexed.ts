@@ -2,6 +2,7 @@
 // that message alone.
 import { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_PREFIX, parseOutboxEntry, type OutboxEntry, type OutboxStorage } from './outboxEntries';
 import { databaseOpener } from './idbOpen';
+import type { Timers } from './scopeTimer';
 
 /** What is on disk of one user's outbox, and the write waiting for the one under way. */
 interface UserWrites {
@@ -23,15 +24,15 @@ const writesOf = new WeakMap<IDBFactory, Map<string, UserWrites>>();
  * The outbox in IndexedDB; `scoped` gives the key of the page's server. An entry's record is keyed by
  * the user's key and its message id (an array key, so that one user's records never take in another's
  * and never meet the string keys of the one-record outbox older pages kept, which is read as well and
- * replaced by the first write).
+ * replaced by the first write). `timers` time the opening of the database.
  */
-export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => string, keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange): OutboxStorage {
+export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => string, keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange, timers?: Timers): OutboxStorage {
   const key = (userId: string) => scoped(OUTBOX_PREFIX + userId);
   const recordsOf = (userKey: string) => keyRange.bound([userKey], [userKey, []]);
   let users = writesOf.get(idb);
   if (!users) writesOf.set(idb, (users = new Map()));
   const byUser = users;
-  const db = databaseOpener(idb, OUTBOX_DB, OUTBOX_DB_STORE);
+  const db = databaseOpener(idb, OUTBOX_DB, OUTBOX_DB_STORE, timers);
   /** One transaction; it is finished (on disk) when the promise settles. A write asks for the disk's
    *  own flush as well, so that the unsent messages outlive a power cut or a crash of the system, not
    *  only one of the app (the writes are few: those asked for meanwhile go together into the next). */
