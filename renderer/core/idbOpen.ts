@@ -7,8 +7,9 @@
 // otherwise), and a connection that is gone (let go, or closed by the browser) is opened again.
 import { realTimers, type Timers } from './scopeTimer';
 
-/** How long the callers wait for an opening of the database at most. */
-export const OPEN_TIMEOUT_MS = 5_000;
+/** How long the callers wait for an opening of the database at most: far longer than an opening takes on
+ *  a loaded machine, since a start that gives up reads no unsent messages of the last run. */
+export const OPEN_TIMEOUT_MS = 15_000;
 
 export interface PageDatabase {
   /** Gives the database, opening it (and making its store) the first time, and again once it is gone. */
