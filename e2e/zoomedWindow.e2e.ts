@@ -107,10 +107,11 @@ function outOfReach(header: Locator): Promise<string[]> {
   );
 }
 
-/** Windows zoomed to 200 %: the default window on a 1920 by 1080 screen, and a laptop's whole screen. */
+/** Windows zoomed to 200 %: the default window on a 1920 by 1080 screen, and two laptops' whole screens. */
 const LAPTOPS = [
   [1536, 864],
   [1366, 768],
+  [1280, 800],
 ] as const;
 
 /** The elements of a header drawn past its top or bottom edge (a line wrapped out of it), and those whose
