@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, liveConnected, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, liveConnected, openChatInfo, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -49,6 +49,20 @@ function inReach(button: Locator): Promise<boolean> {
     if (r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return false;
     const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
     return !!hit && el.contains(hit);
+  });
+}
+
+/** Whether the element is drawn whole: the topmost thing just inside its top and its bottom edge (not cut
+ *  by a scrolled box around it, nor under something drawn over it) and inside the window. */
+function wholeInView(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.height < 6 || r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return false;
+    const x = r.x + r.width / 2;
+    return [r.top + 2, r.bottom - 2].every((y) => {
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && el.contains(hit);
+    });
   });
 }
 
@@ -175,3 +189,21 @@ describe('a page zoomed to 200 %', () => {
   });
 });
 
+describe('a group\'s information panel in a zoomed page', () => {
+  it.each(LAPTOPS.slice(1))('in a window of %i by %i zoomed twice: scrolls to a member drawn whole, and to its leave button', async (width, height) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      const panel = await openChatInfo(page, seedOf(app).chats.project);
+      const member = panel.locator('.member-row').first();
+      await member.scrollIntoViewIfNeeded();
+      await expect.poll(() => wholeInView(member)).toBe(true);
+      const leave = panel.getByRole('button', { name: 'Выйти из группы' });
+      await leave.scrollIntoViewIfNeeded();
+      await expect.poll(() => inReach(leave)).toBe(true);
+    } finally {
+      await page.getByRole('complementary', { name: 'Информация о группе' }).getByRole('button', { name: 'Закрыть' }).click();
+      await zoom.set(width, height, 1);
+    }
+  });
+});
