@@ -207,3 +207,27 @@ describe('a group\'s information panel in a zoomed page', () => {
     }
   });
 });
+
+describe('the message field in a page zoomed to 200 %', () => {
+  const CHATS = [
+    ['a group', 'project'],
+    ['a forum\'s topic', 'forum'],
+  ] as const;
+  it.each(LAPTOPS.flatMap(([w, h]) => CHATS.map(([name, key]) => [name, w, h, key] as const)))('of %s in a window of %i by %i is one line high while empty, as high as with one letter', async (_name, width, height, key) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats[key]}"]`).click();
+      const field = page.locator('.chat-pane').getByRole('textbox', { name: 'Сообщение' });
+      await field.waitFor();
+      const high = async () => (await field.boundingBox())!.height;
+      const empty = await high();
+      await field.fill('ы');
+      expect(empty).toBe(await high());
+    } finally {
+      await page.locator('.chat-pane').getByRole('textbox', { name: 'Сообщение' }).fill('');
+      if (key === 'forum') await page.getByRole('button', { name: 'Назад к чатам' }).click();
+      await zoom.set(width, height, 1);
+    }
+  });
+});
