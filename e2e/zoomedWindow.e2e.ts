@@ -231,3 +231,34 @@ describe('the message field in a page zoomed to 200 %', () => {
     }
   });
 });
+
+describe('the forward dialog in a page zoomed to 200 %', () => {
+  it.each(LAPTOPS.slice(1))('in a window of %i by %i, with five chats chosen and a sixth refused, scrolls to a chat of its list drawn whole', async (width, height) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.project}"]`).click();
+      await page.locator('.chat-pane .wrap .bubble').last().click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Переслать' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Переслать' });
+      await dialog.locator('[data-target]').first().waitFor();
+      const ids = await dialog.locator('[data-target]').evaluateAll((els) => els.map((el) => el.getAttribute('data-target')!));
+      expect(ids.length).toBeGreaterThanOrEqual(6);
+      const row = (at: number) => dialog.locator(`[data-target="${ids[at]}"]`);
+      for (let i = 0; i < 6; i++) {
+        await row(i).scrollIntoViewIfNeeded();
+        await row(i).click();
+      }
+      await expect.poll(() => dialog.getByRole('button', { name: /^Убрать / }).count()).toBe(5);
+      await dialog.getByRole('alert').filter({ hasText: 'Можно выбрать не больше 5 получателей' }).waitFor();
+      expect(await gapBelowTitleBar(page, dialog)).toBeGreaterThanOrEqual(0);
+      const first = row(0);
+      await first.scrollIntoViewIfNeeded();
+      await expect.poll(() => wholeInView(first)).toBe(true);
+    } finally {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await zoom.set(width, height, 1);
+    }
+  });
+});
