@@ -262,3 +262,38 @@ describe('the forward dialog in a page zoomed to 200 %', () => {
     }
   });
 });
+
+/** The words of the element's text that are broken across two lines. */
+function brokenWords(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const broken: string[] = [];
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+      for (const word of node.textContent!.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        if (new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size > 1) broken.push(word[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+describe('the calendar\'s meetings in a page zoomed to 200 %', () => {
+  it.each(LAPTOPS.slice(1))('in a window of %i by %i break no word of a meeting\'s texts, its buttons in reach', async (width, height) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      await page.getByRole('button', { name: 'Меню', exact: true }).click();
+      await page.getByRole('menuitem', { name: /Календарь/ }).click();
+      const meeting = page.getByRole('region', { name: 'Календарь' }).locator('.meeting').filter({ hasText: 'Планёрка' }).first();
+      await meeting.scrollIntoViewIfNeeded();
+      expect(await brokenWords(meeting.locator('.meeting-main'))).toEqual([]);
+      await expect.poll(() => inReach(meeting.getByRole('button', { name: 'Перенести' }))).toBe(true);
+    } finally {
+      await page.getByRole('button', { name: 'Закрыть календарь' }).click();
+      await zoom.set(width, height, 1);
+    }
+  });
+});
