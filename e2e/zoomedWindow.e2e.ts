@@ -297,3 +297,19 @@ describe('the calendar\'s meetings in a page zoomed to 200 %', () => {
     }
   });
 });
+
+describe('the buttons beside and inside messages in a page zoomed to 200 %', () => {
+  it.each(LAPTOPS.slice(1))('in a window of %i by %i: the reaction button of a channel\'s post is in reach', async (width, height) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.channel}"]`).click();
+      const post = page.locator('.chat-pane .wrap.post').last();
+      await post.scrollIntoViewIfNeeded();
+      await post.hover();
+      await expect.poll(() => inReach(post.getByRole('button', { name: 'Реакция', exact: true }))).toBe(true);
+    } finally {
+      await zoom.set(width, height, 1);
+    }
+  });
+});
