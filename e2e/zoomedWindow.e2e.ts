@@ -2,6 +2,8 @@
 // laid out in far fewer CSS pixels than the window has, and what the user needs stays in reach all the same.
 // A dialog stays below the title bar and its main button is in reach (the folder editor's once the dialog is
 // scrolled: it cannot be drawn lower than the window); every button of the open chat's header, and of the calendar's, lies in the window, and their lines inside them.
+// At 200 % a group's information panel and the forward dialog show a row of their lists whole, the empty message
+// field stays one line high, a meeting's texts break no word, and the buttons beside and inside messages stay in reach.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -299,6 +301,23 @@ describe('the calendar\'s meetings in a page zoomed to 200 %', () => {
 });
 
 describe('the buttons beside and inside messages in a page zoomed to 200 %', () => {
+  it.each(LAPTOPS.slice(1))('in a window of %i by %i: a file\'s download button lies inside its message, in reach', async (width, height) => {
+    const { page } = app;
+    await zoomed(width, height, 2);
+    try {
+      await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${seedOf(app).chats.directMaria}"]`).click();
+      const file = page.locator('.chat-pane .file-row').first();
+      await file.scrollIntoViewIfNeeded();
+      await file.hover();
+      const download = file.getByRole('button', { name: 'Скачать' });
+      await expect.poll(() => inReach(download)).toBe(true);
+      const [button, bubble] = [(await download.boundingBox())!, (await file.locator('xpath=ancestor::*[contains(@class, "bubble")][1]').boundingBox())!];
+      expect(button.x + button.width).toBeLessThanOrEqual(bubble.x + bubble.width);
+    } finally {
+      await zoom.set(width, height, 1);
+    }
+  });
+
   it.each(LAPTOPS.slice(1))('in a window of %i by %i: the reaction button of a channel\'s post is in reach', async (width, height) => {
     const { page } = app;
     await zoomed(width, height, 2);
