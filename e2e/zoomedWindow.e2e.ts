@@ -168,7 +168,10 @@ const HEADERS: { name: string; open(page: Page): Promise<Locator>; leave(page: P
     open: async (page) => {
       await page.getByRole('button', { name: 'Меню', exact: true }).click();
       await page.getByRole('menuitem', { name: /Календарь/ }).click();
-      return page.getByRole('region', { name: 'Календарь' }).locator('.cal-head');
+      // The schedule button joins the header once the server has told which groups the user may schedule in.
+      const calendar = page.getByRole('region', { name: 'Календарь' });
+      await calendar.getByRole('button', { name: 'Назначить ТК' }).waitFor();
+      return calendar.locator('.cal-head');
     },
     leave: (page) => page.getByRole('button', { name: 'Закрыть календарь' }).click(),
   },
