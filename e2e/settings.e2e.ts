@@ -1,7 +1,7 @@
 // The settings in the built app against the dev server: the theme kept across a restart, a new name
 // seen in the side menu, ending another signed-in computer's session live, and folders switched on and
 // reordered. With E2E_SHOTS=<folder> every section is photographed in both themes.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,28 +25,6 @@ async function started(options: Parameters<typeof startApp>[0] = {}): Promise<Ap
   const app = await startApp(options);
   apps.push(app);
   return app;
-}
-
-/** The last value written for a local storage key in the window's profile on disk, read from the storage log. */
-function storedOnDisk(userData: string, key: string): string | null {
-  const logs: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (dir.endsWith(join('Local Storage', 'leveldb')) && /\.(log|ldb)$/.test(entry.name)) logs.push(path);
-    }
-  };
-  walk(userData);
-  let last: string | null = null;
-  for (const file of logs) {
-    const bytes = readFileSync(file).toString('latin1');
-    const at = bytes.lastIndexOf(key);
-    if (at < 0) continue;
-    const value = /^[\s\S]{1,3}?\x01([a-z]+)/.exec(bytes.slice(at + key.length, at + key.length + 24));
-    if (value) last = value[1]!;
-  }
-  return last;
 }
 
 /** Opens the settings from the side menu. */
@@ -109,8 +87,7 @@ describe('the settings', () => {
       await shot(page, `settings-${label}`);
     }
 
-    // The browser writes local storage to disk a few seconds after a change; quit once it is there.
-    await expect.poll(() => storedOnDisk(app.userData, 'quorvel.theme'), { timeout: 30_000 }).toBe('dark');
+    // The browser writes the page's local storage to disk as it closes, however recent the change.
     await app.restart();
     await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
     expect(await app.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');

@@ -3,7 +3,7 @@
 // the connection banner while the live connection is down and back, a chat link that arrives before
 // the list is loaded, and the kept first screen across a log-out and the next sign-in. With
 // E2E_SHOTS=<folder> every screen is also photographed in both themes.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -27,18 +27,6 @@ async function signInByCode(a: App, email: string): Promise<void> {
 }
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
-
-/** Waits until Chromium has written a page storage key to its profile on disk (it commits in batches). */
-async function storedOnDisk(a: App, key: string, timeoutMs = 30_000): Promise<void> {
-  const folder = join(a.userData, 'chromium', 'Default', 'Local Storage', 'leveldb');
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const files = existsSync(folder) ? readdirSync(folder) : [];
-    if (files.some((f) => readFileSync(join(folder, f)).includes(key))) return;
-    if (Date.now() > deadline) throw new Error(`${key} was not written to the profile`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 describe('the app shell', () => {
   it('signs in with the e-mail code and shows the seeded chat list with its badges', async () => {
@@ -274,7 +262,7 @@ describe('the app shell', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
     await row(app).waitFor({ state: 'detached' });
 
-    await storedOnDisk(app, 'quorvel.hiddenChats');
+    // Quit at once: the browser writes the page's local storage to disk as it closes.
     await app.restart();
     await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => list(app!.page).locator(`.row[data-chat-id="${seed.chats.project}"]`).count()).toBe(1);
@@ -503,7 +491,6 @@ describe('the app shell', () => {
     await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot')), undefined, { timeout: 15_000 });
 
     // The server is slow with the list on the next start: the kept titles show meanwhile.
-    await storedOnDisk(app, 'quorvel.chatListSnapshot');
     app.server.control.delay({ ms: 3000, path: '/v1/chats', method: 'GET', n: 3 });
     await app.restart();
     const known = list(app.page).locator('.known');
