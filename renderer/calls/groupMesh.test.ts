@@ -617,8 +617,8 @@ describe('group mesh: quality', () => {
     const { n, a } = await connected(['a', 'b'], { up: true });
     const pc = n.current('a')[0];
     // As Chromium reports a clean link while the encoder is still raising its resolution.
-    const report = (availBps: number) => [
-      { type: 'outbound-rtp', kind: 'video', active: true, bytesSent: 0, qualityLimitationReason: 'bandwidth' },
+    const report = (availBps: number, bytesSent = 0) => [
+      { type: 'outbound-rtp', kind: 'video', active: true, bytesSent, qualityLimitationReason: 'bandwidth' },
       { type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: availBps, currentRoundTripTime: 0.001 },
       { type: 'remote-inbound-rtp', kind: 'video', fractionLost: 0 },
     ];
@@ -631,7 +631,12 @@ describe('group mesh: quality', () => {
     await flush();
     expect(a.linkState().b).toMatchObject({ capKbps: 1200, video: true });
     expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 1_200_000 });
-    pc.stats = report(900_000);
+    // The link falls to 900 kbit/s, and the encoder sends what it carries.
+    pc.stats = report(900_000, 0);
+    n.clock.advance(2000);
+    await a.sample();
+    pc.stats = report(900_000, 220_000);
+    n.clock.advance(2000);
     await a.sample();
     await flush();
     expect(a.linkState().b.capKbps).toBe(720);
@@ -640,6 +645,28 @@ describe('group mesh: quality', () => {
     n.clock.advance(2000);
     await a.sample();
     expect(a.linkState().b.capKbps).toBe(720);
+  });
+
+  it('a camera whose encoder says bandwidth while it sends far below the link’s estimate keeps its ceiling past the warm-up, though the estimate is below it', async () => {
+    const { n, a } = await connected(['a', 'b'], { up: true });
+    const pc = n.current('a')[0];
+    // As Chromium reported a clean link on a loaded machine: the first probe's estimate of 920 kbit/s, kept
+    // while the encoder, still raising its resolution, sends some 220 kbit/s.
+    let bytesSent = 0;
+    const step = async () => {
+      pc.stats = [
+        { type: 'outbound-rtp', kind: 'video', active: true, bytesSent, qualityLimitationReason: 'bandwidth' },
+        { type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: 920_727, currentRoundTripTime: 0.001 },
+        { type: 'remote-inbound-rtp', kind: 'video', fractionLost: 0 },
+      ];
+      await a.sample();
+      await flush();
+      n.clock.advance(2000);
+      bytesSent += 55_000;
+    };
+    for (let i = 0; i < 13; i++) await step();
+    expect(a.linkState().b).toMatchObject({ capKbps: 1200, video: true, outKbps: 220 });
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 1_200_000 });
   });
 
   it('a microphone that ended is silent, though the statistics keep the level it had when it ended', async () => {

@@ -422,13 +422,14 @@ export class GroupMesh {
         peers.set(peer.userId, r.level);
         if (!due || !this.current(peer)) return;
         const at = this.now();
-        if (peer.bytesAt !== 0 && r.bytesSent >= peer.bytesSent) peer.outKbps = Math.round(((r.bytesSent - peer.bytesSent) * 8) / Math.max(1, at - peer.bytesAt));
+        const measured = peer.bytesAt !== 0 && r.bytesSent >= peer.bytesSent;
+        if (measured) peer.outKbps = Math.round(((r.bytesSent - peer.bytesSent) * 8) / Math.max(1, at - peer.bytesAt));
         peer.bytesSent = r.bytesSent;
         peer.bytesAt = at;
         peer.rttMs = r.rttMs;
         peer.limitation = r.limitation ?? 'none';
         const ceiling = Math.max(peer.mode === 'screen' ? SCREEN_MIN_KBPS : CAMERA_MIN_KBPS, withHint(peer.aimd.capKbps, this.hints.get(peer.userId)));
-        peer.link = { loss: r.loss, bandwidthLimited: linkLimited(r.bandwidthLimited, r.availKbps, ceiling), availKbps: r.availKbps };
+        peer.link = { loss: r.loss, bandwidthLimited: linkLimited(r.bandwidthLimited, r.availKbps, ceiling, measured ? peer.outKbps : null), availKbps: r.availKbps };
       }),
     );
     if (due && !this.closed) this.adapt(now);

@@ -27,16 +27,23 @@ describe('reading a statistics report', () => {
     expect([r.limitation, r.bandwidthLimited, r.bytesSent]).toEqual([null, false, 1000]);
   });
 
-  // Each row: the encoder says bandwidth, the transport's estimate, the ceiling set, whether the link is the limit.
+  // Each row: the encoder says bandwidth, the transport's estimate, the ceiling set, what the connection sends
+  // (null: not measured yet), whether the link is the limit.
   it.each([
-    [true, null, 1200, true],
-    [true, 2422, 1200, false],
-    [true, 900, 1200, true],
-    [true, 1200, 1200, true],
-    [true, 100, 80, false],
-    [false, 50, 1200, false],
-  ])('an encoder limited by bandwidth %s with an estimate of %s kbit/s under a ceiling of %s: the link limits it %s', (said, avail, ceiling, limited) =>
-    expect(linkLimited(said, avail, ceiling)).toBe(limited),
+    [true, null, 1200, null, true],
+    [true, 2422, 1200, null, false],
+    [true, 900, 1200, null, true],
+    [true, 1200, 1200, null, true],
+    [true, 100, 80, null, false],
+    [false, 50, 1200, null, false],
+    [true, null, 1200, 40, true],
+    [true, 900, 1200, 850, true],
+    [true, 900, 1200, 450, true],
+    [true, 920.727, 1200, 222, false],
+    [true, 900, 1200, 0, false],
+    [false, 900, 1200, 850, false],
+  ])('an encoder limited by bandwidth %s with an estimate of %s kbit/s under a ceiling of %s, sending %s kbit/s: the link limits it %s', (said, avail, ceiling, sent, limited) =>
+    expect(linkLimited(said, avail, ceiling, sent)).toBe(limited),
   );
 
   it('an empty report says nothing is known', () => {

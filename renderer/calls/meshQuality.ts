@@ -55,9 +55,13 @@ export function readStats(entries: Iterable<Entry>): StatsReading {
  * Whether the link holds back an encoder that says it is limited by bandwidth. It is not when the transport's
  * estimate is above the ceiling already set toward that participant: the encoder then says so because of that
  * ceiling, or while it is still raising its resolution, and cutting the ceiling would only feed on itself.
+ * Nor is it while the connection sends less than half the estimate (`sentKbps`, null when not yet measured):
+ * the transport keeps the estimate its first probe gave for as long as the sender does not use it, so an
+ * encoder still raising its resolution far below it is not held back by the link, whatever the ceiling.
  */
-export function linkLimited(bandwidthLimited: boolean, availKbps: number | null, ceilingKbps: number): boolean {
-  return bandwidthLimited && (availKbps === null || availKbps <= ceilingKbps);
+export function linkLimited(bandwidthLimited: boolean, availKbps: number | null, ceilingKbps: number, sentKbps: number | null = null): boolean {
+  if (!bandwidthLimited || availKbps === null) return bandwidthLimited;
+  return availKbps <= ceilingKbps && (sentKbps === null || sentKbps >= availKbps / 2);
 }
 
 /** The limitation reason met most often (first met on a tie), or "none". */
