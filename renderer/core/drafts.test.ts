@@ -477,6 +477,9 @@ describe('the drafts journal', () => {
     saves: JournalRecord[] = [];
     failing = false;
     instant = true;
+    /** Reads that fail as the journal's does when its database's opening is given up. */
+    heldUp = 0;
+    reads = 0;
     private waiting: Array<() => void> = [];
     save(key: string, record: JournalRecord): void {
       if (this.failing) return;
@@ -484,6 +487,11 @@ describe('the drafts journal', () => {
       this.records.set(key, { ...record });
     }
     read(key: string): Promise<JournalRecord | undefined> {
+      this.reads++;
+      if (this.heldUp > 0) {
+        this.heldUp--;
+        return Promise.reject(new DOMException('held up', 'TimeoutError'));
+      }
       const record = this.records.get(key);
       if (this.instant) return Promise.resolve(record);
       return new Promise((resolve) => this.waiting.push(() => resolve(record)));
@@ -603,6 +611,39 @@ describe('the drafts journal', () => {
     h.clock.advance(SAVE_DELAY);
     expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: newer, c2: { text: 'ещё' } });
     expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual({ c1: newer, c2: { text: 'ещё' } });
+  });
+
+  it('does not write over a journal copy it could not read (its database held up), and takes it once it reads', async () => {
+    const journal = new MemoryJournal();
+    const first = withJournal(new MemoryStorage(), journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'старый' });
+    first.clock.advance(SAVE_DELAY);
+    const disk = onDisk(first.storage);
+    first.store.setDraft('c1', { text: 'новый' });
+    first.clock.advance(SAVE_DELAY);
+    const newer = journal.records.get(`${PREFIX}u1`);
+
+    journal.heldUp = 2;
+    const next = withJournal(disk, journal);
+    next.store.loadDrafts('u1');
+    await settle();
+    // Typed while the journal cannot be read: the local storage keeps it, the journal's newer copy stays.
+    next.store.setDraft('c2', { text: 'набрано' });
+    next.clock.advance(SAVE_DELAY);
+    await settle();
+    expect(stored(next, `${PREFIX}u1`)).toEqual({ c1: { text: 'старый' }, c2: { text: 'набрано' } });
+    expect(journal.records.get(`${PREFIX}u1`)).toEqual(newer);
+    // The next write reads it again; once it reads, its draft comes back beside what was typed.
+    next.store.setDraft('c3', { text: 'ещё' });
+    next.clock.advance(SAVE_DELAY);
+    await settle();
+    expect(journal.reads).toBe(4);
+    const expected = { c1: { text: 'новый' }, c2: { text: 'набрано' }, c3: { text: 'ещё' } };
+    expect(next.store.drafts).toEqual(expected);
+    expect(stored(next, `${PREFIX}u1`)).toEqual(expected);
+    expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual(expected);
   });
 
   it('keeps the local storage’s drafts when the journal’s copy is older (its write failed)', async () => {

@@ -8,7 +8,7 @@ import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
 import type { ContentMessage } from './content';
 import type { MentionLabel } from './contentText';
-import type { DraftsJournal } from './draftsJournal';
+import type { DraftsJournal, JournalRecord } from './draftsJournal';
 import { previewText } from './messagePreviews';
 import type { MentionRecord } from './mentions';
 import { pageStorage } from './pageStorage';
@@ -336,6 +336,9 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     /** The owner's journal read still under way; a write meanwhile waits for it (`held`). */
     let reading: object | null = null;
     let held = false;
+    /** Reads the owner's journal copy again, when the last read was given up (its database held up behind
+     *  another window): until it is read, it may be newer than the local storage's and is not written over. */
+    let rereadJournal: (() => void) | null = null;
     /** Messages sent from a composer that are not in the chats store yet (a link waiting for its preview,
      *  or a message behind it), by draft key: stored in place of an empty draft until they are. */
     const sent = new Map<string, Draft[]>();
@@ -372,7 +375,10 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       if (!deps.journal) return;
       // The journal's copy may be newer than what was loaded: it is not replaced before it is read.
       if (reading) held = true;
-      else journalWrite(user, journalText(chats), journalText(edits), wroteChats && wroteEdits);
+      else if (rereadJournal) {
+        held = true;
+        rereadJournal();
+      } else journalWrite(user, journalText(chats), journalText(edits), wroteChats && wroteEdits);
     }
 
     /**
@@ -453,6 +459,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       if (next === owner.value) return;
       reading = null;
       held = false;
+      rereadJournal = null;
       flushDrafts();
       sent.clear();
       owner.value = next;
@@ -483,8 +490,23 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         // A storage that refuses has no stamp: the journal's copy, when there is one, counts as newer.
       }
       stamp = loaded;
-      const read = (reading = {});
-      void deps.journal.read(deps.scoped(PREFIX + next)).then((record) => {
+      const journal = deps.journal;
+      const readJournal = (): void => {
+        rereadJournal = null;
+        const read = (reading = {});
+        void journal.read(deps.scoped(PREFIX + next)).then(
+          (record) => took(read, record),
+          () => {
+            if (reading !== read) return;
+            reading = null;
+            // Given up (its database held up): the journal's copy is read again by the next write instead
+            // of being written over; what was typed meanwhile is in the local storage.
+            held = false;
+            rereadJournal = readJournal;
+          },
+        );
+      };
+      const took = (read: object, record: JournalRecord | undefined): void => {
         if (reading !== read) return;
         reading = null;
         // Newer than the local storage's copy: the browser ended before that one was on disk.
@@ -498,7 +520,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         if (edits) takeOverText(editDrafts.value, record.edits, editsOf, changedEdits, storedEdits);
         if (chats || edits || held) flushDrafts();
         held = false;
-      });
+      };
+      readJournal();
     }
 
     /** Deletes the user's drafts: in memory when they are the owner, and in storage. */
@@ -515,6 +538,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         unwritten.clear();
         unwrittenEdits.clear();
         reading = null;
+        rereadJournal = null;
       }
       const storage = deps.storage();
       for (const key of [PREFIX + userId, EDIT_PREFIX + userId]) {

@@ -4,6 +4,7 @@
 // write is on disk. Each user's record holds both maps as the local storage keeps them and the stamp of
 // the write, which tells the newer of the two copies.
 import { databaseOpener } from './idbOpen';
+import type { Timers } from './scopeTimer';
 
 export const DRAFTS_DB = 'quorvel-drafts';
 export const DRAFTS_DB_STORE = 'drafts';
@@ -18,7 +19,10 @@ export interface JournalRecord {
 export interface DraftsJournal {
   /** Keeps the user's record; the saves land in call order. */
   save(userKey: string, record: JournalRecord): void;
-  /** The user's record as the last finished save left it, or nothing (none, or the storage refuses). */
+  /**
+   * The user's record as the last finished save left it, or nothing (none, or the storage refuses). Fails
+   * when the database's opening was given up (held up behind another window): the record may be there.
+   */
   read(userKey: string): Promise<JournalRecord | undefined>;
 }
 
@@ -29,9 +33,9 @@ function isRecord(value: unknown): value is JournalRecord {
   return typeof at === 'number' && Number.isFinite(at) && text(drafts) && text(edits);
 }
 
-/** The journal over an IndexedDB factory. */
-export function createDraftsJournal(idb: IDBFactory): DraftsJournal {
-  const db = databaseOpener(idb, DRAFTS_DB, DRAFTS_DB_STORE);
+/** The journal over an IndexedDB factory; `timers` time the opening of the database. */
+export function createDraftsJournal(idb: IDBFactory, timers?: Timers): DraftsJournal {
+  const db = databaseOpener(idb, DRAFTS_DB, DRAFTS_DB_STORE, timers);
 
   return {
     save(userKey, record) {
@@ -56,7 +60,9 @@ export function createDraftsJournal(idb: IDBFactory): DraftsJournal {
           request.onerror = () => reject(request.error);
         });
         return isRecord(value) ? value : undefined;
-      } catch {
+      } catch (error) {
+        // An opening that was given up may still come: the saves after it would land over an unread record.
+        if ((error as { name?: unknown } | null)?.name === 'TimeoutError') throw error;
         return undefined;
       }
     },

@@ -255,4 +255,25 @@ describe('an opening of a database held up behind another window', () => {
     await expect(outbox.write('u', [entry(2, 'm2')])).resolves.toBe(true);
     expect((await createIndexedOutbox(asFactory(idb), scopedKey, keyRange).read('u')).map((e) => e.message.id)).toEqual(['m1', 'm2']);
   });
+
+  it('makes the drafts journal\'s read fail rather than read none, and the journal reads its record once the database opens', async () => {
+    const idb = new IDBFactory();
+    const record = { at: 7, drafts: '{"c1":{"text":"черновик"}}', edits: null };
+    await newerBuild(idb, DRAFTS_DB, DRAFTS_DB_STORE, 2, 'drafts:u', record);
+    const older = await heldByAnotherWindow(idb, DRAFTS_DB, 2);
+    // A newer build raises the version again, waiting behind the older window.
+    const upgrade = new Promise<void>((resolve) => {
+      const opening = idb.open(DRAFTS_DB, 3);
+      opening.onsuccess = () => (opening.result.close(), resolve());
+    });
+    const timers = handTimers();
+    const journal = createDraftsJournal(asFactory(idb), timers);
+    const read = journal.read('drafts:u');
+    await vi.waitFor(() => expect(timers.pending()).toBe(1));
+    timers.run();
+    await expect(read).rejects.toMatchObject({ name: 'TimeoutError' });
+    older.close();
+    await upgrade;
+    await expect(journal.read('drafts:u')).resolves.toEqual(record);
+  });
 });
