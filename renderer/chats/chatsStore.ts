@@ -364,6 +364,10 @@ function setupChats(deps: ChatsDeps) {
     send: (type: string, payload: unknown) => deps.realtime.send(type, payload),
     on: (listener: Parameters<typeof deps.realtime.on>[0]) => deps.realtime.on(listener),
     onState: (listener: (up: boolean) => void) => deps.realtime.onState(listener),
+    /** Whether the connection is open now: an answer to a call is not made while it is down. */
+    get connected(): boolean {
+      return deps.realtime.connected;
+    },
   };
 
   return {

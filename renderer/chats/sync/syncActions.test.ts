@@ -27,6 +27,15 @@ const listCalls = (h: Harness) => h.server.calls.filter((c) => c.path === '/v1/c
 const catchUps = (h: Harness) => h.server.calls.filter((c) => c.path.includes('after=')).length;
 
 describe('start, stop and the lost connection', () => {
+  it('lends the live connection with whether it is open now (a call answered while it is down rings on)', async () => {
+    const { h, store } = await started();
+    expect(store.realtime.connected).toBe(true);
+    h.rt.drop();
+    expect(store.realtime.connected).toBe(false);
+    h.rt.open();
+    expect(store.realtime.connected).toBe(true);
+  });
+
   it('the first connection after a good start does not resynchronise; after a failed start list it does, with reason "connect"', async () => {
     const { h } = await started();
     expect(listCalls(h)).toBe(1);
