@@ -195,15 +195,18 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   /** Asks the server for the chat's running call and updates `activeByChat`; resolves to whether the server answered. */
   async function refreshActive(forChatId: string): Promise<boolean> {
     const before = activeByChat[forChatId];
-    const out = activeOutcome(await askActive(forChatId));
+    const res = await askActive(forChatId);
+    const out = activeOutcome(res);
+    // A refusal (no access to the chat) is an answer too: only no answer, or a failure on the server's side, is none.
+    const answered = res.ok || (res.status > 0 && res.status < 500);
     // A live event that changed the chat's running call while the answer was on its way (an invitation,
     // an end) is newer than the answer: it stands.
-    if (activeByChat[forChatId] !== before) return out.do !== 'keep';
+    if (activeByChat[forChatId] !== before) return answered;
     if (out.do === 'set') {
       const rec = parseGroupCall(out.call);
       if (rec) activeByChat[forChatId] = rec;
     } else if (out.do === 'remove') delete activeByChat[forChatId];
-    else return false;
+    else return answered;
     // The ringing call ended while its "group_call_ended" could not come (the connection was down, the
     // computer slept): once the server says it runs no more, the invitation stops ringing.
     if (phase.value === 'invite' && chatId.value === forChatId && callId.value && activeByChat[forChatId]?.id !== callId.value) to.decline();

@@ -423,6 +423,23 @@ describe('a leave or a start whose answer never comes', () => {
     expect(count(s, LEAVE)).toBe(leaves ? 1 : 0);
   });
 
+  it('a start whose answer was lost is settled by the server refusing to tell of the chat\'s call, and not asked again for', async () => {
+    const s = setup();
+    s.routes[START] = failing(new ApiError(0, 'timeout', 'Сервер не ответил'));
+    // The user was taken out of the chat meanwhile: the server refuses to tell of its call.
+    s.routes[ACTIVE] = failing(new ApiError(403, 'forbidden', 'Нет доступа'));
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(count(s, ACTIVE)).toBe(1);
+    // Only the open chat's own refresh asks for it now, once per return of the connection or of the focus.
+    s.up();
+    await flush();
+    s.focus();
+    await flush();
+    expect(count(s, ACTIVE)).toBe(3);
+    expect(count(s, LEAVE)).toBe(0);
+  });
+
   it('a start whose answer was lost while the server stays unreachable is settled once the connection is back', async () => {
     const s = setup();
     s.routes[START] = failing(new ApiError(0, 'network', 'Нет сети'));
