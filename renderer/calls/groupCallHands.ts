@@ -172,7 +172,14 @@ export function groupCallHands(ctx: GroupCallContext) {
     if (!a || phase.value !== 'active') return;
     if (Array.isArray(a.raisedHands) && handsSetAt < asked) {
       handsSetAt = deps.now();
-      hands.value = initialHands(a);
+      const taken = initialHands(a);
+      // A hand changed here whose frame has not gone out yet is not in the server's queue: it stays as shown.
+      if (untoldHands.size === 0) hands.value = taken;
+      else {
+        const q = new HandQueue(taken.filter((h) => !untoldHands.has(h.userId)));
+        for (const h of hands.value) if (untoldHands.has(h.userId)) q.raise(h.userId, h.raisedAt);
+        hands.value = q.list();
+      }
     }
     if (!('recording' in a) || recordingSetAt >= asked) return;
     const next = parseRecording(a.recording);

@@ -1203,6 +1203,33 @@ describe('hands and recording', () => {
     expect(s.sent.slice(toldBefore).filter((f) => f.type === 'group_call_hand')).toEqual([]);
   });
 
+  // Each row: the hands the server has, what the user does while the live connection is down and the
+  // requests still get through (a proxy that lets no live connection through), and the hands shown.
+  it.each<[string, string[], (s: ReturnType<typeof setup>) => void, string[]]>([
+    ['the own hand raised', [], (s) => s.g.toggleHand(), [ME]],
+    ['the own hand lowered', [ME], (s) => s.g.toggleHand(), []],
+    ['another’s hand lowered by an admin', ['u-a'], (s) => s.g.lowerHandOf('u-a'), []],
+  ])('%s while the live connection is down is not undone by the roster checks meanwhile, and reaches the others once it is back', async (_, before, act, shown) => {
+    const s = setup({ role: 'ADMIN' });
+    const raisedHands = before.map((userId) => ({ userId, raisedAt: '2026-01-01T10:00:00Z' }));
+    await inCall(s, [ME, 'u-a'], { raisedHands });
+    // The server never got the frame: its queue stays as it was.
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a'], { raisedHands });
+    s.online.value = false;
+    act(s);
+    s.clock.advance(1000);
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(shown);
+    s.online.value = true;
+    const sentBefore = s.sent.length;
+    s.up();
+    const told = s.sent.slice(sentBefore).filter((f) => f.type === 'group_call_hand');
+    expect(told.map((f) => f.payload.raised)).toEqual([shown.length > 0]);
+  });
+
   it.each([
     ['the join request runs', 'POST /v1/calls/group/call-1/join'],
     ['the ICE server list is fetched after the join answer', 'GET /v1/app/ice-servers'],
