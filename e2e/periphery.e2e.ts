@@ -152,7 +152,9 @@ describe('the network path', () => {
     server.control.onlyFrom('127.0.0.2');
     expect(await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${server.url}/v1/chats`)).toBe('failed');
     await expect.poll(() => page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
-  });
+    // The 2100 requests go one after another through the browser and the host's watch: some 15 s on an idle
+    // machine, several times that on a loaded one.
+  }, 180_000);
 
   it('stays on a system proxy that carries the requests but no live connection, while the server cannot be reached directly', async () => {
     proxy = await startTestProxy('127.0.0.2', false);
