@@ -515,6 +515,16 @@ export async function gapBelowTitleBar(page: Page, dialog: Locator): Promise<num
   return box.y - (bar.y + bar.height);
 }
 
+/** Whether the button lies whole inside the window and is the topmost thing at its middle. */
+export function inReach(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return false;
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+}
+
 /** Chromium's stand-in camera and microphone, granted without a question: for the tests of calls. */
 export const FAKE_MEDIA_FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { publishWindowsRelease, startUpdateFeed, type UpdateFeed } from '../devserver/updateFeed';
 import { call } from '../devserver/testSupport';
-import { FAKE_MEDIA_FLAGS, gapBelowTitleBar, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let feed: UpdateFeed;
@@ -436,16 +436,6 @@ function wholeRows(rows: Locator): Promise<number> {
       const r = row.getBoundingClientRect();
       return r.height > 0 && r.top >= Math.max(box.top, 0) - 0.5 && r.bottom <= Math.min(box.bottom, innerHeight) + 0.5;
     }).length;
-  });
-}
-
-/** Whether the button lies whole inside the window and is the topmost thing at its middle. */
-function inReach(button: Locator): Promise<boolean> {
-  return button.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    if (r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return false;
-    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return !!hit && el.contains(hit);
   });
 }
 

@@ -7,7 +7,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, liveConnected, openChatInfo, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, inReach, liveConnected, openChatInfo, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -42,16 +42,6 @@ async function zoomed(width: number, height: number, factor: number): Promise<vo
   await zoom.set(width, height, 1);
   await sizer.resize(width, height);
   await zoom.set(width, height, factor);
-}
-
-/** Whether the button lies whole inside the window and is the topmost thing at its middle. */
-function inReach(button: Locator): Promise<boolean> {
-  return button.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    if (r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) return false;
-    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return !!hit && el.contains(hit);
-  });
 }
 
 /** Whether the element is drawn whole: the topmost thing just inside its top and its bottom edge (not cut
