@@ -867,3 +867,73 @@ describe('group mesh: the live connection down while answering in the middle of 
     expect(receives(n, other)).toBe(true);
   });
 });
+
+describe('group mesh: the live connection down while a pair makes its first exchange', () => {
+  const firstOffer = (f: { type: string; payload: Record<string, unknown> }) => f.type === 'group_call_offer' && f.payload.renegotiate === undefined;
+  // Each row: the step after which the connection drops, so that the next one (the offer itself, or the answer
+  // to it) cannot go out. Once it is back the pair's first exchange ends within one check, on the connections
+  // it began with, and no repair is needed.
+  const rows = [
+    ['before the first offer', (n: ReturnType<typeof network>) => n.setOnline(false)],
+    ['after the first offer reached the other side', (n: ReturnType<typeof network>) => n.setCut((f) => (firstOffer(f) && n.setOnline(false), false))],
+  ] as const;
+
+  it.each(rows)('%s: the exchange ends once it is back', async (_, drop) => {
+    const n = network(['a', 'b']);
+    drop(n);
+    n.connectAll();
+    await flush();
+    n.setCut(null);
+    n.clock.advance(2000);
+    await flush();
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.errors).toEqual([]);
+    expect(n.stuck).toEqual([]);
+    expect(n.peers.get('a')).toHaveLength(1);
+    expect(n.peers.get('b')).toHaveLength(1);
+    expect([...n.current('a'), ...n.current('b')].map((p) => p.signalingState)).toEqual(['stable', 'stable']);
+    expect(n.current('a')[0].currentRemoteDescription?.type).toBe('answer');
+    const answer = n.frames.find((f) => f.type === 'group_call_answer');
+    expect(answer?.payload).toEqual({ callId: 'g1', to: 'a', sdp: n.current('b')[0].localDescription?.sdp, caps: ['renegotiate'] });
+  });
+
+  it('an own change made meanwhile is offered only after the kept answer', async () => {
+    const n = network(['a', 'b']);
+    n.setCut((f) => (firstOffer(f) && n.setOnline(false), false));
+    n.connectAll();
+    await flush();
+    n.setCut(null);
+    n.cameras.get('b')!.enabled = false;
+    n.meshes.get('b')!.cameraChanged();
+    await flush();
+    const before = n.frames.length;
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.frames.slice(before).map((f) => `${f.from}:${f.type}${f.payload.renegotiate ? ' again' : ''}`)).toEqual([
+      'b:group_call_answer',
+      'b:group_call_offer again',
+      'a:group_call_answer again',
+    ]);
+    expect(n.errors).toEqual([]);
+    expect([...n.current('a'), ...n.current('b')].map((p) => p.signalingState)).toEqual(['stable', 'stable']);
+  });
+
+  it.each([
+    ['the participant left meanwhile', (n: ReturnType<typeof network>) => n.meshes.get('b')!.drop('a')],
+    ['the call was left meanwhile', (n: ReturnType<typeof network>) => n.meshes.get('b')!.close()],
+  ] as const)('the kept answer is not sent when %s', async (_, gone) => {
+    const n = network(['a', 'b']);
+    n.setCut((f) => (firstOffer(f) && n.setOnline(false), false));
+    n.connectAll();
+    await flush();
+    n.setCut(null);
+    gone(n);
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.frames.filter((f) => f.from === 'b')).toEqual([]);
+  });
+});

@@ -617,10 +617,10 @@ export class GroupMesh {
       limitation: 'none',
       statsPending: false,
     };
-    peer.neg = new Renegotiator(pc, this.o.me > userId, (type, sdp) => {
+    peer.neg = new Renegotiator(pc, this.o.me > userId, (type, sdp, first) => {
       if (!this.current(peer)) return;
       const payload: Record<string, unknown> = { callId: this.o.callId, to: userId, sdp, caps: [...this.caps] };
-      if (pc.currentRemoteDescription) payload.renegotiate = true;
+      if (pc.currentRemoteDescription && !first) payload.renegotiate = true;
       return this.o.send(type === 'offer' ? 'group_call_offer' : 'group_call_answer', payload);
     });
     this.conns.set(userId, peer);
@@ -730,7 +730,9 @@ export class GroupMesh {
     const answer = await peer.pc.createAnswer();
     await peer.pc.setLocalDescription(answer);
     if (!this.current(peer)) return;
-    this.o.send('group_call_answer', { callId: this.o.callId, to: from, sdp: peer.pc.localDescription?.sdp ?? answer.sdp ?? '', caps: [...this.caps] });
+    // An answer that cannot go out now goes out once the live connection is back (the watchdog's pass), before
+    // any offer of this connection; the other side's connection waits for it.
+    await peer.neg.firstAnswer(peer.pc.localDescription?.sdp ?? answer.sdp ?? '');
     const video = this.outgoingVideo();
     if (video && !sendsTrack(peer.pc, video.track)) await this.renegotiate(peer);
   }

@@ -2,8 +2,11 @@
 // once, the impolite side keeps its offer and ignores the other's; the polite side rolls back, answers, and
 // offers again afterwards. Steps run strictly one after another.
 
-/** Sends a description to the other side; false when it could not go out (the live connection is down). */
-type SendDescription = (type: 'offer' | 'answer', sdp: string) => unknown;
+/**
+ * Sends a description to the other side; false when it could not go out (the live connection is down).
+ * `first`: the answer to the offer that set up the connection.
+ */
+type SendDescription = (type: 'offer' | 'answer', sdp: string, first: boolean) => unknown;
 
 export class Renegotiator {
   private chain: Promise<unknown> = Promise.resolve();
@@ -13,7 +16,7 @@ export class Renegotiator {
    * The answer to the other side's last offer when it could not go out (the live connection was down). The
    * other side waits for it and takes no offer of this side meanwhile, so it goes out before any new offer.
    */
-  private unsentAnswer: string | null = null;
+  private unsentAnswer: { sdp: string; first: boolean } | null = null;
 
   constructor(
     readonly pc: RTCPeerConnection,
@@ -35,14 +38,14 @@ export class Renegotiator {
   private async flush(): Promise<void> {
     if (this.pc.signalingState !== 'stable') return;
     if (this.unsentAnswer !== null) {
-      if (this.send('answer', this.unsentAnswer) === false) return;
+      if (this.send('answer', this.unsentAnswer.sdp, this.unsentAnswer.first) === false) return;
       this.unsentAnswer = null;
     }
     if (!this.pending) return;
     this.pending = false;
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
-    if (this.send('offer', this.pc.localDescription?.sdp ?? offer.sdp ?? '') !== false) return;
+    if (this.send('offer', this.pc.localDescription?.sdp ?? offer.sdp ?? '', false) !== false) return;
     // An offer that did not go out would never be answered, and the connection would wait for that answer
     // for the rest of the call: it is withdrawn, and stays wanted for the next offer().
     await this.pc.setLocalDescription({ type: 'rollback' });
@@ -75,14 +78,25 @@ export class Renegotiator {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
       const answer = await this.pc.createAnswer();
       await this.pc.setLocalDescription(answer);
-      const sdpOut = this.pc.localDescription?.sdp ?? answer.sdp ?? '';
-      // Kept for the connection's return; an offer made now could not go out either.
-      if (this.send('answer', sdpOut) === false) {
-        this.unsentAnswer = sdpOut;
-        return;
-      }
-      await this.flush();
+      await this.answer(this.pc.localDescription?.sdp ?? answer.sdp ?? '', false);
     });
+  }
+
+  /**
+   * Sends the answer that the caller made to the offer that set up the connection, kept as any other answer
+   * when it cannot go out; an offer wanted meanwhile is made after it.
+   */
+  firstAnswer(sdp: string): Promise<void> {
+    return this.step(() => this.answer(sdp, true));
+  }
+
+  private async answer(sdp: string, first: boolean): Promise<void> {
+    // Kept for the connection's return; an offer made now could not go out either.
+    if (this.send('answer', sdp, first) === false) {
+      this.unsentAnswer = { sdp, first };
+      return;
+    }
+    await this.flush();
   }
 
   /** Applies the answer to an own offer; ignored when none awaits one. */
