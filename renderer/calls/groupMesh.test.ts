@@ -937,3 +937,45 @@ describe('group mesh: the live connection down while a pair makes its first exch
     expect(n.frames.filter((f) => f.from === 'b')).toEqual([]);
   });
 });
+
+describe('group mesh: candidates gathered while the live connection is down', () => {
+  // Each row: the step after which the connection drops. The candidates that both sides gather meanwhile
+  // reach the other side once it is back, after the description that could not go out.
+  it.each([
+    ['after the first offer reached the other side', (f: { type: string; payload: Record<string, unknown> }) => f.type === 'group_call_offer'],
+    ['after the first answer reached the other side', (f: { type: string; payload: Record<string, unknown> }) => f.type === 'group_call_answer'],
+  ] as const)('%s, they reach the other side once it is back', async (_, last) => {
+    const n = network(['a', 'b']);
+    n.setCut((f) => (last(f) && n.setOnline(false), false));
+    n.connectAll();
+    await flush();
+    n.setCut(null);
+    n.current('a')[0].gather('candidate:a1');
+    n.current('b')[0].gather('candidate:b1');
+    const before = n.frames.length;
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.current('a')[0].candidates.map((c) => c.candidate)).toEqual(['candidate:b1']);
+    expect(n.current('b')[0].candidates.map((c) => c.candidate)).toEqual(['candidate:a1']);
+    const fromB = n.frames.slice(before).filter((f) => f.from === 'b').map((f) => f.type);
+    expect(fromB.slice(fromB.indexOf('group_call_ice'))).toEqual(['group_call_ice']);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.frames.filter((f) => f.type === 'group_call_ice')).toHaveLength(2);
+  });
+
+  it('those of a connection replaced meanwhile are not sent', async () => {
+    const n = network(['a', 'b']);
+    n.setCut((f) => (f.type === 'group_call_answer' && n.setOnline(false), false));
+    n.connectAll();
+    await flush();
+    n.setCut(null);
+    n.current('b')[0].gather('candidate:old');
+    await n.meshes.get('b')!.handle('group_call_offer', { from: 'a', sdp: 'offer#9:audio', caps: ['renegotiate'] });
+    n.setOnline(true);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.frames.filter((f) => f.type === 'group_call_ice')).toEqual([]);
+  });
+});

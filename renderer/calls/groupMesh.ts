@@ -70,6 +70,8 @@ interface Peer {
   userId: string;
   pc: RTCPeerConnection;
   pendingIce: RTCIceCandidateInit[];
+  /** Own candidates that could not go out while the live connection was down. */
+  unsentIce: Record<string, unknown>[];
   caps: Set<string>;
   neg: Renegotiator;
   view: MeshView;
@@ -346,10 +348,19 @@ export class GroupMesh {
       }
     }
     // An answer that could not go out while the live connection was down is sent now, and an offer withdrawn
-    // meanwhile is made after it.
+    // meanwhile is made after it; the candidates gathered meanwhile follow the description, which the other
+    // side needs first.
     for (const p of this.conns.values()) {
-      if (p.neg.waiting && p.pc.signalingState === 'stable') p.neg.resume().catch((e: unknown) => this.o.onError?.('group_offer', e));
+      if (p.neg.waiting && p.pc.signalingState === 'stable') p.neg.resume().then(() => this.resendIce(p), (e: unknown) => this.o.onError?.('group_offer', e));
+      else this.resendIce(p);
     }
+  }
+
+  private resendIce(p: Peer): void {
+    if (!this.current(p) || p.unsentIce.length === 0) return;
+    const queue = p.unsentIce;
+    p.unsentIce = [];
+    for (const c of queue) if (this.o.send('group_call_ice', c) === false) p.unsentIce.push(c);
   }
 
   /** The number of people in the call, the user counted. */
@@ -599,6 +610,7 @@ export class GroupMesh {
       userId,
       pc,
       pendingIce: [],
+      unsentIce: [],
       caps: new Set(),
       neg: null as unknown as Renegotiator,
       view: { userId, stream: null, hasVideo: false, connected: false, wasConnected: pair.wasConnected },
@@ -636,13 +648,8 @@ export class GroupMesh {
     };
     pc.onicecandidate = (ev) => {
       if (!ev.candidate || !this.current(peer)) return;
-      this.o.send('group_call_ice', {
-        callId: this.o.callId,
-        to: userId,
-        candidate: ev.candidate.candidate,
-        sdpMid: ev.candidate.sdpMid ?? null,
-        sdpMLineIndex: ev.candidate.sdpMLineIndex ?? 0,
-      });
+      const c = { callId: this.o.callId, to: userId, candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid ?? null, sdpMLineIndex: ev.candidate.sdpMLineIndex ?? 0 };
+      if (this.o.send('group_call_ice', c) === false && peer.unsentIce.length < MAX_PENDING_ICE) peer.unsentIce.push(c);
     };
     pc.onconnectionstatechange = () => {
       if (!this.current(peer)) return;
