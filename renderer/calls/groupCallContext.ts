@@ -31,6 +31,8 @@ interface GroupCallInner {
   inviteTimer: DueTimer;
   /** Calls whose leave request got no answer: the server may still have the user in them. */
   owedLeaves: Set<string>;
+  /** The leave requests still waiting for their answer, by call. */
+  leaving: Map<string, Promise<void>>;
   /** Chats where a start got no answer: the server may have made a call with the user in it. */
   lostStarts: Set<string>;
 }
@@ -77,7 +79,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   autoHide(handNotice, 4000, timers);
   autoHide(recordingNoticeText, 5000, timers);
 
-  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps), owedLeaves: new Set(), lostStarts: new Set() };
+  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps), owedLeaves: new Set(), leaving: new Map(), lostStarts: new Set() };
 
   const busy = computed(() => phase.value === 'joining' || phase.value === 'active');
   const me = computed(() => deps.me());
@@ -171,14 +173,20 @@ export function createGroupCallContext(deps: GroupCallDeps) {
    * that got no answer is owed: it is sent again later (`owedLeaves`), so that the server does not keep the
    * user in a call that the window shows them out of.
    */
-  const postLeave = (id: string): Promise<void> =>
-    deps.api('POST', apiPath`/v1/calls/group/${id}/leave`).then(
+  function postLeave(id: string): Promise<void> {
+    const sent = deps.api('POST', apiPath`/v1/calls/group/${id}/leave`).then(
       () => void inner.owedLeaves.delete(id),
       (e: unknown) => {
         if (unanswered(e) && deps.signedIn()) inner.owedLeaves.add(id);
         else inner.owedLeaves.delete(id);
       },
     );
+    inner.leaving.set(id, sent);
+    void sent.then(() => {
+      if (inner.leaving.get(id) === sent) inner.leaving.delete(id);
+    });
+    return sent;
+  }
 
   return {
     deps,

@@ -62,7 +62,15 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
    * meanwhile, the server may have let them in after the leave came: the leave is sent once more, unless the
    * user is back in that call.
    */
-  function postJoin(id: string, n: number): Promise<unknown> {
+  async function postJoin(id: string, n: number): Promise<unknown> {
+    // A leave of this call still on its way (sent as the user left it moments ago, or sent again once the
+    // connection came back) could reach the server after the join and take the user out again: the join
+    // goes once the leave is answered, and not at all when the user has left meanwhile.
+    const leaving = inner.leaving.get(id);
+    if (leaving) {
+      await leaving;
+      if (!ctx.stillJoining(n)) throw new Error('left while a leave of the call was on its way');
+    }
     return deps.api('POST', apiPath`/v1/calls/group/${id}/join`).catch((e: unknown) => {
       const left = n !== inner.attempt || !busy.value;
       if (left && unanswered(e) && !(busy.value && callId.value === id)) void ctx.postLeave(id);

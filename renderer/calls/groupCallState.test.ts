@@ -404,6 +404,44 @@ describe('a leave or a start whose answer never comes', () => {
     expect(s.g.phase.value).toBe('active');
   });
 
+  // A leave of call-1 is still on its way to the server when the user joins that call again; the server carries
+  // out each request as it reaches it. Each row: how the leave came to be on its way.
+  it.each<[string, (s: ReturnType<typeof setup>, onItsWay: Handler) => Promise<void>]>([
+    [
+      'sent again once the connection is back',
+      async (s, onItsWay) => {
+        s.routes[LEAVE] = failing(new ApiError(0, 'network', 'Нет сети'));
+        s.g.leave();
+        await flush();
+        s.clock.advance(3000);
+        s.routes[LEAVE] = onItsWay;
+        s.up();
+      },
+    ],
+    [
+      'sent as the user left moments ago',
+      async (s, onItsWay) => {
+        s.routes[LEAVE] = onItsWay;
+        s.g.leave();
+      },
+    ],
+  ])('a leave %s reaches the server before the join of the same call, which keeps the user in it', async (_, leaveOnItsWay) => {
+    const s = setup();
+    await inCall(s);
+    let inside = true;
+    let arrive: () => void = () => undefined;
+    await leaveOnItsWay(s, () => new Promise((resolve) => (arrive = () => resolve((inside = false, null)))));
+    await flush();
+    s.routes['POST /v1/calls/group/call-1/join'] = () => ((inside = true), rec('call-1', ['u-a', ME]));
+    const joining = s.g.join('call-1', CHAT);
+    await flush();
+    arrive();
+    await joining;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(inside).toBe(true);
+  });
+
   // The start was carried out but its answer was lost: the running call of the chat tells whether the start
   // put the user into a call that the window shows them out of. Each row: that running call, and whether
   // the user is taken out of it.
