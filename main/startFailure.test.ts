@@ -126,6 +126,28 @@ describe('reporting a failed start', () => {
     expect(shown[0]).toContain('нет прав на запись в неё');
   });
 
+  // A system's error may carry an address with its token, a credential or more than one line: the log
+  // line is cleaned and kept on one line as every other line of the log is.
+  it.each([
+    ['an address with a token', new Error('fetch failed: https://sso.quorvel.test/cb?token=s3cr3t-t0ken&user=anna'), 'Программа не смогла запуститься: fetch failed: https://sso.quorvel.test/cb'],
+    ['a credential', new Error('proxy refused Bearer abc.def-ghi'), 'Программа не смогла запуститься: proxy refused Bearer ***'],
+    ['several lines', new Error('first\nsecond\r\nthird'), 'Программа не смогла запуститься: first second third'],
+    [
+      'a folder error with an address',
+      fsError('EACCES', `${USER_DATA}/x`, 'open http://127.0.0.1:9/?code=123456'),
+      `Программе нужна папка данных «${USER_DATA}», но нет прав на запись в неё. (EACCES: failed, open http://127.0.0.1:9/ '${USER_DATA}/x')`,
+    ],
+  ])('cleans %s out of the line it logs', async (_what, error, why) => {
+    const logged: string[] = [];
+    await reportStartFailure(error, config, {
+      stderr: () => {},
+      appendLine: (_path, line) => logged.push(line),
+      showPage: async () => {},
+      now: () => new Date('2026-01-02T03:04:05.000Z'),
+    });
+    expect(logged).toEqual([`2026-01-02T03:04:05.000Z start failed: ${why}\n`]);
+  });
+
   it('still shows the window when the log cannot be written', async () => {
     const shown: string[] = [];
     await reportStartFailure(fsError('EROFS', `${USER_DATA}/x`), config, {

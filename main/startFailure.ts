@@ -10,6 +10,7 @@ import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, displayPlan, BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
+import { formatLogLine } from './telemetry/logRules';
 import type { HostConfig } from './hostConfig';
 import { LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
@@ -256,7 +257,8 @@ export async function reportStartFailure(error: unknown, config: HostConfig, dep
     // The log keeps the system's own words beside the user's: they tell a developer which call failed.
     const raw = error instanceof Error ? error.message : String(error);
     const why = text.message.includes(raw) ? text.message : `${text.message} (${raw})`;
-    append(join(config.userData, 'logs', 'app.log'), `${(deps.now?.() ?? new Date()).toISOString()} start failed: ${why}\n`);
+    // Stamped, cleaned of secrets and kept on one line, as every other line of the log.
+    append(join(config.userData, 'logs', 'app.log'), formatLogLine((deps.now?.() ?? new Date()).getTime(), `start failed: ${why}`));
   } catch {
     // The folder that failed may hold the log too: stderr has it.
   }
