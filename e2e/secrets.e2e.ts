@@ -4,7 +4,8 @@
 // single sign-on, no one-time code and no e-mail address is in the clear in any file of the user data folder
 // (the browser's profile with the page's storage included), in the telemetry the server received, in what
 // the host printed, or in what the window showed the system (title, notifications, clipboard, tray, dialogs).
-// The only place that holds a token is the encrypted token file, and the only secret handed out is the
+// The only place that holds a token is the encrypted token file, and no other account of the computer may
+// list the names in any folder of the user data folder or go into it. The only secret handed out is the
 // confirmation page's own address, which goes to the system browser. An error that escapes the page with
 // a token, an address and codes in its message, and a failed search for an address, reach app.log,
 // network.log and telemetry cleaned of them. A server that says nothing about caching its answers gets
@@ -61,6 +62,23 @@ function filesUnder(folder: string): string[] {
     else if (stat.isFile()) found.push(path);
   }
   return found;
+}
+
+/** The stand-ins for the user's own folders (downloads, configuration, data) the harness puts there. */
+const USERS_OWN_FOLDERS = ['Downloads', 'config', 'data'];
+
+/** The folders of the user data folder (itself, the browser's profile and its downloads included) that other
+ *  accounts may list or go into. */
+function foldersOpenToOthers(userData: string): string[] {
+  const open: string[] = [];
+  const look = (folder: string) => {
+    if (statSync(folder).mode & 0o077) open.push(relative(userData, folder) || '.');
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isDirectory() && !(folder === userData && USERS_OWN_FOLDERS.includes(entry.name))) look(join(folder, entry.name));
+    }
+  };
+  look(userData);
+  return open;
 }
 
 /** A log file's text so far; empty while the host has not written it. */
@@ -189,6 +207,7 @@ describe('secrets of the sign-in', () => {
     for (const [name, value] of Object.entries(secrets)) expect(value, name).toMatch(/\S{6}/);
     const found = findSecrets(userData, texts, secrets);
     expect(found).toEqual([]);
+    expect(foldersOpenToOthers(userData)).toEqual([]);
   });
 
   it('are cleaned out of an escaped page error and a failed search before app.log, network.log and telemetry keep them', async () => {

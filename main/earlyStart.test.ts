@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEarly, type EarlyStart } from './earlyStart';
 import type { HostConfig } from './hostConfig';
@@ -121,5 +121,33 @@ describe("the host's first steps", () => {
     } finally {
       first.release();
     }
+  });
+});
+
+// The user data folder holds the logins, the chats' start screen and the browser's profile with the page's
+// storage: no other account of the computer may list the names in it or go into it.
+describe.skipIf(process.platform === 'win32')("the folders of the host's first steps", () => {
+  const rights = (path: string) => statSync(path).mode & 0o777;
+  const folders = (config: HostConfig) => [config.userData, join(config.userData, 'chromium'), join(config.userData, 'chromium', 'Default')];
+
+  it('are made for the user alone on the first start', async () => {
+    const config = keptScreen();
+    const fresh = { ...config, userData: join(dirname(config.userData), 'config', 'Quorvel Messenger') };
+    const { started } = await early(fresh);
+    expect(started).toHaveLength(1);
+    expect(folders(fresh).map(rights)).toEqual([0o700, 0o700, 0o700]);
+  });
+
+  // An earlier version made them open to all; a folder the environment named keeps the rights it had.
+  it.each([
+    ['the program’s own user data folder', false, 0o700],
+    ['a user data folder the environment named', true, 0o755],
+  ])('are the user’s alone once an earlier version left them open, in %s', async (_what, userDataChosen, userDataRights) => {
+    const config = { ...keptScreen(), userDataChosen };
+    mkdirSync(join(config.userData, 'chromium', 'Default'), { recursive: true });
+    for (const folder of folders(config)) chmodSync(folder, 0o755);
+    const { started } = await early(config);
+    expect(started).toHaveLength(1);
+    expect(folders(config).map(rights)).toEqual([userDataRights, 0o700, 0o700]);
   });
 });

@@ -2,9 +2,10 @@
 // a start that shows its window, the browser itself (on the kept start screen when there is one), so that
 // Chromium starts while Node is still loading the host. The layer takes that browser over at its launch
 // when it would have started it alike; otherwise it ends it and starts its own.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from './hostConfig';
+import { keepToOwner, ownerOnlyFolder } from './ownFolder';
 import { HIDDEN_SWITCH, hostSwitches, RELAUNCH_HIDDEN_FILE } from './lifecycle';
 import { browserArgs, displayPlan, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag, type EarlyBrowser } from './platform/browserLaunch';
 import { writeAppPrefs } from './platform/profilePrefs';
@@ -30,6 +31,8 @@ interface EarlyDeps {
 /** Takes the lock and, when this start is the first instance and shows its window, starts the browser. */
 export async function startEarly(config: HostConfig, deps: EarlyDeps = {}): Promise<EarlyStart> {
   const argv = deps.argv ?? process.argv;
+  // Earlier versions made the program's user data folder open to every account of the computer.
+  if (!config.userDataChosen) keepToOwner(config.userData);
   let lock: HeldLock;
   try {
     lock = await acquireHeldLock(config.userData, { argv: [...argv], cwd: deps.cwd ?? process.cwd() });
@@ -51,7 +54,7 @@ function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: Ea
   const start = createStartScreenStore({ userData: config.userData, rendererDir: config.rendererDir, version: config.version }).page();
   const profile = join(config.userData, 'chromium');
   try {
-    mkdirSync(profile, { recursive: true });
+    ownerOnlyFolder(profile);
     writeAppPrefs(profile);
   } catch {
     // The layer writes them again and reports what fails.

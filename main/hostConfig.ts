@@ -41,6 +41,9 @@ export interface HostConfig {
   dev: boolean;
   version: string;
   userData: string;
+  /** The user data folder is one the environment named (a development run's QUORVEL_USER_DATA), not the
+   *  program's own under the configuration folder: one that was there already keeps its rights. */
+  userDataChosen?: boolean;
   rendererDir: string;
   headless: boolean;
   cdpPort?: number;
@@ -59,10 +62,12 @@ export function hostConfig(env: NodeJS.ProcessEnv): HostConfig {
   const dev = existsSync(join(APP_ROOT, 'vite.config.ts'));
   const configHome = xdgFolder(env.XDG_CONFIG_HOME, join(homedir(), '.config'));
   const version = readPackage()?.version;
+  const chosen = (dev && env.QUORVEL_USER_DATA) || '';
   return {
     dev,
     version: typeof version === 'string' ? version : '0.0.0',
-    userData: (dev && env.QUORVEL_USER_DATA) || join(configHome, APP_NAME),
+    userData: chosen || join(configHome, APP_NAME),
+    userDataChosen: chosen !== '',
     rendererDir: (dev && env.QUORVEL_RENDERER_DIR) || RENDERER_DIR,
     // A Wayland session may have no X server at all (no XWayland), yet the window shows on it.
     headless: env.QUORVEL_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY),

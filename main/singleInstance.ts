@@ -124,7 +124,7 @@ export async function acquireInstanceLock(
   // the making (a full or read-only disk): that failure is the one to report.
   let folderError: unknown = null;
   try {
-    fs.mkdirSync(userData, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   } catch (error) {
     folderError = error;
   }

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +146,26 @@ describe('reporting a failed start', () => {
       now: () => new Date('2026-01-02T03:04:05.000Z'),
     });
     expect(logged).toEqual([`2026-01-02T03:04:05.000Z start failed: ${why}\n`]);
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['a logs folder it makes', null],
+    ['a logs folder an earlier version left open to all', 0o755],
+  ])('logs into %s that is the user’s alone', async (_what, rights) => {
+    const root = mkdtempSync(join(tmpdir(), 'quorvel-failed-start-'));
+    const userData = join(root, 'Quorvel Messenger');
+    const logs = join(userData, 'logs');
+    if (rights !== null) {
+      mkdirSync(logs, { recursive: true, mode: 0o700 });
+      chmodSync(logs, rights);
+    }
+    try {
+      await reportStartFailure(new Error('broken'), { ...config, userData }, { stderr: () => {}, showPage: async () => {}, now: () => new Date('2026-01-02T03:04:05.000Z') });
+      expect(readFileSync(join(logs, 'app.log'), 'utf8')).toBe('2026-01-02T03:04:05.000Z start failed: Программа не смогла запуститься: broken\n');
+      expect([userData, logs].map((path) => statSync(path).mode & 0o777)).toEqual([0o700, 0o700]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('still shows the window when the log cannot be written', async () => {

@@ -4,7 +4,7 @@
 // and to stderr (the log folder may be unwritable too); it tries the log as well.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
@@ -12,6 +12,7 @@ import { browserArgs, displayPlan, BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER
 import { connectCdp } from './platform/cdpClient';
 import { formatLogLine } from './telemetry/logRules';
 import type { HostConfig } from './hostConfig';
+import { ownerOnlyFolder } from './ownFolder';
 import { LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type InstanceLock } from './singleInstance';
 
 const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
@@ -243,7 +244,7 @@ export async function reportStartFailure(error: unknown, config: HostConfig, dep
   const append =
     deps.appendLine ??
     ((path: string, line: string) => {
-      mkdirSync(join(config.userData, 'logs'), { recursive: true });
+      ownerOnlyFolder(join(config.userData, 'logs'));
       try {
         appendOwnFile(path, line);
       } catch (error) {

@@ -2,7 +2,6 @@
 // window: every page target is attached as it comes (any page but the first is refused), the page's
 // requests are intercepted and its bindings added, downloads and the origins' permissions are set up
 // browser-wide, and the window's first navigation is begun at once when nothing has to be painted first.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpClient, CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
@@ -10,6 +9,7 @@ import { BROWSER_NO_WINDOW } from './browserLaunch';
 import { BROWSER_START_MS } from './browserStart';
 import { SCREEN_EXPRESSION, type ScreenInfo } from './chromiumScreen';
 import type { Launched } from './chromiumWindow';
+import { ownerOnlyFolder } from '../ownFolder';
 import { watchDownloads } from './downloads';
 import { LAYER_BINDING, LAYER_WORLD } from './layerWorld';
 import { Listeners } from './listeners';
@@ -57,7 +57,7 @@ export async function driveWindow(
 ): Promise<Launched> {
   const { log } = context;
   const downloads = join(context.userData, 'chromium-downloads');
-  mkdirSync(downloads, { recursive: true });
+  ownerOnlyFolder(downloads);
   watchDownloads(client, downloads, context.downloadsFolder, log);
   let app: { sessionId: string; targetId: string } | null = null;
   let found: (value: { sessionId: string; targetId: string }) => void = () => {};

@@ -1,7 +1,7 @@
 // One launch of the layer's browser: its profile readied, its command line made from the host's switches,
 // the start page and the proxy, the browser the host's first module started taken over (once) or a new one
 // started, and its first page set up as the app window. A launch that fails leaves no browser behind.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { driveWindow, type DriveContext } from './appWindowSetup';
 import { browserArgs, displayPlan, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserProcess, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
@@ -9,6 +9,7 @@ import { shutdownWith, startBrowser } from './browserStart';
 import type { Launched } from './chromiumWindow';
 import type { LayerProxy } from './layerProxy';
 import { writeAppPrefs } from './profilePrefs';
+import { ownerOnlyFolder } from '../ownFolder';
 import { reachableHosts } from '../reachableOrigins';
 import type { ShellState } from './shellState';
 import { startTrace } from '../startTrace';
@@ -40,7 +41,7 @@ interface LaunchContext {
 export async function launchBrowser(context: LaunchContext): Promise<Launched> {
   const { env, shell, log } = context;
   const profile = join(context.userData, 'chromium');
-  mkdirSync(profile, { recursive: true });
+  ownerOnlyFolder(profile);
   // A browser the first module started has them already, and may be reading them right now.
   if (!context.earlyBrowser()) {
     try {

@@ -5,9 +5,9 @@
 // are written into the profile's preferences before each launch; everything else the browser keeps there
 // stays as it is. The file is replaced whole (a temporary file and a rename): a host that ends half-way, or
 // a full disk, leaves the browser's earlier file, never a cut one that would make it start the profile afresh.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
+import { ownerOnlyFolder } from '../ownFolder';
 
 /** The profile settings the app insists on. */
 const APP_PROFILE_PREFS = Object.freeze({
@@ -57,7 +57,7 @@ function holds(base: Record<string, unknown>, over: Record<string, unknown>): bo
 export function writeAppPrefs(profile: string, files: FilePort = nodeFiles): void {
   const dir = join(profile, 'Default');
   const file = join(dir, 'Preferences');
-  mkdirSync(dir, { recursive: true });
+  ownerOnlyFolder(dir);
   let text: string | null = null;
   try {
     text = new TextDecoder().decode(files.readFile(file));

@@ -46,6 +46,12 @@ describe('secure string storage', () => {
     expect(loadOrCreateKey(userData)).toEqual(loadOrCreateKey(userData));
   });
 
+  it.skipIf(process.platform === 'win32')('makes a missing user data folder for the user alone', () => {
+    const userData = join(folder(), 'config', 'Quorvel Messenger');
+    loadOrCreateKey(userData);
+    expect([userData, join(userData, '..')].map((path) => statSync(path).mode & 0o777)).toEqual([0o700, 0o700]);
+  });
+
   it.each(['EACCES', 'EIO', 'EISDIR'])('a key that cannot be read (%s) is kept: no login is found or stored then, and the next start finds the login again', (code) => {
     const userData = folder();
     const main = 'https://messenger.quorvel.test';

@@ -52,7 +52,7 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
     if (!isMissingFile(error) && !isPlantedFile(error) && !isTooLargeFile(error)) throw error;
   }
   const key = random(KEY_BYTES);
-  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const temp = `${path}.${process.pid}.tmp`;
   // The temporary file is made anew ("wx"): one left by a failed start, or a link or a pipe planted at its name,
   // is removed first and never written through.

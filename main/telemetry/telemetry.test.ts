@@ -516,6 +516,24 @@ describe('log files', () => {
     telemetry.appLog(name, 'the first line of the new log', false);
     expect(readFileSync(join(dir, 'logs', name), 'utf8')).toMatch(/^\S+ the first line of the new log\n$/);
   });
+
+  // The names in the logs folder and the way into it are the user's alone, also where an earlier version
+  // left the folder open to every account of the computer.
+  it.skipIf(process.platform === 'win32').each<[string, number | null, (t: ReturnType<typeof setup>) => void]>([
+    ['a log line in a new logs folder', null, (t) => t.telemetry.appLog('app.log', 'line', false)],
+    ['a log line in a folder open to all', 0o755, (t) => t.telemetry.appLog('network.log', 'line', false)],
+    ['the spool saved at once in a folder open to the group', 0o775, (t) => (t.telemetry.track('info', 'e', 'm'), t.telemetry.saveNow())],
+  ])('%s leaves the logs folder owner-only', (_what, rights, write) => {
+    const t = setup();
+    const logs = join(t.dir, 'logs');
+    if (rights !== null) {
+      mkdirSync(logs);
+      fs.chmodSync(logs, rights);
+    }
+    write(t);
+    expect(readdirSync(logs)).not.toEqual([]);
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+  });
 });
 
 // Someone who can write in the user data folder plants links at the names the host writes; the host

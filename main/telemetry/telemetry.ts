@@ -4,6 +4,7 @@ import type { PlatformName } from '../platform/types';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { appendOwnFile, isPlantedFile, readOwnText } from '../atomicFile';
+import { ownerOnlyFolder } from '../ownFolder';
 import { readInstallId } from './installId';
 import { forwardRule, formatLogLine } from './logRules';
 import { describeError, sanitizeEntry, type TelemetryEntry, type TelemetryLevel } from './scrub';
@@ -30,7 +31,7 @@ const LOGS_PATH = '/v1/logs/client';
 
 type TelemetryFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'lstatSync' | 'fstatSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'lstatSync' | 'fstatSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync' | 'chmodSync'
 > & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir' | 'unlink'> };
 
 /** Timers the spool uses; real ones by default. */
@@ -183,7 +184,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   function ownLogsDir(): void {
     const found = fs.lstatSync(logsDir, { throwIfNoEntry: false });
     if (found && !found.isDirectory()) fs.unlinkSync(logsDir);
-    fs.mkdirSync(logsDir, { recursive: true });
+    ownerOnlyFolder(logsDir, fs);
   }
 
   function ensureLoaded(): void {
