@@ -1384,3 +1384,73 @@ describe('the live connection lost while answering the other side in the middle 
     expect(t.sent.map((f) => f.type)).toEqual([...after, 'answer']);
   });
 });
+
+describe('candidates gathered while the live connection is down', () => {
+  const candidate = (id: string, c: string) => ({ to: ME_PEER, callId: id, candidate: c, sdpMid: '0', sdpMLineIndex: 0 });
+  const answered = async (t: ReturnType<typeof setup>) => {
+    ringing(t);
+    await t.call.accept(false);
+    await flush();
+    return t.peers[0];
+  };
+  // Each row: how far the call is when the connection drops, what goes out once it is back. The other side
+  // needs the description first: an answer that could not go out either goes before the candidates.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<FakePeer>, string, string[]]>([
+    ['the caller, while the call rings', async (t) => (await t.call.start(ME_PEER, false), t.peers[0]), 'call-1', ['ice_candidate', 'ice_candidate']],
+    ['the called side, after its answer went out', answered, 'in-1', ['ice_candidate', 'ice_candidate']],
+    ['the caller, answering the other side in the middle of the call', async (t) => {
+      const pc = await activeOutgoing(t, false);
+      t.emit('offer', { from: ME_PEER, callId: 'call-1', sdp: 'offer#7:audio,video', caps: ['renegotiate'] });
+      return pc;
+    }, 'call-1', ['answer', 'ice_candidate', 'ice_candidate']],
+  ])('%s: they reach the other side once it is back, once', async (_, begin, id, after) => {
+    const t = setup();
+    const pc = await begin(t);
+    t.online.value = false;
+    await flush();
+    pc.gather('candidate:1');
+    pc.gather('candidate:2');
+    const before = t.sent.length;
+    t.online.value = true;
+    t.reconnected();
+    await flush();
+    const out = t.sent.slice(before);
+    expect(out.map((f) => f.type)).toEqual(after);
+    expect(out.filter((f) => f.type === 'ice_candidate').map((f) => f.payload)).toEqual([candidate(id, 'candidate:1'), candidate(id, 'candidate:2')]);
+    t.reconnected();
+    await flush();
+    expect(t.sent.slice(before)).toHaveLength(after.length);
+  });
+
+  it('a candidate that still cannot go out is kept for the next return of the connection', async () => {
+    const t = setup();
+    const pc = await answered(t);
+    t.online.value = false;
+    pc.gather('candidate:1');
+    // Told of the return, but down again before anything went out.
+    t.reconnected();
+    await flush();
+    t.online.value = true;
+    t.reconnected();
+    await flush();
+    expect(t.sent.filter((f) => f.type === 'ice_candidate').map((f) => f.payload)).toEqual([candidate('in-1', 'candidate:1')]);
+  });
+
+  // Each row: how the call ends while the connection is down. Its candidates belong to a closed connection.
+  it.each<[string, (t: ReturnType<typeof setup>, pc: FakePeer) => void]>([
+    ['the user hangs up', (t) => t.call.hangup()],
+    ['its connection fails', (_, pc) => pc.setState('failed')],
+  ])('none are sent for a call that ended meanwhile (%s)', async (_, end) => {
+    const t = setup();
+    const pc = await answered(t);
+    t.online.value = false;
+    pc.gather('candidate:1');
+    end(t, pc);
+    expect(t.call.phase.value).toBe('ended');
+    t.online.value = true;
+    t.reconnected();
+    await flush();
+    expect(t.sent.filter((f) => f.type === 'ice_candidate')).toEqual([]);
+    expect(t.last('end_call')).toEqual({ to: ME_PEER, callId: 'in-1' });
+  });
+});

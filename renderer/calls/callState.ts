@@ -30,9 +30,7 @@ import { ringNotification } from './ringNotification';
 import type { SoundHandle } from './sounds';
 import { holdVideo, remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 import { lineShown } from '../messages/longText';
-
-/** The most candidates kept while waiting for the other side's description. */
-const MAX_PENDING_ICE = 200;
+import { MAX_PENDING_ICE, UnsentIce } from './unsentIce';
 
 interface CallUser {
   id: string;
@@ -121,6 +119,8 @@ export function createCallState(deps: CallDeps) {
 
   let pc: RTCPeerConnection | null = null;
   let neg: Renegotiator | null = null;
+  /** The connection's own candidates, kept while the live connection is down. */
+  let ownIce: UnsentIce | null = null;
   let isCaller = false;
   let pendingOffer: string | null = null;
   let pendingIce: Candidate[] = [];
@@ -202,6 +202,7 @@ export function createCallState(deps: CallDeps) {
     }
     pc = null;
     neg = null;
+    ownIce = null;
   }
 
   function dropScreen(): void {
@@ -334,6 +335,8 @@ export function createCallState(deps: CallDeps) {
     const conn = made.pc;
     iceServerCount = made.servers.length;
     pc = conn;
+    const own = new UnsentIce((c) => send('ice_candidate', c));
+    ownIce = own;
     neg = new Renegotiator(conn, !isCaller, (type, sdp) => {
       const payload: Record<string, unknown> = { to: peerId.value, callId: callId.value };
       if (type === 'offer') payload.isVideo = isVideo.value;
@@ -362,7 +365,7 @@ export function createCallState(deps: CallDeps) {
     };
     conn.onicecandidate = (ev) => {
       if (pc !== conn || !ev.candidate || !peerId.value) return;
-      send('ice_candidate', {
+      own.gathered({
         to: peerId.value,
         callId: callId.value,
         candidate: ev.candidate.candidate,
@@ -787,8 +790,14 @@ export function createCallState(deps: CallDeps) {
     sendUnsentEnds();
     for (const id of [...owedDeclines]) postDecline(id);
     // An answer that could not go out while the connection was down is sent now, and a change of the media
-    // made meanwhile is offered after it.
-    if (neg?.waiting && phase.value === 'active') neg.resume().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
+    // made meanwhile is offered after it; the candidates gathered meanwhile follow the description, which the
+    // other side needs first. Those of a connection closed by then are not sent.
+    const kept = ownIce;
+    const resendIce = () => {
+      if (kept && kept === ownIce) kept.resend();
+    };
+    if (neg?.waiting && phase.value === 'active') neg.resume().then(resendIce, (e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'reconnect' }, 'warn'));
+    else resendIce();
   });
   // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
   deps.beforeSignOut?.(() => {

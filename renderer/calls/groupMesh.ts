@@ -25,10 +25,9 @@ import {
   type LinkSample,
 } from './sendAdaptation';
 import { remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
+import { MAX_PENDING_ICE, UnsentIce } from './unsentIce';
 
 const GROUP_CAPS: readonly string[] = ['renegotiate'];
-/** The most candidates of a connection kept while waiting for the other side's description. */
-const MAX_PENDING_ICE = 200;
 /** The longest wait for one connection's statistics; a connection that takes longer is left out of that sample. */
 export const STATS_WAIT_MS = 1000;
 
@@ -70,8 +69,8 @@ interface Peer {
   userId: string;
   pc: RTCPeerConnection;
   pendingIce: RTCIceCandidateInit[];
-  /** Own candidates that could not go out while the live connection was down. */
-  unsentIce: Record<string, unknown>[];
+  /** Own candidates, kept while the live connection is down. */
+  ice: UnsentIce;
   caps: Set<string>;
   neg: Renegotiator;
   view: MeshView;
@@ -357,10 +356,7 @@ export class GroupMesh {
   }
 
   private resendIce(p: Peer): void {
-    if (!this.current(p) || p.unsentIce.length === 0) return;
-    const queue = p.unsentIce;
-    p.unsentIce = [];
-    for (const c of queue) if (this.o.send('group_call_ice', c) === false) p.unsentIce.push(c);
+    if (this.current(p)) p.ice.resend();
   }
 
   /** The number of people in the call, the user counted. */
@@ -610,7 +606,7 @@ export class GroupMesh {
       userId,
       pc,
       pendingIce: [],
-      unsentIce: [],
+      ice: new UnsentIce((c) => this.o.send('group_call_ice', c)),
       caps: new Set(),
       neg: null as unknown as Renegotiator,
       view: { userId, stream: null, hasVideo: false, connected: false, wasConnected: pair.wasConnected },
@@ -648,8 +644,7 @@ export class GroupMesh {
     };
     pc.onicecandidate = (ev) => {
       if (!ev.candidate || !this.current(peer)) return;
-      const c = { callId: this.o.callId, to: userId, candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid ?? null, sdpMLineIndex: ev.candidate.sdpMLineIndex ?? 0 };
-      if (this.o.send('group_call_ice', c) === false && peer.unsentIce.length < MAX_PENDING_ICE) peer.unsentIce.push(c);
+      peer.ice.gathered({ callId: this.o.callId, to: userId, candidate: ev.candidate.candidate, sdpMid: ev.candidate.sdpMid ?? null, sdpMLineIndex: ev.candidate.sdpMLineIndex ?? 0 });
     };
     pc.onconnectionstatechange = () => {
       if (!this.current(peer)) return;
