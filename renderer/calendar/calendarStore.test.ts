@@ -286,6 +286,28 @@ describe('the calendar store', () => {
     expect(w.store.canSchedule).toBe(false);
   });
 
+  it.each([
+    ['a time-out of the opening before', 'hide', (a: Pending) => a.reject(new ApiError(0, 'timeout', 'Нет ответа')), true],
+    ['a refusal of the opening before', 'hide', (a: Pending) => a.reject(new ApiError(500, 'boom', 'Ошибка')), true],
+    ['the groups of the user signed in before', 'reset', (a: Pending) => a.resolve([{ chatId: 'g', title: 'Г' }]), false],
+  ] as const)('a groups answer overtaken by a later one (%s) leaves the scheduling button as the later one set it', async (_name, between, late, shown) => {
+    const w = world();
+    w.store.show();
+    const first = w.pending.find((p) => p.path === '/v1/events/groups')!;
+    if (between === 'hide') w.store.hide();
+    else w.store.reset();
+    w.store.show();
+    const second = w.pending.filter((p) => p.path === '/v1/events/groups').pop()!;
+    expect(second).not.toBe(first);
+    if (shown) second.resolve([{ chatId: 'g', title: 'Г' }]);
+    else second.reject(new ApiError(403, 'forbidden', 'Нельзя'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.canSchedule).toBe(shown);
+    late(first);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.canSchedule).toBe(shown);
+  });
+
   it.each([[{ weird: 1 }], [null], ['[]']])('a groups answer of another shape (%j) is a failure: no scheduling, no empty picker', async (shape) => {
     const w = world();
     w.store.show();

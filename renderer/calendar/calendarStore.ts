@@ -80,6 +80,9 @@ export function setupCalendar(deps: CalendarDeps) {
   // The day the next 30 days were loaded from: a new day brings a 30th day that was never asked for.
   let loadedDay = '';
   let hiddenAt = 0;
+  // The number of the latest groups request: an earlier one answered late (from an opening before, or
+  // for the user signed in before) neither shows nor hides the scheduling button.
+  let groupsSeq = 0;
   let pending: unknown = null;
   let tick: unknown = null;
   let stopFocus: (() => void) | null = null;
@@ -151,22 +154,25 @@ export function setupCalendar(deps: CalendarDeps) {
 
   /** The groups in which the user may schedule. */
   async function fetchGroups(): Promise<EventGroup[]> {
+    const mine = ++groupsSeq;
     try {
       const data = await deps.get('/v1/events/groups', REQUEST_TIMEOUT_MS);
       // An answer of another shape tells nothing about the groups: a failure, never an empty picker.
       if (!isListAnswer(data)) throw new ApiError(0, 'bad_answer', '');
       const list = normalizeEventGroups(data);
-      if (visible.value) canSchedule.value = true;
+      if (visible.value && mine === groupsSeq) canSchedule.value = true;
       return list;
     } catch (failure) {
-      if (isApiError(failure) && failure.status !== 0) canSchedule.value = false;
+      if (isApiError(failure) && failure.status !== 0 && mine === groupsSeq) canSchedule.value = false;
       throw failure;
     }
   }
 
   function checkSchedule(): void {
-    fetchGroups().catch(() => {
-      canSchedule.value = false;
+    const asked = fetchGroups();
+    const mine = groupsSeq;
+    asked.catch(() => {
+      if (mine === groupsSeq) canSchedule.value = false;
     });
   }
 
@@ -259,6 +265,7 @@ export function setupCalendar(deps: CalendarDeps) {
     if (pending !== null) deps.clearTimeout(pending);
     pending = null;
     seq++;
+    groupsSeq++;
     monthEvents.value = [];
     soonEvents.value = [];
     loaded.value = false;
