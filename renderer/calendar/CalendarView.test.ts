@@ -194,3 +194,37 @@ describe('the upcoming meetings chosen again over a selected day', () => {
     expect(document.activeElement).toBe(day.element);
   });
 });
+
+describe('a day chosen in a month whose meetings are still on their way', () => {
+  it('says they are loading instead of that the day has none, and shows them once they come', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const meeting = (id: string, title: string, startsAt: string) => ({ id, number: 1, chatId: 'g1', chatTitle: 'Проект', title, startsAt });
+    const january = [meeting('m1', 'Планёрка', '2026-01-20T10:00:00.000Z')];
+    const february = [meeting('m2', 'Ретроспектива', '2026-02-20T10:00:00.000Z')];
+    // The first loads are answered at once; those after the move to February wait until let go.
+    let answers = january;
+    const held: (() => void)[] = [];
+    const w = await mountCalendar(
+      pinia,
+      (path) => {
+        if (path.startsWith('/v1/events/groups')) return Promise.resolve([]);
+        const list = answers;
+        return list === january ? Promise.resolve(list) : new Promise((resolve) => held.push(() => resolve(list)));
+      },
+      Date.UTC(2026, 0, 15, 9, 0),
+    );
+    expect(w.find('.meeting').text()).toContain('Планёрка');
+    answers = february;
+    await w.find('button[aria-label="Следующий месяц"]').trigger('click');
+    await w.find('[data-day="2026-02-20"]').trigger('click');
+    await flushPromises();
+    const agenda = () => w.find('.agenda').text();
+    expect(agenda()).toContain('Загрузка…');
+    expect(agenda()).not.toContain('ТК нет');
+    for (const let_go of held.splice(0)) let_go();
+    await flushPromises();
+    expect(agenda()).not.toContain('Загрузка…');
+    expect(w.find('.meeting').text()).toContain('Ретроспектива');
+  });
+});

@@ -68,6 +68,8 @@ export function setupCalendar(deps: CalendarDeps) {
   const selected = ref<string | null>(null);
   const monthEvents = shallowRef<CalendarEvent[]>([]);
   const soonEvents = shallowRef<CalendarEvent[]>([]);
+  // The month whose grid `monthEvents` cover: the grid on view differs from it while a move's load runs, or after it failed.
+  const loadedMonth = shallowRef<MonthRef | null>(null);
   const loading = ref(false);
   const loaded = ref(false);
   const error = ref<string | null>(null);
@@ -95,6 +97,8 @@ export function setupCalendar(deps: CalendarDeps) {
   });
   const upcomingDays = computed(() => upcoming(soonEvents.value, now.value, { days: UPCOMING_DAYS }));
   const today = computed(() => dayKeyOf(now.value));
+  // Whether the meetings of the selected day are known: a day of a grid still loading has none yet, not no meetings.
+  const selectedLoaded = computed(() => selected.value === null || (loadedMonth.value !== null && inGrid(loadedMonth.value, selected.value)));
   const isEmpty = computed(() => loaded.value && error.value === null && monthEvents.value.length === 0 && upcomingDays.value.length === 0);
 
   // The window's last day may end later than 30 times 24 hours from now: the clocks go back within it.
@@ -110,7 +114,8 @@ export function setupCalendar(deps: CalendarDeps) {
     const t = deps.now();
     now.value = t;
     loading.value = true;
-    const range = gridRange(month.value);
+    const shown = month.value;
+    const range = gridRange(shown);
     let failure: unknown = null;
     // An answer of another shape is a failure like any other: the meetings shown stay, never an empty calendar.
     const take = (p: Promise<unknown>) =>
@@ -130,6 +135,7 @@ export function setupCalendar(deps: CalendarDeps) {
     if (mine !== seq) return;
     if (failure === null && monthList && soonList) {
       monthEvents.value = monthList;
+      loadedMonth.value = shown;
       soonEvents.value = soonList;
       error.value = null;
       unsupported.value = false;
@@ -267,6 +273,7 @@ export function setupCalendar(deps: CalendarDeps) {
     seq++;
     groupsSeq++;
     monthEvents.value = [];
+    loadedMonth.value = null;
     soonEvents.value = [];
     loaded.value = false;
     loading.value = false;
@@ -292,6 +299,7 @@ export function setupCalendar(deps: CalendarDeps) {
     canSchedule,
     byDay,
     upcomingDays,
+    selectedLoaded,
     today,
     isEmpty,
     reload,
