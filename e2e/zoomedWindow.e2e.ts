@@ -4,10 +4,11 @@
 // scrolled: it cannot be drawn lower than the window); every button of the open chat's header, and of the calendar's, lies in the window, and their lines inside them.
 // At 200 % a group's information panel and the forward dialog show a row of their lists whole, the empty message
 // field stays one line high, a meeting's texts break no word, and the buttons beside and inside messages stay in reach.
+// Unzoomed, a file's message holds its download button however little room the feed gives it.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, inReach, liveConnected, openChatInfo, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -322,6 +323,36 @@ describe('the buttons beside and inside messages in a page zoomed to 200 %', () 
       await expect.poll(() => inReach(post.getByRole('button', { name: 'Реакция', exact: true }))).toBe(true);
     } finally {
       await zoom.set(width, height, 1);
+    }
+  });
+});
+
+describe('a file\'s message in an unzoomed window', () => {
+  const WINDOWS = [
+    [1120, 800, 'beside the open profile'],
+    [1160, 800, 'beside the open profile'],
+    [1200, 800, 'beside the open profile'],
+    [860, 560, 'alone'],
+  ] as const;
+  it.each(WINDOWS)('in a window of %i by %i, %s: holds its download button, in reach', async (width, height, beside) => {
+    const { page } = app;
+    await sizer.resize(width, height);
+    const pane = await openChat(page, seedOf(app).chats.directMaria!);
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    try {
+      if (beside !== 'alone') {
+        await pane.locator('.pane-head').getByRole('button', { name: 'Профиль' }).click();
+        await profile.waitFor();
+      }
+      const file = pane.locator('.file-row').first();
+      await file.scrollIntoViewIfNeeded();
+      await file.hover();
+      const download = file.getByRole('button', { name: 'Скачать' });
+      await expect.poll(() => inReach(download)).toBe(true);
+      const [button, bubble] = [(await download.boundingBox())!, (await file.locator('xpath=ancestor::*[contains(@class, "bubble")][1]').boundingBox())!];
+      expect(button.x + button.width).toBeLessThanOrEqual(bubble.x + bubble.width);
+    } finally {
+      if (await profile.isVisible()) await profile.getByRole('button', { name: 'Закрыть' }).click();
     }
   });
 });
