@@ -4,11 +4,13 @@
 // scrolled: it cannot be drawn lower than the window); every button of the open chat's header, and of the calendar's, lies in the window, and their lines inside them.
 // At 200 % a group's information panel and the forward dialog show a row of their lists whole, the empty message
 // field stays one line high, a meeting's texts break no word, and the buttons beside and inside messages stay in reach.
-// Unzoomed, a file's message holds its download button however little room the feed gives it.
+// At 150 % of the smallest window an open chat, a forum's topic or the calendar takes the width from the chat list,
+// which takes it back when they close; unzoomed, the list stays beside them. Unzoomed too, a file's message holds
+// its download button however little room the feed gives it.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, searchInChat, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -324,6 +326,148 @@ describe('the buttons beside and inside messages in a page zoomed to 200 %', () 
     } finally {
       await zoom.set(width, height, 1);
     }
+  });
+});
+
+/** Whether the field's text may run as wide as its placeholder: its width inside its padding is no less than
+ *  the placeholder's in the field's font. */
+function holdsPlaceholder(field: Locator): Promise<boolean> {
+  return field.evaluate((el: HTMLTextAreaElement) => {
+    const style = getComputedStyle(el);
+    const pen = document.createElement('canvas').getContext('2d')!;
+    pen.font = style.font;
+    return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) >= pen.measureText(el.placeholder).width;
+  });
+}
+
+/** Whether the element reaches the window's right edge, and with `whole` its left edge too. */
+function toTheEdge(target: Locator, whole: boolean): Promise<boolean> {
+  return target.evaluate((el, left) => {
+    const r = el.getBoundingClientRect();
+    return Math.abs(r.right - innerWidth) <= 1 && (!left || Math.abs(r.left) <= 1);
+  }, whole);
+}
+
+describe('the smallest window zoomed to 150 %', () => {
+  const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+  /** Zooms the smallest window, back at the chat list from a chat that an earlier test left open. */
+  async function smallestZoomed(page: Page): Promise<void> {
+    await zoomed(860, 560, 1.5);
+    const back = page.getByRole('button', { name: 'Назад к чатам' });
+    if (await back.isVisible()) await back.click();
+    await list(page).waitFor();
+  }
+  const CHATS = [
+    ['a group with a calendar', 'project'],
+    ['a direct chat', 'directMaria'],
+  ] as const;
+  it.each(CHATS)('%s opened from the list takes the width: its header\'s buttons in reach, its message field as wide as its placeholder; its back button and then Escape give the list the width again', async (_name, key) => {
+    const { page } = app;
+    const chatId = seedOf(app).chats[key]!;
+    const row = list(page).locator(`.row[data-chat-id="${chatId}"]`);
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await smallestZoomed(page);
+    try {
+      await row.click();
+      const header = pane.locator('.pane-head');
+      await header.waitFor();
+      expect(await header.locator('button').count()).toBeGreaterThan(3);
+      await expect.poll(() => outOfReach(header)).toEqual([]);
+      expect(await toTheEdge(pane, true)).toBe(true);
+      const field = pane.getByRole('textbox', { name: 'Сообщение' });
+      expect(await holdsPlaceholder(field)).toBe(true);
+      const focused = () => row.evaluate((el) => el === document.activeElement);
+      await header.getByRole('button', { name: 'Назад к чатам' }).click();
+      await expect.poll(() => pane.count()).toBe(0);
+      await expect.poll(() => inReach(row)).toBe(true);
+      expect(await toTheEdge(list(page), false)).toBe(true);
+      await expect.poll(focused).toBe(true);
+      await row.click();
+      await field.focus();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pane.count()).toBe(0);
+      await expect.poll(() => inReach(row)).toBe(true);
+      await expect.poll(focused).toBe(true);
+    } finally {
+      await zoom.set(860, 560, 1);
+    }
+  });
+
+  it('closes with Escape what is open in the chat first, its profile and its search bar, and the chat only after them', async () => {
+    const { page } = app;
+    const chatId = seedOf(app).chats.directMaria!;
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await smallestZoomed(page);
+    try {
+      await list(page).locator(`.row[data-chat-id="${chatId}"]`).click();
+      const profile = page.getByRole('complementary', { name: 'Профиль' });
+      await pane.locator('.pane-head').getByRole('button', { name: 'Профиль' }).click();
+      await profile.waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => profile.count()).toBe(0);
+      const { bar } = await searchInChat(page, pane, 'макет');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => bar.count()).toBe(0);
+      expect(await pane.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pane.count()).toBe(0);
+    } finally {
+      await zoom.set(860, 560, 1);
+    }
+  });
+
+  it('gives a forum its topics beside the open topic: the topic\'s header buttons in reach, its message field as wide as its placeholder; "Назад к чатам" gives the list the width again', async () => {
+    const { page } = app;
+    const forumId = seedOf(app).chats.forum!;
+    const row = list(page).locator(`.row[data-chat-id="${forumId}"]`);
+    await smallestZoomed(page);
+    try {
+      await row.click();
+      const topics = page.getByRole('navigation', { name: 'Темы' });
+      await topics.waitFor();
+      const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+      const header = pane.locator('.pane-head');
+      await header.waitFor();
+      await expect.poll(() => outOfReach(header)).toEqual([]);
+      expect(await holdsPlaceholder(pane.getByRole('textbox', { name: 'Сообщение' }))).toBe(true);
+      await page.getByRole('button', { name: 'Назад к чатам' }).click();
+      await expect.poll(() => pane.count()).toBe(0);
+      await expect.poll(() => inReach(row)).toBe(true);
+    } finally {
+      await zoom.set(860, 560, 1);
+    }
+  });
+
+  it('gives the calendar the width, its header\'s buttons in reach, and its close button gives the list the width again', async () => {
+    const { page } = app;
+    await smallestZoomed(page);
+    try {
+      await page.getByRole('button', { name: 'Меню', exact: true }).click();
+      await page.getByRole('menuitem', { name: /Календарь/ }).click();
+      const calendar = page.getByRole('region', { name: 'Календарь' });
+      await calendar.getByRole('button', { name: 'Назначить ТК' }).waitFor();
+      await expect.poll(() => outOfReach(calendar.locator('.cal-head'))).toEqual([]);
+      expect(await toTheEdge(calendar, true)).toBe(true);
+      await calendar.getByRole('button', { name: 'Закрыть календарь' }).click();
+      await expect.poll(() => inReach(page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' }))).toBe(true);
+      expect(await toTheEdge(list(page), false)).toBe(true);
+    } finally {
+      await zoom.set(860, 560, 1);
+    }
+  });
+
+  it('leaves a window of 1280 by 800 unzoomed as it was: the list beside the open chat, no back button in its header, Escape keeps the chat open', async () => {
+    const { page } = app;
+    const chatId = seedOf(app).chats.project!;
+    const row = list(page).locator(`.row[data-chat-id="${chatId}"]`);
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await sizer.resize(1280, 800);
+    await row.click();
+    await pane.getByRole('textbox', { name: 'Сообщение' }).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => inReach(row)).toBe(true);
+    expect(await pane.getByRole('button', { name: 'Назад к чатам' }).count()).toBe(0);
+    expect(await pane.isVisible()).toBe(true);
   });
 });
 
