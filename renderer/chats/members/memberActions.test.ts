@@ -145,6 +145,52 @@ describe('members', () => {
     expect(s.chats.value.map((c) => c.id)).not.toContain('g');
   });
 
+  it.each([
+    {
+      what: 'a role change made here',
+      change: async (m: ReturnType<typeof chatsMembers>, d: ReturnType<typeof deferredApi>) => {
+        const done = m.setRole('g', 'u-ivan', 'ADMIN');
+        d.pending.at(-1)!.resolve(null);
+        await done;
+      },
+      after: { [ME]: 'CREATOR', 'u-ivan': 'ADMIN', 'u-olga': 'MEMBER' },
+    },
+    {
+      what: 'a removal made here',
+      change: async (m: ReturnType<typeof chatsMembers>, d: ReturnType<typeof deferredApi>) => {
+        const done = m.removeMember('g', 'u-olga');
+        d.pending.at(-1)!.resolve(null);
+        await done;
+      },
+      after: { [ME]: 'CREATOR', 'u-ivan': 'MEMBER' },
+    },
+    {
+      what: 'a role change told live',
+      change: async (m: ReturnType<typeof chatsMembers>) => m.applyRole('g', 'u-ivan', 'ADMIN'),
+      after: { [ME]: 'CREATOR', 'u-ivan': 'ADMIN', 'u-olga': 'MEMBER' },
+    },
+  ])('$what while the chat is fetched again is not undone by that answer, made before: the chat is asked for once more', async ({ change, after }) => {
+    const { h, s, roles } = setup();
+    const old = h.server.chatRecord('g');
+    const d = deferredApi();
+    h.deps.api = d.api;
+    const members = chatsMembers(s, { open: async () => undefined });
+    const reload = members.reloadChat('g');
+    h.clock.t += 1000;
+    await change(members, d);
+    d.pending[0]!.resolve(old);
+    await flush();
+    expect(roles()).toEqual(after);
+    // Asked again: its answer, made after the change, is the one taken.
+    const again = d.pending.at(-1)!;
+    expect(again.path).toBe('/v1/chats/g');
+    expect(d.pending.filter((p) => p.path === '/v1/chats/g')).toHaveLength(2);
+    again.resolve({ ...old, members: Object.entries(after).map(([id, role]) => ({ id, role })), title: 'Проект (новое)' });
+    await reload;
+    expect(roles()).toEqual(after);
+    expect(s.chatById('g')?.title).toBe('Проект (новое)');
+  });
+
   it('creates a group, adds it and gives its id', async () => {
     const { h, r, s, members } = setup();
     h.server.addChat('g2', 'GROUP', 'Новая');

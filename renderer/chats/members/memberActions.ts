@@ -46,18 +46,23 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   /**
    * Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one, if the
    * chat is still held. A chat list asked for before may still bring the chat as it was: the chat is then asked
-   * for once more.
+   * for once more. So is the chat itself when its members changed while it was on its way (a removal or a role
+   * change made here or told live): the answer, made before, would put them back as they were.
    */
-  async function reloadIn(chatId: string, live: () => boolean): Promise<void> {
+  async function reloadIn(chatId: string, live: () => boolean, again = true): Promise<void> {
     if (!live()) return;
     s.noteChatEvent(chatId);
     const askedAt = s.deps.clock.now();
-    const heldBefore = s.chatById(chatId) !== undefined;
+    const membersBefore = s.chatById(chatId)?.members;
     const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
-    // Messages that came live meanwhile are newer than the answer: their last message and counts stay. A chat
-    // dropped meanwhile (the user removed from it, or it deleted) stays dropped: the answer was made before.
-    if (live() && (!heldBefore || s.chatById(chatId))) s.addChat(chat, true, askedAt);
+    if (!live()) return;
+    const held = s.chatById(chatId);
+    // A chat dropped meanwhile (the user removed from it, or it deleted) stays dropped: the answer was made before.
+    if (membersBefore && !held) return;
+    if (again && held && membersBefore && held.members !== membersBefore) return reloadIn(chatId, live, false);
+    // Messages that came live meanwhile are newer than the answer: their last message and counts stay.
+    s.addChat(chat, true, askedAt);
   }
 
   /** Fetches a chat again; its record and members replace the held ones. */
