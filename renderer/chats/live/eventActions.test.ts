@@ -499,6 +499,26 @@ describe('people and membership', () => {
     expect(chat('g')).toMatchObject({ unreadCount: 2, lastMessage: { id: hello.id } });
   });
 
+  it.each([
+    { what: 'left', event: { type: 'group_member_removed', payload: { chatId: 'g', userId: 'u-olga' } }, roles: { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-petr': 'MEMBER' } },
+    { what: 'was made an administrator', event: { type: 'group_role_changed', payload: { chatId: 'g', userId: 'u-olga', role: 'ADMIN' } }, roles: { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-olga': 'ADMIN', 'u-petr': 'MEMBER' } },
+  ])('"group_member_added": a member who $what while the chat was fetched again stays so: the chat is asked for once more', async ({ event, roles }) => {
+    const { h, chat } = await setup();
+    const server = h.server.chats.get('g')!;
+    server.members.push({ id: 'u-petr', displayName: 'Пётр', role: 'MEMBER' });
+    const gate = h.server.hold((c) => c.method === 'GET' && c.path === '/v1/chats/g');
+    h.rt.deliver({ type: 'group_member_added', payload: { chatId: 'g', userId: 'u-petr' } });
+    await flush();
+    // The server's change after the fetch was answered, told live before that answer arrives.
+    const { userId, role } = event.payload as { userId: string; role?: string };
+    server.members = role ? server.members.map((m) => (m.id === userId ? { ...m, role } : m)) : server.members.filter((m) => m.id !== userId);
+    h.rt.deliver(event);
+    await gate.release();
+    await flush();
+    expect(Object.fromEntries(chat('g').members.map((m) => [m.id, m.role]))).toEqual(roles);
+    expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/g')).toHaveLength(2);
+  });
+
   it('role and title changes; a deleted group is dropped', async () => {
     const { chat, store, send } = await setup();
     send('group_role_changed', { chatId: 'g', userId: ME, role: 'ADMIN' });

@@ -268,14 +268,19 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   // A burst of membership events for one chat shares its reloads.
   const reloads = oneAtATime<void>();
 
-  async function reloadChat(chatId: string): Promise<void> {
+  async function reloadChat(chatId: string, again = true): Promise<void> {
     try {
       const askedAt = deps.clock.now();
       const live = sameSession(s);
+      const membersBefore = s.chatById(chatId)?.members;
       const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
+      const held = live() ? s.chatById(chatId) : undefined;
+      // Members who left or changed role while it was on its way (told live, or changed here) would come back
+      // as they were: the chat is asked for once more.
+      if (chat && again && held && held.members !== membersBefore) return reloadChat(chatId, false);
       // The chat's own record is a snapshot of its members, as a list's is: one left out of a call is no longer in it.
       // One asked for before a sign-out is the last account's, also where the next one shares the chat.
-      if (chat && live() && s.chatById(chatId)) s.addChat(chat, true, askedAt);
+      if (chat && held) s.addChat(chat, true, askedAt);
     } catch {
       // The next list refresh brings the members.
     }
