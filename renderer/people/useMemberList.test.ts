@@ -101,6 +101,28 @@ describe('the member list', () => {
   });
 
   it.each([
+    ['its last page', null],
+    ['a page with more after it', 'c1'],
+  ])('a failed reload of a list showing %s is asked for again from its first page by "Повторить"', async (_, cursor) => {
+    const { list, asks, settle } = setup();
+    void list.reload();
+    asks[0].resolve({ items: [m('a'), m('b')], nextCursor: cursor, total: 2 });
+    await settle();
+    // Members added: the owner reloads, and that fails.
+    void list.reload();
+    asks[1].reject(new Error('Сбой'));
+    await settle();
+    expect(list.error.value).toBe('Сбой');
+    void list.retry();
+    expect(asks[2]?.q).toEqual({ search: '', limit: 50 });
+    asks[2].resolve({ items: [m('a'), m('b'), m('new')], nextCursor: null, total: 3 });
+    await settle();
+    expect(list.items.value.map((x) => x.id)).toEqual(['a', 'b', 'new']);
+    expect(list.total.value).toBe(3);
+    expect(list.error.value).toBeNull();
+  });
+
+  it.each([
     ['repeats the members already loaded with the same cursor', { items: [m('a'), m('b')], nextCursor: 'c1', total: 80 }],
     ['brings no members but another cursor', { items: [], nextCursor: 'c2', total: 80 }],
   ])('a next page that %s ends the paging instead of being asked for again and again', async (_, repeat) => {

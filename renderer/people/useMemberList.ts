@@ -73,6 +73,8 @@ export function useMemberList(source: MemberSource) {
   // Fields of members changed elsewhere while a request was on its way, to lay over its answer.
   const changedLate = new Map<string, Record<string, unknown>>();
   let timer: unknown = null;
+  // The request whose failure stands was a first page: its retry asks for the first page again.
+  let firstFailed = false;
   const setTimer = source.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = source.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
 
@@ -149,7 +151,10 @@ export function useMemberList(source: MemberSource) {
     } catch (e) {
       if (mine !== seq) return;
       if (isApiError(e) && pagingUnsupported(e.status) && source.fallback) unsupported.value = true;
-      else error.value = errorOf(e);
+      else {
+        error.value = errorOf(e);
+        firstFailed = true;
+      }
     } finally {
       if (mine === seq) loading.value = false;
     }
@@ -179,15 +184,18 @@ export function useMemberList(source: MemberSource) {
       pages = [...pages.slice(0, ask.from), { cursor: ask.cursor, count: page.items.length }];
       remote.value = nextPageMerged(before, page);
     } catch (e) {
-      if (mine === seq) error.value = errorOf(e);
+      if (mine !== seq) return;
+      error.value = errorOf(e);
+      firstFailed = false;
     } finally {
       if (mine === seq) loading.value = false;
     }
   }
 
+  /** Asks again for what failed: the first page (also one reloaded over pages held), else the next page. */
   function retry(): Promise<void> {
     error.value = null;
-    if (remote.value.items.length === 0 || applied.value !== search.value.trim()) return reload();
+    if (firstFailed || remote.value.items.length === 0 || applied.value !== search.value.trim()) return reload();
     return loadMore();
   }
 
