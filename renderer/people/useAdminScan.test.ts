@@ -66,6 +66,19 @@ describe('the administrator scan', () => {
     expect(failing.s.error.value).toBe('Не удалось загрузить администраторов: Сбой');
   });
 
+  it('an appointment, a dismissal and a departure told while the scan is on its way stay, over its pages made before them', async () => {
+    let answerPage: (p: MemberPage) => void = () => {};
+    const { s } = setup((q) => (q.limit === 1 ? { items: [], nextCursor: null, total: 900 } : new Promise<MemberPage>((r) => (answerPage = r))));
+    const done = s.scan('ch');
+    await new Promise((r) => setTimeout(r, 0));
+    s.roleChanged(m('u', 'MEMBER'), 'ADMIN');
+    s.roleChanged(m('a1', 'ADMIN'), 'MEMBER');
+    s.left('a2');
+    answerPage({ items: [m('c', 'CREATOR'), m('a1', 'ADMIN'), m('a2', 'ADMIN'), m('u', 'MEMBER')], nextCursor: 'n', total: 900 });
+    await done;
+    expect(s.admins.value.map((x) => [x.id, x.role])).toEqual([['c', 'CREATOR'], ['u', 'ADMIN']]);
+  });
+
   it('a transfer sorts the new owner first and the old one among the administrators', async () => {
     const { s } = setup((q) => (q.limit === 1 ? { items: [], nextCursor: null, total: 3 } : { items: [m('me', 'CREATOR'), m('b', 'ADMIN'), m('z', 'MEMBER')], nextCursor: null, total: 3 }));
     await s.scan('ch');

@@ -21,9 +21,18 @@ export function useAdminScan(deps: AdminScanDeps) {
   const loading = ref(false);
   const error = ref<string | null>(null);
   let seq = 0;
+  // The changes told while a scan is on its way, in their order: its pages may have been made before them.
+  let late: ((list: MemberItem[]) => MemberItem[])[] = [];
+
+  /** Applies a change to the list shown, and to what the scan on its way will find. */
+  function change(edit: (list: MemberItem[]) => MemberItem[]): void {
+    if (loading.value) late.push(edit);
+    admins.value = edit(admins.value);
+  }
 
   async function scan(chatId: string): Promise<void> {
     const mine = ++seq;
+    late = [];
     loading.value = true;
     error.value = null;
     try {
@@ -51,7 +60,7 @@ export function useAdminScan(deps: AdminScanDeps) {
         if (part.complete || !page.nextCursor || fresh === 0) break;
         cursor = page.nextCursor;
       }
-      admins.value = found;
+      admins.value = late.reduce((list, edit) => edit(list), found);
     } catch (e) {
       if (mine !== seq) return;
       if (isApiError(e) && pagingUnsupported(e.status)) {
@@ -68,12 +77,12 @@ export function useAdminScan(deps: AdminScanDeps) {
 
   /** The list after a member's role changed. */
   function roleChanged(member: MemberItem, role: string): void {
-    admins.value = withAdminRole(admins.value, member, role, deps.nameOf);
+    change((list) => withAdminRole(list, member, role, deps.nameOf));
   }
 
   /** A member who left the channel elsewhere: off the administrators, and off the count. */
   function left(id: string): void {
-    admins.value = admins.value.filter((a) => a.id !== id);
+    change((list) => list.filter((a) => a.id !== id));
     if (total.value !== null) total.value = Math.max(0, total.value - 1);
   }
 
