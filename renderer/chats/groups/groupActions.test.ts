@@ -289,6 +289,26 @@ describe('group actions', () => {
     expect(groups.groupsById('ch')[2].memberCount).toBe(7);
   });
 
+  it.each([
+    { what: 'a member taken out here', change: (g: ReturnType<typeof setup>['groups']) => g.removeGroupMember('ch', 'man', 'u1') },
+    {
+      what: 'members put in elsewhere',
+      change: async (g: ReturnType<typeof setup>['groups']) => g.handlers.channel_groups_updated({ chatId: 'ch', groups: RAW_GROUPS.map((x) => (x.id === 'man' ? { ...x, memberCount: 5 } : x)) }),
+    },
+  ])('a page of a group’s members asked for before $what leaves the newer count', async ({ change }) => {
+    const { r, groups } = setup();
+    r.routes.set('DELETE /v1/channels/ch/groups/man/members/u1', () => ({ ok: true }));
+    const settle = r.pending('GET /v1/channels/ch/groups/man/members?limit=50', { items: [{ id: 'u1' }, { id: 'u2' }], total: 2, nextCursor: null });
+    const page = groups.loadGroupMembersPage('ch', 'man');
+    await flush();
+    await change(groups);
+    const after = groups.groupsById('ch')[2].memberCount;
+    expect(after).not.toBe(2);
+    await settle(0, true);
+    expect(await page).toMatchObject({ total: 2 });
+    expect(groups.groupsById('ch')[2].memberCount).toBe(after);
+  });
+
   it('member and photo changes follow the answer', async () => {
     const { r, groups } = setup();
     r.routes.set('POST /v1/channels/ch/groups/man/members', () => ({ ok: true }));

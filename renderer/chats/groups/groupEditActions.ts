@@ -97,14 +97,19 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     track('info', 'channel.group_delete', 'удалена группа канала', { moved: !!moveTo });
   }
 
-  /** One page of a group's members; a blank search also tells a restricted group its member count. */
+  /**
+   * One page of a group's members; a blank search also tells a restricted group its member count, unless the
+   * group changed while the page was on its way (members put in or taken out, here or elsewhere): its count
+   * is then newer than the page's.
+   */
   async function loadGroupMembersPage(chatId: string, groupId: string, query: PageQuery = {}): Promise<MemberPage> {
     const live = sameSession(s);
+    const asked = groupsById(chatId).find((g) => g.id === groupId);
     const page = parseMemberPage(await api('GET', apiPath`/v1/channels/${chatId}/groups/${groupId}/members` + membersQuery(query)));
     if (!live()) return page;
     s.rememberUsers(page.items as User[]);
     const held = groupsById(chatId).find((g) => g.id === groupId);
-    if (held?.audience === 'selected' && (query.search ?? '').trim() === '') {
+    if (held?.audience === 'selected' && held === asked && (query.search ?? '').trim() === '') {
       changeGroup(chatId, groupId, (g) => ({ ...g, memberCount: page.total }));
     }
     return page;
