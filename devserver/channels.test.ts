@@ -57,6 +57,19 @@ describe('channel groups', () => {
     expect((await page('  ')).items).toHaveLength(2);
   });
 
+  it('takes a member removed from the channel out of its groups for chosen members, and does not put them back when they are added again', async () => {
+    const olga = server.control.user('olga.morozova@quorvel.test')!.id;
+    const roster = `/v1/channels/${it_}/groups/${groups.managers}/members`;
+    const managers = async () => (await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: anna })).channel.groups.find((g) => g.id === groups.managers);
+    expect(await managers()).toMatchObject({ memberCount: 2 });
+    expect((await call(server, 'DELETE', `/v1/chats/${it_}/members/${olga}`, { token: sergey })).status).toBe(200);
+    expect(await managers()).toMatchObject({ memberCount: 1 });
+    expect((await data<{ items: { id: string }[]; total: number }>(server, 'GET', roster, { token: anna })).total).toBe(1);
+    expect((await call(server, 'POST', `/v1/chats/${it_}/members`, { token: sergey, body: { userId: olga } })).status).toBe(200);
+    expect(await managers()).toMatchObject({ memberCount: 1 });
+    expect((await feed(server.control.tokenFor('olga.morozova@quorvel.test'), `&groupId=${groups.managers}`))).toEqual([]);
+  });
+
   it('leaves a group out of the all-posts feed when asked, but keeps it in its own feed', async () => {
     const all = await feed(anna);
     const releases = await feed(anna, `&groupId=${groups.releases}`);

@@ -5,7 +5,7 @@ import { HttpError, textField } from './envelope';
 import { admitRequests } from './joins';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { BOT_USER_ID, memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
-import { chatView, publicUser } from './views';
+import { chatView, groupsFor, publicUser } from './views';
 
 const MEMBERS_PAGE_MAX = 100;
 const TITLE_MAX = 128;
@@ -71,6 +71,11 @@ export function peopleRoutes(app: DevApp): Route[] {
     const payload = { chatId: chat.id, userId };
     pushToChat(app, chat, 'group_member_removed', payload);
     chat.members = chat.members.filter((m) => m.userId !== userId);
+    // One who leaves a channel leaves its groups for chosen members with it: they are counted there no more,
+    // and coming back to the channel does not bring them back into those groups.
+    const held = (chat.channel?.groups ?? []).filter((g) => g.memberIds.includes(userId));
+    for (const g of held) g.memberIds = g.memberIds.filter((id) => id !== userId);
+    if (held.length > 0) for (const m of chat.members) app.hub.pushToUsers([m.userId], 'channel_groups_updated', { chatId: chat.id, groups: groupsFor(app.store, chat, m.userId) });
     app.onLeftChat(chat, userId);
   };
   const target = (ctx: RequestCtx): { chat: ChatRec; member: MemberRec } => {
