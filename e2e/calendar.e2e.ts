@@ -4,7 +4,7 @@
 // With E2E_SHOTS=<folder> the calendar is photographed in both themes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shot } from './harness';
+import { seedOf, shot, until } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -249,5 +249,42 @@ describe('the calendar', () => {
     } finally {
       await page.unroute('**/v1/events?**');
     }
+  });
+});
+
+describe('the scheduling form while a chat opened from a notification takes the calendar\'s place', () => {
+  it('comes back with what was typed when the calendar is opened again, and is sent from there', async () => {
+    const { page, server } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    const openCalendar = async () => {
+      await page.locator('.sidebar').getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: /Календарь/ }).click();
+      await calendar.waitFor();
+    };
+    await openCalendar();
+    await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая ТК' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Тема').fill('Разбор инцидента');
+    await dialog.getByLabel('Время').fill('17:30');
+
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    const direct = seedOf(app()).chats.direct;
+    server.control.postMessage({ chatId: direct, from: 'ivan.petrov@quorvel.test', text: 'Посмотри, пожалуйста, отчёт' });
+    const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
+    const control = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app().output())?.[1] ?? '';
+    const clicked = await fetch(`${control}/notification-click`, { method: 'POST', body: JSON.stringify({ id: shell.notifications.at(-1)!.id }) });
+    expect(await clicked.json()).toMatchObject({ ok: true });
+    await page.locator(`.chat-pane[data-chat-id="${direct}"]`).waitFor();
+    await calendar.waitFor({ state: 'detached' });
+
+    await openCalendar();
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Тема').inputValue()).toBe('Разбор инцидента');
+    expect(await dialog.getByLabel('Время').inputValue()).toBe('17:30');
+    await dialog.getByRole('button', { name: 'Назначить' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await calendar.locator('.meeting').filter({ hasText: 'Разбор инцидента' }).waitFor({ timeout: 10_000 });
   });
 });

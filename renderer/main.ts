@@ -220,7 +220,8 @@ useSessionLifecycle({
   // Loaded with its first use (after sign-in), apart from the first screen; a stop follows its start.
   startTimezoneReporting,
   stopTimezoneReporting,
-  resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools],
+  // The bot forms left open on screens that went (the calendar, a chat) are the signed-out user's.
+  resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools, resetLoaded(() => import('./bots/heldForms').then((m) => m.useHeldForms()))],
   loadDrafts,
   // Loaded apart from the first screen, as the release notes are.
   decideLaunchNotice: (hadSession) => import('./shell/releaseNotes/launchDecision').then((m) => m.decideLaunchNotice(hadSession), () => undefined),

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { normalizeForm, type BotForm } from './botForm';
 import BotFormDialog from './BotFormDialog.vue';
+import { formValues } from './useBotFormDialog';
 import ScreenPicker from '../calls/ScreenPicker.vue';
 
 function formOf(fields: unknown[]): BotForm {
@@ -68,6 +69,24 @@ describe('the bot form dialog', () => {
     await flushPromises();
     expect(submit).toHaveBeenCalledWith({ topic: 'План', remind: true, before: 15 });
     expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it('goes on with the values its caller keeps when it is drawn again for the same form', async () => {
+    const kept = formValues(MEETING);
+    const first = mount(BotFormDialog, { props: { form: MEETING, submit: vi.fn(), kept }, attachTo: document.body });
+    await first.find('[data-field="topic"] input').setValue('Планёрка отдела');
+    await first.find('[data-field="remind"] input').setValue(true);
+    await first.findAll('[data-field="before"] [role="radio"]')[2].trigger('click');
+    first.unmount();
+
+    const submit = vi.fn().mockResolvedValue(undefined);
+    const again = mount(BotFormDialog, { props: { form: MEETING, submit, kept }, attachTo: document.body });
+    await flushPromises();
+    expect((again.find('[data-field="topic"] input').element as HTMLInputElement).value).toBe('Планёрка отдела');
+    expect(again.find('[data-field="before"] [aria-checked="true"]').text()).toBe('30');
+    await again.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).toHaveBeenCalledWith({ topic: 'Планёрка отдела', remind: true, before: 30 });
   });
 
   it('places a 422 answer\'s messages and stays open; while busy, Escape and Отмена do nothing', async () => {

@@ -98,3 +98,5 @@ export function createSubmissionIds(uuid: () => string = () => crypto.randomUUID
     },
   };
 }
+
+export type SubmissionIds = ReturnType<typeof createSubmissionIds>;

@@ -65,16 +65,28 @@ export function isChosen(value: DialogValue | undefined, item: string | number):
   return set.has(item);
 }
 
-function startValues(form: BotForm): Map<string, DialogValue | undefined> {
-  const values = initialValues(form);
-  return new Map(form.fields.map((field) => [field.name, shownValue(field, values[field.name])]));
-}
+/** A dialog's values keyed by field name. */
+export type FormValues = Map<string, DialogValue | undefined>;
 
-/** The dialog state and its operations for one form. */
-export function useBotFormDialog(form: BotForm, submit: (values: Record<string, WireValue>) => Promise<unknown>, hooks: { close(): void; focusInvalid(): void }) {
+/**
+ * The values a dialog of the form starts with. Kept by the caller and handed to the dialog, they outlive
+ * it: a dialog shown again for the same open form goes on with what the user typed.
+ */
+export function formValues(form: BotForm): FormValues {
+  const values = initialValues(form);
   // Values and messages are maps: a field may be named "constructor", "__proto__" or "hasOwnProperty",
   // which an object (and a reactive object all the more) answers with members of its own.
-  const values = reactive(startValues(form));
+  return reactive(new Map(form.fields.map((field) => [field.name, shownValue(field, values[field.name])]))) as FormValues;
+}
+
+/** The dialog state and its operations for one form; its values are `kept` when given. */
+export function useBotFormDialog(
+  form: BotForm,
+  submit: (values: Record<string, WireValue>) => Promise<unknown>,
+  hooks: { close(): void; focusInvalid(): void },
+  kept?: FormValues,
+) {
+  const values = kept ?? formValues(form);
   const errors = reactive(new Map<string, string>());
   const touched = reactive(new Set<string>());
   const general = ref('');

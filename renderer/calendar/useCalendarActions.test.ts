@@ -1,6 +1,9 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { ApiError } from '../core/api';
 import { normalizeForm } from '../bots/botForm';
+import { createHeldForms } from '../bots/heldForms';
 import { normalizeEvents } from './calendarEvents';
 import { CANCEL_RETRY_MS, useCalendarActions, type CalendarActionDeps } from './useCalendarActions';
 
@@ -26,6 +29,7 @@ function setup(over: Partial<CalendarActionDeps> = {}) {
     postBotAction: vi.fn().mockResolvedValue(undefined),
     uuid: () => `id${++n}`,
     wait: vi.fn().mockResolvedValue(undefined),
+    forms: createHeldForms(),
     ...over,
   };
   return { a: useCalendarActions(deps), deps };
@@ -79,6 +83,58 @@ describe('scheduling from the calendar', () => {
     expect(post.mock.calls[0][1]).toEqual({ botId: '00000000-0000-0000-0000-000000000001', formId: 'call.new', context: 'ctx', values: { date: '2026-01-07' } });
     expect(deps.notice).toHaveBeenCalledWith('ТК назначена');
     expect(deps.reload).toHaveBeenCalled();
+  });
+});
+
+describe('a form left open as the calendar goes (a chat opened from a notification, the settings)', () => {
+  it('is shown by the calendar when it comes back, with what was typed and its request id, until it is sent', async () => {
+    const forms = createHeldForms();
+    const post = vi.fn().mockRejectedValueOnce(new ApiError(0, 'timeout', 'x')).mockResolvedValue(undefined);
+    const first = setup({ forms, postBotAction: post });
+    await first.a.schedule();
+    first.a.botForm.value!.values.set('date', '2026-01-09');
+    await expect(first.a.submitForm({ date: '2026-01-09' })).rejects.toBeInstanceOf(ApiError);
+
+    const again = setup({ forms, postBotAction: post });
+    expect(again.a.botForm.value?.values.get('date')).toBe('2026-01-09');
+    await again.a.schedule();
+    expect(again.deps.fetchBotForm).not.toHaveBeenCalled();
+    await again.a.submitForm({ date: '2026-01-09' });
+    expect(post.mock.calls.map((c) => c[2])).toEqual(['id1', 'id1']);
+    expect(again.deps.notice).toHaveBeenCalledWith('ТК назначена');
+    expect(again.a.botForm.value).toBeNull();
+  });
+
+  it('is not opened, then or later, when it comes after the calendar went', async () => {
+    const forms = createHeldForms();
+    let give: (form: typeof FORM) => void = () => {};
+    const scope = effectScope();
+    const first = scope.run(() => setup({ forms, fetchBotForm: vi.fn(() => new Promise<typeof FORM>((resolve) => (give = resolve))) }))!;
+    const opening = first.a.schedule();
+    await flushPromises();
+    expect(first.deps.fetchBotForm).toHaveBeenCalled();
+    scope.stop();
+    give(FORM);
+    await opening;
+    expect(setup({ forms }).a.botForm.value).toBeNull();
+  });
+
+  it('is not shown again once sent while the calendar was away, nor once the user closed it', async () => {
+    const forms = createHeldForms();
+    let accept: () => void = () => {};
+    const first = setup({ forms, postBotAction: vi.fn(() => new Promise<void>((resolve) => (accept = resolve))) });
+    await first.a.schedule();
+    const sent = first.a.submitForm({ date: '2026-01-07' });
+    accept();
+    await sent;
+    expect(setup({ forms }).a.botForm.value).toBeNull();
+    expect(first.deps.notice).toHaveBeenCalledWith('ТК назначена');
+
+    const closed = setup({ forms });
+    await closed.a.move(single);
+    expect(closed.a.botForm.value).not.toBeNull();
+    closed.a.closeForm();
+    expect(setup({ forms }).a.botForm.value).toBeNull();
   });
 });
 

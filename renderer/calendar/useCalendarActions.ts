@@ -2,9 +2,11 @@
 // bot — its forms "call.new" and "call.move" and its cancel callbacks — with request ids that
 // survive retries, a group picker, a cancel confirmation with its scope, and a notice for each outcome.
 import { userMessage } from '../core/apiError';
-import { ref, shallowRef } from 'vue';
-import type { BotForm, WireValue } from '../bots/botForm';
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
+import type { WireValue } from '../bots/botForm';
 import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../bots/botRequests';
+import { useHeldForms, type HeldForm, type HeldForms } from '../bots/heldForms';
+import { formValues } from '../bots/useBotFormDialog';
 import { isApiError } from '../core/api';
 import { BOT_USER_ID } from '../core/botIdentity';
 import {
@@ -29,6 +31,8 @@ const ACTION_TEXTS = {
   cancelFailed: 'Не удалось отменить ТК',
 } as const;
 export const CANCEL_RETRY_MS = 1500;
+/** Where the calendar's open form is held. */
+const FORM_PLACE = 'calendar';
 
 export interface CalendarActionDeps {
   fetchGroups(): Promise<EventGroup[]>;
@@ -40,12 +44,8 @@ export interface CalendarActionDeps {
   postBotAction?: typeof pagePostAction;
   uuid?: () => string;
   wait?: (ms: number) => Promise<void>;
-}
-
-interface OpenForm {
-  form: BotForm;
-  chatId: string;
-  done: string;
+  /** Where the open form is held while the screen is away; the page's own by default. */
+  forms?: HeldForms;
 }
 
 /** The calendar screen's scheduling, moving and cancelling. */
@@ -54,12 +54,16 @@ export function useCalendarActions(deps: CalendarActionDeps) {
   const postBotAction = deps.postBotAction ?? pagePostAction;
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const forms = deps.forms ?? useHeldForms();
 
   const busy = ref(false);
   const picker = shallowRef<EventGroup[] | null>(null);
-  const botForm = shallowRef<OpenForm | null>(null);
+  // The form outlives the screen: a chat opened from a notification, or the settings, close the calendar
+  // while the user fills it in, and the calendar shows it again, as it was left, when it comes back.
+  const botForm = computed(() => forms.get(FORM_PLACE));
   const cancelling = shallowRef<{ ev: CalendarEvent; scopes: CancelScope[]; scope: CancelScope } | null>(null);
-  const ids = createSubmissionIds(uuid);
+  let gone = false;
+  if (getCurrentScope()) onScopeDispose(() => (gone = true));
 
   async function openForm(chatId: string, formId: string, prefill: string, done: string, fromCalendar: boolean): Promise<void> {
     if (botForm.value) return;
@@ -67,8 +71,9 @@ export function useCalendarActions(deps: CalendarActionDeps) {
     try {
       let form = await fetchBotForm(chatId, formId, prefill);
       if (fromCalendar) form = withFormDate(form, scheduleDate(deps.selected(), deps.today()));
-      ids.forget();
-      botForm.value = { form, chatId, done };
+      // A form that comes after the calendar went (a chat opened, the user signed out) is not opened, then or later.
+      if (gone) return;
+      forms.hold(FORM_PLACE, { form, chatId, botId: BOT_USER_ID, done, values: formValues(form), ids: createSubmissionIds(uuid) });
     } catch (failure) {
       deps.notice(userMessage(failure, ACTION_TEXTS.formFailed));
     } finally {
@@ -110,23 +115,24 @@ export function useCalendarActions(deps: CalendarActionDeps) {
 
   /** The dialog's submit: the same values after a failure that was not final keep their request id. */
   async function submitForm(values: Record<string, WireValue>): Promise<void> {
-    const open = botForm.value;
+    const open: HeldForm | null = botForm.value;
     if (!open) return;
-    const requestId = ids.idFor(values);
+    const requestId = open.ids.idFor(values);
     try {
-      await postBotAction(open.chatId, { botId: open.form.botId || BOT_USER_ID, formId: open.form.formId, context: open.form.context, values }, requestId);
+      await postBotAction(open.chatId, { botId: open.form.botId || open.botId, formId: open.form.formId, context: open.form.context, values }, requestId);
     } catch (failure) {
-      ids.settle(failure);
+      open.ids.settle(failure);
       throw failure;
     }
-    ids.settle();
+    open.ids.settle();
+    // Sent, even when the calendar went meanwhile: the form is not shown again.
+    forms.release(FORM_PLACE, open);
     deps.notice(open.done);
     void deps.reload();
   }
 
   function closeForm(): void {
-    botForm.value = null;
-    ids.forget();
+    forms.release(FORM_PLACE);
   }
 
   function askCancel(ev: CalendarEvent): void {
