@@ -4,7 +4,7 @@
 // callback. With E2E_SHOTS=<folder> the menu and the form are photographed in both themes.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot } from './harness';
+import { openChat, seedOf, shot, until } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -397,5 +397,34 @@ describe('a bot form of odd sizes', () => {
     } finally {
       if (size) await page.setViewportSize(size);
     }
+  });
+});
+
+describe('a bot form while a chat opened from a notification takes its pane\'s place', () => {
+  it('is open again with what was typed when the user comes back to its chat, and is sent from there', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const dialog = await openFormAfresh('Новая заявка');
+    await dialog.getByLabel('Тема').fill('Не работает сканер');
+    await dialog.getByLabel('Подробности').fill('С утра не видит бумагу');
+
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    server.control.postMessage({ chatId: seed.chats.direct, from: 'ivan.petrov@quorvel.test', text: 'Глянь почту' });
+    const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
+    const control = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app().output())?.[1] ?? '';
+    const clicked = await fetch(`${control}/notification-click`, { method: 'POST', body: JSON.stringify({ id: shell.notifications.at(-1)!.id }) });
+    expect(await clicked.json()).toMatchObject({ ok: true });
+    await page.locator(`.chat-pane[data-chat-id="${seed.chats.direct}"]`).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+
+    const pane = await openChat(page, seed.chats.project);
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Тема').inputValue()).toBe('Не работает сканер');
+    expect(await dialog.getByLabel('Подробности').inputValue()).toBe('С утра не видит бумагу');
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => field(pane).evaluate((el) => el === document.activeElement)).toBe(true);
+    await pane.locator('.wrap').filter({ hasText: 'Не работает сканер' }).first().waitFor({ timeout: 10_000 });
   });
 });

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive, ref } from 'vue';
+import { effectScope, nextTick, reactive, ref } from 'vue';
 import { ApiError } from '../../core/api';
 import { onChatLink } from '../../core/chatLinkHandler';
 import { openLink } from '../../core/links';
 import { normalizeCommands } from '../../bots/commandMenu';
+import { createHeldForms } from '../../bots/heldForms';
 import type { Chat, Message } from '../../chats/state/records';
 import { CALLBACK_RETRY_MS, useBotPane, type BotPaneDeps } from './useBotPane';
 
@@ -62,6 +63,7 @@ function setup(over: Partial<BotPaneDeps> = {}) {
     })(),
     wait: vi.fn().mockResolvedValue(undefined),
     openLink: vi.fn(),
+    forms: createHeldForms(),
     ...over,
   };
   const pane = useBotPane(deps);
@@ -192,6 +194,45 @@ describe('forms from the pane', () => {
     await t.pane.submitBotForm({ a: 1 });
     expect(post.mock.calls.map((c) => c[2])).toEqual(['id1', 'id1', 'id2']);
     expect(post.mock.calls[0][1]).toEqual({ botId: 'bot-1', formId: 'call.new', context: 'ctx', values: { a: 1 } });
+  });
+
+  it('stays open for the chat when its pane goes (a chat opened from a notification): the chat\'s next pane shows it with what was typed', async () => {
+    const forms = createHeldForms();
+    const post = vi.fn().mockRejectedValueOnce(new ApiError(0, 'network', 'Нет сети')).mockResolvedValue(undefined);
+    const scope = effectScope();
+    const first = scope.run(() => setup({ forms, postBotAction: post }))!;
+    await first.pane.openBotForm('bot-1', 'call.new');
+    first.pane.botForm.value!.values.set('topic', 'Итоги недели');
+    await expect(first.pane.submitBotForm({ topic: 'Итоги недели' })).rejects.toMatchObject({ status: 0 });
+    scope.stop();
+
+    const OTHER = { ...CHAT, id: 'g2' } as Chat;
+    expect(setup({ forms, chat: () => OTHER }).pane.botForm.value).toBeNull();
+    expect(setup({ forms, threadId: () => 'post-1' }).pane.botForm.value).toBeNull();
+    const again = setup({ forms, postBotAction: post });
+    expect(again.pane.botForm.value?.values.get('topic')).toBe('Итоги недели');
+    expect(await again.pane.openBotForm('bot-1', 'call.new')).toBe(false);
+    await again.pane.submitBotForm({ topic: 'Итоги недели' });
+    expect(post.mock.calls.map((c) => c[2])).toEqual(['id1', 'id1']);
+    expect(again.pane.botForm.value).toBeNull();
+    expect(setup({ forms }).pane.botForm.value).toBeNull();
+  });
+
+  it('is not opened, then or later, when its form comes after the pane went; and is let go once the user closes it', async () => {
+    const forms = createHeldForms();
+    let give: (form: unknown) => void = () => {};
+    const scope = effectScope();
+    const first = scope.run(() => setup({ forms, fetchBotForm: vi.fn(() => new Promise((resolve) => (give = resolve))) as BotPaneDeps['fetchBotForm'] }))!;
+    const opening = first.pane.openBotForm('bot-1', 'call.new');
+    scope.stop();
+    give({ formId: 'call.new', botId: '', title: 'Созвон', submitLabel: 'Назначить', context: 'ctx', fields: [] });
+    expect(await opening).toBe(false);
+    expect(setup({ forms }).pane.botForm.value).toBeNull();
+
+    const closing = setup({ forms });
+    await closing.pane.openBotForm('bot-1', 'call.new');
+    closing.pane.closeBotForm();
+    expect(setup({ forms }).pane.botForm.value).toBeNull();
   });
 
   it('a form that cannot be fetched shows its failure as the notice', async () => {

@@ -1,11 +1,13 @@
 // What the chat pane does with bots: the composer's command picker, opening and submitting bot
 // forms, the header's bot tools, and the inline buttons under bot messages.
 import { userMessage } from '../../core/apiError';
-import { computed, nextTick, ref, shallowRef, watch } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { applyMenuItem, commandMenu, menuBots, type BotCommand, type CommandMenu, type MenuItem } from '../../bots/commandMenu';
-import { normalizeButtons, type BotButton, type BotForm, type WireValue } from '../../bots/botForm';
+import { normalizeButtons, type BotButton, type WireValue } from '../../bots/botForm';
 import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../../bots/botRequests';
 import { useBotCommands, useBotTools } from '../../bots/botStores';
+import { useHeldForms, type HeldForm, type HeldForms } from '../../bots/heldForms';
+import { formValues } from '../../bots/useBotFormDialog';
 import { NO_ITEMS } from '../../bots/chatListCache';
 import type { BotTool } from '../../bots/botTools';
 import { isApiError } from '../../core/api';
@@ -54,12 +56,10 @@ export interface BotPaneDeps {
   tools?: { forChat(chatId: string): readonly BotTool[]; refresh(chatId: string): void };
   /** Whether a message is still in the pane's list (a live event may delete it while its button's question is asked). */
   present?: (messageId: string) => boolean;
-}
-
-interface OpenBotForm {
-  form: BotForm;
-  botId: string;
-  chatId: string;
+  /** The post whose comments the pane shows, for a comments pane. */
+  threadId?: () => string | null;
+  /** Where the open form is held while the pane is away; the page's own by default. */
+  forms?: HeldForms;
 }
 
 /** The bot side of one chat pane. */
@@ -71,6 +71,7 @@ export function useBotPane(deps: BotPaneDeps) {
   const openLink = deps.openLink ?? pageOpenLink;
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const forms = deps.forms ?? useHeldForms();
 
   // A chat without a bot has no commands: known from the one look through its members that both read (a
   // channel of thousands is gone through again at each change of the user table).
@@ -85,9 +86,17 @@ export function useBotPane(deps: BotPaneDeps) {
   const cmdIndex = ref(0);
   let dismissed: CommandMenu['kind'] | null = null;
 
-  const botForm = shallowRef<OpenBotForm | null>(null);
+  // The open form is held under the pane's place, not by the pane: a chat opened from a notification (or a
+  // topic or channel group changed by an event) replaces the pane while the user fills the form in, and
+  // the chat's next pane shows it again, as it was left.
+  const place = (): string => {
+    const thread = deps.threadId?.() ?? null;
+    return thread === null ? `chat:${deps.chat().id}` : `chat:${deps.chat().id}:post:${thread}`;
+  };
+  const botForm = computed<HeldForm | null>(() => forms.get(place()));
   let fetching = false;
-  const submissionIds = createSubmissionIds(uuid);
+  let gone = false;
+  if (getCurrentScope()) onScopeDispose(() => (gone = true));
 
   const busyButton = ref<{ messageId: string; key: string } | null>(null);
   const confirmButton = shallowRef<{ m: Message; button: BotButton; key: string } | null>(null);
@@ -225,11 +234,12 @@ export function useBotPane(deps: BotPaneDeps) {
     if (fetching || botForm.value) return false;
     fetching = true;
     const chatId = deps.chat().id;
+    const at = place();
     try {
       const form = await fetchBotForm(chatId, formId, prefill);
-      if (deps.chat().id !== chatId) return false;
-      submissionIds.forget();
-      botForm.value = { form, botId: form.botId || botId, chatId };
+      // A form that comes after the user left the chat is not opened, there or later.
+      if (gone || deps.chat().id !== chatId) return false;
+      forms.hold(at, { form, chatId, botId: form.botId || botId, done: '', values: formValues(form), ids: createSubmissionIds(uuid) });
       return true;
     } catch (failure) {
       deps.notice(userMessage(failure, BOT_TEXTS.formFailed));
@@ -243,20 +253,28 @@ export function useBotPane(deps: BotPaneDeps) {
   async function submitBotForm(values: Record<string, WireValue>): Promise<void> {
     const open = botForm.value;
     if (!open) return;
-    const requestId = submissionIds.idFor(values);
+    const at = place();
+    const requestId = open.ids.idFor(values);
     try {
       await postBotAction(open.chatId, { botId: open.botId, formId: open.form.formId, context: open.form.context, values }, requestId);
-      submissionIds.settle();
+      open.ids.settle();
     } catch (failure) {
-      submissionIds.settle(failure);
+      open.ids.settle(failure);
       throw failure;
     }
+    // Sent, even when the pane went meanwhile: the form is not shown again. Its dialog goes with it, before
+    // it can say so itself.
+    letGo(at, open);
+  }
+
+  /** The form is done with: the composer's field takes the focus back. */
+  function letGo(at: string, form?: HeldForm): void {
+    forms.release(at, form);
+    void nextTick(() => deps.composer()?.field()?.focus());
   }
 
   function closeBotForm(): void {
-    botForm.value = null;
-    submissionIds.forget();
-    void nextTick(() => deps.composer()?.field()?.focus());
+    letGo(place());
   }
 
   // Inline buttons.
