@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive, ref } from 'vue';
 import { ApiError } from '../../core/api';
@@ -6,6 +7,7 @@ import { openLink } from '../../core/links';
 import { normalizeCommands } from '../../bots/commandMenu';
 import { createHeldForms } from '../../bots/heldForms';
 import type { Chat, Message } from '../../chats/state/records';
+import { routeKey } from '../composer/composerKeys';
 import { CALLBACK_RETRY_MS, useBotPane, type BotPaneDeps } from './useBotPane';
 
 const BOT = { id: 'bot-1', displayName: 'Планировщик' };
@@ -157,6 +159,25 @@ describe('the command picker in the pane', () => {
     expect(t.deps.fetchBotForm).toHaveBeenCalledWith('g', 'meet.form', '');
     expect(t.pane.botForm.value?.botId).toBe('bot-1');
     expect(t.draft()).toBe('');
+  });
+
+  it('takes a second Enter (pressed again, or held) while the picked form comes, so the half-typed command is not sent', async () => {
+    let give: (form: unknown) => void = () => {};
+    const t = setup({ fetchBotForm: vi.fn(() => new Promise((resolve) => (give = resolve))) as BotPaneDeps['fetchBotForm'] });
+    t.type('/me');
+    expect(t.pane.cmdKey(key('Enter'))).toBe(true);
+    expect(t.pane.cmdMenu.value).toBeNull();
+    const composerKey = (ev: ReturnType<typeof key>) =>
+      routeKey(ev, { mac: false, draft: t.draft(), caret: 3, editing: false, cmdKey: t.pane.cmdKey, lastEditable: () => undefined }).act;
+    expect(composerKey(key('Enter'))).toBe('taken');
+    expect(composerKey(key('Enter', { repeat: true }))).toBe('taken');
+    // Shift+Enter still starts a new line.
+    expect(t.pane.cmdKey(key('Enter', { shiftKey: true }))).toBe(false);
+    give({ formId: 'meet.form', botId: '', title: 'Встреча', submitLabel: 'Назначить', context: '', fields: [] });
+    await flushPromises();
+    expect(t.pane.botForm.value?.form.formId).toBe('meet.form');
+    expect(t.draft()).toBe('');
+    expect(composerKey(key('Enter'))).toBe('send');
   });
 
   it.each([

@@ -85,6 +85,8 @@ export function useBotPane(deps: BotPaneDeps) {
   const cmdMenu = shallowRef<CommandMenu | null>(null);
   const cmdIndex = ref(0);
   let dismissed: CommandMenu['kind'] | null = null;
+  /** A form item was picked and its form is being fetched. */
+  let pickedForm = false;
 
   // The open form is held under the pane's place, not by the pane: a chat opened from a notification (or a
   // topic or channel group changed by an event) replaces the pane while the user fills the form in, and
@@ -176,6 +178,9 @@ export function useBotPane(deps: BotPaneDeps) {
 
   /** The picker's keys; true when it took the key. */
   function cmdKey(ev: ComposerKey & { preventDefault?: () => void }): boolean {
+    // While the form of a picked command comes, Enter (pressed again, or held) does nothing: the composer
+    // would send the command's half-typed text as a message.
+    if (pickedForm && ev.key === 'Enter' && !ev.shiftKey && !imeComposing(ev)) return true;
     const menu = cmdMenu.value;
     if (!menu || menu.kind === 'hint' || imeComposing(ev)) return false;
     if (ev.key === 'Escape') {
@@ -208,7 +213,9 @@ export function useBotPane(deps: BotPaneDeps) {
       const before = composer.draft();
       // The command goes with the form; what the user wrote after it stays in the draft.
       const rest = field.value.slice(menu.to).trimStart();
+      pickedForm = true;
       const opened = await openBotForm(item.command.bot.id, item.formId);
+      pickedForm = false;
       if (opened && composer.draft() === before) composer.setDraft(rest);
       return;
     }
