@@ -428,3 +428,26 @@ describe('a bot form while a chat opened from a notification takes its pane\'s p
     await pane.locator('.wrap').filter({ hasText: 'Не работает сканер' }).first().waitFor({ timeout: 10_000 });
   });
 });
+
+describe('a bot form sent with Enter held down', () => {
+  it('hands the focus back to the composer, where the held Enter sends nothing of the draft', async () => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
+    await field(pane).fill('Черновик для коллег');
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Тема').fill('Скрипит кресло');
+    await page.keyboard.down('Enter');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => field(pane).evaluate((el) => el === document.activeElement)).toBe(true);
+    // The key is still down: the system repeats it into the composer.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await pane.locator('.wrap:not(.mine)').filter({ hasText: 'Скрипит кресло' }).first().waitFor({ timeout: 10_000 });
+    expect(await field(pane).inputValue()).toBe('Черновик для коллег');
+    expect(await pane.locator('.wrap.mine').filter({ hasText: 'Черновик для коллег' }).count()).toBe(0);
+    await field(pane).fill('');
+  });
+});

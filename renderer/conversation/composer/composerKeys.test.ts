@@ -31,6 +31,13 @@ describe('Enter', () => {
     expect(routeKey(ENTER, ctx())).toEqual({ act: 'send' });
   });
 
+  it('held down, sends once: its repeats send nothing, and still break lines inside an open block', () => {
+    const held = key({ key: 'Enter', code: 'Enter', repeat: true });
+    expect(routeKey(held, ctx())).toEqual({ act: 'taken' });
+    expect(routeKey(key({ key: 'Enter', ctrlKey: true, repeat: true }), ctx())).toEqual({ act: 'taken' });
+    expect(routeKey(held, ctx({ draft: '```\ncode' }))).toEqual({ act: 'default' });
+  });
+
   it('breaks the line on the line after an opening fence with a language name', () => {
     const draft = '```ts\n';
     expect(routeKey(ENTER, ctx({ draft }))).toEqual({ act: 'default' });

@@ -18,6 +18,8 @@ export interface ComposerKey {
   metaKey: boolean;
   isComposing?: boolean;
   keyCode?: number;
+  /** The key is held down and this press is the system's repeat of it. */
+  repeat?: boolean;
 }
 
 /** What the composer knows and can do when a key goes down in its field. */
@@ -99,7 +101,9 @@ export function routeKey<M>(ev: ComposerKey, ctx: KeyContext<M>): KeyOutcome<M> 
   }
   if (ev.key === 'Enter' && !ev.shiftKey && !imeComposing(ev)) {
     if (!mod && inCodeBlock(ctx.draft.slice(0, ctx.caret))) return { act: 'default' };
-    return { act: 'send' };
+    // A held Enter sends once. Its repeats send nothing, also in a field that a dialog sent with that Enter
+    // (a bot's form) handed the focus back to, where they would send the draft left there.
+    return ev.repeat ? { act: 'taken' } : { act: 'send' };
   }
   if (ev.key === 'Escape') {
     // An Escape that ends an input method's composition is the composition's: the edit or reply stays.
