@@ -146,6 +146,20 @@ describe('the command picker in the pane', () => {
     expect(t.pane.listItems.value.map((i) => i.label)).toEqual(['new', 'move']);
   });
 
+  it.each(['Enter', 'Tab'])('%s held down picks a section once: its repeats pick none of the actions that follow', async (k) => {
+    const t = setup();
+    t.type('/ca');
+    expect(t.pane.cmdKey(key(k))).toBe(true);
+    await flushPromises();
+    expect(t.draft()).toBe('/call ');
+    expect(t.pane.cmdMenu.value?.kind).toBe('actions');
+    expect(t.pane.cmdKey(key(k, { repeat: true }))).toBe(true);
+    await flushPromises();
+    expect(t.deps.fetchBotForm).not.toHaveBeenCalled();
+    expect(t.draft()).toBe('/call ');
+    expect(t.pane.cmdMenu.value?.kind).toBe('actions');
+  });
+
   it('Tab on a form item writes it as text; Enter opens the form and empties the draft', async () => {
     const t = setup();
     t.type('/me');

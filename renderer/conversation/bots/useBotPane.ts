@@ -196,6 +196,9 @@ export function useBotPane(deps: BotPaneDeps) {
       return true;
     }
     if ((ev.key === 'Enter' && !ev.shiftKey) || ev.key === 'Tab') {
+      // A held key picks once: its repeats would go on to pick in the list that follows (a section's
+      // actions), opening a form or sending a command the user never chose.
+      if (ev.repeat) return true;
       void pickCommand(items[cmdIndex.value], ev.key === 'Tab');
       return true;
     }
