@@ -450,4 +450,34 @@ describe('a bot form sent with Enter held down', () => {
     expect(await pane.locator('.wrap.mine').filter({ hasText: 'Черновик для коллег' }).count()).toBe(0);
     await field(pane).fill('');
   });
+
+  it('opens a command\'s form picked with Enter held down, and the key\'s repeats in the form do not send it', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    server.control.answerOddly({
+      exactPath: `/v1/chats/${chatId}/bot-forms/report`,
+      data: { formId: 'report', title: 'Короткая заметка', submitLabel: 'Сохранить', fields: [{ name: 'note', type: 'text', label: 'Заметка' }] },
+    });
+    const pane = await openChat(page, chatId);
+    await field(pane).click();
+    await field(pane).pressSequentially('/repo');
+    await pane.getByRole('listbox').waitFor();
+    server.control.hold({ path: '/bot-actions', method: 'POST' });
+    try {
+      await page.keyboard.down('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Короткая заметка' });
+      await dialog.waitFor();
+      await expect.poll(() => dialog.getByLabel('Заметка').evaluate((el) => el === document.activeElement)).toBe(true);
+      // The key is still down: the system repeats it into the form's first box.
+      await page.keyboard.down('Enter');
+      await page.keyboard.down('Enter');
+      await page.keyboard.up('Enter');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await dialog.locator('.send-label').innerText()).toBe('Сохранить');
+      await dialog.getByRole('button', { name: 'Отмена' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      server.control.release();
+    }
+  });
 });
