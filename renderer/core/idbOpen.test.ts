@@ -229,7 +229,7 @@ function heldByAnotherWindow(idb: IDBFactory, name: string, version: number): Pr
 }
 
 describe('an opening of a database held up behind another window', () => {
-  it('is given up after a while, so that the outbox answers and a log-out goes on, and the database opens once it can', async () => {
+  it('is given up after a while, so that the outbox answers (its read fails rather than reads none) and a log-out goes on, and the database opens once it can', async () => {
     const idb = new IDBFactory();
     await createIndexedOutbox(asFactory(idb), scopedKey, keyRange).write('u', [entry(1, 'm1')]);
     // An older window holds the database and does not let go, and a newer build waits to raise its version:
@@ -243,7 +243,7 @@ describe('an opening of a database held up behind another window', () => {
     const clear = outbox.clear('u');
     await vi.waitFor(() => expect(timers.pending()).toBe(1));
     timers.run();
-    await expect(read).resolves.toEqual([]);
+    await expect(read).rejects.toMatchObject({ name: 'TimeoutError' });
     // The write waits on the same opening; the log-out's, made after it, opens again and is given up too.
     await expect(write).resolves.toBe(false);
     await vi.waitFor(() => expect(timers.pending()).toBe(1));

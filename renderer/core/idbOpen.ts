@@ -8,7 +8,7 @@
 import { realTimers, type Timers } from './scopeTimer';
 
 /** How long the callers wait for an opening of the database at most: far longer than an opening takes on
- *  a loaded machine, since a start that gives up reads no unsent messages of the last run. */
+ *  a loaded machine, since a start that gives up has the unsent messages of the last run only at a later read. */
 export const OPEN_TIMEOUT_MS = 15_000;
 
 export interface PageDatabase {

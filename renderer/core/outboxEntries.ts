@@ -34,7 +34,10 @@ export const OUTBOX_DB = 'quorvel-outbox';
 export const OUTBOX_DB_STORE = 'outbox';
 
 export interface OutboxStorage {
-  /** The entries kept for a user, in send order; a damaged store gives what still reads. */
+  /**
+   * The entries kept for a user, in send order; a damaged store gives what still reads. Fails when the
+   * database's opening was given up (held up behind another window): the entries may be there.
+   */
   read(userId: string): Promise<OutboxEntry[]>;
   /**
    * Replaces a user's entries; false when the page's storage refused the write. Writes land in call

@@ -10,7 +10,7 @@ interface UserWrites {
    *  (nothing written yet by this page, or a write failed), so the next write replaces every record. */
   onDisk: Map<string, string> | null;
   /** A read of the user's entries failed: records this page never saw may be on disk, and only a log-out
-   *  removes them (they come back with the next start that reads them). */
+   *  removes them (they come back with the next read that gets through). */
   unseen: boolean;
   next: { texts: Map<string, string>; whole: boolean; settle: Array<(ok: boolean) => void> } | null;
   running: boolean;
@@ -114,8 +114,10 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
           if (entry) kept.set(entry.message.id, entry);
         }
         return [...kept.values()].sort((a, b) => a.seq - b.seq);
-      } catch {
+      } catch (error) {
         writesFor(userKey).unseen = true;
+        // An opening that was given up (held up behind another window) may come later: the caller reads again then.
+        if ((error as { name?: unknown } | null)?.name === 'TimeoutError') throw error;
         return [];
       }
     },

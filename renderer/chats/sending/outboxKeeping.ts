@@ -32,6 +32,13 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
    * what was sent since, instead of replacing it.
    */
   let leftOver: { owner: string; entries: OutboxEntry[] } | null = null;
+  /**
+   * The ids of the messages this session has put in the outbox, until the outbox the last run left has
+   * been read: a read made again later (the first was given up) finds this session's own records beside
+   * the last run's, and one whose message was settled meanwhile (its deletion not on disk yet) is no
+   * message to put back and send again.
+   */
+  let ownIds: Set<string> | null = new Set();
 
   /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
   const refusals = ref<Record<string, string>>({});
@@ -179,6 +186,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     // A new attempt: whatever refused the last one is for this attempt to find out again.
     setRefusal(copy.id, null);
     watchLive();
+    ownIds?.add(copy.id);
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
     return persist();
   }
@@ -235,6 +243,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     if (!me) return;
     claim(me);
     if (entries.get(id)?.deleted) return;
+    ownIds?.add(id);
     entries.set(id, { seq: entries.get(id)?.seq ?? nextSeq++, message: { id, chatId, senderId: me }, deleted: true });
     countOwed();
     void persist();
@@ -281,6 +290,16 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   const lastUnknown = new Set<string>();
   watch(() => (owed.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null), (lists) => lists && hideOwed());
 
+  /** Whether a stored record is of a message that this session put in the outbox (see `ownIds`). */
+  function ownRecord(id: string): boolean {
+    return ownIds?.has(id) ?? false;
+  }
+
+  /** The outbox the last run left has been read and taken in: no later read of it is made in this session. */
+  function lastRunRead(): void {
+    ownIds = null;
+  }
+
   /** Whether the outbox in memory is still the one of the session current when this was called (the store's). */
   const sameSession = (): (() => boolean) => storeSession(s);
 
@@ -295,6 +314,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     owner = null;
     restoredFor = null;
     leftOver = null;
+    ownIds = new Set();
     queued = null;
     restoring = null;
     refusals.value = {};
@@ -313,7 +333,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   }
 
   return {
-    refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore,
+    refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore, ownRecord, lastRunRead,
     refuse, keep, note, settle, forgetChat, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
   };
 }

@@ -1,9 +1,14 @@
 // The outbox the last run left, with fields that an older build, a crash in a write or a hand edit made
-// of the wrong type: what the feed shows of each copy put back, and what is posted for it.
-import { describe, expect, it } from 'vitest';
-import { createOutboxStorage } from '../../core/outboxStorage';
+// of the wrong type: what the feed shows of each copy put back, and what is posted for it; and that outbox
+// read again later in the run when the read at the start was given up.
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { OPEN_TIMEOUT_MS } from '../../core/idbOpen';
+import { createIndexedOutbox } from '../../core/outboxIndexed';
+import { createOutboxStorage, OUTBOX_DB } from '../../core/outboxStorage';
 import type { Message } from '../state/records';
-import { flush, freshHarness, harness, ME } from '../testing/chatsFakes.testing';
+import { flush, freshHarness, harness, ME, type ApiCall } from '../testing/chatsFakes.testing';
+import { RESTORE_RETRY_MS } from './outboxRestore';
 import { memoryBackend, sendingState } from './sending.testing';
 
 const CHAT = 'c1';
@@ -118,5 +123,83 @@ describe('a restored message of which nothing can be sent', () => {
       // A failed one goes when the user retries it, after those the resend pass posted.
       expect((await t.resend()).map((p) => (p as { messageId: string }).messageId).sort()).toEqual(ids);
     }
+  });
+});
+
+describe('the outbox the last run left, when its read at the start was given up', () => {
+  const OTHER = 'c2';
+
+  /** Opens the outbox's database as another window does, holding it until it is closed. */
+  function heldByAnotherWindow(idb: IDBFactory): Promise<IDBDatabase> {
+    return new Promise((resolve) => {
+      const opening = idb.open(OUTBOX_DB, 1);
+      opening.onsuccess = () => resolve(opening.result as unknown as IDBDatabase);
+    });
+  }
+
+  /** A newer build in a third window raising the database's version, which waits for the other window. */
+  function newerBuild(idb: IDBFactory): Promise<void> {
+    return new Promise((resolve) => {
+      const opening = idb.open(OUTBOX_DB, 2);
+      opening.onsuccess = () => (opening.result.close(), resolve());
+    });
+  }
+
+  it('is read again later in the run: its messages are sent once, and those sent meanwhile are neither sent again nor lost', async () => {
+    const idb = new IDBFactory();
+    const factory = idb as unknown as globalThis.IDBFactory;
+    const keyRange = IDBKeyRange as unknown as typeof globalThis.IDBKeyRange;
+    const scoped = (k: string) => `quorvel.${k}`;
+    await createIndexedOutbox(factory, scoped, keyRange).write(ME, [entry('a', 1), entry('b', 2, { status: 'FAILED' })]);
+    const older = await heldByAnotherWindow(idb);
+    const upgrade = newerBuild(idb);
+
+    const h = harness();
+    h.server.addChat(CHAT);
+    h.server.addChat(OTHER);
+    // The page of the next start, which knows nothing of the last one's writes. What `meanwhile` does
+    // happens after a read has taken what is on disk and before its answer is in.
+    const outbox = createIndexedOutbox(new Proxy(factory, {}), scoped, keyRange, { set: h.clock.setTimeout, clear: h.clock.clearTimeout });
+    let meanwhile = async (): Promise<void> => undefined;
+    h.deps.outbox = { ...outbox, read: (userId) => outbox.read(userId).then(async (stored) => (await meanwhile(), stored)) };
+    const { s, send } = sendingState(h, [CHAT, OTHER], 'new-');
+    h.rt.open();
+    const ids = (chatId: string) => (s.messages.value[chatId] ?? []).map((m) => m.id);
+    const onServer = (chatId: string) => (h.server.messages.get(chatId) ?? []).map((m) => m.id);
+
+    // The start's read waits behind the other windows and is given up.
+    const restoring = send.restore();
+    await h.clock.advance(OPEN_TIMEOUT_MS);
+    await restoring;
+    expect(ids(CHAT)).toEqual([]);
+
+    // The other windows go; two messages are sent, whose answers are slow: both are on disk.
+    older.close();
+    await upgrade;
+    const byId = (id: string) => (c: ApiCall) => c.method === 'POST' && (c.body as { messageId?: string } | undefined)?.messageId === id;
+    const first = h.server.hold(byId('new-1'));
+    h.server.hold(byId('new-2'));
+    void send.send(CHAT, 'TEXT', 'после старта');
+    void send.send(OTHER, 'TEXT', 'в другой чат');
+    await vi.waitFor(() => expect(h.server.calls.filter((c) => byId('new-1')(c) || byId('new-2')(c))).toHaveLength(2));
+    await send.settled();
+
+    // Read again. Meanwhile the first message is answered, and the user deletes it.
+    meanwhile = async () => {
+      await first.release();
+      await vi.waitFor(() => expect(s.messages.value[CHAT]?.find((m) => m.id === 'new-1')?.status).toBe('SENT'));
+      await send.remove(s.messages.value[CHAT]!.find((m) => m.id === 'new-1')!);
+      expect(onServer(CHAT)).toEqual([]);
+    };
+    await h.clock.advance(RESTORE_RETRY_MS);
+    await vi.waitFor(() => expect(onServer(CHAT)).toEqual(['a']));
+    await flush(10);
+    await send.settled();
+    const shown = Object.fromEntries((s.messages.value[CHAT] ?? []).map((m) => [m.id, m.status]));
+    expect(shown).toEqual({ a: 'SENT', b: 'FAILED' });
+    expect([onServer(CHAT), ids(OTHER)]).toEqual([['a'], ['new-2']]);
+    // What is not sent yet stays on disk: the failed one of the last run and the one still waiting for its answer.
+    const kept = await createIndexedOutbox(factory, scoped, keyRange).read(ME);
+    expect(kept.map((e) => e.message.id)).toEqual(['b', 'new-2']);
   });
 });

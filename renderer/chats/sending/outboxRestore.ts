@@ -11,6 +11,10 @@ import type { OutboxKeeping } from './outboxKeeping';
 import { hasUpload, restoredCopy, withTimes } from './sendCopyRules';
 import { heldIn, type SendBook } from './sendState';
 
+/** How long after a read of the stored outbox that was given up (its database held up behind another
+ *  window) it is read again; each read waits for the database's opening up to `OPEN_TIMEOUT_MS` itself. */
+export const RESTORE_RETRY_MS = 15_000;
+
 /** The restore over the store's state, the book of what is on its way and the outbox. */
 export function createOutboxRestore(
   s: ChatsState,
@@ -23,14 +27,35 @@ export function createOutboxRestore(
   const { entries, netFailed, imageUploads, maybeStored, removed, laterDeletes } = book;
   const { setRefusal, persist, countOwed, hideOwed } = keeping;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
+  /** The next read of the stored outbox after one that was given up, while it waits. */
+  let retry: { timer: unknown } | null = null;
+
+  /** Reads the stored outbox again `RESTORE_RETRY_MS` from now, in the session `live` tells of. */
+  function later(live: () => boolean): void {
+    const next = { timer: null as unknown };
+    next.timer = s.deps.clock.setTimeout(() => {
+      if (retry !== next) return;
+      retry = null;
+      if (live()) void restore();
+    }, RESTORE_RETRY_MS);
+    retry = next;
+  }
+
+  function stop(): void {
+    if (retry) s.deps.clock.clearTimeout(retry.timer);
+    retry = null;
+  }
 
   /**
    * Puts the signed-in user's unconfirmed copies back into their feeds, in their send order: those that
    * were on their way are queued for the next resend pass (with their own ids), failed ones wait for the
    * user. Called when the store starts; writes asked for while the stored outbox is read wait until it is
-   * taken in (for `RESTORE_HOLD_MS` at most).
+   * taken in (for `RESTORE_HOLD_MS` at most). A read that was given up is made again `RESTORE_RETRY_MS`
+   * later in the same session, until one reads; the records of this session's own messages that it finds
+   * are left out, those settled since the start as well.
    */
   async function restore(): Promise<void> {
+    stop();
     const me = s.deps.myId();
     const outbox = s.deps.outbox;
     if (!me || !outbox) return;
@@ -39,9 +64,18 @@ export function createOutboxRestore(
     const live = keeping.sameSession();
     let stored: OutboxEntry[];
     try {
-      stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
+      stored = await outbox.read(me);
+    } catch {
+      taken();
+      // Given up: what the last run left stays on disk, untouched by the writes meanwhile, for the next read.
+      if (s.deps.myId() === me && live()) later(live);
+      return;
+    }
+    try {
+      stored = stored.filter((e) => e.message.senderId === me && !entries.has(e.message.id) && !keeping.ownRecord(e.message.id));
       // Read for a session that has ended since: the next one reads its own.
       if (s.deps.myId() !== me || !live()) return;
+      keeping.lastRunRead();
       takeIn(stored);
     } finally {
       taken();
@@ -93,5 +127,5 @@ export function createOutboxRestore(
     }
   }
 
-  return { restore };
+  return { restore, stop };
 }

@@ -50,6 +50,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    */
   function dispose(): void {
     posting.stopTimer();
+    restoring.stop();
     live.stop();
     keeping.endSession();
     // What the session knew of each message: its queued resend, its owed delete (sent by a resend pass
