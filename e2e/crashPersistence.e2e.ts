@@ -2,7 +2,8 @@
 // the app would), in the built app against the dev server: a burst of messages sent while
 // the server is unreachable arrives, all of it and in order, after the next start; a draft typed a moment
 // before the kill is in the composer after the next start; a comment that could not be sent is back in its
-// post's comments, failed, to be sent from there.
+// post's comments, failed, to be sent from there; a chat deleted from the list and the theme chosen a
+// moment before the kill stay so.
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
 import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
@@ -105,6 +106,43 @@ describe('what the user typed outlives a kill of the app', () => {
     await again.locator('[data-status="sent"]').waitFor({ timeout: WAIT_MS });
     const onServer = app.server.control.messages(chats.channel).filter((m) => m.content === text);
     expect(onServer.map((m) => m.threadRootId)).toEqual([posts.release]);
+  }, 120_000);
+
+  /** Makes `change`, kills the app a moment later and starts it again, up to its chat list. */
+  async function killedAfter(started: App, change: (page: App['page']) => Promise<void>) {
+    await change(started.page);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    killApp(started);
+    await started.restart();
+    await started.page.getByRole('navigation', { name: 'Список чатов' }).locator('.row[data-chat-id]').first().waitFor({ timeout: WAIT_MS });
+  }
+
+  it('a chat deleted from the list a moment before the kill stays away after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { direct, project } = app.server.control.seed!.chats;
+    const row = (id: string) => app!.page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${id}"]`);
+    await killedAfter(app, async (page) => {
+      await row(direct).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Удалить чат' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+      await row(direct).waitFor({ state: 'detached' });
+    });
+    await row(project).waitFor({ timeout: WAIT_MS });
+    await until(() => row(direct).count(), (n) => n === 0, 'the deleted chat away from the list');
+  }, 120_000);
+
+  it('the theme chosen a moment before the kill is the theme after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const theme = (page: App['page']) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    await killedAfter(app, async (page) => {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: /Настройки/ }).click();
+      await page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio', { name: 'Тёмная' }).click();
+      expect(await theme(page)).toBe('dark');
+    });
+    await until(() => theme(app!.page), (mode) => mode === 'dark', 'the dark theme');
   }, 120_000);
 
   it.each([

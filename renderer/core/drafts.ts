@@ -98,7 +98,7 @@ function pageJournal(): DraftsJournal | undefined {
   if (!idb) return undefined;
   const factory = idb;
   let made: Promise<DraftsJournal> | undefined;
-  const journal = () => (made ??= import('./draftsJournal').then(({ createDraftsJournal }) => createDraftsJournal(factory)));
+  const journal = () => (made ??= import('./draftsJournal').then(({ journalOf }) => journalOf(factory)));
   return {
     save: (key, record) => void journal().then((j) => j.save(key, record), () => {}),
     read: (key) => journal().then((j) => j.read(key), () => undefined),

@@ -1,5 +1,7 @@
 // The page's local storage, kept apart from the modules that use it so that any start-up module can
-// take it without bringing in anything else.
+// take it without bringing in anything else; and the user's own settings and marks in it, whose changes
+// have a copy on disk at once (see `keptItems`, loaded with the first change or once the first screen is drawn).
+import type { KeptItems } from './keptItems';
 
 /** The page's local storage, or none where it cannot be reached. */
 export function pageStorage(): Storage | undefined {
@@ -8,4 +10,31 @@ export function pageStorage(): Storage | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The keys of the kept items read from the page's local storage, each checked against its copy once. */
+const keptKeys = new Set<string>();
+let kept: Promise<KeptItems | undefined> | undefined;
+const keptItems = () => (kept ??= import('./keptItems').then((m) => m.pageKeptItems(pageStorage()), () => undefined));
+
+/** A setting or mark of the user as `storage` holds it; the page's own is checked against its copy (see `checkKept`). */
+export function keptItem(storage: Pick<Storage, 'getItem'> | null | undefined, key: string): string | null | undefined {
+  if (storage && storage === pageStorage()) {
+    keptKeys.add(key);
+    void kept?.then((k) => k?.check(key));
+  }
+  return storage?.getItem(key);
+}
+
+/** Writes a setting or mark of the user to `storage` (throwing what it throws); a change of the page's own is copied to disk at once. */
+export function keepItem(storage: Pick<Storage, 'getItem' | 'setItem'> | null | undefined, key: string, value: string): void {
+  const own = !!storage && storage === pageStorage();
+  const before = own ? storage.getItem(key) : value;
+  storage?.setItem(key, value);
+  if (before !== value) void keptItems().then((k) => k?.save(key, value));
+}
+
+/** Checks the kept items read so far, and those read later, against their copies: once the first screen is drawn. */
+export function checkKept(): void {
+  void keptItems().then((k) => keptKeys.forEach((key) => k?.check(key)));
 }

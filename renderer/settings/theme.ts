@@ -1,7 +1,7 @@
 // The colour theme: the mode kept under "quorvel.theme" and the attribute on the document's root
 // that the style sheet keys its colours on ("system" leaves the choice to the system's preference).
 import { ref } from 'vue';
-import { pageStorage } from '../core/pageStorage';
+import { keepItem, keptItem, pageStorage } from '../core/pageStorage';
 
 export const THEME_KEY = 'quorvel.theme';
 const THEME_MODES = ['system', 'light', 'dark'] as const;
@@ -22,7 +22,7 @@ const pageEnv: ThemeEnv = {
 /** The stored mode: "light" or "dark" only for exactly that text, "system" for anything else. */
 export function readThemeMode(storage: Pick<Storage, 'getItem'> | null | undefined): ThemeMode {
   try {
-    const value = storage?.getItem(THEME_KEY);
+    const value = keptItem(storage, THEME_KEY);
     return value === 'light' || value === 'dark' ? value : 'system';
   } catch {
     return 'system';
@@ -39,14 +39,18 @@ export function createTheme(env: ThemeEnv) {
   const themeMode = ref<ThemeMode>(readThemeMode(env.storage()));
 
   /** Applies a mode (the current one without an argument) to the page and stores it. */
-  function applyTheme(mode: ThemeMode = themeMode.value): void {
-    const next = isThemeMode(mode) ? mode : 'system';
+  function applyTheme(mode?: ThemeMode): void {
+    const given = mode ?? themeMode.value;
+    const next = isThemeMode(given) ? given : 'system';
     themeMode.value = next;
     const root = env.root();
     if (next === 'system') root?.removeAttribute('data-theme');
     else root?.setAttribute('data-theme', next);
     try {
-      env.storage()?.setItem(THEME_KEY, next);
+      // The mode in force applied again (at the start) is no choice: the copy on disk, newer when a crash kept
+      // the last choice from the local storage, stays to be taken once the first screen is drawn.
+      if (mode) keepItem(env.storage(), THEME_KEY, next);
+      else env.storage()?.setItem(THEME_KEY, next);
     } catch {
       // The choice holds until the page is reloaded.
     }

@@ -39,11 +39,15 @@ function setup(stored?: Record<string, string>) {
   const s = createChatsState(h.deps);
   const history = chatsHistory(s, () => 0);
   const pins = chatsPins(s);
-  const hidden = chatsHidden(s, { setPinned: chatsPinEdits(s, pins).setPinned }, () => storage);
+  const heard: Array<(event: { key: string | null; storageArea: Storage | null }) => void> = [];
+  const events = { addEventListener: (_type: 'storage', listener: (typeof heard)[number]) => void heard.push(listener) };
+  /** The browser tells the page that `key` of its storage changed (another window, or a copy put back from disk). */
+  const tell = (key: string) => heard.forEach((listener) => listener({ key, storageArea: null }));
+  const hidden = chatsHidden(s, { setPinned: chatsPinEdits(s, pins).setPinned }, () => storage, events);
   for (const id of ['d1', 'g1']) s.addChat(parseChat(h.server.chatRecord(id))!);
   // The local clock runs a minute ahead of the server's last message.
   h.clock.t += 60_000;
-  return { h, me, storage, s, history, hidden };
+  return { h, me, storage, s, history, hidden, tell };
 }
 
 const storedMap = (storage: ReturnType<typeof memoryStorage>, user = ME) => JSON.parse(storage.data.get(hiddenChatsKey(user)) ?? 'null');
@@ -164,6 +168,19 @@ describe('hiding chats', () => {
     expect(s.hiddenChats.value).toEqual({});
     hidden.hideChat('d1');
     expect(storage.data).toEqual(before);
+  });
+
+  it('takes the map written in storage elsewhere (another window, or its copy put back after a crash), and writes nothing back', () => {
+    const { s, storage, tell } = setup({ d1: '2026-01-01T08:00:00.000Z' });
+    const written = JSON.stringify({ g1: '2026-01-01T08:00:00.000Z' });
+    storage.data.set(hiddenChatsKey(ME), written);
+    storage.data.set(hiddenChatsKey('u-2'), '{}');
+    tell(hiddenChatsKey('u-2'));
+    expect(s.hiddenChats.value).toEqual({ d1: '2026-01-01T08:00:00.000Z' });
+    tell(hiddenChatsKey(ME));
+    expect(s.hiddenChats.value).toEqual({ g1: '2026-01-01T08:00:00.000Z' });
+    expect(s.sorted.value.map((c) => c.id)).toEqual(['d1']);
+    expect(storage.data.get(hiddenChatsKey(ME))).toBe(written);
   });
 
   it('keeps hiding working when storage fails', () => {

@@ -1,8 +1,11 @@
 // Chats the user deleted from their own list on this computer: the per-user stored map, hiding a chat
-// (unpinning it on the way) and forgetting the mark when the chat is opened again.
+// (unpinning it on the way) and forgetting the mark when the chat is opened again. The map is one of the
+// kept items (see `keptItems`): when its copy on disk is put back after a crash, or another window of the
+// page writes it, it is read again.
 
 import { watch } from 'vue';
-import { pageStorage } from '../../core/pageStorage';
+import { keepItem, keptItem, pageStorage } from '../../core/pageStorage';
+import type { StorageEvents } from '../../core/storageChanges';
 import type { ChatsState } from '../state/chatsState';
 
 const HIDDEN_CHATS_KEY = 'quorvel.hiddenChats';
@@ -38,7 +41,12 @@ export function parseHiddenChats(raw: string | null | undefined): Record<string,
 }
 
 /** Hiding and unhiding chats over the store's state, with the map kept in the signed-in user's storage key. */
-export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => HiddenStorage | undefined = pageStorage) {
+export function chatsHidden(
+  s: ChatsState,
+  links: HiddenLinks,
+  storage: () => HiddenStorage | undefined = pageStorage,
+  events: StorageEvents | undefined = typeof window === 'undefined' ? undefined : window,
+) {
   const { deps } = s;
   let owner: string | null = null;
   let loading = false;
@@ -49,7 +57,7 @@ export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => Hi
     let map: Record<string, string> = {};
     if (owner) {
       try {
-        map = parseHiddenChats(storage()?.getItem(hiddenChatsKey(owner)));
+        map = parseHiddenChats(keptItem(storage(), hiddenChatsKey(owner)));
       } catch {
         map = {};
       }
@@ -66,7 +74,7 @@ export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => Hi
   function saveHidden(): void {
     if (loading || !owner) return;
     try {
-      storage()?.setItem(hiddenChatsKey(owner), JSON.stringify(s.hiddenChats.value));
+      keepItem(storage(), hiddenChatsKey(owner), JSON.stringify(s.hiddenChats.value));
     } catch {
       // Hiding keeps working for the rest of the page's life.
     }
@@ -101,6 +109,9 @@ export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => Hi
   watch(s.hiddenChats, saveHidden, { deep: true, flush: 'sync' });
   // The map follows the signed-in user.
   watch(() => deps.myId(), loadHidden, { immediate: true });
+  events?.addEventListener('storage', (event) => {
+    if (owner && event.key === hiddenChatsKey(owner)) loadHidden();
+  });
 
   return { hideChat, unhideChat, loadHidden, saveHidden };
 }
