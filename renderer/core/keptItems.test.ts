@@ -128,6 +128,53 @@ describe('the page’s kept items', () => {
       ['system', null],
       ['dark', 'dark'],
     ],
+    [
+      'the short names',
+      'quorvel.shortNames',
+      async () => {
+        const flag = (await import('../chats/names/shortNames')).shortNames();
+        return { choose: () => void (flag.value = true), shown: () => flag.value };
+      },
+      false,
+      true,
+    ],
+    [
+      'the notification settings',
+      'prefs-notifications',
+      async () => {
+        const prefs = (await import('../chats/live/notifyPrefsRecord')).notifyPrefs();
+        return { choose: () => void (prefs.notifySound = false), shown: () => ({ ...prefs }) };
+      },
+      { notifications: true, notifySound: true, sendSound: true },
+      { notifications: true, notifySound: false, sendSound: true },
+    ],
+    [
+      'the early-builds choice',
+      'beta-early-builds',
+      async () => {
+        const { setupBeta } = await import('../chats/beta/betaStore');
+        const { pageStorage } = await import('./pageStorage');
+        const beta = setupBeta({
+          api: () => Promise.reject(new Error('offline')),
+          host: () => undefined,
+          storage: pageStorage,
+          events: window,
+          onMainServer: true,
+          serverUrl: 'https://main.test',
+          mainUrl: 'https://main.test',
+          signedIn: () => true,
+          epoch: () => 0,
+          leaveLocally: () => undefined,
+          resume: () => undefined,
+          switchServer: async () => false,
+          readCache: () => ({ status: 'approved', servers: [] }),
+          writeCache: () => undefined,
+        });
+        return { choose: () => beta.setEarlyBuilds(true), shown: () => beta.earlyBuilds.value };
+      },
+      false,
+      true,
+    ],
   ];
 
   it.each(settings)('hold %s chosen just before a kill that the local storage did not outlive, once the first screen is drawn', async (_name, key, start, before, after) => {

@@ -33,6 +33,9 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
   const answers = [...(opts.answers ?? [])];
   let signedIn = opts.signedIn ?? true;
   let epoch = 0;
+  const heard: Array<(event: { key: string | null; storageArea: Storage | null }) => void> = [];
+  /** The browser tells the page that `key` of its storage changed (another window, or a copy put back from disk). */
+  const tell = (key: string) => heard.forEach((listener) => listener({ key, storageArea: storage }));
   const deps: BetaDeps = {
     async api(method, path, body) {
       requests.push([method, path, body]);
@@ -52,6 +55,7 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
     switchServer: async (url) => (switched.push(url), opts.noHost ? switchServer(url, undefined) : !opts.refuse),
     readCache: () => cache,
     writeCache: (record) => void (cache = record),
+    events: { addEventListener: (_type, listener) => void heard.push(listener) },
   };
   const scope = effectScope();
   const beta = scope.run(() => setupBeta(deps))!;
@@ -65,7 +69,7 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
     signedIn = true;
     epoch++;
   };
-  return { beta, requests, channels, switched, events, storage, cache: () => cache, signOut, signIn };
+  return { beta, requests, channels, switched, events, storage, tell, cache: () => cache, signOut, signIn };
 }
 
 /** An answer the test lets out when it wants. */
@@ -175,6 +179,19 @@ describe('beta store', () => {
     await nextTick();
     expect(t.storage.getItem(EARLY_KEY)).toBe('1');
     expect(t.channels.at(-1)).toEqual({ approved: false, earlyBuilds: true });
+  });
+
+  it('takes the early-builds choice written in storage elsewhere (another window, or its copy put back after a crash) and tells the host', async () => {
+    const t = setup({ cached: approvedRecord });
+    await nextTick();
+    expect(t.channels.at(-1)).toEqual({ approved: true, earlyBuilds: false });
+    t.storage.setItem(EARLY_KEY, '1');
+    t.tell('beta-status');
+    await nextTick();
+    expect(t.beta.earlyBuilds.value).toBe(false);
+    t.tell(EARLY_KEY);
+    await nextTick();
+    expect([t.beta.earlyBuilds.value, t.channels.at(-1)]).toEqual([true, { approved: true, earlyBuilds: true }]);
   });
 
   describe('a refresh that answers after a newer change', () => {

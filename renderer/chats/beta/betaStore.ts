@@ -8,7 +8,9 @@ import {
   betaFromEvent, MAIN_URL, normalizeServerUrl, onMainServer, pageStorage, parseBeta, readBetaCache, SERVER_URL,
   switchServer, writeBetaCache, type BetaRecord,
 } from '../../core/servers';
+import { keepItem, keptItem } from '../../core/pageStorage';
 import { useSession } from '../../core/session';
+import type { StorageEvents } from '../../core/storageChanges';
 import { badAnswer } from '../state/records';
 import { sameSession } from '../state/sessionGuard';
 
@@ -31,11 +33,13 @@ export interface BetaDeps {
   switchServer: (url: string) => Promise<boolean>;
   readCache: () => BetaRecord;
   writeCache: (record: BetaRecord) => void;
+  /** Where a change of the storage made by another window, or a copy put back from disk, is heard. */
+  events?: StorageEvents;
 }
 
 function readEarly(storage: Storage | undefined): boolean {
   try {
-    return storage?.getItem(EARLY_KEY) === '1';
+    return keptItem(storage, EARLY_KEY) === '1';
   } catch {
     return false;
   }
@@ -47,6 +51,10 @@ export function setupBeta(deps: BetaDeps) {
   const loaded = ref(false);
   const failed = ref(false);
   const earlyBuilds = ref(readEarly(deps.storage()));
+  // The choice as another window wrote it, or as its copy on disk was put back after a crash.
+  deps.events?.addEventListener('storage', (event) => {
+    if (event.key === EARLY_KEY) earlyBuilds.value = readEarly(deps.storage());
+  });
 
   const status = computed(() => info.value.status);
   const approved = computed(() => status.value === 'approved');
@@ -124,7 +132,7 @@ export function setupBeta(deps: BetaDeps) {
   function setEarlyBuilds(on: boolean): void {
     earlyBuilds.value = on;
     try {
-      deps.storage()?.setItem(EARLY_KEY, on ? '1' : '0');
+      keepItem(deps.storage(), EARLY_KEY, on ? '1' : '0');
     } catch {
       // A choice that can't be stored still holds for this page.
     }
@@ -167,6 +175,7 @@ export const useBeta = defineStore('beta', () => {
     api,
     host: bridge,
     storage: pageStorage,
+    events: typeof window === 'undefined' ? undefined : window,
     onMainServer,
     serverUrl: SERVER_URL,
     mainUrl: MAIN_URL,

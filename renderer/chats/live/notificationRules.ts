@@ -1,5 +1,6 @@
 // The notification settings, the request the host turns into a system notification, and whether a
 // comment deserves one. What a notification says is pageNotifier.ts's, fetched after the first screen.
+import { keepItem, keptItem } from '../../core/pageStorage';
 
 export const NOTIFY_PREFS_KEY = 'prefs-notifications';
 export const REACTION_PREVIEW_MAX = 60;
@@ -37,7 +38,7 @@ interface CommentFacts {
 export function readNotifyPrefs(storage: Pick<Storage, 'getItem'> | undefined): NotifyPrefs {
   let raw: unknown;
   try {
-    raw = JSON.parse(storage?.getItem(NOTIFY_PREFS_KEY) ?? 'null');
+    raw = JSON.parse(keptItem(storage, NOTIFY_PREFS_KEY) ?? 'null');
   } catch {
     raw = null;
   }
@@ -61,7 +62,7 @@ export function writeNotifyPrefs(storage: Pick<Storage, 'getItem' | 'setItem'> |
   }
   const others = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
   try {
-    storage?.setItem(NOTIFY_PREFS_KEY, JSON.stringify({ ...others, ...prefs }));
+    keepItem(storage, NOTIFY_PREFS_KEY, JSON.stringify({ ...others, ...prefs }));
   } catch {
     // Settings that can't be stored still apply to this page.
   }

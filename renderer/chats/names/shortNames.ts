@@ -1,7 +1,7 @@
 // The page-wide short-names setting, kept in local storage as "1" or "0".
 
 import { ref, watch, type Ref } from 'vue';
-import { pageStorage } from '../../core/pageStorage';
+import { keepItem, keptItem, pageStorage } from '../../core/pageStorage';
 
 export const SHORT_NAMES_KEY = 'quorvel.shortNames';
 
@@ -10,7 +10,7 @@ type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
 /** Reads the setting: on only when storage holds "1". */
 export function readShortNames(storage: Storage | null | undefined = pageStorage()): boolean {
   try {
-    return storage?.getItem(SHORT_NAMES_KEY) === '1';
+    return keptItem(storage, SHORT_NAMES_KEY) === '1';
   } catch {
     return false;
   }
@@ -19,7 +19,7 @@ export function readShortNames(storage: Storage | null | undefined = pageStorage
 /** Writes the setting; storage errors are ignored. */
 export function writeShortNames(on: boolean, storage: Storage | null | undefined = pageStorage()): void {
   try {
-    storage?.setItem(SHORT_NAMES_KEY, on ? '1' : '0');
+    keepItem(storage, SHORT_NAMES_KEY, on ? '1' : '0');
   } catch {
     // The setting simply is not kept.
   }
