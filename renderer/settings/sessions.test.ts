@@ -110,6 +110,27 @@ describe('sessions', () => {
     expect(s.sessions.value).toEqual([]);
   });
 
+  // The connection drops after the list was shown: the ending and the reload after it fail alike.
+  it.each([
+    ['all other sessions', 'others'],
+    ['another session', 'one'],
+  ] as const)('keeps the sessions listed when ending %s fails and so does the reload after it', async (_name, which) => {
+    let offline = false;
+    const s = useSessions({
+      api: vi.fn(async (method: string) => {
+        if (offline) throw new Error('Нет соединения с сервером');
+        return method === 'GET' ? LIST : null;
+      }),
+      ask: vi.fn(async () => true),
+      logout: vi.fn(async () => undefined),
+    });
+    await s.loadSessions();
+    offline = true;
+    if (which === 'others') await s.endOthers();
+    else await s.endSession(s.sessions.value[1]!);
+    expect(s.sessions.value.map((x) => x.id)).toEqual(['here', 'laptop']);
+  });
+
   it('ends all others only after a yes', async () => {
     const yes = fake(LIST);
     await useSessions(yes.deps).endOthers();

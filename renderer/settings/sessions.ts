@@ -60,7 +60,11 @@ export function useSessions(deps: SessionsDeps) {
   // Only the latest load may set the list: an earlier one answering late brings an older list.
   let latest = 0;
 
-  /** Loads the list; any failure leaves it empty, an answer that is no list leaves it as it is. */
+  /**
+   * Loads the list. A failure leaves the list as it is shown (empty before the first answer): a reload
+   * that fails after an ending that failed too must not clear the sessions still signed in, which would
+   * read as ended. An answer that is no list leaves it as it is too.
+   */
   async function loadSessions(): Promise<void> {
     const mine = ++latest;
     try {
@@ -69,7 +73,7 @@ export function useSessions(deps: SessionsDeps) {
       if (Array.isArray(answer)) sessions.value = markCurrent(distinct(answer.map(parseSession)), deps.currentId?.());
       else if (answer === null || answer === undefined) sessions.value = [];
     } catch {
-      if (mine === latest) sessions.value = [];
+      // What is shown stays.
     }
   }
 
