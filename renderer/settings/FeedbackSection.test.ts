@@ -131,6 +131,44 @@ describe('feedback section', () => {
     expect((afterSend.find('textarea').element as HTMLTextAreaElement).value).toBe('');
   });
 
+  it.each([
+    ['takes it', { success: true, data: { id: 'r5', number: 5 } }, 'Спасибо! Обращение №5 отправлено', ''],
+    ['refuses it', { success: false, error: { code: 'rate_limited', message: 'Слишком много обращений' }, status: 429 }, 'Слишком много обращений, попробуйте позже', 'Падает при входе'],
+  ])('shows a report sent before the settings were left and opened again as on its way, not to be sent twice, until the server %s', async (_name, reply, line, left) => {
+    localStorage.clear();
+    let answer: () => void = () => undefined;
+    const posts: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => {
+      if (init?.method !== 'POST') return new Response(JSON.stringify({ success: true, data: [] }), { headers: { 'Content-Type': 'application/json' } });
+      posts.push(String(init.body));
+      await new Promise<void>((resolve) => (answer = resolve));
+      const { status = 200, ...body } = reply as { status?: number };
+      return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    }));
+    const sending = setup();
+    await flushPromises();
+    await sending.find('textarea').setValue('Падает при входе');
+    await sending.findAll('button').find((b) => b.text() === 'Отправить')!.trigger('click');
+    await flushPromises();
+    sending.unmount();
+
+    const again = setup();
+    await flushPromises();
+    const send = again.findAll('.actions button')[0]!;
+    expect(send.attributes('disabled')).toBeDefined();
+    expect(again.find('.status').text()).toBe('Отправляем обращение…');
+    await send.trigger('click');
+    await flushPromises();
+    expect(posts).toHaveLength(1);
+
+    answer();
+    await flushPromises();
+    expect(again.find('.status').text()).toBe(line);
+    expect((again.find('textarea').element as HTMLTextAreaElement).value).toBe(left);
+    expect(again.findAll('.actions button')[0]!.attributes('disabled')).toBe(left ? undefined : '');
+    again.unmount();
+  });
+
   it('forgets a report that was taken after the settings were left while it was being sent, and keeps one written since', async () => {
     for (const rewritten of [false, true]) {
       localStorage.clear();

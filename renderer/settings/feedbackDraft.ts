@@ -38,6 +38,8 @@ export interface FeedbackDeps {
   thumbUrl(path: string): Promise<string>;
   /** Where the kind and the text of a report not sent yet are kept, so that leaving the settings or a restart loses neither. */
   kept?: KeptReport;
+  /** Where the report on its way to the server is told to the section's next opening, while it is on its way. */
+  onItsWay?: ReportsOnTheirWay;
 }
 
 /** The kind and text of the report being written, as they are kept between openings of the section. */
@@ -50,6 +52,31 @@ interface KeptReport {
   read(): KeptDraft | null;
   /** Keeps the draft; none forgets it. */
   write(draft: KeptDraft | null): void;
+}
+
+/** A report on its way to the server: what was sent, and the line the section shows once the server has answered. */
+interface ReportOnItsWay {
+  sent: KeptDraft;
+  outcome: Promise<{ success: string } | { error: string }>;
+}
+
+/** The one report of a user on its way, outliving the opening of the section that sent it. */
+interface ReportsOnTheirWay {
+  get(): ReportOnItsWay | null;
+  set(report: ReportOnItsWay | null): void;
+}
+
+const reportsOnTheirWay = new Map<string, ReportOnItsWay>();
+
+/** The report on its way under one key (the user's), kept for the page's lifetime while it is on its way. */
+export function sentUnder(key: string): ReportsOnTheirWay {
+  return {
+    get: () => reportsOnTheirWay.get(key) ?? null,
+    set: (report) => {
+      if (report) reportsOnTheirWay.set(key, report);
+      else reportsOnTheirWay.delete(key);
+    },
+  };
 }
 
 /** A kept draft read back: a known kind and a text no longer than the field takes, else none. */
@@ -89,6 +116,8 @@ interface FeedbackState {
   device: DeviceInfo | null;
   showDevice: boolean;
   sending: boolean;
+  /** A report sent from an earlier opening of the section is still on its way. */
+  awaiting: boolean;
   progress: { label: string; done: number; total: number } | null;
   error: string | null;
   success: string | null;
@@ -136,7 +165,7 @@ export function parseReports(raw: unknown): FeedbackReport[] {
 /** The feedback section over its dependencies. */
 export function createFeedback(deps: FeedbackDeps) {
   const state = reactive<FeedbackState>({
-    type: 'bug', text: '', images: [], device: null, showDevice: false, sending: false, progress: null,
+    type: 'bug', text: '', images: [], device: null, showDevice: false, sending: false, awaiting: false, progress: null,
     error: null, success: null, reports: null, listError: false, thumbs: {},
   });
   const kept = deps.kept?.read();
@@ -147,11 +176,29 @@ export function createFeedback(deps: FeedbackDeps) {
     ([type, text]) => deps.kept?.write(text.trim() ? { type, text } : null),
     { flush: 'sync' },
   );
-  const canSend = computed(() => canSendFeedback(state.sending, state.device !== null, state.text));
+  const canSend = computed(() => canSendFeedback(state.sending || state.awaiting, state.device !== null, state.text));
   const percent = computed(() => (state.progress ? Math.round((state.progress.done / state.progress.total) * 100) : 0));
   let gone = false;
   // Loads of the list are numbered: only the newest one's answer is shown.
   let listLoad = 0;
+
+  // A report sent before the section was left and opened again is not offered to be sent a second time:
+  // its answer is awaited, and then shown here as the opening that sent it would have shown it.
+  const earlier = deps.onItsWay?.get();
+  if (earlier) {
+    state.awaiting = true;
+    void earlier.outcome.then((outcome) => {
+      if (gone) return;
+      state.awaiting = false;
+      if ('error' in outcome) {
+        state.error = outcome.error;
+        return;
+      }
+      state.success = outcome.success;
+      if (state.type === earlier.sent.type && state.text === earlier.sent.text) state.text = '';
+      void loadReports();
+    });
+  }
 
   async function loadDevice(): Promise<void> {
     try {
@@ -229,6 +276,9 @@ export function createFeedback(deps: FeedbackDeps) {
     state.success = null;
     const images = [...state.images];
     const sent: KeptDraft = { type: state.type, text: state.text };
+    let told: (outcome: { success: string } | { error: string }) => void = () => undefined;
+    const onItsWay: ReportOnItsWay = { sent, outcome: new Promise((resolve) => (told = resolve)) };
+    deps.onItsWay?.set(onItsWay);
     const total = images.length + 1;
     try {
       const paths: string[] = [];
@@ -252,6 +302,7 @@ export function createFeedback(deps: FeedbackDeps) {
       if (!report) throw badAnswer('feedback');
       const number = feedbackNumber(report);
       state.success = number ? `Спасибо! Обращение №${number} отправлено` : 'Спасибо! Обращение отправлено';
+      told({ success: state.success });
       // The kept draft of the report goes with it, also when the section was left while it was on its way
       // (the watch that keeps the text went with the section); one written since in another opening stays.
       const left = deps.kept?.read();
@@ -262,7 +313,9 @@ export function createFeedback(deps: FeedbackDeps) {
       void loadReports();
     } catch (error) {
       state.error = sendErrorText(error);
+      told({ error: state.error });
     } finally {
+      if (deps.onItsWay?.get() === onItsWay) deps.onItsWay.set(null);
       state.sending = false;
       state.progress = null;
     }
