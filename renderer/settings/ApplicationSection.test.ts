@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shortNames } from '../chats/names/shortNames';
 import ApplicationSection from './ApplicationSection.vue';
 import { HOST_VALUES } from './hostContext';
@@ -14,6 +14,8 @@ function mountWith(over: Partial<ReturnType<typeof initialHostValues>> = {}) {
 afterEach(() => {
   document.documentElement.removeAttribute('data-theme');
   shortNames().value = false;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 describe('application section', () => {
@@ -61,5 +63,32 @@ describe('application section', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="cache-hint"]').text()).toContain(' – занято 0 КБ. Загрузятся снова по мере просмотра');
     expect(wrapper.findAll('button').find((b) => b.text() === 'Очистить кеш медиа')!.attributes('aria-disabled')).toBe('true');
+  });
+
+  it.each([
+    ['on', false, 'Не удалось включить запуск вместе с Linux'],
+    ['off', true, 'Не удалось выключить запуск вместе с Linux'],
+  ])('says so when the system refuses to turn the start with the system %s, and shows what it holds', async (_name, before, text) => {
+    vi.useFakeTimers();
+    // The system keeps its entry as it was (a folder that cannot be written): the host answers what it holds.
+    const set = vi.fn(async () => before);
+    vi.stubGlobal('quorvel', { platform: 'linux', autostart: { get: async () => before, set } });
+    const { wrapper } = mountWith({ version: '1.0.0', platform: 'linux', autostart: before });
+    const autostart = wrapper.findAll('input[role="switch"]').find((i) => i.element.closest('label')?.textContent?.includes('Запускать вместе с Linux'))!;
+    await autostart.setValue(!before);
+    await flushPromises();
+    expect(set).toHaveBeenCalledWith(!before);
+    expect((autostart.element as HTMLInputElement).checked).toBe(before);
+    expect(wrapper.find('[role="alert"]').text()).toBe(text);
+
+    // It goes after a while, and at once when a change is asked again.
+    vi.advanceTimersByTime(6000);
+    await flushPromises();
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    set.mockImplementation(async () => !before);
+    await autostart.setValue(!before);
+    await flushPromises();
+    expect((autostart.element as HTMLInputElement).checked).toBe(!before);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
   });
 });
