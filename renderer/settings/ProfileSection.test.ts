@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/apiError';
 import { useSession } from '../core/session';
@@ -59,6 +59,70 @@ describe('profile section', () => {
     expect((bio!.element as HTMLInputElement).value).toBe('пишу дальше');
     // The phone was left as sent, so it shows what the server stored.
     expect((phone.element as HTMLInputElement).value).toBe('+7 911 (сервер)');
+  });
+
+  describe('a save asked for just before the settings were left', () => {
+    const TIMED_OUT = new ApiError(0, 'timeout', 'Сервер не ответил вовремя. Проверьте результат и повторите');
+
+    /** Saves a new name and leaves the settings while the save is on its way; `settle` answers it. */
+    async function saveAndLeave() {
+      const { wrapper, session } = setup();
+      let settle: (error?: Error) => void = () => {};
+      vi.spyOn(session, 'updateProfile').mockImplementation(
+        () => new Promise<void>((resolve, reject) => {
+          settle = (error) => {
+            if (error) return reject(error);
+            session.me = { ...ME, displayName: 'Анна С.' };
+            resolve();
+          };
+        }),
+      );
+      await wrapper.findAll('input.field')[0]!.setValue('Анна С.');
+      await wrapper.find('form').trigger('submit');
+      wrapper.unmount();
+      const reopen = () => mount(ProfileSection, { global: { plugins: [getActivePinia()!] } });
+      return { settle: (error?: Error) => settle(error), reopen };
+    }
+    const nameOf = (w: ReturnType<typeof mount>) => (w.findAll('input.field')[0]!.element as HTMLInputElement).value;
+    const button = (w: ReturnType<typeof mount>) => w.find('button[type="submit"]');
+
+    it.each([
+      ['stores it', undefined, 'Сохранено'],
+      ['refuses it', TIMED_OUT, TIMED_OUT.message],
+    ])('shows it on its way in the settings opened again, until the server %s', async (_name, error, line) => {
+      const { settle, reopen } = await saveAndLeave();
+      const again = reopen();
+      expect(nameOf(again)).toBe('Анна С.');
+      expect(button(again).text()).toBe('Сохраняем…');
+      expect(button(again).attributes('disabled')).toBeDefined();
+      settle(error);
+      await flushPromises();
+      expect(button(again).text()).toBe('Сохранить');
+      expect(again.find(error ? '[role="alert"]' : '.saved').text()).toBe(line);
+      expect(nameOf(again)).toBe('Анна С.');
+    });
+
+    it('shows the change that failed while the settings were away, with why, at their next opening', async () => {
+      const { settle, reopen } = await saveAndLeave();
+      settle(TIMED_OUT);
+      await flushPromises();
+      const again = reopen();
+      expect(nameOf(again)).toBe('Анна С.');
+      expect(again.find('[role="alert"]').text()).toBe(TIMED_OUT.message);
+      again.unmount();
+      // Told once: the opening after shows the profile as the server holds it.
+      expect(nameOf(reopen())).toBe('Анна Смирнова');
+    });
+
+    it('leaves nothing behind when it was stored while the settings were away', async () => {
+      const { settle, reopen } = await saveAndLeave();
+      settle();
+      await flushPromises();
+      const again = reopen();
+      expect(nameOf(again)).toBe('Анна С.');
+      expect(button(again).text()).toBe('Сохранить');
+      expect(again.find('[role="alert"]').exists()).toBe(false);
+    });
   });
 
   it('shows the server message on a refused save and hides it after 6 seconds', async () => {
