@@ -145,6 +145,21 @@ describe('what the user typed outlives a kill of the app', () => {
     await until(() => theme(app!.page), (mode) => mode === 'dark', 'the dark theme');
   }, 120_000);
 
+  it('a problem report typed a moment before the kill is in its field after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const report = 'После обновления пропадает звук уведомлений';
+    const field = async (page: App['page']) => {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: /Настройки/ }).click();
+      await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+      return page.locator('#feedback').getByRole('textbox', { name: 'Текст обращения' });
+    };
+    await killedAfter(app, async (page) => (await field(page)).fill(report));
+    const after = await field(app.page);
+    await until(() => after.inputValue(), (text) => text === report, 'the report typed before the kill');
+  }, 120_000);
+
   it.each([
     ['a moment after the typing pause', 1_000],
     ['seconds after the typing pause', 3_000],

@@ -4,6 +4,7 @@
 import { computed, reactive, watch } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
 import { badAnswer } from '../chats/state/records';
+import { keepItem, keptItem } from '../core/pageStorage';
 import {
   canSendFeedback, FEEDBACK_MAX_IMAGES, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
 } from './feedback';
@@ -93,14 +94,15 @@ export function storedReport(storage: Pick<Storage, 'getItem' | 'setItem' | 'rem
   return {
     read() {
       try {
-        return parseKeptDraft(JSON.parse(storage?.getItem(key) ?? 'null'));
+        return parseKeptDraft(JSON.parse(keptItem(storage, key) ?? 'null'));
       } catch {
         return null;
       }
     },
     write(draft) {
       try {
-        if (draft) storage?.setItem(key, JSON.stringify(draft));
+        // Copied to disk at once: local storage gets there up to a minute later, and a kill meanwhile lost it.
+        if (draft) keepItem(storage, key, JSON.stringify(draft));
         else storage?.removeItem(key);
       } catch {
         // The draft holds while the section is open.
@@ -321,10 +323,20 @@ export function createFeedback(deps: FeedbackDeps) {
     }
   }
 
+  /**
+   * The kept draft was put back meanwhile (its copy on disk, newer than what a kill left in the local storage,
+   * is read once the section has read its key): taken while the field is still blank.
+   */
+  function takeKept(): void {
+    if (state.text.trim() || state.sending || state.awaiting) return;
+    const found = deps.kept?.read();
+    if (found) Object.assign(state, found);
+  }
+
   function dispose(): void {
     gone = true;
     clearImages();
   }
 
-  return { state, canSend, percent, loadDevice, addFiles, removeImage, loadReports, loadThumb, send, dispose };
+  return { state, canSend, percent, loadDevice, addFiles, removeImage, loadReports, loadThumb, send, takeKept, dispose };
 }
