@@ -1,4 +1,4 @@
-// The chats store's state and the record functions that put server records into it.
+// The chats store's state and the record functions that fetch server records and put them into it.
 
 import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import { feedsOf, keepFeedReads, keepLiveFeedCounts, keepLiveMessages, madeBeforeRead, mergeChat, normalizeChat, chatHidden, readKey } from './mergeRules';
@@ -11,7 +11,8 @@ import { sameData, sameFields } from '../../core/sameData';
 import { insertComment, lateChanges, LIVE_CHANGES_KEPT, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
-import { decrementCommentCount, isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
+import { apiPath } from '../../core/api';
+import { decrementCommentCount, isComment, isPending, parseChat, timeOf, type Chat, type Message, type User } from './records';
 
 /**
  * What a look-up of a message for a jump found: true when the window holds it, false when the chat has
@@ -317,6 +318,22 @@ export function createChatsState(deps: ChatsDeps) {
     else list.push(chat);
     commitList(list);
     rememberUsers(chat.members ?? [], snapshot);
+  }
+
+  /**
+   * The chat's record from the server (none when it does not read), with when it was asked for (ms). An answer
+   * made before the held chat's members changed (someone removed or gone, a role changed: here or told live)
+   * would put them back as they were: the chat is then asked for once more, and that answer is given. Answers
+   * that come once `live` no longer holds are given as they come.
+   */
+  async function fetchChat(chatId: string, live: () => boolean): Promise<{ chat: Chat | null; askedAt: number }> {
+    for (let again = true; ; again = false) {
+      const askedAt = clock.now();
+      const before = chatById(chatId)?.members;
+      const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
+      const held = live() ? chatById(chatId) : undefined;
+      if (!again || !chat || !held || held.members === before) return { chat, askedAt };
+    }
   }
 
   function upsertComment(m: Message): void {
@@ -720,6 +737,7 @@ export function createChatsState(deps: ChatsDeps) {
     rememberUsers,
     rememberFolded,
     addChat,
+    fetchChat,
     upsertMessage,
     removeMessage,
     dropChat,

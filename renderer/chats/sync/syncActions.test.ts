@@ -1170,6 +1170,56 @@ describe('the chat list', () => {
     expect(c1()).toMatchObject({ title: 'Отдел продаж', unreadCount: unread + 1, lastMessage: { id: late.id } });
   });
 
+  // [what happened to the member while the chat's record, asked for after the list, was on its way; the
+  // change on the server and here; the members' roles shown after]
+  const olgaOut = (h: Harness) => {
+    const c1 = h.server.chats.get('c1')!;
+    c1.members = c1.members.filter((m) => m.id !== 'u-olga');
+    return {};
+  };
+  const olgaAdmin = (h: Harness) => {
+    const c1 = h.server.chats.get('c1')!;
+    c1.members = c1.members.map((m) => (m.id === 'u-olga' ? { ...m, role: 'ADMIN' } : m));
+  };
+  it.each<[string, (h: Harness, store: TestStore) => Promise<unknown> | void, Record<string, string>]>([
+    ['left', (h) => {
+      olgaOut(h);
+      h.rt.deliver({ type: 'group_member_removed', payload: { chatId: 'c1', userId: 'u-olga' } });
+    }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER' }],
+    ['was made an administrator', (h) => {
+      olgaAdmin(h);
+      h.rt.deliver({ type: 'group_role_changed', payload: { chatId: 'c1', userId: 'u-olga', role: 'ADMIN' } });
+    }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-olga': 'ADMIN' }],
+    ['was taken out here', (_h, store) => store.removeMember('c1', 'u-olga'), { [ME]: 'MEMBER', 'u-ivan': 'MEMBER' }],
+  ])('a member who %s while a chat was fetched again after a list stays so: the chat is asked for once more', async (_name, change, roles) => {
+    const h = harness();
+    seeded(h);
+    const r = withRoutes(h);
+    r.routes.set('DELETE /v1/chats/c1/members/u-olga', () => olgaOut(h));
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    await store.prepareLater();
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    h.server.chats.get('c1')!.title = 'Отдел продаж';
+    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', title: 'Отдел продаж' } });
+    // The chat is asked for once the list is in; its answer is made before the member's change.
+    const chat = h.server.hold((c) => c.path === '/v1/chats/c1');
+    await list.release();
+    await refreshing;
+    await flush();
+    expect(chat.count).toBe(1);
+    await change(h, store);
+    await chat.release();
+    await flush();
+    const c1 = store.chats.find((c) => c.id === 'c1')!;
+    expect({ title: c1.title, roles: Object.fromEntries(c1.members.map((m) => [m.id, m.role])) }).toEqual({ title: 'Отдел продаж', roles });
+    expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/c1')).toHaveLength(2);
+  });
+
   it('a group whose count of waiting join requests came live while the list was on its way is fetched again, not left with the list\u2019s older count', async () => {
     const { h, store } = await started();
     const c1 = () => store.chats.find((c) => c.id === 'c1')!;

@@ -3,7 +3,6 @@
 // shown while its answer still arrives), catch-up and reconciliation (whose code comes with the live events').
 
 import { shallowRef, toRaw, watch } from 'vue';
-import { apiPath } from '../../core/api';
 import { foldMembers, mergeChatList } from '../state/mergeRules';
 import { GrowingOrder, sortChats } from '../state/orderRules';
 import {
@@ -21,7 +20,7 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { newestServerMessage } from '../state/windowRules';
-import { isPending, parseChat, parseChatList, parseChatsInto, type Chat, type Message, type User } from '../state/records';
+import { isPending, parseChatList, parseChatsInto, type Chat, type Message, type User } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
 import type { ChatsCatchUp, HistoryLoader } from './catchUpActions';
@@ -687,10 +686,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     for (const { id } of answer) {
       const changedAt = changed[id];
       if (!changedAt || changedAt < askedAt) continue;
-      const chatAskedAt = clock.now();
-      void api('GET', apiPath`/v1/chats/${id}`)
-        .then((raw) => {
-          const chat = parseChat(raw);
+      // Asked for once more when its members change while it is on its way (`fetchChat`).
+      void s
+        .fetchChat(id, () => at === epoch)
+        .then(({ chat, askedAt: chatAskedAt }) => {
           if (chat && at === epoch && s.chatById(id)) s.addChat(chat, true, chatAskedAt);
         })
         .catch(() => {});
