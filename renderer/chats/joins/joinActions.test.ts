@@ -7,7 +7,7 @@ import { chatsJoinCard } from './joinCard';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import type { JoinCard } from './joinRules';
-import { parseChat } from '../state/records';
+import { parseChat, type User } from '../state/records';
 
 /** The harness with extra routes in front of the fake server; a route may throw, or wait for `holdRoutes`. */
 function setup() {
@@ -153,6 +153,31 @@ describe('opening chat links', () => {
     routes.set('GET /v1/chats/acc/preview', () => ({ id: 'forum', type: 'GROUP', title: 'Поддержка', isMember: true }));
     await join.reloadJoinCard();
     expect(card()).toBe(shown);
+  });
+
+  // [what happened to a member of a held group while the link's answer, made before, was on its way (the
+  // server's change, as a live event or the user's own change leaves the held chat); the roles shown after]
+  type Edit = (members: User[]) => User[];
+  it.each<[string, Edit, Record<string, string>]>([
+    ['left', (list) => list.filter((m) => m.id !== 'u-olga'), { [ME]: 'MEMBER', 'u-ivan': 'MEMBER' }],
+    ['was made an administrator', (list) => list.map((m) => (m.id === 'u-olga' ? { ...m, role: 'ADMIN' } : m)), { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-olga': 'ADMIN' }],
+  ])('a link to a held group, followed while a member %s, keeps that: the chat is asked for once more', async (_name, edit, roles) => {
+    const { join, s, h } = setup();
+    h.server.addChat('team', 'GROUP', 'Команда');
+    s.addChat(parseChat(h.server.chatRecord('team'))!, true);
+    const slow = h.server.hold((c) => c.method === 'GET' && c.path === '/v1/chats/team');
+    const opening = join.openLink({ chatId: 'team' });
+    await flush();
+    const served = h.server.chats.get('team')!;
+    served.members = edit(served.members);
+    s.editChat('team', (chat) => {
+      chat.members = edit(chat.members);
+    });
+    await slow.release();
+    expect((await opening)?.id).toBe('team');
+    expect(s.activeId.value).toBe('team');
+    expect(Object.fromEntries(s.chatById('team')!.members.map((m) => [m.id, m.role]))).toEqual(roles);
+    expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/team')).toHaveLength(2);
   });
 
   it('any other failure of the chat shows its message', async () => {

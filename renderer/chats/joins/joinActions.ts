@@ -10,7 +10,7 @@ import {
   NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
   retryAfterOf, withCooldown, type ChatPreview, type JoinCard, type JoinLink, type JoinRequest, type RequestRow,
 } from './joinRules';
-import { badAnswer, parseChat, type Chat } from '../state/records';
+import { badAnswer, type Chat } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { sameSession } from '../state/sessionGuard';
 import type { ChatsJoinCard, PreviewWatch } from './joinCard';
@@ -127,7 +127,8 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     const current = (): boolean => mine === linkSeq && live();
     let fetched: Chat | null;
     try {
-      fetched = parseChat(await api('GET', apiPath`/v1/chats/${link.chatId}`));
+      // A held chat whose members change meanwhile is asked for once more (`fetchChat`).
+      fetched = (await s.fetchChat(link.chatId, current)).chat;
     } catch (error) {
       if (!current()) return null;
       if (refused(error)) await showJoinCard(link, current);
