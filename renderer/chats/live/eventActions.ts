@@ -3,7 +3,6 @@
 // programme status and the forced log-out.
 
 import { toRaw } from 'vue';
-import { apiPath } from '../../core/api';
 import { applyChatRead } from '../groups/groupRules';
 import { keepFeedReads, normalizeChat, readKey } from '../state/mergeRules';
 import type { ChatsState } from '../state/chatsState';
@@ -13,7 +12,7 @@ import { shouldNotifyComment } from './notificationRules';
 import { applyForumRead } from '../reads/forumRead';
 import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
-import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
+import { isPending, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
 import { withReaction } from '../reactions/reactionRules';
 
 /** How far ahead of this machine's clock a read moment may lie (a server clock a little ahead) and still be taken. */
@@ -268,19 +267,14 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   // A burst of membership events for one chat shares its reloads.
   const reloads = oneAtATime<void>();
 
-  async function reloadChat(chatId: string, again = true): Promise<void> {
+  async function reloadChat(chatId: string): Promise<void> {
     try {
-      const askedAt = deps.clock.now();
       const live = sameSession(s);
-      const membersBefore = s.chatById(chatId)?.members;
-      const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
-      const held = live() ? s.chatById(chatId) : undefined;
-      // Members who left or changed role while it was on its way (told live, or changed here) would come back
-      // as they were: the chat is asked for once more.
-      if (chat && again && held && held.members !== membersBefore) return reloadChat(chatId, false);
+      // Asked for once more when members left or changed role while it was on its way (`fetchChat`).
+      const { chat, askedAt } = await s.fetchChat(chatId, live);
       // The chat's own record is a snapshot of its members, as a list's is: one left out of a call is no longer in it.
       // One asked for before a sign-out is the last account's, also where the next one shares the chat.
-      if (chat && held) s.addChat(chat, true, askedAt);
+      if (chat && live() && s.chatById(chatId)) s.addChat(chat, true, askedAt);
     } catch {
       // The next list refresh brings the members.
     }

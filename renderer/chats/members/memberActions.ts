@@ -46,21 +46,16 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   /**
    * Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one, if the
    * chat is still held. A chat list asked for before may still bring the chat as it was: the chat is then asked
-   * for once more. So is the chat itself when its members changed while it was on its way (a removal or a role
-   * change made here or told live): the answer, made before, would put them back as they were.
+   * for once more. So is the chat itself when its members changed while it was on its way (`fetchChat`).
    */
-  async function reloadIn(chatId: string, live: () => boolean, again = true): Promise<void> {
+  async function reloadIn(chatId: string, live: () => boolean): Promise<void> {
     if (!live()) return;
     s.noteChatEvent(chatId);
-    const askedAt = s.deps.clock.now();
-    const membersBefore = s.chatById(chatId)?.members;
-    const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
+    const heldBefore = s.chatById(chatId) !== undefined;
+    const { chat, askedAt } = await s.fetchChat(chatId, live);
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
-    if (!live()) return;
-    const held = s.chatById(chatId);
     // A chat dropped meanwhile (the user removed from it, or it deleted) stays dropped: the answer was made before.
-    if (membersBefore && !held) return;
-    if (again && held && membersBefore && held.members !== membersBefore) return reloadIn(chatId, live, false);
+    if (!live() || (heldBefore && !s.chatById(chatId))) return;
     // Messages that came live meanwhile are newer than the answer: their last message and counts stay.
     s.addChat(chat, true, askedAt);
   }
