@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
-import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { chatsHistory } from '../history/historyActions';
 import { chatsJoin } from './joinActions';
 import { chatsJoinCard } from './joinCard';
@@ -178,6 +178,26 @@ describe('opening chat links', () => {
     expect(s.activeId.value).toBe('team');
     expect(Object.fromEntries(s.chatById('team')!.members.map((m) => [m.id, m.role]))).toEqual(roles);
     expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/team')).toHaveLength(2);
+  });
+
+  it('a link to a held chat, followed while a message came live, keeps that message as the chat’s last one', async () => {
+    const h = harness();
+    h.server.addChat('team', 'GROUP', 'Команда');
+    h.server.post('team', 'u-ivan', 'раньше', { live: false });
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    await store.prepareLater();
+    const slow = h.server.hold((c) => c.method === 'GET' && c.path === '/v1/chats/team');
+    const opening = store.openLink({ chatId: 'team' });
+    await flush();
+    const late = h.server.post('team', 'u-ivan', 'пока ссылка открывалась');
+    await flush();
+    await slow.release();
+    expect((await opening)?.id).toBe('team');
+    await flush();
+    expect(store.chats.find((c) => c.id === 'team')?.lastMessage?.id).toBe(late.id);
   });
 
   it('any other failure of the chat shows its message', async () => {

@@ -126,9 +126,10 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     const live = sameSession(s);
     const current = (): boolean => mine === linkSeq && live();
     let fetched: Chat | null;
+    let askedAt: number;
     try {
       // A held chat whose members change meanwhile is asked for once more (`fetchChat`).
-      fetched = (await s.fetchChat(link.chatId, current)).chat;
+      ({ chat: fetched, askedAt } = await s.fetchChat(link.chatId, current));
     } catch (error) {
       if (!current()) return null;
       if (refused(error)) await showJoinCard(link, current);
@@ -143,7 +144,8 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     }
     // The chat opens in front of a card still shown: one of another link, or its own once the user is in.
     card.value = null;
-    s.addChat(fetched, true);
+    // Messages that came live meanwhile are newer than the answer: their last message and counts stay.
+    s.addChat(fetched, true, askedAt);
     const chat = s.chatById(fetched.id) ?? fetched;
     await enter(chat, link);
     return chat;
