@@ -83,8 +83,7 @@ const resetLoaded = (load: () => Promise<{ reset(): void }>) => () => void load(
 provideNeighbours({
   loadLogin,
   ChatPane: defineAsyncComponent(loadChatPane),
-  resetBotCommands: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotCommands())),
-  resetBotTools: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotTools())),
+  resetBots: () => void import('./bots/botStores').then((m) => m.resetBotStores()),
   CalendarView: part(() => import('./calendar/CalendarView.vue')),
   resetCalendar: resetLoaded(() => import('./calendar/calendarStore').then((m) => m.useCalendar())),
   SettingsView: part(() => import('./settings/SettingsView.vue')),
@@ -220,8 +219,7 @@ useSessionLifecycle({
   // Loaded with its first use (after sign-in), apart from the first screen; a stop follows its start.
   startTimezoneReporting,
   stopTimezoneReporting,
-  // The bot forms left open on screens that went (the calendar, a chat) are the signed-out user's.
-  resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools, resetLoaded(() => import('./bots/heldForms').then((m) => m.useHeldForms()))],
+  resets: [neighbours.resetCalendar, neighbours.resetBots],
   loadDrafts,
   // Loaded apart from the first screen, as the release notes are.
   decideLaunchNotice: (hadSession) => import('./shell/releaseNotes/launchDecision').then((m) => m.decideLaunchNotice(hadSession), () => undefined),

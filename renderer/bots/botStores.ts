@@ -11,6 +11,7 @@ import { useChats } from '../chats/useChats';
 import { createChatListCache, NO_ITEMS, type LiveFrame } from './chatListCache';
 import { normalizeCommands, type BotCommand } from './commandMenu';
 import { normalizeBotTools, type BotTool } from './botTools';
+import { useHeldForms } from './heldForms';
 
 /** What the bot stores read of the chats store and the session. */
 export interface BotStoreDeps {
@@ -126,3 +127,11 @@ function pageBotDeps(): BotStoreDeps {
 
 export const useBotCommands = defineStore('botCommands', () => setupBotCommands(pageBotDeps()));
 export const useBotTools = defineStore('botTools', () => setupBotTools(pageBotDeps()));
+
+/** Forgets what the bots' stores hold for the user who signed out: the commands, the tools and the forms left open
+ *  on screens that went (the calendar, a chat). */
+export function resetBotStores(): void {
+  useBotCommands().reset();
+  useBotTools().reset();
+  useHeldForms().reset();
+}

@@ -47,8 +47,8 @@ export interface ShellNeighbours {
   // Calendar and bots: the calendar view (event: close) and the resets run on sign-out.
   CalendarView: Component | null;
   resetCalendar: (() => void) | null;
-  resetBotCommands: (() => void) | null;
-  resetBotTools: (() => void) | null;
+  /** Forgets the bots' commands, tools and open forms. */
+  resetBots: (() => void) | null;
 
   // Settings: the settings view (event: back) and the theme re-applied at start.
   SettingsView: Component | null;
@@ -73,8 +73,7 @@ export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
   calls: null,
   CalendarView: null,
   resetCalendar: null,
-  resetBotCommands: null,
-  resetBotTools: null,
+  resetBots: null,
   SettingsView: null,
   applyTheme: null,
   FoldersDialog: null,
