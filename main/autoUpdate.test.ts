@@ -198,6 +198,34 @@ describe('the update control with an updater', () => {
     expect(updater.install).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the button, failing while it starts', 'button', 0],
+    ['the idle install, failing once the installer was checked', 'idle', 5_000],
+  ] as const)('an install from %s is undone as soon as the updater reports it failed, and a new one keeps its own 30 s', async (_name, trigger, failsAfter) => {
+    const { control, time, updater, files, quitting, options } = setup();
+    await control.setupAutoUpdate();
+    control.setUpdateStatus({ state: 'ready', version: '1.3.0' });
+    const fail = () => options().onError('install', new Error('установщик 1.3.0 не совпал с подписанным манифестом'));
+    updater.install.mockImplementationOnce(() => {
+      if (failsAfter === 0) fail();
+    });
+    control.installUpdate(trigger);
+    time.advance(failsAfter);
+    if (failsAfter > 0) fail();
+    // The program is not quitting after all: a window closed now goes into the tray, a start is not hidden.
+    expect(quitting).toEqual([true, false]);
+    expect(files.text('/data/relaunch-hidden')).toBeUndefined();
+    time.advance(15_000);
+    control.installUpdate('button');
+    expect(updater.install).toHaveBeenCalledTimes(2);
+    expect(quitting).toEqual([true, false, true]);
+    // The first install's 30 s do not undo the second one.
+    time.advance(15_000);
+    expect(quitting).toEqual([true, false, true]);
+    time.advance(15_000);
+    expect(quitting).toEqual([true, false, true, false]);
+  });
+
   it('installs by itself only when the user is away with nothing at stake, and then starts the new version hidden', async () => {
     const { control, time, updater, files, world } = setup();
     await control.setupAutoUpdate();

@@ -172,6 +172,8 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
   let ready: string | null = null;
   let updater: Updater | null = null;
   let installing = false;
+  /** Undoes the install under way (its quitting flag and relaunch marker); null while none is. */
+  let undoInstall: (() => void) | null = null;
   let lastMilestone = -1;
   let milestoneVersion: string | undefined;
   let prefs: ChannelPrefs | null = null;
@@ -246,6 +248,9 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
   }
 
   function onError(stage: string, error: unknown) {
+    // An install that failed leaves the program running: a window closed now goes into the tray again,
+    // and the next start is not hidden.
+    if (stage === 'install') undoInstall?.();
     const text = errorLine(error).toLowerCase();
     const event = SIGNATURE_WORDS.some((word) => text.includes(word)) ? 'update.signature_error' : 'update.error';
     const fields = { stage, feed: safeFeed() };
@@ -287,25 +292,32 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
       }
     }
     deps.setQuitting?.(true);
+    // Undone when the process still runs 30 s later, or as soon as the updater says that the install failed.
+    const entry = { kind: 'timeout' as const, handle: null as unknown };
+    const undo = () => {
+      if (undoInstall !== undo) return;
+      undoInstall = null;
+      timers.clearTimeout(entry.handle);
+      const at = handles.indexOf(entry);
+      if (at >= 0) handles.splice(at, 1);
+      installing = false;
+      deps.setQuitting?.(false);
+      if (marker) {
+        try {
+          removeFileIfPresent(files, marker);
+        } catch {
+          // a stale marker expires by its age
+        }
+      }
+    };
+    undoInstall = undo;
+    entry.handle = timers.setTimeout(undo, INSTALL_RESET_MS);
+    handles.push(entry);
     try {
       updater.install();
     } catch (error) {
       onError('install', error);
     }
-    handles.push({
-      kind: 'timeout',
-      handle: timers.setTimeout(() => {
-        installing = false;
-        deps.setQuitting?.(false);
-        if (marker) {
-          try {
-            removeFileIfPresent(files, marker);
-          } catch {
-            // a stale marker expires by its age
-          }
-        }
-      }, INSTALL_RESET_MS),
-    });
   }
 
   function idleInstall(): void {
