@@ -417,6 +417,55 @@ describe('a differential download', { timeout: 60_000 }, () => {
     expect(result).toMatchObject({ differential: false, diffError: 'sha512 после сборки не совпал', bytesDownloaded: BLOCK + SIZE });
   });
 
+  it('downloads in full at once from a server that answers every range with the whole file, instead of the file up to each range again', async () => {
+    // A bigger installer of which every other block is new: a plan of 25 ranges spread over the file (the
+    // copies between them too long to be fetched along).
+    const small = 40_000;
+    const newer = randomBytes(50 * small);
+    const older = Buffer.from(newer);
+    for (let block = 1; block < 50; block += 2) randomBytes(small).copy(older, block * small);
+    const map = (bytes: Buffer) => {
+      const checksums: string[] = [];
+      for (let at = 0; at < bytes.length; at += small) checksums.push(sha(bytes.subarray(at, at + small)));
+      return gzipSync(JSON.stringify({ version: '2', files: [{ name: 'file', offset: 0, checksums, sizes: checksums.map(() => small) }] }));
+    };
+    const name = 'Quorvel-Setup-1.4.0.exe';
+    feed.put(name, newer);
+    feed.put('Quorvel-Setup-1.3.9.exe.blockmap', map(older));
+    feed.put(`${name}.blockmap`, map(newer));
+    // A proxy on the way that drops the Range header: each answer is the whole installer.
+    feed.fault(name, { kind: 'whole' }, Infinity);
+    const s = setup();
+    const oldFile = join(s.dir, '..', `${s.dir.split('/').pop()}-installer.exe`);
+    writeFileSync(oldFile, older);
+    dirs.push(oldFile);
+    let read = 0;
+    const counted: DownloadOptions['fetch'] = async (url, init) => {
+      const answer = await directFetch(url, init);
+      if (!url.endsWith('.exe') || !answer.body) return answer;
+      const body = answer.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            read += chunk.length;
+            out.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    };
+    const result = await downloadUpdate({
+      ...s.options,
+      fetch: counted,
+      target: { version: '1.4.0', url: `${feed.url}${name}`, sha512: sha(newer), size: newer.length },
+      diff: { oldFile, oldBlockmapUrl: `${feed.url}Quorvel-Setup-1.3.9.exe.blockmap`, newBlockmapUrl: `${feed.url}${name}.blockmap` },
+    });
+    expect(readFileSync(result.file)).toEqual(newer);
+    expect(result).toMatchObject({ differential: false, diffError: 'сервер отдаёт установщик только целиком' });
+    expect(s.lines).toContain('сервер отдаёт установщик только целиком — скачиваем целиком');
+    // About one installer over the network, not the installer up to each of the 25 ranges (about 13 of them).
+    expect(read).toBeLessThan(2 * newer.length);
+  });
+
   it('fails when the installed installer is shorter than its block map says', async () => {
     const { options, diff } = diffSetup(oldInstaller.subarray(0, 4 * BLOCK + 10));
     // The old map is checked against the old file's size, so the plan falls back to a full download.

@@ -2,7 +2,8 @@
 // feed by HTTP range requests. A broken or stalled range is asked for again from the byte where it broke
 // off; a restart resumes from the partial file, whose bytes are always the first bytes of the new installer
 // in order. The result counts only when its SHA-512 equals the signed manifest's; a differential or resumed
-// result that fails the test is fetched once more in full.
+// result that fails the test is fetched once more in full, and so is one whose server answers a range of a
+// differential plan with the whole file.
 import { createReadStream } from 'node:fs';
 import { lstat, open, readdir, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -23,6 +24,7 @@ const DEFAULT_CONCURRENCY = 4;
 /** Installer file names: ASCII letters, digits, "_", "." and "-", not beginning with a dot. */
 export const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const HASH_MISMATCH = 'контрольная сумма установщика не совпала с подписанным манифестом';
+const NO_RANGES = 'сервер отдаёт установщик только целиком';
 
 export interface DownloadTarget {
   version: string;
@@ -85,6 +87,20 @@ class DiskError extends Error {
   constructor(readonly original: unknown) {
     super(original instanceof Error ? original.message : String(original));
     this.name = 'DiskError';
+  }
+}
+
+/**
+ * A range of a differential plan was answered with the whole installer: the server (or a proxy on the way)
+ * serves no ranges, and every further range would bring the installer up to its start once more, so the
+ * plan gives way to one full download.
+ */
+class NoRangesError extends Error {
+  /** The bytes the run had received from the network by then. */
+  bytes = 0;
+  constructor() {
+    super(NO_RANGES);
+    this.name = 'NoRangesError';
   }
 }
 
@@ -193,13 +209,13 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
   let out: FileHandle | null = null;
   let old: FileHandle | null = null;
   const ahead = new Map<number, Promise<Uint8Array>>();
+  let received = 0;
   try {
     const plan = await makePlan({ target, fetch: fetchFn, signal: stop.signal }, diff, log);
     const rest = planFrom(plan.ops, offset);
     const total = netBytes(plan.ops);
     const base = netBytes(plan.ops, offset);
     const speed = new Speed(now);
-    let received = 0;
     let lastReport = -Infinity;
 
     const emit = (force: boolean) => {
@@ -248,6 +264,7 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
           if (!parts || Number(parts[1]) !== start) throw new Error(`неожиданный Content-Range: ${header}`);
           if (parts[3] !== '*' && Number(parts[3]) !== target.size) throw new Error(`размер на сервере ${parts[3]}, ожидали ${target.size}`);
         } else if (response.status === 200) {
+          if (plan.differential) throw new NoRangesError();
           skip = start;
         } else {
           throw new Error(`HTTP ${response.status}`);
@@ -280,7 +297,7 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
         }
         if (delivered < len) throw new Error(`соединение оборвалось, недополучено ${len - delivered} байт`);
       } catch (error) {
-        if (error instanceof DiskError) throw error;
+        if (error instanceof DiskError || error instanceof NoRangesError) throw error;
         if (stalled) throw new Error(stallText);
         throw error;
       } finally {
@@ -310,6 +327,7 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
         } catch (error) {
           if (stop.signal.aborted) throw reasonOf(stop.signal);
           if (error instanceof DiskError) throw error.original;
+          if (error instanceof NoRangesError) throw error;
           failures = got > 0 ? 1 : failures + 1;
           if (failures > maxAttempts) throw error;
           const wait = backoff[Math.min(failures, backoff.length) - 1] ?? 0;
@@ -378,6 +396,7 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
     stop.abort(error);
     for (const pending of ahead.values()) pending.catch(() => undefined);
     if (job?.aborted) throw reasonOf(job);
+    if (error instanceof NoRangesError) error.bytes = received;
     throw error instanceof DiskError ? error.original : error;
   } finally {
     job?.removeEventListener('abort', onJob);
@@ -424,20 +443,29 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
     log(`продолжаем ${target.version} с ${offset} из ${target.size}`);
     options.onResume?.(offset);
   }
-  const first = await run(options, partPath, offset, options.diff ?? null, now);
+  let first: RunResult;
+  /** Why the differential plan was given up before its end: the server serves no ranges. */
+  let noRanges: string | undefined;
+  try {
+    first = await run(options, partPath, offset, options.diff ?? null, now);
+  } catch (error) {
+    if (!(error instanceof NoRangesError)) throw error;
+    noRanges = error.message;
+    first = { differential: true, bytes: error.bytes };
+  }
   const finish = async () => {
     const file = join(dir, name);
     await rename(partPath, file);
     await rm(recordPath, { force: true });
     return file;
   };
-  if ((await hashFile(partPath)) === target.sha512) {
+  if (noRanges === undefined && (await hashFile(partPath)) === target.sha512) {
     return { file: await finish(), differential: first.differential, bytesDownloaded: first.bytes, totalBytes: target.size, resumedFrom: offset, startedAt, diffError: first.diffError };
   }
   await rm(partPath, { force: true });
-  if (!first.differential && offset === 0) throw new HashMismatchError();
+  if (noRanges === undefined && !first.differential && offset === 0) throw new HashMismatchError();
 
-  log(`хеш не совпал (${first.differential ? 'разностное' : 'продолженное'}) — скачиваем целиком`);
+  log(noRanges !== undefined ? `${noRanges} — скачиваем целиком` : `хеш не совпал (${first.differential ? 'разностное' : 'продолженное'}) — скачиваем целиком`);
   const second = await run(options, partPath, 0, null, now);
   if ((await hashFile(partPath)) !== target.sha512) {
     await rm(partPath, { force: true });
@@ -450,6 +478,6 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
     totalBytes: target.size,
     resumedFrom: offset,
     startedAt,
-    diffError: first.differential ? 'sha512 после сборки не совпал' : first.diffError,
+    diffError: noRanges ?? (first.differential ? 'sha512 после сборки не совпал' : first.diffError),
   };
 }
