@@ -93,7 +93,7 @@ function setupChats(deps: ChatsDeps) {
     (code): ReturnType<typeof readMarks> => code.readMarks(s),
   );
   const readPartIn = sessionPart(s, readPart);
-  const reads = { markRead: later(readPartIn, 'markRead'), clearNotifications: notificationClearer(s) };
+  const reads = { markRead: later(readPartIn, 'markRead'), clearNotifications: notificationClearer(s.deps) };
   const { refresh, refreshSoon } = sync;
 
   // A live event for a chat the list does not know asks for the full refresh; a burst of them shares one

@@ -459,6 +459,16 @@ describe('people and membership', () => {
     expect(store.activeId).toBeNull();
   });
 
+  it.each([
+    ['the user removed from it', 'group_member_removed', { chatId: 'g', userId: ME }],
+    ['deleted', 'group_deleted', { chatId: 'g' }],
+  ] as const)('a chat %s takes its notifications off the desktop', async (_what, type, payload) => {
+    const { h, send, hostCleared } = await setup();
+    h.server.post('g', 'u-ivan', 'a', { live: false });
+    send(type, payload);
+    expect(hostCleared).toContainEqual({ chatId: 'g' });
+  });
+
   it('"group_member_added": the user joining refreshes the list; someone joining a known chat reloads that chat', async () => {
     const { h, chat, send } = await setup();
     h.server.addChat('new', 'GROUP', 'Новая');

@@ -19,7 +19,7 @@ const FAILED = Symbol('read mark failed');
 export function readMarks(s: ChatsState) {
   const { deps } = s;
 
-  const clearNotifications = notificationClearer(s);
+  const clearNotifications = notificationClearer(s.deps);
 
   async function mentionIds(chatId: string, topicId: string | null): Promise<string[]> {
     try {

@@ -12,6 +12,7 @@ import { insertComment, lateChanges, LIVE_CHANGES_KEPT, mergeMessage, upsertInWi
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { apiPath } from '../../core/api';
+import { notificationClearer } from '../reads/notificationClearer';
 import { decrementCommentCount, isComment, isPending, parseChat, timeOf, type Chat, type Message, type User } from './records';
 
 /**
@@ -68,6 +69,7 @@ export interface LateOps {
 /** The state of the chats store and its record functions. */
 export function createChatsState(deps: ChatsDeps) {
   const { clock } = deps;
+  const clearNotifications = notificationClearer(deps);
 
   // Observable state, in the order of the store's interface.
   // The chat records are plain: a change of a chat replaces its record (`editChat`) in a new list, so the
@@ -510,6 +512,8 @@ export function createChatsState(deps: ChatsDeps) {
     if (activeId.value === chatId) activeId.value = null;
     if (forumPanel.value === chatId) forumPanel.value = null;
     ops.forgetUnsent(chatId, at);
+    // Its notifications leave the desktop with it: a click on one would open nothing.
+    clearNotifications(chatId);
   }
 
   // Derived values.
