@@ -200,6 +200,26 @@ describe('loading comments', () => {
     expect(store.commentsHasMore.p1).toBe(false);
   });
 
+  it('an older page asked for before the newest page was read again does not join the thread past a hole', async () => {
+    const { r, store, thread } = setup();
+    // Read back as far as c3; the server's newest page now holds only c5 and c6.
+    store.comments.p1 = [comment('c3', 3), comment('c4', 4), comment('c5', 5), comment('c6', 6)];
+    store.commentsHasMore.p1 = true;
+    const answerOlder = r.pending('GET /v1/messages/p1/comments?limit=50&before=c3', { items: [comment('c1', 1), comment('c2', 2)], hasMore: false });
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c5', 5), comment('c6', 6)], hasMore: true }));
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c5', () => ({ items: [comment('c3', 3), comment('c4', 4)], hasMore: true }));
+    const older = store.loadComments('p1', true);
+    await flush();
+    await store.loadComments('p1');
+    await answerOlder(0, true);
+    await older;
+    // c3 and c4 would be missing between c2 and c5, and the paging would end there.
+    expect(thread()).toEqual(['c5:SENT', 'c6:SENT']);
+    expect(store.commentsHasMore.p1).toBe(true);
+    await store.loadComments('p1', true);
+    expect(thread()).toEqual(['c3:SENT', 'c4:SENT', 'c5:SENT', 'c6:SENT']);
+  });
+
   it('an older page of a thread that holds only pending comments asks nothing', async () => {
     const { h, store } = setup();
     store.comments.p1 = [comment('x', 1, { status: 'SENDING', senderId: ME })];

@@ -176,6 +176,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     }
     // The post was deleted meanwhile (its thread went with it), or the user signed out: its comments are not brought back.
     if (!live() || load.gone || (had && !(postId in s.comments.value))) return;
+    // An older page joins the thread at its cursor. A thread read again meanwhile from its newest page no
+    // longer reaches back there: joined, the page would leave a hole that the paging would then skip.
+    if (before && !load.deleted.has(before) && !(s.comments.value[postId] ?? []).some((c) => c.id === before)) return;
     // A success whose data is not a page is an error for the caller: what is shown stays.
     if (!isObject(raw) || !Array.isArray(raw.items)) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
     const page = parseCommentsPage(raw, postId);
