@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
-import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { chatsHistory } from '../history/historyActions';
 import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
@@ -356,5 +356,69 @@ describe('the user\u2019s unsent messages of a topic deleted while it is read', 
     await flush();
     expect(t.shown()).toEqual([['не потеряй меня', 'FAILED', 'vpn']]);
     expect(t.posted()).toEqual(['vpn', 'vpn']);
+  });
+});
+
+describe('answers to the user\u2019s topic changes that left the server before live news of the topic', () => {
+  /** The whole store on the forum, live, with "hw" showing `last` as its newest message. */
+  async function liveForum() {
+    const h = harness();
+    const last = { id: 'm-old', chatId: 'f', senderId: 'u-ivan', type: 'TEXT', content: 'раньше', status: 'SENT', timestamp: h.server.iso(), topicId: 'hw' };
+    h.server.addChat('f', 'FORUM', 'Поддержка', [ME, 'u-ivan'], {
+      forum: { topicPolicy: 'all', topics: RAW_TOPICS.map((t) => (t.id === 'hw' ? { ...t, lastMessage: last } : t)) },
+      unreadCount: 9,
+      unreadMentions: 3,
+    });
+    const r = withRoutes(h);
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('f'))!);
+    await store.prepareLater();
+    h.rt.open();
+    const hw = () => store.topicsOf('f').find((t) => t.id === 'hw')!;
+    /** The server's record of "hw" as it stood when it took the change: before what came live since. */
+    const answerOf = (patch: object) => ({ ...RAW_TOPICS[2], lastMessage: last, muted: false, ...patch });
+    return { h, r, store, hw, answerOf };
+  }
+
+  type Live = Awaited<ReturnType<typeof liveForum>>;
+  /** The user's changes whose answer carries the server's record of "hw": the route, the answer of the
+   *  record, the change, and what the topic shows of the change afterwards. */
+  const CHANGES: [string, string, (t: Live) => unknown, (t: Live) => Promise<void>, object][] = [
+    ['renamed', 'PATCH /v1/forums/f/topics/hw', (t) => t.answerOf({ title: 'Принтеры' }), (t) => t.store.updateTopic('f', 'hw', { title: 'Принтеры' }), { title: 'Принтеры' }],
+    ['closed', 'PATCH /v1/forums/f/topics/hw', (t) => t.answerOf({ closed: true }), (t) => t.store.updateTopic('f', 'hw', { closed: true }), { closed: true }],
+    [
+      'in a forum whose policy changes',
+      'PATCH /v1/forums/f',
+      (t) => ({ id: 'f', forum: { topicPolicy: 'admins', topics: RAW_TOPICS.map((x) => (x.id === 'hw' ? t.answerOf({}) : x)) } }),
+      (t) => t.store.updateForum('f', 'admins'),
+      {},
+    ],
+  ];
+
+  it.each(CHANGES)('a topic %s while a colleague writes in it keeps the new message as its newest and counts it', async (_name, route, answerOf, act, shown) => {
+    const t = await liveForum();
+    const { h, r, store, hw } = t;
+    const answer = r.pending(route, () => answerOf(t));
+    const changing = act(t);
+    await flush();
+    h.rt.deliver({ type: 'message', payload: { id: 'm-new', chatId: 'f', senderId: 'u-ivan', type: 'TEXT', content: 'новое', status: 'SENT', timestamp: h.server.iso(h.server.tick + 5), topicId: 'hw' } });
+    expect(hw()).toMatchObject({ unreadCount: 5, lastMessage: { id: 'm-new' } });
+    await answer(0, true);
+    await changing;
+    expect(hw()).toMatchObject({ ...shown, unreadCount: 5, lastMessage: { id: 'm-new' } });
+    expect(store.chats.find((c) => c.id === 'f')?.unreadCount).toBe(10);
+  });
+
+  it.each(CHANGES)('a topic %s while the user mutes it stays muted', async (_name, route, answerOf, act, shown) => {
+    const t = await liveForum();
+    const { r, store, hw } = t;
+    const answer = r.pending(route, () => answerOf(t));
+    r.routes.set('PUT /v1/forums/f/topics/hw/mute', () => null);
+    const changing = act(t);
+    await flush();
+    await store.muteTopic('f', 'hw', true);
+    await answer(0, true);
+    await changing;
+    expect(hw()).toMatchObject({ ...shown, muted: true });
   });
 });

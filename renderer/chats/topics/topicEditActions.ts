@@ -5,10 +5,11 @@ import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { sameSession } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
-import { badAnswer, parseChat } from '../state/records';
+import { badAnswer, parseChat, timeOf } from '../state/records';
+import { readKey } from '../state/mergeRules';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody, upsertTopic, withoutTopic } from './topicEditRules';
-import { parseForum, parseTopic, type Topic } from './topicRules';
+import { parseForum, parseTopic, sortTopics, type Topic } from './topicRules';
 import { withReadsKept } from '../reads/feedReads';
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -24,6 +25,30 @@ interface TopicEditLinks {
 export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: TopicEditLinks) {
   const { api, track } = s.deps;
   const { topicsById, setTopics, afterTopicsRemoved, changeTopic } = topics;
+
+  /**
+   * The topics of an answer to a change asked for at `askedAt`, with what came here since, which the server's
+   * record could not hold yet: a mute set since, a newer last message, and the higher counts of a live message.
+   * Sorted again, as a newer last message moves its topic.
+   */
+  function keptLive(chatId: string, askedAt: number, next: Topic[]): Topic[] {
+    const held = new Map(topicsById(chatId).map((t) => [t.id, t]));
+    const counted = (s.unreadAt()[chatId] ?? 0) >= askedAt;
+    const kept = next.map((t) => {
+      const old = held.get(t.id);
+      if (!old) return t;
+      const out = { ...t };
+      if ((s.muteAt()[readKey(chatId, t.id)] ?? 0) >= askedAt) out.muted = old.muted;
+      const last = old.lastMessage;
+      if (last && timeOf(last.timestamp) > timeOf(t.lastMessage?.timestamp) && !s.deletedLive(last.id)) out.lastMessage = last;
+      if (counted && old.unreadCount > t.unreadCount) {
+        out.unreadCount = old.unreadCount;
+        out.unreadMentions = Math.max(t.unreadMentions, old.unreadMentions);
+      }
+      return out;
+    });
+    return sortTopics(kept);
+  }
 
   /** Creates a forum, adds and opens it; gives its id. An answer that is no chat fails. */
   async function createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins' = 'all'): Promise<string | null> {
@@ -42,11 +67,12 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
   /** Changes who may create topics. */
   async function updateForum(chatId: string, topicPolicy: 'all' | 'admins'): Promise<void> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const answer = await api('PATCH', apiPath`/v1/forums/${chatId}`, { topicPolicy });
     if (!live() || s.chatById(chatId)?.type !== 'FORUM') return;
     const raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
     const forum = parseForum(raw, topicsById(chatId));
-    forum.topics = withReadsKept(s, chatId, forum.topics);
+    forum.topics = withReadsKept(s, chatId, keptLive(chatId, askedAt, forum.topics));
     s.editChat(chatId, (chat) => {
       chat.forum = forum;
     });
@@ -83,6 +109,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
   async function updateTopic(chatId: string, topicId: string, patch: TopicPatch): Promise<void> {
     const live = sameSession(s);
     const at = s.ops.epoch();
+    const askedAt = s.deps.clock.now();
     const held = topicsById(chatId).find((t) => t.id === topicId);
     const keys = (Object.keys(patch) as (keyof TopicPatch)[]).filter((k) => patch[k] !== undefined);
     const settles = held ? keys.map((k) => edits.start(editKey(at, chatId, topicId, k), held[k], patch[k])) : [];
@@ -99,7 +126,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
       }
       // A topic deleted meanwhile stays gone, and an answer that is another topic changes none.
       if (topicsById(chatId).some((t) => t.id === topicId) && parseTopic(answer)?.id === topicId) {
-        setTopics(chatId, withReadsKept(s, chatId, upsertTopic(topicsById(chatId), answer)));
+        setTopics(chatId, withReadsKept(s, chatId, keptLive(chatId, askedAt, upsertTopic(topicsById(chatId), answer))));
       }
       s.noteChatEvent(chatId);
       // A newer change still on its way stays shown over this answer.
