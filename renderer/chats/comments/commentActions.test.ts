@@ -736,6 +736,31 @@ describe('sending comments', () => {
   });
 });
 
+describe('a comment that leaves after its pane closed, its thread never loaded', () => {
+  it.each([
+    ['when its comments are next read', false],
+    ['at once, its comments read while it was on its way', true],
+  ])('that fails is not lost: it comes back failed in its thread %s', async (_name, readMeanwhile) => {
+    const { h, r, store, held, thread } = setup();
+    const texts = new Map<string, string | null>();
+    h.deps.unsentComments = createUnsentComments({ get: async (k) => texts.get(k) ?? null, set: async (k, text) => void texts.set(k, text) }, (k) => k);
+    await store.prepareLater();
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
+    const answer = r.pending('POST /v1/messages/p1/comments');
+    // The pane's first page failed (or is still on its way) and the pane closed: no thread is held.
+    expect(store.comments.p1).toBeUndefined();
+    const sending = store.sendComment(held(), 'TEXT', 'Не потерять', { id: 'k1' }).catch((e: unknown) => e);
+    await flush();
+    if (readMeanwhile) await store.loadComments('p1');
+    await answer(0, false);
+    expect(await sending).toBeInstanceOf(ApiError);
+    if (!readMeanwhile) await store.loadComments('p1');
+    await flush(5);
+    expect(thread()).toEqual(['c1:SENT', 'k1:FAILED']);
+    expect(store.comments.p1.find((c) => c.id === 'k1')?.content).toBe('Не потерять');
+  });
+});
+
 describe('comments kept from the last run', () => {
   it('come back with the fields a comment sent from the page has, at their place in the thread; those of which nothing can be sent are forgotten', async () => {
     const h = harness();

@@ -43,11 +43,15 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   const newId = links.newId ?? (() => crypto.randomUUID());
   const { findPost, upsertComment, threadCopy, uploads } = comments;
   const unsent = s.deps.unsentComments;
-  /** Keeps the thread's copy of a comment on its way or failed over a restart, or forgets it once it is not. */
-  function keepUnsent(postId: string, id: string): void {
+  /**
+   * Keeps the thread's copy of a comment on its way or failed over a restart, or forgets it once it is not.
+   * A comment sent while its thread is not held (its pane closed before its first page came) has no copy
+   * there: its own copy `sent` is kept, to come back failed when the thread is read.
+   */
+  function keepUnsent(postId: string, id: string, sent?: Message): void {
     const me = s.myId();
     if (!unsent || !me) return;
-    const copy = threadCopy(postId, id);
+    const copy = threadCopy(postId, id) ?? sent;
     if (copy && isPending(copy)) unsent.keep(me, copy);
     else unsent.drop(me, id);
   }
@@ -301,11 +305,12 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, clock.now()), threadRootId: post.id };
     threadOfOpenPane(post.id);
     upsertComment(copy);
-    keepUnsent(post.id, id);
+    const placed = threadCopy(post.id, id) !== undefined;
+    keepUnsent(post.id, id, placed ? undefined : copy);
     if (options.kept) void (unsent?.settled() ?? Promise.resolve()).then(options.kept, options.kept);
     let stored: Message | null;
     let failure: unknown;
-    inFlight.set(id, threadCopy(post.id, id) !== undefined);
+    inFlight.set(id, placed);
     changedLive.delete(id);
     deletedLive.delete(id);
     pagedIn.delete(id);
@@ -334,11 +339,12 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       changedLive.delete(id);
       deletedLive.delete(id);
       noteRefusal(id, failure);
-      const now = threadCopy(post.id, id);
-      if (now?.status === 'SENDING') {
-        upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(failure) ? failure.code : '') });
-      }
-      keepUnsent(post.id, id);
+      // One that no thread held when it left goes into its thread when that was read meanwhile, else it waits
+      // with the unsent comments for its thread to be read.
+      const now = threadCopy(post.id, id) ?? (placed ? undefined : copy);
+      const failed = now?.status === 'SENDING' ? { ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(failure) ? failure.code : '') } : undefined;
+      if (failed) upsertComment(failed);
+      keepUnsent(post.id, id, placed ? undefined : failed);
       throw failure;
     }
     noteRefusal(id, null);
