@@ -5,6 +5,7 @@ import type { Chat } from '../chats/state/records';
 import type { TopicPatch } from '../chats/topics/topicActions';
 import { useChats } from '../chats/useChats';
 import TopicEditDialog from './TopicEditDialog.vue';
+import { ApiError } from '../core/apiError';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -138,5 +139,34 @@ describe('a new topic changed while it is being made', () => {
     expect(wrapper.emitted('created')).toEqual([['t9']]);
     expect(wrapper.emitted('close')).toHaveLength(1);
     expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe('the topic edit dialog closed while its save is on its way', () => {
+  it.each<[string, 'create' | 'update', unknown, string]>([
+    ['a new topic refused', 'create', new ApiError(400, 'too_many_topics', 'много'), 'Не удалось сохранить тему: В форуме может быть не больше 200 тем'],
+    ['a rename without an answer', 'update', new ApiError(0, 'network', 'Нет связи с сервером'), 'Не удалось сохранить тему: Нет связи с сервером'],
+    ['a rename that fails otherwise', 'update', new Error('boom'), 'Не удалось сохранить тему'],
+  ])('tells of %s, whose error line went with it', async (_what, action, failure, text) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    let fail!: () => void;
+    vi.spyOn(chats, action === 'create' ? 'createTopic' : 'updateTopic').mockImplementation(
+      () => new Promise<never>((_resolve, reject) => (fail = () => reject(failure))),
+    );
+    const wrapper = mount(TopicEditDialog, {
+      props: { chat: { id: 'f1' } as Chat, topic: action === 'create' ? null : { id: 't1', title: 'Сеть', icon: '💬' } },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await wrapper.find<HTMLInputElement>('input[type="text"]').setValue('Сеть офиса');
+    await wrapper.find('form').trigger('submit');
+    await wrapper.find('input[type="text"]').trigger('keydown', { key: 'Escape' });
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+    fail();
+    await flushPromises();
+    expect(chats.notice).toBe(text);
   });
 });

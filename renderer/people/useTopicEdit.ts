@@ -22,6 +22,8 @@ export interface TopicEditDeps {
   close(): void;
   /** The topic as the store holds it now, changed meanwhile by somebody else perhaps; the opened one without it. */
   current?(): EditedTopic | null | undefined;
+  /** Tells of a save that failed after the dialog was closed, its error line gone with it. */
+  failedClosed?(text: string): void;
 }
 
 const SAVE_FAILED = 'Не удалось сохранить тему';
@@ -34,6 +36,8 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const icon = ref(topic ? (topic.icon ?? '') : NEW_TOPIC_ICON);
   const busy = ref(false);
   const error = ref<string | null>(null);
+  // Closed while a save was on its way: a failure of that save is told elsewhere.
+  let closed = false;
 
   // A topic this dialog made while more was typed or another icon picked: the dialog edits it from then on.
   const made = ref<EditedTopic | null>(null);
@@ -99,7 +103,9 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
       }
       deps.close();
     } catch (e) {
-      error.value = isApiError(e) ? (topicErrorText(e.code) ?? e.message) : SAVE_FAILED;
+      const text = isApiError(e) ? (topicErrorText(e.code) ?? e.message) : SAVE_FAILED;
+      if (closed) deps.failedClosed?.(text === SAVE_FAILED ? text : `${SAVE_FAILED}: ${text}`);
+      else error.value = text;
     } finally {
       busy.value = false;
     }
@@ -107,6 +113,7 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
 
   /** Closes without saving: a topic the dialog made already opens, under what it was made with. */
   function dismiss(): void {
+    closed = true;
     if (made.value) deps.created(made.value.id);
     deps.close();
   }
