@@ -759,6 +759,32 @@ describe('a comment that leaves after its pane closed, its thread never loaded',
     expect(thread()).toEqual(['c1:SENT', 'k1:FAILED']);
     expect(store.comments.p1.find((c) => c.id === 'k1')?.content).toBe('Не потерять');
   });
+
+  it('a picture whose upload fails is not lost either: it comes back failed when its comments are read, and its retry uploads it', async () => {
+    const { h, r, store, held, thread } = setup();
+    const texts = new Map<string, string | null>();
+    h.deps.unsentComments = createUnsentComments({ get: async (k) => texts.get(k) ?? null, set: async (k, text) => void texts.set(k, text) }, (k) => k);
+    await store.prepareLater();
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
+    let uploads = 0;
+    r.routes.set('POST /v1/media', () => {
+      if (++uploads === 1) throw new ApiError(0, 'network', 'Нет связи');
+      return { url: '/media/up2' };
+    });
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      const b = body as { messageId: string; content: string; mediaUrl: string };
+      return comment(b.messageId, 8, { senderId: ME, type: 'IMAGE', content: b.content, mediaUrl: b.mediaUrl });
+    });
+    const picture = { file: new Blob(['x'], { type: 'image/png' }), localContent: JSON.stringify({ u: 'blob:local', w: 10, h: 10 }) };
+    await expect(store.sendCommentImage(held(), picture)).rejects.toBeInstanceOf(ApiError);
+    await flush(5);
+    await store.loadComments('p1');
+    await flush(5);
+    expect(thread()).toEqual(['c1:SENT', expect.stringMatching(/:FAILED$/)]);
+    await store.retryComment(store.comments.p1[1]);
+    expect(uploads).toBe(2);
+    expect(store.comments.p1[1]).toMatchObject({ status: 'SENT', type: 'IMAGE', mediaUrl: '/media/up2' });
+  });
 });
 
 describe('comments kept from the last run', () => {

@@ -58,14 +58,14 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   // The files of picture comments not uploaded yet, as data addresses made once (none when too big to keep).
   const pictureTexts = s.commentPictureTexts;
   /** Keeps a picture comment whose upload is not done with its file, when that is small enough: without
-   *  its file it could not be sent again, and is then not kept. */
-  function keepPicture(postId: string, id: string): void {
+   *  its file it could not be sent again, and is then not kept. One that no thread holds is kept as `sent`. */
+  function keepPicture(postId: string, id: string, sent?: Message): void {
     const me = s.myId();
     const text = pictureTexts.get(id);
     if (!unsent || !me || !text) return;
     void text.then(
       (data) => {
-        const copy = threadCopy(postId, id);
+        const copy = threadCopy(postId, id) ?? sent;
         const upload = uploads.get(id);
         if (!upload) pictureTexts.delete(id);
         if (data && copy && isPending(copy) && upload && !upload.url && s.myId() === me) unsent.keep(me, { ...copy, keptPicture: data });
@@ -375,8 +375,11 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     }
   }
 
-  /** Uploads a comment's picture unless that was done, then sends the comment. */
-  async function uploadCommentImage(post: PostRef, id: string, localContent: string, options: CommentOptions = {}): Promise<void> {
+  /**
+   * Uploads a comment's picture unless that was done, then sends the comment. `unplaced` is the picture's own
+   * copy when no thread held it as it was sent.
+   */
+  async function uploadCommentImage(post: PostRef, id: string, localContent: string, options: CommentOptions = {}, unplaced?: Message): Promise<void> {
     const upload = uploads.get(id);
     if (!upload) return;
     if (!upload.url) {
@@ -387,11 +390,12 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       try {
         upload.url = await links.uploadMedia(upload.file);
       } catch (error) {
-        const copy = threadCopy(post.id, id);
+        const copy = threadCopy(post.id, id) ?? unplaced;
         const failure = reworded(error);
         noteRefusal(id, failure);
-        if (copy) upsertComment({ ...copy, status: 'FAILED' });
-        keepPicture(post.id, id);
+        const failedCopy = copy ? { ...copy, status: 'FAILED' } : undefined;
+        if (failedCopy) upsertComment(failedCopy);
+        keepPicture(post.id, id, unplaced && failedCopy);
         throw failure;
       }
     }
@@ -407,7 +411,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const id = newId();
     uploads.set(id, { file: picture.file });
     threadOfOpenPane(post.id);
-    upsertComment({
+    const copy: Message = {
       id,
       chatId: post.chatId,
       senderId: me,
@@ -419,10 +423,13 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       isEdited: false,
       timestamp: new Date(clock.now()).toISOString(),
       threadRootId: post.id,
-    });
+    };
+    upsertComment(copy);
+    // A thread not held (its pane closed before its first page came) has no place for it: its own copy is kept.
+    const unplaced = threadCopy(post.id, id) ? undefined : copy;
     pictureTexts.set(id, pictureData(picture.file).catch(() => undefined));
-    keepPicture(post.id, id);
-    await uploadCommentImage(post, id, picture.localContent, options);
+    keepPicture(post.id, id, unplaced);
+    await uploadCommentImage(post, id, picture.localContent, options, unplaced);
   }
 
   /** Sends a failed comment again under its own id. */
