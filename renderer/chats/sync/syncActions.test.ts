@@ -1148,20 +1148,26 @@ describe('the chat list', () => {
     expect(h.server.calls.some((c) => c.path === '/v1/chats/c2')).toBe(false);
   });
 
-  it('a chat fetched again after a list, answered after a live message of the chat, keeps that message and its unread count', async () => {
-    const { h, store } = await started();
-    const c1 = () => store.chats.find((c) => c.id === 'c1')!;
+  /** Refreshes the list while c1 is renamed (on the server and live): c1 is then fetched again, its answer held. */
+  async function renamedDuringList(h: Harness, store: TestStore) {
     const list = h.server.hold((c) => c.path === '/v1/chats');
     const refreshing = store.refreshList();
     await flush();
     h.server.chats.get('c1')!.title = 'Отдел продаж';
     h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', title: 'Отдел продаж' } });
-    // The chat is asked for once the list is in; a message comes live before its answer does.
     const chat = h.server.hold((c) => c.path === '/v1/chats/c1');
     await list.release();
     await refreshing;
     await flush();
     expect(chat.count).toBe(1);
+    return chat;
+  }
+
+  it('a chat fetched again after a list, answered after a live message of the chat, keeps that message and its unread count', async () => {
+    const { h, store } = await started();
+    const c1 = () => store.chats.find((c) => c.id === 'c1')!;
+    // The chat is asked for once the list is in; a message comes live before its answer does.
+    const chat = await renamedDuringList(h, store);
     const unread = c1().unreadCount;
     const late = h.server.post('c1', 'u-ivan', 'ещё одно');
     await flush();
@@ -1201,17 +1207,8 @@ describe('the chat list', () => {
     h.rt.open();
     await flush();
     await store.prepareLater();
-    const list = h.server.hold((c) => c.path === '/v1/chats');
-    const refreshing = store.refreshList();
-    await flush();
-    h.server.chats.get('c1')!.title = 'Отдел продаж';
-    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', title: 'Отдел продаж' } });
     // The chat is asked for once the list is in; its answer is made before the member's change.
-    const chat = h.server.hold((c) => c.path === '/v1/chats/c1');
-    await list.release();
-    await refreshing;
-    await flush();
-    expect(chat.count).toBe(1);
+    const chat = await renamedDuringList(h, store);
     await change(h, store);
     await chat.release();
     await flush();
