@@ -5,6 +5,7 @@ import { computed, reactive, watch } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
 import { badAnswer } from '../chats/state/records';
 import { keepItem, keptItem } from '../core/pageStorage';
+import { pageSlot, type PageSlot } from './pageSlot';
 import {
   canSendFeedback, FEEDBACK_MAX_IMAGES, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
 } from './feedback';
@@ -62,22 +63,13 @@ interface ReportOnItsWay {
 }
 
 /** The one report of a user on its way, outliving the opening of the section that sent it. */
-interface ReportsOnTheirWay {
-  get(): ReportOnItsWay | null;
-  set(report: ReportOnItsWay | null): void;
-}
+type ReportsOnTheirWay = PageSlot<ReportOnItsWay>;
 
 const reportsOnTheirWay = new Map<string, ReportOnItsWay>();
 
 /** The report on its way under one key (the user's), kept for the page's lifetime while it is on its way. */
 export function sentUnder(key: string): ReportsOnTheirWay {
-  return {
-    get: () => reportsOnTheirWay.get(key) ?? null,
-    set: (report) => {
-      if (report) reportsOnTheirWay.set(key, report);
-      else reportsOnTheirWay.delete(key);
-    },
-  };
+  return pageSlot(reportsOnTheirWay, key);
 }
 
 /** A kept draft read back: a known kind and a text no longer than the field takes, else none. */

@@ -1,6 +1,7 @@
 // A save of the profile outlives the opening of the settings that asked for it: the settings opened again
 // while it is on its way show it as being saved, and a failure that no opening could show yet is shown by
 // the next one, with the values that were not stored, instead of being lost with the settings.
+import { pageSlot, type PageSlot } from './pageSlot';
 import type { ProfileForm } from './settingsRules';
 
 /** One save of the profile form. */
@@ -16,12 +17,6 @@ export interface ProfileSave {
 const saves = new Map<string, ProfileSave>();
 
 /** The one save of a user's profile that the settings still have to show, for the page's lifetime. */
-export function profileSaves(userId: string): { get(): ProfileSave | null; set(save: ProfileSave | null): void } {
-  return {
-    get: () => saves.get(userId) ?? null,
-    set: (save) => {
-      if (save) saves.set(userId, save);
-      else saves.delete(userId);
-    },
-  };
+export function profileSaves(userId: string): PageSlot<ProfileSave> {
+  return pageSlot(saves, userId);
 }
