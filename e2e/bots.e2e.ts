@@ -412,9 +412,7 @@ describe('a bot form while a chat opened from a notification takes its pane\'s p
     const before = (await app().shell()).notifications.length;
     server.control.postMessage({ chatId: seed.chats.direct, from: 'ivan.petrov@quorvel.test', text: 'Глянь почту' });
     const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
-    const control = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app().output())?.[1] ?? '';
-    const clicked = await fetch(`${control}/notification-click`, { method: 'POST', body: JSON.stringify({ id: shell.notifications.at(-1)!.id }) });
-    expect(await clicked.json()).toMatchObject({ ok: true });
+    expect(await app().notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
     await page.locator(`.chat-pane[data-chat-id="${seed.chats.direct}"]`).waitFor();
     await dialog.waitFor({ state: 'detached' });
 

@@ -273,9 +273,7 @@ describe('the scheduling form while a chat opened from a notification takes the 
     const direct = seedOf(app()).chats.direct;
     server.control.postMessage({ chatId: direct, from: 'ivan.petrov@quorvel.test', text: 'Посмотри, пожалуйста, отчёт' });
     const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
-    const control = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app().output())?.[1] ?? '';
-    const clicked = await fetch(`${control}/notification-click`, { method: 'POST', body: JSON.stringify({ id: shell.notifications.at(-1)!.id }) });
-    expect(await clicked.json()).toMatchObject({ ok: true });
+    expect(await app().notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
     await page.locator(`.chat-pane[data-chat-id="${direct}"]`).waitFor();
     await calendar.waitFor({ state: 'detached' });
 

@@ -62,13 +62,6 @@ function addPosts(): void {
   for (let i = 1; i <= 560; i++) server.control.postMessage({ chatId, from: people[i % 3]!, text: `Отзыв №${i}.`, threadRootId: atTop.id });
 }
 
-
-function controlUrl(): string {
-  const found = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app.output());
-  if (!found) throw new Error('the host printed no test-control address');
-  return found[1]!;
-}
-
 beforeAll(async () => {
   app = await startApp();
   addPosts();
@@ -157,8 +150,7 @@ describe('comments of a channel post', () => {
     const shell = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
     const note = shell.notifications.at(-1)!;
     expect(note.body).toContain('Согласен с Анной');
-    const clicked = await fetch(`${controlUrl()}/notification-click`, { method: 'POST', body: JSON.stringify({ id: note.id }) });
-    expect(await clicked.json()).toMatchObject({ ok: true });
+    expect(await app.notificationClick(note.id)).toBe(true);
     const thread = threadPane();
     await thread.waitFor();
     await thread.locator('.wrap').filter({ hasText: 'Согласен с Анной' }).waitFor();

@@ -105,6 +105,8 @@ export interface App {
   /** Clicks a menu item by its labels: false when there is no such enabled item. */
   click(menu: 'tray' | 'app' | 'context', labels: string[]): Promise<boolean>;
   trayClick(): Promise<void>;
+  /** Clicks a desktop notification the layer shows: false when it holds none of that id (never shown, or withdrawn). */
+  notificationClick(id: string): Promise<boolean>;
   /** Answers for the next dialogs: save paths (null cancels) and message box buttons. */
   answerDialogs(answers: { save?: (string | null)[]; box?: number[] }): Promise<void>;
   /** Answers the oldest page dialog still open, as the user would; false when none is open. */
@@ -314,6 +316,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     trayClick: async () => {
       await control('/tray-click', {});
     },
+    notificationClick: async (id) => (await control('/notification-click', { id })).ok === true,
     answerDialogs: async (answers) => {
       await control('/dialog-answers', answers);
     },
