@@ -47,13 +47,6 @@ describe('messaging in the app', () => {
 
   const openChat = (chatId: string): Promise<Locator> => openPane(app().page, chatId);
 
-  /** The layer's test-control address, as the host printed it. */
-  function controlUrl(): string {
-    const found = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app().output());
-    if (!found) throw new Error('the host printed no test-control address');
-    return found[1];
-  }
-
   it('a message typed in the composer reaches the other user live, and theirs appears live in the open chat', async () => {
     const { server, page } = app();
     const seed = server.control.seed!;
@@ -267,8 +260,7 @@ describe('messaging in the app', () => {
     expect(note.body).toContain('Зайди, пожалуйста, в переговорную');
     expect(note.tag).toBe(seed.chats.direct);
 
-    const clicked = await fetch(`${controlUrl()}/notification-click`, { method: 'POST', body: JSON.stringify({ id: note.id }) });
-    expect(await clicked.json()).toMatchObject({ ok: true });
+    expect(await app().notificationClick(note.id)).toBe(true);
     await page.locator(`.chat-pane[data-chat-id="${seed.chats.direct}"]`).waitFor();
     await page.locator('.wrap').filter({ hasText: 'Зайди, пожалуйста, в переговорную' }).last().waitFor();
   });
@@ -286,8 +278,27 @@ describe('messaging in the app', () => {
     await openChat(seed.chats.directMaria);
     await until(() => app().shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
     // Withdrawn, it can be clicked no more: the layer holds nothing of it to route a click to.
-    const clicked = await fetch(`${controlUrl()}/notification-click`, { method: 'POST', body: JSON.stringify({ id: note.id }) });
-    expect(await clicked.json()).toMatchObject({ ok: false });
+    expect(await app().notificationClick(note.id)).toBe(false);
+  });
+
+  it('a group deleted by its owner takes its notification off the desktop', async () => {
+    const { server, page } = app();
+    const seed = server.control.seed!;
+    const ivan = seed.users.find((u) => u.email === IVAN)!;
+    const me = seed.users.find((u) => u.email === seed.mainUserEmail)!;
+    const token = server.control.tokenFor(IVAN);
+    const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Разовый сбор', memberIds: [me.id] } });
+    const chatId = String((made.body as { data?: { id?: unknown } })?.data?.id ?? '');
+    await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Сбор отменяется' });
+    const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
+    const note = shell.notifications.at(-1)!;
+    expect(note).toMatchObject({ tag: chatId, closed: false });
+    expect((await call(server, 'DELETE', `/v1/chats/${chatId}`, { token })).status).toBe(200);
+    await until(() => app().shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
+    expect(await app().notificationClick(note.id)).toBe(false);
   });
 
   it('a flood of messages into a chat in the background ends in one notification of its last message, not one each', async () => {
