@@ -56,6 +56,18 @@ describe('the pages’ binding calls', () => {
     expect(replies()).toEqual([]);
   });
 
+  it('takes parts that name their own toString as text instead of failing on them', async () => {
+    // A page's JSON can hold {"toString": false}, on which String() throws.
+    const odd = { toString: false };
+    const { call, replies, events, drawn } = bound();
+    await expect(call(SHELL_BINDING, TOP, [odd, odd])).resolves.toBeUndefined();
+    await expect(call(LAYER_BINDING, LAYER, [odd, odd])).resolves.toBeUndefined();
+    await call(IPC_BINDING, TOP, [4, odd, odd]);
+    expect(replies()).toEqual([['KEY', 4, true, '{"toString":false}:{"toString":false}']]);
+    expect(Object.values(events).every((fn) => fn.mock.calls.length === 0)).toBe(true);
+    expect(drawn.onMessage).toHaveBeenCalledWith('{"toString":false}', odd);
+  });
+
   it('shows the menu of the latest right click only: one whose word is still being checked never pops up over it', async () => {
     // The first check of a run waits for the dictionary to load; the user right-clicks again meanwhile.
     let answerFirst: (verdict: SpellVerdict) => void = () => {};

@@ -40,6 +40,12 @@ export interface BindingContext {
   contextMenu(params: ContextMenuParams): void;
 }
 
+/** A part of a binding call as text. The parts come from a page's JSON, so an object can name its own
+ *  `toString` and make `String` throw; objects are taken as their JSON. */
+function textOf(part: unknown): string {
+  return typeof part === 'object' && part !== null ? JSON.stringify(part) : String(part);
+}
+
 /** The handler of the pages' binding calls (the protocol's Runtime.bindingCalled). */
 export function createBindings(context: BindingContext): (page: PageTarget, params: Record<string, unknown>) => Promise<void> {
   const { shellEvents } = context;
@@ -56,16 +62,16 @@ export function createBindings(context: BindingContext): (page: PageTarget, para
     }
     if (!Array.isArray(parts)) return;
     if (params.name === LAYER_BINDING) {
-      if (page === context.windowPage() && page.isTopWorld(contextId, LAYER_WORLD) && isAppOrigin(page.url())) onLayerMessage(String(parts[0]), parts[1]);
+      if (page === context.windowPage() && page.isTopWorld(contextId, LAYER_WORLD) && isAppOrigin(page.url())) onLayerMessage(textOf(parts[0]), parts[1]);
       return;
     }
     const sender = context.senderIn(page, page.frameOfContext(contextId));
     if (params.name === SHELL_BINDING) {
-      onShellEvent(sender, String(parts[0]), String(parts[1]));
+      onShellEvent(sender, textOf(parts[0]), textOf(parts[1]));
       return;
     }
     if (params.name !== IPC_BINDING || typeof parts[0] !== 'number') return;
-    const [id, channel, payload] = [parts[0], String(parts[1]), String(parts[2])];
+    const [id, channel, payload] = [parts[0], textOf(parts[1]), textOf(parts[2])];
     if (tracing && channel !== EVENTS_CHANNEL) startTrace(`bridge call ${channel}${context.bridge() ? '' : ' (no bridge yet)'}`);
     let ok = true;
     let value: string;
