@@ -249,6 +249,37 @@ describe('loading comments', () => {
   });
 });
 
+describe("a post's comment figures against a page of the channel's messages", () => {
+  const page = (count: number, lastMinute: number | null) => [
+    { id: 'p1', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0), commentCount: count, lastCommentAt: lastMinute === null ? null : at(lastMinute), recentCommenters: [] },
+  ];
+
+  it.each([
+    // The page was made before a comment the post counts already: the post keeps its figures.
+    ['made before the comment event', page(1, 1), 2, at(5)],
+    ['made before the first comment', page(0, null), 2, at(5)],
+    // The page knows as much (or more) of the comments: its figures stand, also a count gone down.
+    ['made after the comment', page(2, 5), 2, at(5)],
+    ['made after a comment was taken away', page(1, 5), 1, at(5)],
+    ['made after a later comment', page(3, 7), 3, at(7)],
+  ])('a newest page %s', async (_name, answer, count, lastCommentAt) => {
+    for (const load of ['open', 'reconnect'] as const) {
+      const { r, store, held, tellComment, whileHeld } = await liveSetup();
+      Object.assign(held(), { commentCount: 1, lastCommentAt: at(1) });
+      // The window read again after a reconnect takes the page over the held copies too.
+      r.routes.set('GET /v1/chats/ch/messages?limit=20', () => page(1, 1));
+      if (load === 'reconnect') await store.loadMessages('ch', true);
+      r.routes.set('GET /v1/chats/ch/messages?limit=20', () => answer);
+      await whileHeld(
+        () => (load === 'open' ? store.loadMessages('ch', true) : store.reconcileLatest('ch')),
+        () => tellComment(comment('c5', 5), 2),
+      );
+      expect(r.calls('GET')).toContain('GET /v1/chats/ch/messages?limit=20');
+      expect(held(), load).toMatchObject({ id: 'p1', commentCount: count, lastCommentAt });
+    }
+  });
+});
+
 describe('sending comments', () => {
   it('shows a pending copy, takes the stored one, and counts the user among the recent commenters', async () => {
     const { h, r, store, held, thread } = setup();

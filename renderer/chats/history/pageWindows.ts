@@ -19,7 +19,22 @@ export function latestWindow(pageOldestFirst: readonly Message[], held: readonly
   const arrived = heldAtRequest
     ? held.filter((m) => !isPending(m) && !ids.has(m.id) && !heldAtRequest.has(m.id) && timeOf(m.timestamp) >= since)
     : [];
-  return [...dedupe(pageOldestFirst), ...sortByTime(arrived), ...pending];
+  return [...withHeldComments(dedupe(pageOldestFirst), held), ...sortByTime(arrived), ...pending];
+}
+
+/**
+ * The page's posts, each with the held copy's comment figures when the held copy knows of a later comment:
+ * the page was made before a comment that came live while it was on its way, and its count is one short.
+ */
+export function withHeldComments(page: Message[], held: readonly Message[]): Message[] {
+  const commented = new Map<string, Message>();
+  for (const m of held) if (typeof m.lastCommentAt === 'string') commented.set(m.id, m);
+  if (commented.size === 0) return page;
+  return page.map((m) => {
+    const known = commented.get(m.id);
+    if (!known || !(timeOf(known.lastCommentAt as string) > (typeof m.lastCommentAt === 'string' ? timeOf(m.lastCommentAt) : -Infinity))) return m;
+    return { ...m, commentCount: known.commentCount, lastCommentAt: known.lastCommentAt, recentCommenters: known.recentCommenters };
+  });
 }
 
 /** The window after an older page: the page's messages not yet held, followed by the held window. */

@@ -8,7 +8,7 @@ import { isApiError } from '../../core/apiError';
 import { CATCH_UP_LIMIT, HISTORY_TIMEOUT, PAGE, SYNC_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { feedParam } from '../state/feedRules';
-import { missingInRange } from '../history/pageWindows';
+import { missingInRange, withHeldComments } from '../history/pageWindows';
 import { sortByTime } from '../state/windowRules';
 import { parseMessageList, parseMessagePage } from '../history/messagePages';
 import { isComment, isPending, type Message } from '../state/records';
@@ -84,7 +84,7 @@ export function chatsCatchUp(s: ChatsState, links: CatchUpLinks) {
     }
     let added = 0;
     let foreign = 0;
-    for (const m of sortByTime(s.withLiveChanges(page.items, askedAt))) {
+    for (const m of sortByTime(withHeldComments(s.withLiveChanges(page.items, askedAt), toRaw(s.messages.value[chatId]) ?? []))) {
       if (isComment(m)) {
         s.upsertMessage(m);
         continue;
@@ -116,7 +116,7 @@ export function chatsCatchUp(s: ChatsState, links: CatchUpLinks) {
     if (received.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
     // A message of the page that was not held when it was asked for (its live event came later) and that
     // a live event then edited or deleted is taken as that event left it.
-    const items = s.withLiveChanges(received, askedAt);
+    const items = withHeldComments(s.withLiveChanges(received, askedAt), toRaw(s.messages.value[chatId]) ?? []);
     // A held message that a live event edited or deleted while the page was on its way (its record is
     // no longer in the window) is newer than the answer's copy.
     const now = new Set(toRaw(s.messages.value[chatId]));
