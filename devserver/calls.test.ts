@@ -95,6 +95,42 @@ describe('one-to-one call signalling', () => {
     for (const s of [caller, desk, phone]) s.ws.close();
   });
 
+  // The caller's live connection is down the moment the callee answers or declines, and comes back.
+  it.each<[string, (t: { callId: string; desk: TestSocket }) => Promise<void>, string[]]>([
+    ['the answer and the callee’s candidates', async ({ callId, desk }) => {
+      await data(server, 'POST', `/v1/calls/${callId}/accept`, { token: ivan });
+      desk.send('answer', { to: annaId, callId, sdp: 'v=0 answer', caps: ['renegotiate'] });
+      desk.send('ice_candidate', { to: annaId, callId, candidate: 'candidate:desk', sdpMid: '0', sdpMLineIndex: 0 });
+    }, ['answer', 'ice_candidate']],
+    ['the decline', async ({ callId }) => {
+      await data(server, 'POST', `/v1/calls/${callId}/decline`, { token: ivan });
+    }, ['call_ended']],
+  ])('gives a caller back on its live connection %s sent while it was down', async (_name, meanwhile, types) => {
+    const callId = `c-down-${types[0]}`;
+    const token = server.control.tokenFor(MAIN_USER_EMAIL);
+    const caller = await openSocket(server, token);
+    const desk = await openSocket(server, ivan);
+    offer(caller, ivanId, callId);
+    await desk.next('offer');
+    caller.ws.terminate();
+    await caller.closed;
+    while (server.control.socketCount(MAIN_USER_EMAIL) > 0) await new Promise((r) => setTimeout(r, 10));
+    await meanwhile({ callId, desk });
+    // Another device of the caller's is not part of the call and gets none of it.
+    const other = await openSocket(server, server.control.tokenFor(MAIN_USER_EMAIL));
+    const back = await openSocket(server, token);
+    const kept = () => back.frames.filter((f) => types.includes(f.type)).map((f) => [f.type, f.payload.callId]);
+    for (let i = 0; i < 200 && kept().length < types.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(kept()).toEqual(types.map((type) => [type, callId]));
+    expect(other.frames.filter((f) => types.includes(f.type))).toEqual([]);
+    // Given once: the next socket of the same device gets nothing again.
+    back.ws.close();
+    await back.closed;
+    const again = await openSocket(server, token);
+    await expect(again.next(types[0], undefined, 300)).rejects.toThrow();
+    for (const s of [again, other, desk]) s.ws.close();
+  });
+
   it('relays nothing to a person without a direct chat, nor frames of a stranger, and lets only the callee accept', async () => {
     const caller = await openSocket(server, anna);
     // Olga shares groups with Anna but no direct chat.

@@ -4,7 +4,8 @@
 // A call begins with the caller's "offer" frame for a new call id to a person it shares a direct chat with.
 // Until someone answers, the callee's every device rings; the device that accepts becomes the call's only
 // callee device, and the others are told "ANSWERED_ELSEWHERE". Frames of the call travel only between the
-// caller's device and that device, with `from` set to the sender.
+// caller's device and that device, with `from` set to the sender; one whose device is between two live
+// connections is given to it on the next.
 
 import type { DevApp } from './app';
 import { HttpError } from './envelope';
@@ -14,6 +15,9 @@ import { userRoute, type Route } from './router';
 const RELAYED = ['offer', 'answer', 'ice_candidate', 'end_call'] as const;
 const ID_MAX = 100;
 const SDP_MAX = 200_000;
+/** How long a frame for a device of the call waits for that device's live connection to come back: a caller
+ *  whose link was down the moment the callee answered still gets the answer within the ring time. */
+const KEEP_MS = 60_000;
 
 type CallState = 'RINGING' | 'ACTIVE' | 'DECLINED' | 'ENDED' | 'MISSED';
 
@@ -62,10 +66,10 @@ export function createCallBook(app: DevApp): CallBook {
   /** Sends to the other side of the call: the caller's device, or the callee's accepted device (all while ringing). */
   const toOther = (c: CallRec, sender: SocketIdentity, type: string, payload: unknown): void => {
     if (sender.userId === c.callerId && sender.jti === c.callerJti) {
-      if (c.calleeJti) app.hub.pushToSession(c.calleeJti, type, payload);
+      if (c.calleeJti) app.hub.pushToSession(c.calleeJti, type, payload, KEEP_MS);
       else app.hub.pushToUsers([c.calleeId], type, payload);
     } else {
-      app.hub.pushToSession(c.callerJti, type, payload);
+      app.hub.pushToSession(c.callerJti, type, payload, KEEP_MS);
     }
   };
 
@@ -144,7 +148,7 @@ export function createCallBook(app: DevApp): CallBook {
         if (c.calleeId !== ctx.user.id) throw new HttpError(403, 'not_callee', 'Отклонить звонок может только тот, кому звонят');
         if (c.state !== 'RINGING') throw new HttpError(409, 'call_ended', 'Звонок уже завершён');
         end(c, 'DECLINED');
-        app.hub.pushToSession(c.callerJti, 'call_ended', { callId: c.id, reason: 'DECLINED' });
+        app.hub.pushToSession(c.callerJti, 'call_ended', { callId: c.id, reason: 'DECLINED' }, KEEP_MS);
         app.hub.pushToUsersExcept([c.calleeId], ctx.session.jti, 'call_ended', { callId: c.id, reason: 'DECLINED_ELSEWHERE' });
         return { id: c.id, state: c.state };
       }),

@@ -6,6 +6,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 const WS_PATH = '/ws';
 const BEARER_PROTOCOL = 'bearer';
+/** Frames kept at most for one session while it has no socket. */
+const KEPT_MAX = 500;
 
 export interface Frame {
   type: string;
@@ -43,6 +45,8 @@ export class RealtimeHub {
     handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
   });
   private readonly clients = new Set<Client>();
+  /** Frames for a session that had no open socket, kept for its next one: its link was down a moment. */
+  private readonly waiting = new Map<string, { until: number; frame: Frame }[]>();
   private refuse = 0;
   private stopped = false;
   private frozen = false;
@@ -93,6 +97,9 @@ export class RealtimeHub {
     const client: Client = { ws, who, caps, present: true };
     this.clients.add(client);
     if (!wasOnline) this.deps.onPresence(who.userId, true);
+    const kept = this.waiting.get(who.jti);
+    this.waiting.delete(who.jti);
+    for (const w of kept ?? []) if (w.until >= Date.now()) send(ws, w.frame);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       this.receive(client, data.toString());
@@ -156,14 +163,26 @@ export class RealtimeHub {
     for (const c of this.clients) if (wanted.has(c.who.userId) && c.who.jti !== exceptJti) send(c.ws, { type, payload });
   }
 
-  /** Pushes one event to the sockets of one session. */
-  pushToSession(jti: string, type: string, payload: unknown): void {
+  /** Pushes one event to the sockets of one session. With `keepMs`, a session without an open socket gets it
+   *  on its next socket opened within that time, after the frames kept before it. */
+  pushToSession(jti: string, type: string, payload: unknown, keepMs = 0): void {
     if (this.frozen) return;
-    for (const c of this.clients) if (c.who.jti === jti) send(c.ws, { type, payload });
+    let sent = false;
+    for (const c of this.clients) {
+      if (c.who.jti !== jti) continue;
+      send(c.ws, { type, payload });
+      sent = true;
+    }
+    if (sent || keepMs <= 0) return;
+    const now = Date.now();
+    const kept = (this.waiting.get(jti) ?? []).filter((w) => w.until >= now).slice(-(KEPT_MAX - 1));
+    kept.push({ until: now + keepMs, frame: { type, payload } });
+    this.waiting.set(jti, kept);
   }
 
   /** Closes the sockets of an ended session. */
   closeSession(jti: string, reason: string): void {
+    this.waiting.delete(jti);
     for (const c of [...this.clients]) if (c.who.jti === jti) c.ws.close(4001, reason);
   }
 
