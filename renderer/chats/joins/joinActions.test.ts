@@ -180,6 +180,26 @@ describe('opening chat links', () => {
     expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/team')).toHaveLength(2);
   });
 
+  it.each([
+    ['held', true],
+    ['not held', false],
+  ])('a link to a %s group, followed while the user was taken out of it, does not open it: the chat is asked for once more', async (_name, held) => {
+    const { join, s, h, refuseChat } = setup();
+    h.server.addChat('team', 'GROUP', 'Команда');
+    if (held) s.addChat(parseChat(h.server.chatRecord('team'))!, true);
+    const slow = h.server.hold((c) => c.method === 'GET' && c.path === '/v1/chats/team');
+    const opening = join.openLink({ chatId: 'team' });
+    await flush();
+    // Taken out on the server, and told live (the answer on its way was made before).
+    refuseChat('team');
+    s.dropChat('team');
+    await slow.release();
+    expect(await opening).toBeNull();
+    expect(s.activeId.value).toBeNull();
+    expect(s.chatById('team')).toBeUndefined();
+    expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/team')).toHaveLength(2);
+  });
+
   it('a link to a held chat, followed while a message came live, keeps that message as the chat’s last one', async () => {
     const h = harness();
     h.server.addChat('team', 'GROUP', 'Команда');

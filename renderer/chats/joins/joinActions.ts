@@ -128,8 +128,10 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     let fetched: Chat | null;
     let askedAt: number;
     try {
-      // A held chat whose members change meanwhile is asked for once more (`fetchChat`).
+      // A held chat whose members change meanwhile is asked for once more (`fetchChat`); so is one the user
+      // was taken out of (or that was deleted) meanwhile, whose answer was made before and would open it again.
       ({ chat: fetched, askedAt } = await s.fetchChat(link.chatId, current));
+      if (fetched && current() && (s.droppedAt()[fetched.id] ?? -1) >= askedAt) ({ chat: fetched, askedAt } = await s.fetchChat(link.chatId, current));
     } catch (error) {
       if (!current()) return null;
       if (refused(error)) await showJoinCard(link, current);
