@@ -21,6 +21,8 @@ interface ListMergeInput {
   muteAt?: Record<string, number>;
   /** When the store dropped a chat (the user left it, was removed, or it was deleted), in ms, per chat id. */
   droppedAt?: Record<string, number>;
+  /** When a live event or a change made here last changed a chat's record (ms), per chat id. */
+  eventAt?: Record<string, number>;
   /** Direct chats that the user created or opened in this run. */
   openedDirect: ReadonlySet<string>;
   /** Whether a live event deleted the message of this id (ids are never used again). */
@@ -210,6 +212,8 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
       const old = at > 0 && at >= askedAt ? feedsOf(prev).find((e) => e.id === f.id) : undefined;
       if (old) f.muted = old.muted;
     }
+    // So are members changed live or here after it was asked for; the chat is then fetched again.
+    if (prev && (input.eventAt?.[chat.id] ?? -1) >= askedAt) merged.members = prev.members;
     out.push(merged);
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });

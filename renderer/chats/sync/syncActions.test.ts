@@ -1217,6 +1217,33 @@ describe('the chat list', () => {
     expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/c1')).toHaveLength(2);
   });
 
+  it.each<[string, (h: Harness) => void, Record<string, string>]>([
+    ['left', (h) => {
+      olgaOut(h);
+      h.rt.deliver({ type: 'group_member_removed', payload: { chatId: 'c1', userId: 'u-olga' } });
+    }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER' }],
+    ['was made an administrator', (h) => {
+      olgaAdmin(h);
+      h.rt.deliver({ type: 'group_role_changed', payload: { chatId: 'c1', userId: 'u-olga', role: 'ADMIN' } });
+    }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-olga': 'ADMIN' }],
+  ])('a member who %s while the list was on its way is shown so while the chat is fetched again', async (_name, change, roles) => {
+    const { h, store } = await started();
+    const shown = () => Object.fromEntries(store.chats.find((c) => c.id === 'c1')!.members.map((m) => [m.id, m.role]));
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    change(h);
+    expect(shown()).toEqual(roles);
+    const chat = h.server.hold((c) => c.path === '/v1/chats/c1');
+    await list.release();
+    await refreshing;
+    await flush();
+    expect(chat.count).toBe(1);
+    expect(shown()).toEqual(roles);
+    await chat.release();
+    expect(shown()).toEqual(roles);
+  });
+
   it('a group whose count of waiting join requests came live while the list was on its way is fetched again, not left with the list\u2019s older count', async () => {
     const { h, store } = await started();
     const c1 = () => store.chats.find((c) => c.id === 'c1')!;

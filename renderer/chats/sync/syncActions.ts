@@ -261,6 +261,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       readAt: s.readAt(),
       muteAt: s.muteAt(),
       droppedAt: s.droppedAt(),
+      eventAt: s.eventAt(),
       openedDirect: s.openedDirect,
       deletedLive: s.deletedLive,
     });
