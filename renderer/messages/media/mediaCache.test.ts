@@ -130,6 +130,23 @@ describe('media cache', () => {
     expect([...t.store()!.keys()].sort()).toEqual([INDEX_KEY, keyOf('/media/a')].sort());
   });
 
+  it('forgets a file whose keeping is still on its way when it is found not to be one', async () => {
+    let answer = '<html>Access denied</html>';
+    const t = setup({ fetchMedia: vi.fn(async () => new Blob([answer], { type: 'text/html' })) });
+    let open!: () => void;
+    t.fake.gate.put = new Promise((resolve) => (open = resolve));
+    await t.cache.loadMediaBlob('/media/a');
+    const forgotten = t.cache.forgetMedia('/media/a');
+    for (let i = 0; i < 5; i++) await settle();
+    open();
+    await forgotten;
+    for (let i = 0; i < 5; i++) await settle();
+    expect(t.store()?.has(keyOf('/media/a'))).toBe(false);
+    expect(await t.cache.cachedMedia('/media/a')).toBeUndefined();
+    answer = 'the file';
+    expect(await (await t.cache.loadMediaBlob('/media/a')).text()).toBe('the file');
+  });
+
   it('gives a file over half the limit but never keeps it', async () => {
     const t = setup({ fetchMedia: vi.fn(async () => sized(300)) });
     await t.cache.loadMediaBlob('/media/huge');

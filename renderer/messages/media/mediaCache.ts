@@ -98,6 +98,8 @@ export function createMediaCache(deps: MediaCacheDeps) {
   let releases = 0;
   const lazy = reactive<Record<string, string>>({});
   const lazyStarted = new Map<string, MediaHold>();
+  /** The stores still on their way, by path: a file forgotten meanwhile must not be put back by one. */
+  const storing = new Map<string, Promise<void>>();
 
   function available(): boolean {
     return !!deps.caches;
@@ -174,7 +176,16 @@ export function createMediaCache(deps: MediaCacheDeps) {
   }
 
   /** Keeps a file under its media path; files over half the limit are not kept. */
-  async function storeMedia(path: string, blob: Blob): Promise<void> {
+  function storeMedia(path: string, blob: Blob): Promise<void> {
+    const run = putMedia(path, blob);
+    storing.set(path, run);
+    void run.finally(() => {
+      if (storing.get(path) === run) storing.delete(path);
+    });
+    return run;
+  }
+
+  async function putMedia(path: string, blob: Blob): Promise<void> {
     if (!available() || !isMediaPath(path) || blob.size > limit / 2) return;
     const era = clearings;
     try {
@@ -203,6 +214,8 @@ export function createMediaCache(deps: MediaCacheDeps) {
     }
     if (!available() || !isMediaPath(path)) return;
     try {
+      // A file just downloaded is still being kept: it goes once it is in.
+      await storing.get(path);
       const index = await loadIndex();
       if (index.delete(path)) scheduleSave();
       await (await open()).delete(keyOf(path));
