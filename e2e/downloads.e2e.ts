@@ -38,14 +38,14 @@ describe('downloading message files', () => {
     return new Uint8Array(await (await fetch(`${server.url}${url}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
   }
 
-  /** Maria uploads the bytes and sends them as a file message; `declared` is the size the message claims. */
-  async function sendFile(name: string, bytes: Uint8Array, declared = bytes.length): Promise<{ id: string; url: string }> {
+  /** Maria uploads the bytes and sends them as a file message; `declared` is the size and `mime` the type the message claims. */
+  async function sendFile(name: string, bytes: Uint8Array, declared = bytes.length, mime = 'application/octet-stream'): Promise<{ id: string; url: string }> {
     const form = new FormData();
     form.append('blob', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), 'upload.bin');
     const token = server.control.tokenFor(MARIA);
     const answer = (await (await fetch(`${server.url}/v1/media`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })).json()) as { data: { url: string } };
     const url = answer.data.url;
-    const content = JSON.stringify({ ft: 'file', n: name, s: declared, m: 'application/octet-stream', u: url });
+    const content = JSON.stringify({ ft: 'file', n: name, s: declared, m: mime, u: url });
     const id = String(server.control.postMessage({ chatId: seedOf(app).chats.directMaria, from: MARIA, type: 'FILE', content, mediaUrl: url }).id);
     return { id, url };
   }
@@ -186,6 +186,48 @@ describe('downloading message files', () => {
     const path = join(downloads, 'обрыв.bin');
     await expect.poll(() => (existsSync(path) ? statSync(path).size : -1), { timeout: 15_000 }).toBe(bytes.length);
     expect(Buffer.compare(readFileSync(path), Buffer.from(bytes))).toBe(0);
+  });
+
+  it('saves no page that a proxy answered in place of a file, and downloads the file itself the next time', async () => {
+    const blockPage = '<!doctype html><html><head><title>Access denied</title></head><body><h1>Access denied</h1><p>This site is blocked by your network administrator.</p></body></html>';
+    const pdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n%%EOF\n');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Uint8Array(40).map((_, i) => i)]);
+    const cases: { name: string; mime: string; bytes: Uint8Array }[] = [
+      { name: 'Договор.pdf', mime: 'application/pdf', bytes: pdf },
+      { name: 'схема.png', mime: 'image/png', bytes: png },
+      { name: 'архив.zip', mime: 'application/octet-stream', bytes: new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]) },
+    ];
+    for (const { name, mime, bytes } of cases) {
+      const { id, url } = await sendFile(name, bytes, bytes.length, mime);
+      server.control.answerRaw({ path: url, status: 200, body: blockPage });
+      const row = await pressDownload(id);
+      const path = join(downloads, name);
+      // Until the download has ended one way or the other: a file on disk, or the failure said.
+      await expect.poll(async () => existsSync(path) || (await notice(LOAD_FAILED).count()) > 0, { timeout: 15_000, message: name }).toBe(true);
+      await settled(row);
+      expect(listDownloads().filter((n) => n.startsWith(name.replace(/\.[a-z]+$/, ''))), name).toEqual([]);
+      await notice(LOAD_FAILED).waitFor();
+      // The page was not kept as the file either: the next press reaches the server and gets its bytes.
+      await pressDownload(id);
+      await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000, message: name }).toEqual(bytes);
+      await settled(row);
+    }
+  });
+
+  it('downloads a page that is the file itself: one the message names as a web page', async () => {
+    const page = new TextEncoder().encode('<!doctype html><html><body><h1>Отчёт за квартал</h1></body></html>');
+    for (const [name, mime] of [
+      ['отчёт.html', 'text/html'],
+      ['выгрузка.htm', 'application/octet-stream'],
+    ] as const) {
+      const { id, url } = await sendFile(name, page, page.length, mime);
+      // The server names the type of what it sends: a web page.
+      server.control.answerRaw({ path: url, status: 200, body: new TextDecoder().decode(page) });
+      const row = await pressDownload(id);
+      const path = join(downloads, name);
+      await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000, message: name }).toEqual(page);
+      await settled(row);
+    }
   });
 
   it('writes nothing while an answer stalls half-way, and says it failed once the connection goes', async () => {

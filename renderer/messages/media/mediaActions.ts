@@ -21,7 +21,11 @@ export const MEDIA_ACTIONS: InjectionKey<MediaActions> = Symbol('media-actions')
 
 /** The page's message file operations: the media cache and the host. The user waits for such a file as
  *  a whole, so one whose server stops sending fails instead of loading for good. */
-export const pageFiles = createMessageFiles({ loadMediaBlob: (p) => mediaCache.loadMediaBlob(p, undefined, { watchStalls: true }), files: () => hostFiles() });
+export const pageFiles = createMessageFiles({
+  loadMediaBlob: (p) => mediaCache.loadMediaBlob(p, undefined, { watchStalls: true }),
+  files: () => hostFiles(),
+  forgetMedia: (p) => mediaCache.forgetMedia(p),
+});
 
 function pageActions(): MediaActions {
   const chats = useChats();

@@ -74,6 +74,29 @@ describe('named files', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a file', msg('FILE', { ft: 'file', n: 'Договор.pdf', m: 'application/pdf', u: '/media/f' }), 'text/html; charset=utf-8'],
+    ['a file of no stated type', msg('FILE', { ft: 'file', n: 'архив.zip', u: '/media/f' }), 'text/html'],
+    ['a picture', msg('IMAGE', { u: '/media/p', m: 'image/png' }), 'text/html'],
+    ['a video', msg('VIDEO', { vt: 'video', u: '/media/v', m: 'video/mp4' }), 'application/xhtml+xml'],
+  ])('takes a web page answered in place of %s as a failed load, and drops what the cache kept of it', async (_, m, type) => {
+    const forget = vi.fn();
+    await expect(messageFile(m, async () => blobOf(type, '<html>Access denied</html>'), forget)).rejects.toThrow('Не удалось загрузить файл');
+    expect(forget).toHaveBeenCalledWith(JSON.parse(m.content).u);
+  });
+
+  it.each([
+    ['a file the message names as a page', msg('FILE', { ft: 'file', n: 'отчёт', m: 'text/html', u: '/media/f' }), 'text/html'],
+    ['a file whose name is a page', msg('FILE', { ft: 'file', n: 'выгрузка.HTM', u: '/media/f' }), 'text/html; charset=utf-8'],
+    ['an answer without a type', msg('FILE', { ft: 'file', n: 'Договор.pdf', m: 'application/pdf', u: '/media/f' }), ''],
+    ['a text file', msg('FILE', { ft: 'file', n: 'План.txt', m: 'text/plain', u: '/media/f' }), 'text/plain'],
+  ])('keeps %s', async (_, m, type) => {
+    const forget = vi.fn();
+    const file = await messageFile(m, async () => blobOf(type, '<html></html>'), forget);
+    expect(new TextDecoder().decode(file?.data)).toBe('<html></html>');
+    expect(forget).not.toHaveBeenCalled();
+  });
+
   it('fails broken base64 with a Russian text', async () => {
     expect(() => fromBase64('%%%')).toThrow('Файл повреждён – его не удалось прочитать');
     await expect(messageFile(msg('AUDIO', { d: 1, a: '***' }), async () => blobOf(''))).rejects.toThrow('Файл повреждён');

@@ -40,6 +40,9 @@ export const FILE_TEXTS = {
 } as const;
 
 const WEBM_SIGNATURE = [0x1a, 0x45, 0xdf, 0xa3];
+/** The types of a web page, and the names of files that are one. */
+const PAGE_TYPE = /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i;
+const PAGE_NAME = /\.(html?|xhtml|xht)$/i;
 
 export interface FileMessage extends ContentMessage {
   timestamp?: unknown;
@@ -60,10 +63,12 @@ export interface AlbumCell {
   box: { grow: number; height: number };
 }
 
-/** What the file operations need: the cache-first load and the host's file group. */
+/** What the file operations need: the cache-first load, the host's file group, and the drop of a kept file. */
 interface MessageFileDeps {
   loadMediaBlob(path: string): Promise<Blob>;
   files(): HostFiles | undefined;
+  /** Drops what the cache keeps of a path, so that its next load asks the server. */
+  forgetMedia?(path: string): void | Promise<void>;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -92,6 +97,15 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/**
+ * Whether a loaded file is a web page in place of the file the message describes: what a proxy's block page
+ * or a network's sign-in page answers with a success. A file that the message names as a page (by its type
+ * or its name) is one, and an answer without a type is taken as it is.
+ */
+export function pageInPlaceOf(loadedType: string, mime: string, name = ''): boolean {
+  return PAGE_TYPE.test(loadedType) && !PAGE_TYPE.test(mime) && !PAGE_NAME.test(name);
+}
+
 /** True when the message carries a file that `messageFile` can give. */
 export function hasFile(msg: FileMessage): boolean {
   const c = parseContent(msg);
@@ -109,14 +123,21 @@ export function hasFile(msg: FileMessage): boolean {
 }
 
 /** The message's file with the name to propose, or nothing when it carries none. */
-export async function messageFile(msg: FileMessage, loadMedia: (path: string) => Promise<Blob>): Promise<NamedFile | undefined> {
+export async function messageFile(msg: FileMessage, loadMedia: (path: string) => Promise<Blob>, forgetMedia?: (path: string) => void | Promise<void>): Promise<NamedFile | undefined> {
+  const c = parseContent(msg);
   // A connection that breaks before or during the download fails with the web view's own English
   // error; the user is told in the words of a failed download instead.
-  const load = (path: string): Promise<Blob> =>
-    loadMedia(path).catch((error: unknown) => {
+  const load = async (path: string): Promise<Blob> => {
+    const blob = await loadMedia(path).catch((error: unknown) => {
       throw isApiError(error) ? error : new Error(FILE_TEXTS.loadFailed);
     });
-  const c = parseContent(msg);
+    if ('mime' in c && pageInPlaceOf(blob.type, c.mime, c.kind === 'file' ? c.name : '')) {
+      // Kept by the cache as it came: the next try must reach the server.
+      await Promise.resolve(forgetMedia?.(path)).catch(() => {});
+      throw new Error(FILE_TEXTS.loadFailed);
+    }
+    return blob;
+  };
   const when = stamp(typeof msg.timestamp === 'string' ? msg.timestamp : '');
   switch (c.kind) {
     case 'image': {
@@ -145,7 +166,7 @@ export async function messageFile(msg: FileMessage, loadMedia: (path: string) =>
 export function createMessageFiles(deps: MessageFileDeps) {
   /** Saves with the host's dialog: the saved path, or nothing when the user cancelled. */
   async function saveMessageFile(msg: FileMessage): Promise<string | null | undefined> {
-    const file = await messageFile(msg, deps.loadMediaBlob);
+    const file = await messageFile(msg, deps.loadMediaBlob, deps.forgetMedia);
     const host = deps.files();
     if (!file || !host) throw new Error(FILE_TEXTS.nothingToSave);
     return host.save(file.name, file.data);
@@ -153,7 +174,7 @@ export function createMessageFiles(deps: MessageFileDeps) {
 
   /** Opens with the system's program; a declined warning ends quietly. */
   async function openMessageFile(msg: FileMessage): Promise<void> {
-    const file = await messageFile(msg, deps.loadMediaBlob);
+    const file = await messageFile(msg, deps.loadMediaBlob, deps.forgetMedia);
     const host = deps.files();
     if (!file || !host) throw new Error(FILE_TEXTS.nothingToOpen);
     const answer = await host.open(file.name, file.data);
@@ -162,7 +183,7 @@ export function createMessageFiles(deps: MessageFileDeps) {
 
   /** Writes into "Загрузки": the path and, when the host can, the action that shows it in its folder. */
   async function downloadMessageFile(msg: FileMessage): Promise<DownloadResult> {
-    const file = await messageFile(msg, deps.loadMediaBlob);
+    const file = await messageFile(msg, deps.loadMediaBlob, deps.forgetMedia);
     const host = deps.files();
     if (!file || !host || typeof host.download !== 'function') throw new Error(FILE_TEXTS.nothingToDownload);
     const answer = (await host.download(file.name, file.data)) as { path?: unknown; error?: unknown } | null | undefined;
