@@ -99,6 +99,28 @@ describe.skipIf(tinyproxyMissing() !== null)(`the app behind a company proxy${ti
     expect(proxy.log()).toContain('Request (file descriptor');
   });
 
+  it('sends and receives messages behind a proxy that lets no WebSocket through', async () => {
+    proxy = await startTinyproxy({ noTunnels: true });
+    const userData = userDataWith('system');
+    app = await startApp({ userData, env: { QUORVEL_TEST_SYSTEM_PROXY: proxy.url } });
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const pane = await openChat(page, seed.chats.directMaria!);
+    const banner = page.getByRole('status');
+    await banner.filter({ hasText: 'Нет соединения с сервером – переподключаемся…' }).waitFor({ timeout: 20_000 });
+    await shot(page, 'proxy-no-websocket');
+    expect(server.control.socketCount(seed.mainUserEmail)).toBe(0);
+    expect(proxy.log()).toMatch(/CONNECT 127\.0\.0\.1:\d+/);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Отправлено без живого соединения');
+    await field.press('Enter');
+    await expect.poll(() => server.control.messages(seed.chats.directMaria!).some((m) => m.content === 'Отправлено без живого соединения'), { timeout: 20_000 }).toBe(true);
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: 'maria.kuznetsova@quorvel.test', content: 'Ответ, пока сокета нет' });
+    await pane.getByText('Ответ, пока сокета нет').waitFor({ timeout: 20_000 });
+    await shot(page, 'proxy-no-websocket-received');
+  });
+
   it('uses a proxy written with a user name and password, and writes the password nowhere', async () => {
     proxy = await startTinyproxy({ login: LOGIN });
     const userData = userDataWith('system');

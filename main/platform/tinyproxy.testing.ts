@@ -53,8 +53,9 @@ const listening = async (port: number, child: ChildProcess, deadline: number): P
   throw new Error('tinyproxy did not start listening');
 };
 
-/** Starts tinyproxy; `login` makes it ask for that user name and password. */
-export async function startTinyproxy(options: { login?: { user: string; password: string } } = {}): Promise<Tinyproxy> {
+/** Starts tinyproxy; `login` makes it ask for that user name and password, `noTunnels` makes it refuse every
+ *  CONNECT but to port 443 (plain HTTP requests go through; a WebSocket, which Chromium tunnels, does not). */
+export async function startTinyproxy(options: { login?: { user: string; password: string }; noTunnels?: boolean } = {}): Promise<Tinyproxy> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-tinyproxy-'));
   const port = await freePort();
   const logFile = join(dir, 'tinyproxy.log');
@@ -72,6 +73,7 @@ export async function startTinyproxy(options: { login?: { user: string; password
     'FilterDefaultDeny Yes',
     'DisableViaHeader Yes',
     ...(options.login ? [`BasicAuth ${options.login.user} ${options.login.password}`] : []),
+    ...(options.noTunnels ? ['ConnectPort 443'] : []),
   ];
   const conf = join(dir, 'tinyproxy.conf');
   writeFileSync(conf, `${lines.join('\n')}\n`);
