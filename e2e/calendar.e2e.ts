@@ -3,8 +3,9 @@
 // bot's form (its dot and its row appear), and cancelling one occurrence of a repeating meeting.
 // With E2E_SHOTS=<folder> the calendar is photographed in both themes.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { seedOf, shot, until } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
+import { liveConnected, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -284,5 +285,39 @@ describe('the scheduling form while a chat opened from a notification takes the 
     await dialog.getByRole('button', { name: 'Назначить' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await calendar.locator('.meeting').filter({ hasText: 'Разбор инцидента' }).waitFor({ timeout: 10_000 });
+  });
+});
+
+describe('the calendar of a group admin whose role the group\'s creator changes', () => {
+  const apps: App[] = [];
+  afterEach(async () => {
+    for (const a of apps.splice(0).reverse()) await a.stop();
+  });
+
+  it('takes "Перенести" and "Отменить" away at once when the admin is made a plain member, and gives them back on promotion', async () => {
+    const admin = await startApp();
+    apps.push(admin);
+    const { page, server } = admin;
+    const seed = seedOf(admin);
+    const ivan = 'ivan.petrov@quorvel.test';
+    await signInByCode(admin, ivan, { list: true });
+    await liveConnected(admin, ivan);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Календарь/ }).click();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    const demo = calendar.locator('.meeting').filter({ hasText: 'Демо заказчику' });
+    await demo.getByRole('button', { name: 'Перенести' }).waitFor({ timeout: 10_000 });
+
+    const token = server.control.tokenFor(seed.mainUserEmail);
+    const ivanId = seed.users.find((u) => u.email.startsWith('ivan.'))!.id;
+    const setRole = async (role: string) =>
+      expect((await call(server, 'PATCH', `/v1/chats/${seed.chats.project}/members/${ivanId}/role`, { token, body: { role } })).status).toBe(200);
+    await setRole('MEMBER');
+    await expect.poll(() => calendar.getByRole('button', { name: /^(Перенести|Отменить)$/ }).count(), { timeout: 10_000 }).toBe(0);
+    await demo.waitFor();
+    await shot(page, 'calendar-demoted');
+
+    await setRole('ADMIN');
+    await demo.getByRole('button', { name: 'Отменить' }).waitFor({ timeout: 10_000 });
   });
 });

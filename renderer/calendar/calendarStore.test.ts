@@ -322,3 +322,51 @@ describe('the calendar store', () => {
     expect([await listed, w.store.canSchedule]).toEqual([[], true]);
   });
 });
+
+describe('the calendar store and the user\'s role in a group', () => {
+  const meeting = (canManage: boolean) => ({ id: 'm1', chatId: 'g', title: 'Планёрка', startsAt: '2026-01-15T12:00:00Z', endsAt: '2026-01-15T12:30:00Z', canManage });
+
+  it.each([
+    ['demoted from organiser', true, 'MEMBER', false],
+    ['promoted to organiser', false, 'ADMIN', true],
+  ] as const)('%s, the user sees the meetings\' actions follow the new role without reopening', async (_name, before, role, after) => {
+    const w = world();
+    w.store.show();
+    await w.answerAll([meeting(before)]);
+    expect(w.store.soonEvents.map((e) => e.canManage)).toEqual([before]);
+    w.emit('group_role_changed', { chatId: 'g', userId: 'other', role });
+    w.advance(RELOAD_DELAY_MS);
+    expect(w.pending).toEqual([]);
+    w.emit('group_role_changed', { chatId: 'g', userId: 'me', role });
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(2);
+    await w.answerAll([meeting(after)]);
+    expect([w.store.soonEvents.map((e) => e.canManage), w.store.monthEvents.map((e) => e.canManage)]).toEqual([[after], [after]]);
+  });
+
+  it('asks again where the user may schedule once their own role changed, so a promotion shows "Назначить ТК"', async () => {
+    const w = world();
+    w.store.show();
+    w.pending.find((p) => p.path === '/v1/events/groups')!.reject(new ApiError(403, 'forbidden', 'Нельзя'));
+    await w.answerAll();
+    expect(w.store.canSchedule).toBe(false);
+    w.emit('group_role_changed', { chatId: 'g', userId: 'me', role: 'ADMIN' });
+    const groups = w.pending.filter((p) => p.path === '/v1/events/groups');
+    expect(groups).toHaveLength(1);
+    groups[0].resolve([{ chatId: 'g', title: 'Г' }]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.canSchedule).toBe(true);
+  });
+
+  it('a role change while the screen is hidden reloads at the next opening at once', async () => {
+    const w = world();
+    w.store.show();
+    await w.answerAll([meeting(true)]);
+    w.store.hide();
+    w.emit('group_role_changed', { chatId: 'g', userId: 'me', role: 'MEMBER' });
+    w.advance(RELOAD_DELAY_MS);
+    expect(w.pending).toEqual([]);
+    w.store.show();
+    expect(eventsPaths(w.pending)).toBe(2);
+  });
+});

@@ -37,7 +37,7 @@ const CALENDAR_TEXTS = {
   failed: 'Не удалось загрузить календарь',
 } as const;
 const STALE_EVENTS = new Set(['events_changed', 'group_deleted']);
-const MEMBER_EVENTS = new Set(['group_member_added', 'group_member_removed']);
+const MEMBER_EVENTS = new Set(['group_member_added', 'group_member_removed', 'group_role_changed']);
 
 export interface CalendarDeps {
   get(path: string, timeout: number): Promise<unknown>;
@@ -228,7 +228,10 @@ export function setupCalendar(deps: CalendarDeps) {
     if (STALE_EVENTS.has(frame.type)) markStale();
     else if (MEMBER_EVENTS.has(frame.type)) {
       const payload = frame.payload as { userId?: unknown } | null | undefined;
-      if (payload && payload.userId === deps.myId()) markStale();
+      if (!payload || payload.userId !== deps.myId()) return;
+      markStale();
+      // The user's own role decides which meetings they may move and cancel, and where they may schedule.
+      if (frame.type === 'group_role_changed' && visible.value) checkSchedule();
     }
   });
   watch(deps.connected, (up, was) => {
