@@ -2,9 +2,11 @@
 // notification closes the calendar and replaces the chat pane, the settings take the calendar's place.
 // Each open form is held here under its place (the calendar, a chat) with what the user typed and the
 // request id of its submission, until it is sent or the user closes it, so that the screen shows it
-// again, as it was left, when it comes back. Sign-out forgets them all.
+// again, as it was left, when it comes back. A chat that leaves the chat list (left, the user removed,
+// deleted) takes its forms with it; sign-out forgets them all.
 import { defineStore } from 'pinia';
-import { shallowReactive } from 'vue';
+import { shallowReactive, watch } from 'vue';
+import { useChats } from '../chats/useChats';
 import type { BotForm } from './botForm';
 import type { SubmissionIds } from './botRequests';
 import type { FormValues } from './useBotFormDialog';
@@ -37,6 +39,12 @@ export function createHeldForms() {
     release(place: string, form?: HeldForm): void {
       if (form === undefined || held.get(place) === form) held.delete(place);
     },
+    /** The chats whose bots the held forms answer to. */
+    chatIds: (): string[] => [...new Set([...held.values()].map((f) => f.chatId))],
+    /** Lets go every form of the chat. */
+    dropChat(chatId: string): void {
+      for (const [place, f] of held) if (f.chatId === chatId) held.delete(place);
+    },
     reset(): void {
       held.clear();
     },
@@ -45,4 +53,33 @@ export function createHeldForms() {
 
 export type HeldForms = ReturnType<typeof createHeldForms>;
 
-export const useHeldForms = defineStore('botHeldForms', createHeldForms);
+/**
+ * Lets go the forms of each chat that `listed` (the ids of the chat list, lower-cased, or none while no
+ * list is taken in) no longer has: the chat's bot would refuse them, and no screen of it comes back.
+ */
+export function dropFormsOfGoneChats(forms: HeldForms, listed: () => ReadonlySet<string> | null): void {
+  watch(
+    () => {
+      const ids = forms.chatIds();
+      // Without a held form the chat list is not read, so its changes wake nothing here.
+      if (ids.length === 0) return '';
+      const inList = listed();
+      return inList ? ids.filter((id) => !inList.has(id.toLowerCase())).join('\n') : '';
+    },
+    (gone) => {
+      if (gone) for (const id of gone.split('\n')) forms.dropChat(id);
+    },
+  );
+}
+
+/** The ids of the chats store's list, lower-cased, once a list is taken in. */
+export function listedChats(chats: { loaded: boolean; chats: readonly { id: string }[] }): ReadonlySet<string> | null {
+  return chats.loaded ? new Set(chats.chats.map((c) => c.id.toLowerCase())) : null;
+}
+
+export const useHeldForms = defineStore('botHeldForms', () => {
+  const forms = createHeldForms();
+  const chats = useChats();
+  dropFormsOfGoneChats(forms, () => listedChats(chats));
+  return forms;
+});
