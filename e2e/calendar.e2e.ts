@@ -294,7 +294,7 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
     for (const a of apps.splice(0).reverse()) await a.stop();
   });
 
-  it('takes "Перенести" and "Отменить" away at once when the admin is made a plain member, and gives them back on promotion', async () => {
+  it('takes "Перенести" and "Отменить" and an open cancel question away at once when the admin is made a plain member, and gives the actions back on promotion', async () => {
     const admin = await startApp();
     apps.push(admin);
     const { page, server } = admin;
@@ -312,7 +312,12 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
     const ivanId = seed.users.find((u) => u.email.startsWith('ivan.'))!.id;
     const setRole = async (role: string) =>
       expect((await call(server, 'PATCH', `/v1/chats/${seed.chats.project}/members/${ivanId}/role`, { token, body: { role } })).status).toBe(200);
+    // The admin is asked whether to cancel the demo as the role changes: the question goes with the actions.
+    await demo.getByRole('button', { name: 'Отменить' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Отменить ТК' });
+    await ask.waitFor();
     await setRole('MEMBER');
+    await ask.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => calendar.getByRole('button', { name: /^(Перенести|Отменить)$/ }).count(), { timeout: 10_000 }).toBe(0);
     await demo.waitFor();
     await shot(page, 'calendar-demoted');

@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick, shallowRef } from 'vue';
 import { ApiError } from '../core/api';
 import { normalizeForm } from '../bots/botForm';
 import { createHeldForms } from '../bots/heldForms';
-import { normalizeEvents } from './calendarEvents';
+import { normalizeEvents, type CalendarEvent } from './calendarEvents';
 import { CANCEL_RETRY_MS, useCalendarActions, type CalendarActionDeps } from './useCalendarActions';
 
 const FORM = normalizeForm({
@@ -176,5 +176,28 @@ describe('moving and cancelling', () => {
     await refused.a.confirmCancel();
     expect(refused.deps.postBotAction).toHaveBeenCalledTimes(1);
     expect(refused.deps.notice).toHaveBeenCalledWith('ТК назначают создатель и админы группы');
+  });
+});
+
+describe('the cancel question as the meetings are loaded anew', () => {
+  const manageable = normalizeEvents([{ id: 'e', number: 7, chatId: 'g1', title: 'Демо', startsAt: '2026-01-06T10:00:00Z', canManage: true }]);
+  const as = (over: Record<string, unknown>) => normalizeEvents([{ id: 'e', number: 7, chatId: 'g1', title: 'Демо', startsAt: '2026-01-06T10:00:00Z', canManage: true, ...over }]);
+
+  it.each([
+    ['nothing changed for the user', as({}), true],
+    ['the user was made a plain member of the group', as({ canManage: false }), false],
+    ['someone else cancelled it meanwhile', as({ status: 'cancelled' }), false],
+    ['it is no longer among the user\'s meetings (the user left the group)', [] as CalendarEvent[], false],
+  ])('with the meetings loaded anew when %s, the question stays: %s', async (_name, fresh, stays) => {
+    const lists = shallowRef<CalendarEvent[][]>([manageable, manageable]);
+    const { a, deps } = setup({ meetings: () => lists.value });
+    a.askCancel(manageable[0]);
+    lists.value = [fresh, fresh];
+    await nextTick();
+    expect(a.cancelling.value !== null).toBe(stays);
+    if (!stays) {
+      await a.confirmCancel();
+      expect(deps.postBotAction).not.toHaveBeenCalled();
+    }
   });
 });

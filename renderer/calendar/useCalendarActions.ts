@@ -2,7 +2,7 @@
 // bot — its forms "call.new" and "call.move" and its cancel callbacks — with request ids that
 // survive retries, a group picker, a cancel confirmation with its scope, and a notice for each outcome.
 import { userMessage } from '../core/apiError';
-import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import type { WireValue } from '../bots/botForm';
 import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../bots/botRequests';
 import { useHeldForms, type HeldForm, type HeldForms } from '../bots/heldForms';
@@ -46,6 +46,8 @@ export interface CalendarActionDeps {
   wait?: (ms: number) => Promise<void>;
   /** Where the open form is held while the screen is away; the page's own by default. */
   forms?: HeldForms;
+  /** The meetings loaded (the month's grid, the next 30 days), each list replaced as a load lands. */
+  meetings?(): readonly (readonly CalendarEvent[])[];
 }
 
 /** The calendar screen's scheduling, moving and cancelling. */
@@ -64,6 +66,19 @@ export function useCalendarActions(deps: CalendarActionDeps) {
   const cancelling = shallowRef<{ ev: CalendarEvent; scopes: CancelScope[]; scope: CancelScope } | null>(null);
   let gone = false;
   if (getCurrentScope()) onScopeDispose(() => (gone = true));
+
+  // The meetings loaded anew (the user's role in the group changed, the user left it, someone cancelled the
+  // meeting meanwhile) may no longer let the user cancel the one asked about: the question goes, instead of
+  // an answer the server can only refuse.
+  if (deps.meetings) {
+    const meetings = deps.meetings;
+    watch(meetings, (lists) => {
+      const asked = cancelling.value;
+      if (!asked) return;
+      const fresh = lists.flatMap((list) => list.filter((ev) => ev.id === asked.ev.id));
+      if (!fresh.some((ev) => ev.canManage && ev.status === 'scheduled')) cancelling.value = null;
+    });
+  }
 
   async function openForm(chatId: string, formId: string, prefill: string, done: string, fromCalendar: boolean): Promise<void> {
     if (botForm.value) return;
