@@ -314,6 +314,22 @@ describe('inline buttons', () => {
     expect(t.notice).toHaveBeenCalledWith('Не удалось выполнить действие');
   });
 
+  it.each([
+    ['a button for admins', true, false],
+    ['a button for everyone', false, true],
+  ])('takes the question of %s away once the user is no longer an admin of the chat only when the button is for admins', async (_name, adminOnly, stays) => {
+    const admin = ref(true);
+    const t = setup({ admin: () => admin.value });
+    const m = msg([[{ label: 'Закрыть все', kind: 'callback', callbackData: 'close-all', confirm: 'Закрыть все заявки?', adminOnly }]]);
+    await t.pane.onBotButton(m, t.pane.botButtons(m)![0][0], '0:0');
+    expect(t.pane.confirmButton.value?.button.callbackData).toBe('close-all');
+    admin.value = false;
+    await nextTick();
+    expect(t.pane.confirmButton.value !== null).toBe(stays);
+    await t.pane.confirmBotButton();
+    expect(t.deps.postBotAction).toHaveBeenCalledTimes(stays ? 1 : 0);
+  });
+
   it('takes the question away when the bot\'s message is deleted meanwhile, and keeps it for another message going', async () => {
     const list = reactive(['m1', 'm2']);
     const t = setup({ present: (id) => list.includes(id) });

@@ -103,11 +103,12 @@ export function useBotPane(deps: BotPaneDeps) {
   const busyButton = ref<{ messageId: string; key: string } | null>(null);
   const confirmButton = shallowRef<{ m: Message; button: BotButton; key: string } | null>(null);
   // A message deleted while its button's question is asked takes the question away: a yes would send the
-  // bot an action from a message that is no longer there.
+  // bot an action from a message that is no longer there. So does a button for admins once the user is
+  // no longer one: the bot would refuse it.
   watch(
     () => {
       const asked = confirmButton.value;
-      return !asked || !deps.present || deps.present(asked.m.id);
+      return !asked || ((!deps.present || deps.present(asked.m.id)) && (!asked.button.adminOnly || deps.admin()));
     },
     (there) => {
       if (!there) confirmButton.value = null;
