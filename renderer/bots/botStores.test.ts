@@ -129,6 +129,26 @@ describe('the bot commands store', () => {
     expect(w.pending).toHaveLength(1);
   });
 
+  it.each([
+    ['the user\'s own role changed in it', 'group_role_changed', { chatId: 'g2', userId: 'me' }],
+    ['the user was removed from it', 'group_member_removed', { chatId: 'g2', userId: 'me' }],
+    ['it was deleted', 'group_deleted', { chatId: 'g2' }],
+  ])('does not keep the answer of a load under way for a chat left for another when %s meanwhile', async (_name, type, payload) => {
+    const { w, store } = await twoListsLoaded();
+    w.state.activeId = 'g2';
+    store.refresh('g2');
+    w.state.activeId = 'g';
+    w.emit(type, payload);
+    expect(store.lists.has('g2')).toBe(false);
+    await w.settle(0, [...LIST, { command: 'settings', adminOnly: true, bot: { id: 'bot-1' } }]);
+    expect(store.lists.has('g2')).toBe(false);
+    // Shown again, the chat asks anew, and that answer is taken.
+    w.state.activeId = 'g2';
+    store.refresh('g2');
+    await w.settle(0, LIST);
+    expect(store.forChat(w.deps.chatById('g2')).map((c) => c.command)).toEqual(['help']);
+  });
+
   it('after a reconnect keeps and reloads only the shown chat', async () => {
     const { w, store } = await twoListsLoaded();
     w.state.connected = true;

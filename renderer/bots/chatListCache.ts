@@ -31,9 +31,13 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
   const repeat = new Set<string>();
   // Answers of loads started before a reset (sign-out) belong to the previous user and are dropped.
   let generation = 0;
+  // Per chat, the number of times its list was dropped: an answer to a load started before the last drop
+  // (the user's role or membership changed meanwhile, the chat was deleted) tells what no longer holds.
+  const drops = new Map<string, number>();
 
   function drop(chatId: string): void {
     lists.delete(chatId);
+    drops.set(chatId, (drops.get(chatId) ?? 0) + 1);
   }
 
   /** The chat's cached list; empty while unsupported or before a load. */
@@ -44,12 +48,14 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
 
   async function load(chatId: string): Promise<void> {
     const started = generation;
+    const dropped = drops.get(chatId);
+    const current = () => started === generation && drops.get(chatId) === dropped;
     try {
       const data = await deps.load(chatId);
       // A success whose data is not a list is a broken answer: the list shown stays.
-      if (started === generation && Array.isArray(data)) lists.set(chatId, deps.normalize(data));
+      if (current() && Array.isArray(data)) lists.set(chatId, deps.normalize(data));
     } catch (failure) {
-      if (started !== generation || !isApiError(failure)) return;
+      if (!current() || !isApiError(failure)) return;
       if ((failure.status === 404 || failure.status === 405) && failure.code === '') unsupported.value = true;
       else if (failure.status === 403 || failure.status === 404) lists.set(chatId, NO_ITEMS);
     }
@@ -106,7 +112,7 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
   /** The live connection is back: only the shown chat keeps its list, and it is reloaded. */
   function onConnected(): void {
     const active = deps.activeId();
-    for (const id of [...lists.keys()]) if (id !== active) lists.delete(id);
+    for (const id of [...lists.keys()]) if (id !== active) drop(id);
     if (active) refresh(active);
   }
 
@@ -114,6 +120,7 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
   function reset(): void {
     generation++;
     lists.clear();
+    drops.clear();
     loading.clear();
     repeat.clear();
     unsupported.value = false;
