@@ -325,4 +325,42 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
     await setRole('ADMIN');
     await demo.getByRole('button', { name: 'Отменить' }).waitFor({ timeout: 10_000 });
   });
+
+  it('does not bring back the scheduling form of a group the admin was removed from while a chat took the calendar\'s place', async () => {
+    const admin = await startApp();
+    apps.push(admin);
+    const { page, server } = admin;
+    const seed = seedOf(admin);
+    const ivan = 'ivan.petrov@quorvel.test';
+    await signInByCode(admin, ivan, { list: true });
+    await liveConnected(admin, ivan);
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    const openCalendar = async () => {
+      await page.locator('.sidebar').getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: /Календарь/ }).click();
+      await calendar.waitFor();
+    };
+    await openCalendar();
+    await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая ТК' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Тема').fill('Разбор инцидента');
+
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await admin.shell()).notifications.length;
+    server.control.postMessage({ chatId: seed.chats.direct, from: seed.mainUserEmail, text: 'Посмотри, пожалуйста, отчёт' });
+    const shell = await until(() => admin.shell(), (s) => s.notifications.length > before, 'the notification');
+    expect(await admin.notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
+    await calendar.waitFor({ state: 'detached' });
+
+    // The group's creator removes the admin from the group: its row leaves the list.
+    const ivanId = seed.users.find((u) => u.email.startsWith('ivan.'))!.id;
+    const token = server.control.tokenFor(seed.mainUserEmail);
+    expect((await call(server, 'DELETE', `/v1/chats/${seed.chats.project}/members/${ivanId}`, { token })).status).toBe(200);
+    await page.locator(`.row[data-chat-id="${seed.chats.project}"]`).waitFor({ state: 'detached', timeout: 10_000 });
+
+    await openCalendar();
+    await calendar.getByRole('button', { name: 'Назначить ТК' }).waitFor();
+    expect(await dialog.count()).toBe(0);
+  });
 });
