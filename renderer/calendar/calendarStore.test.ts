@@ -358,6 +358,24 @@ describe('the calendar store and the user\'s role in a group', () => {
     expect(w.store.canSchedule).toBe(true);
   });
 
+  it('counts the live changes of the groups the user may schedule in, and only those', () => {
+    const w = world();
+    const counted = (type: string, payload: unknown) => {
+      const before = w.store.groupsChanged;
+      w.emit(type, payload);
+      return w.store.groupsChanged - before;
+    };
+    expect([
+      counted('group_role_changed', { chatId: 'g', userId: 'me', role: 'MEMBER' }),
+      counted('group_member_removed', { chatId: 'g', userId: 'me' }),
+      counted('group_member_added', { chatId: 'g', userId: 'me' }),
+      counted('group_deleted', { chatId: 'g' }),
+      counted('group_role_changed', { chatId: 'g', userId: 'other', role: 'ADMIN' }),
+      counted('group_member_removed', { chatId: 'g', userId: 'other' }),
+      counted('events_changed', {}),
+    ]).toEqual([1, 1, 1, 1, 0, 0, 0]);
+  });
+
   it('a role change while the screen is hidden reloads at the next opening at once', async () => {
     const w = world();
     w.store.show();

@@ -75,6 +75,8 @@ export function setupCalendar(deps: CalendarDeps) {
   const error = ref<string | null>(null);
   const unsupported = ref(false);
   const canSchedule = ref(false);
+  /** Counts the live changes of the groups the user may schedule in: their own role or membership, a group deleted. */
+  const groupsChanged = ref(0);
 
   let stale = true;
   let seq = 0;
@@ -225,11 +227,14 @@ export function setupCalendar(deps: CalendarDeps) {
   }
 
   deps.onEvent((frame) => {
-    if (STALE_EVENTS.has(frame.type)) markStale();
-    else if (MEMBER_EVENTS.has(frame.type)) {
+    if (STALE_EVENTS.has(frame.type)) {
+      markStale();
+      if (frame.type === 'group_deleted') groupsChanged.value++;
+    } else if (MEMBER_EVENTS.has(frame.type)) {
       const payload = frame.payload as { userId?: unknown } | null | undefined;
       if (!payload || payload.userId !== deps.myId()) return;
       markStale();
+      groupsChanged.value++;
       // The user's own role decides which meetings they may move and cancel, and where they may schedule.
       if (frame.type === 'group_role_changed' && visible.value) checkSchedule();
     }
@@ -300,6 +305,7 @@ export function setupCalendar(deps: CalendarDeps) {
     error,
     unsupported,
     canSchedule,
+    groupsChanged,
     byDay,
     upcomingDays,
     selectedLoaded,

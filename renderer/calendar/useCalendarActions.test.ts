@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, shallowRef } from 'vue';
+import { effectScope, nextTick, ref, shallowRef } from 'vue';
 import { ApiError } from '../core/api';
 import { normalizeForm } from '../bots/botForm';
 import { createHeldForms } from '../bots/heldForms';
@@ -199,5 +199,47 @@ describe('the cancel question as the meetings are loaded anew', () => {
       await a.confirmCancel();
       expect(deps.postBotAction).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('the group picker as the groups change live', () => {
+  const A = { chatId: 'a', title: 'A', avatarUrl: null };
+  const B = { chatId: 'b', title: 'B', avatarUrl: null };
+
+  it('offers again only the groups the server still gives once the user\'s role or membership changed; a closed picker asks nothing', async () => {
+    const changed = ref(0);
+    const fetchGroups = vi.fn().mockResolvedValueOnce([A, B]).mockResolvedValueOnce([B]);
+    const { a } = setup({ fetchGroups, groupsChanged: () => changed.value });
+    await a.schedule();
+    expect(a.picker.value?.map((g) => g.chatId)).toEqual(['a', 'b']);
+    changed.value++;
+    await flushPromises();
+    expect(a.picker.value?.map((g) => g.chatId)).toEqual(['b']);
+    a.closePicker();
+    changed.value++;
+    await flushPromises();
+    expect([fetchGroups.mock.calls.length, a.picker.value]).toEqual([2, null]);
+  });
+
+  it('keeps what it offers when asking again fails, and an answer that comes after a group was picked opens nothing', async () => {
+    const changed = ref(0);
+    let answer: (v: unknown) => void = () => {};
+    const fetchGroups = vi
+      .fn()
+      .mockResolvedValueOnce([A, B])
+      .mockRejectedValueOnce(new ApiError(0, 'network', 'Нет соединения'))
+      .mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const { a, deps } = setup({ fetchGroups, groupsChanged: () => changed.value });
+    await a.schedule();
+    changed.value++;
+    await flushPromises();
+    expect(a.picker.value?.map((g) => g.chatId)).toEqual(['a', 'b']);
+    changed.value++;
+    await nextTick();
+    await a.pickGroup(B);
+    answer([A]);
+    await flushPromises();
+    expect([a.picker.value, a.botForm.value?.chatId]).toEqual([null, 'b']);
+    expect(deps.notice).not.toHaveBeenCalled();
   });
 });

@@ -46,6 +46,8 @@ export interface CalendarActionDeps {
   wait?: (ms: number) => Promise<void>;
   /** Where the open form is held while the screen is away; the page's own by default. */
   forms?: HeldForms;
+  /** Changes with each live change of the groups the user may schedule in. */
+  groupsChanged?(): number;
   /** The meetings loaded (the month's grid, the next 30 days), each list replaced as a load lands. */
   meetings?(): readonly (readonly CalendarEvent[])[];
 }
@@ -77,6 +79,22 @@ export function useCalendarActions(deps: CalendarActionDeps) {
       if (!asked) return;
       const fresh = lists.flatMap((list) => list.filter((ev) => ev.id === asked.ev.id));
       if (!fresh.some((ev) => ev.canManage && ev.status === 'scheduled')) cancelling.value = null;
+    });
+  }
+
+  // The groups on offer change under an open picker (the user made a plain member of one, removed from one,
+  // one deleted): the picker asks again, so that it offers no group whose form the bot would refuse.
+  if (deps.groupsChanged) {
+    let asked = 0;
+    watch(deps.groupsChanged, async () => {
+      if (!picker.value) return;
+      const mine = ++asked;
+      try {
+        const groups = await deps.fetchGroups();
+        if (mine === asked && picker.value) picker.value = groups;
+      } catch {
+        // The picker keeps what it offers; picking a group the bot no longer allows says so.
+      }
     });
   }
 
