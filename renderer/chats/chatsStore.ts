@@ -297,6 +297,7 @@ function setupChats(deps: ChatsDeps) {
         refreshSoon,
         clearNotifications: reads.clearNotifications,
         loadChat: loadLiveChat,
+        groups,
         handlers: {
           chat_pins_updated: pins.onPinsUpdated,
           message_pinned: pins.onMessagePinned,
@@ -308,7 +309,6 @@ function setupChats(deps: ChatsDeps) {
               // A folders state that does not parse changes nothing.
             }
           },
-          ...groups.handlers,
           ...topics.handlers,
         },
       }),

@@ -4,6 +4,7 @@ import { ApiError } from '../../core/apiError';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsGroups } from './groupActions';
 import { chatsGroupEdits } from './groupEditActions';
+import { groupEvents } from './groupEvents';
 import { chatsHistory } from '../history/historyActions';
 import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
@@ -28,7 +29,7 @@ function setup() {
   let refreshes = 0;
   s.ops.refreshSoon = () => void refreshes++;
   const held = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
-  const groups = { ...held, ...chatsGroupEdits(s, held) };
+  const groups = { ...held, ...chatsGroupEdits(s, held), handlers: groupEvents(s, held) };
   for (const id of ['ch', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
   const post = (id: string, groupId: string | null, status = 'SENT'): Message => ({
     id, chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: id, status, timestamp: h.server.iso(), groupId,

@@ -1,13 +1,10 @@
 // Channel groups in the store: replacing a channel's groups (and reloading the all-posts feed when its
-// make-up changes), applying a post's move between groups, and the live events of groups. The admins'
-// group actions and the user's own group mute are in groupEditActions.ts.
+// make-up changes) and applying a post's move between groups. The live events of groups are in
+// groupEvents.ts; the admins' group actions and the user's own group mute are in groupEditActions.ts.
 
 import { toRaw } from 'vue';
 import type { ChatsState } from '../state/chatsState';
-import {
-  allFeedChanged, composeGroup, inFeed, mergeGroupsUpdate, parseGroupChanged, parseGroupMuted, parseGroup, upsertGroup,
-  type ChannelGroup,
-} from './groupRules';
+import { allFeedChanged, composeGroup, inFeed, parseGroup, upsertGroup, type ChannelGroup } from './groupRules';
 import { groupMuted, groupsOf, topicMuted } from '../state/feedRules';
 import { isPending, type Chat, type Message } from '../state/records';
 import { serverTold } from '../state/serverTold';
@@ -126,42 +123,12 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
     s.ops.refreshSoon();
   }
 
-  /** "channel_groups_updated": a channel's full list of groups. */
-  function onGroupsUpdated(payload: unknown): void {
-    if (!isObject(payload) || typeof payload.chatId !== 'string' || !Array.isArray(payload.groups)) return;
-    const chatId = payload.chatId;
-    if (!s.chatById(chatId)?.channel) return;
-    const { groups, removed } = mergeGroupsUpdate(groupsById(chatId), payload.groups);
-    if (removed.length > 0) afterGroupsRemoved(chatId, removed, groups);
-    else setGroups(chatId, groups);
-  }
-
-  /** "message_group_changed": a post moved to another group. */
-  function onGroupChanged(payload: unknown): void {
-    const p = parseGroupChanged(payload);
-    if (p) applyGroupChange(p.chatId, p.messageId, p.groupId);
-  }
-
   // The groups' mutes that the server tells of.
   const serverMutes = serverTold<[chatId: string, groupId: string, muted: boolean]>();
 
-  /** "channel_group_muted": the user's mute of a group changed on another device. */
-  function onGroupMuted(payload: unknown): void {
-    const p = parseGroupMuted(payload);
-    if (!p || !groupsById(p.chatId).some((g) => g.id === p.groupId)) return;
-    s.noteMute(p.chatId, p.groupId);
-    serverMutes.tell(p.chatId, p.groupId, p.muted);
-    changeGroup(p.chatId, p.groupId, (g) => ({ ...g, muted: p.muted }));
-  }
-
   return {
     groupsById, setGroups, afterGroupsRemoved, groupMuted: isGroupMuted, postMuted, openFeed, composeGroupOf, changeGroup, afterGroupMembers,
-    applyGroupChange, onServerMute: serverMutes.on,
-    handlers: {
-      channel_groups_updated: onGroupsUpdated,
-      message_group_changed: onGroupChanged,
-      channel_group_muted: onGroupMuted,
-    } as Record<string, (payload: unknown) => void>,
+    applyGroupChange, onServerMute: serverMutes.on, tellServerMute: serverMutes.tell,
   };
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { moveGroup, newGroupBody, withoutGroup } from './groupEditRules';
+import { applyChatRead, parseGroupChanged, parseGroupMuted } from './groupEventRules';
 import {
-  allFeedChanged, applyChatRead, applyNewPost, channelBadgeMuted, composeGroup, inFeed, mergeGroupsUpdate,
-  parseGroup, parseGroupChanged, parseGroupMuted, parseGroups, unreadForBadge, upsertGroup,
-  type ChannelGroup,
+  allFeedChanged, applyNewPost, channelBadgeMuted, composeGroup, inFeed, mergeGroupsUpdate, parseGroup, parseGroups,
+  unreadForBadge, upsertGroup, type ChannelGroup,
 } from './groupRules';
 import type { Message } from '../state/records';
 

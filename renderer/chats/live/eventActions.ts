@@ -3,7 +3,7 @@
 // programme status and the forced log-out.
 
 import { toRaw } from 'vue';
-import { applyChatRead } from '../groups/groupRules';
+import { applyChatRead } from '../groups/groupEventRules';
 import { keepFeedReads, normalizeChat, readKey } from '../state/mergeRules';
 import type { ChatsState } from '../state/chatsState';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from '../comments/commentCountRules';
