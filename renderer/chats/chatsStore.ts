@@ -298,6 +298,7 @@ function setupChats(deps: ChatsDeps) {
         clearNotifications: reads.clearNotifications,
         loadChat: loadLiveChat,
         groups,
+        topics,
         handlers: {
           chat_pins_updated: pins.onPinsUpdated,
           message_pinned: pins.onMessagePinned,
@@ -309,7 +310,6 @@ function setupChats(deps: ChatsDeps) {
               // A folders state that does not parse changes nothing.
             }
           },
-          ...topics.handlers,
         },
       }),
   );

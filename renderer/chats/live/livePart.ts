@@ -8,21 +8,24 @@ import { chatEvents, type EventLinks } from './eventActions';
 import { chatsLive } from './liveActions';
 import type { ChatsGroups } from '../groups/groupActions';
 import { groupEvents } from '../groups/groupEvents';
+import type { ChatsTopics } from '../topics/topicActions';
+import { topicEvents } from '../topics/topicEvents';
 
 export { chatsCatchUp } from '../sync/catchUpActions';
 
 interface LivePartLinks extends EventLinks {
   loadChat(chatId: string): Promise<Chat | null>;
-  /** The store's channel groups, whose live events are handled here. */
+  /** The store's channel groups and forum topics, whose live events are handled here. */
   groups: ChatsGroups;
-  /** The store's own handlers of the other chat events (pins, mute, folders, topics), by type. */
+  topics: ChatsTopics;
+  /** The store's own handlers of the other chat events (pins, mute, folders), by type. */
   handlers: Record<string, (payload: unknown) => void>;
 }
 
 /** The live-event handling of the store: its own handlers over the chat events' ones. */
 export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
   const events = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
-  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers: { ...events, ...groupEvents(s, links.groups), ...links.handlers } });
+  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers: { ...events, ...groupEvents(s, links.groups), ...topicEvents(s, links.topics), ...links.handlers } });
 }
 
 export type ChatsLivePart = ReturnType<typeof chatsLivePart>;

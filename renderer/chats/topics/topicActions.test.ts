@@ -6,6 +6,7 @@ import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { chatsTopics } from './topicActions';
 import { chatsTopicEdits } from './topicEditActions';
+import { topicEvents } from './topicEvents';
 import { chatsSend } from '../sending/sendActions';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { parseTopics } from './topicRules';
@@ -27,7 +28,7 @@ function setup() {
   let refreshes = 0;
   s.ops.refreshSoon = () => void refreshes++;
   const held = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
-  const topics = { ...held, ...chatsTopicEdits(s, held, { open: history.open }) };
+  const topics = { ...held, ...chatsTopicEdits(s, held, { open: history.open }), handlers: topicEvents(s, held) };
   for (const id of ['f', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
   expect(topics.topicsById('f')).toEqual(parseTopics(RAW_TOPICS));
   const msg = (id: string, topicId: string | null, status = 'SENT'): Message => ({

@@ -1,11 +1,12 @@
-// Forum topics in the store: the forum's topics and their counts, and the live events of topics. Creating
-// forums and topics, changing, muting and deleting topics are in topicEditActions.ts, fetched on first use.
+// Forum topics in the store: the forum's topics and their counts. The live events of topics are in
+// topicEvents.ts; creating forums and topics, changing, muting and deleting topics are in
+// topicEditActions.ts, fetched on first use.
 
 import { applyForumRead } from '../reads/forumRead';
 import type { ChatsState } from '../state/chatsState';
 import { generalTopic, topicMuted, topicOf, topicsOf } from '../state/feedRules';
 import { isPending, type Chat, type Message } from '../state/records';
-import { mergeTopicsUpdate, parseTopicMuted, parseTopicsUpdated, type Topic } from './topicRules';
+import type { Topic } from './topicRules';
 import { serverTold } from '../state/serverTold';
 
 /** A change of a topic from the topic screens. */
@@ -104,37 +105,10 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     setTopics(chatId, topicsById(chatId).map((t) => (t.id === topicId ? change(t) : t)));
   }
 
-  /** "forum_topics_updated": a forum's full list of topics (and maybe its policy). */
-  function onTopicsUpdated(payload: unknown): void {
-    const p = parseTopicsUpdated(payload);
-    const chat = p ? s.chatById(p.chatId) : undefined;
-    if (!p || chat?.type !== 'FORUM') return;
-    const { topics, removed } = mergeTopicsUpdate(topicsById(p.chatId), p.topics);
-    // A forum always has its General topic: a list without any topic is of another shape, and changes nothing.
-    if (!topics.length) return;
-    serverTopics.tell(p.chatId, topics);
-    const policy = p.topicPolicy;
-    if (policy) s.editChat(p.chatId, (c) => (c.forum = { topicPolicy: policy, topics: topicsById(p.chatId) }));
-    if (removed.length > 0) afterTopicsRemoved(p.chatId, removed, topics);
-    else setTopics(p.chatId, topics);
-  }
-
-  /** "forum_topic_muted": the user's mute of a topic changed on another device. */
-  function onTopicMuted(payload: unknown): void {
-    const p = parseTopicMuted(payload);
-    if (!p || !topicsById(p.chatId).some((t) => t.id === p.topicId)) return;
-    s.noteMute(p.chatId, p.topicId);
-    serverMutes.tell(p.chatId, p.topicId, p.muted);
-    changeTopic(p.chatId, p.topicId, (t) => ({ ...t, muted: p.muted }));
-  }
-
   return {
     isForum, topicsById, generalIdOf, topicOfMessage, topicMuted, topicSystem: s.isQuietTopicEvent, setTopics, applyForumCounts,
     afterTopicsRemoved, openTopic, changeTopic, onServerTopics: serverTopics.on, onServerMute: serverMutes.on,
-    handlers: {
-      forum_topics_updated: onTopicsUpdated,
-      forum_topic_muted: onTopicMuted,
-    } as Record<string, (payload: unknown) => void>,
+    tellServerTopics: serverTopics.tell, tellServerMute: serverMutes.tell,
   };
 }
 

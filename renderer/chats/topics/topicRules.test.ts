@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { applyForumRead } from '../reads/forumRead';
 import type { Message } from '../state/records';
+import { mergeTopicsUpdate, parseTopicsUpdated } from './topicEventRules';
 import {
-  applyTopicMessage, forumSubtitle, forumUnreadForBadge, mergeTopicsUpdate, parseForum, parseTopic, parseTopics,
-  parseTopicsUpdated, recentTopics, sortTopics, topicOf, topicsCount, validTopic, type Topic,
+  applyTopicMessage, forumSubtitle, forumUnreadForBadge, parseForum, parseTopic, parseTopics, recentTopics, sortTopics,
+  topicOf, topicsCount, validTopic, type Topic,
 } from './topicRules';
 import { iconLabel, topicErrorText, topicStatus } from './topicTexts';
 import {
