@@ -297,12 +297,10 @@ function setupChats(deps: ChatsDeps) {
         refreshSoon,
         clearNotifications: reads.clearNotifications,
         loadChat: loadLiveChat,
+        pins,
         groups,
         topics,
         handlers: {
-          chat_pins_updated: pins.onPinsUpdated,
-          message_pinned: pins.onMessagePinned,
-          chat_muted: pins.onChatMuted,
           folders_updated: (payload) => {
             try {
               void Promise.resolve(deps.folders.apply?.(payload, true)).catch(() => {});

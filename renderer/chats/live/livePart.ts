@@ -10,22 +10,32 @@ import type { ChatsGroups } from '../groups/groupActions';
 import { groupEvents } from '../groups/groupEvents';
 import type { ChatsTopics } from '../topics/topicActions';
 import { topicEvents } from '../topics/topicEvents';
+import type { ChatsPins } from '../pins/pinActions';
+import { pinEvents } from '../pins/pinEvents';
 
 export { chatsCatchUp } from '../sync/catchUpActions';
 
 interface LivePartLinks extends EventLinks {
   loadChat(chatId: string): Promise<Chat | null>;
-  /** The store's channel groups and forum topics, whose live events are handled here. */
+  /** The store's pins and mutes, channel groups and forum topics, whose live events are handled here. */
+  pins: ChatsPins;
   groups: ChatsGroups;
   topics: ChatsTopics;
-  /** The store's own handlers of the other chat events (pins, mute, folders), by type. */
+  /** The store's own handlers of the other chat events (folders), by type. */
   handlers: Record<string, (payload: unknown) => void>;
 }
 
 /** The live-event handling of the store: its own handlers over the chat events' ones. */
 export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
   const events = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
-  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers: { ...events, ...groupEvents(s, links.groups), ...topicEvents(s, links.topics), ...links.handlers } });
+  const handlers = {
+    ...events,
+    ...pinEvents(s, links.pins),
+    ...groupEvents(s, links.groups),
+    ...topicEvents(s, links.topics),
+    ...links.handlers,
+  };
+  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers });
 }
 
 export type ChatsLivePart = ReturnType<typeof chatsLivePart>;

@@ -5,6 +5,7 @@ import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, makeStore } from '../testing/chatsFakes.testing';
 import { chatsPins } from './pinActions';
 import { chatsPinEdits } from './pinEditActions';
+import { pinEvents } from './pinEvents';
 import { createChatsState } from '../state/chatsState';
 import { chatsSync } from '../sync/syncActions';
 import { TOO_MANY_PINS_TEXT } from './pinEditRules';
@@ -35,7 +36,9 @@ function setup(chats: Chat[], answer: (call: Call) => Promise<unknown> = async (
     const s = createChatsState(h.deps);
     s.chats.value = chats;
     const state = chatsPins(s);
-    return { s, pins: { ...state, ...chatsPinEdits(s, state) } };
+    const events = pinEvents(s, state);
+    const live = { onPinsUpdated: events.chat_pins_updated, onMessagePinned: events.message_pinned, onChatMuted: events.chat_muted };
+    return { s, pins: { ...state, ...chatsPinEdits(s, state), ...live } };
   })!;
   return { s, pins, calls, h };
 }

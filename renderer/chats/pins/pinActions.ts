@@ -1,20 +1,15 @@
-// The chats store's pinned chats, pinned messages and mute as the list shows them, and the live events
-// that other devices cause. The user's own changes (optimistic, reconciled with the server, rolled back on
+// The chats store's pinned chats, pinned messages and mute as the list shows them; the live events that
+// other devices cause are in pinEvents.ts. The user's own changes (optimistic, reconciled with the server, rolled back on
 // failure) are in pinEditActions.ts, fetched with the store's later actions.
 import { computed, toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, pinPlaces, samePins, type PinEntry } from './pinRules';
+import { muteEnd, parsePins, pinFields, pinListOf, pinPlaces, type PinEntry } from './pinRules';
 import { parseMessage } from '../state/records';
-import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
 import { serverTold } from '../state/serverTold';
 
 const PINS_TIMEOUT = 15_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Pin changes in flight, the list they show until the last of them is answered, and the session they were made in. */
 interface PinFlight {
@@ -33,7 +28,6 @@ export function chatsPins(s: ChatsState) {
   const flight: PinFlight = { count: 0, local: null, at: 0, changedAt: 0, changedIn: -1 };
 
   const pinList = computed(() => pinListOf(s.chats.value));
-  const pinReloads = oneAtATime<void>();
 
   /** Gives every chat the pin fields of the list (only where they differ). */
   function applyPins(list: readonly string[]): void {
@@ -136,35 +130,10 @@ export function chatsPins(s: ChatsState) {
   const serverPins = serverTold<[list: readonly string[]]>();
   const serverMutes = serverTold<[chatId: string, until: string | null]>();
 
-  /** "chat_pins_updated": the user's full pin list from another device. */
-  function onPinsUpdated(payload: unknown): void {
-    const list = parsePinList(payload);
-    if (!list) return;
-    notePins();
-    serverPins.tell(list);
-    if (!samePins(list, pinList.value)) applyPins(list);
-  }
-
-  /** "message_pinned": a message was pinned or unpinned in a chat. */
-  function onMessagePinned(payload: unknown): void {
-    if (!isRecord(payload) || typeof payload.chatId !== 'string') return;
-    const chatId = payload.chatId;
-    const held: PinEntry[] | undefined = s.pins.value[chatId];
-    const result = applyPinEvent(held ?? [], payload);
-    if (held) s.pins.value = { ...s.pins.value, [chatId]: result.entries };
-    // A burst of pin events shares its reloads, and an older answer never lands after a newer one.
-    if (result.reload && (held || s.activeId.value === chatId)) void pinReloads(chatId, () => loadPins(chatId));
-  }
-
-  /** "chat_muted": the chat's mute changed on another device. */
-  function onChatMuted(payload: unknown): void {
-    if (!isRecord(payload) || typeof payload.chatId !== 'string' || !s.chatById(payload.chatId)) return;
-    const until = typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null;
-    serverMutes.tell(payload.chatId, until);
-    applyMute(payload.chatId, until);
-  }
-
-  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, onServerPins: serverPins.on, onServerMute: serverMutes.on, flight };
+  return {
+    pinList, applyPins, localPinList, notePins, loadPins, applyMute, onServerPins: serverPins.on, onServerMute: serverMutes.on,
+    tellServerPins: serverPins.tell, tellServerMute: serverMutes.tell, flight,
+  };
 }
 
 export type ChatsPins = ReturnType<typeof chatsPins>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatPinErrorText, mergeSubsetOrder, movePin, muteBody, muteHint, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT } from './pinEditRules';
-import { applyPinEvent, muteEnd, parsePinList, parsePins, pinListOf, type PinEntry } from './pinRules';
+import { applyPinEvent } from './pinEvents';
+import { muteEnd, parsePinList, parsePins, pinListOf, type PinEntry } from './pinRules';
 import { nextPinIndex, pinCounter, pinErrorText } from './messagePinRules';
 import { parseMessage, type Chat, type Message } from '../state/records';
 import { inZoneAt } from '../../core/timeZone.testing';

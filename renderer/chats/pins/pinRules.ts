@@ -107,14 +107,6 @@ export function withoutPin(entries: PinEntry[], messageId: string): PinEntry[] {
   return entries.some((e) => e.message.id === messageId) ? entries.filter((e) => e.message.id !== messageId) : entries;
 }
 
-/** A "message_pinned" event applied to the loaded entries, and whether to reload them. */
-export function applyPinEvent(entries: PinEntry[], payload: unknown): { entries: PinEntry[]; reload: boolean } {
-  if (!isRecord(payload) || typeof payload.messageId !== 'string') return { entries, reload: false };
-  if (payload.pinned === false) return { entries: withoutPin(entries, payload.messageId), reload: false };
-  if (payload.pinned === true) return { entries, reload: true };
-  return { entries, reload: false };
-}
-
 /** The mute end as a time when it is valid now, else nothing: a text that does not begin with an ISO date
  *  ("abc 2030") is no end. */
 export function muteEnd(until: string | null | undefined, now: number = Date.now()): number | undefined {
