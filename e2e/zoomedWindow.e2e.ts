@@ -5,7 +5,7 @@
 // At 200 % a group's information panel and the forward dialog show a row of their lists whole, the empty message
 // field stays one line high, a meeting's texts break no word, and the buttons beside and inside messages stay in reach.
 // At 150 % of the smallest window an open chat, a forum's topic or the calendar takes the width from the chat list,
-// which takes it back when they close; unzoomed, the list stays beside them. Unzoomed too, a file's message holds
+// which takes it back when they close (at 175 % and 200 % a forum's topics beside its open topic are a strip); unzoomed, the list stays beside them. Unzoomed too, a file's message holds
 // its download button however little room the feed gives it.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -416,18 +416,24 @@ describe('the smallest window zoomed to 150 %', () => {
     }
   });
 
-  it('gives a forum its topics beside the open topic: the topic\'s header buttons in reach, its message field as wide as its placeholder; "Назад к чатам" gives the list the width again', async () => {
+  // Zoomed further (175 %, 200 %) the topics beside the open topic are a strip of their pictures.
+  it.each([1.5, 1.75, 2])('gives a forum at %d times its topics beside the open topic, each picked by its name: the topic\'s header buttons in reach, its message field as wide as its placeholder; "Назад к чатам" gives the list the width again', async (factor) => {
     const { page } = app;
     const forumId = seedOf(app).chats.forum!;
     const row = list(page).locator(`.row[data-chat-id="${forumId}"]`);
     await smallestZoomed(page);
     try {
       await row.click();
+      await zoomed(860, 560, factor);
       const topics = page.getByRole('navigation', { name: 'Темы' });
       await topics.waitFor();
       const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
       const header = pane.locator('.pane-head');
       await header.waitFor();
+      const vpn = topics.getByRole('button', { name: /Доступ к VPN/ });
+      await expect.poll(() => inReach(vpn)).toBe(true);
+      await vpn.click();
+      await expect.poll(() => header.textContent()).toContain('Доступ к VPN');
       await expect.poll(() => outOfReach(header)).toEqual([]);
       expect(await holdsPlaceholder(pane.getByRole('textbox', { name: 'Сообщение' }))).toBe(true);
       await page.getByRole('button', { name: 'Назад к чатам' }).click();
