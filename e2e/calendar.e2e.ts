@@ -2,7 +2,7 @@
 // grid and the agenda of the seeded meetings, scheduling a meeting for a chosen day through the
 // bot's form (its dot and its row appear), and cancelling one occurrence of a repeating meeting.
 // With E2E_SHOTS=<folder> the calendar is photographed in both themes.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
 import { liveConnected, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
@@ -25,6 +25,33 @@ async function addToList(page: Page, url: string, add: (list: unknown[]) => void
     add(Array.isArray(body.data) ? body.data : body.data.items);
     await route.fulfill({ response: res, json: body });
   });
+}
+
+/** The calendar, opened from the chat list's menu. */
+async function openCalendar(page: Page): Promise<Locator> {
+  const calendar = page.getByRole('region', { name: 'Календарь' });
+  await page.locator('.sidebar').getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: /Календарь/ }).click();
+  await calendar.waitFor();
+  return calendar;
+}
+
+/** Opens the scheduling form and fills `fields` in (by label), then a message in `chatId` from `from` has
+ *  its chat, opened from the message's notification, take the calendar's place. */
+async function formLeftForChat(target: App, chatId: string, from: string, fields: Record<string, string>): Promise<{ calendar: Locator; dialog: Locator }> {
+  const { page, server } = target;
+  const calendar = await openCalendar(page);
+  await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Новая ТК' });
+  await dialog.waitFor();
+  for (const [label, value] of Object.entries(fields)) await dialog.getByLabel(label).fill(value);
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  const before = (await target.shell()).notifications.length;
+  server.control.postMessage({ chatId, from, text: 'Посмотри, пожалуйста, отчёт' });
+  const shell = await until(() => target.shell(), (s) => s.notifications.length > before, 'the notification');
+  expect(await target.notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
+  await calendar.waitFor({ state: 'detached' });
+  return { calendar, dialog };
 }
 
 describe('the calendar', () => {
@@ -255,30 +282,12 @@ describe('the calendar', () => {
 
 describe('the scheduling form while a chat opened from a notification takes the calendar\'s place', () => {
   it('comes back with what was typed when the calendar is opened again, and is sent from there', async () => {
-    const { page, server } = app();
-    const calendar = page.getByRole('region', { name: 'Календарь' });
-    const openCalendar = async () => {
-      await page.locator('.sidebar').getByRole('button', { name: 'Меню' }).click();
-      await page.getByRole('menuitem', { name: /Календарь/ }).click();
-      await calendar.waitFor();
-    };
-    await openCalendar();
-    await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Новая ТК' });
-    await dialog.waitFor();
-    await dialog.getByLabel('Тема').fill('Разбор инцидента');
-    await dialog.getByLabel('Время').fill('17:30');
-
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    const before = (await app().shell()).notifications.length;
+    const { page } = app();
     const direct = seedOf(app()).chats.direct;
-    server.control.postMessage({ chatId: direct, from: 'ivan.petrov@quorvel.test', text: 'Посмотри, пожалуйста, отчёт' });
-    const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
-    expect(await app().notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
+    const { calendar, dialog } = await formLeftForChat(app(), direct, 'ivan.petrov@quorvel.test', { Тема: 'Разбор инцидента', Время: '17:30' });
     await page.locator(`.chat-pane[data-chat-id="${direct}"]`).waitFor();
-    await calendar.waitFor({ state: 'detached' });
 
-    await openCalendar();
+    await openCalendar(page);
     await dialog.waitFor();
     expect(await dialog.getByLabel('Тема').inputValue()).toBe('Разбор инцидента');
     expect(await dialog.getByLabel('Время').inputValue()).toBe('17:30');
@@ -334,24 +343,7 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
     const ivan = 'ivan.petrov@quorvel.test';
     await signInByCode(admin, ivan, { list: true });
     await liveConnected(admin, ivan);
-    const calendar = page.getByRole('region', { name: 'Календарь' });
-    const openCalendar = async () => {
-      await page.locator('.sidebar').getByRole('button', { name: 'Меню' }).click();
-      await page.getByRole('menuitem', { name: /Календарь/ }).click();
-      await calendar.waitFor();
-    };
-    await openCalendar();
-    await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Новая ТК' });
-    await dialog.waitFor();
-    await dialog.getByLabel('Тема').fill('Разбор инцидента');
-
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    const before = (await admin.shell()).notifications.length;
-    server.control.postMessage({ chatId: seed.chats.direct, from: seed.mainUserEmail, text: 'Посмотри, пожалуйста, отчёт' });
-    const shell = await until(() => admin.shell(), (s) => s.notifications.length > before, 'the notification');
-    expect(await admin.notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
-    await calendar.waitFor({ state: 'detached' });
+    const { dialog } = await formLeftForChat(admin, seed.chats.direct, seed.mainUserEmail, { Тема: 'Разбор инцидента' });
 
     // The group's creator removes the admin from the group: its row leaves the list.
     const ivanId = seed.users.find((u) => u.email.startsWith('ivan.'))!.id;
@@ -359,7 +351,7 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
     expect((await call(server, 'DELETE', `/v1/chats/${seed.chats.project}/members/${ivanId}`, { token })).status).toBe(200);
     await page.locator(`.row[data-chat-id="${seed.chats.project}"]`).waitFor({ state: 'detached', timeout: 10_000 });
 
-    await openCalendar();
+    const calendar = await openCalendar(page);
     await calendar.getByRole('button', { name: 'Назначить ТК' }).waitFor();
     expect(await dialog.count()).toBe(0);
   });
