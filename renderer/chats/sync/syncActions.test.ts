@@ -1187,7 +1187,8 @@ describe('the chat list', () => {
     const c1 = h.server.chats.get('c1')!;
     c1.members = c1.members.map((m) => (m.id === 'u-olga' ? { ...m, role: 'ADMIN' } : m));
   };
-  it.each<[string, (h: Harness, store: TestStore) => Promise<unknown> | void, Record<string, string>]>([
+  /** Olga's changes made on the server and told live: [what she did, the change, the members' roles shown after]. */
+  const LIVE_MEMBER_CHANGES: [string, (h: Harness) => void, Record<string, string>][] = [
     ['left', (h) => {
       olgaOut(h);
       h.rt.deliver({ type: 'group_member_removed', payload: { chatId: 'c1', userId: 'u-olga' } });
@@ -1196,6 +1197,9 @@ describe('the chat list', () => {
       olgaAdmin(h);
       h.rt.deliver({ type: 'group_role_changed', payload: { chatId: 'c1', userId: 'u-olga', role: 'ADMIN' } });
     }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-olga': 'ADMIN' }],
+  ];
+  it.each<[string, (h: Harness, store: TestStore) => Promise<unknown> | void, Record<string, string>]>([
+    ...LIVE_MEMBER_CHANGES,
     ['was taken out here', (_h, store) => store.removeMember('c1', 'u-olga'), { [ME]: 'MEMBER', 'u-ivan': 'MEMBER' }],
   ])('a member who %s while a chat was fetched again after a list stays so: the chat is asked for once more', async (_name, change, roles) => {
     const h = harness();
@@ -1217,16 +1221,7 @@ describe('the chat list', () => {
     expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/c1')).toHaveLength(2);
   });
 
-  it.each<[string, (h: Harness) => void, Record<string, string>]>([
-    ['left', (h) => {
-      olgaOut(h);
-      h.rt.deliver({ type: 'group_member_removed', payload: { chatId: 'c1', userId: 'u-olga' } });
-    }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER' }],
-    ['was made an administrator', (h) => {
-      olgaAdmin(h);
-      h.rt.deliver({ type: 'group_role_changed', payload: { chatId: 'c1', userId: 'u-olga', role: 'ADMIN' } });
-    }, { [ME]: 'MEMBER', 'u-ivan': 'MEMBER', 'u-olga': 'ADMIN' }],
-  ])('a member who %s while the list was on its way is shown so while the chat is fetched again', async (_name, change, roles) => {
+  it.each(LIVE_MEMBER_CHANGES)('a member who %s while the list was on its way is shown so while the chat is fetched again', async (_name, change, roles) => {
     const { h, store } = await started();
     const shown = () => Object.fromEntries(store.chats.find((c) => c.id === 'c1')!.members.map((m) => [m.id, m.role]));
     const list = h.server.hold((c) => c.path === '/v1/chats');
