@@ -61,6 +61,6 @@ export function updaterFactory(input: UpdaterFactoryInput): (options: UpdaterOpt
       cacheDir = join(platform.paths.get('userData'), 'updater');
       library = createLocalUpdateLibrary({ pendingDir: join(cacheDir, 'pending'), installedVersion, fetch: fetchFn });
     }
-    return createWinUpdater({ ...options, library, installedVersion, cacheDir, publicKey, fetch: fetchFn });
+    return createWinUpdater({ ...options, library, installedVersion, cacheDir, publicKey, fetch: fetchFn, quit: () => platform.app.quit() });
   };
 }

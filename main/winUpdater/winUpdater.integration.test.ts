@@ -93,6 +93,7 @@ function setup(installedVersion = '1.2.0') {
   const errors: [string, string][] = [];
   const tracks: [string, string, Record<string, unknown>][] = [];
   const delays: number[] = [];
+  const quits: number[] = [];
   const lib = fakeLibrary(cacheDir);
   const updater = createWinUpdater({
     feedUrl: () => feed.url,
@@ -106,6 +107,7 @@ function setup(installedVersion = '1.2.0') {
     cacheDir,
     publicKey: loadPublicKey(feed.publicKeyPem),
     downloadSettings: { backoffMs: [0], maxAttempts: 1, stallMs: 30_000 },
+    quit: () => quits.push(Date.now()),
     timers: {
       setTimeout: (_fn, ms) => delays.push(ms),
       clearTimeout: () => undefined,
@@ -115,7 +117,9 @@ function setup(installedVersion = '1.2.0') {
   });
   const states = () => statuses.map((s) => s.state);
   const until = (state: string, count = 1) => vi.waitFor(() => expect(states().filter((s) => s === state).length).toBeGreaterThanOrEqual(count), { timeout: 45_000 });
-  return { updater, cacheDir, statuses, lines, errors, tracks, delays, states, until, ...lib };
+  /** Whether the library would install at quit by the last settings it was given. */
+  const installsAtQuit = () => (JSON.parse((lib.calls.filter((c) => c.startsWith('configure ')).at(-1) ?? 'configure {}').slice('configure '.length)) as { autoInstallOnAppQuit?: boolean }).autoInstallOnAppQuit === true;
+  return { updater, cacheDir, statuses, lines, errors, tracks, delays, quits, states, until, installsAtQuit, ...lib };
 }
 
 describe('the Windows updater', { timeout: 60_000 }, () => {
@@ -247,6 +251,40 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(readFileSync(installer)).toEqual(installerOf('1.3.0'));
     s.updater.install();
     await vi.waitFor(() => expect(s.calls).toContain('install true true'), WAIT);
+  });
+
+  it.each<[string, (installer: string) => void, boolean]>([
+    ['left as it was downloaded', () => undefined, true],
+    ['changed', (installer) => writeFileSync(installer, 'tampered'), false],
+    ['cut short', (installer) => writeFileSync(installer, installerOf('1.3.0').subarray(0, 1000)), false],
+  ])('at quit checks the ready installer %s before the library installs it', async (_name, damage, passes) => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    const installer = join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe');
+    damage(installer);
+    // The quit waits for the check, which quits again once it is done; that quit goes through.
+    expect(s.updater.installOnQuit()).toBe(true);
+    await vi.waitFor(() => expect(s.quits).toHaveLength(1), WAIT);
+    expect(s.updater.installOnQuit()).toBe(false);
+    expect(s.installsAtQuit()).toBe(passes);
+    expect(existsSync(installer)).toBe(passes);
+    expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
+    if (passes) {
+      expect(s.errors).toEqual([]);
+      return;
+    }
+    expect(s.errors).toEqual([['install', 'установщик 1.3.0 не совпал с подписанным манифестом']]);
+    expect(s.lines.at(-1)).toBe('при выходе не ставим: Error: установщик 1.3.0 не совпал с подписанным манифестом — скачаем заново');
+    // Nothing is ready any more: the next check fetches the installer again and the library takes it.
+    s.updater.install();
+    expect(s.updater.installOnQuit()).toBe(false);
+    await s.updater.check();
+    await s.until('ready', 2);
+    expect(readFileSync(installer)).toEqual(installerOf('1.3.0'));
+    expect(s.installsAtQuit()).toBe(true);
+    expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
   });
 
   it.each<[string, (lib: ReturnType<typeof fakeLibrary>) => void, string]>([

@@ -2,7 +2,7 @@
 // the newest, whether a ready or running download covers the newest version, or whether a new download must
 // start (superseding a running one), and reports every step. A verified installer is handed to the
 // platform's update library, which installs it silently on request or at quit; nothing but the verified
-// installer of the signed version is ever handed over.
+// installer of the signed version is ever handed over, and it is checked again before either install.
 import { copyFile, lstat, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -23,6 +23,8 @@ const ERROR_TEXT_MAX = 300;
 const KEPT_IN_PENDING = ['update-info.json', 'current.blockmap'];
 /** The pending record holds a file name and a checksum. */
 const PENDING_INFO_MAX = 64 * 1024;
+/** The update library's settings: it downloads nothing by itself and installs the handed-over installer at quit. */
+const LIBRARY_SETTINGS = { autoDownload: false, autoInstallOnAppQuit: true, differentialDownload: false, webInstaller: false } as const;
 
 /** True when the path is a plain file (not a link, pipe or device) whose size passes the test. */
 async function plainFileSize(path: string, fits: (size: number) => boolean): Promise<boolean> {
@@ -53,6 +55,8 @@ interface WinUpdaterDeps extends UpdaterOptions {
   timers?: WinUpdaterTimers;
   /** Settings of the ranged download (stall limit, attempts, back-off). */
   downloadSettings?: Pick<DownloadOptions, 'stallMs' | 'maxAttempts' | 'backoffMs' | 'concurrency'>;
+  /** Quits the application (the quit hook runs again). */
+  quit(): void;
 }
 
 /** The updater cache folder: its name from "app-update.yml", under LOCALAPPDATA (or ~/AppData/Local). */
@@ -113,12 +117,46 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
   let lastErrorAt: number | undefined;
   let troubleSince: number | undefined;
   const notes = new Map<string, string[]>();
+  /** Whether the library installs the handed-over installer at quit; off while nothing verified is ready. */
+  let installAtQuit: boolean = LIBRARY_SETTINGS.autoInstallOnAppQuit;
+  /** The check of the ready installer that a quit waits for: running, or passed for the quit that follows it. */
+  let quitCheck: 'none' | 'running' | 'passed' = 'none';
+  /** The library was asked to quit and install. */
+  let installStarted = false;
 
   library.onLog((level, message) => {
     if (level !== 'debug') log(`${level} ${message}`);
   });
   library.setFeed(deps.feedUrl());
-  library.configure({ autoDownload: false, autoInstallOnAppQuit: true, differentialDownload: false, webInstaller: false });
+  library.configure({ ...LIBRARY_SETTINGS });
+
+  function setInstallAtQuit(on: boolean): void {
+    if (installAtQuit === on) return;
+    installAtQuit = on;
+    library.configure({ ...LIBRARY_SETTINGS, autoInstallOnAppQuit: on });
+  }
+
+  /**
+   * Forgets the ready version: the library installs nothing at quit any more and its installer is removed,
+   * so that the next check that still finds the version fetches it anew.
+   */
+  async function dropReady(target: WinTarget): Promise<void> {
+    if (ready !== target) return;
+    const file = readyFile;
+    ready = null;
+    readyFile = null;
+    setInstallAtQuit(false);
+    if (file) await rm(join(pendingDir, file), { force: true }).catch(() => undefined);
+  }
+
+  /** Whether the ready installer is still the verified one of its signed version; one that is not is dropped. */
+  async function readyVerified(target: WinTarget): Promise<boolean> {
+    if ((await pendingFile(target)) !== null) return true;
+    await dropReady(target);
+    return false;
+  }
+
+  const notVerified = (target: WinTarget) => new Error(`установщик ${target.version} не совпал с подписанным манифестом`);
 
   function emit(record: UpdateStatus): void {
     const full: UpdateStatus = { ...record };
@@ -195,6 +233,7 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
     await writePendingInfo(name, target);
     try {
       await handOver(target, dest);
+      setInstallAtQuit(true);
     } catch (error) {
       // The version that was ready stays the one the library is given, so that it can still be installed.
       if (ready && readyFile && ready !== target) await writePendingInfo(readyFile, ready).catch(() => undefined);
@@ -380,26 +419,50 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       if (!target || job) return;
       void (async () => {
         try {
-          // Only the verified installer of the signed version is handed to the install.
-          if ((await pendingFile(target)) === null) {
-            const error = new Error(`установщик ${target.version} не совпал с подписанным манифестом`);
-            // The file is not the one that was verified: it is removed so that nothing installs it at
-            // quit, the version is no longer ready, and the next check fetches it anew.
-            if (ready === target) {
-              if (readyFile) await rm(join(pendingDir, readyFile), { force: true }).catch(() => undefined);
-              ready = null;
-              readyFile = null;
-            }
+          // Only the verified installer of the signed version is handed to the install; one that is not
+          // is no longer ready, and the next check fetches it anew.
+          if (!(await readyVerified(target))) {
+            const error = notVerified(target);
             fail('install', error, `не удалось запустить установку: ${errorLine(error)}`);
             return;
           }
           library.quitAndInstall(true, true);
+          installStarted = true;
         } catch (error) {
           log(`не удалось запустить установку: ${errorLine(error)}`);
           deps.onError('install', error);
         }
       })();
     },
-    installOnQuit: () => false,
+    installOnQuit() {
+      // The library installs the ready installer when the program exits: this quit first waits until the
+      // installer has passed the same check as the install on request, then quits again and goes through.
+      if (quitCheck === 'passed') {
+        quitCheck = 'none';
+        return false;
+      }
+      const target = ready;
+      if (!target || installStarted || quitCheck === 'running') return false;
+      quitCheck = 'running';
+      void (async () => {
+        let passed = false;
+        try {
+          passed = await readyVerified(target);
+          if (!passed) {
+            const error = notVerified(target);
+            log(`при выходе не ставим: ${errorLine(error)} — скачаем заново`);
+            deps.onError('install', error);
+          }
+        } catch (error) {
+          setInstallAtQuit(false);
+          log(`при выходе не ставим: ${errorLine(error)}`);
+          deps.onError('install', error);
+        } finally {
+          quitCheck = passed ? 'passed' : 'none';
+          deps.quit();
+        }
+      })();
+      return true;
+    },
   };
 }
