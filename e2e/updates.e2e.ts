@@ -87,6 +87,25 @@ describe('updates from the local feed', () => {
     expect(updateLog()).not.toContain('установщик 99.0.0 не совпал');
   });
 
+  it('takes back the offer of a version the feed withdraws, and a failed check afterwards does not bring it back', async () => {
+    publishWindowsRelease(feed, '99.0.0');
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    const offer = page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' });
+    await offer.waitFor({ timeout: 60_000 });
+    // The release is pulled: the feed names the installed version again.
+    publishWindowsRelease(feed, installedVersion());
+    const check = () => page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    expect((await check()).state).toBe('latest');
+    await expect.poll(() => offer.count()).toBe(0);
+    expect(updateLog()).toContain(`на сервере ${installedVersion()} — скачанную 99.0.0 не ставим`);
+    expect(existsSync(join(app.userData, 'updater', 'pending', 'Quorvel-Setup-99.0.0.exe'))).toBe(false);
+    feed.fault('latest.yml.sig', { kind: 'status', status: 503 });
+    expect((await check()).state).toBe('error');
+    expect(await page.getByRole('button', { name: /^Обновление/ }).count()).toBe(0);
+  });
+
   it('refuses a manifest changed in one byte, and never asks for a manifest whose signature is missing', async () => {
     publishWindowsRelease(feed, '99.0.1');
     const text = Buffer.from(`${readFeed(feed, 'latest.yml')}\n`);
@@ -183,6 +202,11 @@ describe('updates from the local feed', () => {
     expect(await page.getByText(`Обновлено до ${version}`).count()).toBe(0);
   });
 });
+
+/** The version of this build. */
+function installedVersion(): string {
+  return (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+}
 
 /** The text a feed serves under a name. */
 function readFeed(feed: UpdateFeed, name: string): string {

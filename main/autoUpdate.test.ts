@@ -198,6 +198,25 @@ describe('the update control with an updater', () => {
     expect(updater.install).toHaveBeenCalledTimes(2);
   });
 
+  it('forgets a ready version once the updater reports none ready, and announces it again when it is ready again', async () => {
+    const { control, updater, readies, time } = setup();
+    await control.setupAutoUpdate();
+    control.setUpdateStatus({ state: 'ready', version: '1.3.0' });
+    // A newer version downloading keeps the older one ready.
+    control.setUpdateStatus({ state: 'downloading', version: '1.4.0', percent: 5 });
+    expect(control.readyVersion()).toBe('1.3.0');
+    // The feed took it back: the installed version is the newest again.
+    control.setUpdateStatus({ state: 'latest', checkedAt: 1 });
+    expect(control.readyVersion()).toBeNull();
+    control.installUpdate('button');
+    time.advance(60_000);
+    expect(updater.install).not.toHaveBeenCalled();
+    control.setUpdateStatus({ state: 'ready', version: '1.3.0' });
+    expect(readies).toEqual(['1.3.0', '1.3.0']);
+    control.installUpdate('button');
+    expect(updater.install).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['the button, failing while it starts', 'button', 0],
     ['the idle install, failing once the installer was checked', 'idle', 5_000],

@@ -122,7 +122,7 @@ export interface UpdateControl {
   status(): UpdateStatus;
   /** The version of a downloaded update waiting to be installed, or null. */
   readyVersion(): string | null;
-  /** Keeps the status, takes over `checkedAt`, records telemetry, remembers a new ready version and tells the page. */
+  /** Keeps the status, takes over `checkedAt`, records telemetry, remembers a new ready version (forgets it in a state without one) and tells the page. */
   setUpdateStatus(status: UpdateStatus): void;
   /** Set up once, last in start-up; never fails to its caller. */
   setupAutoUpdate(): Promise<void>;
@@ -243,6 +243,10 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
     if (next.state === 'ready' && next.version && next.version !== ready) {
       ready = next.version;
       deps.pushReady(ready);
+    } else if (next.state !== 'ready' && next.state !== 'downloading') {
+      // The updaters report a ready version through every other state but a newer download: without one,
+      // nothing is ready any more (the feed took it back, or its installer failed its check).
+      ready = null;
     }
     deps.pushStatus({ ...next });
   }

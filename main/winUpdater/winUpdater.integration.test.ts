@@ -287,6 +287,34 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
   });
 
+  it('drops a ready version that the feed takes back: nothing is offered or installed, and it downloads afresh when it returns', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    const installer = join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe');
+    // The release is withdrawn: the feed names the installed version again.
+    publish('1.2.0');
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'latest' });
+    expect(s.lines).toContain('на сервере 1.2.0 — скачанную 1.3.0 не ставим');
+    expect(existsSync(installer)).toBe(false);
+    expect(s.installsAtQuit()).toBe(false);
+    s.updater.install();
+    expect(s.updater.installOnQuit()).toBe(false);
+    // A failed check afterwards reports an error, not the withdrawn version as ready.
+    feed.fault('latest.yml.sig', { kind: 'status', status: 500 });
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'error' });
+    expect(s.statuses.at(-1)?.version).toBeUndefined();
+    publish('1.3.0');
+    await s.updater.check();
+    await s.until('ready', 2);
+    expect(readFileSync(installer)).toEqual(installerOf('1.3.0'));
+    expect(s.installsAtQuit()).toBe(true);
+    expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
+  });
+
   it.each<[string, (lib: ReturnType<typeof fakeLibrary>) => void, string]>([
     ['the library finds a newer version', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.4.0', files: [] } })), 'пока скачивали 1.3.0, вышла 1.4.0'],
     ['the library finds no update', (l) => (l.script.check = async () => ({ available: false })), 'манифест fake-updater (—) не совпал с подписанным (1.3.0)'],

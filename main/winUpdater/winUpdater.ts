@@ -375,6 +375,12 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       if (target.notes) notes.set(target.version, target.notes);
       const step = nextStep(deps.installedVersion, target.version, job?.version ?? null, ready?.version ?? null);
       if (step.kind === 'latest') {
+        if (ready) {
+          // The downloaded release is gone from the feed (withdrawn, or another channel was chosen): it is
+          // neither offered nor installed, at quit either.
+          log(`на сервере ${target.version} — скачанную ${ready.version} не ставим`);
+          await dropReady(ready);
+        }
         if (job) {
           // The release being fetched is gone from the feed (withdrawn, or another channel was chosen):
           // its download ends quietly before its files are removed, instead of failing on them later.
