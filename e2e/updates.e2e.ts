@@ -1,7 +1,7 @@
 // Updates against a local feed signed for this run: the host finds a newer version, verifies and downloads
 // it, and the title bar offers it; a tampered manifest or a missing signature is refused. On Linux the
 // install itself cannot run: the attempt is written to the update log and the app goes on.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { publishWindowsRelease, startUpdateFeed, type UpdateFeed } from '../devserver/updateFeed';
@@ -104,6 +104,23 @@ describe('updates from the local feed', () => {
     feed.fault('latest.yml.sig', { kind: 'status', status: 503 });
     expect((await check()).state).toBe('error');
     expect(await page.getByRole('button', { name: /^Обновление/ }).count()).toBe(0);
+  });
+
+  it('checks the ready installer at quit, installs none that changed on disk, and downloads it again after the restart', async () => {
+    publishWindowsRelease(feed, '99.0.0');
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
+    const installer = join(app.userData, 'updater', 'pending', 'Quorvel-Setup-99.0.0.exe');
+    writeFileSync(installer, readFileSync(installer).subarray(0, 1000));
+    await app.restart();
+    await expect.poll(updateLog, { timeout: 15_000 }).toContain('при выходе не ставим: Error: установщик 99.0.0 не совпал с подписанным манифестом — скачаем заново');
+    expect(existsSync(installer)).toBe(false);
+    feed.requests.length = 0;
+    await app.page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    await expect.poll(updateLog, { timeout: 60_000 }).toMatch(/при выходе не ставим[^]*готово к установке: 99\.0\.0 \(целиком\)/);
+    expect(feed.requests.some((r) => r.path.endsWith('Quorvel-Setup-99.0.0.exe'))).toBe(true);
   });
 
   it('refuses a manifest changed in one byte, and never asks for a manifest whose signature is missing', async () => {
