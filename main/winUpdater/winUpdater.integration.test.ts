@@ -315,6 +315,32 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
   });
 
+  it('installs nothing at quit when the feed takes a release back while the library is being handed its installer', async () => {
+    publish('1.3.0');
+    const s = setup();
+    let handOver: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (handOver = resolve));
+    const check = s.script.check;
+    s.script.check = async () => {
+      await held;
+      return check();
+    };
+    await s.updater.check();
+    await vi.waitFor(() => expect(s.calls).toContain('check'), WAIT);
+    publish('1.2.0');
+    const withdrawn = s.updater.check();
+    // The check ends the download once the library has begun to take its installer.
+    await vi.waitFor(() => expect(s.lines).toContain('на сервере 1.2.0 — скачивание 1.3.0 больше не нужно'), WAIT);
+    handOver();
+    await withdrawn;
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'latest' });
+    expect(s.installsAtQuit()).toBe(false);
+    expect(existsSync(join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toBe(false);
+    s.updater.install();
+    expect(s.updater.installOnQuit()).toBe(false);
+    expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
+  });
+
   it.each<[string, (lib: ReturnType<typeof fakeLibrary>) => void, string]>([
     ['the library finds a newer version', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.4.0', files: [] } })), 'пока скачивали 1.3.0, вышла 1.4.0'],
     ['the library finds no update', (l) => (l.script.check = async () => ({ available: false })), 'манифест fake-updater (—) не совпал с подписанным (1.3.0)'],

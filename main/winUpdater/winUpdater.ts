@@ -340,9 +340,11 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
         }
         if (controller.signal.aborted) return;
         await adopt(target, file);
-        if (controller.signal.aborted) return;
+        // The library holds this installer now: it is the ready one even when the job was cancelled
+        // meanwhile, so that the check that cancelled it decides what becomes of it.
         ready = target;
         readyFile = basename(file);
+        if (controller.signal.aborted) return;
         failures = 0;
         lastError = undefined;
         lastErrorAt = undefined;
@@ -375,12 +377,6 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       if (target.notes) notes.set(target.version, target.notes);
       const step = nextStep(deps.installedVersion, target.version, job?.version ?? null, ready?.version ?? null);
       if (step.kind === 'latest') {
-        if (ready) {
-          // The downloaded release is gone from the feed (withdrawn, or another channel was chosen): it is
-          // neither offered nor installed, at quit either.
-          log(`на сервере ${target.version} — скачанную ${ready.version} не ставим`);
-          await dropReady(ready);
-        }
         if (job) {
           // The release being fetched is gone from the feed (withdrawn, or another channel was chosen):
           // its download ends quietly before its files are removed, instead of failing on them later.
@@ -388,6 +384,11 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
           log(`на сервере ${target.version} — скачивание ${old.version} больше не нужно`);
           old.controller.abort(new Error(`на сервере ${target.version}`));
           await old.done.catch(() => undefined);
+        }
+        if (ready) {
+          // So is the downloaded one: it is neither offered nor installed, at quit either.
+          log(`на сервере ${target.version} — скачанную ${ready.version} не ставим`);
+          await dropReady(ready);
         }
         failures = 0;
         lastError = undefined;
