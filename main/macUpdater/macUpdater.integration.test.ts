@@ -99,7 +99,7 @@ describe('the macOS updater', { timeout: 60_000 }, () => {
     expect(states()).toEqual(['checking', 'latest']);
   });
 
-  it('downloads, unpacks and checks a newer version, then keeps it ready and checks no more', async () => {
+  it('downloads, unpacks and checks a newer version, then keeps it ready and reports nothing more while the feed offers it', async () => {
     publish();
     const { updater, statuses, runs, temp, lines } = setup();
     await updater.check();
@@ -231,6 +231,28 @@ describe('the macOS updater', { timeout: 60_000 }, () => {
     const s = setup({ stallMs: 300 });
     await s.updater.check();
     expect(s.errors).toEqual([['download', 'нет данных 0 с']]);
+  });
+
+  it('drops a ready release that the feed takes back, and installs it neither on request nor at quit', async () => {
+    publish();
+    const s = setup();
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+    // A failed look at the feed leaves the release ready.
+    feed.fault('latest-mac.yml.sig', { kind: 'status', status: 503 });
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+    // The release is withdrawn: the feed names the installed version again.
+    publish(manifest({ version: '1.2.0' }));
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'latest' });
+    expect(s.lines).toContain('на сервере 1.2.0 — скачанную 1.3.0 не ставим');
+    expect(existsSync(join(s.temp, 'quorvel-update', '1.3.0'))).toBe(false);
+    expect(s.updater.installOnQuit()).toBe(false);
+    s.updater.install();
+    expect(s.started).toEqual([]);
+    expect(s.quit).not.toHaveBeenCalled();
+    expect(s.errors).toEqual([]);
   });
 
   it('installs at quit: writes the script, starts it with the bundle paths, quits, and starts no second install', async () => {

@@ -1,7 +1,8 @@
 // The macOS updater: reads the signed "latest-mac.yml", downloads the release's zip archive in one request
 // with a SHA-512 check, unpacks it with the system's tools into a work folder, checks the version inside the
-// new bundle, and keeps it ready. Installing quits the host and lets the install script swap the bundle
-// once the host has ended. A copy that cannot write to its own bundle is only told that a newer version exists.
+// new bundle, and keeps it ready until it is installed or the feed takes it back. Installing quits the host and
+// lets the install script swap the bundle once the host has ended. A copy that cannot write to its own bundle
+// is only told that a newer version exists.
 import { createHash, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, open, rm } from 'node:fs/promises';
@@ -151,8 +152,31 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
     }
   }
 
+  /**
+   * A check while a release is ready only asks whether the feed still offers a newer version than the one
+   * installed: a release taken back is dropped. Anything else (the same or a newer release, a failure)
+   * leaves the ready release as it is, unreported.
+   */
+  async function recheckReady(held: { version: string; app: string }): Promise<void> {
+    busy = true;
+    try {
+      const feed = deps.feedUrl();
+      const release = parseManifest(await fetchSignedManifest(feed, 'latest-mac.yml', { fetch: deps.fetch, publicKey: deps.publicKey }), feed);
+      if (!release || isNewer(release.version, deps.installedVersion) || installing || ready !== held) return;
+      ready = null;
+      log(`на сервере ${release.version} — скачанную ${held.version} не ставим`);
+      await rm(dirname(held.app), { recursive: true, force: true }).catch(() => undefined);
+      report({ state: 'latest', checkedAt: now() });
+    } catch (error) {
+      log(`проверка не удалась: ${errorLine(error)}`);
+    } finally {
+      busy = false;
+    }
+  }
+
   async function check(): Promise<void> {
-    if (busy || ready || installing) return;
+    if (busy || installing) return;
+    if (ready) return recheckReady(ready);
     busy = true;
     stage = 'check';
     /** The version's work folder once made: what a failed download or unpack left there goes with it. */
