@@ -264,7 +264,9 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     await s.until('ready');
     const installer = join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe');
     damage(installer);
-    // The quit waits for the check, which quits again once it is done; that quit goes through.
+    // The quit waits for the check, and so does one asked for again meanwhile; the check quits again once
+    // it is done, and that quit goes through.
+    expect(s.updater.installOnQuit()).toBe(true);
     expect(s.updater.installOnQuit()).toBe(true);
     await vi.waitFor(() => expect(s.quits).toHaveLength(1), WAIT);
     expect(s.updater.installOnQuit()).toBe(false);

@@ -448,8 +448,10 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
         quitCheck = 'none';
         return false;
       }
+      // A quit asked for again while the check runs waits for it as well.
+      if (quitCheck === 'running') return true;
       const target = ready;
-      if (!target || installStarted || quitCheck === 'running') return false;
+      if (!target || installStarted) return false;
       quitCheck = 'running';
       void (async () => {
         let passed = false;
