@@ -87,6 +87,25 @@ describe('updates from the local feed', () => {
     expect(updateLog()).not.toContain('установщик 99.0.0 не совпал');
   });
 
+  it('installs the ready version on the button once a newer one that stalls is taken back from the feed', async () => {
+    publishWindowsRelease(feed, '99.0.0');
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
+    publishWindowsRelease(feed, '99.0.1');
+    feed.fault('Quorvel-Setup-99.0.1.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);
+    const check = () => page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    await check();
+    await expect.poll(() => feed.requests.some((r) => r.path.endsWith('Quorvel-Setup-99.0.1.exe'))).toBe(true);
+    publishWindowsRelease(feed, '99.0.0');
+    expect(await check()).toMatchObject({ state: 'ready', version: '99.0.0' });
+    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).click();
+    // The install reaches the platform, which refuses it here.
+    await expect.poll(updateLog, { timeout: 15_000 }).toContain('не удалось запустить установку: Error: на этой системе установщика нет');
+    feed.clearFaults();
+  });
+
   it('takes back the offer of a version the feed withdraws, and a failed check afterwards does not bring it back', async () => {
     publishWindowsRelease(feed, '99.0.0');
     app = await startApp({ env: feedEnv() });

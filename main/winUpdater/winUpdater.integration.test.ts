@@ -343,6 +343,25 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(s.calls.filter((c) => c.startsWith('install'))).toEqual([]);
   });
 
+  it('ends the download of a newer version the feed takes back, so that the ready one installs again', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    publish('1.4.0');
+    feed.fault('Quorvel-Setup-1.4.0.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);
+    await s.updater.check();
+    await vi.waitFor(() => expect(existsSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.4.0.exe.part.json'))).toBe(true), WAIT);
+    // 1.4.0 is withdrawn while it downloads: the feed names the ready 1.3.0 again.
+    publish('1.3.0');
+    await s.updater.check();
+    expect(s.lines).toContain('на сервере 1.3.0 — скачивание 1.4.0 больше не нужно');
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+    s.updater.install();
+    await vi.waitFor(() => expect(s.calls).toContain('install true true'), WAIT);
+    expect(s.errors).toEqual([]);
+  });
+
   it.each<[string, (lib: ReturnType<typeof fakeLibrary>) => void, string]>([
     ['the library finds a newer version', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.4.0', files: [] } })), 'пока скачивали 1.3.0, вышла 1.4.0'],
     ['the library finds no update', (l) => (l.script.check = async () => ({ available: false })), 'манифест fake-updater (—) не совпал с подписанным (1.3.0)'],

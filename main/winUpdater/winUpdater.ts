@@ -376,15 +376,16 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       if (!target) throw new Error('latest.yml не разобран');
       if (target.notes) notes.set(target.version, target.notes);
       const step = nextStep(deps.installedVersion, target.version, job?.version ?? null, ready?.version ?? null);
+      if ((step.kind === 'latest' || step.kind === 'ready') && job) {
+        // The release being fetched is gone from the feed (withdrawn, or another channel was chosen): its
+        // download ends quietly before its files are removed, instead of failing on them later, and a
+        // ready version the feed names again can be installed.
+        const old = job;
+        log(`на сервере ${target.version} — скачивание ${old.version} больше не нужно`);
+        old.controller.abort(new Error(`на сервере ${target.version}`));
+        await old.done.catch(() => undefined);
+      }
       if (step.kind === 'latest') {
-        if (job) {
-          // The release being fetched is gone from the feed (withdrawn, or another channel was chosen):
-          // its download ends quietly before its files are removed, instead of failing on them later.
-          const old = job;
-          log(`на сервере ${target.version} — скачивание ${old.version} больше не нужно`);
-          old.controller.abort(new Error(`на сервере ${target.version}`));
-          await old.done.catch(() => undefined);
-        }
         if (ready) {
           // So is the downloaded one: it is neither offered nor installed, at quit either.
           log(`на сервере ${target.version} — скачанную ${ready.version} не ставим`);
