@@ -72,7 +72,9 @@ export function createOutboxRestore(
       return;
     }
     try {
-      stored = stored.filter((e) => e.message.senderId === me && !entries.has(e.message.id) && !keeping.ownRecord(e.message.id));
+      // A chat id that names a part of every object ("__proto__", "constructor") is no chat's, and as a key
+      // of the store's tables by chat it would give that part instead of a feed.
+      stored = stored.filter((e) => e.message.senderId === me && !(e.message.chatId in Object.prototype) && !entries.has(e.message.id) && !keeping.ownRecord(e.message.id));
       // Read for a session that has ended since: the next one reads its own.
       if (s.deps.myId() !== me || !live()) return;
       keeping.lastRunRead();
