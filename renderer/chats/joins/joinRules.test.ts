@@ -4,6 +4,7 @@ import {
   parseRequestList, pendingCount, retryAfterOf, showRequestsRow, withCooldown, type ChatPreview, type JoinRequest,
 } from './joinRules';
 import { ApiError } from '../../core/apiError';
+import { groupMembersLabel } from '../groups/groupTexts';
 
 const T = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -83,6 +84,12 @@ describe('records', () => {
       id: 'c', type: 'GROUP', title: '', avatarUrl: null, memberCount: 7, isMember: false, joinRequest: null,
     });
     expect(parsePreview({ title: 'x' })).toBeNull();
+  });
+
+  it.each([1e308, 2 ** 53 + 2])('a member count of %d, past any count, reads as none on the join card', (memberCount) => {
+    const p = parsePreview({ id: 'c', memberCount })!;
+    expect(p.memberCount).toBe(0);
+    expect(groupMembersLabel(memberCount)).toBe('0 участников');
   });
 
   it('skips request rows without an id or a user', () => {

@@ -1,6 +1,7 @@
 // Join requests and join cards: the records, the cooldown after a refusal, the card's state and texts,
 // and the small rules around group-like chats. Pure functions.
 import { isGroupLike, pendingCount } from './joinEventRules';
+import { wholeCount } from '../state/records';
 
 export { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
 
@@ -93,13 +94,12 @@ export function parseJoinRequest(raw: unknown): JoinRequest | null {
 /** The chat preview of the preview request, or none without an id. */
 export function parsePreview(raw: unknown): ChatPreview | null {
   if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
-  const count = raw.memberCount;
   return {
     id: raw.id,
     type: typeof raw.type === 'string' && raw.type !== '' ? raw.type : 'GROUP',
     title: text(raw.title),
     avatarUrl: typeof raw.avatarUrl === 'string' && raw.avatarUrl !== '' ? raw.avatarUrl : null,
-    memberCount: typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0,
+    memberCount: wholeCount(raw.memberCount),
     isMember: raw.isMember === true,
     joinRequest: parseJoinRequest(raw.joinRequest),
   };

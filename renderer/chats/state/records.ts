@@ -141,9 +141,9 @@ function shared(v: string): string {
   return v;
 }
 
-/** A count from a server record: a finite number rounded down and never below 0; anything else 0. */
+/** A count from a server record: a number rounded down and never below 0; anything else, or past a safe whole number, 0. */
 export function wholeCount(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+  return typeof v === 'number' && v > 0 && v <= Number.MAX_SAFE_INTEGER ? Math.floor(v) : 0;
 }
 
 /** A post's comment count from the server: a whole number not below 0, or nothing when it gives none. */
