@@ -121,8 +121,9 @@ export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The value when it is a plain object, else null. */
 export const obj = (v: unknown): Payload | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : null);
 
-/** A participant's `leftAt`: any value that is set (a time text, or a number of ms) marks the participant gone. */
-const leftAtOf = (v: unknown): string | null => (!v ? null : typeof v === 'string' ? v : String(v));
+/** A participant's `leftAt`: any value that is set (a time text, or a number of ms) marks the participant gone.
+ *  Other values are kept as their JSON: an object may name its own `toString`, and `String` would throw. */
+const leftAtOf = (v: unknown): string | null => (!v ? null : typeof v === 'string' ? v : JSON.stringify(v));
 
 /** A group call record from the server, or null without an id. */
 export function parseGroupCall(raw: unknown): GroupCallRecord | null {

@@ -82,6 +82,12 @@ describe('chat answers with broken fields', () => {
     );
   });
 
+  it('give a group call participant whose leave time is an object naming its own toString as gone', () => {
+    const rec = parseGroupCall(JSON.parse('{"id":"g1","participants":[{"userId":"u1","leftAt":{"toString":false}},{"userId":"u2","leftAt":null}]}'));
+    expect(leftIds(rec)).toEqual(['u1']);
+    expect(presentIds(rec)).toEqual(['u2']);
+  });
+
   it('give group call records whose participants are ids', () => {
     const call = {
       id: 'g1', chatId: 'c1', startedBy: 'u1', type: 'AUDIO', state: 'ACTIVE', maxParticipants: 16,

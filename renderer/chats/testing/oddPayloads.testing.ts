@@ -41,6 +41,7 @@ export function oddValue(): fc.Arbitrary<unknown> {
     ),
     fc.constant(null).map(() => JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}') as unknown),
     fc.constant(null).map(() => JSON.parse('[{"__proto__":{"polluted":true}}]') as unknown),
+    fc.constant(null).map(() => JSON.parse('{"toString":false,"valueOf":{},"hasOwnProperty":1}') as unknown),
     fc.string({ maxLength: 8 }),
     fc.integer(),
     fc.double(),
