@@ -69,6 +69,7 @@ describe('a stored outbox with one damaged entry', () => {
     ['a huge text', 'x'.repeat(5_000_000)],
     ['an entry of another build with fields this one does not know', { ...entry('b', 2), later: { kind: 'new' }, message: { ...entry('b', 2).message, reactions: 5 } }],
     ...['__proto__', 'constructor', 'toString'].map((chatId): [string, unknown] => [`of a chat "${chatId}"`, { ...entry('b', 2), message: { ...entry('b', 2).message, chatId } }]),
+    ...['__proto__', 'constructor'].map((threadRootId): [string, unknown] => [`a comment under a post "${threadRootId}"`, { ...entry('b', 2), message: { ...entry('b', 2).message, threadRootId } }]),
   ])('an entry that is %s leaves the others to go out', async (_what, damaged) => {
     const { sent } = await restoreAndResend(JSON.stringify([entry('a', 1), damaged, entry('c', 3)]));
     expect(sent.filter((id) => id !== 'b')).toEqual(['a', 'c']);

@@ -72,9 +72,10 @@ export function createOutboxRestore(
       return;
     }
     try {
-      // A chat id that names a part of every object ("__proto__", "constructor") is no chat's, and as a key
-      // of the store's tables by chat it would give that part instead of a feed.
-      stored = stored.filter((e) => e.message.senderId === me && !(e.message.chatId in Object.prototype) && !entries.has(e.message.id) && !keeping.ownRecord(e.message.id));
+      // A chat or post id that names a part of every object ("__proto__", "constructor") is no chat's or
+      // post's, and as a key of the store's tables by chat or post it would give that part instead of a feed.
+      const namesPart = (id: unknown) => typeof id === 'string' && id in Object.prototype;
+      stored = stored.filter((e) => e.message.senderId === me && !namesPart(e.message.chatId) && !namesPart(e.message.threadRootId) && !entries.has(e.message.id) && !keeping.ownRecord(e.message.id));
       // Read for a session that has ended since: the next one reads its own.
       if (s.deps.myId() !== me || !live()) return;
       keeping.lastRunRead();
