@@ -51,10 +51,13 @@ describe('a stored outbox with one damaged entry', () => {
             if (inMessage && MESSAGE_FIELDS.includes(field)) damaged.message = { ...(damaged.message as object), [field]: value };
             else damaged[field] = value;
           }
+          // The damaged entry goes out under its id, which a damage may have changed too.
+          const damagedId = (damaged.message as { id?: unknown } | null)?.id;
+          const isDamaged = (id: string) => id === 'b' || (id === damagedId && id !== 'a' && id !== 'c');
           const { shown, sent } = await restoreAndResend(JSON.stringify([entry('a', 1), damaged, entry('c', 3)]));
           expect(shown).toEqual(expect.arrayContaining(['a', 'c']));
-          expect(sent.filter((id) => id !== 'b')).toEqual(['a', 'c']);
-          expect(sent.filter((id) => id === 'b').length).toBeLessThanOrEqual(1);
+          expect(sent.filter((id) => !isDamaged(id))).toEqual(['a', 'c']);
+          expect(sent.filter(isDamaged).length).toBeLessThanOrEqual(1);
         },
       ),
       { seed: 20260512, numRuns: 40 },
