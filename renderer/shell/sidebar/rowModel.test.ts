@@ -76,6 +76,8 @@ describe('row preview, first rule that applies', () => {
     ['an empty group', { lastMessage: null }, {}, 'Группа создана'],
     ['an empty channel', { type: 'CHANNEL', lastMessage: null }, {}, 'Канал создан'],
     ['an empty direct chat', { type: 'DIRECT', lastMessage: null }, {}, 'Нет сообщений'],
+    ['an empty chat of a type "constructor", which every object has', { type: 'constructor', lastMessage: null }, {}, 'Нет сообщений'],
+    ['an empty chat of a type "toString", which every object has', { type: 'toString', lastMessage: null }, {}, 'Нет сообщений'],
     [
       'a channel post of a group it still has',
       { type: 'CHANNEL', lastMessage: msg({ groupId: 'g1' }) },

@@ -68,7 +68,8 @@ function previewLine(chat: Chat, ctx: RowContext): string {
   }
 
   const last = chat.lastMessage;
-  if (!last) return EMPTY_TEXT[chat.type] ?? EMPTY_TEXT.DIRECT!;
+  // The type is the server's text: one that names a part of every object ("constructor") is no type here.
+  if (!last) return (Object.hasOwn(EMPTY_TEXT, chat.type) && EMPTY_TEXT[chat.type]) || EMPTY_TEXT.DIRECT!;
   const text = rowLine(ctx.messagePreview(last));
 
   if (chat.type === 'CHANNEL' && last.type !== 'SYSTEM') {
