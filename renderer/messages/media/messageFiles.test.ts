@@ -55,6 +55,9 @@ describe('named files', () => {
     ['an inline gif', msg('IMAGE', { i: 'R0lG', m: 'image/gif' }), '', 'Фото 2026-03-03_09-05-07.gif'],
     ['a file by its own name', msg('FILE', { ft: 'file', n: 'План.txt', u: '/media/f' }), 'text/plain', 'План.txt'],
     ['a video of an unlisted type', msg('VIDEO', { vt: 'video', u: '/media/v', m: 'video/x-flv' }), 'video/x-flv', 'Видео 2026-03-03_09-05-07.mp4'],
+    ['an inline picture whose sender wrote the type "constructor"', msg('IMAGE', { i: 'R0lG', m: 'constructor' }), '', 'Фото 2026-03-03_09-05-07.jpg'],
+    ['a downloaded picture whose sender wrote the type "toString"', msg('IMAGE', { u: '/media/p', m: 'toString' }), 'image/heic', 'Фото 2026-03-03_09-05-07.jpg'],
+    ['a video whose sender wrote the type "constructor"', msg('VIDEO', { vt: 'video', u: '/media/v', m: 'constructor' }), 'video/mp4', 'Видео 2026-03-03_09-05-07.mp4'],
     ['a webm voice message', msg('AUDIO', { d: 2, a: btoa('\x1a\x45\xdf\xa3rest') }), '', 'Голосовое 2026-03-03_09-05-07.webm'],
     ['another voice message', msg('AUDIO', { d: 2, a: btoa('ftypM4A') }), '', 'Голосовое 2026-03-03_09-05-07.m4a'],
   ])('names %s', async (_, m, type, name) => {

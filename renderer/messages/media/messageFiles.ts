@@ -16,6 +16,10 @@ const EXT: Readonly<Record<string, string>> = {
   'video/quicktime': 'mov',
 };
 
+/** The file name extension of a type; the type is the sender's text, and one that names a part of every
+ *  object ("constructor") is no type of the table. */
+const extOf = (type: string): string | undefined => (Object.hasOwn(EXT, type) ? EXT[type] : undefined);
+
 const ROWS: Readonly<Record<number, readonly number[]>> = {
   1: [1],
   2: [2],
@@ -143,10 +147,10 @@ export async function messageFile(msg: FileMessage, loadMedia: (path: string) =>
     case 'image': {
       if (isMediaPath(c.url)) {
         const blob = await load(c.url!);
-        return { name: `Фото ${when}.${EXT[blob.type] ?? EXT[c.mime] ?? 'jpg'}`, data: await bytesOf(blob) };
+        return { name: `Фото ${when}.${extOf(blob.type) ?? extOf(c.mime) ?? 'jpg'}`, data: await bytesOf(blob) };
       }
       if (!c.base64) return undefined;
-      return { name: `Фото ${when}.${EXT[c.mime] ?? 'jpg'}`, data: fromBase64(c.base64) };
+      return { name: `Фото ${when}.${extOf(c.mime) ?? 'jpg'}`, data: fromBase64(c.base64) };
     }
     case 'voice': {
       if (!c.base64) return undefined;
@@ -156,7 +160,7 @@ export async function messageFile(msg: FileMessage, loadMedia: (path: string) =>
     case 'file':
       return isMediaPath(c.url) ? { name: c.name, data: await bytesOf(await load(c.url)) } : undefined;
     case 'video':
-      return isMediaPath(c.url) ? { name: `Видео ${when}.${EXT[c.mime] ?? 'mp4'}`, data: await bytesOf(await load(c.url)) } : undefined;
+      return isMediaPath(c.url) ? { name: `Видео ${when}.${extOf(c.mime) ?? 'mp4'}`, data: await bytesOf(await load(c.url)) } : undefined;
     default:
       return undefined;
   }
