@@ -188,6 +188,9 @@ describe('titles and texts', () => {
     expect(topicStatus(topic('x', { icon: '⚡' }))).toBe('в работе');
     expect(topicStatus(topic('x', { icon: '📌' }))).toBe('тема');
     expect(topicStatus(topic('x', { closed: true }))).toBe('тема закрыта');
+    // A topic's icon is its creator's text: one that names a part of every object is a plain mark too.
+    expect(topicStatus(topic('x', { icon: 'constructor' }))).toBe('тема');
+    expect(topicStatus(topic('x', { icon: 'toString' }))).toBe('тема');
     expect(iconLabel('✅')).toBe('✅ решена');
     expect(iconLabel('📌')).toBe('Метка 📌');
     expect(topicErrorText('title_too_long')).toBe('Название темы – не длиннее 60 символов');

@@ -23,7 +23,7 @@ const TOPIC_ERROR_TEXTS: Record<string, string> = {
 export function topicStatus(topic: Pick<Topic, 'isGeneral' | 'closed' | 'icon'>): string {
   if (topic.isGeneral) return 'общая тема';
   if (topic.closed) return 'тема закрыта';
-  return STATUS_TEXT[topic.icon] ?? 'тема';
+  return Object.hasOwn(STATUS_TEXT, topic.icon) ? STATUS_TEXT[topic.icon] : 'тема';
 }
 
 /** The label of an icon in the picker. */
