@@ -509,6 +509,45 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('a call answered just as the live connection died silently connects once the page has a new connection', async () => {
+    // Ivan's live connection dies without a word: what his page writes on it goes nowhere, and the page only
+    // finds out when its probe gets no answer. A connection made after that works.
+    const cut = () =>
+      ivan.page.evaluate(() => {
+        const w = window as unknown as { __cut?: { send: WebSocket['send']; Socket: typeof WebSocket } };
+        const state = { send: WebSocket.prototype.send, Socket: WebSocket };
+        w.__cut = state;
+        const fresh = new WeakSet<WebSocket>();
+        window.WebSocket = class extends state.Socket {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            fresh.add(this);
+          }
+        } as typeof WebSocket;
+        state.Socket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+          if (fresh.has(this)) state.send.call(this, data);
+        };
+      });
+    await placeCall('Аудиозвонок');
+    await stateLine(anna.page).getByText('Вызов…').waitFor(WAIT);
+    await cut();
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    await stateLine(ivan.page).getByText('Соединение…').waitFor(WAIT);
+    // The window's focus makes the page probe its connection.
+    await ivan.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    for (const app of [anna, ivan]) await stateLine(app.page).getByText('Аудиозвонок').waitFor(WAIT);
+    expect(await remoteAudioLevel(anna.page)).toBeGreaterThan(0.01);
+    await ivan.page.evaluate(() => {
+      const w = window as unknown as { __cut?: { send: WebSocket['send']; Socket: typeof WebSocket } };
+      if (!w.__cut) return;
+      w.__cut.Socket.prototype.send = w.__cut.send;
+      window.WebSocket = w.__cut.Socket;
+    });
+    await anna.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    await bothIdle();
+  });
+
   it('a second call while busy is declined through the server, and the running call goes on undisturbed', async () => {
     maria = await startApp({ server, env: { QUORVEL_CHROMIUM_FLAGS: FLAGS } });
     await signInByCode(maria, MARIA, { list: true });

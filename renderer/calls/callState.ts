@@ -121,6 +121,12 @@ export function createCallState(deps: CallDeps) {
   let neg: Renegotiator | null = null;
   /** The connection's own candidates, kept while the live connection is down. */
   let ownIce: UnsentIce | null = null;
+  /**
+   * The answer of the called side and the candidates that went out on the live connection, until the call
+   * comes up. A connection that died without a word takes frames as if it sent them; the page learns of it
+   * only when its probe goes unanswered, and the caller, never given the answer, would wait in vain.
+   */
+  let sentAnswer: { conn: RTCPeerConnection; answer: Record<string, unknown> | null; ice: Record<string, unknown>[]; resent: boolean } | null = null;
   let isCaller = false;
   let pendingOffer: string | null = null;
   let pendingIce: Candidate[] = [];
@@ -203,6 +209,7 @@ export function createCallState(deps: CallDeps) {
     pc = null;
     neg = null;
     ownIce = null;
+    sentAnswer = null;
   }
 
   function dropScreen(): void {
@@ -335,7 +342,13 @@ export function createCallState(deps: CallDeps) {
     const conn = made.pc;
     iceServerCount = made.servers.length;
     pc = conn;
-    const own = new UnsentIce((c) => send('ice_candidate', c));
+    const mine: typeof sentAnswer = isCaller ? null : { conn, answer: null, ice: [], resent: false };
+    sentAnswer = mine;
+    const own = new UnsentIce((c) => {
+      const out = send('ice_candidate', c);
+      if (out && mine && sentAnswer === mine && mine.ice.length < MAX_PENDING_ICE) mine.ice.push(c);
+      return out;
+    });
     ownIce = own;
     neg = new Renegotiator(conn, !isCaller, (type, sdp) => {
       const payload: Record<string, unknown> = { to: peerId.value, callId: callId.value };
@@ -377,6 +390,7 @@ export function createCallState(deps: CallDeps) {
       if (pc !== conn) return;
       const state = conn.connectionState;
       if (state === 'connected' && phase.value !== 'active') {
+        sentAnswer = null;
         phase.value = 'active';
         startedAt.value = deps.now();
         stopRinging();
@@ -510,8 +524,10 @@ export function createCallState(deps: CallDeps) {
       const answer = await conn.createAnswer();
       await conn.setLocalDescription(answer);
       if (pc !== conn) return;
-      const sent = send('answer', { to: peerId.value, callId: id, sdp: conn.localDescription?.sdp ?? answer.sdp ?? '', caps: [...CAPS] });
+      const payload = { to: peerId.value, callId: id, sdp: conn.localDescription?.sdp ?? answer.sdp ?? '', caps: [...CAPS] };
+      const sent = send('answer', payload);
       if (!sent) throw new CallFailure(TEXTS.noServer);
+      if (sentAnswer?.conn === conn) sentAnswer.answer = payload;
     } catch (e) {
       if (callId.value === id && busy.value) fail(e);
     }
@@ -781,6 +797,19 @@ export function createCallState(deps: CallDeps) {
       });
   }
 
+  /**
+   * The live connection is back while the answered call is still being connected: the answer and the
+   * candidates written before may have gone nowhere, so they are written once more. The caller takes only
+   * the first answer, and a candidate it has already is no harm.
+   */
+  function resendAnswer(): void {
+    const kept = sentAnswer;
+    if (!kept || kept.resent || !kept.answer || kept.conn !== pc || phase.value !== 'connecting') return;
+    if (!send('answer', kept.answer)) return;
+    kept.resent = true;
+    for (const c of kept.ice) send('ice_candidate', c);
+  }
+
   deps.realtime.on(onEvent);
   // The connection comes back as the computer wakes from sleep: a call that rang when it fell asleep ends
   // now when its time is past.
@@ -789,6 +818,7 @@ export function createCallState(deps: CallDeps) {
     ringTimer.runIfOverdue();
     sendUnsentEnds();
     for (const id of [...owedDeclines]) postDecline(id);
+    resendAnswer();
     // An answer that could not go out while the connection was down is sent now, and a change of the media
     // made meanwhile is offered after it; the candidates gathered meanwhile follow the description, which the
     // other side needs first. Those of a connection closed by then are not sent.
