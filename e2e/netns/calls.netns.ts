@@ -509,6 +509,25 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('a call answered while the live connection is down says so, and connects when answered again once the connection is back', async () => {
+    await placeCall('Аудиозвонок');
+    server.control.stopWs();
+    await expect.poll(() => server.control.socketCount(), WAIT).toBe(0);
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    await incoming(ivan.page).getByText('Нет связи с сервером').waitFor(WAIT);
+    await shot(ivan.page, 'call-answer-offline');
+    expect([...server.calls.values()].at(-1)?.state).toBe('RINGING');
+    server.control.startWs();
+    await expect.poll(() => server.control.socketCount(IVAN), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => server.control.socketCount(seedOf(anna).mainUserEmail), WAIT).toBeGreaterThan(0);
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    for (const app of [anna, ivan]) await stateLine(app.page).getByText('Аудиозвонок').waitFor(WAIT);
+    expect(await remoteAudioLevel(anna.page)).toBeGreaterThan(0.01);
+    await anna.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    await bothIdle();
+  });
+
   it('a call answered just as the live connection died silently connects once the page has a new connection', async () => {
     // Ivan's live connection dies without a word: what his page writes on it goes nowhere, and the page only
     // finds out when its probe gets no answer. A connection made after that works.
