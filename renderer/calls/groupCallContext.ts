@@ -35,6 +35,8 @@ interface GroupCallInner {
   leaving: Map<string, Promise<void>>;
   /** Chats where a start got no answer: the server may have made a call with the user in it. */
   lostStarts: Set<string>;
+  /** Called each time a leave or a start's settling got no answer, so that it is tried again later. */
+  owed: () => void;
 }
 
 /** The server may not have carried out a request that failed so: no answer came, or it failed on its side. */
@@ -79,7 +81,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   autoHide(handNotice, 4000, timers);
   autoHide(recordingNoticeText, 5000, timers);
 
-  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps), owedLeaves: new Set(), leaving: new Map(), lostStarts: new Set() };
+  const inner: GroupCallInner = { mesh: null, early: [], attempt: 0, iceServers: [], ringtone: null, inviteTimer: createDueTimer(deps), owedLeaves: new Set(), leaving: new Map(), lostStarts: new Set(), owed: () => undefined };
 
   const busy = computed(() => phase.value === 'joining' || phase.value === 'active');
   const me = computed(() => deps.me());
@@ -177,8 +179,10 @@ export function createGroupCallContext(deps: GroupCallDeps) {
     const sent = deps.api('POST', apiPath`/v1/calls/group/${id}/leave`).then(
       () => void inner.owedLeaves.delete(id),
       (e: unknown) => {
-        if (unanswered(e) && deps.signedIn()) inner.owedLeaves.add(id);
-        else inner.owedLeaves.delete(id);
+        if (unanswered(e) && deps.signedIn()) {
+          inner.owedLeaves.add(id);
+          inner.owed();
+        } else inner.owedLeaves.delete(id);
       },
     );
     inner.leaving.set(id, sent);

@@ -8,7 +8,7 @@ import { watch } from 'vue';
 import { ApiError, userMessage } from '../core/apiError';
 import { unanswered, type GroupCallContext } from './groupCallContext';
 import { callFullMessage, isCallFull } from './groupCallRules';
-import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
+import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, OWED_RETRY_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
 import { readIceServers } from './iceServers';
 import { ringNotification } from './ringNotification';
 import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
@@ -130,13 +130,24 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
    */
   async function settleStart(forChatId: string): Promise<void> {
     inner.lostStarts.add(forChatId);
-    if (!(await parts.refreshActive(forChatId))) return;
+    if (!(await parts.refreshActive(forChatId))) return inner.owed();
     inner.lostStarts.delete(forChatId);
     // A new start or join in this chat has the call now.
     if (busy.value && chatId.value === forChatId) return;
     const running = activeByChat[forChatId];
     if (running && running.startedBy === me.value && presentIds(running).includes(me.value)) void ctx.postLeave(running.id);
   }
+
+  // What got no answer is tried again a while later as well: the live connection may stay up and the window
+  // keep its focus while the requests fail, and the server would keep the user in the call meanwhile.
+  let owedTimer: unknown = null;
+  inner.owed = () => {
+    if (owedTimer !== null || !deps.signedIn()) return;
+    owedTimer = deps.setTimer(() => {
+      owedTimer = null;
+      settleOwed();
+    }, OWED_RETRY_MS);
+  };
 
   /** Sends again the leaves that got no answer and settles the starts that got none. */
   function settleOwed(): void {

@@ -351,6 +351,46 @@ describe('a leave or a start whose answer never comes', () => {
     expect(count(s, LEAVE)).toBe(owed ? 3 : 1);
   });
 
+  // The live connection stays up and the window keeps its focus: nothing else tells the store to try again.
+  // Each row: what got no answer, and the request that is tried again (a leave, or the question which call
+  // runs in the chat, whose answer tells that the start made one with the user in it).
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string]>([
+    ['a leave', async (s) => {
+      await inCall(s);
+      s.routes[LEAVE] = failing(new ApiError(0, 'timeout', 'Сервер не ответил'));
+      s.g.leave();
+    }, LEAVE],
+    ['a start, and the question which call runs in the chat', async (s) => {
+      s.routes[START] = failing(new ApiError(0, 'timeout', 'Сервер не ответил'));
+      s.routes[ACTIVE] = failing(new ApiError(0, 'timeout', 'Сервер не ответил'));
+      await s.g.start(CHAT, false);
+    }, ACTIVE],
+  ])('%s that got no answer is tried again 10 s later, and again while it gets none, until the user is out of the call on the server', async (_, begin, retried) => {
+    const s = setup();
+    await begin(s);
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    const tries = count(s, retried);
+    const leaves = count(s, LEAVE);
+    s.clock.advance(9_999);
+    await flush();
+    expect(count(s, retried)).toBe(tries);
+    s.clock.advance(1);
+    await flush();
+    expect(count(s, retried)).toBe(tries + 1);
+    // The server answers from now on; the start had made the call with the user in it.
+    s.routes[LEAVE] = () => null;
+    s.routes[ACTIVE] = () => rec('call-1', [ME]);
+    s.clock.advance(10_000);
+    await flush();
+    expect(count(s, retried)).toBe(tries + 2);
+    const out = count(s, LEAVE);
+    expect(out).toBe(retried === LEAVE ? leaves + 2 : 1);
+    s.clock.advance(60_000);
+    await flush();
+    expect(count(s, LEAVE)).toBe(out);
+  });
+
   // The user leaves while the join request runs, and the join gets no answer: the server may have let the
   // user in after the leave came. Each row: how the join began (from the banner, or within a start whose
   // answer did not list the user).

@@ -10,6 +10,8 @@ import type { SoundHandle } from './sounds';
 export const INVITE_TIMEOUT_MS = 45_000;
 export const ROSTER_SYNC_MS = 10_000;
 export const ACTIVE_TIMEOUT_MS = 10_000;
+/** How long after a leave, or a start's settling, that got no answer it is tried again. */
+export const OWED_RETRY_MS = 10_000;
 export const CAMERA: MediaTrackConstraints = { ...ONE_TO_ONE_CAMERA, frameRate: { ideal: 30 } };
 export const BUSY_ELSEWHERE = 'Вы уже в другом звонке – сначала завершите его';
 export const GROUP_TITLE = 'Групповой звонок';
