@@ -228,6 +228,46 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * The app's live connection dies without a word: what its page writes on it goes nowhere, and the page only
+ * finds out when its probe gets no answer (the window's focus makes it probe, at most every 2 s). A
+ * connection made after that works. The returned function ends the cut for the connections to come as well.
+ */
+async function cutLiveConnection(app: App): Promise<() => Promise<void>> {
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __cut?: { send: WebSocket['send']; Socket: typeof WebSocket } };
+    const state = { send: WebSocket.prototype.send, Socket: WebSocket };
+    w.__cut = state;
+    const fresh = new WeakSet<WebSocket>();
+    window.WebSocket = class extends state.Socket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        fresh.add(this);
+      }
+    } as typeof WebSocket;
+    state.Socket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (fresh.has(this)) state.send.call(this, data);
+    };
+  });
+  return () =>
+    app.page.evaluate(() => {
+      const w = window as unknown as { __cut?: { send: WebSocket['send']; Socket: typeof WebSocket } };
+      if (!w.__cut) return;
+      w.__cut.Socket.prototype.send = w.__cut.send;
+      window.WebSocket = w.__cut.Socket;
+    });
+}
+
+/** Makes the app's page probe its live connection again and again until `found` counts something. */
+async function probeUntil(app: App, found: () => Promise<number>): Promise<void> {
+  await expect
+    .poll(async () => {
+      await app.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      return found();
+    }, { ...WAIT, interval: 500 })
+    .toBeGreaterThan(0);
+}
+
 describe('one-to-one calls', () => {
   it('a voice call rings, is accepted, carries sound both ways, and hanging up shows the end text on both sides', async () => {
     await placeCall('Аудиозвонок');
@@ -528,40 +568,27 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
-  it('a call answered just as the live connection died silently connects once the page has a new connection', async () => {
-    // Ivan's live connection dies without a word: what his page writes on it goes nowhere, and the page only
-    // finds out when its probe gets no answer. A connection made after that works.
-    const cut = () =>
-      ivan.page.evaluate(() => {
-        const w = window as unknown as { __cut?: { send: WebSocket['send']; Socket: typeof WebSocket } };
-        const state = { send: WebSocket.prototype.send, Socket: WebSocket };
-        w.__cut = state;
-        const fresh = new WeakSet<WebSocket>();
-        window.WebSocket = class extends state.Socket {
-          constructor(url: string | URL, protocols?: string | string[]) {
-            super(url, protocols);
-            fresh.add(this);
-          }
-        } as typeof WebSocket;
-        state.Socket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
-          if (fresh.has(this)) state.send.call(this, data);
-        };
-      });
-    await placeCall('Аудиозвонок');
-    await stateLine(anna.page).getByText('Вызов…').waitFor(WAIT);
-    await cut();
+  // Each row: whose live connection dies without a word, just before the call's first description is written.
+  it.each<[string, () => App]>([
+    ['the caller, as the call is placed', () => anna],
+    ['the called side, as the call is answered', () => ivan],
+  ])('a call whose live connection dies silently on %s connects once the page has a new connection', async (_, whose) => {
+    const cut = whose();
+    if (cut === ivan) {
+      await placeCall('Аудиозвонок');
+      await stateLine(anna.page).getByText('Вызов…').waitFor(WAIT);
+    }
+    const restore = await cutLiveConnection(cut);
+    if (cut === anna) {
+      await anna.page.getByRole('button', { name: 'Аудиозвонок' }).click();
+      await stateLine(anna.page).getByText('Вызов…').waitFor(WAIT);
+      await probeUntil(anna, () => incoming(ivan.page).count());
+    }
     await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
-    await stateLine(ivan.page).getByText('Соединение…').waitFor(WAIT);
-    // The window's focus makes the page probe its connection.
-    await ivan.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    if (cut === ivan) await probeUntil(ivan, () => stateLine(ivan.page).getByText('Аудиозвонок').count());
     for (const app of [anna, ivan]) await stateLine(app.page).getByText('Аудиозвонок').waitFor(WAIT);
     expect(await remoteAudioLevel(anna.page)).toBeGreaterThan(0.01);
-    await ivan.page.evaluate(() => {
-      const w = window as unknown as { __cut?: { send: WebSocket['send']; Socket: typeof WebSocket } };
-      if (!w.__cut) return;
-      w.__cut.Socket.prototype.send = w.__cut.send;
-      window.WebSocket = w.__cut.Socket;
-    });
+    await restore();
     await anna.page.getByRole('button', { name: 'Завершить звонок' }).click();
     await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
     await bothIdle();

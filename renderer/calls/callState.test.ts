@@ -1395,9 +1395,9 @@ describe('candidates gathered while the live connection is down', () => {
   };
   // Each row: how far the call is when the connection drops, what goes out once it is back. The other side
   // needs the description first: an answer that could not go out either goes before the candidates, and so
-  // does the answer of a call not yet up, which the dropped connection may have lost.
+  // does the first offer or answer of a call not yet up, which the dropped connection may have lost.
   it.each<[string, (t: ReturnType<typeof setup>) => Promise<FakePeer>, string, string[]]>([
-    ['the caller, while the call rings', async (t) => (await t.call.start(ME_PEER, false), t.peers[0]), 'call-1', ['ice_candidate', 'ice_candidate']],
+    ['the caller, while the call rings', async (t) => (await t.call.start(ME_PEER, false), t.peers[0]), 'call-1', ['offer', 'ice_candidate', 'ice_candidate']],
     ['the called side, after its answer went out', answered, 'in-1', ['answer', 'ice_candidate', 'ice_candidate']],
     ['the caller, answering the other side in the middle of the call', async (t) => {
       const pc = await activeOutgoing(t, false);
@@ -1423,16 +1423,25 @@ describe('candidates gathered while the live connection is down', () => {
     expect(t.sent.slice(before)).toHaveLength(after.length);
   });
 
-  // The connection had died without a word when the answer and the first candidate were written: the page
-  // took them as sent, and finds out only when its probe goes unanswered. The caller never got them.
-  it('the called side writes its answer and the candidates sent before once more when the connection is back, once, until the call is up', async () => {
+  // The connection had died without a word when the call's first description and a candidate were written:
+  // the page took them as sent, and finds out only when its probe goes unanswered. The other side never got
+  // them. Each row: whose side this is, the description, and how the call goes on from there to come up.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<FakePeer>, string, (t: ReturnType<typeof setup>) => void]>([
+    ['the caller', async (t) => (await t.call.start(ME_PEER, false), t.peers[0]), 'offer', (t) => t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#9', caps: [] })],
+    ['the called side', answered, 'answer', () => undefined],
+  ])('%s writes its offer or answer and the candidates sent before once more when the connection is back, once, until the other side has it', async (_, begin, type, onward) => {
     for (const upFirst of [false, true]) {
       const t = setup();
-      const pc = await answered(t);
+      const pc = await begin(t);
+      const id = t.call.callId.value!;
       pc.gather('candidate:1');
-      const answer = t.last('answer');
-      expect(answer).toMatchObject({ to: ME_PEER, callId: 'in-1', sdp: pc.localDescription?.sdp });
-      if (upFirst) pc.setState('connected');
+      const first = t.last(type);
+      expect(first).toMatchObject({ to: ME_PEER, callId: id, sdp: pc.localDescription?.sdp });
+      if (upFirst) {
+        onward(t);
+        await flush();
+        pc.setState('connected');
+      }
       t.online.value = false;
       pc.gather('candidate:2');
       const before = t.sent.length;
@@ -1440,18 +1449,30 @@ describe('candidates gathered while the live connection is down', () => {
       t.reconnected();
       await flush();
       const out = t.sent.slice(before);
-      if (upFirst) expect(out).toEqual([{ type: 'ice_candidate', payload: candidate('in-1', 'candidate:2') }]);
+      if (upFirst) expect(out).toEqual([{ type: 'ice_candidate', payload: candidate(id, 'candidate:2') }]);
       else
         expect(out).toEqual([
-          { type: 'answer', payload: answer },
-          { type: 'ice_candidate', payload: candidate('in-1', 'candidate:1') },
-          { type: 'ice_candidate', payload: candidate('in-1', 'candidate:2') },
+          { type, payload: first },
+          { type: 'ice_candidate', payload: candidate(id, 'candidate:1') },
+          { type: 'ice_candidate', payload: candidate(id, 'candidate:2') },
         ]);
       t.reconnected();
       await flush();
       expect(t.sent.slice(before)).toEqual(out);
-      expect(t.call.phase.value).toBe(upFirst ? 'active' : 'connecting');
+      expect(t.call.phase.value).toBe(upFirst ? 'active' : type === 'offer' ? 'outgoing' : 'connecting');
     }
+  });
+
+  it('the caller answered meanwhile does not write its offer again', async () => {
+    const t = setup();
+    await t.call.start(ME_PEER, false);
+    t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#9', caps: [] });
+    await flush();
+    expect(t.call.phase.value).toBe('connecting');
+    const before = t.sent.length;
+    t.reconnected();
+    await flush();
+    expect(t.sent.slice(before)).toEqual([]);
   });
 
   it('a candidate that still cannot go out is kept for the next return of the connection', async () => {

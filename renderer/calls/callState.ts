@@ -122,11 +122,12 @@ export function createCallState(deps: CallDeps) {
   /** The connection's own candidates, kept while the live connection is down. */
   let ownIce: UnsentIce | null = null;
   /**
-   * The answer of the called side and the candidates that went out on the live connection, until the call
-   * comes up. A connection that died without a word takes frames as if it sent them; the page learns of it
-   * only when its probe goes unanswered, and the caller, never given the answer, would wait in vain.
+   * The call's first description (the caller's offer, the called side's answer) and the candidates that went
+   * out on the live connection, until the call comes up. A connection that died without a word takes frames
+   * as if it sent them; the page learns of it only when its probe goes unanswered, and the other side, never
+   * given them, would not ring, or would wait for the answer in vain.
    */
-  let sentAnswer: { conn: RTCPeerConnection; answer: Record<string, unknown> | null; ice: Record<string, unknown>[]; resent: boolean } | null = null;
+  let firstSent: { conn: RTCPeerConnection; type: 'offer' | 'answer'; payload: Record<string, unknown> | null; ice: Record<string, unknown>[]; resent: boolean } | null = null;
   let isCaller = false;
   let pendingOffer: string | null = null;
   let pendingIce: Candidate[] = [];
@@ -209,7 +210,7 @@ export function createCallState(deps: CallDeps) {
     pc = null;
     neg = null;
     ownIce = null;
-    sentAnswer = null;
+    firstSent = null;
   }
 
   function dropScreen(): void {
@@ -342,11 +343,11 @@ export function createCallState(deps: CallDeps) {
     const conn = made.pc;
     iceServerCount = made.servers.length;
     pc = conn;
-    const mine: typeof sentAnswer = isCaller ? null : { conn, answer: null, ice: [], resent: false };
-    sentAnswer = mine;
+    const mine: NonNullable<typeof firstSent> = { conn, type: isCaller ? 'offer' : 'answer', payload: null, ice: [], resent: false };
+    firstSent = mine;
     const own = new UnsentIce((c) => {
       const out = send('ice_candidate', c);
-      if (out && mine && sentAnswer === mine && mine.ice.length < MAX_PENDING_ICE) mine.ice.push(c);
+      if (out && firstSent === mine && mine.ice.length < MAX_PENDING_ICE) mine.ice.push(c);
       return out;
     });
     ownIce = own;
@@ -390,7 +391,7 @@ export function createCallState(deps: CallDeps) {
       if (pc !== conn) return;
       const state = conn.connectionState;
       if (state === 'connected' && phase.value !== 'active') {
-        sentAnswer = null;
+        firstSent = null;
         phase.value = 'active';
         startedAt.value = deps.now();
         stopRinging();
@@ -457,8 +458,10 @@ export function createCallState(deps: CallDeps) {
       const offer = await conn.createOffer();
       await conn.setLocalDescription(offer);
       if (!still()) return;
-      const sent = send('offer', { to: toUserId, callId: id, isVideo: video, sdp: conn.localDescription?.sdp ?? offer.sdp ?? '', caps: [...CAPS] });
+      const payload = { to: toUserId, callId: id, isVideo: video, sdp: conn.localDescription?.sdp ?? offer.sdp ?? '', caps: [...CAPS] };
+      const sent = send('offer', payload);
       if (!sent) throw new CallFailure(TEXTS.noServer);
+      if (firstSent?.conn === conn) firstSent.payload = payload;
       serverKnows = true;
       sound = deps.ring('outgoing');
       armRing(() => hangup(TEXTS.noAnswer));
@@ -527,7 +530,7 @@ export function createCallState(deps: CallDeps) {
       const payload = { to: peerId.value, callId: id, sdp: conn.localDescription?.sdp ?? answer.sdp ?? '', caps: [...CAPS] };
       const sent = send('answer', payload);
       if (!sent) throw new CallFailure(TEXTS.noServer);
-      if (sentAnswer?.conn === conn) sentAnswer.answer = payload;
+      if (firstSent?.conn === conn) firstSent.payload = payload;
     } catch (e) {
       if (callId.value === id && busy.value) fail(e);
     }
@@ -798,14 +801,16 @@ export function createCallState(deps: CallDeps) {
   }
 
   /**
-   * The live connection is back while the answered call is still being connected: the answer and the
-   * candidates written before may have gone nowhere, so they are written once more. The caller takes only
-   * the first answer, and a candidate it has already is no harm.
+   * The live connection is back while the other side may still wait for the call's first description (the
+   * call rings here unanswered, or the answered call is still being connected): it and the candidates written
+   * before may have gone nowhere, so they are written once more. The called side takes an offer of a call
+   * that rings or runs there, and the caller an answer it has, as nothing; a candidate had already is no harm.
    */
-  function resendAnswer(): void {
-    const kept = sentAnswer;
-    if (!kept || kept.resent || !kept.answer || kept.conn !== pc || phase.value !== 'connecting') return;
-    if (!send('answer', kept.answer)) return;
+  function resendFirst(): void {
+    const kept = firstSent;
+    if (!kept || kept.resent || !kept.payload || kept.conn !== pc) return;
+    if (phase.value !== (kept.type === 'offer' ? 'outgoing' : 'connecting')) return;
+    if (!send(kept.type, kept.payload)) return;
     kept.resent = true;
     for (const c of kept.ice) send('ice_candidate', c);
   }
@@ -818,7 +823,7 @@ export function createCallState(deps: CallDeps) {
     ringTimer.runIfOverdue();
     sendUnsentEnds();
     for (const id of [...owedDeclines]) postDecline(id);
-    resendAnswer();
+    resendFirst();
     // An answer that could not go out while the connection was down is sent now, and a change of the media
     // made meanwhile is offered after it; the candidates gathered meanwhile follow the description, which the
     // other side needs first. Those of a connection closed by then are not sent.
