@@ -238,8 +238,9 @@ export interface FakePortal {
 }
 
 /** A FileChooser portal whose user picks what `choose` gives (a path list; null cancels; undefined leaves the
- *  dialog open). */
-export async function startFilePortal(address: string, choose: (call: PortalCall) => string[] | null | undefined): Promise<FakePortal> {
+ *  dialog open). It lets a later portal take its name over, as the desktop's portal does; with `replace` it is
+ *  such a later one ("xdg-desktop-portal --replace"), taking the name from the portal running. */
+export async function startFilePortal(address: string, choose: (call: PortalCall) => string[] | null | undefined, replace = false): Promise<FakePortal> {
   const bus = await connect(address);
   const calls: PortalCall[] = [];
   const handles: string[] = [];
@@ -282,7 +283,7 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
     },
   });
   bus.export('/org/freedesktop/portal/desktop', new Chooser('org.freedesktop.portal.FileChooser'));
-  await bus.requestName('org.freedesktop.portal.Desktop', 0);
+  await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.ALLOW_REPLACEMENT | (replace ? dbus.NameFlag.REPLACE_EXISTING : 0));
   return { calls, handles, stop: () => bus.disconnect() };
 }
 

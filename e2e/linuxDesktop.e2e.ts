@@ -337,6 +337,48 @@ describe('the desktop services on the session bus', () => {
     desktop.close();
   });
 
+  it('counts a save dialog that is open when another portal takes over the name as cancelled, and asks the new portal next', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-portal-replaced-'));
+    folders.push(folder);
+    const own = await startPrivateBus();
+    const first = await startFilePortal(own.address, () => undefined);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: own.address }, command: ['/bin/true'] });
+    let saved: string | null | undefined | 'waiting' = 'waiting';
+    void desktop.saveFile({ title: 'Сохранить файл', defaultPath: '/home/u/Downloads/report.pdf' }).then((path) => (saved = path));
+    await until(() => first.calls.length === 1, 'the dialog to open');
+    // The replaced portal ends, as the desktop's own does once it lost its name: its dialog answers nothing.
+    const second = await startFilePortal(own.address, () => [join(folder, 'chosen.pdf')], true);
+    first.stop();
+    await until(() => saved !== 'waiting', 'the open dialog to end with its portal');
+    expect(saved).toBeNull();
+    expect(await desktop.saveFile({ title: 'Сохранить файл', defaultPath: '/home/u/Downloads/report.pdf' })).toBe(join(folder, 'chosen.pdf'));
+    expect(second.calls).toHaveLength(1);
+    desktop.close();
+    second.stop();
+    await own.stop();
+  });
+
+  it('takes the answer of a portal that the bus starts for a dialog after the portal before it ended', async () => {
+    const { folder, started, command } = programTheBusStarts('quorvel-portal-again-', 'portal.sh');
+    const own = await startPrivateBus({ 'org.freedesktop.portal.Desktop': command });
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: own.address }, command: ['/bin/true'] });
+    const request = { title: 'Сохранить файл', defaultPath: '/home/u/Downloads/report.pdf' };
+    const first = await startFilePortal(own.address, () => [join(folder, 'first.pdf')]);
+    expect(await desktop.saveFile(request)).toBe(join(folder, 'first.pdf'));
+    first.stop();
+    const session = (await connectSessionBus(own.address))!;
+    await until(async () => !(await session.nameHasOwner('org.freedesktop.portal.Desktop')), 'the first portal to end');
+    session.disconnect();
+    const saved = desktop.saveFile(request);
+    await until(() => existsSync(started), 'the bus to start a portal');
+    const second = await startFilePortal(own.address, () => [join(folder, 'second.pdf')]);
+    expect(await saved).toBe(join(folder, 'second.pdf'));
+    desktop.close();
+    second.stop();
+    rmSync(started);
+    await own.stop();
+  });
+
   it('has no tray, no portal and no file manager without a session bus', async () => {
     const desktop = createLinuxDesktop({ env: {}, command: ['/bin/true'] });
     desktop.tray({ image: PNG, toolTip: 'x', menu: [] });

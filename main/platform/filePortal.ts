@@ -86,12 +86,16 @@ export async function findFilePortal(session: SessionBus, log: (line: string) =>
     answer(typeof response === 'number' ? response : 2, results && typeof results === 'object' ? results : {});
   });
   // A portal that goes away, or the bus with it, answers nothing more: its open dialogs count as cancelled.
+  // So does one that another portal took the name from ("xdg-desktop-portal --replace"): the new one never
+  // heard of those dialogs, and the old one's answers are no longer taken. A portal that the bus starts for
+  // a dialog asked while none ran is the one that shows it.
   const cancelAll = () => {
     for (const answer of [...waiting.values()]) answer(1, {});
   };
   session.onNameOwner(PORTAL_NAME, (owned, next) => {
+    const previous = owner;
     owner = owned ? next : null;
-    if (!owned) cancelAll();
+    if (previous !== null && owner !== previous) cancelAll();
   });
   session.onClose(cancelAll);
 
