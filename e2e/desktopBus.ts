@@ -210,8 +210,9 @@ export interface LauncherListener {
   stop(): void;
 }
 
-/** Hears com.canonical.Unity.LauncherEntry "Update" signals, as a dock does. */
-export async function listenLauncher(address: string): Promise<LauncherListener> {
+/** Hears com.canonical.Unity.LauncherEntry "Update" signals, as a dock does. A dock that `owns` the name
+ *  com.canonical.Unity takes it once it listens, as docks do to have the programs tell their counts again. */
+export async function listenLauncher(address: string, owns = false): Promise<LauncherListener> {
   const bus = await connect(address);
   const updates: LauncherListener['updates'] = [];
   const busIface = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
@@ -221,6 +222,7 @@ export async function listenLauncher(address: string): Promise<LauncherListener>
     const [app, props] = message.body as [string, Record<string, { value: unknown }>];
     updates.push({ app, count: Number(props.count?.value ?? -1), countVisible: props['count-visible']?.value === true });
   });
+  if (owns) await bus.requestName('com.canonical.Unity', dbus.NameFlag.ALLOW_REPLACEMENT);
   return { updates, stop: () => bus.disconnect() };
 }
 

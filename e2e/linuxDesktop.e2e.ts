@@ -401,6 +401,24 @@ describe('the desktop services on the session bus', () => {
     launcher.stop();
   });
 
+  it('tells its count again to a dock that starts after it or starts again', async () => {
+    const own = await startPrivateBus();
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: own.address }, command: ['/bin/true'] });
+    const sent = await listenLauncher(own.address);
+    desktop.setLauncherCount(4);
+    await until(() => sent.updates.length > 0, 'the count on the bus');
+    const counts = (launcher: { updates: { count: number; countVisible: boolean }[] }) => launcher.updates.map((u) => [u.count, u.countVisible]);
+    for (const what of ['the dock that came', 'the dock that started again']) {
+      const dock = await listenLauncher(own.address, true);
+      await until(() => dock.updates.length > 0, `the count on ${what}`);
+      expect(counts(dock), what).toEqual([[4, true]]);
+      dock.stop();
+    }
+    desktop.close();
+    sent.stop();
+    await own.stop();
+  });
+
   it('asks the portal for the save path with the proposed name, folder and filters; a cancel gives null', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-portal-'));
     folders.push(folder);

@@ -1,8 +1,10 @@
 // The unread count on the desktop's launcher (the dock or task bar of GNOME, KDE, Plank and the like): the
 // com.canonical.Unity.LauncherEntry "Update" signal for the program's desktop entry, with the count and
-// whether it shows. Launchers that do not listen simply ignore it.
+// whether it shows. Launchers that do not listen simply ignore it. A launcher that starts (or starts again)
+// hears only the signals sent after it: it takes the name com.canonical.Unity, and is told the count then.
 import type { SessionBus } from './sessionBus';
 
+const LAUNCHER_NAME = 'com.canonical.Unity';
 const LAUNCHER_INTERFACE = 'com.canonical.Unity.LauncherEntry';
 const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/quorvel';
 
@@ -38,14 +40,20 @@ export function startLauncherEntry(session: SessionBus, desktopId: string): Laun
   });
   const entry = new Entry(LAUNCHER_INTERFACE);
   session.bus.export(LAUNCHER_PATH, entry);
+  const announce = () => {
+    try {
+      entry.Update();
+    } catch {
+      // the bus has gone
+    }
+  };
+  session.onNameOwner(LAUNCHER_NAME, (owned) => {
+    if (owned) announce();
+  });
   return {
     setCount(count) {
       last = launcherProperties(count);
-      try {
-        entry.Update();
-      } catch {
-        // the bus has gone
-      }
+      announce();
     },
   };
 }
