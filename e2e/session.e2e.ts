@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { seedOf, signInByCode, startApp, until, type App } from './harness';
+import { killApp, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App;
 
@@ -77,5 +77,33 @@ describe('the session', () => {
     // Whoever signs in next on this computer finds none of the texts of the user who left.
     await until(() => app.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
     expect((await app.shell()).badge).toBe(0);
+  });
+});
+
+describe('a log-out cut short', () => {
+  // The server takes the log-out and does not answer it (it never ends the session): the app goes before the
+  // page's wait for it is over, by a crash or by the user quitting at once.
+  it.each([
+    ['a kill', (a: App) => killApp(a)],
+    // The restart below quits the host as the system asks it to (SIGTERM).
+    ['a quit', () => undefined],
+  ] as const)('by %s leaves nobody signed in at the next start', async (_how, end) => {
+    const a = await startApp();
+    try {
+      await signInByCode(a, undefined, { list: true });
+      a.server.control.hold({ method: 'DELETE', path: '/v1/auth/sessions/' });
+      await a.page.getByRole('button', { name: 'Меню' }).click();
+      await a.page.getByRole('menuitem', { name: /Настройки/ }).click();
+      await a.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+      await a.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+      await until(() => a.server.control.heldOpen(), (n) => n > 0, 'the log-out to reach the server');
+      end(a);
+      await a.restart();
+      expect(readdirSync(a.userData).filter((name) => /^session.*\.bin$/.test(name))).toEqual([]);
+      await a.page.locator('form[data-methods="ready"]').waitFor();
+      expect(await chatList(a).count()).toBe(0);
+    } finally {
+      await a.stop();
+    }
   });
 });

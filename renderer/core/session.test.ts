@@ -636,6 +636,31 @@ describe('ending a session', () => {
     expect(t.session.loggedIn).toBe(false);
   });
 
+  it('logout removes the stored token before it waits for the server, and a refresh answered meanwhile does not store it again', async () => {
+    let answerDelete: (answer: Response) => void = () => undefined;
+    let waitOver: () => void = () => undefined;
+    const t = setup(
+      (method, path) => {
+        if (path === '/v1/auth/otp/verify') return ok({ token: jwt({ jti: 'sess/1' }), user: ANNA });
+        if (method === 'DELETE') return new Promise<Response>((resolve) => (answerDelete = resolve));
+        return ok([], { 'X-Refresh-Token': jwt({ jti: 'sess/1', n: 2 }) });
+      },
+      { sleep: () => new Promise<void>((resolve) => (waitOver = resolve)) },
+    );
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    const out = t.session.logout();
+    await vi.waitFor(() => expect(t.requests.map((r) => r.method)).toContain('DELETE'));
+    // A crash or a quit now, while the server has not answered, must find no token at the next start.
+    expect(t.storage.has('quorvel.session')).toBe(false);
+    await t.client.api('GET', '/v1/chats');
+    await Promise.resolve();
+    expect(t.storage.has('quorvel.session')).toBe(false);
+    waitOver();
+    await out;
+    answerDelete(ok(null));
+    expect([t.session.loggedIn, t.storage.has('quorvel.session'), t.session.tokenKept]).toEqual([false, false, false]);
+  });
+
   // The stored token cannot be removed (a read-only or locked user data folder): the next start signs in
   // with it unless the server has ended the session, and the login screen says so in that case only.
   const never = () => new Promise<never>(() => undefined);

@@ -158,7 +158,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     // Bound again by `resume`: leaving locally unbinds them, and the server switch it was for may not happen.
     function bindAuth(): void {
       client.onRefresh((token) => {
-        void deps.tokens.write(token);
+        // A log-out has removed the stored token already: a refresh answered meanwhile does not put it back.
+        if (!loggingOut) void deps.tokens.write(token);
       });
       client.onAuthLost(() => {
         if (!loggingOut) void forget();
@@ -342,6 +343,18 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     async function logout(): Promise<void> {
+      loggingOut = true;
+      try {
+        await endSession();
+      } finally {
+        loggingOut = false;
+      }
+    }
+
+    async function endSession(): Promise<void> {
+      // The stored token goes first, the one in memory still ends the session on the server: a log-out cut
+      // short by a crash or a quit while the server is slow to answer must not sign the user in at the next start.
+      await deps.tokens.remove();
       if (me.value) {
         // A step's failure does not keep the user signed in.
         await Promise.allSettled([...beforeLogoutSteps].map(async (step) => step()));
@@ -351,7 +364,6 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       // Set once the server has said that the session is over: a token left on the computer is then dead.
       let endedOnServer = false;
       if (id && user) {
-        loggingOut = true;
         // Signing out here does not depend on the server: a failure is ignored, and a server slow to
         // answer is not waited for past LOGOUT_WAIT_MS. The request runs on under its own time-out; its
         // late answer belongs to the ended session, which the API client no longer acts on.
@@ -361,16 +373,12 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
         );
         await Promise.race([ended, deps.sleep(LOGOUT_WAIT_MS)]);
       }
-      try {
-        if (user) deps.drafts().clearDrafts(user.id);
-        // Logging out on purpose gives up the messages that never reached the server.
-        if (user) await deps.clearOutbox?.(user.id);
-        if (deps.onMainServer) deps.clearBetaCache();
-        deps.clearListSnapshot?.();
-        endInMemory();
-      } finally {
-        loggingOut = false;
-      }
+      if (user) deps.drafts().clearDrafts(user.id);
+      // Logging out on purpose gives up the messages that never reached the server.
+      if (user) await deps.clearOutbox?.(user.id);
+      if (deps.onMainServer) deps.clearBetaCache();
+      deps.clearListSnapshot?.();
+      endInMemory();
       // A token that stays stored while the server still takes it signs the user in again at the next
       // start: the login screen says so instead of passing the log-out off as done.
       tokenKept.value = !(await deps.tokens.remove()) && !endedOnServer;
