@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { createApiClient } from './api';
 import { createDraftsStore } from './drafts';
 import { FakeClock } from './fakeClock.testing';
@@ -91,7 +92,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sl
   const useStore = createSessionStore(() => deps);
   const session = useStore();
   return {
-    session, client, requests, tracked, draftsCalls, sleeps, storage, store,
+    session, client, requests, tracked, draftsCalls, sleeps, storage, store, deps,
     events: () => tracked.map((t) => t.event),
     betaCleared: () => betaCleared,
     snapshotCleared: () => snapshotCleared,
@@ -392,6 +393,32 @@ describe('restore', () => {
       await t.session.verifyCode('pavel@quorvel.test', '123456');
       expect(t.session.me?.id).toBe('u-pavel');
       expect(e.log).toMatchObject({ started: 1, dropped: 1 });
+    });
+
+    it('drops the kept session answered while a sign-in stores its token: the new user never sees the old one', async () => {
+      let answerRestore: (r: Response) => void = () => {};
+      const t = setup((_m, path) => {
+        if (path === '/v1/users/me') return new Promise<Response>((resolve) => (answerRestore = resolve));
+        if (path === '/v1/chats') return ok([]);
+        return ok({ token: 'new-token', user: { id: 'u-pavel', displayName: 'Павел' } });
+      }, { stored: 'stored-token' });
+      const e = early(t);
+      const restoring = t.session.restore(e.alongside);
+      await new Promise((r) => setTimeout(r, 0));
+      const seen: (string | undefined)[] = [];
+      watch(() => t.session.me?.id, (id) => seen.push(id), { flush: 'sync' });
+      // The host takes a moment to keep the new token; the server answers the kept session's request meanwhile.
+      const write = t.deps.tokens.write;
+      t.deps.tokens.write = async (token) => {
+        answerRestore(ok(ANNA));
+        await new Promise((r) => setTimeout(r, 10));
+        return write(token);
+      };
+      await t.session.verifyCode('pavel@quorvel.test', '123456');
+      await restoring;
+      expect(seen).toEqual(['u-pavel']);
+      expect(e.log).toMatchObject({ started: 1, dropped: 1 });
+      expect([t.client.getToken(), t.storage.get('quorvel.session'), t.session.ready]).toEqual(['new-token', 'new-token', true]);
     });
   });
 

@@ -280,13 +280,17 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       const user = parseUser(answer.user);
       // Taking such an answer over would leave the login form with nobody signed in and nothing said.
       if (!token || !user) throw new UnusableAnswerError();
+      // A kept session still being restored is over from here: its answer, should it come while the token
+      // is stored, must not sign its user in (with the list asked for beside it) in front of this one.
+      dropEarly();
+      generation++;
+      client.setToken(undefined);
       // The token is stored before the page switches to it, so no request runs under a token that the
       // host does not hold yet. A refused store is logged; the session then lasts until the page reloads.
       if (!(await deps.tokens.write(token))) {
         deps.track('warn', 'auth.token_store_fail', 'хост не сохранил токен входа', { method });
       }
       deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
-      dropEarly();
       generation++;
       client.setToken(token);
       logoutReason.value = undefined;
