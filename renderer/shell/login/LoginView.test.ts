@@ -86,11 +86,11 @@ describe('login by code', () => {
     expect([1, 2, 3, 4, 5, 6].map((n) => (cell(wrapper, n).element as HTMLInputElement).autocomplete)).toEqual(Array(6).fill('off'));
   });
 
-  it('checks the code at once when six digits are pasted into any cell', async () => {
+  it.each(['482913', '４８２９１３'])('checks the code at once when six digits (%s) are pasted into any cell', async (pasted) => {
     const { wrapper, fakes } = setup();
     await toCodeCard(wrapper);
     expect(fakes.requestCode).toHaveBeenCalledWith('anna@quorvel.test');
-    await cell(wrapper, 4).setValue('482913');
+    await cell(wrapper, 4).setValue(pasted);
     await flushPromises();
     expect(cellValues(wrapper)).toEqual(['4', '8', '2', '9', '1', '3']);
     expect(fakes.verifyCode).toHaveBeenCalledTimes(1);

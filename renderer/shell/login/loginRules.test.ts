@@ -54,6 +54,25 @@ describe('code cells', () => {
     expect(r).toEqual({ digits: ['1', '2', '3', '4', '5', '6'], focus: 5, complete: true });
   });
 
+  it.each([
+    ['full-width', '１２３４５６'],
+    ['Arabic-Indic', '١٢٣٤٥٦'],
+    ['Devanagari', '१२३४५६'],
+  ])('takes a code of %s digits as the same digits', (_script, code) => {
+    expect(applyDigitInput(EMPTY, 0, code)).toEqual({ digits: ['1', '2', '3', '4', '5', '6'], focus: 5, complete: true });
+  });
+
+  it.each([
+    ['０', '0'],
+    ['９', '9'],
+    ['٧', '7'],
+    ['𝟎', '0'],
+    ['𝟗', '9'],
+    ['𝟘', '0'],
+  ])('takes %s typed into a cell as %s and moves on', (typed, digit) => {
+    expect(applyDigitInput(EMPTY, 2, typed)).toEqual({ digits: ['', '', digit, '', '', ''], focus: 3, complete: false });
+  });
+
   it('keeps the digits among the first six characters of a longer paste', () => {
     const r = applyDigitInput(EMPTY, 0, '12ab34cd56');
     expect(r.digits).toEqual(['1', '2', '3', '4', '', '']);

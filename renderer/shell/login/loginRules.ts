@@ -58,11 +58,28 @@ interface DigitInputResult {
   complete: boolean;
 }
 
+const DIGIT = /^\p{Nd}$/u;
+
+/** The ASCII digit of a decimal digit of any script ("７", "٧" → "7"), or nothing for any other character.
+ *  Every script's digits run 0 to 9 in code point order, runs of one script next to each other included. */
+function asciiDigit(c: string): string | undefined {
+  if (c >= '0' && c <= '9') return c;
+  if (!DIGIT.test(c)) return undefined;
+  const at = c.codePointAt(0)!;
+  let zero = at;
+  while (DIGIT.test(String.fromCodePoint(zero - 1))) zero--;
+  return String((at - zero) % 10);
+}
+
 /** The cells after cell `i` received `content`: a paste fills from the first cell, one digit moves on. */
 export function applyDigitInput(digits: readonly string[], i: number, content: string): DigitInputResult {
   const next = [...digits];
-  // A cell holds at most six characters, as its input field allows.
-  const found = Array.from(content).slice(0, CODE_LENGTH).filter((c) => c >= '0' && c <= '9');
+  // A cell holds at most six characters, as its input field allows. A digit typed or pasted in another
+  // script (a full-width one from an input method, an Arabic one) is the same digit of the code.
+  const found = Array.from(content)
+    .slice(0, CODE_LENGTH)
+    .map(asciiDigit)
+    .filter((d) => d !== undefined);
   let focus: number | null = null;
   if (found.length >= 2) {
     const taken = found.slice(0, CODE_LENGTH);
