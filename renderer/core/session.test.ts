@@ -31,12 +31,13 @@ function fail(status: number, errorCode = '', error = ''): Response {
 }
 
 /** A session store over a scripted server, a memory token store, recorded drafts calls and a hand-driven clock. */
-function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void>; later?: SessionDeps['later'] } = {}) {
+function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void>; later?: SessionDeps['later']; storage?: Map<string, string> } = {}) {
   const requests: { method: string; path: string; body?: unknown }[] = [];
   const tracked: { level: TrackLevel; event: string; message: string; fields?: Record<string, unknown> }[] = [];
   const draftsCalls: string[] = [];
   const sleeps: { ms: number; ready: boolean }[] = [];
-  const storage = new Map<string, string>();
+  // Another window of the page shares its storage.
+  const storage = opts.storage ?? new Map<string, string>();
   if (opts.stored) storage.set('quorvel.session', opts.stored);
   const store = {
     getItem: (k: string) => storage.get(k) ?? null,
@@ -843,6 +844,33 @@ describe('small rules', () => {
     [{ otp: true, sso: { enabled: 'yes', label: '' } }, { otp: true, sso: { enabled: false, label: 'Войти через ERP' } }],
   ])('parseAuthMethods(%j)', (raw, methods) => {
     expect(parseAuthMethods(raw)).toEqual(methods);
+  });
+});
+
+describe('two windows of the page over one storage (without the host)', () => {
+  // The user signs out in the first window and in again; the second still holds the session before.
+  it.each<[string, (two: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['the server refuses it', (two) => two.client.api('GET', '/v1/chats').catch(() => undefined)],
+    ['the user logs out there', (two) => two.session.logout()],
+  ])("the old session ending in the other window (%s) leaves the new sign-in stored", async (_how, end) => {
+    const shared = new Map<string, string>();
+    const first = jwt({ jti: 'sess-1' });
+    const second = jwt({ jti: 'sess-2' });
+    const issued = [first, second];
+    const one = setup((_m, path) => (path === '/v1/auth/otp/verify' ? ok({ token: issued.shift(), user: ANNA }) : ok(null)), { storage: shared });
+    await one.session.verifyCode('anna@quorvel.test', '1');
+    setActivePinia(createPinia());
+    const two = setup((method, path) => (path === '/v1/users/me' ? ok(ANNA) : method === 'DELETE' ? ok(null) : fail(401, 'session_revoked')), { storage: shared });
+    await two.session.restore();
+    expect(two.session.loggedIn).toBe(true);
+
+    await one.session.logout();
+    await one.session.verifyCode('anna@quorvel.test', '2');
+    expect(shared.get('quorvel.session')).toBe(second);
+    await end(two);
+    await vi.waitFor(() => expect(two.session.loggedIn).toBe(false));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shared.get('quorvel.session')).toBe(second);
   });
 });
 

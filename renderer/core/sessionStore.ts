@@ -358,7 +358,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     async function endSession(): Promise<void> {
       // The stored token goes first, the one in memory still ends the session on the server: a log-out cut
       // short by a crash or a quit while the server is slow to answer must not sign the user in at the next start.
-      await deps.tokens.remove();
+      const mine = client.getToken();
+      await deps.tokens.remove(mine);
       if (me.value) {
         // A step's failure does not keep the user signed in.
         await Promise.allSettled([...beforeLogoutSteps].map(async (step) => step()));
@@ -385,7 +386,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       endInMemory();
       // A token that stays stored while the server still takes it signs the user in again at the next
       // start: the login screen says so instead of passing the log-out off as done.
-      tokenKept.value = !(await deps.tokens.remove()) && !endedOnServer;
+      tokenKept.value = !(await deps.tokens.remove(mine)) && !endedOnServer;
     }
 
     async function forget(reason?: string): Promise<void> {
@@ -395,8 +396,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       // The server ended the session, not the user: their unsent drafts are written and kept.
       if (me.value) deps.drafts().flushDrafts();
       deps.clearListSnapshot?.();
+      const mine = client.getToken();
       endInMemory();
-      await deps.tokens.remove();
+      await deps.tokens.remove(mine);
     }
 
     function leaveLocally(): void {

@@ -21,6 +21,18 @@ describe('token storage', () => {
     expect(localStorage.getItem(SESSION_KEY)).toBeNull();
   });
 
+  const claims = (jti: string, n = 1) => `h.${btoa(JSON.stringify({ jti, n })).replace(/=+$/, '')}.s`;
+  it.each([
+    ['no token of its own', undefined, claims('sess-1'), true],
+    ['its own token', claims('sess-1'), claims('sess-1'), true],
+    ['a refreshed token of its own session', claims('sess-1'), claims('sess-1', 2), true],
+    ["another window's later sign-in", claims('sess-1'), claims('sess-2'), false],
+  ])('without the bridge, a removal given %s removes the stored one: %s', async (_, mine, stored, removed) => {
+    localStorage.setItem(SESSION_KEY, stored);
+    expect(await localTokenStorage(localStorage, SESSION_KEY).remove(mine)).toBe(true);
+    expect(localStorage.getItem(SESSION_KEY)).toBe(removed ? null : stored);
+  });
+
   it('with the bridge keeps it in the host and never in the page', async () => {
     let stored: string | null = null;
     const tokens = pageTokenStorage(host({

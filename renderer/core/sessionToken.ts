@@ -11,8 +11,11 @@ export interface TokenStorage {
   read(): Promise<string | undefined>;
   /** Stores the token; false when it could not be stored. */
   write(token: string): Promise<boolean>;
-  /** Removes the stored token; false when it is still stored (the host or the storage refused). */
-  remove(): Promise<boolean>;
+  /**
+   * Removes the stored token; false when it is still stored (the host or the storage refused). Given the
+   * page's own token, a stored token of another session stays: another window of the page signed in since.
+   */
+  remove(mine?: string): Promise<boolean>;
 }
 
 /** The session id of a JSON Web Token: the `jti` of its payload, or nothing. */
@@ -83,8 +86,10 @@ export function localTokenStorage(storage: Storage | undefined, key: string): To
         return false;
       }
     },
-    async remove() {
+    async remove(mine) {
       try {
+        const stored = mine === undefined ? null : storage?.getItem(key);
+        if (stored && stored !== mine && sessionIdOf(stored) !== sessionIdOf(mine)) return true;
         storage?.removeItem(key);
         return true;
       } catch {
@@ -123,9 +128,9 @@ export function pageTokenStorage(host: QuorvelBridge | undefined = bridge()): To
       early = null;
       return storage.write(token);
     },
-    remove() {
+    remove(mine) {
       early = null;
-      return storage.remove();
+      return storage.remove(mine);
     },
   };
 }
