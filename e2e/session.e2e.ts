@@ -1,7 +1,7 @@
 // Staying signed in: a user who signed in with the e-mail code is still signed in after a reload of the
 // page and after a restart of the whole host, and the token that makes this possible is kept on disk
 // encrypted and readable by the owner only. A session ended elsewhere leaves nothing of the user shown.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -102,6 +102,29 @@ describe('a log-out cut short', () => {
       expect(readdirSync(a.userData).filter((name) => /^session.*\.bin$/.test(name))).toEqual([]);
       await a.page.locator('form[data-methods="ready"]').waitFor();
       expect(await chatList(a).count()).toBe(0);
+    } finally {
+      await a.stop();
+    }
+  });
+  it("keeps no picture of the old user's chat list for the next start, sent while the server has not answered", async () => {
+    const a = await startApp();
+    try {
+      await signInByCode(a, undefined, { list: true });
+      const record = join(a.userData, 'start-screen.json');
+      await until(() => existsSync(record), (kept) => kept, 'the first screen kept');
+      const { screen } = JSON.parse(readFileSync(record, 'utf8')) as { screen: unknown };
+      a.server.control.hold({ method: 'DELETE', path: '/v1/auth/sessions/' });
+      await a.page.getByRole('button', { name: 'Меню' }).click();
+      await a.page.getByRole('menuitem', { name: /Настройки/ }).click();
+      await a.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+      await a.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+      await until(() => a.server.control.heldOpen(), (n) => n > 0, 'the log-out to reach the server');
+      // The list changed a moment before (a message came in): the page sends its first screen once more.
+      await a.page.evaluate((kept) => (window as unknown as { quorvel: { startScreen: { save(s: unknown): Promise<void> } } }).quorvel.startScreen.save(kept), screen);
+      killApp(a);
+      await a.restart();
+      expect((await a.shell()).firstPage).toBe('data:text/html,');
+      expect(existsSync(join(a.userData, 'start-screen.html'))).toBe(false);
     } finally {
       await a.stop();
     }

@@ -127,16 +127,19 @@ describe('tokens and servers', () => {
     let clears = 0;
     const startScreen = { save: (screen: unknown) => kept.push(screen) > 0, clear: () => void clears++, paintedAt: () => 1_700_000_000_123 };
     const { invoke, platform } = setup({ extra: { startScreen } });
+    await invoke('tokenSet', 'tok-kept');
     await invoke('startScreenSave', { markup: '<div></div>' });
     expect(kept).toEqual([{ markup: '<div></div>' }]);
     await expect(invoke('startScreenPainted')).resolves.toBe(1_700_000_000_123);
     // A kept session refused at start: its token stays, the picture of its chats goes.
-    await invoke('tokenSet', 'tok-kept');
     await expect(invoke('startScreenClear')).resolves.toBeUndefined();
     expect(clears).toBe(1);
     await expect(invoke('tokenGet')).resolves.toBe('tok-kept');
     await invoke('tokenClear');
     expect(clears).toBe(2);
+    // Sent after the token went (a log-out that still waits for the server): not kept for the next start.
+    await invoke('startScreenSave', { markup: '<div></div>' });
+    expect(kept).toHaveLength(1);
     await invoke('serverSet', TEST);
     expect(clears).toBe(3);
     expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);

@@ -145,8 +145,10 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
           ctx.getWindow()?.reload();
         },
       }),
+    // A picture of the chat list is kept only beside a kept sign-in: one sent while a log-out waits for the
+    // server (the token gone already) would show the user's chats at the next start to whoever opens the app.
     startScreenSave: (screen) => {
-      ctx.startScreen?.save(screen);
+      if (ctx.tokens.read() !== null) ctx.startScreen?.save(screen);
     },
     startScreenPainted: () => ctx.startScreen?.paintedAt() ?? null,
     startScreenClear: () => {
