@@ -638,6 +638,34 @@ describe('the conversation', () => {
     await field(pane).fill('');
   });
 
+  it('a draft typed in a forum topic that an administrator deletes meanwhile comes with the forum into its General topic', async () => {
+    const { page, server } = app();
+    const forum = seed().chats.forum;
+    const alexey = { token: server.control.tokenFor('alexey.lebedev@quorvel.test') };
+    const made = await call(server, 'POST', `/v1/forums/${forum}/topics`, { ...alexey, body: { title: 'Переезд офиса', icon: '📦' } });
+    expect(made.status).toBe(200);
+    const topicId = String((made.body as { data?: { id?: string }; id?: string }).data?.id ?? (made.body as { id?: string }).id);
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${forum}"]`).click();
+    await topics.locator('.topic').filter({ hasText: 'Переезд офиса' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forum}"]`);
+    await pane.locator('.head-title', { hasText: 'Переезд офиса' }).waitFor();
+    // The General topic has a draft of its own already: the one of the deleted topic comes after it.
+    await topics.locator('.topic').filter({ hasText: 'Общая' }).click();
+    await pane.locator('.head-title', { hasText: 'Общая' }).waitFor();
+    await field(pane).fill('Черновик общей темы');
+    await topics.locator('.topic').filter({ hasText: 'Переезд офиса' }).click();
+    await pane.locator('.head-title', { hasText: 'Переезд офиса' }).waitFor();
+    await field(pane).fill('Коробки привезут в среду');
+
+    expect((await call(server, 'DELETE', `/v1/forums/${forum}/topics/${topicId}`, alexey)).status).toBe(200);
+    await pane.locator('.head-title', { hasText: 'Общая' }).waitFor();
+    await expect.poll(() => field(pane).inputValue()).toBe('Черновик общей темы\nКоробки привезут в среду');
+    await field(pane).fill('');
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  });
+
   it('draws hostile texts as text and runs nothing from them', async () => {
     const { page, server } = app();
     const chatId = seed().chats.directDmitry;

@@ -370,3 +370,39 @@ describe('the error line', () => {
     expect(state.error.value).toBeNull();
   });
 });
+
+describe('what was typed in a conversation that is gone moves into another one’s draft', () => {
+  const anna = { userId: 'u1', offset: 0, length: 5 };
+  const GENERAL = 'forum';
+  const TOPIC = draftKey('forum', 'gone');
+
+  it.each([
+    { what: 'a draft into an empty one', there: null, typed: '@Anna, коробки', edit: null, text: '@Anna, коробки', mentions: [anna] },
+    {
+      what: 'a draft after one with a reply',
+      there: { text: 'общее', replyToId: 'r' },
+      typed: '@Anna, коробки',
+      edit: null,
+      text: 'общее\n@Anna, коробки',
+      mentions: [{ ...anna, offset: 6 }],
+    },
+    { what: 'an edit typed into, after the draft it hides', there: null, typed: 'до правки', edit: '@Anna, правка', text: 'до правки\n@Anna, правка', mentions: [{ ...anna, offset: 10 }] },
+    { what: 'an edit left as it was: only the draft', there: null, typed: 'до правки', edit: 'text b', text: 'до правки', mentions: [] },
+  ])('$what', async ({ there, typed, edit, text, mentions }) => {
+    const store = drafts();
+    if (there) store.setDraft(GENERAL, there);
+    const { state, list } = open(store, [msg('a'), msg('b')], TOPIC);
+    state.startReply(list.value[0]!);
+    state.setComposer(typed, edit === null && typed.startsWith('@') ? [anna] : []);
+    await nextTick();
+    if (edit !== null) {
+      state.startEdit(list.value[1]!);
+      state.setComposer(edit, edit.startsWith('@') ? [anna] : []);
+      await nextTick();
+    }
+    state.moveTo(GENERAL);
+    expect(store.drafts[TOPIC]).toBeUndefined();
+    expect(store.editDrafts[TOPIC]).toBeUndefined();
+    expect(store.drafts[GENERAL]).toEqual({ text, ...(there?.replyToId ? { replyToId: there.replyToId } : {}), ...(mentions.length ? { mentions } : {}) });
+  });
+});

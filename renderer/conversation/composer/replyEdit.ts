@@ -95,6 +95,12 @@ export interface ComposerState<M extends EditableMessage> {
   endEdit(): void;
   /** Ends the edit of a message that is gone: says so, and what the user typed stays as the draft. */
   endGoneEdit(): void;
+  /**
+   * Moves what was typed here into the draft under `other`, after the text that draft holds, and leaves
+   * nothing stored here: for a conversation that is gone (a deleted forum topic). A reply and an edit go
+   * with their messages; the text typed into an edit stays when it differs from the message's.
+   */
+  moveTo(other: string): void;
   startReply(message: M, quote?: string | null): void;
   startEdit(message: M): void;
   /** Escape's rule: forgets a reply still waiting to resolve and drops the current one. */
@@ -129,6 +135,17 @@ export function sendingHolds(sending: Ref<boolean>): () => () => void {
       if (--onTheirWay === 0) sending.value = false;
     };
   };
+}
+
+interface TypedText {
+  text: string;
+  mentions: readonly MentionRecord[];
+}
+
+/** Two texts one after the other, the second on a line of its own, with the mentions of both. */
+function joined(first: TypedText, second: TypedText): TypedText {
+  const shift = first.text.length + 1;
+  return { text: `${first.text}\n${second.text}`, mentions: [...first.mentions, ...second.mentions.map((m) => ({ ...m, offset: m.offset + shift }))] };
 }
 
 /**
@@ -318,6 +335,22 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     saveDraft();
   }
 
+  function moveTo(other: string): void {
+    if (other === key) return;
+    const target = editing.value;
+    const typed: TypedText[] = [];
+    const before = target ? drafts.drafts[key] : { text: draft.value, mentions: mentionRanges.value };
+    if (before && before.text.trim() !== '') typed.push({ text: before.text, mentions: before.mentions ?? [] });
+    if (target && draft.value.trim() !== '' && draft.value !== editText(target)) typed.push({ text: draft.value, mentions: mentionRanges.value });
+    drafts.setEditDraft(key, null);
+    drafts.setDraft(key, { text: '' });
+    if (typed.length === 0) return;
+    const there = drafts.drafts[other];
+    if (there && there.text.trim() !== '') typed.unshift({ text: there.text, mentions: there.mentions ?? [] });
+    const { text, mentions } = typed.reduce(joined);
+    drafts.setDraft(other, { text, mentions, replyToId: there?.replyToId ?? null, replyQuote: there?.replyQuote ?? null });
+  }
+
   // An edit of a message deleted meanwhile (on another device, by an admin) could only fail, and again
   // on every save.
   function dropGoneEdit(): void {
@@ -406,6 +439,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     keepUnderEdit,
     endEdit,
     endGoneEdit,
+    moveTo,
     startReply,
     startEdit,
     dropReply,
