@@ -581,6 +581,29 @@ describe('the conversation', () => {
     expect(server.control.messages(chatId).some((m) => m.content === 'Исправленный текст' && m.isEdited === true)).toBe(true);
   });
 
+  it('an own message changed on another device while it is edited here: an untouched edit takes the new text, a typed one stays and is told', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.direct;
+    const pane = await openChat(page, chatId);
+    const mine = server.control.postMessage({ chatId, from: seed().mainUserEmail, text: 'Встреча в среду' }) as { id: string };
+    await bubble(pane, 'Встреча в среду');
+    const token = server.control.tokenFor(seed().mainUserEmail);
+    const elsewhere = async (content: string) =>
+      expect((await call(server, 'PATCH', `/v1/messages/${mine.id}`, { token, body: { content, mentions: [] } })).status).toBe(200);
+    await field(pane).fill('');
+    await field(pane).press('ArrowUp');
+    await expect.poll(() => field(pane).inputValue()).toBe('Встреча в среду');
+    await elsewhere('Встреча в четверг');
+    await expect.poll(() => field(pane).inputValue()).toBe('Встреча в четверг');
+
+    await field(pane).fill('Встреча в четверг, в 10:00');
+    await elsewhere('Встреча в пятницу');
+    await pane.getByRole('alert').filter({ hasText: 'Сообщение изменено на другом устройстве' }).waitFor();
+    expect(await field(pane).inputValue()).toBe('Встреча в четверг, в 10:00');
+    await field(pane).press('Escape');
+    await expect.poll(() => field(pane).inputValue()).toBe('');
+  });
+
   it('keeps the mention of an own message written elsewhere with CR LF when it is edited here', async () => {
     const { page, server } = app();
     const chatId = seed().chats.project;

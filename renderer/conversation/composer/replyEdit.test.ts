@@ -4,7 +4,8 @@ import { effectScope, nextTick, shallowRef, type EffectScope } from 'vue';
 import { createDraftsStore, draftKey, type Draft, type DraftStorage } from '../../core/drafts';
 import { FakeClock } from '../../core/fakeClock.testing';
 import type { EditableMessage } from './composerRules';
-import { ERROR_HIDE_MS, REPLY_GONE_TEXT, createComposerState } from './replyEdit';
+import { EDITED_ELSEWHERE_TEXT, ERROR_HIDE_MS, REPLY_GONE_TEXT, createComposerState } from './replyEdit';
+import { createSubmitter } from './composerSend';
 import { previewText } from '../../core/contentText';
 
 const ME = 'me';
@@ -404,5 +405,67 @@ describe('what was typed in a conversation that is gone moves into another one�
     expect(store.drafts[TOPIC]).toBeUndefined();
     expect(store.editDrafts[TOPIC]).toBeUndefined();
     expect(store.drafts[GENERAL]).toEqual({ text, ...(there?.replyToId ? { replyToId: there.replyToId } : {}), ...(mentions.length ? { mentions } : {}) });
+  });
+});
+
+describe('an edit whose message is changed elsewhere meanwhile', () => {
+  const b = msg('b', { content: 'было', mentions: [] });
+
+  it('follows the new text and its mentions when nothing was typed into the edit', async () => {
+    const store = drafts();
+    const { state, list } = open(store, [msg('a'), b]);
+    state.startEdit(b);
+    await nextTick();
+    list.value = [msg('a'), { ...b, content: '@Anna стало', mentions: [{ userId: 'u1', offset: 0, length: 5 }] }];
+    await nextTick();
+    expect(state.editing.value?.content).toBe('@Anna стало');
+    expect(state.draft.value).toBe('@Anna стало');
+    expect(state.mentionRanges.value).toEqual([{ userId: 'u1', offset: 0, length: 5 }]);
+    expect(state.error.value).toBeNull();
+    expect(store.editDrafts[KEY]).toEqual({ messageId: 'b', text: '@Anna стало', mentions: [{ userId: 'u1', offset: 0, length: 5 }] });
+  });
+
+  it('keeps what was typed into the edit and says that the message changed', async () => {
+    const store = drafts();
+    const { state, list } = open(store, [msg('a'), b]);
+    state.startEdit(b);
+    state.draft.value = 'было, поправлено';
+    await nextTick();
+    list.value = [msg('a'), { ...b, content: 'стало' }];
+    await nextTick();
+    expect(state.editing.value?.id).toBe('b');
+    expect(state.draft.value).toBe('было, поправлено');
+    expect(state.error.value).toBe(EDITED_ELSEWHERE_TEXT);
+    expect(store.editDrafts[KEY]?.text).toBe('было, поправлено');
+  });
+
+  it('the answer of its own save ends the edit without a notice', async () => {
+    const store = drafts();
+    const { state, list } = open(store, [msg('a'), b]);
+    const submitter = createSubmitter<Msg, { url: string }>({
+      state,
+      store: {
+        send: async () => undefined,
+        // The store puts the saved message in place before its call returns.
+        edit: async (m, content) => {
+          await Promise.resolve();
+          list.value = [msg('a'), { ...m, content }];
+        },
+      },
+      chatId: 'c',
+      direct: false,
+      hasBot: () => false,
+      atLatest: () => true,
+      toLatest: () => {},
+      playSendSound: () => {},
+    });
+    state.startEdit(b);
+    state.draft.value = 'было, поправлено';
+    await nextTick();
+    await submitter.submit();
+    await nextTick();
+    expect(state.editing.value).toBeNull();
+    expect(state.error.value).toBeNull();
+    expect(store.editDrafts[KEY]).toBeUndefined();
   });
 });

@@ -11,6 +11,8 @@ import { asFieldText } from './lineBreaks';
 export const ERROR_HIDE_MS = 6000;
 /** Said when the message being answered or edited is deleted while the reply or the edit is being written. */
 export const REPLY_GONE_TEXT = 'Сообщение удалено';
+/** Said when the message being edited is changed elsewhere (on another device) while the edit holds other text. */
+export const EDITED_ELSEWHERE_TEXT = 'Сообщение изменено на другом устройстве';
 /** How many texts with mentions the composer remembers for the field's undo and redo. */
 const MENTION_MEMORY = 50;
 
@@ -358,6 +360,24 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     if (target && replyGone(deps.list(), target, deps.hasNewer?.() === true)) endGoneEdit();
   }
 
+  // The message under edit changed elsewhere (on another device) while the edit is open: an edit left as
+  // the message was takes the new text, so that a save does not put the old one back; one typed into stays
+  // and the user is told, so that the save does not write over the new text unawares. The answer of this
+  // edit's own save (while it is on its way) is no change from elsewhere.
+  function followEdited(now: M | undefined): void {
+    const target = editing.value;
+    if (!target || !now || now === target || sending.value) return;
+    const before = editText(target);
+    const after = editText(now);
+    if (after === undefined || after === before) return;
+    const untouched = draft.value === before;
+    editing.value = now;
+    if (untouched) {
+      setComposer(after, now.mentions);
+      afterRender(() => view.size());
+    } else setError(EDITED_ELSEWHERE_TEXT);
+  }
+
   function startReply(message: M, quote?: string | null): void {
     endEdit();
     pending = null;
@@ -402,6 +422,18 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
       resolveEdit();
       dropGoneReply();
       dropGoneEdit();
+    },
+  );
+
+  // The text of the message under edit as the list has it, beside the edit it is read for.
+  watch(
+    () => {
+      const target = editing.value;
+      const now = target ? deps.list().findLast((m) => m.id === target.id) : undefined;
+      return { target, now, text: now && editText(now) };
+    },
+    (next, prev) => {
+      if (next.target && next.target === prev.target && next.text !== prev.text) followEdited(next.now);
     },
   );
 
