@@ -99,6 +99,21 @@ describe('setting drafts', () => {
     expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'typing 9' } });
   });
 
+  it('writes what is typed without a pause at least every few seconds, so that a crash loses no more than that', () => {
+    // A key every 200 ms for 12 s: no pause of 500 ms ever comes.
+    for (let i = 0; i < 60; i++) {
+      h.store.setDraft('c1', { text: `typing ${i}` });
+      h.clock.advance(200);
+    }
+    expect(h.storage.writes.length).toBeGreaterThanOrEqual(2);
+    expect(stored(h, `${PREFIX}u1`)?.c1.text).toMatch(/^typing (4[5-9]|5\d)$/);
+    const written = h.storage.writes.length;
+    h.clock.advance(SAVE_DELAY);
+    expect(h.storage.writes.length).toBe(written + 1);
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'typing 59' } });
+    expect(h.clock.timerCount).toBe(0);
+  });
+
   it('schedules nothing for an equal draft or for removing a draft that does not exist', () => {
     h.store.setDraft('c1', { text: 'a', mentions: [{ userId: 'u', offset: 0, length: 2 }] });
     h.clock.advance(SAVE_DELAY);

@@ -19,6 +19,8 @@ import type { StorageEvents } from './storageChanges';
 export const PREFIX = 'drafts:';
 export const EDIT_PREFIX = 'editDrafts:';
 export const SAVE_DELAY = 500;
+/** The longest a change waits for that pause: typing that never pauses is written this often all the same. */
+export const SAVE_MOST = 5000;
 /** The key of the stamp of the last write of a user's drafts that has a journal copy. */
 export const SAVED_PREFIX = 'draftsSaved:';
 /** A stored entry's key that no conversation has and that, set on a map, would replace its prototype. */
@@ -325,6 +327,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     const editDrafts = ref<Record<string, EditDraft>>({});
     const owner = ref<string | null>(null);
     let timer: unknown = null;
+    let longest: unknown = null;
     /** The stamp of the newest write of the owner's drafts known here. */
     let stamp = 0;
     /** The keys of the drafts and edits changed since the owner's drafts were loaded. */
@@ -348,15 +351,14 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
 
     function cancelSave(): void {
       if (timer !== null) deps.clearTimeout(timer);
-      timer = null;
+      if (longest !== null) deps.clearTimeout(longest);
+      timer = longest = null;
     }
 
     function scheduleSave(): void {
-      cancelSave();
-      timer = deps.setTimeout(() => {
-        timer = null;
-        flushDrafts();
-      }, SAVE_DELAY);
+      if (timer !== null) deps.clearTimeout(timer);
+      timer = deps.setTimeout(flushDrafts, SAVE_DELAY);
+      longest ??= deps.setTimeout(flushDrafts, SAVE_MOST);
     }
 
     /** Writes both maps of the owner now. */
