@@ -168,6 +168,35 @@ describe('the bot commands store', () => {
     expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/g3/commands']);
   });
 
+  it('goes through the shown chat\'s members only when they change, not at each new record of the chat', async () => {
+    const w = world();
+    let looked = 0;
+    const table = new Proxy({} as Record<string, object>, {
+      get: (target, key) => {
+        if (typeof key === 'string' && key.startsWith('u')) looked++;
+        return Reflect.get(target, key);
+      },
+    });
+    w.deps.users = () => table as never;
+    setupBotCommands(w.deps);
+    const members = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    w.state.chats.push(chat('big', 'GROUP', [ME, ...members]));
+    w.state.activeId = 'big';
+    await nextTick();
+    const first = looked;
+    expect(first).toBeGreaterThanOrEqual(1000);
+    // Every message in the chat replaces its record, with the same members.
+    for (let i = 1; i <= 5; i++) {
+      w.state.chats[3] = { ...w.state.chats[3]!, unreadCount: i };
+      await nextTick();
+    }
+    expect(looked).toBe(first);
+    // A bot that joins still reloads the shown chat's commands.
+    w.state.chats[3] = { ...w.state.chats[3]!, members: [...w.state.chats[3]!.members, BOT] };
+    await nextTick();
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
+  });
+
   it('drops an answer of a load started before sign-out, so the previous user\'s commands never show', async () => {
     const w = world();
     const store = setupBotCommands(w.deps);

@@ -2,7 +2,7 @@
 // what the chat's bots offer, loaded only for chats that can have them, kept until sign-out, and
 // dropped or reloaded when membership, the user's role or the live connection changes.
 import { defineStore } from 'pinia';
-import { toRaw, watch } from 'vue';
+import { computed, toRaw, watch } from 'vue';
 import { api, apiPath } from '../core/api';
 import { isBotUser } from '../core/botIdentity';
 import { useSession } from '../core/session';
@@ -27,7 +27,7 @@ export interface BotStoreDeps {
 }
 
 /** Whether any member of the chat is a bot (judged on the held user record where there is one). */
-export function chatHasBot(chat: Chat | null | undefined, users: Readonly<Record<string, User>>): boolean {
+export function chatHasBot(chat: Pick<Chat, 'members'> | null | undefined, users: Readonly<Record<string, User>>): boolean {
   if (!chat) return false;
   // The members of a chat of thousands are gone through as the plain records they are: the chat's member
   // list is replaced and the user table woken whole when they change, and reading both here is what a
@@ -58,10 +58,17 @@ export function setupBotCommands(deps: BotStoreDeps) {
   });
   deps.onEvent((frame) => cache.onLiveEvent(frame));
 
+  // The shown chat's id and members, kept while a new record of it has the same ones: every message in it
+  // makes a new record, and its members (thousands in a big group) are gone through only when they change.
+  const activeMembers = computed<Pick<Chat, 'id' | 'members'> | null>((before) => {
+    const chat = deps.active();
+    if (!chat) return null;
+    return before && before.id === chat.id && before.members === chat.members ? before : { id: chat.id, members: chat.members };
+  });
   // A bot joined or left the shown chat: its list changes without a change of chat.
   watch(
     () => {
-      const chat = deps.active();
+      const chat = activeMembers.value;
       return chat ? `${chat.id}:${chatHasBot(chat, deps.users())}` : '';
     },
     (now, before) => {
