@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { effect, reactive } from 'vue';
 import type { Chat } from '../chats/state/records';
 import { channelSubtitle, emptyFeedText, paneSubtitle, postingHint } from './paneTexts';
 
@@ -32,6 +33,18 @@ describe('the chat pane texts', () => {
   it('counts a member the chat record names twice once', () => {
     const twice = [...members(2), { id: 'u0' }, { id: 'u1' }, { id: 'u0' }];
     expect(paneSubtitle({ chat: chat({ members: twice }), typingNames: [] })).toBe('2 участника');
+  });
+
+  it('counts the members of a group of thousands as one list, following it when it is replaced', () => {
+    const state = reactive({ chat: chat({ members: members(3000) }) });
+    const seen: string[] = [];
+    const runner = effect(() => seen.push(paneSubtitle({ chat: state.chat, typingNames: [] })));
+    let sources = 0;
+    for (let link = (runner.effect as unknown as { deps?: object }).deps; link; link = (link as { nextDep?: object }).nextDep) sources++;
+    expect(sources).toBeLessThan(10);
+    state.chat.members = members(3001);
+    expect(seen).toEqual(['3000 участников', '3001 участник']);
+    runner.effect.stop();
   });
 
   const channel = (policy: 'all' | 'admins', myRole = 'MEMBER') =>

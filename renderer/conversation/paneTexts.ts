@@ -1,6 +1,7 @@
 // The chat pane's own texts: the feed's labels and lines, the header's subtitle, the empty-feed text and the
 // posting hint.
 
+import { toRaw } from 'vue';
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';
 import { canPost } from '../chats/comments/commentRules';
@@ -62,8 +63,10 @@ export function paneSubtitle(f: SubtitleFacts): string {
   const group = chat.type === 'GROUP' || chat.type === 'FORUM';
   if (f.typingNames.length > 0) return group ? `${typingNamesShown(f.typingNames)}${TYPING_SUFFIX}` : TYPING_ALONE;
   if (chat.type === 'DIRECT') return f.presence ?? '';
-  // A member the record names twice is one member.
-  const n = new Set((chat.members ?? []).map((member) => member.id)).size;
+  // A member the record names twice is one member. The members are counted on the plain list: a chat's member
+  // list is replaced whole when it changes, and a reactive read of each of thousands of members made a proxy
+  // and a dependency of every one.
+  const n = new Set(toRaw(chat.members ?? []).map((member) => member.id)).size;
   return chat.type === 'CHANNEL' ? channelSubtitle(n) : membersTotalLabel(n);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { effect, reactive } from 'vue';
 import type { Message, User } from '../../chats/state/records';
 import { BOT_USER_ID } from '../../core/botIdentity';
 import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
@@ -389,6 +390,19 @@ describe('bubble details', () => {
       ['b', 'ADMIN'],
     ]);
     expect(memberRoles('DIRECT', members).size).toBe(0);
+  });
+
+  it('reads the members of a group of thousands as one list, following it when it is replaced', () => {
+    const many: User[] = Array.from({ length: 3000 }, (_, i) => ({ id: `u${i}`, role: i === 0 ? 'CREATOR' : 'MEMBER' }));
+    const state = reactive({ members: many });
+    const seen: string[][] = [];
+    const runner = effect(() => seen.push([...memberRoles('GROUP', state.members).keys()]));
+    let sources = 0;
+    for (let link = (runner.effect as unknown as { deps?: object }).deps; link; link = (link as { nextDep?: object }).nextDep) sources++;
+    expect(sources).toBeLessThan(10);
+    state.members = [...many, { id: 'new', role: 'ADMIN' }];
+    expect(seen).toEqual([['u0'], ['u0', 'new']]);
+    runner.effect.stop();
   });
 });
 

@@ -2,6 +2,7 @@
 // separator, and what each message row's bubble is given (sender line, avatar, role, reply block).
 // Everything here is pure: the pane passes the list and a small context of names and flags.
 
+import { toRaw } from 'vue';
 import { albumOf } from '../../core/content';
 import { isBotId, BOT_NAME } from '../../core/botIdentity';
 import { quoteOf, replyBlockText } from '../../core/quotes';
@@ -431,7 +432,9 @@ export function senderRole(ctx: FeedContext, m: Message): string | undefined {
 export function memberRoles(chatType: string, members: readonly User[] | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (chatType === 'DIRECT') return out;
-  for (const m of members ?? []) if (m.role === 'CREATOR' || m.role === 'ADMIN') out.set(m.id, m.role);
+  // Gone through on the plain list, which is replaced whole when the members change: a reactive read of each of
+  // thousands of members made a proxy and a dependency of every one.
+  for (const m of toRaw(members) ?? []) if (m.role === 'CREATOR' || m.role === 'ADMIN') out.set(m.id, m.role);
   return out;
 }
 
