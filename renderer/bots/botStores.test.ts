@@ -197,6 +197,38 @@ describe('the bot commands store', () => {
     expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
   });
 
+  it('goes through the shown chat\'s members once for a burst of membership events during a load, and still drops the list of a chat its bot left', async () => {
+    const w = world();
+    let looked = 0;
+    const table = new Proxy({} as Record<string, object>, {
+      get: (target, key) => {
+        if (typeof key === 'string' && key.startsWith('u')) looked++;
+        return Reflect.get(target, key);
+      },
+    });
+    w.deps.users = () => table as never;
+    const store = setupBotCommands(w.deps);
+    const members = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    w.state.chats.push(chat('big', 'GROUP', [ME, ...members, BOT]));
+    w.state.activeId = 'big';
+    await nextTick();
+    looked = 0;
+    store.refresh('big');
+    for (let i = 0; i < 50; i++) w.emit('group_member_added', { chatId: 'big', userId: `new${i}` });
+    expect(looked).toBeLessThanOrEqual(1000);
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
+    // Exactly one more load follows, for what the burst changed.
+    await w.settle(0, LIST);
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
+    // The bot leaves while that load is under way: its answer leaves no commands behind.
+    w.state.chats[3]!.members = [ME, ...members];
+    w.emit('group_member_removed', { chatId: 'big', userId: BOT.id });
+    await w.settle(0, LIST);
+    expect(w.pending).toHaveLength(0);
+    expect(store.lists.has('big')).toBe(false);
+    expect(store.forChat(w.deps.chatById('big'))).toEqual([]);
+  });
+
   it('drops an answer of a load started before sign-out, so the previous user\'s commands never show', async () => {
     const w = world();
     const store = setupBotCommands(w.deps);

@@ -64,12 +64,14 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
   /** Starts a load of the chat's list, or asks for one more after the load under way. */
   function refresh(chatId: string): void {
     if (unsupported.value) return;
-    if (!deps.eligible(chatId)) {
-      drop(chatId);
-      return;
-    }
+    // The one more load after the one under way looks at the chat again: a burst of membership events in a
+    // chat of thousands goes through its members once or twice, not once per event.
     if (loading.has(chatId)) {
       repeat.add(chatId);
+      return;
+    }
+    if (!deps.eligible(chatId)) {
+      drop(chatId);
       return;
     }
     loading.add(chatId);
