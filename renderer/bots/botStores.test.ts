@@ -3,6 +3,7 @@ import { effect, nextTick, reactive, shallowRef, triggerRef } from 'vue';
 import { ApiError } from '../core/api';
 import type { Chat } from '../chats/state/records';
 import type { LiveFrame } from './chatListCache';
+import { noteBots } from '../core/botIdentity';
 import { chatHasBot, setupBotCommands, setupBotTools, type BotStoreDeps } from './botStores';
 import { defaultInviteBots, normalizeBotTools, normalizeInvitableBots, withDefaultBots } from './botTools';
 
@@ -227,6 +228,48 @@ describe('the bot commands store', () => {
     expect(w.pending).toHaveLength(0);
     expect(store.lists.has('big')).toBe(false);
     expect(store.forChat(w.deps.chatById('big'))).toEqual([]);
+  });
+
+  it('looks through the members of a chat of thousands without a bot once for a burst of membership events, and again once a bot may be among them', async () => {
+    const w = world();
+    let looked = 0;
+    const table = shallowRef(
+      new Proxy({} as Record<string, object>, {
+        get: (target, key) => {
+          if (typeof key === 'string' && key.startsWith('u')) looked++;
+          return Reflect.get(target, key);
+        },
+      }),
+    );
+    w.deps.users = () => table.value as never;
+    setupBotCommands(w.deps);
+    const members = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    w.state.chats.push(chat('big', 'GROUP', [ME, ...members]));
+    w.state.activeId = 'big';
+    await nextTick();
+    looked = 0;
+    for (let i = 0; i < 50; i++) w.emit(i % 2 ? 'group_member_removed' : 'group_member_added', { chatId: 'big', userId: `new${i}` });
+    expect(looked).toBeLessThanOrEqual(1000);
+    expect(w.pending).toHaveLength(0);
+    // The user table now says that a member is a bot: the next event finds it.
+    table.value.u500 = { id: 'u500', displayName: 'Бот', isBot: true };
+    triggerRef(table);
+    w.emit('group_member_added', { chatId: 'big', userId: 'new50' });
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
+    // So does a bot id learnt elsewhere, for a member the table does not hold.
+    w.state.chats.push(chat('other', 'GROUP', [ME, { id: 'x7', displayName: 'Кто-то' }]));
+    w.state.activeId = 'other';
+    await nextTick();
+    w.pending.length = 0;
+    w.emit('group_member_added', { chatId: 'other', userId: 'new' });
+    expect(w.pending).toHaveLength(0);
+    noteBots([{ id: 'x7', isBot: true }]);
+    try {
+      w.emit('group_member_added', { chatId: 'other', userId: 'new2' });
+      expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/other/commands']);
+    } finally {
+      noteBots([{ id: 'x7', isBot: false }]);
+    }
   });
 
   it('drops an answer of a load started before sign-out, so the previous user\'s commands never show', async () => {

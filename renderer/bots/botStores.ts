@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia';
 import { computed, toRaw, watch } from 'vue';
 import { api, apiPath } from '../core/api';
-import { isBotUser } from '../core/botIdentity';
+import { isBotUser, onBotIdsChange } from '../core/botIdentity';
 import { useSession } from '../core/session';
 import type { Chat, User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
@@ -47,12 +47,39 @@ function followConnection(deps: BotStoreDeps, cache: { onConnected(): void }): v
   );
 }
 
+/**
+ * `chatHasBot` remembered per member list while the user table and the known bot ids stay as they were: each
+ * membership event asks it of its chat, and a burst of them in a chat of thousands without a bot went through
+ * all of its members at every event. A chat's member list is replaced whole when it changes.
+ */
+function rememberedHasBot(users: () => Readonly<Record<string, User>>): (chat: Chat | undefined) => boolean {
+  // A new token after each change of the user table, read when it is next asked for.
+  const usersToken = computed(() => {
+    users();
+    return {};
+  });
+  let botIds = 0;
+  onBotIdsChange(() => botIds++);
+  const known = new WeakMap<readonly User[], { token: object; botIds: number; has: boolean }>();
+  return (chat) => {
+    if (!chat) return false;
+    const members = toRaw(chat.members);
+    const token = usersToken.value;
+    const held = known.get(members);
+    if (held && held.token === token && held.botIds === botIds) return held.has;
+    const has = chatHasBot(chat, users());
+    known.set(members, { token, botIds, has });
+    return has;
+  };
+}
+
 /** The commands store's state and actions over its dependencies. */
 export function setupBotCommands(deps: BotStoreDeps) {
+  const hasBotNow = rememberedHasBot(deps.users);
   const cache = createChatListCache<BotCommand>({
     load: async (chatId) => deps.get(apiPath`/v1/chats/${chatId}/commands`),
     normalize: normalizeCommands,
-    eligible: (chatId) => chatHasBot(deps.chatById(chatId), deps.users()),
+    eligible: (chatId) => hasBotNow(deps.chatById(chatId)),
     activeId: deps.activeId,
     myId: deps.myId,
   });
