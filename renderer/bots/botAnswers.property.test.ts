@@ -5,7 +5,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { brokenList, brokenRecord } from '../chats/testing/brokenRecords.testing';
+import { brokenList, brokenRecord, leaksIn } from '../chats/testing/brokenRecords.testing';
 import { expectNoPollution } from '../chats/testing/oddPayloads.testing';
 import { fieldError, initialValues, type BotForm, type DialogValues, normalizeForm, serializeValues, serverErrors, validateForm, visibleFields } from './botForm';
 import { normalizeBotTools, normalizeInvitableBots } from './botTools';
@@ -103,7 +103,7 @@ describe('bot answers with broken fields', () => {
         const list = normalizeCommands(answer);
         for (const item of matchCommands(list, '')) expect(typeof item.label === 'string' || item.label === undefined).toBe(true);
         const menu = commandMenu(draft, draft.length, list);
-        if (menu && menu.kind !== 'hint') for (const item of menu.items) expect(JSON.stringify(item)).not.toMatch(/undefined|NaN/);
+        if (menu && menu.kind !== 'hint') for (const item of menu.items) expect(leaksIn(JSON.stringify(item), answer, /undefined|NaN/)).toEqual([]);
         expectNoPollution();
       }),
       { numRuns: 200, seed: 20270122 },

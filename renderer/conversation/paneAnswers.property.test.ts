@@ -117,8 +117,8 @@ describe('the chat pane answers with broken fields', () => {
         }
         const resp = parseForwardResponse(rawForward);
         const summary = forwardSummary(resp, (id) => `Чат ${id}`);
-        expectShownText(summary.toast);
-        for (const line of summary.errors) expectShownText(line);
+        expectShownText(summary.toast, rawForward);
+        for (const line of summary.errors) expectShownText(line, rawForward);
         expectNoPollution();
       }),
       { numRuns: 200, seed: 20270154 },

@@ -35,14 +35,14 @@ const PEOPLE: Record<string, unknown>[] = [
   },
 ];
 
-/** Everything a row, a chip, the profile panel and the presence line show of a person. */
-function expectDrawn(u: User): void {
+/** Everything a row, a chip, the profile panel and the presence line show of a person, read from `answer`. */
+function expectDrawn(u: User, answer: unknown): void {
   const name = fullName(u);
   expect(typeof name).toBe('string');
   expect(name).not.toMatch(/\[object |undefined|^function /);
-  expectShownText(shortName(u));
-  expectShownText(mentionLabel(u, 'Пользователь'));
-  expectShownText(avatarInitials(name));
+  expectShownText(shortName(u), answer);
+  expectShownText(mentionLabel(u, 'Пользователь'), answer);
+  expectShownText(avatarInitials(name), answer);
   const tone = avatarTone(u.id, name);
   expect(Number.isInteger(tone) && tone >= 0 && tone < AVATAR_PALETTE.length).toBe(true);
   expect(typeof jobLine(u)).toBe('string');
@@ -70,14 +70,14 @@ describe('people answers with broken fields', () => {
         expect(Object.getPrototypeOf(table)).toBe(Object.prototype);
         for (const [id, u] of Object.entries(table)) {
           expect(u.id).toBe(id);
-          expectDrawn(u);
+          expectDrawn(u, [listed, profile]);
         }
         const shown = results({ mode: 'group', people: directory, injected: new Set(), found: directory, query });
         for (const u of shown) expect(typeof matchesNameOrPosition(u, query)).toBe('boolean');
         const items = pickItems({ members: directory, me: null, myRole: 'ADMIN', users: table, nameOf: (u) => fullName(u) || 'Пользователь', query });
         for (const item of items) {
-          expectShownText(item.label);
-          expectShownText(item.sub);
+          expectShownText(item.label, [listed, profile]);
+          expectShownText(item.sub, [listed, profile]);
           if (item.user) expect(Object.hasOwn(table, item.id) || directory.includes(item.user)).toBe(true);
         }
         expectNoPollution();

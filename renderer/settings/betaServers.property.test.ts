@@ -42,8 +42,8 @@ describe('the beta record with broken fields', () => {
           const offered = offeredServers(record, MAIN_SERVER_URL);
           expect(offered[0]).toEqual({ id: 'main', name: 'Основной', url: MAIN_SERVER_URL });
           for (const s of offered.slice(1)) expect([MAIN_SERVER_URL, ...KNOWN_SERVER_URLS]).toContain(s.url);
-          for (const s of record.servers) expectShownText(s.name);
-          expectShownText(rejectedLine(record.comment));
+          for (const s of record.servers) expectShownText(s.name, answer);
+          expectShownText(rejectedLine(record.comment), answer);
         }
         expectNoPollution();
       }),

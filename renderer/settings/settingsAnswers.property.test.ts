@@ -24,8 +24,8 @@ describe('settings answers with broken fields', () => {
       fc.property(brokenList(sessions), (answer) => {
         for (const s of answer.map(parseSession)) {
           if (!s) continue;
-          expectShownText(sessionTitle(s));
-          expectShownText(sessionLine(s, new Date(NOW)));
+          expectShownText(sessionTitle(s), answer);
+          expectShownText(sessionLine(s, new Date(NOW)), answer);
         }
         expectNoPollution();
       }),
@@ -60,7 +60,7 @@ describe('settings answers with broken fields', () => {
       fc.property(brokenRecord(status), (answer) => {
         const s = parseTelegramStatus(answer);
         if (!s) return;
-        expectShownText(linkedLine(s));
+        expectShownText(linkedLine(s), answer);
         for (const o of delayOptions(s)) {
           expect(Number.isSafeInteger(o.value) && o.value > 0).toBe(true);
           expectShownText(o.label);

@@ -44,10 +44,32 @@ export function brokenList(bases: readonly Record<string, unknown>[]): fc.Arbitr
 }
 
 /** What a wrong number or value leaves in a text once it is drawn. */
-const LEAKS = /NaN|Infinity|undefined|\[object |e[+-]\d|function |\[native code\]/;
+const LEAKS = /NaN|Infinity|undefined|\[object |e[+-]\d|function |\[native code\]/g;
 
-/** The value is a text with nothing in it that a value of the wrong kind would leave. */
-export function expectShownText(v: unknown): void {
+/** The texts an answer holds, as values or as keys, at any depth. */
+function textsIn(v: unknown, out: string[] = []): string[] {
+  if (typeof v === 'string') out.push(v);
+  else if (typeof v === 'object' && v !== null) {
+    for (const [k, x] of Object.entries(v)) {
+      out.push(k);
+      textsIn(x, out);
+    }
+  }
+  return out;
+}
+
+/** What a wrong value left in the text: each leak the pattern finds, but for those the answer held as text of its own. */
+export function leaksIn(text: string, answer?: unknown, pattern: RegExp = LEAKS): string[] {
+  const held = textsIn(answer);
+  return [...text.matchAll(new RegExp(pattern.source, 'g'))].map((m) => m[0]).filter((leak) => !held.some((t) => t.includes(leak)));
+}
+
+/**
+ * The value is a text with nothing in it that a value of the wrong kind would leave. A text that shows what
+ * the answer sent as a text (a name, a comment) is given that `answer`: a name that really reads "NaN" shows
+ * as "NaN", while a number gone wrong still shows as a leak.
+ */
+export function expectShownText(v: unknown, answer?: unknown): void {
   expect(typeof v).toBe('string');
-  expect(v as string).not.toMatch(LEAKS);
+  expect(leaksIn(v as string, answer), v as string).toEqual([]);
 }
