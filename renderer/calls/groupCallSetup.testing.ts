@@ -8,6 +8,7 @@ import { createGroupCallState, type GroupCallDeps, type MeshLike } from './group
 import type { MeshOptions } from './groupMesh';
 export const ME = 'u-me';
 export const CHAT = 'g-1';
+const NAMES: Record<string, string> = { 'u-a': 'Анна', 'u-b': 'Борис', 'u-c': 'Вера', 'u-d': 'דנה 2' };
 export const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
@@ -168,7 +169,8 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
     signedIn: () => signedIn.value,
     chat: (id) => (id === CHAT ? { id, type: 'GROUP', myRole: opts.role ?? 'MEMBER' } : null),
     chatTitle: () => 'Проект',
-    userName: (id) => ({ 'u-a': 'Анна', 'u-b': 'Борис', 'u-c': 'Вера', 'u-d': 'דנה 2' })[id] ?? null,
+    // A text for a user the store holds, none for any other id (a prototype name among them), never a function.
+    userName: (id) => (Object.hasOwn(NAMES, id) ? NAMES[id] : null),
     openChat: () => ({ id: CHAT, type: 'GROUP' }),
     showNotice: (t) => notices.push(t),
     oneToOneBusy: () => oneBusy.value,
