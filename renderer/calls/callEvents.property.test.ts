@@ -156,13 +156,16 @@ describe('a one-to-one call under malformed signalling', () => {
         await activeOutgoing(t, true);
         const rejected = await withRejections(async () => {
           for (const f of frames) {
-            t.emit(f.type, broken(signalBase(f.type, f.callId, ME_PEER), f) as Record<string, unknown>);
+            const payload = broken(signalBase(f.type, f.callId, ME_PEER), f);
+            const ringingFrom = t.call.phase.value === 'incoming' ? t.call.peerId.value : null;
+            t.emit(f.type, payload as Record<string, unknown>);
             await flushCall();
             expectNoPollution();
-            // The call goes on or ends; after its end, an offer may ring as a new call.
+            // The call goes on or ends; after its end, an offer may ring as a new call, from whoever sent it
+            // (its damage may have named another sender), and a call that rings goes on ringing from its caller.
             expect(['active', 'ended', 'idle', 'incoming']).toContain(t.call.phase.value);
             if (t.call.phase.value === 'active') expect(callView(t)).toMatchObject({ callId: 'call-1', peerId: ME_PEER, peers: 1 });
-            if (t.call.phase.value === 'incoming') expect(t.call.peerId.value).toBe(ME_PEER);
+            if (t.call.phase.value === 'incoming') expect(t.call.peerId.value).toBe(ringingFrom ?? (payload as { from?: unknown } | null)?.from);
           }
           t.clock.advance(120_000);
         });
