@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { breakRecord, recordBreaks, type RecordBreak } from '../testing/brokenRecords.testing';
 import { expectNoPollution } from '../testing/oddPayloads.testing';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import { ApiError } from '../../core/apiError';
 import { isBadAnswer, isPending, type Message } from '../state/records';
 
 /** What a page is: its breaks, or the page the server gave before it (an out-of-order, repeated answer). */
@@ -36,7 +37,11 @@ async function opened(pages: { breaks: RecordBreak[]; repeat: boolean }[]) {
   const real = h.deps.api;
   let turn = 0;
   let last: unknown = null;
+  // Whether the last newer page was asked after a message the server never gave: one whose id a broken page made.
+  const cursor = { unknown: false };
   h.deps.api = async (method, path, body, options) => {
+    const after = new URL(path, 'http://server.test').searchParams.get('after');
+    if (after !== null) cursor.unknown = !h.server.messages.get('c1')!.some((m) => m.id === after);
     const answer = await real(method, path, body, options);
     if (method !== 'GET' || !path.includes('/messages')) return answer;
     const page = pages[turn++ % pages.length];
@@ -45,7 +50,7 @@ async function opened(pages: { breaks: RecordBreak[]; repeat: boolean }[]) {
     last = answer;
     return given;
   };
-  return { h, store };
+  return { h, store, cursor };
 }
 
 function serverIds(list: readonly Message[] | undefined): Set<string> {
@@ -63,13 +68,16 @@ describe('history pages with broken fields', () => {
   it('page on to the end and stop there: a newer page that brings nothing new ends the paging', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(pageArb, { minLength: 1, maxLength: 4 }), async (pages) => {
-        const { store } = await opened(pages);
+        const { store, cursor } = await opened(pages);
         for (let round = 0; round < 6 && store.hasNewer.c1; round++) {
           const before = serverIds(store.messages.c1);
           try {
             await store.loadNewer('c1');
           } catch (error) {
-            if (!isBadAnswer(error)) throw error;
+            // After a page whose newest message came with a broken id, the next page is asked after that id,
+            // which the server refuses as a message it does not hold; the store hands that on to the feed.
+            const refusedCursor = error instanceof ApiError && error.status === 404 && cursor.unknown;
+            if (!isBadAnswer(error) && !refusedCursor) throw error;
             continue;
           }
           const after = serverIds(store.messages.c1);
