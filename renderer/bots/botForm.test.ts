@@ -116,6 +116,14 @@ describe('validation', () => {
   ])('%j ignores a count bound that is no whole number from 0, and passes %j', (raw, value) => {
     expect(fieldError(field(raw), value)).toBeNull();
   });
+
+  it.each([
+    [{ type: 'number', min: 1e21 }, '12'],
+    [{ type: 'number', max: -1e308 }, '-3'],
+    [{ type: 'duration', min: 1e21 }, '12'],
+  ])('%j ignores a number bound that does not read as a number the user could type, and passes %j', (raw, value) => {
+    expect(fieldError(field(raw), value)).toBeNull();
+  });
 });
 
 describe('visibility', () => {

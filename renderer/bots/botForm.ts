@@ -354,6 +354,15 @@ function countBound(bound: Bound | null): number | null {
   return n !== null && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/**
+ * A bound on a number field: one that reads as a number the user could type, else none. A huge or tiny one
+ * reads in exponent form, and its message would read "Не меньше 1e+21".
+ */
+function valueBound(bound: Bound | null): number | null {
+  const n = numericBound(bound);
+  return n !== null && NUMBER_TEXT.test(String(n)) ? n : null;
+}
+
 function readNumber(value: string): number | null {
   const t = value.trim().replace(',', '.');
   return NUMBER_TEXT.test(t) ? Number(t) : null;
@@ -403,8 +412,8 @@ function numberError(field: FormField, value: string): string | null {
   const duration = field.type === 'duration';
   if (duration && !Number.isInteger(n)) return FORM_TEXTS.wholeMinutes;
   const unit = (b: number) => (duration ? ` ${ruPlural(b, 'минуты', 'минут', 'минут')}` : '');
-  const min = numericBound(field.min);
-  const max = numericBound(field.max);
+  const min = valueBound(field.min);
+  const max = valueBound(field.max);
   if (min !== null && n < min) return `Не меньше ${min}${unit(min)}`;
   if (max !== null && n > max) return `Не больше ${max}${unit(max)}`;
   return null;
