@@ -124,6 +124,15 @@ describe('validation', () => {
   ])('%j ignores a number bound that does not read as a number the user could type, and passes %j', (raw, value) => {
     expect(fieldError(field(raw), value)).toBeNull();
   });
+
+  it.each([
+    [{ type: 'time', min: 'NaN' }, '09:30'],
+    [{ type: 'time', min: '25:99' }, '09:30'],
+    [{ type: 'date', min: 'скоро' }, '2027-01-05'],
+    [{ type: 'datetime', min: 'вчера' }, '2027-01-05T09:30'],
+  ])('%j ignores a bound that is no date or time of its kind, and passes %j', (raw, value) => {
+    expect(fieldError(field(raw), value)).toBeNull();
+  });
 });
 
 describe('visibility', () => {

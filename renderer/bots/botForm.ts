@@ -386,23 +386,30 @@ function shownBound(type: FieldType, bound: string): string {
   return shown;
 }
 
+/** Whether a tidied text is a date, a time or a date and time, as the field's kind asks. */
+function isMoment(type: FieldType, t: string): boolean {
+  if (type === 'date') return realDate(t);
+  if (type === 'time') return TIME_TEXT.test(t);
+  return t.length === 16 && t[10] === 'T' && realDate(t.slice(0, 10)) && TIME_TEXT.test(t.slice(11));
+}
+
+/**
+ * The bound on a date or time field as a tidied text, or none when it is no moment of the field's kind: its
+ * texts would compare below every value ("NaN" after "09:30") and refuse them all.
+ */
+function momentBound(type: FieldType, bound: Bound | null): string | null {
+  if (typeof bound !== 'string') return null;
+  const t = tidy(type, bound);
+  return isMoment(type, t) ? t : null;
+}
+
 function timeError(field: FormField, value: string): string | null {
   const t = tidy(field.type, value);
-  const ok =
-    field.type === 'date'
-      ? realDate(t)
-      : field.type === 'time'
-        ? TIME_TEXT.test(t)
-        : t.length === 16 && t[10] === 'T' && realDate(t.slice(0, 10)) && TIME_TEXT.test(t.slice(11));
-  if (!ok) return field.type === 'date' ? FORM_TEXTS.date : field.type === 'time' ? FORM_TEXTS.time : FORM_TEXTS.datetime;
-  if (typeof field.min === 'string') {
-    const min = tidy(field.type, field.min);
-    if (t < min) return `Не раньше ${shownBound(field.type, field.min)}`;
-  }
-  if (typeof field.max === 'string') {
-    const max = tidy(field.type, field.max);
-    if (t > max) return `Не позже ${shownBound(field.type, field.max)}`;
-  }
+  if (!isMoment(field.type, t)) return field.type === 'date' ? FORM_TEXTS.date : field.type === 'time' ? FORM_TEXTS.time : FORM_TEXTS.datetime;
+  const min = momentBound(field.type, field.min);
+  if (min !== null && t < min) return `Не раньше ${shownBound(field.type, field.min as string)}`;
+  const max = momentBound(field.type, field.max);
+  if (max !== null && t > max) return `Не позже ${shownBound(field.type, field.max as string)}`;
   return null;
 }
 
