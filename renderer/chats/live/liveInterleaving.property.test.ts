@@ -80,9 +80,14 @@ async function seeded(): Promise<World> {
   return { h, store, mine: new Map(), frames: [], holds: [] };
 }
 
-/** A message id the event names: one of the chat's own, one of the user's sends, or one nobody holds. */
+/**
+ * A message id the event names: one of the chat's own, one of the user's sends, or one nobody holds. A
+ * message or an edit of the user's own comes only for a send the server has taken: it cannot echo one
+ * before it was posted.
+ */
 function messageId(w: World, e: Extract<Step, { kind: 'event' }>): string {
-  const mine = [...w.mine.keys()];
+  const echo = e.type === 'message' || e.type === 'message_edited';
+  const mine = [...w.mine].filter(([id, sent]) => !echo || w.h.server.messages.get(sent.chatId)!.some((m) => m.id === id)).map(([id]) => id);
   if (e.mine && mine.length > 0) return mine[e.message % mine.length];
   return e.message < 3 ? `m-${CHATS[e.chat]}-${e.message}` : `m-new-${e.message}`;
 }
