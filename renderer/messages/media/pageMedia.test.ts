@@ -4,6 +4,7 @@ import { defineComponent, h, shallowRef } from 'vue';
 import { createDrawnPictures } from './drawnPictures';
 import { bytes, le24, le32, pngHeader } from '../../core/pictureHeaders.testing';
 import { scalePicture, TOO_MANY_PIXELS, useDrawnPicture, type PicturePlace } from './pageMedia';
+import { stubPageCodec } from '../../conversation/files/pageCodec.testing';
 
 const place = (width: number): PicturePlace => ({ box: { width, height: width / 2, fit: 'cover' } });
 
@@ -89,6 +90,27 @@ describe('a picture that declares more pixels than may be decoded', () => {
       const bomb = new Blob([pngHeader(30_000, 30_000) as BlobPart], { type: 'image/png' });
       await expect(scalePicture(bomb, { width: 360, height: 270, fit: 'cover' }, natural)).rejects.toThrow(TOO_MANY_PIXELS);
       expect(decode).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('a picture whose message gives a size other than its own', () => {
+  const photo = () => new Blob([pngHeader(4000, 3000) as BlobPart], { type: 'image/png' });
+  const box = { width: 360, height: 270, fit: 'cover' as const };
+
+  it.each([
+    ['one pixel', { width: 1, height: 1 }, 360, 270],
+    ['a sliver', { width: 10_000, height: 100 }, 360, 270],
+    ['its own size', { width: 4000, height: 3000 }, 360, 270],
+    ['its own size turned on its side (a rotated photo)', { width: 3000, height: 4000 }, 360, 480],
+  ])('is made at the size of its box from its own pixels when the message claims %s', async (_, natural, width, height) => {
+    const { encoded } = stubPageCodec(natural.width === 3000 ? 3000 : 4000, natural.width === 3000 ? 4000 : 3000);
+    try {
+      const out = await scalePicture(photo(), box, natural);
+      // Never the whole file, which the bubble would decode and paint at its full 4000 × 3000.
+      expect([out.blob === encoded, out.width, out.height]).toEqual([true, width, height]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -38,14 +38,18 @@ export const TOO_MANY_PIXELS = 'picture too large to decode';
  * the same, whatever size its message claims.
  */
 export async function scalePicture(blob: Blob, box: DrawnBox, natural?: PixelSize): Promise<ScaledPicture> {
-  if (!withinBudget(await pictureSize(blob))) throw new Error(TOO_MANY_PIXELS);
+  const declared = await pictureSize(blob);
+  if (!withinBudget(declared)) throw new Error(TOO_MANY_PIXELS);
   // An animation is kept whole, as it is, so that it still moves (an animated WebP or PNG has a still's type).
   if (ANIMATED.test(blob.type) || (MAY_MOVE.test(blob.type) && (await isAnimation(blob)))) {
     return { blob, width: natural?.width ?? 0, height: natural?.height ?? 0, animated: true };
   }
   let bitmap: ImageBitmap | null = null;
   try {
-    let size = natural && natural.width > 0 && natural.height > 0 ? natural : undefined;
+    // The size the message gives spares a decode only when the file's own header agrees (either way
+    // round, for a photo turned by its orientation): a sender may write any size, and a picture taken
+    // for one no larger than its box would be decoded and painted whole.
+    let size = natural && natural.width > 0 && natural.height > 0 && (!declared || sameSize(natural, declared)) ? natural : undefined;
     if (!size) {
       bitmap = await createImageBitmap(blob);
       size = { width: bitmap.width, height: bitmap.height };
@@ -67,6 +71,11 @@ export async function scalePicture(blob: Blob, box: DrawnBox, natural?: PixelSiz
   } finally {
     bitmap?.close();
   }
+}
+
+/** True when two sizes are one, or one is the other turned on its side. */
+function sameSize(a: PixelSize, b: PixelSize): boolean {
+  return (a.width === b.width && a.height === b.height) || (a.width === b.height && a.height === b.width);
 }
 
 /** The page's pictures made at their drawn size. */
