@@ -171,6 +171,34 @@ describe('media in the conversation', () => {
     await shot(page, 'media-album-bare');
   });
 
+  it("keeps the other member's picture and caption that name my album's id out of my album's bubble", async () => {
+    const { server, chatId, pane } = await inChat();
+    const me = seedOf(app()).mainUserEmail;
+    const albumId = crypto.randomUUID();
+    for (const i of [0, 1]) {
+      server.control.postMessage({
+        chatId, from: me, type: 'IMAGE', albumId, albumIndex: i, albumSize: 2,
+        content: JSON.stringify({ i: picture(240, 160).toString('base64'), m: 'image/png', w: 240, h: 160, g: albumId, gi: i, gn: 2 }),
+      });
+    }
+    server.control.postMessage({ chatId, from: me, text: 'Мои два снимка', albumId, albumIndex: 2, albumSize: 2 });
+    const mine = pane.locator('.bubble.kind-album').filter({ hasText: 'Мои два снимка' });
+    await expect.poll(() => mine.locator('.tile img').count()).toBe(2);
+    // The id is in every copy of the album the chat holds: Maria sends a picture and a caption under it.
+    const planted = server.control.postMessage({
+      chatId, from: MARIA, type: 'IMAGE', albumId, albumIndex: 0, albumSize: 2,
+      content: JSON.stringify({ i: picture(200, 200).toString('base64'), m: 'image/png', w: 200, h: 200, g: albumId, gi: 0, gn: 2 }),
+    });
+    server.control.postMessage({ chatId, from: MARIA, text: 'Подпись Марии', albumId, albumIndex: 2, albumSize: 2 });
+    // Her picture and her text are drawn as her own messages; my bubble keeps my two pictures and my caption.
+    await pane.locator('.msg-text').filter({ hasText: 'Подпись Марии' }).waitFor();
+    await pane.locator(`.wrap[data-mid="${planted.id as string}"] .image img`).waitFor();
+    await shot(app().page, 'media-album-planted');
+    expect(await mine.locator('.tile').evaluateAll((els) => els.map((el) => el.getAttribute('data-mid')))).not.toContain(planted.id);
+    await expect.poll(() => mine.locator('.tile').count()).toBe(2);
+    expect(await pane.locator('.bubble.kind-album').filter({ hasText: 'Подпись Марии' }).count()).toBe(0);
+  });
+
   it('forwards an album whole: the other chat gets its pictures in order and its caption as one album', async () => {
     const { page, server, chatId, pane } = await inChat();
     const albumId = postMariasAlbum(chatId, 'Шапки на выбор');

@@ -65,7 +65,8 @@ export function usePaneComments(d: PaneCommentsDeps) {
     const ref = albumOf(post);
     if (!post || !ref) return null;
     const parts = chats.threadParts.filter((m) => albumOf(m)?.id === ref.id);
-    const album = albumFor(buildAlbums([...parts, post]), post);
+    // The post first: the album is its sender's.
+    const album = albumFor(buildAlbums([post, ...parts]), post);
     return album && album.items.length > 0 ? { items: album.items, caption: album.caption } : null;
   });
   const threadPane = useThreadPane({ store: chats, post: d.post, chatTitle: d.title, busy: d.busy, back: d.back });

@@ -86,6 +86,19 @@ describe('feed rows', () => {
     expect(row.kind === 'msg' && row.ids).toEqual([p0.id, p1.id, p2.id, caption.id]);
   });
 
+  it("keeps another member's picture and text that name an album's id out of that album: they are drawn as their own", () => {
+    const p0 = picture(0, '2026-03-01T10:00:00.000Z');
+    const p1 = picture(1, '2026-03-01T10:00:01.000Z');
+    // Another member copies the album's id from the chat into messages of their own.
+    const planted = { ...picture(0, '2026-03-01T10:00:02.000Z'), senderId: 'u2' };
+    const caption = msg({ at: '2026-03-01T10:00:03.000Z', senderId: 'u2', albumId: 'AL-1', albumIndex: 3, albumSize: 3 });
+    const rows = rowsOf([p0, p1, planted, caption]);
+    expect(kinds(rows)).toEqual(['day:день 2026-03-01', `msg:${p0.id}`, `msg:${planted.id}`, `msg:${caption.id}`]);
+    const album = rows[1]!.kind === 'msg' ? rows[1]!.album : null;
+    expect([album?.items.map((m) => m.id), album?.caption ?? null]).toEqual([[p0.id, p1.id], null]);
+    expect(rows.slice(2).map((r) => r.kind === 'msg' && r.album)).toEqual([null, null]);
+  });
+
   it('shows a caption whose pictures are not loaded as an ordinary message', () => {
     const caption = msg({ at: '2026-03-01T10:00:03.000Z', albumId: 'al-9', albumIndex: 2, albumSize: 2 });
     const rows = rowsOf([caption]);

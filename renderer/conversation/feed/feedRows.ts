@@ -23,6 +23,8 @@ const UNKNOWN_SENDER = '?';
 
 interface Album {
   id: string;
+  /** Whose album it is: the sender of its first message in the list. */
+  senderId: string;
   /** The album's pictures, videos or files in ascending album index. */
   items: Message[];
   /** The album's text, when it has one. */
@@ -69,7 +71,11 @@ export interface FeedContext {
   isBotId?(id: string): boolean;
 }
 
-/** The albums of a list by album id; an album made of a caption alone has no items. */
+/**
+ * The albums of a list by album id; an album made of a caption alone has no items. An album is one
+ * sender's: the id of an album can be read in the chat by every member, and another member's messages
+ * that name it are none of its parts.
+ */
 export function buildAlbums(list: readonly Message[]): Map<string, Album> {
   const albums = new Map<string, Album>();
   for (const m of list) {
@@ -77,8 +83,10 @@ export function buildAlbums(list: readonly Message[]): Map<string, Album> {
     if (!ref) continue;
     let album = albums.get(ref.id);
     if (!album) {
-      album = { id: ref.id, items: [], caption: null };
+      album = { id: ref.id, senderId: m.senderId, items: [], caption: null };
       albums.set(ref.id, album);
+    } else if (album.senderId !== m.senderId) {
+      continue;
     }
     if (m.type === 'TEXT') {
       if (ref.index === ref.size) album.caption = m;
@@ -99,7 +107,7 @@ export function albumFor(albums: ReadonlyMap<string, Album>, m: Message): Album 
   const ref = albumOf(m);
   if (!ref) return null;
   const album = albums.get(ref.id);
-  return album && album.items.length > 0 ? album : null;
+  return album && album.items.length > 0 && album.senderId === m.senderId ? album : null;
 }
 
 /** The ids a row holds: an album's items then its caption, or the message. */
@@ -173,7 +181,7 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
   for (const m of list) {
     const ref = albums.size > 0 ? albumOf(m) : null;
     const found = ref ? albums.get(ref.id) : undefined;
-    const album = found && found.items.length > 0 ? found : null;
+    const album = found && found.items.length > 0 && found.senderId === m.senderId ? found : null;
     if (album) {
       if (drawnAlbums.has(album.id)) continue;
       drawnAlbums.add(album.id);
