@@ -46,6 +46,23 @@ function picture(width: number, height: number, noisy = false): Buffer {
   return drawPng(width, height, (x, y) => (noisy ? [rnd(), rnd(), rnd()] : [(x * 255) / width, (y * 255) / height, 160]));
 }
 
+/** A BMP picture of one colour (24 bits a pixel, rows bottom up). */
+function bitmap(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height, 0x80);
+  out.write('BM', 0);
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.fill(0, 30, 54);
+  out.writeUInt32LE(row * height, 34);
+  return out;
+}
+
 /** A WAV recording of a tone: what the web view plays without any encoder. */
 function toneWav(seconds: number, hz: number): Buffer {
   const rate = 8000;
@@ -653,6 +670,24 @@ describe('media in the conversation', () => {
     await shot(page, 'media-photos-viewer');
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('paints a full-size photo whose message says it is one pixel at the size of its box, not at its own 3000 × 2000', async () => {
+    const { server, chatId, pane } = await inChat();
+    // A type whose size the server does not fill in: the message keeps the size its sender wrote.
+    const url = await uploadAsMaria(new Uint8Array(bitmap(3000, 2000)), 'image/bmp', 'пиксель.bmp');
+    const content = { m: 'image/bmp', w: 1, h: 1, u: url };
+    const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify(content), mediaUrl: url }).id);
+    const canvas = pane.locator(`.wrap[data-mid="${id}"] canvas.painted`);
+    await canvas.waitFor({ timeout: 15_000 });
+    const drawn = await canvas.evaluate((el: HTMLCanvasElement) => {
+      const r = el.getBoundingClientRect();
+      return { pixels: [el.width, el.height], box: [Math.ceil(r.width * devicePixelRatio), Math.ceil(r.height * devicePixelRatio)] };
+    });
+    await shot(app().page, 'media-photo-one-pixel');
+    // Its pixels fill its box as a picture of its own shape would, and no more.
+    expect(drawn.pixels[0]).toBeLessThanOrEqual(Math.ceil((drawn.box[1]! * 3000) / 2000) + 1);
+    expect(drawn.pixels[1]).toBeLessThanOrEqual(drawn.box[1]! + 1);
   });
 
   it('downloads a full-size photo again when the copy kept from a proxy\'s page in its place cannot be shown', async () => {
