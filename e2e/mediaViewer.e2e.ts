@@ -153,6 +153,22 @@ describe('the media viewer', () => {
   });
 
   it.each([
+    ['far wider than high', { w: 100_000, h: 1 }],
+    ['far higher than wide', { w: 1, h: 100_000 }],
+  ])('draws a picture whose message gives a size %s in the viewer in its own shape, where it can be seen', async (_, size) => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const odd = server.control.postMessage({ chatId, from: DMITRY, type: 'IMAGE', content: JSON.stringify({ i: flat([200, 120, 40]), m: 'image/png', ...size }) });
+    const pane = await openChat(page, chatId);
+    const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${String(odd.id)}"]`));
+    const picture = viewer.locator('.photo img').first();
+    // The 40 × 30 picture, whole: not a line a pixel high or wide.
+    await expect.poll(async () => { const b = await picture.boundingBox(); return b ? [Math.round(b.width), Math.round(b.height)] : []; }).toEqual([40, 30]);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it.each([
     ['below a pixel', { w: 0.4, h: 0.3 }, true],
     ['of none, the file of which cannot be fetched', { u: '/media/nowhere' }, false],
     ['far wider than high', { w: 100_000, h: 1 }, true],

@@ -53,6 +53,40 @@ describe('the photo viewer', () => {
   );
 });
 
+describe('a photo whose message gives another shape than its picture', () => {
+  const inline = (w: number, h: number): Message =>
+    ({
+      id: 'p1', chatId: 'c1', senderId: 'u2', type: 'IMAGE', status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z',
+      content: JSON.stringify({ i: 'QUJD', m: 'image/png', w, h }),
+    }) as Message;
+  const loaded = async (img: HTMLImageElement, width: number, height: number) => {
+    Object.defineProperty(img, 'naturalWidth', { value: width });
+    Object.defineProperty(img, 'naturalHeight', { value: height });
+    img.dispatchEvent(new Event('load'));
+    await flushPromises();
+  };
+
+  it.each([
+    ['a sliver', 100_000, 1],
+    ['a thread', 1, 100_000],
+  ])('is drawn in the shape of its picture once it shows, not in the box of %s the message claims', async (_, w, h) => {
+    const { w: view } = show(inline(w, h));
+    await flushPromises();
+    await loaded(view.find('img.layer').element as HTMLImageElement, 200, 150);
+    // No box of the claimed shape: the picture keeps its own, within the stage.
+    expect(view.find('.photo').attributes('style')).toBeUndefined();
+    view.unmount();
+  });
+
+  it('keeps the box of a size that agrees with its picture', async () => {
+    const { w: view } = show(inline(400, 300));
+    await flushPromises();
+    await loaded(view.find('img.layer').element as HTMLImageElement, 200, 150);
+    expect(view.find('.photo').attributes('style')).toContain('width: 400px');
+    view.unmount();
+  });
+});
+
 describe('the video viewer', () => {
   const clip = (extra: object = {}, url = '/media/v1'): Message =>
     ({
