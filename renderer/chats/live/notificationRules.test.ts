@@ -80,6 +80,14 @@ describe('message notifications', () => {
     expect(sent.map((r) => r.messageId)).toEqual(['p0', 'p2']);
   });
 
+  it("a picture of another member that names an album's id is notified as a message of its own", () => {
+    const { notifier, sent } = setup();
+    const part = (id: string, senderId: string) => message(id, { senderId, type: 'IMAGE', content: JSON.stringify({ i: '', m: 'image/jpeg', g: 'ALB-1', gi: 0, gn: 3 }) });
+    notifier.notifyNew(chat('g', 'GROUP'), part('p0', 'ivan'));
+    notifier.notifyNew(chat('g', 'GROUP'), part('planted', 'olga'));
+    expect(sent.map((r) => r.messageId)).toEqual(['p0', 'planted']);
+  });
+
   it('with notifications off nothing is asked and nothing withdrawn', () => {
     const { notifier, sent, cleared } = setup({ notifications: false });
     const reaction: LastReaction = { emoji: '👍', userId: 'olga', userName: '', messageId: 'm1', messagePreview: 'x', at: '2026-03-01T10:00:00Z' };

@@ -64,8 +64,10 @@ export function createPageNotifier(ctx: NotifierContext) {
     if (!prefs.notifications) return;
     const album = albumOf(m);
     if (album) {
-      if (notifiedAlbums.has(album.id) && !mentioned) return;
-      notifiedAlbums.add(album.id);
+      // An album is its sender's: another member's message that names its id is a message of its own.
+      const key = `${m.senderId}\n${album.id}`;
+      if (notifiedAlbums.has(key) && !mentioned) return;
+      notifiedAlbums.add(key);
     }
     const name = senderName(m.senderId);
     const direct = chat.type === 'DIRECT';
