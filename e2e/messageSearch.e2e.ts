@@ -315,4 +315,36 @@ describe('message search in the sidebar', () => {
     await shot(page, 'search-forum');
   });
 
+  it('carries the search into the topic of a hit on a further page and stays on that hit there', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const forumId = seed.chats.forum;
+    const dmitry = seed.users.find((u) => u.displayName.startsWith('Дмитрий'))!;
+    // The oldest hit lies in another topic, past the first page of 20 hits of the shown one.
+    const inHardware = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Старый гиперболоид для склада', topicId: seed.topics.hardware }) as { id: string };
+    for (let i = 0; i < 20; i++) server.control.postMessage({ chatId: forumId, from: dmitry.email, text: `Гиперболоид номер ${i}`, topicId: seed.topics.vpn });
+    // The forum's topics may stand in the sidebar's place still: back to the chats first.
+    const back = page.getByRole('button', { name: 'Назад к чатам' });
+    if (await back.isVisible()) await back.click();
+    await page.locator(`.row[data-chat-id="${forumId}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+    await pane.locator('.wrap').last().waitFor();
+    await page.keyboard.press('Control+f');
+    const field = pane.getByRole('searchbox', { name: 'Поиск по сообщениям' });
+    await field.fill('гиперболоид');
+    const status = () => pane.getByRole('search').locator('.search-bar-status').innerText().catch(() => '');
+    await expect.poll(status, { timeout: 15_000 }).toBe('1 из 20+');
+    for (let n = 2; n <= 20; n++) {
+      await field.press('Enter');
+      await expect.poll(status, { timeout: 15_000 }).toBe(`${n} из 20+`);
+    }
+    await field.press('Enter');
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(status, { timeout: 15_000 }).toBe('21 из 21');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${inHardware.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    expect(await topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current')).toBe('true');
+  });
+
 });

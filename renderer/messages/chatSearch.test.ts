@@ -80,6 +80,58 @@ describe('the in-chat search', () => {
     expect(jumps).toEqual([]);
   });
 
+  it('finds a carried hit that lay on a further page, loading the pages up to it, without jumping to the newest hit', async () => {
+    const { search, calls, jumps, settle } = rig('d');
+    search.input('отчёт');
+    const running = search.runNow();
+    calls[0].resolve({ items: hits('a', 'b'), hasMore: true });
+    await settle();
+    // A step asked for while the bar looks for its hit does nothing.
+    await search.older();
+    expect(calls[1]).toMatchObject({ q: 'отчёт', before: 'b' });
+    calls[1].resolve({ items: hits('c', 'd'), hasMore: true });
+    await running;
+    expect(calls).toHaveLength(2);
+    expect(search.state.index).toBe(3);
+    expect(counterText(search.state)).toBe('4 из 4+');
+    expect(jumps).toEqual([]);
+    void search.older();
+    expect(calls[2]).toMatchObject({ before: 'd' });
+  });
+
+  it('forgets a carried hit still looked for once another text is searched', async () => {
+    const { search, calls, jumps, fire, settle } = rig('d');
+    search.input('отчёт');
+    void search.runNow();
+    calls[0].resolve({ items: hits('a', 'b'), hasMore: true });
+    await settle();
+    search.input('встреча');
+    fire();
+    calls[2].resolve({ items: hits('e', 'd'), hasMore: false });
+    calls[1].resolve({ items: hits('c', 'd'), hasMore: false });
+    await settle();
+    expect(search.state.searched).toBe('встреча');
+    expect(search.state.index).toBe(0);
+    expect(jumps).toEqual([['e', 'встреча']]);
+  });
+
+  it.each([
+    ['the pages end', (c: { resolve(p: HitPage): void; reject(e: unknown): void }) => c.resolve({ items: hits('c'), hasMore: false }), '1 из 3', null],
+    ['a page fails', (c: { resolve(p: HitPage): void; reject(e: unknown): void }) => c.reject(new Error('Нет сети')), '1 из 2+', 'Нет сети'],
+  ])('goes to the newest hit when a carried hit is not found before %s', async (_what, answer, counter, error) => {
+    const { search, calls, jumps, settle } = rig('gone');
+    search.input('отчёт');
+    const running = search.runNow();
+    calls[0].resolve({ items: hits('a', 'b'), hasMore: true });
+    await settle();
+    answer(calls[1]);
+    await running;
+    expect(search.state.index).toBe(0);
+    expect(jumps).toEqual([['a', 'отчёт']]);
+    expect(counterText(search.state)).toBe(counter);
+    expect(search.state.error).toBe(error);
+  });
+
   it.each([
     [{ status: 429, message: 'x' }, CHAT_SEARCH_TEXTS.rateLimited],
     [new Error('Нет сети'), 'Нет сети'],

@@ -124,8 +124,43 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     }
   }
 
+  /** The newest hit becomes current and is jumped to (none with no hits). */
+  function toNewest(q: string): void {
+    if (state.results.length > 0) {
+      state.index = 0;
+      heading = 'older';
+      deps.jump(state.results[0], q);
+    } else state.index = -1;
+  }
+
+  /** The next page of the current search appended to the hits; false when none could be asked for. */
+  async function nextPage(mine: number): Promise<boolean> {
+    if (!state.hasMore || !state.nextBefore) return false;
+    await load(mine, () => deps.search(state.searched, state.nextBefore), (page) => {
+      const fresh = newHits(page.items, new Set([...taken, ...state.results.map((h) => h.id)]));
+      state.results = [...state.results, ...fresh];
+      // A page that brings no new hit (a server that ignored the cursor) has nothing more to give: the
+      // counter loses its "+", instead of each step asking for the same page again.
+      state.hasMore = page.hasMore === true && fresh.length > 0;
+      state.nextBefore = cursorOf(page);
+    }, (error) => (state.error = errorText(error, false)));
+    return true;
+  }
+
+  /** The search that still looks for the hit a carried search stays on, on further pages: the steps wait. */
+  let seekingIn = -1;
+  /** A newer search (or none) takes the place of the one looking for the carried hit: that hit is no longer sought. */
+  function newSearch(): number {
+    if (seekingIn >= 0) {
+      keep = undefined;
+      seekingIn = -1;
+    }
+    return ++seq;
+  }
+
   async function run(q: string): Promise<void> {
-    const mine = ++seq;
+    const mine = newSearch();
+    let seek = false;
     await load(mine, () => deps.search(q), (page) => {
       unseen = false;
       taken.clear();
@@ -136,19 +171,36 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       state.searched = q;
       state.error = null;
       const kept = keep !== undefined ? state.results.findIndex((h) => h.id === keep) : -1;
-      keep = undefined;
+      // The hit carried over from another topic's bar may lie on a further page that bar had loaded: the
+      // pages up to it are asked for, instead of jumping to the newest hit (in the topic just left).
+      seek = kept < 0 && keep !== undefined && state.hasMore && !!state.nextBefore;
+      if (!seek) keep = undefined;
       if (kept >= 0) state.index = kept;
-      else if (state.results.length > 0) {
-        state.index = 0;
-        heading = 'older';
-        deps.jump(state.results[0], q);
-      } else state.index = -1;
+      else if (seek) state.index = -1;
+      else toNewest(q);
     }, (error) => {
+      keep = undefined;
       state.results = [];
       state.index = -1;
       state.searched = q;
       state.error = errorText(error, true);
     });
+    if (!seek) return;
+    seekingIn = mine;
+    for (;;) {
+      const asked = await nextPage(mine);
+      if (mine !== seq) return;
+      const kept = state.results.findIndex((h) => h.id === keep);
+      // Not found before the pages end, or a page failed: the search goes on from the newest hit.
+      if (kept >= 0 || !asked || !state.hasMore || state.error !== null) {
+        keep = undefined;
+        seekingIn = -1;
+        if (kept >= 0) state.index = kept;
+        else toNewest(q);
+        deps.changed();
+        return;
+      }
+    }
   }
 
   /**
@@ -157,7 +209,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
    * jumped to, else it waits for the next step as a hit that took a deleted one's place does.
    */
   async function refill(go: boolean): Promise<void> {
-    const mine = ++seq;
+    const mine = newSearch();
     const q = state.searched;
     await load(mine, () => deps.search(q), (page) => {
       state.results = newHits(page.items, new Set(taken));
@@ -190,7 +242,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
   }
 
   async function older(): Promise<void> {
-    if (state.results.length === 0) return;
+    if (state.results.length === 0 || seekingIn === seq) return;
     // The older hit that took the place of the deleted current one is the next one to show.
     if (unseen && state.index >= 0 && state.index < state.results.length) {
       unseen = false;
@@ -221,7 +273,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
   }
 
   function newer(): void {
-    if (state.index <= 0) return;
+    if (state.index <= 0 || seekingIn === seq) return;
     unseen = false;
     heading = 'newer';
     state.index--;
@@ -239,7 +291,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       cancelTimer();
       state.error = null;
       if (term.length < CHAT_SEARCH_MIN) {
-        seq++;
+        newSearch();
         unseen = false;
         state.results = [];
         state.searched = '';
@@ -289,7 +341,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     dispose(): void {
       cancelTimer();
       disposed = true;
-      seq++;
+      newSearch();
     },
   };
 }
