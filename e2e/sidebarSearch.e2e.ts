@@ -162,4 +162,22 @@ describe('sidebar message search', () => {
     await section().getByText('Ничего не найдено').waitFor({ timeout: 10_000 });
     await field().fill('');
   });
+
+  it('shows the new text of a found message that its sender edits meanwhile', async () => {
+    const { server } = app;
+    const seed = seedOf(app);
+    const edited = server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text: 'Лиловый цеппелин на старте' }) as { id: string };
+    await field().fill('цеппелин');
+    const row = section().locator(`.found-row[data-found-id="${edited.id}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    const answer = await fetch(`${server.url}/v1/messages/${edited.id}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${server.control.tokenFor(MARIA)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ content: 'Лиловый цеппелин уже приземлился' }),
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => row.locator('.found-text').innerText(), { timeout: 10_000 }).toContain('уже приземлился');
+    expect(await row.locator('.found-hit').innerText()).toBe('цеппелин');
+    await field().fill('');
+  });
 });
