@@ -115,6 +115,28 @@ describe('chat folders', () => {
     expect((await folders()).items.map((f) => f.title)).toEqual(['Первая', 'Два']);
   });
 
+  it('saving the editor of a folder keeps the chats another device put into the folder or took out of it while the editor was open', async () => {
+    const { app, page, seed, folders } = await withFolders((chats) => [{ title: 'Один', chatIds: [chats.big!, chats.forum!] }]);
+    const [one] = (await folders()).items as unknown as { id: string }[];
+    await rail(page).getByRole('button', { name: 'Один' }).click();
+    const list = page.getByRole('navigation', { name: 'Список чатов' });
+    await list.locator(`.row[data-chat-id="${seed.chats.forum}"]`).waitFor();
+    await rail(page).getByRole('button', { name: 'Один' }).click({ button: 'right' });
+    const editor = page.getByRole('dialog', { name: 'Изменить папку' });
+    await editor.waitFor();
+    const token = app.server.control.tokenFor(seed.mainUserEmail);
+    await call(app.server, 'POST', `/v1/folders/${one!.id}/chats`, { token, body: { chatId: seed.chats.project } });
+    await call(app.server, 'DELETE', `/v1/folders/${one!.id}/chats/${seed.chats.forum}`, { token });
+    await list.locator(`.row[data-chat-id="${seed.chats.project}"]`).waitFor();
+    await expect.poll(() => list.locator(`.row[data-chat-id="${seed.chats.forum}"]`).count()).toBe(0);
+    await editor.getByRole('textbox', { name: 'Название' }).fill('Один и ещё');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const saved = (await folders()).items[0]!;
+    expect(saved.title).toBe('Один и ещё');
+    expect([...saved.chatIds].sort()).toEqual([seed.chats.big!, seed.chats.project!].sort());
+  });
+
   it('a chat checked in a folder and unchecked again from its row menu, both refused, ends out of the folder as on the server', async () => {
     const { app, page, seed, folders } = await withFolders(() => [{ title: 'Работа', chatIds: [] }]);
     await page.locator(`.row[data-chat-id="${seed.chats.direct}"]`).click({ button: 'right' });
