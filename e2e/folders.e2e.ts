@@ -137,6 +137,23 @@ describe('chat folders', () => {
     expect([...saved.chatIds].sort()).toEqual([seed.chats.big!, seed.chats.project!].sort());
   });
 
+  it('saving the editor of a folder keeps the title and the icon another device gave the folder while the editor was open', async () => {
+    const { app, page, seed, folders } = await withFolders((chats) => [{ title: 'Один', chatIds: [chats.big!] }]);
+    const [one] = (await folders()).items as unknown as { id: string }[];
+    await rail(page).getByRole('button', { name: 'Один' }).click({ button: 'right' });
+    const editor = page.getByRole('dialog', { name: 'Изменить папку' });
+    await editor.waitFor();
+    const token = app.server.control.tokenFor(seed.mainUserEmail);
+    await call(app.server, 'PATCH', `/v1/folders/${one!.id}`, { token, body: { title: 'Главная', icon: 'star' } });
+    await rail(page).getByRole('button', { name: 'Главная' }).waitFor();
+    await editor.locator('label.chat input[type="checkbox"]:not(:checked)').first().click();
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const saved = (await folders()).items[0] as unknown as { title: string; icon: string; chatIds: string[] };
+    expect([saved.title, saved.icon]).toEqual(['Главная', 'star']);
+    expect(saved.chatIds).toHaveLength(2);
+  });
+
   it('a chat checked in a folder and unchecked again from its row menu, both refused, ends out of the folder as on the server', async () => {
     const { app, page, seed, folders } = await withFolders(() => [{ title: 'Работа', chatIds: [] }]);
     await page.locator(`.row[data-chat-id="${seed.chats.direct}"]`).click({ button: 'right' });
