@@ -135,4 +135,35 @@ describe('the sidebar message results', () => {
     expect(wrapper.text()).not.toContain('Ничего не найдено');
     wrapper.unmount();
   });
+
+  it('says "Ничего не найдено" only once the pages that could bring a row have come, not while the next one is on its way', async () => {
+    const { pinia, chats } = await signedInStores();
+    chats.chats = [parseChat({ id: 'g', type: 'GROUP', title: 'Команда', members: [{ id: 'me' }], updatedAt: '2024-03-05T10:00:00Z' })!];
+    const found = (id: string, chatId: string, timestamp: string) => ({ id, chatId, senderId: 'me', type: 'TEXT', content: 'квартальный отчёт', timestamp });
+    let next: (page: unknown) => void = () => {};
+    vi.spyOn(chats, 'searchAllMessages').mockImplementation((_q, before) =>
+      before === undefined
+        ? Promise.resolve({ groups: [{ chatId: 'hidden', items: [found('h1', 'hidden', '2024-03-05T10:00:00Z')] }], hasMore: true, nextBefore: 'h1' })
+        : new Promise((resolve) => (next = resolve)),
+    );
+    const box = document.createElement('div');
+    box.style.overflowY = 'auto';
+    document.body.append(box);
+    const wrapper = mount(MessageResults, {
+      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
+      global: { plugins: [pinia] },
+      attachTo: box,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    for (let i = 0; i < 3; i++) {
+      await flushPromises();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(wrapper.find('[aria-label="Загрузка"]').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('Ничего не найдено');
+    next({ groups: [{ chatId: 'hidden', items: [found('h2', 'hidden', '2024-03-04T10:00:00Z')] }], hasMore: false });
+    await flushPromises();
+    expect(wrapper.text()).toContain('Ничего не найдено');
+    wrapper.unmount();
+  });
 });
