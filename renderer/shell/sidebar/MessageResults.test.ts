@@ -24,6 +24,27 @@ async function signedInStores() {
   return { pinia, chats: useChats() };
 }
 
+/** The results for "отчёт" in a scrolled box, as the sidebar holds them. */
+function mountedInBox(pinia: ReturnType<typeof createPinia>) {
+  const box = document.createElement('div');
+  box.style.overflowY = 'auto';
+  document.body.append(box);
+  const wrapper = mount(MessageResults, {
+    props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
+    global: { plugins: [pinia] },
+    attachTo: box,
+  });
+  return { box, wrapper };
+}
+
+/** Lets the answers on their way and the timers due run, `turns` times over. */
+async function settle(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
 describe('the sidebar message results', () => {
   /** The results for "отчёт" drawn, the server finding `message` alone. */
   async function foundFor(pinia: Awaited<ReturnType<typeof signedInStores>>['pinia'], chats: Awaited<ReturnType<typeof signedInStores>>['chats'], message: { chatId: string }) {
@@ -110,27 +131,14 @@ describe('the sidebar message results', () => {
       h3: { groups: [{ chatId: 'hidden', items: [found('h3', 'hidden', '2024-03-05T08:00:00Z')] }], hasMore: true, nextBefore: 'h3' },
     };
     const asked = vi.spyOn(chats, 'searchAllMessages').mockImplementation(async (_q, before) => pages[before ?? 'first']);
-    const box = document.createElement('div');
-    box.style.overflowY = 'auto';
-    document.body.append(box);
-    const wrapper = mount(MessageResults, {
-      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
-      global: { plugins: [pinia] },
-      attachTo: box,
-    });
+    const { box, wrapper } = mountedInBox(pinia);
     await vi.advanceTimersByTimeAsync(300);
-    for (let i = 0; i < 5; i++) {
-      await flushPromises();
-      await vi.advanceTimersByTimeAsync(0);
-    }
+    await settle(5);
     expect(asked.mock.calls.map((c) => c[1])).toEqual([undefined, 'h2', 'h3']);
     expect(wrapper.find('.found-row').exists()).toBe(false);
     pages.h3 = { groups: [{ chatId: 'g', items: [found('g1', 'g', '2024-03-04T10:00:00Z')] }], hasMore: false };
     box.dispatchEvent(new Event('scroll'));
-    for (let i = 0; i < 3; i++) {
-      await flushPromises();
-      await vi.advanceTimersByTimeAsync(0);
-    }
+    await settle(3);
     expect(wrapper.get('.found-row').attributes('data-found-id')).toBe('g1');
     expect(wrapper.text()).not.toContain('Ничего не найдено');
     wrapper.unmount();
@@ -146,19 +154,9 @@ describe('the sidebar message results', () => {
         ? Promise.resolve({ groups: [{ chatId: 'hidden', items: [found('h1', 'hidden', '2024-03-05T10:00:00Z')] }], hasMore: true, nextBefore: 'h1' })
         : new Promise((resolve) => (next = resolve)),
     );
-    const box = document.createElement('div');
-    box.style.overflowY = 'auto';
-    document.body.append(box);
-    const wrapper = mount(MessageResults, {
-      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
-      global: { plugins: [pinia] },
-      attachTo: box,
-    });
+    const { wrapper } = mountedInBox(pinia);
     await vi.advanceTimersByTimeAsync(300);
-    for (let i = 0; i < 3; i++) {
-      await flushPromises();
-      await vi.advanceTimersByTimeAsync(0);
-    }
+    await settle(3);
     expect(wrapper.find('[aria-label="Загрузка"]').exists()).toBe(true);
     expect(wrapper.text()).not.toContain('Ничего не найдено');
     next({ groups: [{ chatId: 'hidden', items: [found('h2', 'hidden', '2024-03-04T10:00:00Z')] }], hasMore: false });
