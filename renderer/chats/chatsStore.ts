@@ -138,7 +138,7 @@ function setupChats(deps: ChatsDeps) {
 
   const pins = chatsPins(s);
   const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
-  const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
+  const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open, moveDraft: deps.drafts?.moveDraft });
 
   // Sending and the outbox come in at the start (the outbox is put back then) but apart from the first
   // screen's code; the actions the first screen never calls come in on first use. Until a part is there,

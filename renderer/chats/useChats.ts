@@ -4,6 +4,7 @@ import { api, getToken } from '../core/api';
 import { track } from '../core/apiTelemetry';
 import { BOT_NAME, isBotId, noteBots, onBotIdsChange } from '../core/botIdentity';
 import { askBridge, bridge } from '../core/bridgeAccess';
+import { useDrafts } from '../core/drafts';
 import { lazyPart, laterVoid } from '../core/lazyPart';
 import { loadPreviews, previewText } from '../core/messagePreviews';
 import { pageOutbox } from '../core/outboxStorage';
@@ -102,6 +103,7 @@ function pageChatsDeps(): ChatsDeps {
     notifyComment: laterVoid(notifierCode, 'notifyComment'),
     session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
+    drafts: { moveDraft: (from, to) => useDrafts().moveDraft(from, to) },
     outbox: pageOutbox(scoped),
     unsentComments: unsentCommentsLater(scoped),
     sendRelay: () => {

@@ -190,6 +190,23 @@ describe('setting drafts', () => {
     expect(h.store.draftPreview('c2')).toBe('');
     expect(h.store.draftPreview('nothing')).toBe('');
   });
+
+  it.each([
+    ['after the text there, keeping its reply, with mentions moved along', { text: 'там @ann', replyToId: 'm1', mentions: [{ userId: 'u7', offset: 4, length: 4 }] },
+      { text: 'тут @bob', replyToId: 'm9', mentions: [{ userId: 'u8', offset: 4, length: 4 }] },
+      { text: 'там @ann\nтут @bob', replyToId: 'm1', mentions: [{ userId: 'u7', offset: 4, length: 4 }, { userId: 'u8', offset: 13, length: 4 }] }],
+    ['as it is where there is none', null, { text: 'тут' }, { text: 'тут' }],
+    ['as it is where there is only a reply', { text: ' ', replyToId: 'm1' }, { text: 'тут' }, { text: 'тут', replyToId: 'm1' }],
+    ['not at all when it is only a reply', { text: 'там' }, { text: '', replyToId: 'm9' }, { text: 'там' }],
+  ])('moves a draft into another %s, and stores both', (_name, there, moving, after) => {
+    if (there) h.store.setDraft('f', there);
+    h.store.setDraft('f:vpn', moving);
+    h.store.moveDraft('f:vpn', 'f');
+    expect(h.store.drafts['f:vpn']).toBeUndefined();
+    expect(h.store.drafts.f).toEqual(after);
+    h.clock.advance(SAVE_DELAY);
+    expect(stored(h, PREFIX + 'u1')).toEqual({ f: h.store.drafts.f });
+  });
 });
 
 describe('messages sent and not yet with the chats store', () => {

@@ -308,6 +308,18 @@ function same(a: Draft | EditDraft | undefined, b: Draft | EditDraft): boolean {
   return !!a && a.text === b.text && JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A typed text with its mentions, as joined by `joinTyped`. */
+export interface TypedText {
+  text: string;
+  mentions: readonly MentionRecord[];
+}
+
+/** Two typed texts one after the other, the second on a line of its own, its mentions shifted along. */
+export function joinTyped(first: TypedText, second: TypedText): { text: string; mentions: MentionRecord[] } {
+  const shift = first.text.length + 1;
+  return { text: `${first.text}\n${second.text}`, mentions: [...first.mentions, ...second.mentions.map((m) => ({ ...m, offset: m.offset + shift }))] };
+}
+
 /** The key of a post's comments pane's draft. */
 function threadDraftKey(postId: string): string {
   return `thread:${postId}`;
@@ -455,6 +467,22 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       scheduleSave();
     }
 
+    /**
+     * Moves the draft under `from` into the one under `to` (a deleted forum topic's into General's): its
+     * text goes after the text already there, on a line of its own; the reply there stays. A reply with
+     * no text (to a message of the conversation that is gone) is dropped with it.
+     */
+    function moveDraft(from: string, to: string): void {
+      const moving = drafts.value[from];
+      if (from === to || !moving) return;
+      setDraft(from, { text: '' });
+      if (moving.text.trim() === '') return;
+      const there = drafts.value[to];
+      const typed = { text: moving.text, mentions: moving.mentions ?? [] };
+      const { text, mentions } = there && there.text.trim() !== '' ? joinTyped({ text: there.text, mentions: there.mentions ?? [] }, typed) : typed;
+      setDraft(to, { text, mentions, replyToId: there?.replyToId ?? null, replyQuote: there?.replyQuote ?? null });
+    }
+
     /** Makes the user the owner and loads their drafts (the previous owner's are written first). */
     function loadDrafts(userId: string | null | undefined): void {
       const next = userId || null;
@@ -591,7 +619,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       flushDrafts();
     });
 
-    return { drafts, editDrafts, owner, setDraft, setEditDraft, keepSent, loadDrafts, flushDrafts, clearDrafts, draftPreview };
+    return { drafts, editDrafts, owner, setDraft, setEditDraft, moveDraft, keepSent, loadDrafts, flushDrafts, clearDrafts, draftPreview };
   });
 }
 

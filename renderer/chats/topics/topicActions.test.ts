@@ -423,3 +423,32 @@ describe('answers to the user\u2019s topic changes that left the server before l
     expect(hw()).toMatchObject({ ...shown, muted: true });
   });
 });
+
+describe('the draft of a deleted topic', () => {
+  it.each([
+    ['no chat is open', null, [['f:vpn', 'f']]],
+    ['another chat is open', 'g', [['f:vpn', 'f']]],
+    ['the forum is open on another topic', 'hw', [['f:vpn', 'f']]],
+    // The composer of the open topic holds what is typed there and moves it itself.
+    ['the forum is open on that topic', 'vpn', []],
+  ])('goes into General\u2019s draft when %s', async (_name, open, moves) => {
+    const h = harness();
+    h.server.addChat('f', 'FORUM', 'Поддержка', [ME, 'u-ivan'], { forum: { topicPolicy: 'all', topics: RAW_TOPICS } });
+    h.server.addChat('g', 'GROUP', 'Проект');
+    withRoutes(h);
+    const moved: string[][] = [];
+    h.deps.drafts = { moveDraft: (from, to) => void moved.push([from, to]) };
+    const store = makeStore(h.deps);
+    for (const id of ['f', 'g']) store.addChat(parseChat(h.server.chatRecord(id))!);
+    await store.prepareLater();
+    h.rt.open();
+    if (open === 'g') await store.open('g');
+    else if (open) await store.open('f', open);
+    await flush();
+    expect(store.activeId === (open ? (open === 'g' ? 'g' : 'f') : null) && (!open || open === 'g' || store.feedOf('f') === open)).toBe(true);
+    h.rt.deliver({ type: 'forum_topics_updated', payload: { chatId: 'f', topics: [RAW_TOPICS[0], RAW_TOPICS[2]] } });
+    await flush();
+    expect(store.topicsOf('f').map((t) => t.id)).not.toContain('vpn');
+    expect(moved).toEqual(moves);
+  });
+});

@@ -2,6 +2,7 @@
 // topicEvents.ts; creating forums and topics, changing, muting and deleting topics are in
 // topicEditActions.ts, fetched on first use.
 
+import { draftKey } from '../../core/drafts';
 import { applyForumRead } from '../reads/forumRead';
 import type { ChatsState } from '../state/chatsState';
 import { generalTopic, topicMuted, topicOf, topicsOf } from '../state/feedRules';
@@ -20,6 +21,8 @@ export interface TopicPatch {
 interface TopicLinks {
   loadFeed(chatId: string): Promise<void>;
   open(chatId: string, feed?: string | null): Promise<void>;
+  /** Moves the draft under one key into the draft under another (the drafts store's). */
+  moveDraft?(from: string, to: string): void;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -69,11 +72,20 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     });
   }
 
-  /** Topics gone from a forum: a removed current topic falls back to General, its pins go, the feed reloads. */
+  /**
+   * Topics gone from a forum: a removed current topic falls back to General, its pins go, the feed reloads.
+   * The draft typed in a removed topic goes into General's, where it is seen again; that of the topic open
+   * on the screen is moved by its composer, which holds what is typed there.
+   */
   function afterTopicsRemoved(chatId: string, removed: readonly string[], topics: Topic[]): void {
     const current = s.feedOf(chatId);
     setTopics(chatId, topics);
     if (removed.length === 0) return;
+    const general = generalTopic(topics)?.id ?? null;
+    for (const id of removed) {
+      if (id === general || (id === current && s.activeId.value === chatId)) continue;
+      links.moveDraft?.(draftKey(chatId, id), draftKey(chatId));
+    }
     if (current && removed.includes(current)) {
       delete s.forumTopic.value[chatId];
       s.messages.value[chatId] = (s.messages.value[chatId] ?? []).filter(isPending);
@@ -82,7 +94,6 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     }
     const pins = s.pins.value[chatId];
     if (pins) {
-      const general = generalTopic(topics)?.id ?? null;
       s.pins.value[chatId] = pins.filter((p) => {
         const t = topicOf(p.message, general);
         return !(t && removed.includes(t));

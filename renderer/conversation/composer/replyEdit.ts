@@ -2,7 +2,7 @@
 // quote and the edit of an own message, kept in step with the drafts store so that both the
 // unsent text and an unfinished edit survive closing the chat and restarting the app.
 import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import type { Draft, DraftInput, EditDraft, EditInput } from '../../core/drafts';
+import { joinTyped, type Draft, type DraftInput, type EditDraft, type EditInput, type TypedText } from '../../core/drafts';
 import { shiftMentions, type MentionRecord } from '../../core/mentions';
 import { editText, replyGone, resolveEditDraft, type EditableMessage } from './composerRules';
 import { asFieldText } from './lineBreaks';
@@ -137,17 +137,6 @@ export function sendingHolds(sending: Ref<boolean>): () => () => void {
       if (--onTheirWay === 0) sending.value = false;
     };
   };
-}
-
-interface TypedText {
-  text: string;
-  mentions: readonly MentionRecord[];
-}
-
-/** Two texts one after the other, the second on a line of its own, with the mentions of both. */
-function joined(first: TypedText, second: TypedText): TypedText {
-  const shift = first.text.length + 1;
-  return { text: `${first.text}\n${second.text}`, mentions: [...first.mentions, ...second.mentions.map((m) => ({ ...m, offset: m.offset + shift }))] };
 }
 
 /**
@@ -349,7 +338,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     if (typed.length === 0) return;
     const there = drafts.drafts[other];
     if (there && there.text.trim() !== '') typed.unshift({ text: there.text, mentions: there.mentions ?? [] });
-    const { text, mentions } = typed.reduce(joined);
+    const { text, mentions } = typed.reduce((a, b) => joinTyped(a, b));
     drafts.setDraft(other, { text, mentions, replyToId: there?.replyToId ?? null, replyQuote: there?.replyQuote ?? null });
   }
 
