@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import type { Folder } from '../chats/folders/folderRules';
+import { ApiError } from '../core/apiError';
 import { useFolderManager } from './useFolderManager';
 
 const folder = (id: string, position: number): Folder => ({ id, title: `Папка ${id}`, icon: 'folder', position, chatIds: [] });
@@ -69,5 +70,35 @@ describe('folders manager dragging while the folders change elsewhere', () => {
     t.release();
     await nextTick();
     expect(t.store.update).toHaveBeenCalledWith('2', { position: 3 });
+  });
+});
+
+describe('folders manager deleting a folder that another device deletes', () => {
+  it.each([
+    ['the folder asked about', '2', null],
+    ['another folder', '1', '2'],
+  ])('closes the confirmation when %s leaves the list, and only then', async (_name, gone, left) => {
+    const t = setup();
+    t.m().deleting.value = t.store.items[1]!;
+    t.store.items = t.store.items.filter((f) => f.id !== gone);
+    await nextTick();
+    expect(t.m().deleting.value?.id ?? null).toBe(left);
+  });
+
+  it.each([
+    ['not found, the folder gone from the list', new ApiError(404, 'folder_not_found', 'Not Found'), true, null],
+    ['not found, the folder still in the list', new ApiError(404, 'folder_not_found', 'Not Found'), false, 'Не удалось удалить папку: Такой папки больше нет'],
+    ['refused otherwise, the folder gone from the list', new ApiError(500, 'internal', 'Ошибка сервера'), true, 'Не удалось удалить папку: Ошибка сервера'],
+  ])('a delete answered %s: the failure shown', async (_name, answer, goneMeanwhile, shown) => {
+    const t = setup();
+    t.store.remove.mockImplementationOnce(async () => {
+      if (goneMeanwhile) t.store.items = t.store.items.filter((f) => f.id !== '2');
+      throw answer;
+    });
+    t.m().deleting.value = t.store.items[1]!;
+    await t.m().confirmDelete();
+    expect(t.store.remove).toHaveBeenCalledWith('2');
+    expect(t.m().error.value).toBe(shown);
+    expect(t.m().busy.value).toBe(false);
   });
 });

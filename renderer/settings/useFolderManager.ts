@@ -2,6 +2,7 @@
 // handle, arrow-key moves, the per-folder menu and the delete confirmation.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import type { Folder } from '../chats/folders/folderRules';
+import { isApiError } from '../core/apiError';
 import { beginDrag, moveDrag, moveTarget, rowShift, type DragStart, type DragState, type RowBox } from './folderDrag';
 import { folderFailReason } from './settingsRules';
 
@@ -98,10 +99,27 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
     menuFor.value = menuFor.value === id ? null : id;
   }
 
+  const held = (id: string): boolean => store.items.some((f) => f.id === id);
+
+  // A folder deleted elsewhere (another device) while its delete confirmation is open: there is nothing
+  // left to confirm.
+  watch(order, () => {
+    if (deleting.value && !held(deleting.value.id)) deleting.value = null;
+  });
+
   function confirmDelete(): Promise<void> | void {
     const folder = deleting.value;
     deleting.value = null;
-    if (folder) return run(DELETE_FAILED, () => store.remove(folder.id));
+    if (!folder) return;
+    return run(DELETE_FAILED, async () => {
+      try {
+        await store.remove(folder.id);
+      } catch (e) {
+        // Deleted meanwhile elsewhere, and gone from the list: what the user asked for is done.
+        if (isApiError(e) && e.code === 'folder_not_found' && !held(folder.id)) return;
+        throw e;
+      }
+    });
   }
 
   const closeMenu = (): void => {
