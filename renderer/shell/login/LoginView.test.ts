@@ -107,6 +107,23 @@ describe('login by code', () => {
     expect(fakes.verifyCode).not.toHaveBeenCalled();
   });
 
+  it.each(['123 456', '123-456'])(
+    'puts the digit typed after a paste of "%s" into the empty sixth cell, leaving the others where they are',
+    async (pasted) => {
+      const { wrapper, fakes } = setup();
+      await toCodeCard(wrapper);
+      await cell(wrapper, 1).setValue(pasted);
+      await flushPromises();
+      expect(cellValues(wrapper)).toEqual(['1', '2', '3', '4', '5', '']);
+      expect(document.activeElement).toBe(cell(wrapper, 5).element);
+      // The focused cell 5 holds "5"; typing "6" at its end makes its content "56".
+      await cell(wrapper, 5).setValue('56');
+      await flushPromises();
+      expect(cellValues(wrapper)).toEqual(['1', '2', '3', '4', '5', '6']);
+      expect(fakes.verifyCode).toHaveBeenCalledWith('anna@quorvel.test', '123456');
+    },
+  );
+
   it('keeps a letter out of an empty cell and the focus where it was', async () => {
     const { wrapper, fakes } = setup();
     await toCodeCard(wrapper);

@@ -71,6 +71,16 @@ function asciiDigit(c: string): string | undefined {
   return String((at - zero) % 10);
 }
 
+/** The digit typed next to the one cell `i` already held ("57" or "75" where it held "5"), or nothing
+ *  when the content is anything else, such as a paste. */
+function typedIntoFilled(held: string | undefined, content: string): string | undefined {
+  if (!held) return undefined;
+  const chars = Array.from(content);
+  if (chars.length !== 2) return undefined;
+  const other = chars[0] === held ? chars[1] : chars[1] === held ? chars[0] : undefined;
+  return other === undefined ? undefined : asciiDigit(other);
+}
+
 /** The cells after cell `i` received `content`: a paste fills from the first cell, one digit moves on. */
 export function applyDigitInput(digits: readonly string[], i: number, content: string): DigitInputResult {
   const next = [...digits];
@@ -81,7 +91,20 @@ export function applyDigitInput(digits: readonly string[], i: number, content: s
     .map(asciiDigit)
     .filter((d) => d !== undefined);
   let focus: number | null = null;
-  if (found.length >= 2) {
+  const typed = typedIntoFilled(digits[i], content);
+  if (typed !== undefined) {
+    // One digit typed into a cell that already holds one: the cells keep their digits, the new one
+    // goes into the first empty cell after this one, or replaces this cell's digit when none is left.
+    let at = i;
+    for (let k = i + 1; k < CODE_LENGTH; k++) {
+      if (!next[k]) {
+        at = k;
+        break;
+      }
+    }
+    next[at] = typed;
+    focus = at;
+  } else if (found.length >= 2) {
     const taken = found.slice(0, CODE_LENGTH);
     taken.forEach((d, k) => (next[k] = d));
     focus = taken.length - 1;
