@@ -155,6 +155,38 @@ describe('login by code', () => {
     await flushPromises();
     expect(document.activeElement).toBe(cell(wrapper, 3).element);
   });
+
+  it('erases backwards across the cells and takes a digit typed after that into its own cell, a letter into none', async () => {
+    const { wrapper, fakes } = setup();
+    await toCodeCard(wrapper);
+    await cell(wrapper, 1).setValue('12345');
+    await flushPromises();
+    // Backspace in the filled cell 5 deletes its digit; a second one moves to cell 4 and deletes there.
+    await cell(wrapper, 5).trigger('keydown', { key: 'Backspace' });
+    await cell(wrapper, 5).setValue('');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['1', '2', '3', '4', '', '']);
+    expect(document.activeElement).toBe(cell(wrapper, 5).element);
+    await cell(wrapper, 5).trigger('keydown', { key: 'Backspace' });
+    await flushPromises();
+    expect(document.activeElement).toBe(cell(wrapper, 4).element);
+    await cell(wrapper, 4).trigger('keydown', { key: 'Backspace' });
+    await cell(wrapper, 4).setValue('');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['1', '2', '3', '', '', '']);
+    await cell(wrapper, 4).setValue('x');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['1', '2', '3', '', '', '']);
+    expect(document.activeElement).toBe(cell(wrapper, 4).element);
+    await cell(wrapper, 4).setValue('7');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['1', '2', '3', '7', '', '']);
+    expect(document.activeElement).toBe(cell(wrapper, 5).element);
+    await cell(wrapper, 3).setValue('3x');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['1', '2', '3', '7', '', '']);
+    expect(fakes.verifyCode).not.toHaveBeenCalled();
+  });
 });
 
 describe('an address edited while its code is requested', () => {
