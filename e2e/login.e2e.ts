@@ -4,7 +4,8 @@
 // profile that comes back without the user's record or without a name; a profile saved while the server
 // ends the session signs nobody back in. A single sign-on label longer than its button ends inside it,
 // and so does a long address on the way back from the code card. A reason for the end of a session
-// longer than the window leaves every part of the form within reach of the scroll.
+// longer than the window leaves every part of the form within reach of the scroll. A code pasted with a
+// space or a dash fills five cells, and the sixth digit typed by hand completes it and signs in.
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveConnected, seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -51,6 +52,23 @@ describe('the login form', () => {
 
     // The odd answer never reached the real check: the same code is still good.
     await page.getByLabel('Цифра 1').fill(code!);
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  });
+
+  it.each([' ', '-'])('signs in with the last digit typed after a code pasted with "%s" in its middle', async (sep) => {
+    app = await startApp();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.locator('input[type="email"]').fill(email);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText('Код из письма').waitFor();
+    const code = (await until(() => server.control.lastCode(email), (c) => !!c, 'the code'))!;
+
+    // The first six characters of the paste hold five digits: the last one is typed by hand.
+    await page.getByLabel('Цифра 1').fill(`${code.slice(0, 3)}${sep}${code.slice(3)}`);
+    expect(await cells(app)).toEqual([...code.slice(0, 5), '']);
+    await page.keyboard.type(code[5]!);
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
   });
 
