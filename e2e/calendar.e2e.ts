@@ -284,12 +284,13 @@ describe('the scheduling form while a chat opened from a notification takes the 
   it('comes back with what was typed when the calendar is opened again, and is sent from there', async () => {
     const { page } = app();
     const direct = seedOf(app()).chats.direct;
-    const { calendar, dialog } = await formLeftForChat(app(), direct, 'ivan.petrov@quorvel.test', { Тема: 'Разбор инцидента', Время: '17:30' });
+    const { calendar, dialog } = await formLeftForChat(app(), direct, 'ivan.petrov@quorvel.test', { Тема: 'Разбор инцидента', Дата: dayFromNow(2), Время: '17:30' });
     await page.locator(`.chat-pane[data-chat-id="${direct}"]`).waitFor();
 
     await openCalendar(page);
     await dialog.waitFor();
     expect(await dialog.getByLabel('Тема').inputValue()).toBe('Разбор инцидента');
+    expect(await dialog.getByLabel('Дата').inputValue()).toBe(dayFromNow(2));
     expect(await dialog.getByLabel('Время').inputValue()).toBe('17:30');
     await dialog.getByRole('button', { name: 'Назначить' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
