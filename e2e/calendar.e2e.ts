@@ -303,18 +303,21 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
   afterEach(async () => {
     for (const a of apps.splice(0).reverse()) await a.stop();
   });
-
-  it('takes "Перенести" and "Отменить" and an open cancel question away at once when the admin is made a plain member, and gives the actions back on promotion', async () => {
+  /** The app of Ivan, an admin of the project group, signed in with his list and live connection. */
+  async function adminApp(): Promise<App> {
     const admin = await startApp();
     apps.push(admin);
-    const { page, server } = admin;
-    const seed = seedOf(admin);
     const ivan = 'ivan.petrov@quorvel.test';
     await signInByCode(admin, ivan, { list: true });
     await liveConnected(admin, ivan);
-    await page.getByRole('button', { name: 'Меню' }).click();
-    await page.getByRole('menuitem', { name: /Календарь/ }).click();
-    const calendar = page.getByRole('region', { name: 'Календарь' });
+    return admin;
+  }
+
+  it('takes "Перенести" and "Отменить" and an open cancel question away at once when the admin is made a plain member, and gives the actions back on promotion', async () => {
+    const admin = await adminApp();
+    const { page, server } = admin;
+    const seed = seedOf(admin);
+    const calendar = await openCalendar(page);
     const demo = calendar.locator('.meeting').filter({ hasText: 'Демо заказчику' });
     await demo.getByRole('button', { name: 'Перенести' }).waitFor({ timeout: 10_000 });
 
@@ -337,13 +340,9 @@ describe('the calendar of a group admin whose role the group\'s creator changes'
   });
 
   it('does not bring back the scheduling form of a group the admin was removed from while a chat took the calendar\'s place', async () => {
-    const admin = await startApp();
-    apps.push(admin);
+    const admin = await adminApp();
     const { page, server } = admin;
     const seed = seedOf(admin);
-    const ivan = 'ivan.petrov@quorvel.test';
-    await signInByCode(admin, ivan, { list: true });
-    await liveConnected(admin, ivan);
     const { dialog } = await formLeftForChat(admin, seed.chats.direct, seed.mainUserEmail, { Тема: 'Разбор инцидента' });
 
     // The group's creator removes the admin from the group: its row leaves the list.

@@ -14,6 +14,21 @@ function chat(id: string, type: string, members: object[]): Chat {
   return { id, type, title: id, members, lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0 } as unknown as Chat;
 }
 
+/** A thousand members, each with an id starting with "u". */
+const THOUSAND_MEMBERS = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+
+/** A user table that counts how often a member's record ("u…") is looked up in it. */
+function countedUsers() {
+  const seen = { looked: 0 };
+  const table = new Proxy({} as Record<string, object>, {
+    get: (target, key) => {
+      if (typeof key === 'string' && key.startsWith('u')) seen.looked++;
+      return Reflect.get(target, key);
+    },
+  });
+  return { table, seen };
+}
+
 interface Pending {
   path: string;
   resolve(v: unknown): void;
@@ -171,27 +186,21 @@ describe('the bot commands store', () => {
 
   it('goes through the shown chat\'s members only when they change, not at each new record of the chat', async () => {
     const w = world();
-    let looked = 0;
-    const table = new Proxy({} as Record<string, object>, {
-      get: (target, key) => {
-        if (typeof key === 'string' && key.startsWith('u')) looked++;
-        return Reflect.get(target, key);
-      },
-    });
+    const { table, seen } = countedUsers();
     w.deps.users = () => table as never;
     setupBotCommands(w.deps);
-    const members = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    const members = THOUSAND_MEMBERS;
     w.state.chats.push(chat('big', 'GROUP', [ME, ...members]));
     w.state.activeId = 'big';
     await nextTick();
-    const first = looked;
+    const first = seen.looked;
     expect(first).toBeGreaterThanOrEqual(1000);
     // Every message in the chat replaces its record, with the same members.
     for (let i = 1; i <= 5; i++) {
       w.state.chats[3] = { ...w.state.chats[3]!, unreadCount: i };
       await nextTick();
     }
-    expect(looked).toBe(first);
+    expect(seen.looked).toBe(first);
     // A bot that joins still reloads the shown chat's commands.
     w.state.chats[3] = { ...w.state.chats[3]!, members: [...w.state.chats[3]!.members, BOT] };
     await nextTick();
@@ -200,23 +209,17 @@ describe('the bot commands store', () => {
 
   it('goes through the shown chat\'s members once for a burst of membership events during a load, and still drops the list of a chat its bot left', async () => {
     const w = world();
-    let looked = 0;
-    const table = new Proxy({} as Record<string, object>, {
-      get: (target, key) => {
-        if (typeof key === 'string' && key.startsWith('u')) looked++;
-        return Reflect.get(target, key);
-      },
-    });
+    const { table, seen } = countedUsers();
     w.deps.users = () => table as never;
     const store = setupBotCommands(w.deps);
-    const members = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    const members = THOUSAND_MEMBERS;
     w.state.chats.push(chat('big', 'GROUP', [ME, ...members, BOT]));
     w.state.activeId = 'big';
     await nextTick();
-    looked = 0;
+    seen.looked = 0;
     store.refresh('big');
     for (let i = 0; i < 50; i++) w.emit('group_member_added', { chatId: 'big', userId: `new${i}` });
-    expect(looked).toBeLessThanOrEqual(1000);
+    expect(seen.looked).toBeLessThanOrEqual(1000);
     expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
     // Exactly one more load follows, for what the burst changed.
     await w.settle(0, LIST);
@@ -232,24 +235,18 @@ describe('the bot commands store', () => {
 
   it('looks through the members of a chat of thousands without a bot once for a burst of membership events, and again once a bot may be among them', async () => {
     const w = world();
-    let looked = 0;
-    const table = shallowRef(
-      new Proxy({} as Record<string, object>, {
-        get: (target, key) => {
-          if (typeof key === 'string' && key.startsWith('u')) looked++;
-          return Reflect.get(target, key);
-        },
-      }),
-    );
+    const counted = countedUsers();
+    const seen = counted.seen;
+    const table = shallowRef(counted.table);
     w.deps.users = () => table.value as never;
     setupBotCommands(w.deps);
-    const members = Array.from({ length: 1000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    const members = THOUSAND_MEMBERS;
     w.state.chats.push(chat('big', 'GROUP', [ME, ...members]));
     w.state.activeId = 'big';
     await nextTick();
-    looked = 0;
+    seen.looked = 0;
     for (let i = 0; i < 50; i++) w.emit(i % 2 ? 'group_member_removed' : 'group_member_added', { chatId: 'big', userId: `new${i}` });
-    expect(looked).toBeLessThanOrEqual(1000);
+    expect(seen.looked).toBeLessThanOrEqual(1000);
     expect(w.pending).toHaveLength(0);
     // The user table now says that a member is a bot: the next event finds it.
     table.value.u500 = { id: 'u500', displayName: 'Бот', isBot: true };
