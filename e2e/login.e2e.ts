@@ -30,40 +30,40 @@ async function fillFirstProfile(a: App): Promise<string> {
   return pavel;
 }
 
+/** Asks for a code for the main user on the login form, and gives the code the server sent. */
+async function codeAsked(a: App): Promise<string> {
+  const email = seedOf(a).mainUserEmail;
+  await a.page.locator('form[data-methods="ready"]').waitFor();
+  await a.page.locator('input[type="email"]').fill(email);
+  await a.page.getByRole('button', { name: 'Получить код' }).click();
+  await a.page.getByText('Код из письма').waitFor();
+  return (await until(() => a.server.control.lastCode(email), (c) => !!c, 'the code'))!;
+}
+
 const cells = (a: App) => a.page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input[aria-label^="Цифра"]')].map((cell) => cell.value));
 
 describe('the login form', () => {
   it('tells that the code check failed when the server answers it without a session, and signs in with the next code', async () => {
     app = await startApp();
     const { page, server } = app;
-    const email = seedOf(app).mainUserEmail;
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await page.locator('input[type="email"]').fill(email);
-    await page.getByRole('button', { name: 'Получить код' }).click();
-    await page.getByText('Код из письма').waitFor();
-    const code = await until(() => server.control.lastCode(email), (c) => !!c, 'the code');
+    const code = await codeAsked(app);
 
     server.control.answerOddly({ path: '/v1/auth/otp/verify' });
-    await page.getByLabel('Цифра 1').fill(code!);
+    await page.getByLabel('Цифра 1').fill(code);
     await page.getByRole('alert').filter({ hasText: 'Не удалось проверить код' }).waitFor();
     expect(await cells(app)).toEqual(['', '', '', '', '', '']);
     expect(await page.getByLabel('Цифра 1').isDisabled()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get())).toBeNull();
 
     // The odd answer never reached the real check: the same code is still good.
-    await page.getByLabel('Цифра 1').fill(code!);
+    await page.getByLabel('Цифра 1').fill(code);
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
   });
 
   it.each([' ', '-'])('signs in with the last digit typed after a code pasted with "%s" in its middle', async (sep) => {
     app = await startApp();
-    const { page, server } = app;
-    const email = seedOf(app).mainUserEmail;
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await page.locator('input[type="email"]').fill(email);
-    await page.getByRole('button', { name: 'Получить код' }).click();
-    await page.getByText('Код из письма').waitFor();
-    const code = (await until(() => server.control.lastCode(email), (c) => !!c, 'the code'))!;
+    const { page } = app;
+    const code = await codeAsked(app);
 
     // The first six characters of the paste hold five digits: the last one is typed by hand.
     await page.getByLabel('Цифра 1').fill(`${code.slice(0, 3)}${sep}${code.slice(3)}`);
