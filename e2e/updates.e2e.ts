@@ -20,6 +20,15 @@ describe('updates from the local feed', () => {
     return existsSync(path) ? readFileSync(path, 'utf8') : '';
   };
   const feedEnv = () => ({ QUORVEL_UPDATE_FEED: feed.url, QUORVEL_UPDATE_PUBLIC_KEY: feed.publicKeyPem });
+  /** The app signed in against a feed offering 99.0.0, once the title bar offers it as downloaded. */
+  async function readyWith99(): Promise<App> {
+    publishWindowsRelease(feed, '99.0.0');
+    const started = await startApp({ env: feedEnv() });
+    app = started;
+    await signInByCode(started, undefined, { list: true });
+    await started.page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
+    return started;
+  }
 
   beforeAll(async () => {
     feed = await startUpdateFeed();
@@ -66,11 +75,7 @@ describe('updates from the local feed', () => {
   });
 
   it('keeps the ready version installable when a newer one is taken back from the feed while it downloads', async () => {
-    publishWindowsRelease(feed, '99.0.0');
-    app = await startApp({ env: feedEnv() });
-    const { page } = app;
-    await signInByCode(app, undefined, { list: true });
-    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
+    const { page } = await readyWith99();
 
     publishWindowsRelease(feed, '99.0.1');
     feed.fault('Quorvel-Setup-99.0.1.exe', { kind: 'delay', ms: 1500 });
@@ -88,11 +93,7 @@ describe('updates from the local feed', () => {
   });
 
   it('installs the ready version on the button once a newer one that stalls is taken back from the feed', async () => {
-    publishWindowsRelease(feed, '99.0.0');
-    app = await startApp({ env: feedEnv() });
-    const { page } = app;
-    await signInByCode(app, undefined, { list: true });
-    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
+    const { page } = await readyWith99();
     publishWindowsRelease(feed, '99.0.1');
     feed.fault('Quorvel-Setup-99.0.1.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);
     const check = () => page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
@@ -126,18 +127,14 @@ describe('updates from the local feed', () => {
   });
 
   it('checks the ready installer at quit, installs none that changed on disk, and downloads it again after the restart', async () => {
-    publishWindowsRelease(feed, '99.0.0');
-    app = await startApp({ env: feedEnv() });
-    const { page } = app;
-    await signInByCode(app, undefined, { list: true });
-    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
-    const installer = join(app.userData, 'updater', 'pending', 'Quorvel-Setup-99.0.0.exe');
+    const ready = await readyWith99();
+    const installer = join(ready.userData, 'updater', 'pending', 'Quorvel-Setup-99.0.0.exe');
     writeFileSync(installer, readFileSync(installer).subarray(0, 1000));
-    await app.restart();
+    await ready.restart();
     await expect.poll(updateLog, { timeout: 15_000 }).toContain('при выходе не ставим: Error: установщик 99.0.0 не совпал с подписанным манифестом — скачаем заново');
     expect(existsSync(installer)).toBe(false);
     feed.requests.length = 0;
-    await app.page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    await ready.page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
     await expect.poll(updateLog, { timeout: 60_000 }).toMatch(/при выходе не ставим[^]*готово к установке: 99\.0\.0 \(целиком\)/);
     expect(feed.requests.some((r) => r.path.endsWith('Quorvel-Setup-99.0.0.exe'))).toBe(true);
   });
