@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   for (const c of server.groupCalls.calls.values()) c.state = 'ENDED';
-  Object.assign(server.groupCalls.settings, { activeMode: 'normal', recordingOff: false, maxParticipants: 8 });
+  Object.assign(server.groupCalls.settings, { activeMode: 'normal', recordingOff: false, maxParticipants: 8, dropAfterMs: 10_000 });
 });
 
 interface Rec {
@@ -115,6 +115,40 @@ describe('group call records', () => {
     expect(await maria.next('group_call_invite')).toMatchObject({ callId: rec.id, invitedUserIds: [id.maria] });
     await expect(dmitry.next('group_call_invite', undefined, 300)).rejects.toThrow();
     close(maria, dmitry);
+  });
+});
+
+describe('a participant whose live connection went down', () => {
+  const presentNow = (callId: string) => (server.groupCalls.calls.get(callId)?.participants ?? []).filter((p) => !p.leftAt).map((p) => p.userId);
+
+  it('is taken out of the call once it stays down, the others are told, and the last one out ends the call', async () => {
+    server.groupCalls.settings.dropAfterMs = 50;
+    const [anna, ivan, dmitry] = await sockets('anna', 'ivan', 'dmitry');
+    const rec = await start('anna');
+    await join('ivan', rec.id);
+    ivan.ws.close();
+    expect(await anna.next('group_call_participant_left')).toEqual({ callId: rec.id, userId: id.ivan });
+    expect(presentNow(rec.id)).toEqual([id.anna]);
+    expect(present(await data<Rec>(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.maria }))).toEqual([id.anna]);
+    anna.ws.terminate();
+    expect(await dmitry.next('group_call_ended')).toEqual({ callId: rec.id });
+    expect(await data(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.maria })).toBeNull();
+    close(dmitry);
+  });
+
+  it('stays in the call when the same session is back in time, or when only another session of the user closes', async () => {
+    server.groupCalls.settings.dropAfterMs = 300;
+    const [anna, ivan] = await sockets('anna', 'ivan');
+    const rec = await start('anna');
+    await join('ivan', rec.id);
+    ivan.ws.close();
+    await ivan.closed;
+    const [ivanBack] = await sockets('ivan');
+    const other = await openSocket(server, server.control.tokenFor(EMAILS.ivan));
+    other.ws.close();
+    await expect(anna.next('group_call_participant_left', undefined, 700)).rejects.toThrow();
+    expect(presentNow(rec.id)).toEqual([id.anna, id.ivan]);
+    close(anna, ivanBack);
   });
 });
 

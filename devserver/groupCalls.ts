@@ -17,6 +17,8 @@ import { createWhipBook, type WhipBook } from './whip';
 const GROUP_RELAYED = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect', 'group_call_quality_hint'] as const;
 const GROUP_FRAMES = [...GROUP_RELAYED, 'group_screen_share', 'group_call_hand'] as const;
 const MAX_PARTICIPANTS = 8;
+/** How long a participant's live connection may stay down before the server takes them out of the call. */
+const DROP_AFTER_MS = 10_000;
 const ID_MAX = 100;
 
 interface GroupParticipant {
@@ -49,11 +51,13 @@ type ActiveMode = 'normal' | 'missing_404' | 'fail_500';
 
 export interface GroupCallBook {
   readonly calls: Map<string, GroupCallRec>;
-  settings: { activeMode: ActiveMode; recordingOff: boolean; maxParticipants: number };
+  settings: { activeMode: ActiveMode; recordingOff: boolean; maxParticipants: number; dropAfterMs: number };
   /** Handles a group call frame from a socket; false for other frames. */
   onFrame(who: SocketIdentity, frame: Frame): boolean;
   /** Takes a user out of a call as the server does when their connection broke, without telling them. */
   dropParticipant(callId: string, userId: string): void;
+  /** A session's live connection went down: whoever joined a call from it leaves the call unless it is back in time. */
+  onSessionDown(who: SocketIdentity): void;
   /** The user is no longer a member of the chat (removed or left): they leave its running call. */
   onLeftChat(chatId: string, userId: string): void;
   /** The chat is being deleted: its running call ends for everybody (call this while the chat still exists). */
@@ -68,7 +72,9 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v.length >
 /** The group call book of the dev server. */
 export function createGroupCallBook(app: DevApp): GroupCallBook {
   const calls = new Map<string, GroupCallRec>();
-  const settings: GroupCallBook['settings'] = { activeMode: 'normal', recordingOff: false, maxParticipants: MAX_PARTICIPANTS };
+  const settings: GroupCallBook['settings'] = { activeMode: 'normal', recordingOff: false, maxParticipants: MAX_PARTICIPANTS, dropAfterMs: DROP_AFTER_MS };
+  // The session each present participant took part from ("callId userId" → jti): its live connection is theirs.
+  const joinedFrom = new Map<string, string>();
   const now = () => new Date(app.store.now()).toISOString();
   const whip = createWhipBook(app, (w) => {
     const c = calls.get(w.callId);
@@ -125,7 +131,8 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (p) p.handRaisedAt = null;
   };
 
-  const addParticipant = (c: GroupCallRec, userId: string) => {
+  const addParticipant = (c: GroupCallRec, userId: string, jti: string) => {
+    joinedFrom.set(`${c.id} ${userId}`, jti);
     const p = c.participants.find((x) => x.userId === userId);
     if (p) {
       p.leftAt = null;
@@ -137,6 +144,7 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     const p = c.participants.find((x) => x.userId === userId && !x.leftAt);
     if (!p) return;
     p.leftAt = now();
+    joinedFrom.delete(`${c.id} ${userId}`);
     lowerHand(c, userId);
     whip.endParticipant(c.id, userId);
     if (tell) toPresent(c, 'group_call_participant_left', { callId: c.id, userId });
@@ -206,11 +214,12 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
           startedBy: ctx.user.id,
           type: body.type === 'VIDEO' ? 'VIDEO' : 'AUDIO',
           state: 'ACTIVE',
-          participants: [{ userId: ctx.user.id, joinedAt: now(), leftAt: null, handRaisedAt: null }],
+          participants: [],
           maxParticipants: settings.maxParticipants,
           recording: null,
           raisedHands: [],
         };
+        addParticipant(c, ctx.user.id, ctx.session.jti);
         calls.set(c.id, c);
         invite(
           c,
@@ -224,7 +233,7 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
         if (!isIn(c, ctx.user.id) && present(c).length >= c.maxParticipants)
           throw new HttpError(409, 'call_full', `В звонке уже максимум участников: ${c.maxParticipants}`);
         const was = isIn(c, ctx.user.id);
-        addParticipant(c, ctx.user.id);
+        addParticipant(c, ctx.user.id, ctx.session.jti);
         if (!was) toPresent(c, 'group_call_participant_joined', { callId: c.id, userId: ctx.user.id }, ctx.user.id);
         app.hub.pushToUsersExcept([ctx.user.id], ctx.session.jti, 'group_call_answered_elsewhere', { callId: c.id });
         return c;
@@ -280,6 +289,21 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (c && c.state === 'ACTIVE') leaveCall(c, userId, true);
   };
 
+  // Each time a session's connection goes down counts anew: a later break restarts the wait.
+  const downs = new Map<string, number>();
+  const onSessionDown = (who: SocketIdentity): void => {
+    const seq = (downs.get(who.jti) ?? 0) + 1;
+    downs.set(who.jti, seq);
+    const timer = setTimeout(() => {
+      if (downs.get(who.jti) !== seq) return;
+      downs.delete(who.jti);
+      if (app.hub.hasSession(who.jti)) return;
+      for (const c of calls.values())
+        if (c.state === 'ACTIVE' && joinedFrom.get(`${c.id} ${who.userId}`) === who.jti) leaveCall(c, who.userId, true);
+    }, settings.dropAfterMs);
+    timer.unref?.();
+  };
+
   const onLeftChat = (chatId: string, userId: string): void => {
     const c = running(chatId);
     if (c) leaveCall(c, userId, true);
@@ -290,5 +314,5 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (c) for (const p of present(c)) leaveCall(c, p.userId, false);
   };
 
-  return { calls, settings, onFrame, dropParticipant, onLeftChat, onChatDeleted, whip, routes };
+  return { calls, settings, onFrame, dropParticipant, onSessionDown, onLeftChat, onChatDeleted, whip, routes };
 }

@@ -26,6 +26,8 @@ interface HubDeps {
   /** Frames from clients that the hub does not answer itself (typing, presence changes). */
   onFrame: (who: SocketIdentity, frame: Frame) => void;
   onPresence: (userId: string, online: boolean) => void;
+  /** The last open socket of a session closed (the session's live connection is down). */
+  onSessionDown?: (who: SocketIdentity) => void;
   log: (line: string) => void;
   /** Whether a connection from this remote address gets through (fault injection); all do when absent. */
   reachable?: (address: string | undefined) => boolean;
@@ -111,6 +113,13 @@ export class RealtimeHub {
   private forget(client: Client): void {
     if (!this.clients.delete(client)) return;
     if (!this.isOnline(client.who.userId)) this.deps.onPresence(client.who.userId, false);
+    if (!this.hasSession(client.who.jti)) this.deps.onSessionDown?.(client.who);
+  }
+
+  /** Whether the session has an open socket. */
+  hasSession(jti: string): boolean {
+    for (const c of this.clients) if (c.who.jti === jti) return true;
+    return false;
   }
 
   private receive(client: Client, text: string): void {

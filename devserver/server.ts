@@ -138,6 +138,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (!online) user.lastSeen = new Date(store.now()).toISOString();
       hub.pushToUsers(store.users.keys(), 'user_status', { userId, isOnline: online, lastSeen: user.lastSeen });
     },
+    onSessionDown: (who) => groupCalls.onSessionDown(who),
     log,
     reachable: (address) => faults.reachable(address),
   });
