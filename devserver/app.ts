@@ -50,6 +50,8 @@ export interface DevApp {
   onNewMessage: (chat: ChatRec, m: MessageRec) => void;
   /** Told when a user stopped being a member of a chat (removed or left), after the member list changed. */
   onLeftChat: (chat: ChatRec, userId: string) => void;
+  /** Told when a user may have entered or left a call (one-to-one or group). */
+  onCallChanged: (userId: string) => void;
   /** Told when a chat is about to be deleted, while it still exists. */
   onChatDeleted: (chat: ChatRec) => void;
 }

@@ -54,6 +54,25 @@ describe('one-to-one call signalling', () => {
     for (const s of [caller, deskIvan, phoneIvan]) s.ws.close();
   });
 
+  it('tells the people who share a chat that both are in a call once it is answered and no more once it ends, and says so in their records', async () => {
+    const caller = await openSocket(server, anna);
+    const desk = await openSocket(server, ivan);
+    const maria = await openSocket(server, server.control.tokenFor('maria.kuznetsova@quorvel.test'));
+    const inCall = async (userId: string) => (await data<{ inCall: boolean }>(server, 'GET', `/v1/users/${userId}`, { token: anna })).inCall;
+    offer(caller, ivanId, 'c-busy');
+    await desk.next('offer');
+    expect(await inCall(ivanId)).toBe(false);
+    await data(server, 'POST', '/v1/calls/c-busy/accept', { token: ivan });
+    expect(await maria.next('user_in_call', (p) => p.userId === annaId)).toEqual({ userId: annaId, inCall: true });
+    expect(await maria.next('user_in_call', (p) => p.userId === ivanId)).toEqual({ userId: ivanId, inCall: true });
+    expect(await inCall(ivanId)).toBe(true);
+    desk.send('end_call', { to: annaId, callId: 'c-busy' });
+    expect(await maria.next('user_in_call', (p) => p.userId === ivanId)).toEqual({ userId: ivanId, inCall: false });
+    expect(await maria.next('user_in_call', (p) => p.userId === annaId)).toEqual({ userId: annaId, inCall: false });
+    expect(await inCall(ivanId)).toBe(false);
+    for (const s of [caller, desk, maria]) s.ws.close();
+  });
+
   it('tells the caller of a decline and the callee’s other devices that it was declined there', async () => {
     const caller = await openSocket(server, anna);
     const desk = await openSocket(server, ivan);

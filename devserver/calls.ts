@@ -40,6 +40,8 @@ interface CallBook {
   readonly calls: Map<string, CallRec>;
   /** Handles a call frame from a socket; false for frames that are not about calls. */
   onFrame(who: SocketIdentity, frame: Frame): boolean;
+  /** Whether the user is in an answered call that has not ended. */
+  inCall(userId: string): boolean;
   routes(): Route[];
 }
 
@@ -78,8 +80,15 @@ export function createCallBook(app: DevApp): CallBook {
     (who.userId === c.calleeId && (c.calleeJti === null || c.calleeJti === who.jti));
 
   const end = (c: CallRec, state: CallState): void => {
+    const wasActive = c.state === 'ACTIVE';
     c.state = state;
     c.endedAt = now();
+    if (wasActive) for (const id of [c.callerId, c.calleeId]) app.onCallChanged(id);
+  };
+
+  const inCall = (userId: string): boolean => {
+    for (const c of calls.values()) if (c.state === 'ACTIVE' && (c.callerId === userId || c.calleeId === userId)) return true;
+    return false;
   };
 
   function onFrame(who: SocketIdentity, frame: Frame): boolean {
@@ -141,6 +150,7 @@ export function createCallBook(app: DevApp): CallBook {
         c.answeredAt = now();
         c.calleeJti = ctx.session.jti;
         app.hub.pushToUsersExcept([c.calleeId], ctx.session.jti, 'call_ended', { callId: c.id, reason: 'ANSWERED_ELSEWHERE' });
+        for (const id of [c.callerId, c.calleeId]) app.onCallChanged(id);
         return { id: c.id, state: c.state };
       }),
       userRoute('POST', '/v1/calls/:id/decline', (ctx) => {
@@ -155,5 +165,5 @@ export function createCallBook(app: DevApp): CallBook {
     ];
   }
 
-  return { calls, onFrame, routes };
+  return { calls, onFrame, inCall, routes };
 }

@@ -22,7 +22,13 @@ beforeAll(async () => {
   }
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
+  // Everyone leaves as a client does, so that the server's own bookkeeping (who is in a call) follows.
+  for (const c of server.groupCalls.calls.values())
+    for (const p of c.participants.filter((x) => !x.leftAt)) {
+      const who = (Object.keys(id) as Who[]).find((k) => id[k] === p.userId);
+      if (who) await call(server, 'POST', `/v1/calls/group/${c.id}/leave`, { token: tok[who] });
+    }
   for (const c of server.groupCalls.calls.values()) c.state = 'ENDED';
   Object.assign(server.groupCalls.settings, { activeMode: 'normal', recordingOff: false, maxParticipants: 8, dropAfterMs: 10_000 });
 });
@@ -54,6 +60,20 @@ describe('group call records', () => {
     expect(await anna.next('group_call_participant_joined')).toEqual({ callId: rec.id, userId: id.ivan });
     expect((await start('maria')).id).toBe(rec.id);
     close(ivan, maria, anna);
+  });
+
+  it('tells the people who share a chat who is in the call, and says so in their records', async () => {
+    const [maria] = await sockets('maria');
+    const inCall = async (who: Who) => (await data<{ inCall: boolean }>(server, 'GET', `/v1/users/${id[who]}`, { token: tok.maria })).inCall;
+    const rec = await start('anna');
+    expect(await maria.next('user_in_call', (p) => p.userId === id.anna)).toEqual({ userId: id.anna, inCall: true });
+    await join('ivan', rec.id);
+    expect(await maria.next('user_in_call', (p) => p.userId === id.ivan)).toEqual({ userId: id.ivan, inCall: true });
+    expect([await inCall('anna'), await inCall('ivan'), await inCall('dmitry')]).toEqual([true, true, false]);
+    await post('ivan', `/v1/calls/group/${rec.id}/leave`);
+    expect(await maria.next('user_in_call', (p) => p.userId === id.ivan)).toEqual({ userId: id.ivan, inCall: false });
+    expect(await inCall('ivan')).toBe(false);
+    close(maria);
   });
 
   it('refuses a pick of nobody who may be rung instead of ringing every member', async () => {

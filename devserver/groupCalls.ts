@@ -54,6 +54,8 @@ export interface GroupCallBook {
   settings: { activeMode: ActiveMode; recordingOff: boolean; maxParticipants: number; dropAfterMs: number };
   /** Handles a group call frame from a socket; false for other frames. */
   onFrame(who: SocketIdentity, frame: Frame): boolean;
+  /** Whether the user is present in a running group call. */
+  inCall(userId: string): boolean;
   /** Takes a user out of a call as the server does when their connection broke, without telling them. */
   dropParticipant(callId: string, userId: string): void;
   /** A session's live connection went down: whoever joined a call from it leaves the call unless it is back in time. */
@@ -138,6 +140,7 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
       p.leftAt = null;
       p.joinedAt = now();
     } else c.participants.push({ userId, joinedAt: now(), leftAt: null, handRaisedAt: null });
+    app.onCallChanged(userId);
   };
 
   const leaveCall = (c: GroupCallRec, userId: string, tell: boolean) => {
@@ -148,6 +151,7 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     lowerHand(c, userId);
     whip.endParticipant(c.id, userId);
     if (tell) toPresent(c, 'group_call_participant_left', { callId: c.id, userId });
+    app.onCallChanged(userId);
     if (present(c).length === 0) {
       c.state = 'ENDED';
       if (c.recording) whip.endRecording(c.recording.id);
@@ -219,8 +223,8 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
           recording: null,
           raisedHands: [],
         };
-        addParticipant(c, ctx.user.id, ctx.session.jti);
         calls.set(c.id, c);
+        addParticipant(c, ctx.user.id, ctx.session.jti);
         invite(
           c,
           memberIds(chat).filter((id) => id !== ctx.user.id),
@@ -314,5 +318,7 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (c) for (const p of present(c)) leaveCall(c, p.userId, false);
   };
 
-  return { calls, settings, onFrame, dropParticipant, onSessionDown, onLeftChat, onChatDeleted, whip, routes };
+  const inCallNow = (userId: string): boolean => [...calls.values()].some((c) => c.state === 'ACTIVE' && present(c).some((p) => p.userId === userId));
+
+  return { calls, settings, onFrame, inCall: inCallNow, dropParticipant, onSessionDown, onLeftChat, onChatDeleted, whip, routes };
 }

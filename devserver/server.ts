@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
+import { contactsOf, DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
 import { authRoutes } from './auth';
 import { botFormRoutes } from './botForms';
 import { eventRoutes } from './events';
@@ -156,6 +156,14 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     onLeftChat: (chat, userId) => {
       groupCalls.onLeftChat(chat.id, userId);
       folders.forgetChat(chat.id, [userId]);
+    },
+    onCallChanged: (userId) => {
+      const user = store.users.get(userId);
+      if (!user) return;
+      const inCall = calls.inCall(userId) || groupCalls.inCall(userId);
+      if ((user.inCall === true) === inCall) return;
+      user.inCall = inCall;
+      hub.pushToUsers(contactsOf(app, userId), 'user_in_call', { userId, inCall });
     },
     onChatDeleted: (chat) => {
       groupCalls.onChatDeleted(chat.id);

@@ -30,6 +30,8 @@ export interface UserRec {
   nameLocked: boolean;
   canCreateChannels: boolean;
   lastSeen: string;
+  /** In a one-to-one call that was answered, or present in a group call. */
+  inCall?: boolean;
   /** The time zones the user's clients reported, in order. */
   zoneReports?: string[];
 }

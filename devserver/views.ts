@@ -25,7 +25,7 @@ export function publicUser(u: UserRec, online: boolean): Json {
     ...(u.isExternal ? { isExternal: true } : {}),
     isOnline: online,
     lastSeen: u.lastSeen,
-    inCall: false,
+    inCall: u.inCall === true,
   };
 }
 
