@@ -201,6 +201,27 @@ describe('sending', () => {
     await data(server, 'DELETE', `/v1/messages/${mine.id}`, { token });
     expect((server.control.messages(chats.project) as Msg[]).some((m) => m.id === mine.id)).toBe(false);
   });
+
+  it('tells those who had a deleted message unread their new unread count, and nobody else', async () => {
+    const ivanToken = server.control.tokenFor('ivan.petrov@quorvel.test');
+    const mariaToken = server.control.tokenFor('maria.kuznetsova@quorvel.test');
+    await data(server, 'POST', `/v1/chats/${chats.project}/read`, { token: ivanToken });
+    await data(server, 'POST', `/v1/chats/${chats.project}/read`, { token: mariaToken });
+    const sent = await data<Msg>(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { type: 'TEXT', content: 'ошибся чатом' } });
+    await data(server, 'POST', `/v1/chats/${chats.project}/read`, { token: mariaToken });
+    const [ivan, maria, anna] = await Promise.all([ivanToken, mariaToken, token].map((t) => openSocket(server, t)));
+    expect((await data<Chat>(server, 'GET', `/v1/chats/${chats.project}`, { token: ivanToken })).unreadCount).toBe(1);
+    await data(server, 'DELETE', `/v1/messages/${sent.id}`, { token });
+    expect(await ivan.next('chat_unread')).toEqual({ chatId: chats.project, unreadCount: 0 });
+    // A pong comes after every frame the server wrote before it on the same socket.
+    for (const s of [maria, anna]) {
+      s.send('ping', {});
+      await s.next('pong');
+    }
+    expect(maria.frames.some((f) => f.type === 'message_deleted')).toBe(true);
+    expect([...maria.frames, ...anna.frames].some((f) => f.type === 'chat_unread')).toBe(false);
+    for (const s of [ivan, maria, anna]) s.ws.close();
+  });
 });
 
 describe('read marks', () => {

@@ -291,11 +291,17 @@ export function messageRoutes(app: DevApp): Route[] {
       const { chat, message } = ownMessage(app, ctx);
       const role = memberOf(chat, ctx.user.id)?.role;
       if (message.senderId !== ctx.user.id && role === 'MEMBER') throw new HttpError(403, 'forbidden', 'Удалить можно только своё сообщение');
+      const unreadBefore = new Map(chat.members.map((m) => [m.userId, unreadOf(app.store, chat, m.userId).count]));
       deleteMessage(app.store, message);
       chat.pins = chat.pins.filter((p) => p.messageId !== message.id);
       const payload: Record<string, unknown> = { chatId: chat.id, messageId: message.id };
       if (message.threadRootId) payload.threadRootId = message.threadRootId;
       pushVisible(app, chat, message, 'message_deleted', payload);
+      // Whoever had it unread counts one fewer: the deletion alone does not tell their devices the new figure.
+      for (const [userId, before] of unreadBefore) {
+        const unreadCount = unreadOf(app.store, chat, userId).count;
+        if (unreadCount !== before) app.hub.pushToUsers([userId], 'chat_unread', { chatId: chat.id, unreadCount });
+      }
       return null;
     }),
     userRoute('POST', '/v1/media', async (ctx) => {
