@@ -9,10 +9,15 @@ import { withRoutes } from '../testing/chatsRoutes.testing';
 
 const KEY = `outbox:${ME}`;
 
-async function setup() {
+/** With `ahead`, the server's clock runs ten minutes ahead of this computer's, and each chat has a message by it. */
+async function setup(ahead = false) {
   const h = harness();
   h.server.addChat('team', 'GROUP', 'Команда');
   h.server.addChat('other', 'GROUP', 'Другая');
+  if (ahead) {
+    h.server.tick = 600;
+    for (const chatId of ['team', 'other']) h.server.post(chatId, 'u-ivan', 'привет', { live: false });
+  }
   const r = withRoutes(h);
   r.routes.set('POST /v1/chats/team/leave', () => void h.server.chats.delete('team'));
   r.routes.set('DELETE /v1/chats/team', () => void h.server.chats.delete('team'));
@@ -56,6 +61,16 @@ describe('unsent messages of a chat that goes from the page', () => {
     await flush(10);
     expect(again.messages.team).toBeUndefined();
     expect(again.messages.other?.map((m) => [m.content, m.status])).toEqual([['не ушло в other', 'FAILED']]);
+  });
+});
+
+describe('unsent messages of a chat left while the server\'s clock is ahead of this computer\'s', () => {
+  it('are given up with the chat: they were made before it went, by this computer\'s clock', async () => {
+    const t = await setup(true);
+    expect(t.kept().sort()).toEqual(['other', 'team']);
+    await t.store.leaveGroup('team');
+    await flush(10);
+    expect(t.kept()).toEqual(['other']);
   });
 });
 

@@ -9,6 +9,7 @@ import { sameFields } from '../../core/sameData';
 import type { ChatsState } from '../state/chatsState';
 import { timeOf, type Message } from '../state/records';
 import { REFUSED_TEXT, refusedForGood } from './sendRules';
+import { madeAtOf } from './pendingCopy';
 import { heldIn, type SendBook } from './sendState';
 import { sameSession as storeSession } from '../state/sessionGuard';
 
@@ -216,7 +217,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
    * asked for before a group was made here) stays. Owed deletes stay until the server has answered them.
    */
   function forgetChat(chatId: string, before = Infinity): void {
-    const gone = (e: OutboxEntry) => !e.deleted && e.message.chatId === chatId && !(timeOf(e.message.timestamp) > before);
+    const gone = (e: OutboxEntry) => !e.deleted && e.message.chatId === chatId && !((madeAtOf(e.message) ?? timeOf(e.message.timestamp)) > before);
     if (leftOver) leftOver.entries = leftOver.entries.filter((e) => !gone(e));
     let changed = false;
     for (const [id, e] of entries) {

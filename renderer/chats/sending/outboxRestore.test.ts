@@ -100,6 +100,18 @@ describe('a restored message whose time does not read', () => {
   });
 });
 
+describe('restored messages of a chat that has had newer messages since they were sent', () => {
+  // Stamped by the server, whose clock ran ahead of this computer's, or sent by others while the app was closed.
+  const newer: Message = { ...history, id: 'h1', content: 'позже', timestamp: '2024-05-01T10:05:00.000Z' };
+
+  it.each(['SENDING', 'FAILED'])('are shown below them in their send order (%s), and sent', async (status) => {
+    const t = await restored([entry('a', 1, { status }), entry('b', 2, { status, madeAt: Date.parse(at(2)) })], [history, newer]);
+    expect(t.feed().map((m) => m.id)).toEqual(['h0', 'h1', 'a', 'b']);
+    expect(await t.resend()).toEqual([body('a'), body('b')]);
+    expect(t.feed().map((m) => `${m.id} ${m.status}`)).toEqual(['h0 SENT', 'h1 SENT', 'a SENT', 'b SENT']);
+  });
+});
+
 describe('a restored message of which nothing can be sent', () => {
   const inline = JSON.stringify({ i: 'AAAA', m: 'image/png', w: 2, h: 2 });
   const link = JSON.stringify({ lp: 'link', tx: 'смотри https://example.org', u: 'https://example.org' });

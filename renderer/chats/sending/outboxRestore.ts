@@ -5,9 +5,11 @@
 // delete is carried out.
 import type { OutboxEntry } from '../../core/outboxStorage';
 import type { ChatsState } from '../state/chatsState';
-import type { Message } from '../state/records';
+import { isPending, timeOf, type Message } from '../state/records';
+import { newestServerMessage } from '../state/windowRules';
 import { dataFile } from './outboxFiles';
 import type { OutboxKeeping } from './outboxKeeping';
+import { madeAtOf } from './pendingCopy';
 import { hasUpload, restoredCopy, withTimes } from './sendCopyRules';
 import { heldIn, type SendBook } from './sendState';
 
@@ -90,6 +92,19 @@ export function createOutboxRestore(
     if (realtime.connected) void resendStuck();
   }
 
+  /**
+   * The restored copy placed after the server's messages its chat shows, as a copy just made is: what came
+   * into the chat since it was sent carries the server's times, which may be later than the copy's own.
+   * The copies sent since the start still follow it. The time of its making on this computer stays for
+   * its timers.
+   */
+  function placed(m: Message): Message {
+    const last = s.chatById(m.chatId)?.lastMessage;
+    const shown = newestServerMessage(s.messages.value[m.chatId] ?? []);
+    const newest = Math.max(last && !isPending(last) && last.id !== m.id ? timeOf(last.timestamp) : 0, shown ? timeOf(shown.timestamp) : 0);
+    return timeOf(m.timestamp) >= newest ? m : { ...m, timestamp: new Date(newest).toISOString() };
+  }
+
   /** Puts stored copies back into the outbox and their feeds, before everything sent since the start. */
   function takeIn(stored: readonly OutboxEntry[]): void {
     // Each copy's fields as the send path makes them, whatever the storage held.
@@ -98,7 +113,10 @@ export function createOutboxRestore(
       const copy = restoredCopy(e.message);
       return copy ? [{ ...e, message: copy }] : [];
     });
-    withTimes(back.filter((e) => !e.deleted).map((e) => e.message as unknown as Message), s.deps.clock.now());
+    const copies = back.filter((e) => !e.deleted).map((e) => e.message as unknown as Message);
+    withTimes(copies, s.deps.clock.now());
+    // A copy kept by an older build was made at its time.
+    for (const m of copies) m.madeAt = madeAtOf(m) ?? timeOf(m.timestamp);
     // Restored copies were sent before anything sent since the start: their places come first.
     let seq = keeping.placesBefore(back.length);
     if (back.length > 0) watchLive();
@@ -122,7 +140,7 @@ export function createOutboxRestore(
       const lost = hasFile && !imageUploads.has(m.id) && !m.mediaUrl;
       const copy: Message = lost ? { ...m, status: 'FAILED' } : m;
       if (copy.status === 'FAILED' && e.refused) setRefusal(m.id, e.refused);
-      if (!held(m.chatId, m.id)) s.upsertMessage(copy);
+      if (!held(m.chatId, m.id)) s.upsertMessage(placed(copy));
       if (copy.status === 'SENDING') {
         maybeStored.add(m.id);
         netFailed.add(m.id);

@@ -9,8 +9,8 @@ import { isApiError } from '../../core/apiError';
 import { quoteAfterFailure } from '../../core/quotes';
 import type { ChatsState } from '../state/chatsState';
 import { parseMessagePage } from '../history/messagePages';
-import { badAnswer, isPending, type Message } from '../state/records';
-import { pendingCopy } from './pendingCopy';
+import { badAnswer, isPending, timeOf, type Message } from '../state/records';
+import { pendingCopy, placedAt } from './pendingCopy';
 import type { OutboxKeeping } from './outboxKeeping';
 import { createSendLanes, laneOf } from './outboxRules';
 import { holdsAll, postBody } from './sendCopyRules';
@@ -141,9 +141,23 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     return 'queued';
   }
 
+  /**
+   * The newest time among the messages the page holds that a copy for `chatId` goes after: the chat's
+   * window (the user's copies on their way there too) and every chat's last message. A message sent now
+   * is the latest thing the user sees, in its feed and in the chat list.
+   */
+  function newestHeld(chatId: string): number {
+    let newest = 0;
+    for (const c of s.chats.value) newest = Math.max(newest, timeOf(c.lastMessage?.timestamp));
+    const list = s.messages.value[chatId];
+    if (list && list.length > 0) newest = Math.max(newest, timeOf(list[list.length - 1].timestamp));
+    return newest;
+  }
+
   function localCopy(chatId: string, id: string, type: string, content: string, options: SendOptions): Message {
     const { groupId, topicId } = target(chatId, options);
-    const copy = pendingCopy(id, chatId, s.deps.myId() ?? '', type, content, options, clock.now());
+    const now = clock.now();
+    const copy = pendingCopy(id, chatId, s.deps.myId() ?? '', type, content, options, now, placedAt(now, newestHeld(chatId)));
     if (options.album) {
       copy.albumId = options.album.albumId;
       copy.albumIndex = options.album.albumIndex;

@@ -8,6 +8,7 @@ import type { ChatsState } from '../state/chatsState';
 import { isPending, type Message } from '../state/records';
 import type { OutboxKeeping } from './outboxKeeping';
 import { laneOf } from './outboxRules';
+import { madeAtOf } from './pendingCopy';
 import { AUTO_RESEND_MAX, STUCK_SEND_MS, type Posting } from './postActions';
 import { postBody, retryOptions } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
@@ -124,7 +125,7 @@ export function createResending(
         if (resending.has(m.id) || waiting.has(m.id) || unsent.has(m.id) || netFailed.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
         const upload = imageUploads.get(m.id);
         if (m.status === 'SENDING' && upload && !upload.url) continue;
-        if (m.status === 'SENDING' && now - Date.parse(m.timestamp) > STUCK_SEND_MS) {
+        if (m.status === 'SENDING' && now - (madeAtOf(m) ?? Date.parse(m.timestamp)) > STUCK_SEND_MS) {
           resending.add(m.id);
           passes.push(
             api('POST', apiPath`/v1/chats/${m.chatId}/messages`, postBody(m), { timeout: SEND_TIMEOUT })

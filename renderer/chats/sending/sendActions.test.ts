@@ -6,7 +6,7 @@ import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { createOutboxStorage } from '../../core/outboxStorage';
 import { memoryBackend, sendingState } from './sending.testing';
 import { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
-import type { Message } from '../state/records';
+import { parseChat, type Message } from '../state/records';
 
 const CHAT = 'c1';
 const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
@@ -249,6 +249,98 @@ describe('a message sent while this computer\'s clock is an hour ahead of the se
     const next = t.h.server.post(CHAT, 'u-ivan', 'два', { live: false });
     t.s.upsertMessage(next);
     expect(last()).toBe(`два SENT ${next.timestamp}`);
+  });
+});
+
+describe('a message sent while this computer\'s clock is behind the server\'s', () => {
+  // The server stamps its messages ten minutes ahead of this computer's clock.
+  function behind() {
+    const t = setup();
+    t.h.server.tick = 600;
+    for (const text of ['раз', 'два']) t.s.upsertMessage(t.h.server.post(CHAT, 'u-ivan', text, { live: false }));
+    return t;
+  }
+  const texts = (t: ReturnType<typeof setup>) => (t.s.messages.value[CHAT] ?? []).map((m) => `${m.content} ${m.status}`);
+  const refuse = (t: ReturnType<typeof setup>) => t.h.server.failNext((c) => c.method === 'POST', new ApiError(500, '', 'Ошибка сервера'));
+
+  it.each([
+    ['and then its answer', () => undefined, 'моё SENT'],
+    ['without an answer (queued)', (t: ReturnType<typeof setup>) => t.h.server.loseNext((c) => c.method === 'POST'), 'моё SENDING'],
+    ['refused', refuse, 'моё FAILED'],
+  ])('shows below the messages already there, as the chat\'s last message, %s', async (_case, bend, last) => {
+    const t = behind();
+    bend(t);
+    const held = t.h.server.hold((c) => c.method === 'POST');
+    const sending = t.send.send(CHAT, 'TEXT', 'моё').catch(() => undefined);
+    await flush();
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'моё SENDING']);
+    expect(t.s.chatById(CHAT)!.lastMessage!.content).toBe('моё');
+    await held.release();
+    await sending;
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', last]);
+    expect(t.s.chatById(CHAT)!.lastMessage!.content).toBe('моё');
+  });
+
+  it('several sent at once stay in their send order below, and each takes the server\'s place as it is stored', async () => {
+    const t = behind();
+    const held = t.h.server.hold((c) => c.method === 'POST');
+    const sends = ['один', 'два', 'три'].map((text) => t.send.send(CHAT, 'TEXT', `моё ${text}`));
+    await flush();
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'моё один SENDING', 'моё два SENDING', 'моё три SENDING']);
+    t.s.upsertMessage(t.h.server.post(CHAT, 'u-olga', 'чужое', { live: false }));
+    await held.release();
+    await Promise.all(sends);
+    // Each takes the place of the server's time for it: the first was stored before the other message came
+    // (the ones behind it wait for its answer), the rest after.
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'моё один SENT', 'чужое SENT', 'моё два SENT', 'моё три SENT']);
+  });
+
+  it('a retry of a failed one moves it below what came since, and a message that comes meanwhile goes below it', async () => {
+    const t = behind();
+    refuse(t);
+    await t.send.send(CHAT, 'TEXT', 'моё').catch(() => undefined);
+    t.s.upsertMessage(t.h.server.post(CHAT, 'u-ivan', 'три', { live: false }));
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'моё FAILED', 'три SENT']);
+    await t.h.clock.advance(30_000);
+    const held = t.h.server.hold((c) => c.method === 'POST');
+    const retry = t.send.retry(t.s.messages.value[CHAT]!.find((m) => m.status === 'FAILED')!);
+    await flush();
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'три SENT', 'моё SENDING']);
+    t.s.upsertMessage(t.h.server.post(CHAT, 'u-olga', 'четыре', { live: false }));
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'три SENT', 'моё SENDING', 'четыре SENT']);
+    await held.release();
+    await retry;
+    // The server stored it before the other message came: its time says so.
+    expect(texts(t)).toEqual(['раз SENT', 'два SENT', 'три SENT', 'моё SENT', 'четыре SENT']);
+  });
+
+  it('puts its chat above the chats with older activity in the list', async () => {
+    const t = setup();
+    t.h.server.addChat('c2');
+    t.s.addChat(parseChat(t.h.server.chatRecord('c2'))!);
+    t.h.server.tick = 600;
+    t.s.upsertMessage(t.h.server.post(CHAT, 'u-ivan', 'давно', { live: false }));
+    t.s.upsertMessage(t.h.server.post('c2', 'u-ivan', 'только что', { live: false }));
+    expect(t.s.sorted.value.map((c) => c.id)).toEqual(['c2', CHAT]);
+    t.h.server.loseNext((c) => c.method === 'POST');
+    await t.send.send(CHAT, 'TEXT', 'моё');
+    expect(t.s.sorted.value.map((c) => [c.id, c.lastMessage?.content])).toEqual([[CHAT, 'моё'], ['c2', 'только что']]);
+  });
+
+  it('a post that hangs is still posted again once stuck by this computer\'s clock', async () => {
+    const t = behind();
+    const gate = t.h.server.hold((c) => c.method === 'POST');
+    void t.send.send(CHAT, 'TEXT', 'медленно');
+    await flush();
+    const posted = () => t.h.server.calls.filter((c) => c.method === 'POST').length;
+    await t.send.resendStuck();
+    expect(posted()).toBe(1);
+    t.h.clock.advance(STUCK_SEND_MS + 1);
+    const pass = t.send.resendStuck();
+    await flush();
+    expect(posted()).toBe(2);
+    await gate.release();
+    await pass;
   });
 });
 

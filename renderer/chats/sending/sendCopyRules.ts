@@ -8,6 +8,7 @@ import { quoteOf } from '../../core/quotes';
 import { sameData } from '../../core/sameData';
 import type { OutboxEntry } from '../../core/outboxStorage';
 import { parseMessage, timeOf, type Message } from '../state/records';
+import { madeAtOf } from './pendingCopy';
 import type { SendOptions } from './sendOptions';
 
 /** The types whose content is a record of their kind: a picture, file, voice message, video or link preview. */
@@ -81,6 +82,7 @@ export function restoredCopy(stored: Record<string, unknown>): Message | null {
   for (const key of ['groupId', 'topicId', 'threadRootId'] as const) if (key in m && !nonEmpty(m[key])) delete m[key];
   if (m.mentions?.length === 0) delete m.mentions;
   if (timeOf(m.timestamp) === 0) m.timestamp = '';
+  if ('madeAt' in m && madeAtOf(m) === undefined) delete m.madeAt;
   return m;
 }
 
