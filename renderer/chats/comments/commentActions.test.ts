@@ -185,7 +185,29 @@ describe('loading comments', () => {
       throw new ApiError(0, 'network', 'Нет связи');
     });
     await expect(store.sendComment(held(), 'TEXT', 'Не потерять', { id: 'k1' })).rejects.toMatchObject({ code: 'network' });
-    expect(thread()).toEqual(['k1:FAILED', 'c5:SENT', 'c6:SENT']);
+    // Below the comments shown, not at the top of the thread by this machine's time.
+    expect(thread()).toEqual(['c5:SENT', 'c6:SENT', 'k1:FAILED']);
+  });
+
+  it.each([
+    ['a text', (t: ReturnType<typeof setup>) => t.store.sendComment(t.held(), 'TEXT', 'Моё', { id: 'k1' })],
+    ['a picture', (t: ReturnType<typeof setup>) => t.store.sendCommentImage(t.held(), { file: new Blob(['x'], { type: 'image/png' }), localContent: JSON.stringify({ u: 'blob:local', w: 10, h: 10 }) })],
+  ])("the user's own comment (%s) sent while this machine's clock is behind shows below the comments shown, and takes the server's place once stored", async (_what, send) => {
+    const t = setup();
+    // The server's clock runs ten minutes ahead: its comments are stamped "later" than this machine's now.
+    t.h.clock.t = Date.parse(at(6)) - 600_000;
+    t.store.comments.p1 = [comment('c5', 5), comment('c6', 6)];
+    t.r.routes.set('POST /v1/media', () => ({ url: '/media/up1' }));
+    t.r.routes.set('POST /v1/messages/p1/comments', (body) => storedCopy(body, 7));
+    const release = t.r.hold();
+    const sending = send(t);
+    await flush(5);
+    const mine = () => t.store.comments.p1!.find((c) => c.senderId === ME)!.id;
+    expect(t.thread()).toEqual(['c5:SENT', 'c6:SENT', `${mine()}:SENDING`]);
+    t.store.upsertMessage(comment('c8', 8));
+    await release();
+    await sending;
+    expect(t.thread()).toEqual(['c5:SENT', 'c6:SENT', `${mine()}:SENT`, 'c8:SENT']);
   });
 
   it('an older page that holds only comments already loaded (the cursor ignored) ends the paging', async () => {

@@ -10,7 +10,7 @@ import { outgoingContent, withUploadedUrl } from '../../core/content';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { pendingCopy } from '../sending/pendingCopy';
+import { pendingCopy, placedAt } from '../sending/pendingCopy';
 import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { mergeMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
@@ -297,12 +297,19 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     }
   }
 
+  /** The time of the newest comment the thread holds: a comment the user sends now goes below it. */
+  function newestComment(postId: string): number {
+    const thread = s.comments.value[postId];
+    return thread && thread.length > 0 ? timeOf(thread[thread.length - 1].timestamp) : 0;
+  }
+
   /** Sends a comment: a pending copy shows at once; any failure leaves it "FAILED" for the user to retry. */
   async function sendComment(post: PostRef, type: string, content: string, options: CommentOptions = {}): Promise<void> {
     const me = s.myId();
     if (!me) return;
     const id = options.id ?? newId();
-    const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, clock.now()), threadRootId: post.id };
+    const now = clock.now();
+    const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, now, placedAt(now, newestComment(post.id))), threadRootId: post.id };
     threadOfOpenPane(post.id);
     upsertComment(copy);
     const placed = threadCopy(post.id, id) !== undefined;
@@ -421,7 +428,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       replyToId: options.replyToId ?? null,
       mediaUrl: null,
       isEdited: false,
-      timestamp: new Date(clock.now()).toISOString(),
+      timestamp: new Date(placedAt(clock.now(), newestComment(post.id))).toISOString(),
       threadRootId: post.id,
     };
     upsertComment(copy);
