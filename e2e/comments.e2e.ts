@@ -134,6 +134,36 @@ describe('comments of a channel post', () => {
     await thread.waitFor({ state: 'detached' });
   });
 
+  // The channel is one the user only reads: there is no composer to take the focus when the pane closes.
+  it.each([
+    ['Enter on the post’s comments button', 'Escape'],
+    ['Enter on the post’s comments button', 'Enter on the back button'],
+    ['the post’s menu', 'Escape'],
+  ] as const)('opened by %s and closed by %s, the comments pane hands the focus back to the post', async (opener, closer) => {
+    const { page } = app;
+    const text = `Пост для клавиатуры: ${opener}, ${closer}`;
+    const { post, pane } = await withNewPost(text);
+    const row = pane.locator('.msg-row').filter({ hasText: text });
+    if (opener === 'the post’s menu') {
+      await row.locator('.bubble').first().click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: /Комментарии/ }).click();
+    } else {
+      await row.locator('.post-comments').focus();
+      await page.keyboard.press('Enter');
+    }
+    const thread = page.locator(`.chat-pane[data-thread="${post.id}"]`);
+    await thread.getByRole('heading', { name: 'Комментарии' }).waitFor();
+    if (closer === 'Escape') {
+      // The focus may be anywhere in the pane: its composer has it as the pane opens.
+      await page.keyboard.press('Escape');
+    } else {
+      await thread.getByRole('button', { name: 'Назад к публикациям' }).focus();
+      await page.keyboard.press('Enter');
+    }
+    await thread.waitFor({ state: 'detached' });
+    await expect.poll(() => row.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  });
+
   it('opens the post\'s comments from the notification about a new comment', async () => {
     const { page, server } = app;
     const seed = seedOf(app);

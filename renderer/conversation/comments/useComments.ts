@@ -4,6 +4,7 @@
 
 import { computed, nextTick, onBeforeUnmount, onMounted, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
+import { focusLost } from '../../shell/widgets/focusLost';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
 import type { MessageLookup } from '../../chats/state/chatsState';
 import type { Chat, Message } from '../../chats/state/records';
@@ -35,6 +36,8 @@ interface HostDeps {
   feed: () => string | null;
   jumpTo: (messageId: string) => void;
   focusComposer: () => void;
+  /** Where the focus goes on close when no composer takes it and what opened the pane is gone: the post in the feed. */
+  postControl?: (postId: string) => HTMLElement | null | undefined;
   /** A comments pane opens: the info panel and a member profile close. */
   onOpen?: () => void;
   now?: () => number;
@@ -63,9 +66,14 @@ export function useThreadHost(d: HostDeps) {
     if (opened.value && d.store.threadPost?.id === opened.value.id) d.store.threadPost = null;
   }
 
+  // What had the focus when the pane opened (the post's comments button, an item of its menu).
+  let opener: HTMLElement | null = null;
+
   function openThreadFor(m: Message): void {
     if (d.isThread() || m.status === 'SENDING' || m.status === 'FAILED') return;
     d.onOpen?.();
+    const active = document.activeElement;
+    opener = active instanceof HTMLElement && active !== document.body ? active : null;
     opened.value = m;
     d.store.threadPost = find(m.id) ?? m;
   }
@@ -73,8 +81,18 @@ export function useThreadHost(d: HostDeps) {
   function closeThread(): void {
     if (!opened.value) return;
     letRecordGo();
+    const post = opened.value.id;
+    const from = opener;
+    opener = null;
     opened.value = null;
-    void nextTick(() => d.focusComposer());
+    void nextTick(() => {
+      d.focusComposer();
+      // A channel the user only reads has no composer: the focus, left on the closed pane, would be on the
+      // page with nothing of it in reach. It goes back to what opened the pane, or to the post.
+      if (!focusLost()) return;
+      const back = from?.isConnected && !from.closest('[inert]') ? from : d.postControl?.(post);
+      back?.focus();
+    });
   }
 
   // A pane left while its post was looked up (the user opened another chat or feed) acts no more on the answer.

@@ -18,6 +18,8 @@ interface PaneCommentsDeps {
   title: () => string;
   jumpTo: (id: string) => void;
   focusComposer: () => void;
+  /** The post's control in this pane's feed that takes the focus back when the comments pane closes. */
+  postControl?: (postId: string) => HTMLElement | null | undefined;
   back: () => void;
   busy: () => boolean;
   /** A comments pane opens: the side panels close. */
@@ -33,6 +35,7 @@ export function usePaneComments(d: PaneCommentsDeps) {
     feed: d.feed,
     jumpTo: d.jumpTo,
     focusComposer: d.focusComposer,
+    postControl: d.postControl,
     onOpen: d.onOpen,
   });
   // The chat's loaded messages that the store's kept album parts were last read against, and for which post.
