@@ -181,6 +181,37 @@ describe('modal dialogs hold the focus', () => {
     await expect.poll(isFocused(opener)).toBe(true);
     expect(await page.locator('[inert]').count()).toBe(inertBefore);
   });
+
+  it('a person’s profile opened over the new-chat dialog by the keyboard holds the focus, and Escape hands it back to the person', async () => {
+    const { page } = app();
+    await mainView(page);
+    await page.getByRole('button', { name: 'Новый чат' }).first().focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: /^Нов/ });
+    await dialog.waitFor();
+    await page.keyboard.type('Егорова');
+    const person = dialog.getByRole('list', { name: 'Люди' }).getByRole('button', { name: /Егорова/ });
+    await person.focus();
+    // The menu opens with the focus on «Написать»; the profile is the next item.
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(isFocused(page.getByRole('menuitem', { name: 'Написать' }))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    const item = page.getByRole('menuitem', { name: 'Открыть профиль' });
+    await expect.poll(isFocused(item)).toBe(true);
+    await page.keyboard.press('Enter');
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    // The profile's own controls («Написать», the close button) are what Tab goes through, the dialog under it out of reach.
+    expect(await tabsStayInside(page, profile)).toBeGreaterThan(1);
+    expect(await dialog.getByLabel('Поиск людей').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    await expect.poll(isFocused(person)).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
 
 describe('a call that rings while a dialog is open', () => {
