@@ -8,7 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const IVAN = 'ivan.petrov@quorvel.test';
 const OLGA = 'olga.morozova@quorvel.test';
@@ -162,6 +162,37 @@ describe('comments of a channel post', () => {
     }
     await thread.waitFor({ state: 'detached' });
     await expect.poll(() => row.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  });
+
+  // Under the comments pane the channel's own header, feed and composer are hidden: the keyboard does not reach them.
+  it.each([
+    ['Tab from the comment field’s last button', 'Tab'],
+    ['Shift+Tab from the pane’s back button', 'Shift+Tab'],
+  ] as const)('%s goes past the channel hidden under the comments pane', async (_name, key) => {
+    const { page, server } = app;
+    const channelId = seedOf(app).chats.channel;
+    // Everybody may publish for this test: the channel under the pane has its composer too.
+    await liveConnected(app);
+    const opened = await call(server, 'PATCH', `/v1/channels/${channelId}`, { token: server.control.tokenFor(OLGA), body: { postPolicy: 'all' } });
+    expect(opened.status).toBe(200);
+    try {
+      const { post, pane } = await withNewPost(`Пост под панелью комментариев: ${key}`);
+      await pane.getByRole('textbox', { name: 'Сообщение' }).waitFor();
+      const thread = await openComments(pane, `Пост под панелью комментариев: ${key}`, post.id);
+      await thread.getByRole('heading', { name: 'Комментарии' }).waitFor();
+      const start = key === 'Tab' ? thread.getByRole('button', { name: 'Записать голосовое' }) : thread.getByRole('button', { name: 'Назад к публикациям' });
+      await start.focus();
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press(key);
+        const hidden = await pane.evaluate((el) => {
+          const active = document.activeElement;
+          return !!active && el.contains(active) && !active.closest('.comments-layer');
+        });
+        expect(hidden, `${key} pressed ${i + 1} times put the focus under the comments pane`).toBe(false);
+      }
+    } finally {
+      await call(server, 'PATCH', `/v1/channels/${channelId}`, { token: server.control.tokenFor(OLGA), body: { postPolicy: 'admins' } });
+    }
   });
 
   it('opens the post\'s comments from the notification about a new comment', async () => {
