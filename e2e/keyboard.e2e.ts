@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { seedOf, shot, startApp, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, seedOf, shot, startApp, type App } from './harness';
 
 /** What holds the focus now. */
 interface Focused {
@@ -93,7 +93,8 @@ async function openByKeyboard(page: Page, chatId: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
+  // Chromium's fake microphone: the call screen's keys are worked with a call that nobody else joins.
+  app = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA_FLAGS } });
 }, 90_000);
 
 afterAll(async () => {
@@ -487,6 +488,32 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await topics.waitFor({ state: 'detached' });
     expect((await waitFocus(page, (f) => f.tag !== 'body')).chatId).toBe(forumId);
+  });
+
+  it('keeps Tab and Shift+Tab on the full call screen: the chat it covers takes no key', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const projectId = seed().chats.project;
+    await openByKeyboard(page, projectId);
+    const pane = page.locator(`.chat-pane[data-chat-id="${projectId}"]`);
+    await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: /Позвонить всем/ }).focus();
+    await page.keyboard.press('Enter');
+    const screen = page.locator('.call-screen');
+    await screen.getByText('Ждём остальных участников…').waitFor({ timeout: 30_000 });
+    await expect.poll(() => screen.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 24; i++) {
+      await page.keyboard.press(i < 16 ? 'Tab' : 'Shift+Tab');
+      const now = await focused(page);
+      expect(await screen.evaluate((el) => el.contains(document.activeElement)), `press ${i + 1} put the focus on ${JSON.stringify(now)}`).toBe(true);
+      seen.add(`${now.tag}|${now.label}|${now.text}`);
+    }
+    expect(seen.size).toBeGreaterThan(2);
+    await screen.getByRole('button', { name: 'Выйти из звонка' }).focus();
+    await page.keyboard.press('Enter');
+    await screen.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('hands the focus of a chat row that leaves the list to the row that takes its place', async () => {

@@ -2,9 +2,10 @@
 // so the screen takes the focus when it shows, and when it goes (collapsed to the title bar, or the call
 // over) the focus goes back where it was before, unless it has been put somewhere else meanwhile. The screen
 // itself takes the focus (tabindex -1) on a click on what takes none of its own, a tile or the background:
-// the browser would drop it to the page's body, and the keys would reach what the screen hides.
+// the browser would drop it to the page's body, and the keys would reach what the screen hides. For the
+// same reason Tab and Shift+Tab go round the screen's own controls while it is on view.
 import { focusLost } from '../shell/widgets/focusLost';
-import { nextTick, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 import { recentFocus } from '../shell/widgets/focusHistory';
 import { OVER_MODALS_ATTR, tabbables } from '../shell/widgets/modalFocus';
 
@@ -42,9 +43,35 @@ export function useCallScreenFocus(screen: Ref<HTMLElement | null>, shown: () =>
     if (lostFocus(left)) focusBackFrom(left, earlier);
   }
 
+  // Tab past the screen's last control (or Shift+Tab before its first) would go on into the chats it hides.
+  // A dialog opened over the screen, and a ringing call's card beside it, hold their own Tab.
+  function onTab(event: KeyboardEvent): void {
+    const el = onView();
+    if (!el || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !el.contains(active)) return;
+    const list = tabbables(el);
+    const at = list.indexOf(active as HTMLElement);
+    // From the screen itself (it took the focus on a click) Tab goes on to its first control by itself.
+    if (at < 0 && !event.shiftKey && list.length > 0) return;
+    const edge = event.shiftKey ? at <= 0 : at === list.length - 1;
+    if (!edge) return;
+    event.preventDefault();
+    (event.shiftKey ? list.at(-1) : list[0])?.focus();
+  }
+  let watching = false;
+  function watchTab(on: boolean): void {
+    if (on === watching) return;
+    watching = on;
+    if (on) document.addEventListener('keydown', onTab, true);
+    else document.removeEventListener('keydown', onTab, true);
+  }
+  onBeforeUnmount(() => watchTab(false));
+
   watch(
     onView,
     (el, old) => {
+      watchTab(!!el);
       if (el && !old) {
         // Where the user was: the focused control last, after those focused before it, which stand in when
         // it goes with what opened the screen (the answer button of the ringing card).
