@@ -212,12 +212,24 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
       const old = at > 0 && at >= askedAt ? feedsOf(prev).find((e) => e.id === f.id) : undefined;
       if (old) f.muted = old.muted;
     }
-    // So are members changed live or here after it was asked for; the chat is then fetched again.
-    if (prev && (input.eventAt?.[chat.id] ?? -1) >= askedAt) merged.members = prev.members;
+    // So are the members, the title, picture and settings and the user's role, changed live or here after it
+    // was asked for; the chat is then fetched again.
+    if (prev && merged !== prev && (input.eventAt?.[chat.id] ?? -1) >= askedAt) keepOwnFields(merged, prev);
     out.push(merged);
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
   return [...out, ...kept];
+}
+
+/** Puts the held record's members, title, picture, the user's role and channel settings (not its groups) on `merged`. */
+function keepOwnFields(merged: Chat, prev: Chat): void {
+  merged.members = prev.members;
+  merged.title = prev.title;
+  if ('avatarUrl' in prev) merged.avatarUrl = prev.avatarUrl;
+  else delete merged.avatarUrl;
+  if ('myRole' in prev) merged.myRole = prev.myRole;
+  else delete merged.myRole;
+  if (merged.channel && prev.channel) merged.channel = { ...prev.channel, groups: merged.channel.groups };
 }
 
 /**

@@ -5,6 +5,7 @@ import { withRoutes } from '../testing/chatsRoutes.testing';
 import { SCROLL_QUIET_MS } from '../state/chatsDeps';
 import { createChatsState } from '../state/chatsState';
 import { chatsSync } from './syncActions';
+import type { Chat } from '../state/records';
 
 function seeded(h: Harness, history = 5) {
   h.server.addChat('c1', 'GROUP', 'Отдел');
@@ -1237,6 +1238,67 @@ describe('the chat list', () => {
     expect(shown()).toEqual(roles);
     await chat.release();
     expect(shown()).toEqual(roles);
+  });
+
+  // [what changed on the server and came live while the list was on its way, the change, what c1 shows of it]
+  it.each<[string, (h: Harness) => void, (c: Chat) => unknown, unknown]>([
+    ['its title', (h) => {
+      h.server.chats.get('c1')!.title = 'Отдел продаж';
+      h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', title: 'Отдел продаж' } });
+    }, (c) => c.title, 'Отдел продаж'],
+    ['its picture', (h) => {
+      h.server.chats.get('c1')!.extra = { avatarUrl: '/media/new.png' };
+      h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', avatarUrl: '/media/new.png' } });
+    }, (c) => c.avatarUrl, '/media/new.png'],
+    ['the user\u2019s own role', (h) => {
+      const c1 = h.server.chats.get('c1')!;
+      c1.members = c1.members.map((m) => (m.id === ME ? { ...m, role: 'ADMIN' } : m));
+      c1.extra = { myRole: 'ADMIN' };
+      h.rt.deliver({ type: 'group_role_changed', payload: { chatId: 'c1', userId: ME, role: 'ADMIN' } });
+    }, (c) => c.myRole, 'ADMIN'],
+  ])('a chat whose %s changed live while the list was on its way shows the change while it is fetched again', async (_name, change, shownOf, expected) => {
+    const { h, store } = await started();
+    const shown = () => shownOf(store.chats.find((c) => c.id === 'c1')!);
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    change(h);
+    expect(shown()).toEqual(expected);
+    const chat = h.server.hold((c) => c.path === '/v1/chats/c1');
+    await list.release();
+    await refreshing;
+    await flush();
+    expect(chat.count).toBe(1);
+    expect(shown()).toEqual(expected);
+    await chat.release();
+    expect(shown()).toEqual(expected);
+  });
+
+  it('a channel whose description and settings changed live while the list was on its way keeps them while it is fetched again', async () => {
+    const h = harness();
+    seeded(h);
+    h.server.addChat('c3', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { myRole: 'ADMIN', channel: { description: 'старое', postPolicy: 'admins', comments: true } });
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    const c3 = () => store.chats.find((c) => c.id === 'c3')!;
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    const channel = { description: 'новое', postPolicy: 'all', comments: false };
+    h.server.chats.get('c3')!.extra = { myRole: 'ADMIN', channel };
+    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c3', channel } });
+    const expected = { description: 'новое', postPolicy: 'all', comments: false };
+    expect(c3().channel).toMatchObject(expected);
+    const chat = h.server.hold((c) => c.path === '/v1/chats/c3');
+    await list.release();
+    await refreshing;
+    await flush();
+    expect(chat.count).toBe(1);
+    expect(c3().channel).toMatchObject(expected);
+    await chat.release();
+    expect(c3().channel).toMatchObject(expected);
   });
 
   it('a group whose count of waiting join requests came live while the list was on its way is fetched again, not left with the list\u2019s older count', async () => {
