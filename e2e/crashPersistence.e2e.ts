@@ -6,6 +6,7 @@
 // moment before the kill stay so.
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
+import { call } from '../devserver/testSupport';
 import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
@@ -178,5 +179,30 @@ describe('what the user typed outlives a kill of the app', () => {
     await until(() => row.locator('.preview').first().innerText(), (shown) => shown.replace(/\s+/g, ' ') === `Черновик: ${text}`, 'the draft in the row');
     pane = await openChat(app.page, chatId);
     await expect(pane.getByRole('textbox', { name: 'Сообщение' }).inputValue()).resolves.toBe(text);
+  }, 120_000);
+  it('an unfinished edit of an own message changed on another device while the app was down comes back saying so', async () => {
+    app = await startApp();
+    const { chatId, pane } = await inDmitrysChat(app);
+    const me = app.server.control.seed!.mainUserEmail;
+    const mine = app.server.control.postMessage({ chatId, from: me, text: 'Встреча в среду' }) as { id: string };
+    await pane.locator('.wrap').filter({ hasText: 'Встреча в среду' }).waitFor({ timeout: WAIT_MS });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('');
+    await field.press('ArrowUp');
+    await until(() => field.inputValue(), (v) => v === 'Встреча в среду', 'the edit open');
+    await field.fill('Встреча в среду, в 10:00');
+    const page = app.page;
+    const storedEdits = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('editDrafts:')).map((k) => localStorage.getItem(k) ?? '').join(''));
+    await until(storedEdits, (text) => text.includes('Встреча в среду, в 10:00'), 'the edit in local storage');
+    killApp(app);
+
+    // Changed on another device while the app is down: no live event reaches this one.
+    const token = app.server.control.tokenFor(me);
+    expect((await call(app.server, 'PATCH', `/v1/messages/${mine.id}`, { token, body: { content: 'Встреча в четверг', mentions: [] } })).status).toBe(200);
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    const again = await openChat(app.page, chatId);
+    await again.getByRole('alert').filter({ hasText: 'Сообщение изменено на другом устройстве' }).waitFor({ timeout: WAIT_MS });
+    expect(await again.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe('Встреча в среду, в 10:00');
   }, 120_000);
 });

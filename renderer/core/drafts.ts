@@ -39,6 +39,8 @@ export interface EditDraft {
   messageId: string;
   text: string;
   mentions?: MentionRecord[];
+  /** The message's text that the edit started from (absent in edits stored without it). */
+  from?: string;
 }
 
 export interface DraftInput {
@@ -52,6 +54,7 @@ export interface EditInput {
   messageId: string;
   text: string;
   mentions?: readonly MentionRecord[] | null;
+  from?: string;
 }
 
 export type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -179,6 +182,7 @@ function editsOf(map: Record<string, unknown>): Record<string, EditDraft> {
     const edit: EditDraft = { messageId: e.messageId, text: e.text };
     const mentions = cleanMentions(e.mentions);
     if (mentions) edit.mentions = mentions;
+    if (typeof e.from === 'string') edit.from = e.from;
     edits[key] = edit;
   }
   return edits;
@@ -271,6 +275,7 @@ function makeEdit(input: EditInput): EditDraft | null {
   const edit: EditDraft = { messageId: input.messageId, text: typeof input.text === 'string' ? input.text : '' };
   const mentions = cleanMentions(input.mentions);
   if (mentions) edit.mentions = mentions;
+  if (typeof input.from === 'string') edit.from = input.from;
   return edit;
 }
 

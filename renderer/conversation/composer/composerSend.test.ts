@@ -391,7 +391,8 @@ describe('saving an edit', () => {
     await saving;
     expect(h.state.editing.value?.id).toBe('e1');
     expect(h.state.draft.value).toBe('new text, and more');
-    expect(h.drafts.editDrafts.c1).toEqual({ messageId: 'e1', text: 'new text, and more' });
+    // Stored as starting from the saved text: brought back after a restart, it is not taken for a change made elsewhere.
+    expect(h.drafts.editDrafts.c1).toEqual({ messageId: 'e1', text: 'new text, and more', from: 'new text' });
     await h.submitter.submit();
     expect(h.edits.map((e) => e.content)).toEqual(['new text', 'new text, and more']);
     expect(h.state.editing.value).toBeNull();

@@ -121,6 +121,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       await store.edit(target, content, mentions ?? []);
       // What the user typed on while the edit was on its way is not saved yet: the edit stays open with it.
       if (state.editing.value === target && state.draft.value === draft) state.endEdit();
+      else if (state.editing.value === target) state.editSaved(text);
     } catch (err) {
       // The message is no longer there (deleted elsewhere): the edit ends and what was typed is kept.
       if (isApiError(err) && err.status === 404) {

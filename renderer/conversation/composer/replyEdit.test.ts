@@ -35,11 +35,11 @@ function msg(id: string, over: Partial<Msg> = {}): Msg {
 let scope: EffectScope | null = null;
 afterEach(() => scope?.stop());
 
-function drafts() {
+function drafts(storage: DraftStorage = new MemoryStorage()) {
   setActivePinia(createPinia());
   const clock = new FakeClock();
   const store = createDraftsStore(() => ({
-    storage: () => new MemoryStorage(),
+    storage: () => storage,
     scoped: (k) => k,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
@@ -165,7 +165,7 @@ describe('editing', () => {
     expect(state.replyTo.value).toBeNull();
     state.draft.value = 'text b changed';
     await nextTick();
-    expect(store.editDrafts[KEY]).toEqual({ messageId: 'b', text: 'text b changed' });
+    expect(store.editDrafts[KEY]).toEqual({ messageId: 'b', text: 'text b changed', from: 'text b' });
     expect(store.drafts[KEY]).toEqual({ text: 'my draft', replyToId: 'a' });
     state.endEdit();
     await nextTick();
@@ -422,7 +422,7 @@ describe('an edit whose message is changed elsewhere meanwhile', () => {
     expect(state.draft.value).toBe('@Anna стало');
     expect(state.mentionRanges.value).toEqual([{ userId: 'u1', offset: 0, length: 5 }]);
     expect(state.error.value).toBeNull();
-    expect(store.editDrafts[KEY]).toEqual({ messageId: 'b', text: '@Anna стало', mentions: [{ userId: 'u1', offset: 0, length: 5 }] });
+    expect(store.editDrafts[KEY]).toEqual({ messageId: 'b', text: '@Anna стало', mentions: [{ userId: 'u1', offset: 0, length: 5 }], from: '@Anna стало' });
   });
 
   it('keeps what was typed into the edit and says that the message changed', async () => {
@@ -467,5 +467,43 @@ describe('an edit whose message is changed elsewhere meanwhile', () => {
     expect(state.editing.value).toBeNull();
     expect(state.error.value).toBeNull();
     expect(store.editDrafts[KEY]).toBeUndefined();
+  });
+});
+
+describe('an unfinished edit brought back after a restart, whose message changed elsewhere meanwhile', () => {
+  const b = msg('b', { content: 'было', mentions: [] });
+  // [what was left in the edit, the text shown after the restart, the notice shown]
+  it.each([
+    ['left as the message was', 'было', 'стало', null],
+    ['typed into', 'было, поправлено', 'было, поправлено', EDITED_ELSEWHERE_TEXT],
+  ])('an edit %s', async (_name, typed, shown, notice) => {
+    const storage = new MemoryStorage();
+    const before = drafts(storage);
+    const first = open(before, [msg('a'), b]);
+    first.state.startEdit(b);
+    first.state.draft.value = typed;
+    await nextTick();
+    before.flushDrafts();
+    scope?.stop();
+    // The app starts again; the message was changed on another device meanwhile.
+    const after = drafts(storage);
+    const { state } = open(after, [msg('a'), { ...b, content: 'стало' }]);
+    expect(state.editing.value?.id).toBe('b');
+    expect(state.draft.value).toBe(shown);
+    expect(state.error.value).toBe(notice);
+  });
+
+  it('an edit of a message unchanged since comes back as it was left, without a notice', async () => {
+    const storage = new MemoryStorage();
+    const before = drafts(storage);
+    const first = open(before, [msg('a'), b]);
+    first.state.startEdit(b);
+    first.state.draft.value = 'было, поправлено';
+    await nextTick();
+    before.flushDrafts();
+    scope?.stop();
+    const { state } = open(drafts(storage), [msg('a'), b]);
+    expect(state.draft.value).toBe('было, поправлено');
+    expect(state.error.value).toBeNull();
   });
 });

@@ -97,6 +97,8 @@ export interface ComposerState<M extends EditableMessage> {
   endEdit(): void;
   /** Ends the edit of a message that is gone: says so, and what the user typed stays as the draft. */
   endGoneEdit(): void;
+  /** The edit was saved with this text while it stays open (the user typed on meanwhile). */
+  editSaved(text: string): void;
   /**
    * Moves what was typed here into the draft under `other`, after the text that draft holds, and leaves
    * nothing stored here: for a conversation that is gone (a deleted forum topic). A reply and an edit go
@@ -163,6 +165,9 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   let inputCaret: number | undefined;
   let pending: { id: string; quote: string } | null = null;
   let editSettled = false;
+  // The message's text that the open edit started from, as this page last knew it (stored with the edit, so
+  // that a restored edit can tell whether the message changed elsewhere meanwhile).
+  let editFrom: string | undefined;
   let errorTimer: unknown = null;
 
   // Whether the list tells what the conversation holds: a message missing from it is not there.
@@ -241,7 +246,8 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   function saveEditDraft(): void {
     const target = editing.value;
     if (!target) return;
-    drafts.setEditDraft(key, { messageId: target.id, text: draft.value, mentions: mentionRanges.value });
+    const from = editFrom;
+    drafts.setEditDraft(key, { messageId: target.id, text: draft.value, mentions: mentionRanges.value, ...(from === undefined ? {} : { from }) });
   }
 
   function resolveReply(): void {
@@ -285,7 +291,14 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     }
     setReply(null);
     editing.value = outcome;
-    setComposer(saved!.text, saved!.mentions);
+    // The message changed elsewhere since the edit was stored (on another device, while the app was closed):
+    // an edit left as the message was takes the new text; one typed into stays and the user is told.
+    const now = editText(outcome);
+    const from = saved!.from;
+    editFrom = now;
+    if (from !== undefined && now !== undefined && now !== from && saved!.text === from) setComposer(now, outcome.mentions);
+    else setComposer(saved!.text, saved!.mentions);
+    if (from !== undefined && now !== undefined && now !== from && saved!.text !== from) setError(EDITED_ELSEWHERE_TEXT);
     afterRender(() => view.size());
   }
 
@@ -302,6 +315,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   function endEdit(): void {
     if (!editing.value) return;
     editing.value = null;
+    editFrom = undefined;
     drafts.setEditDraft(key, null);
     restoreDraft();
   }
@@ -360,11 +374,19 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const after = editText(now);
     if (after === undefined || after === before) return;
     const untouched = draft.value === before;
+    editFrom = after;
     editing.value = now;
     if (untouched) {
       setComposer(after, now.mentions);
       afterRender(() => view.size());
     } else setError(EDITED_ELSEWHERE_TEXT);
+  }
+
+  /** The edit was saved with this text while it stays open (the user typed on meanwhile): it starts from that text now. */
+  function editSaved(text: string): void {
+    if (!editing.value) return;
+    editFrom = text;
+    saveEditDraft();
   }
 
   function startReply(message: M, quote?: string | null): void {
@@ -378,6 +400,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const text = editText(message);
     if (text === undefined) return;
     setReply(null);
+    editFrom = text;
     editing.value = message;
     setComposer(text, message.mentions);
     afterRender(() => {
@@ -460,6 +483,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     keepUnderEdit,
     endEdit,
     endGoneEdit,
+    editSaved,
     moveTo,
     startReply,
     startEdit,
