@@ -299,6 +299,31 @@ describe('comments of a channel post', () => {
     expect(await pane.locator('.msg-row').filter({ hasText: 'Срочно: сбор в холле' }).count()).toBe(0);
   });
 
+  it('a comment typed under a post deleted elsewhere goes on in the channel\u2019s composer of a user who may post there', async () => {
+    const { server } = app;
+    const chatId = seedOf(app).chats.channel;
+    const olga = { token: server.control.tokenFor(OLGA) };
+    const everyonePosts = (on: boolean) => call(server, 'PATCH', `/v1/channels/${chatId}`, { ...olga, body: { postPolicy: on ? 'all' : 'admins' } });
+    expect((await everyonePosts(true)).status).toBe(200);
+    try {
+      const { post, pane } = await withNewPost('Обед сегодня переносится на час');
+      const channelField = pane.getByRole('textbox', { name: 'Сообщение' });
+      await channelField.waitFor();
+      await channelField.fill('Объявление: ');
+      const thread = await openComments(pane, 'Обед сегодня переносится на час', post.id);
+      const field = thread.getByRole('textbox', { name: 'Сообщение' });
+      await field.click();
+      await field.pressSequentially('А столовая откроется раньше?');
+      const removed = await call(server, 'DELETE', `/v1/messages/${post.id}`, olga);
+      expect(removed.status).toBe(200);
+      await thread.waitFor({ state: 'detached' });
+      await expect.poll(() => channelField.inputValue()).toBe('Объявление: \nА столовая откроется раньше?');
+      await channelField.fill('');
+    } finally {
+      expect((await everyonePosts(false)).status).toBe(200);
+    }
+  });
+
   it("counts a colleague's new comment on the post's card while the channel is in view", async () => {
     const { server } = app;
     const { post, pane } = await withNewPost('Кто едет на конференцию?');

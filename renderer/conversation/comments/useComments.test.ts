@@ -197,11 +197,11 @@ describe('the comments pane over a channel', () => {
   const channel = { id: 'ch', type: 'CHANNEL', title: 'Новости', members: [] } as unknown as Chat;
   const other: Message = { ...post, id: 'p2', content: 'Другой пост', timestamp: at(1) };
 
-  function hostOver(store: CommentsStore) {
+  function hostOver(store: CommentsStore, onGone?: (postId: string) => void) {
     let host!: ReturnType<typeof useThreadHost>;
     const Host = defineComponent({
       setup() {
-        host = useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => null, jumpTo: () => {}, focusComposer: () => {} });
+        host = useThreadHost({ store, chat: () => channel, isThread: () => false, feed: () => null, jumpTo: () => {}, focusComposer: () => {}, onGone });
         return () => h('div');
       },
     });
@@ -224,15 +224,27 @@ describe('the comments pane over a channel', () => {
     pane.unmount();
   });
 
-  it('closes when the open post is deleted, its comments going with it', async () => {
+  it.each<[string, (store: CommentsStore, host: ReturnType<typeof useThreadHost>) => void, string[]]>([
+    ['the open post is deleted, its comments going with it', (store) => delete (store.comments as Record<string, Message[]>).p1, ['p1']],
+    ['the open post is deleted before its comments came', (store) => void (store.openThread = null), ['p1']],
+    ['the user goes back to the posts', (_store, host) => host.closeThread(), []],
+  ])('closes when %s, telling of a deleted post first', async (_name, close, gone) => {
     const store = fakeStore([comment(1)]);
     store.messages = { ch: [post, other] };
-    const pane = hostOver(store);
+    const told: string[] = [];
+    const pane = hostOver(store, (id) => {
+      // Told while the pane is still open.
+      expect(pane.host().thread.value?.id).toBe(id);
+      told.push(id);
+    });
     pane.host().openThreadFor(post);
+    // The comments pane, open, names its post as the store's open thread.
+    store.openThread = 'p1';
     await nextTick();
-    delete (store.comments as Record<string, Message[]>).p1;
+    close(store, pane.host());
     await flushPromises();
     expect(pane.host().thread.value).toBeNull();
+    expect(told).toEqual(gone);
     pane.unmount();
   });
 });

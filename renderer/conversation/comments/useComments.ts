@@ -40,6 +40,8 @@ interface HostDeps {
   postControl?: (postId: string) => HTMLElement | null | undefined;
   /** A comments pane opens: the info panel and a member profile close. */
   onOpen?: () => void;
+  /** The open pane's post was deleted: called before the pane closes. */
+  onGone?: (postId: string) => void;
   now?: () => number;
 }
 
@@ -76,6 +78,11 @@ export function useThreadHost(d: HostDeps) {
     opener = active instanceof HTMLElement && active !== document.body ? active : null;
     opened.value = m;
     d.store.threadPost = find(m.id) ?? m;
+  }
+
+  function closeGone(): void {
+    if (opened.value) d.onGone?.(opened.value.id);
+    closeThread();
   }
 
   function closeThread(): void {
@@ -132,14 +139,14 @@ export function useThreadHost(d: HostDeps) {
   watch(
     [() => thread.value?.id, () => (thread.value ? d.store.comments[thread.value.id] : undefined)],
     ([id, now], [wasId, before]) => {
-      if (before && !now && id === wasId) closeThread();
+      if (before && !now && id === wasId) closeGone();
     },
   );
   // Also when its comments were not loaded yet: the store lets go of the open pane's post.
   watch(
     () => d.store.openThread,
     (now, before) => {
-      if (now === null && before && before === opened.value?.id) closeThread();
+      if (now === null && before && before === opened.value?.id) closeGone();
     },
   );
 

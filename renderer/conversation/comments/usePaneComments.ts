@@ -24,6 +24,8 @@ interface PaneCommentsDeps {
   busy: () => boolean;
   /** A comments pane opens: the side panels close. */
   onOpen?: () => void;
+  /** The open comments pane's post was deleted: called before the pane closes. */
+  onGone?: (postId: string) => void;
 }
 
 export function usePaneComments(d: PaneCommentsDeps) {
@@ -37,6 +39,7 @@ export function usePaneComments(d: PaneCommentsDeps) {
     focusComposer: d.focusComposer,
     postControl: d.postControl,
     onOpen: d.onOpen,
+    onGone: d.onGone,
   });
   // The chat's loaded messages that the store's kept album parts were last read against, and for which post.
   let readAgainst: { postId: string; list: readonly Message[] } | null = null;
