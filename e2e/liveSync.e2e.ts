@@ -191,3 +191,51 @@ describe('live messages for chats the user is not in', () => {
     expect(await page.locator('.row[data-chat-id^="stranger-"]').count()).toBe(0);
   });
 });
+
+describe('a chat renamed while the chat list is on its way', () => {
+  it('keeps its new name on its row when the list, made before the rename, comes after it', async () => {
+    const { page, server, seed } = await signedIn();
+    const project = seed.chats.project!;
+    const row = page.locator(`.row[data-chat-id="${project}"]`);
+    await row.waitFor();
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    // The chat's own fetch, asked for once the list is in, is held: until it answers the row shows what the list left.
+    let fetched = false;
+    let answerChat!: () => void;
+    const chatHeld = new Promise<void>((resolve) => (answerChat = resolve));
+    const ownFetch = (url: URL) => url.pathname === `/v1/chats/${project}`;
+    await page.route(ownFetch, async (route) => {
+      fetched = true;
+      await chatHeld;
+      await route.continue();
+    });
+    // The list is made by the server, then Ivan renames the group and the page hears of it, then the list arrives.
+    let renamed = false;
+    const list = (url: URL) => url.pathname === '/v1/chats';
+    await page.route(list, async (route) => {
+      const response = await route.fetch();
+      if (!renamed) {
+        renamed = true;
+        const answer = await fetch(`${server.url}/v1/chats/${project}`, {
+          method: 'PATCH',
+          headers: { Authorization: `Bearer ${server.control.signIn(ivan.email).token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ title: 'Проект «Юг»' }),
+        });
+        expect(answer.status).toBe(200);
+        await row.filter({ hasText: 'Проект «Юг»' }).waitFor();
+      }
+      await route.fulfill({ response });
+    });
+    try {
+      // A reconnect asks for the list again.
+      server.control.dropSockets();
+      await until(() => fetched, (asked) => asked, 'the chat fetched again after the list');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await row.innerText()).toContain('Проект «Юг»');
+    } finally {
+      answerChat();
+      await page.unroute(list);
+      await page.unroute(ownFetch);
+    }
+  });
+});
