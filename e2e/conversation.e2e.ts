@@ -689,6 +689,40 @@ describe('the conversation', () => {
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
   });
 
+  it('a draft of a forum topic that an administrator deletes while the forum\u2019s General topic is open comes into the General topic\u2019s composer', async () => {
+    const { page, server } = app();
+    const forum = seed().chats.forum;
+    const alexey = { token: server.control.tokenFor('alexey.lebedev@quorvel.test') };
+    const made = await call(server, 'POST', `/v1/forums/${forum}/topics`, { ...alexey, body: { title: 'Закупки', icon: '🛒' } });
+    expect(made.status).toBe(200);
+    const topicId = String((made.body as { data?: { id?: string }; id?: string }).data?.id ?? (made.body as { id?: string }).id);
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${forum}"]`).click();
+    await topics.locator('.topic').filter({ hasText: 'Закупки' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forum}"]`);
+    await pane.locator('.head-title', { hasText: 'Закупки' }).waitFor();
+    await field(pane).fill('Нужны новые стулья');
+    await topics.locator('.topic').filter({ hasText: 'Общая' }).click();
+    await pane.locator('.head-title', { hasText: 'Общая' }).waitFor();
+    await field(pane).fill('Черновик общей темы');
+
+    expect((await call(server, 'DELETE', `/v1/forums/${forum}/topics/${topicId}`, alexey)).status).toBe(200);
+    await topics.locator('.topic').filter({ hasText: 'Закупки' }).waitFor({ state: 'detached' });
+    await expect.poll(() => field(pane).inputValue()).toBe('Черновик общей темы\nНужны новые стулья');
+    // Typed on, the text stays whole.
+    await field(pane).press('End');
+    await field(pane).pressSequentially('!');
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    await page.locator(`.row[data-chat-id="${forum}"]`).click();
+    await topics.locator('.topic').filter({ hasText: 'Общая' }).click();
+    await pane.locator('.head-title', { hasText: 'Общая' }).waitFor();
+    await expect.poll(() => field(pane).inputValue()).toBe('Черновик общей темы\nНужны новые стулья!');
+    await field(pane).fill('');
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  });
+
   it('draws hostile texts as text and runs nothing from them', async () => {
     const { page, server } = app();
     const chatId = seed().chats.directDmitry;
