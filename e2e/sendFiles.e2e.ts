@@ -405,6 +405,44 @@ describe('files on their way out', () => {
     await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
   }, 120_000);
 
+  it('the caption of a document sent in a post’s comments, killed while the document uploads, is the comments’ draft after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { chats, posts } = seedOf(app);
+    const openThread = async (started: App) => {
+      const channel = await openChat(started.page, chats.channel);
+      await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
+      const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
+      await thread.waitFor();
+      return thread;
+    };
+    const caption = 'Подпись к отчёту для комментариев';
+    let thread = await openThread(app);
+    // A comment's file is uploaded before anything of it is sent: the upload hangs at the server until the kill.
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+    await thread.locator('input.composer-file').setInputFiles([{ name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(20_000, 68) }]);
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Подпись' }).fill(caption);
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(field(thread).inputValue()).resolves.toBe('');
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
+    const page = app.page;
+    // Kept on disk while the upload still hangs (the composer empty, nothing failed yet), and killed then.
+    const keptWhileUploading = async () => ({
+      stored: await page.evaluate(() => Object.values(localStorage).join('\n')),
+      shown: await field(thread).inputValue(),
+      held: app!.server.control.heldOpen('/v1/media'),
+    });
+    await until(keptWhileUploading, (now) => now.stored.includes(caption) && now.shown === '' && now.held > 0, 'the caption stored while the document uploads');
+    killApp(app);
+
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
+    thread = await openThread(app);
+    await until(() => field(thread).inputValue(), (text) => text === caption, 'the caption back in the comments’ composer');
+  }, 150_000);
+
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);

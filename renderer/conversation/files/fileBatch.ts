@@ -42,6 +42,8 @@ interface CaptionExtras {
   replyToId?: string;
   replyQuote?: string;
   mentions?: MentionRecord[];
+  /** Called once the store keeps the caption on disk. */
+  kept?: () => void;
 }
 
 /** What a batch sends with. */
@@ -101,6 +103,7 @@ export async function sendBatch<F extends BatchFile>(
     ...(extras.replyToId ? { replyToId: extras.replyToId } : {}),
     ...(extras.replyQuote ? { replyQuote: extras.replyQuote } : {}),
     ...(extras.mentions?.length ? { mentions: extras.mentions } : {}),
+    ...(extras.kept ? { kept: extras.kept } : {}),
   });
   // Files the store shows and keeps at once go on without waiting for their uploads (their sends keep
   // the order); the batch reports the first of their failures at its end.

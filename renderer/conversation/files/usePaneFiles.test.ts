@@ -33,6 +33,7 @@ function fakeComposer() {
       },
       clearPendingReply: () => {},
       keepDraft: () => {},
+      keepSent: () => () => {},
     },
     sendOut: vi.fn(async (_chat: string, type: string, content: string, opts: unknown) => void sent.push({ type, content, opts })),
     setComposer: (text: string) => (draft.value = text),
@@ -340,7 +341,7 @@ describe('files and voice in the pane', () => {
       ['IMAGE', '{"i":"QQ=="}'],
       ['TEXT', 'вот скриншот'],
     ]);
-    expect(t.c.sent[1]!.opts).toEqual({ album: { albumId: 'album-1', albumIndex: 1, albumSize: 1 } });
+    expect(t.c.sent[1]!.opts).toEqual({ album: { albumId: 'album-1', albumIndex: 1, albumSize: 1 }, kept: expect.any(Function) });
     expect(t.c.draft.value).toBe('новый текст');
     expect(t.c.handle.state.editing.value).toBe(edited);
     t.w.unmount();

@@ -148,7 +148,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     pendingFiles.value = null;
   }
 
-  type BatchExtras = { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[] };
+  type BatchExtras = { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[]; kept?: () => void };
 
   // Batches go out one after another, in the order they were given: files dropped while a batch is still
   // sending wait for it, so that the two batches' messages do not interleave. Each batch holds the pane
@@ -156,10 +156,19 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   // voice message or an edit on its way at the same time holds it too: the flag ends with the last of them.
   // A batch keeps the composer it was given with: one still waiting when the user leaves the chat (the
   // pane and its composer gone) is sent all the same.
+  // The caption is kept as the stored draft until the chats store keeps it (or it is back in the composer):
+  // a batch waits for the uploads before it (a comment's file is uploaded before it is sent), and an end of
+  // the app meanwhile gives the caption back rather than losing it.
   let batches: Promise<void> = Promise.resolve();
   function runBatch(c: ComposerHandle, files: File[], caption: string, extras: BatchExtras): Promise<void> {
     const sent = c.state.holdSending();
-    const turn = batches.then(() => sendOneBatch(c, files, caption, extras)).finally(() => sent());
+    const kept = caption === '' ? () => undefined : c.state.keepSent({ text: caption, ...extras });
+    const turn = batches
+      .then(() => sendOneBatch(c, files, caption, { ...extras, kept }))
+      .finally(() => {
+        kept();
+        sent();
+      });
     batches = turn.catch(() => undefined);
     return turn;
   }
