@@ -405,6 +405,46 @@ describe('files on their way out', () => {
     await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
   }, 120_000);
 
+  it('a document dropped with a caption while another uploads shows and is kept at once, and after a kill both arrive in order', async () => {
+    app = await startApp();
+    const { chatId, before, pane } = await inDmitryChat(app);
+    // The first document's upload hangs at the server until the kill.
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+    await sendFile(app, pane, { name: 'первый.pdf', mimeType: 'application/pdf', buffer: pdf(20_000, 69) });
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the first upload under way');
+    await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['%PDF-1.4 второй'], 'второй.pdf', { type: 'application/pdf' }));
+      el.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Подпись' }).fill('Второй отчёт');
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await pane.locator('.wrap').filter({ hasText: 'второй.pdf' }).locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
+    await until(
+      () => storedOutboxJson(app!),
+      (kept) => kept.includes('второй.pdf') && kept.includes('Второй отчёт') && kept.includes('data:application/pdf;base64,'),
+      'the second document, its file and its caption in the stored outbox',
+    );
+
+    killApp(app);
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    const shown = (m: ServerMessage) => (m.type === 'FILE' ? JSON.parse(m.content).n : m.content);
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length >= 3,
+      'both documents and the caption on the server',
+    );
+    expect(stored.map((m) => [m.type, shown(m)])).toEqual([
+      ['FILE', 'первый.pdf'],
+      ['FILE', 'второй.pdf'],
+      ['TEXT', 'Второй отчёт'],
+    ]);
+  }, 150_000);
+
   it('the caption of a document sent in a post’s comments, killed while the document uploads, is the comments’ draft after the next start', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

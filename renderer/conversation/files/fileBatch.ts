@@ -62,6 +62,8 @@ export interface BatchDeps<F extends BatchFile> {
    */
   sendUpload?(upload: { type: string; file: F; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
   playSound(): void;
+  /** Every message of the batch is shown and kept (or the batch ended before): a next batch may begin. */
+  handedOver?(): void;
 }
 
 interface BatchOutcome {
@@ -99,14 +101,22 @@ export async function sendBatch<F extends BatchFile>(
   let captionQueued = false;
   if (plan.groups.length === 0) return { captionQueued };
   deps.playSound();
-  const captionOpts = (): SendOptions => ({
+  const captionOpts = (kept?: () => void): SendOptions => ({
     ...(extras.replyToId ? { replyToId: extras.replyToId } : {}),
     ...(extras.replyQuote ? { replyQuote: extras.replyQuote } : {}),
     ...(extras.mentions?.length ? { mentions: extras.mentions } : {}),
-    ...(extras.kept ? { kept: extras.kept } : {}),
+    ...(extras.kept || kept
+      ? {
+          kept: () => {
+            extras.kept?.();
+            kept?.();
+          },
+        }
+      : {}),
   });
-  // Files the store shows and keeps at once go on without waiting for their uploads (their sends keep
-  // the order); the batch reports the first of their failures at its end.
+  // Messages the store shows and keeps at once go on without waiting for their uploads, or for the
+  // uploads before them in the chat's order (their sends keep that order); the batch reports the first
+  // of their failures at its end. In a thread each file is uploaded before its comment is sent.
   const handedOver: Promise<unknown>[] = [];
   const handOver = async (start: (kept: () => void) => Promise<unknown>): Promise<void> => {
     let kept!: () => void;
@@ -115,6 +125,8 @@ export async function sendBatch<F extends BatchFile>(
     handedOver.push(done);
     await Promise.race([shown, done]);
   };
+  const sendKept = (type: string, content: string, opts: (kept?: () => void) => SendOptions): Promise<unknown> =>
+    inThread ? deps.sendOut(type, content, opts()) : handOver((kept) => deps.sendOut(type, content, opts(kept)));
   try {
     for (let g = 0; g < plan.groups.length; g++) {
       const group = plan.groups[g]!;
@@ -130,7 +142,7 @@ export async function sendBatch<F extends BatchFile>(
         if (isImageFile(file)) {
           const ref = album && onlyPictures ? { id: albumId, index: i, size: group.files.length } : undefined;
           const picture = await deps.prepareImage(file, ref);
-          if (picture.mode === 'inline') await deps.sendOut('IMAGE', picture.content, withAlbum);
+          if (picture.mode === 'inline') await sendKept('IMAGE', picture.content, (kept) => ({ ...withAlbum, ...(kept ? { kept } : {}) }));
           else await handOver((kept) => deps.sendImage({ file: picture.file, localContent: picture.localContent }, album, kept));
         } else if (isVideoFile(file)) {
           const facts = await deps.probeVideo(file).catch(() => ({ duration: 0, width: 0, height: 0 }) as VideoFacts);
@@ -152,16 +164,17 @@ export async function sendBatch<F extends BatchFile>(
       }
       if (takesCaption) {
         captionQueued = true;
-        await deps.sendOut('TEXT', caption, {
-          ...captionOpts(),
+        await sendKept('TEXT', caption, (kept) => ({
+          ...captionOpts(kept),
           album: { albumId, albumIndex: group.files.length, albumSize: group.files.length },
-        });
+        }));
       }
     }
     if (!plan.captionInAlbum && caption !== '') {
       captionQueued = true;
-      await deps.sendOut('TEXT', caption, captionOpts());
+      await sendKept('TEXT', caption, captionOpts);
     }
+    deps.handedOver?.();
     for (const outcome of await Promise.allSettled(handedOver)) if (outcome.status === 'rejected') throw outcome.reason;
     return { captionQueued };
   } catch (error) {

@@ -151,7 +151,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   type BatchExtras = { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[]; kept?: () => void };
 
   // Batches go out one after another, in the order they were given: files dropped while a batch is still
-  // sending wait for it, so that the two batches' messages do not interleave. Each batch holds the pane
+  // sending wait until its messages are all shown and kept (not for its uploads, which the chat's send
+  // order keeps ahead of them), so that the two batches' messages do not interleave. Each batch holds the pane
   // "sending" from the moment it is given to its end (sent, failed, or with nothing it could send), as a
   // voice message or an edit on its way at the same time holds it too: the flag ends with the last of them.
   // A batch keeps the composer it was given with: one still waiting when the user leaves the chat (the
@@ -163,17 +164,19 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   function runBatch(c: ComposerHandle, files: File[], caption: string, extras: BatchExtras): Promise<void> {
     const sent = c.state.holdSending();
     const kept = caption === '' ? () => undefined : c.state.keepSent({ text: caption, ...extras });
+    let handedOver!: () => void;
+    const given = new Promise<void>((resolve) => (handedOver = resolve));
     const turn = batches
-      .then(() => sendOneBatch(c, files, caption, { ...extras, kept }))
+      .then(() => sendOneBatch(c, files, caption, { ...extras, kept }, handedOver))
       .finally(() => {
         kept();
         sent();
       });
-    batches = turn.catch(() => undefined);
+    batches = Promise.race([given, turn.catch(() => undefined)]);
     return turn;
   }
 
-  async function sendOneBatch(c: ComposerHandle, files: File[], caption: string, extras: BatchExtras): Promise<void> {
+  async function sendOneBatch(c: ComposerHandle, files: File[], caption: string, extras: BatchExtras, handedOver: () => void): Promise<void> {
     if (files.length === 0) return;
     const state = c.state;
     state.setError(null);
@@ -209,6 +212,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       sendImage: deps.sendImage,
       ...(deps.sendUpload ? { sendUpload: deps.sendUpload } : {}),
       playSound: deps.playSound,
+      handedOver,
     });
     if (out.error) {
       restore(out.captionQueued);
