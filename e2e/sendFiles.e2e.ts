@@ -86,7 +86,7 @@ describe('files on their way out', () => {
     app = undefined;
   });
 
-  it('a document being uploaded shows at once and, after the app is killed mid-upload, is delivered after the next start', async () => {
+  it('a document being uploaded shows at once and, after the app is killed mid-upload, is delivered after the next start under its own name', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);
     // The upload hangs at the server until the kill.
@@ -114,6 +114,8 @@ describe('files on their way out', () => {
     const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
     const file = await fetch(app.server.url + doc.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
     expect(Buffer.from(await file.arrayBuffer()).equals(pdf(200_000, 65))).toBe(true);
+    // The server stores the file under its own name, also when it was uploaded from the outbox's copy.
+    expect(file.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('отчёт.pdf')}`);
     expect(stored.filter((m) => m.type === 'FILE')).toHaveLength(1);
   }, 150_000);
 

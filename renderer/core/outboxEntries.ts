@@ -10,6 +10,8 @@ interface OutboxPicture {
   url?: string;
   data?: string;
   mime?: string;
+  /** The file's name, which the upload gives the server (a data address has none). */
+  name?: string;
 }
 
 export interface OutboxEntry {
@@ -67,6 +69,7 @@ export function parseOutboxEntry(raw: unknown): OutboxEntry | undefined {
     if (typeof p.url === 'string' && p.url !== '') picture.url = p.url;
     if (typeof p.data === 'string' && p.data.startsWith('data:')) picture.data = p.data;
     if (typeof p.mime === 'string') picture.mime = p.mime;
+    if (typeof p.name === 'string' && p.name !== '') picture.name = p.name;
     entry.picture = picture;
   }
   if (typeof raw.refused === 'string') entry.refused = raw.refused;

@@ -10,6 +10,9 @@ describe('files kept with unsent messages', () => {
     const file = dataFile(data!)!;
     expect(file.type).toBe('image/png');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    // With the name kept beside it, the file is read back under that name (its upload names it so).
+    const named = dataFile(data!, 'схема.png') as File;
+    expect([named.name, named.type, named.size]).toEqual(['схема.png', 'image/png', bytes.length]);
   });
 
   it('keeps no picture larger than the outbox allows', async () => {

@@ -8,12 +8,14 @@ export async function pictureData(file: Blob): Promise<string | undefined> {
   return `data:${file.type || 'application/octet-stream'};base64,${bytesToBase64(await file.arrayBuffer())}`;
 }
 
-/** The file of a data address. */
-export function dataFile(data: string): Blob | undefined {
+/** The file of a data address; with a name, a file of that name (which its upload gives the server). */
+export function dataFile(data: string, name?: string): Blob | undefined {
   const match = /^data:([^;,]*);base64,(.*)$/s.exec(data);
   if (!match) return undefined;
   try {
-    return new Blob([base64ToBytes(match[2]!)], { type: match[1] || 'application/octet-stream' });
+    const bytes = [base64ToBytes(match[2]!)];
+    const type = match[1] || 'application/octet-stream';
+    return name ? new File(bytes, name, { type }) : new Blob(bytes, { type });
   } catch {
     return undefined;
   }

@@ -132,7 +132,7 @@ export function createOutboxRestore(
       // A message with a file: a picture, or any entry that was kept with a file record.
       const hasFile = hasUpload(e);
       if (hasFile && !imageUploads.has(m.id)) {
-        const file = e.picture?.data ? dataFile(e.picture.data) : undefined;
+        const file = e.picture?.data ? dataFile(e.picture.data, e.picture.name) : undefined;
         if (e.picture?.url) imageUploads.set(m.id, { file: file ?? new Blob([]), url: e.picture.url });
         else if (file) imageUploads.set(m.id, { file });
       }

@@ -88,8 +88,8 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
           if (await fileReadable(upload.file)) return queue(id);
           // The picked file is gone (moved, deleted, its drive removed): no resend can upload it. The
           // copy kept in the outbox takes its place, or else the message fails and asks for the file.
-          const kept = entries.get(id)?.picture?.data;
-          const copyOfFile = kept ? dataFile(kept) : undefined;
+          const kept = entries.get(id)?.picture;
+          const copyOfFile = kept?.data ? dataFile(kept.data, kept.name) : undefined;
           if (copyOfFile) {
             upload.file = copyOfFile;
             return queue(id);
@@ -167,12 +167,13 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     delete copy.replyQuote;
     s.upsertMessage(copy);
     // The message is on disk at once, marked as one that has a file; the file follows when it fits.
-    const marked = keep(copy, { mime: prepared.file.type });
+    const name = prepared.file instanceof File ? prepared.file.name : '';
+    const marked = keep(copy, { mime: prepared.file.type, ...(name ? { name } : {}) });
     const stored = pictureData(prepared.file).then(
       (data) => {
         const entry = entries.get(id);
         if (data && entry && !entry.picture?.url) {
-          entry.picture = { data };
+          entry.picture = { ...entry.picture, data };
           return persist();
         }
         return marked;
