@@ -190,7 +190,8 @@ export function parseMultipart(raw: Buffer, contentType: string): FormPart[] {
     const data = raw.subarray(headerEnd + 4, next - 2); // the CRLF before the boundary belongs to it
     const disposition = /content-disposition:[^\r\n]*/i.exec(headerText)?.[0] ?? '';
     const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
-    const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
+    // The browser writes a name's quote marks and line breaks as %22, %0D and %0A (and nothing else so).
+    const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1]?.replace(/%(22|0D|0A)/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     const type = /content-type:\s*([^\r\n]+)/i.exec(headerText)?.[1]?.trim() ?? 'application/octet-stream';
     if (name !== undefined) parts.push({ name, filename, contentType: type, data: Buffer.from(data) });
     pos = next;

@@ -485,6 +485,21 @@ describe('files on their way out', () => {
     await until(() => field(thread).inputValue(), (text) => text === caption, 'the caption back in the comments’ composer');
   }, 150_000);
 
+  it('a document whose name holds quote marks and a percent sign is stored by the server under that very name', async () => {
+    app = await startApp();
+    const { chatId, before, pane } = await inDmitryChat(app);
+    const name = 'итог "Q4" 100%25.pdf';
+    await sendFile(app, pane, { name, mimeType: 'application/pdf', buffer: pdf(2_000, 70) });
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the document on the server',
+    );
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + stored[0]!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect([JSON.parse(stored[0]!.content).n, file.headers.get('content-disposition')]).toEqual([name, `attachment; filename*=UTF-8''${encodeURIComponent(name)}`]);
+  }, 120_000);
+
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);
