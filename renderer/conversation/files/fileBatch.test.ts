@@ -124,6 +124,31 @@ describe('file batches', () => {
     await expect(batch).resolves.toEqual({ captionQueued: true, error: 'Файл слишком большой – не больше 60 МБ' });
   });
 
+  it('hands an inline picture and the caption on once the store keeps them, without waiting for the uploads ahead of them in the chat', async () => {
+    const finish: Array<() => void> = [];
+    const later = () => new Promise<void>((resolve) => finish.push(resolve));
+    const sent: string[] = [];
+    const handedOver = vi.fn();
+    const { d } = deps({
+      // The store keeps each message at once; its post waits behind the chat's upload still running.
+      sendOut: vi.fn((type: string, _content: string, opts) => {
+        sent.push(type);
+        opts.kept?.();
+        return later();
+      }),
+      sendUpload: vi.fn((_u, _album, kept?: () => void) => {
+        kept?.();
+        return later();
+      }),
+      handedOver,
+    });
+    const batch = sendBatch(planBatch([pic('p'), doc('d')], 'Подпись', false), 'Подпись', {}, false, d);
+    await vi.waitFor(() => expect(handedOver).toHaveBeenCalledOnce());
+    expect([sent, finish.length]).toEqual([['IMAGE', 'TEXT'], 3]);
+    finish.forEach((done) => done());
+    await expect(batch).resolves.toEqual({ captionQueued: true });
+  });
+
   it.each([
     ['a picture the web view cannot decode', new DOMException('The source image cannot be decoded.', 'InvalidStateError'), 'Не удалось отправить файл'],
     ['an upload that got no answer', new TypeError('Failed to fetch'), 'Не удалось отправить файл'],
