@@ -10,7 +10,8 @@ import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../devserver/messages';
 import { drawPng } from '../devserver/png';
-import { killApp, openChat, seedOf, shot, signInByCode, startApp, storedOutbox, until as untilIn, type App } from './harness';
+import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
+import { killApp, openChat, seedOf, shot, signInByCode, startApp, storedOutbox, storedRecords, until as untilIn, type App } from './harness';
 
 /** What the page's stored outbox holds, as text. */
 const storedOutboxJson = async (app: App) => JSON.stringify(await storedOutbox(app.page));
@@ -499,6 +500,49 @@ describe('files on their way out', () => {
     const file = await fetch(app.server.url + stored[0]!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
     expect([JSON.parse(stored[0]!.content).n, file.headers.get('content-disposition')]).toEqual([name, `attachment; filename*=UTF-8''${encodeURIComponent(name)}`]);
   }, 120_000);
+
+  it('a picture comment killed while it uploads is sent again after the next start under its own name', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { chats, posts } = seedOf(app);
+    const openThread = async (started: App) => {
+      const channel = await openChat(started.page, chats.channel);
+      await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
+      const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
+      await thread.waitFor();
+      return thread;
+    };
+    let thread = await openThread(app);
+    // A picture too detailed to go inside its comment is uploaded; the upload hangs at the server until the kill.
+    let seed = 7;
+    const noisy = drawPng(300, 300, () => {
+      seed = (seed * 48271) % 2147483647;
+      return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
+    });
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+    await sendFile(app, thread, { name: 'схема.png', mimeType: 'image/png', buffer: noisy });
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
+    const page = app.page;
+    await until(() => storedRecords(page, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE), (kept) => JSON.stringify(kept).includes('data:image/png;base64,'), 'the picture kept with its comment');
+    killApp(app);
+
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
+    thread = await openThread(app);
+    const before = app.server.control.messages(chats.channel).length;
+    const failed = thread.locator('.wrap.mine [data-status="failed"]');
+    await failed.waitFor({ timeout: WAIT_MS });
+    await failed.click();
+    const [comment] = await until(
+      () => app!.server.control.messages(chats.channel).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the picture comment on the server',
+    );
+    expect(comment!.type).toBe('IMAGE');
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + comment!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect(file.headers.get('content-disposition')).toBe(`inline; filename*=UTF-8''${encodeURIComponent('схема.png')}`);
+  }, 150_000);
 
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();

@@ -68,7 +68,10 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         const copy = threadCopy(postId, id) ?? sent;
         const upload = uploads.get(id);
         if (!upload) pictureTexts.delete(id);
-        if (data && copy && isPending(copy) && upload && !upload.url && s.myId() === me) unsent.keep(me, { ...copy, keptPicture: data });
+        if (!data || !copy || !isPending(copy) || !upload || upload.url || s.myId() !== me) return;
+        // The file's name goes with it: its upload gives the server that name.
+        const name = upload.file instanceof File ? upload.file.name : '';
+        unsent.keep(me, { ...copy, keptPicture: data, ...(name ? { keptPictureName: name } : {}) });
       },
       () => undefined,
     );
@@ -230,7 +233,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!unsent || !me || !thread || keptList.length === 0 || !live()) return;
     const held = new Set(thread.map((c) => c.id));
     const back: Message[] = [];
-    const copies = keptList.map(({ keptPicture: _, ...kept }) => restoredCopy(kept));
+    const copies = keptList.map(({ keptPicture: _, keptPictureName: _name, ...kept }) => restoredCopy(kept));
     withTimes(copies.filter((c): c is Message => c !== null), clock.now());
     for (const [i, kept] of keptList.entries()) {
       if (inFlight.has(kept.id) || held.has(kept.id)) {
@@ -245,7 +248,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       // A picture kept before its upload was done comes back with its file, to be uploaded on a retry.
       const keptPicture = kept.keptPicture;
       if (typeof keptPicture === 'string') {
-        const file = dataFile(keptPicture);
+        const name = (kept as { keptPictureName?: unknown }).keptPictureName;
+        const file = dataFile(keptPicture, typeof name === 'string' ? name : undefined);
         if (!file) continue;
         uploads.set(kept.id, { file });
         pictureTexts.set(kept.id, Promise.resolve(keptPicture));
