@@ -531,6 +531,37 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('ArrowUp');
     expect((await focused(page)).chatId).not.toBeNull();
   });
+
+  it('opens the new chat dialog with Ctrl+N, as the button\'s tooltip says, on the N key of a Russian layout too, and not twice', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await openByKeyboard(page, seed().chats.directMaria);
+    const cdp = await page.context().newCDPSession(page);
+    // Ctrl and the key that is N on a Latin layout, typing "т" on a Russian one.
+    const ctrlN = async () => {
+      for (const type of ['keyDown', 'keyUp'] as const)
+        await cdp.send('Input.dispatchKeyEvent', { type, modifiers: 2, code: 'KeyN', key: 'т', windowsVirtualKeyCode: 78 });
+    };
+    try {
+      expect(await page.getByRole('button', { name: 'Новый чат', exact: true }).first().getAttribute('title')).toBe('Новый чат (Ctrl+N)');
+      await ctrlN();
+      const dialog = page.getByRole('dialog', { name: 'Новый чат' });
+      await dialog.waitFor();
+      await waitFocus(page, (f) => f.tag === 'input');
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      // Pressed again over the open dialog: no second dialog, and nothing typed into its field.
+      await ctrlN();
+      expect(await page.getByRole('dialog', { name: 'Новый чат' }).count()).toBe(1);
+      expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      // Back in the chat: the message typed there next goes to its composer, untouched by the keys.
+      expect((await waitFocus(page, (f) => f.tag === 'textarea')).tag).toBe('textarea');
+      expect(await page.locator(`.chat-pane[data-chat-id="${seed().chats.directMaria}"] textarea`).inputValue()).toBe('');
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  });
 });
 
 function server() {
