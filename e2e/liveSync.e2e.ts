@@ -239,3 +239,57 @@ describe('a chat renamed while the chat list is on its way', () => {
     }
   });
 });
+
+describe('the user writing from another device', () => {
+  it('a message the user sends from another session to a chat with unread messages takes them off its row and the launcher count', async () => {
+    const { page, server, seed } = await signedIn();
+    const project = seed.chats.project!;
+    const counter = page.locator(`.row[data-chat-id="${project}"] .counter`);
+    await openChat(page, project);
+    await openChat(page, seed.chats.direct!);
+    await expect.poll(() => counter.count()).toBe(0);
+    const badge = async () => (await app!.shell()).badge;
+    // The launcher count once the reads of opening are through: the same in two looks a moment apart.
+    let base = -1;
+    await expect.poll(async () => {
+      const first = await badge();
+      await new Promise((r) => setTimeout(r, 300));
+      base = await badge();
+      return first === base;
+    }).toBe(true);
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    for (const text of ['Первое', 'Второе', 'Третье']) server.control.postMessage({ chatId: project, from: ivan.email, text });
+    await expect.poll(() => counter.innerText().catch(() => '')).toBe('3');
+    await expect.poll(badge).toBe(base + 3);
+    // Writing reads the chat on the server: the user answers Ivan from the other session.
+    server.control.postMessage({ chatId: project, from: seed.mainUserEmail, text: 'Ответ с телефона' });
+    expect(server.control.chats(seed.mainUserEmail).find((c) => c.id === project)?.unreadCount).toBe(0);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${project}"]`).innerText()).toContain('Ответ с телефона');
+    await expect.poll(() => counter.count()).toBe(0);
+    await expect.poll(badge).toBe(base);
+    await shot(page, 'own-message-elsewhere');
+  });
+
+  it('a message the user sends from another session to a forum topic reads that topic only: the row counts what the server still counts', async () => {
+    const { page, server, seed } = await signedIn();
+    const chatId = seed.chats.forum!;
+    const counter = page.locator(`.row[data-chat-id="${chatId}"] .counter`);
+    const record = () => server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)!;
+    await expect.poll(() => counter.innerText().catch(() => '')).toBe(String(record().unreadCount));
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail)).toBeGreaterThan(0);
+    const topic = (record().forum as { topics: { id: string; unreadCount: number }[] }).topics.find((t) => t.unreadCount > 0)!;
+    const before = Number(record().unreadCount);
+    // Written in the other session, in that topic.
+    const answer = await fetch(`${server.url}/v1/chats/${chatId}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.control.signIn(seed.mainUserEmail, 'Телефон').token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messageId: crypto.randomUUID(), type: 'TEXT', content: 'Ответ с телефона', topicId: topic.id }),
+    });
+    expect(answer.status).toBe(200);
+    const after = Number(record().unreadCount);
+    expect(after).toBe(before - topic.unreadCount);
+    expect(after).toBeGreaterThan(0);
+    await expect.poll(() => counter.count().then(async (n) => (n === 0 ? '0' : await counter.innerText()))).toBe(String(after));
+    await shot(page, 'own-message-elsewhere-forum');
+  });
+});

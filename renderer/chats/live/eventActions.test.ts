@@ -258,12 +258,25 @@ describe('read on another device ("chat_read")', () => {
     it('a feed with a message past its read takes the count that another feed\'s read gives it', async () => {
       const { h, chat, send } = await setup();
       send('chat_read', { chatId: 'f', lastReadAt: 2000, topicId: 'gen', topics: topics([0, 0], [4, 0]), unreadCount: 4, unreadMentions: 0 });
-      // The user's own message in the General topic, after its read; one from someone else there was missed.
+      // Ivan's message in the General topic, after its read, counted here; another one there was missed.
+      h.server.post('f', 'u-ivan', 'ещё', { topicId: 'gen' });
+      await flush();
+      expect(counts(chat('f'))).toEqual([['gen', 1], ['t1', 4]]);
+      send('chat_read', { chatId: 'f', lastReadAt: 1500, topicId: 't1', topics: topics([2, 0], [0, 0]), unreadCount: 2, unreadMentions: 0 });
+      expect(counts(chat('f'))).toEqual([['gen', 2], ['t1', 0]]);
+      expect(chat('f').unreadCount).toBe(2);
+    });
+
+    it('the user\'s own message from another device reads the topic it is in up to it, and a later read of another topic does not bring that back', async () => {
+      const { h, chat, send } = await setup();
       h.server.post('f', ME, 'моё', { topicId: 'gen' });
       await flush();
-      send('chat_read', { chatId: 'f', lastReadAt: 1500, topicId: 't1', topics: topics([1, 0], [0, 0]), unreadCount: 1, unreadMentions: 0 });
-      expect(counts(chat('f'))).toEqual([['gen', 1], ['t1', 0]]);
-      expect(chat('f').unreadCount).toBe(1);
+      expect(counts(chat('f'))).toEqual([['gen', 0], ['t1', 4]]);
+      expect(chat('f')).toMatchObject({ unreadCount: 4, unreadMentions: 0 });
+      // Another topic read on the other device, its payload counting the General topic as before the message.
+      send('chat_read', { chatId: 'f', lastReadAt: 1500, topicId: 't1', topics: topics([2, 1], [0, 0]), unreadCount: 2, unreadMentions: 1 });
+      expect(counts(chat('f'))).toEqual([['gen', 0], ['t1', 0]]);
+      expect(chat('f')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
     });
   });
 });

@@ -7,7 +7,7 @@ import { applyChatRead } from '../groups/groupEventRules';
 import { keepFeedReads, normalizeChat, readKey } from '../state/mergeRules';
 import type { ChatsState } from '../state/chatsState';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from '../comments/commentCountRules';
-import { groupsOf, topicsOf } from '../state/feedRules';
+import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
 import { shouldNotifyComment } from './notificationRules';
 import { applyForumRead } from '../reads/forumRead';
 import { oneAtATime } from '../state/oneAtATime';
@@ -75,8 +75,12 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     }
   }
 
-  /** "chat_read": the chat was read on another device up to `lastReadAt`. */
-  function onChatRead(raw: unknown): void {
+  /**
+   * "chat_read": the chat was read on another device up to `lastReadAt`. Also the read that the user's own
+   * message written on another device makes of its feed (`reactions` false): it reads the messages before it,
+   * not the reactions.
+   */
+  function onChatRead(raw: unknown, reactions = true): void {
     const got = payloadChat(raw);
     if (!got) return;
     const { p, chatId, chat } = got;
@@ -97,7 +101,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       s.readAt()[key] = lastReadAt;
     }
     // The reactions are seen as well: their notification goes, though it came after the last message read.
-    if (chat.unreadReactions > 0 && chat.lastReaction) clearMessageNotes(chat.lastReaction.messageId);
+    if (reactions && chat.unreadReactions > 0 && chat.lastReaction) clearMessageNotes(chat.lastReaction.messageId);
     const loaded = s.historyLoaded.has(chatId) ? (s.messages.value[chatId] ?? []) : [];
     const later = lastReadAt === null ? [] : unreadAfter(loaded, s.myId(), lastReadAt);
 
@@ -110,9 +114,9 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
         c.unreadMentions = read.unreadMentions;
         // Topics read since the server counted them keep their counts (and no first unread is left at 0).
         keepFeedReads(c, held, s.readAt());
-        c.unreadReactions = 0;
+        if (reactions) c.unreadReactions = 0;
       });
-      clearReactionJump(chatId);
+      if (reactions) clearReactionJump(chatId);
       links.clearNotifications(chatId, before);
       return;
     }
@@ -129,10 +133,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       }
       if (c.unreadCount === 0) c.firstUnreadId = null;
       else if (lastReadAt !== null) c.firstUnreadId = later[0]?.id ?? null;
-      c.unreadReactions = 0;
+      if (reactions) c.unreadReactions = 0;
       c.unreadMentions = 0;
     });
-    clearReactionJump(chatId);
+    if (reactions) clearReactionJump(chatId);
     links.clearNotifications(chatId, before);
   }
 
@@ -426,7 +430,17 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     }
   }
 
-  return {
+  /** The read that the user's own message makes of its feed (a forum topic, a channel group, or the chat) up to its time. */
+  function readUpTo(m: Message): void {
+    const chat = s.chatById(m.chatId);
+    const at = timeOf(m.timestamp);
+    // One that comes after newer messages of the chat (late) is no read of them: the counts stay as they are.
+    if (!chat || !(at > 0) || timeOf(chat.lastMessage?.timestamp) > at) return;
+    const feed = chat.type === 'FORUM' ? { topicId: topicOf(m, generalTopic(topicsOf(chat))?.id ?? null) } : { groupId: postGroupId(m) };
+    onChatRead({ chatId: m.chatId, lastReadAt: at, ...feed }, false);
+  }
+
+  const handlers = {
     chat_read: onChatRead,
     chat_mention: onChatMention,
     chat_unread: onChatUnread,
@@ -446,4 +460,6 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     group_deleted: onGroupDeleted,
     force_logout: onForceLogout,
   } satisfies Record<string, (payload: unknown) => void>;
+  // Not an event: kept out of the table of handlers by type.
+  return { ...handlers, readUpTo };
 }

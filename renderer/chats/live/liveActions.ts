@@ -20,6 +20,8 @@ interface LiveLinks {
   loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
   /** Handlers of the other chat events, by type (pins, mute and the rest plug in here). */
   handlers: Record<string, (payload: unknown) => void>;
+  /** The read that a message the user wrote makes of its chat's feed up to its time (`readUpTo` of the chat events). */
+  readUpTo(m: Message): void;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -130,6 +132,9 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
       if (pinned && i >= 0) pinned.splice(i, 1, { ...pinned[i], message: { ...pinned[i].message, ...m } });
     }
     const fresh = type === 'message' && !seen && m.senderId !== s.myId();
+    // Written on another device (this one's own sends are held by then): the server counts the feed read up
+    // to it, and so does the list here; nothing else tells this device of that read.
+    if (known && type === 'message' && !seen && m.senderId === s.myId()) links.readUpTo(m);
     if (!known && !fresh) {
       await links.refresh().catch(() => {});
       return;

@@ -27,7 +27,7 @@ interface LivePartLinks extends EventLinks {
 
 /** The live-event handling of the store: its own handlers over the chat events' ones. */
 export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
-  const events = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
+  const { readUpTo, ...events } = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
   const handlers = {
     ...events,
     ...pinEvents(s, links.pins),
@@ -35,7 +35,7 @@ export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
     ...topicEvents(s, links.topics),
     ...links.handlers,
   };
-  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers });
+  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers, readUpTo });
 }
 
 export type ChatsLivePart = ReturnType<typeof chatsLivePart>;

@@ -439,7 +439,7 @@ describe('names and previews', () => {
 });
 
 describe('live messages', () => {
-  it('a new foreign message counts as unread with its first unread id; a seen one, my own and a bot answer to me do not', async () => {
+  it('a new foreign message counts as unread with its first unread id; a seen one, my own and a bot answer to me do not, and my own reads the chat up to it', async () => {
     const { h, store, chat } = await setup();
     await store.open('g');
     store.activeId = null;
@@ -450,13 +450,26 @@ describe('live messages', () => {
     expect(chat('g').firstUnreadId).toBe(a.id);
     h.rt.deliver({ type: 'message', payload: { ...a } });
     h.server.post('g', ME, 'mine');
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
     const mine = store.messages.g.at(-1)!;
     h.server.post('g', BOT, 'ответ бота');
     const last = h.server.messages.get('g')!.at(-1)!;
     h.rt.deliver({ type: 'message', payload: { ...m(h, { id: 'ans', chatId: 'g', senderId: BOT, replyToId: mine.id }) } });
-    expect(chat('g').unreadCount).toBe(before + 3);
+    expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: last.id });
     expect(last.content).toBe('ответ бота');
     expect(h.notified.map((n) => n.m.content)).toEqual(['one', 'two', 'ответ бота']);
+  });
+
+  it('my own message that comes after newer messages of others counts them as before', async () => {
+    const { h, chat } = await setup();
+    const before = chat('g').unreadCount;
+    const early = h.server.iso(h.server.tick);
+    h.server.post('g', 'u-ivan', 'one');
+    h.server.post('g', 'u-olga', 'two');
+    expect(chat('g').unreadCount).toBe(before + 2);
+    h.rt.deliver({ type: 'message', payload: { ...m(h, { id: 'late-mine', chatId: 'g', senderId: ME, timestamp: early }) } });
+    await flush();
+    expect(chat('g').unreadCount).toBe(before + 2);
   });
 
   it('a message in the shown chat with focus marks it read instead of counting', async () => {

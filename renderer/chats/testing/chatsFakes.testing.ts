@@ -210,7 +210,7 @@ class FakeServer {
   }
 
   /** Stores a message as the server would and pushes it live; gives the stored record. */
-  post(chatId: string, senderId: string, content: string, opts: { id?: string; live?: boolean; topicId?: string } = {}): Message {
+  post(chatId: string, senderId: string, content: string, opts: { id?: string; live?: boolean; topicId?: string; sent?: boolean } = {}): Message {
     this.tick++;
     const m: Message = {
       id: opts.id ?? this.newId(),
@@ -224,7 +224,11 @@ class FakeServer {
       replyToId: null,
     };
     if (opts.topicId) m.topicId = opts.topicId;
-    this.messages.get(chatId)!.push(m);
+    const list = this.messages.get(chatId)!;
+    list.push(m);
+    // Writing on another device reads the chat up to the message written; history laid down beforehand
+    // (not live) keeps the read mark it is given.
+    if (senderId === ME && !opts.sent && opts.live !== false) this.chats.get(chatId)!.readAt = list.length - 1;
     if (opts.live !== false) this.rt.deliver({ type: 'message', payload: { ...m } });
     return m;
   }
@@ -361,7 +365,7 @@ class FakeServer {
       // A resend of the same message after a lost answer gets the stored copy; any other reuse is refused.
       if (stored && stored.chatId === chatId && stored.senderId === ME && stored.content === b.content) return stored;
       if (stored) throw new ApiError(409, 'message_id_taken', 'Идентификатор занят');
-      return this.post(chatId, ME, b.content, { id: b.messageId, topicId: b.topicId });
+      return this.post(chatId, ME, b.content, { id: b.messageId, topicId: b.topicId, sent: true });
     }
     const topic = q.get('topicId');
     const list = topic ? all.filter((m) => (m.topicId ?? 'general') === topic) : all;
