@@ -377,6 +377,31 @@ describe('message actions', () => {
     }
   });
 
+  it('a forward into a chat with unread messages reads that chat here as the server does, also when the forward\'s live copy is lost', async () => {
+    const { page, server } = app();
+    const target = seed().chats.directMaria!;
+    const counter = page.locator(`.row[data-chat-id="${target}"] .counter`);
+    post('project', 'Иван', 'Покажи это Марии');
+    const pane = await openChat(page, seed().chats.project!);
+    post('directMaria', 'Мария', 'Ты здесь?');
+    await expect.poll(() => counter.count()).toBe(1);
+    const menu = await menuOn(page, await bubble(pane, 'Покажи это Марии'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.locator(`[data-target="${target}"]`).click();
+    // The connection passes on nothing for a moment: the forward's own live copy does not come.
+    server.control.freezeWs(true);
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    const done = page.getByRole('dialog', { name: 'Переслано' });
+    await done.waitFor();
+    server.control.freezeWs(false);
+    await page.keyboard.press('Escape');
+    await done.waitFor({ state: 'detached' });
+    // Writing reads the chat on the server.
+    expect(server.control.chats(seed().mainUserEmail).find((c) => c.id === target)?.unreadCount).toBe(0);
+    await expect.poll(() => counter.count()).toBe(0);
+  });
+
   it('a forward dialog open on a message that its author deletes meanwhile goes away, and nothing is forwarded', async () => {
     const { page, server } = app();
     const id = post('project', 'Иван', 'Это сообщение сейчас исчезнет');

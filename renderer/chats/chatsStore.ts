@@ -317,6 +317,7 @@ function setupChats(deps: ChatsDeps) {
     incoming: laterVoid(livePartIn, 'incoming'),
     notifyTyping: laterVoid(livePartIn, 'notifyTyping'),
     setPresence: laterVoid(livePartIn, 'setPresence'),
+    readUpTo: laterVoid(livePartIn, 'readUpTo'),
     // No typing mark is there before the part's code is.
     expireTyping: () => livePart.now()?.expireTyping(),
   } satisfies ChatsLivePart;
@@ -324,6 +325,7 @@ function setupChats(deps: ChatsDeps) {
   s.ops.refreshSoon = refreshSoon;
   s.ops.keepRecent = laterVoid(historyPartIn, 'keepRecent');
   s.ops.markRead = reads.markRead;
+  s.ops.readUpTo = live.readUpTo;
   s.ops.loadPins = pins.loadPins;
   s.ops.localPinList = pins.localPinList;
   s.ops.applyPins = pins.applyPins;

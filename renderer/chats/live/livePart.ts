@@ -35,7 +35,7 @@ export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
     ...topicEvents(s, links.topics),
     ...links.handlers,
   };
-  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers, readUpTo });
+  return { ...chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers, readUpTo }), readUpTo };
 }
 
 export type ChatsLivePart = ReturnType<typeof chatsLivePart>;

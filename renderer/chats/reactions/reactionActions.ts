@@ -99,6 +99,8 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
         const m = parseMessage(item);
         if (!m || typeof m.chatId !== 'string' || m.chatId === '') continue;
         s.upsertMessage({ ...m, forwardedFrom: parseForwardedFrom(m.forwardedFrom) });
+        // Writing reads the chat on the server; its live copy, which says so too, may come later or not at all.
+        s.ops.readUpTo(m);
       }
     }
     return resp;

@@ -55,6 +55,8 @@ export interface LateOps {
   keepRecent(chatId: string): void;
   /** With `force` the read mark goes to the server even when nothing is counted locally. */
   markRead(chatId: string, force?: boolean): Promise<void>;
+  /** Counts the chat (its feed) read up to a message the user wrote, as the server does. */
+  readUpTo(m: Message): void;
   loadPins(chatId: string): Promise<unknown>;
   /** The pinned-chat order to lay over a list answer asked for at `askedAt`: that of a pin change still in flight, or the one held when the pins changed since. */
   localPinList(askedAt: number): string[] | null;
@@ -157,6 +159,7 @@ export function createChatsState(deps: ChatsDeps) {
     refreshSoon: () => {},
     keepRecent: () => {},
     markRead: async () => {},
+    readUpTo: () => {},
     loadPins: async () => undefined,
     localPinList: () => null,
     applyPins: () => {},
