@@ -267,6 +267,17 @@ describe('read on another device ("chat_read")', () => {
       expect(chat('f').unreadCount).toBe(2);
     });
 
+    it.each([
+      ['in one group reads that group only', 'g1', [['g1', 0], ['g2', 3]], 3],
+      ['outside the groups reads the whole channel', undefined, [['g1', 0], ['g2', 0]], 0],
+    ] as const)('the user\'s own post from another device %s', async (_what, groupId, feeds, unread) => {
+      const { h, chat, send } = await setup();
+      send('message', { id: 'mine-post', chatId: 'ch', senderId: ME, type: 'TEXT', content: 'пост', status: 'SENT', timestamp: h.server.iso(h.server.tick + 1), ...(groupId ? { groupId } : {}) });
+      await flush();
+      expect(counts(chat('ch'))).toEqual(feeds);
+      expect(chat('ch').unreadCount).toBe(unread);
+    });
+
     it('the user\'s own message from another device reads the topic it is in up to it, and a later read of another topic does not bring that back', async () => {
       const { h, chat, send } = await setup();
       h.server.post('f', ME, 'моё', { topicId: 'gen' });
