@@ -154,6 +154,19 @@ describe('sending', () => {
     expect(good.replyQuote).toBe('проект');
   });
 
+  it.each([
+    ['bold and italic words, over a line break', 'Бюджет **согласован**, но __сроки__\nсдвигаются', 'согласован, но сроки сдвигаются', true],
+    ['a link by its label, and a quoted line', '> см. [план работ](https://plan.test/q3) до пятницы', 'план работ до пятницы', true],
+    ['other spaces than the text has', 'раз два\n\nтри', 'два три', true],
+    ['code and a spoiler', 'ключ `abc` и ||тайна||', 'abc и тайна', true],
+    ['words the message does not hold', 'Бюджет **согласован**', 'согласован давно', false],
+  ])('takes a quote of %s as the reader sees the message, refuses what it does not show', async (_, text, quote, taken) => {
+    const target = server.control.postMessage({ chatId: chats.project, from: 'ivan.petrov@quorvel.test', text });
+    const res = await call(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { type: 'TEXT', content: 'ответ', replyToId: target.id, replyQuote: quote } });
+    expect(res.body?.errorCode).toBe(taken ? undefined : 'invalid_quote');
+    if (taken) expect((res.body?.data as { replyQuote?: string }).replyQuote).toBe(quote);
+  });
+
   it('lets only administrators post to the channel, and keeps members out of closed topics', async () => {
     // "forbidden" alone would read as "not a member of this channel" to the page.
     const post = await call(server, 'POST', `/v1/chats/${chats.channel}/messages`, { token, body: { type: 'TEXT', content: 'можно?' } });

@@ -6,6 +6,7 @@ import { HttpError } from './envelope';
 import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
 import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
 import { commentSummary, mentionsUser, messageView, unreadOf } from './views';
+import { parse, type Block, type InlineNode } from '../renderer/core/markup';
 
 const DEFAULT_PAGE = 20;
 const MAX_PAGE = 100;
@@ -14,6 +15,26 @@ const MAX_MENTIONS = 50;
 const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
 const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'AUDIO', 'LINK']);
 const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The words of a markup text as its reader sees them: markers left out, a link by its label alone. */
+function shownText(nodes: readonly (Block | InlineNode)[] | undefined): string {
+  let out = '';
+  for (const node of nodes ?? []) {
+    if ('v' in node) out += node.v ?? '';
+    else if ('c' in node) out += shownText(node.c);
+  }
+  return out;
+}
+
+/**
+ * Whether a reply's quote is part of the answered message: a reader quotes what the message shows (bold
+ * words without their stars, a link by its label), with line breaks and runs of blanks of their own.
+ */
+function quoteFits(content: string, quote: string): boolean {
+  const squeeze = (text: string) => text.replace(/\s+/g, '');
+  const wanted = squeeze(quote);
+  return wanted !== '' && (squeeze(content).includes(wanted) || squeeze(shownText(parse(content))).includes(wanted));
+}
 
 export interface NewMessage {
   messageId?: unknown;
@@ -160,7 +181,7 @@ export function createMessage(
     // A forum's answer stays in its topic: the message answered must be one of the topic written in.
     if (topicId !== undefined && (target.topicId ?? generalTopicId(chat)) !== topicId) throw new HttpError(400, 'reply_other_topic', 'Ответить можно только на сообщение этой темы');
     replyQuote = optionalText(input.replyQuote);
-    if (replyQuote !== undefined && !target.content.includes(replyQuote.trim())) throw new HttpError(400, 'invalid_quote', 'Цитата не совпадает с сообщением');
+    if (replyQuote !== undefined && !quoteFits(target.content, replyQuote)) throw new HttpError(400, 'invalid_quote', 'Цитата не совпадает с сообщением');
   }
   // A message may show only files its sender may load: showing one makes it loadable by the chat's members.
   const mediaUrl = optionalText(input.mediaUrl) ?? null;

@@ -200,6 +200,36 @@ describe('message actions', () => {
     expect((await reply.locator('.reply-text').innerText()).trim()).toBe('сроки сдвигаются');
   });
 
+  it('quotes words of a formatted message as they read, across its bold words and its lines, and the reply goes out', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project!;
+    post('project', 'Елена', 'Бюджет **согласован**, но __сроки__\nсдвигаются на неделю');
+    const pane = await openChat(page, chatId);
+    const row = await bubble(pane, 'сдвигаются на неделю');
+    // From inside the bold word to the next line, over the italic word: the selection holds no markers.
+    await row.locator('.msg-text').evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      const from = nodes.find((n) => n.data.includes('огласован'))!;
+      const to = nodes.find((n) => n.data.includes('сдвигаются'))!;
+      const range = document.createRange();
+      range.setStart(from, from.data.indexOf('огласован'));
+      range.setEnd(to, to.data.indexOf('сдвигаются') + 'сдвигаются'.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await row.locator('.msg-text').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Цитировать' }).click();
+    await field(pane).fill('А почему сдвигаются?');
+    await field(pane).press('Enter');
+    const mine = await bubble(pane, 'А почему сдвигаются?');
+    await mine.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    expect((await mine.locator('.reply-text').innerText()).replace(/\s+/g, ' ').trim()).toBe('огласован, но сроки сдвигаются');
+    const sent = server.control.messages(chatId).find((m) => m.content === 'А почему сдвигаются?') as { replyQuote?: string } | undefined;
+    expect(sent?.replyQuote?.replace(/\s+/g, ' ')).toBe('огласован, но сроки сдвигаются');
+  });
+
   it('copies the text of two selected messages with Ctrl+C, an empty line between them', async () => {
     const { page } = app();
     post('project', 'Дмитрий', 'Первый абзац для копии');
