@@ -432,6 +432,42 @@ describe('message actions', () => {
     await expect.poll(() => counter.count()).toBe(0);
   });
 
+  it('keeps what happened to the forwarded copies before the forward\'s answer came: a reaction on one, the deletion of another', async () => {
+    const { page, server } = app();
+    const [direct, big] = [seed().chats.direct!, seed().chats.big!];
+    const id = post('direct', 'Иван', 'Итоги встречи для всех');
+    const copyIn = (chatId: string) => server.control.messages(chatId).find((m) => m.content === 'Итоги встречи для всех' && m.forwardedFrom);
+    const forward = (url: URL) => url.pathname === `/v1/messages/${id}/forward`;
+    // The server makes the copies and tells of them live; before its answer reaches the page, Ivan reacts to
+    // the copy in the open chat and the user deletes the other copy on another device.
+    await page.route(forward, async (route) => {
+      const response = await route.fetch();
+      const [here, there] = [copyIn(direct)!, copyIn(big)!];
+      await call(server, 'PUT', `/v1/messages/${here.id}/reaction`, { token: server.control.tokenFor(email('Иван')), body: { emoji: '🔥' } });
+      await call(server, 'DELETE', `/v1/messages/${there.id}`, { token: server.control.tokenFor(seed().mainUserEmail) });
+      await page.waitForTimeout(800);
+      await route.fulfill({ response });
+    });
+    const pane = await openChat(page, direct);
+    try {
+      const menu = await menuOn(page, await bubble(pane, 'Итоги встречи для всех'));
+      await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Переслать' });
+      for (const chatId of [direct, big]) await dialog.locator(`[data-target="${chatId}"]`).click();
+      await dialog.getByRole('button', { name: 'Переслать (2)' }).click();
+      await page.getByText('Переслано в 2 чата').waitFor();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute(forward);
+    }
+    const copy = pane.locator(`[data-mid="${copyIn(direct)!.id}"]`);
+    await copy.getByRole('button', { name: /^🔥 1/ }).waitFor({ timeout: 5000 });
+    // The deleted copy is not the other chat's last message in the list.
+    const row = page.locator(`.row[data-chat-id="${big}"]`);
+    await row.waitFor();
+    expect(await row.innerText()).not.toContain('Итоги встречи для всех');
+  });
+
   it('a forward dialog open on a message that its author deletes meanwhile goes away, and nothing is forwarded', async () => {
     const { page, server } = app();
     const id = post('project', 'Иван', 'Это сообщение сейчас исчезнет');

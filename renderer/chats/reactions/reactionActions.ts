@@ -91,18 +91,23 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   /** Forwards a message to the chats; the copies that were made go into the store. */
   async function forwardMessage(messageId: string, chatIds: readonly string[]): Promise<ForwardResponse> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const raw = await api('POST', apiPath`/v1/messages/${messageId}/forward`, { chatIds: [...chatIds] }, { timeout: SEND_TIMEOUT });
     const resp = parseForwardResponse(raw);
     if (!live()) return resp;
+    const copies: Message[] = [];
     for (const entry of resp.forwarded) {
       for (const item of entry.messages) {
         const m = parseMessage(item);
         if (!m || typeof m.chatId !== 'string' || m.chatId === '') continue;
-        s.upsertMessage({ ...m, forwardedFrom: parseForwardedFrom(m.forwardedFrom) });
-        // Writing reads the chat on the server; its live copy, which says so too, may come later or not at all.
-        s.ops.readUpTo(m);
+        copies.push({ ...m, forwardedFrom: parseForwardedFrom(m.forwardedFrom) });
       }
     }
+    // The copies are as the server made them: what the live events told of them since (a reaction, an edit,
+    // a deletion) is newer, and is kept.
+    for (const m of s.withLiveChanges(copies, askedAt)) s.upsertMessage(m);
+    // Writing reads the chat on the server; its live copy, which says so too, may come later or not at all.
+    for (const m of copies) s.ops.readUpTo(m);
     return resp;
   }
 
