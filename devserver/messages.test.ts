@@ -160,8 +160,10 @@ describe('sending', () => {
     ['other spaces than the text has', 'раз два\n\nтри', 'два три', true],
     ['code and a spoiler', 'ключ `abc` и ||тайна||', 'abc и тайна', true],
     ['words the message does not hold', 'Бюджет **согласован**', 'согласован давно', false],
+    ['a link message\'s text over its line break', { type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'План "на квартал":\nhttps://plan.test/q3', u: 'https://plan.test/q3' }) }, '"на квартал": https://plan.test', true],
   ])('takes a quote of %s as the reader sees the message, refuses what it does not show', async (_, text, quote, taken) => {
-    const target = server.control.postMessage({ chatId: chats.project, from: 'ivan.petrov@quorvel.test', text });
+    const input = typeof text === 'string' ? { text } : text;
+    const target = server.control.postMessage({ chatId: chats.project, from: 'ivan.petrov@quorvel.test', ...input });
     const res = await call(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { type: 'TEXT', content: 'ответ', replyToId: target.id, replyQuote: quote } });
     expect(res.body?.errorCode).toBe(taken ? undefined : 'invalid_quote');
     if (taken) expect((res.body?.data as { replyQuote?: string }).replyQuote).toBe(quote);

@@ -33,7 +33,19 @@ function shownText(nodes: readonly (Block | InlineNode)[] | undefined): string {
 function quoteFits(content: string, quote: string): boolean {
   const squeeze = (text: string) => text.replace(/\s+/g, '');
   const wanted = squeeze(quote);
-  return wanted !== '' && (squeeze(content).includes(wanted) || squeeze(shownText(parse(content))).includes(wanted));
+  return wanted !== '' && (squeeze(content).includes(wanted) || squeeze(shownText(parse(linkText(content) ?? content))).includes(wanted));
+}
+
+/** The text of a link message (its content an object with the text under "tx"), or none. */
+function linkText(content: string): string | undefined {
+  if (!content.startsWith('{')) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(content);
+    const text = typeof parsed === 'object' && parsed !== null ? (parsed as { tx?: unknown }).tx : undefined;
+    return typeof text === 'string' ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface NewMessage {
