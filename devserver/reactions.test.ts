@@ -120,3 +120,23 @@ describe('the live count of reactions to the user\'s own messages', () => {
     for (const s of [anna, ivan, maria]) s.ws.close();
   });
 });
+
+describe('forwarding', () => {
+  it('forwards a comment, alone or an album of it, as messages of their own with the commenter as origin', async () => {
+    const channel = chats.channel!;
+    const postId = String(server.control.postMessage({ chatId: channel, from: 'olga.morozova@quorvel.test', text: 'Куда поедем летом?' }).id);
+    const comment = String(server.control.postMessage({ chatId: channel, from: IVAN, text: 'Предлагаю на Байкал', threadRootId: postId }).id);
+    const albumId = crypto.randomUUID();
+    const album = [0, 1].map((i) =>
+      String(server.control.postMessage({ chatId: channel, from: IVAN, type: 'IMAGE', albumId, albumIndex: i, albumSize: 2, threadRootId: postId, content: JSON.stringify({ i: 'AAAA', w: 1, h: 1, g: albumId, gi: i, gn: 2 }) }).id),
+    );
+    type Copy = { chatId: string; content: string; threadRootId?: string; albumIndex?: number; forwardedFrom?: { name: string } };
+    type Answer = { forwarded: { chatId: string; messages: Copy[] }[]; failed: unknown[] };
+    const one = await data<Answer>(server, 'POST', `/v1/messages/${comment}/forward`, { token: token(MAIN_USER_EMAIL), body: { chatIds: [chats.project] } });
+    expect(one.failed).toEqual([]);
+    expect(one.forwarded[0]!.messages).toMatchObject([{ chatId: chats.project, content: 'Предлагаю на Байкал', forwardedFrom: { name: person(IVAN).displayName } }]);
+    expect(one.forwarded[0]!.messages[0]!.threadRootId).toBeUndefined();
+    const pictures = await data<Answer>(server, 'POST', `/v1/messages/${album[0]}/forward`, { token: token(MAIN_USER_EMAIL), body: { chatIds: [chats.project] } });
+    expect(pictures.forwarded[0]!.messages.map((m) => [m.albumIndex, m.threadRootId])).toEqual([[0, undefined], [1, undefined]]);
+  });
+});

@@ -20,7 +20,8 @@ function visibleMessage(app: DevApp, ctx: RequestCtx, id: string): { chat: ChatR
 /** What a forward of the message copies: the message, or its whole album (the pictures in their order, then the caption) that the user sees. */
 function forwardedParts(app: DevApp, chat: ChatRec, message: MessageRec, userId: string): MessageRec[] {
   if (message.albumId === undefined) return [message];
-  const parts = (app.store.messages.get(chat.id) ?? []).filter((m) => m.albumId === message.albumId && !m.threadRootId && canSee(chat, m, userId));
+  // A comment's album is one of its thread.
+  const parts = (app.store.messages.get(chat.id) ?? []).filter((m) => m.albumId === message.albumId && m.threadRootId === message.threadRootId && canSee(chat, m, userId));
   return parts.sort((a, b) => (a.albumIndex ?? 0) - (b.albumIndex ?? 0));
 }
 
@@ -52,7 +53,8 @@ export function reactionRoutes(app: DevApp): Route[] {
     userRoute('DELETE', '/v1/messages/:id/reaction', (ctx) => react(ctx, null)),
     userRoute('POST', '/v1/messages/:id/forward', async (ctx) => {
       const { chat: from, message } = visibleMessage(app, ctx, ctx.params.id);
-      if (message.type === 'SYSTEM' || message.threadRootId) throw new HttpError(400, 'not_forwardable', 'Это сообщение нельзя переслать');
+      // A comment goes out as it reads, a message of its own in each chat.
+      if (message.type === 'SYSTEM') throw new HttpError(400, 'not_forwardable', 'Это сообщение нельзя переслать');
       const raw = (await ctx.json()).chatIds;
       const chatIds = Array.isArray(raw) ? [...new Set(raw.filter((x): x is string => typeof x === 'string'))] : [];
       if (chatIds.length === 0 || chatIds.length > FORWARD_MAX) throw new HttpError(400, 'invalid_targets', `Выберите от 1 до ${FORWARD_MAX} чатов`);

@@ -341,6 +341,26 @@ describe('comments of a channel post', () => {
     expect(await footer.locator('.faces > .face').count()).toBe(1);
   });
 
+  it('forwards a comment from its menu to a chat, where it arrives as a forwarded message', async () => {
+    const { page, server } = app;
+    const { post, pane } = await withNewPost('Куда поедем летом?');
+    const project = seedOf(app).chats.project;
+    server.control.postMessage({ chatId: seedOf(app).chats.channel, from: IVAN, text: 'Предлагаю на Байкал', threadRootId: post.id });
+    const thread = await openComments(pane, 'Куда поедем летом?', post.id);
+    const comment = thread.locator('.wrap').filter({ hasText: 'Предлагаю на Байкал' });
+    await comment.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.locator(`[data-target="${project}"]`).click();
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    const done = page.getByRole('dialog', { name: 'Переслано' });
+    await done.waitFor();
+    await done.getByRole('button', { name: 'Закрыть' }).last().click();
+    const copy = server.control.messages(project).find((m) => m.content === 'Предлагаю на Байкал');
+    expect(copy?.forwardedFrom).toMatchObject({ name: 'Иван Петров' });
+    expect(copy?.threadRootId).toBeUndefined();
+  });
+
   it('loads older comments when the reader turns the wheel up at the top where the pane opens', async () => {
     const { page } = app;
     const pane = await openChannelAfresh();
