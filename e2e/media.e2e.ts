@@ -245,6 +245,33 @@ describe('media in the conversation', () => {
     await shot(page, 'media-album-forwarded');
   });
 
+  it('forwards what was sent of my album whose first picture the server refused', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    server.control.failNext({ path: `/v1/chats/${chatId}/messages`, method: 'POST', status: 400, errorCode: 'invalid_content', error: 'Картинка не принята' });
+    await field(pane).fill('Два варианта обложки');
+    await pane.locator('input.composer-file').setInputFiles([
+      { name: 'первая.png', mimeType: 'image/png', buffer: picture(300, 200) },
+      { name: 'вторая.png', mimeType: 'image/png', buffer: picture(200, 300) },
+    ]);
+    const send = page.getByRole('dialog', { name: 'Отправить 2 фото' });
+    await send.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await send.waitFor({ state: 'detached' });
+    const sent = () => server.control.messages(chatId).filter((m) => m.content === 'Два варианта обложки' || String(m.content).includes('"gi":1'));
+    await expect.poll(() => sent().length, { timeout: 20_000 }).toBe(2);
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Два варианта обложки' });
+    await album.locator('.tile.failed').waitFor();
+    await album.getByText('Два варианта обложки').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    const target = seedOf(app()).chats.directDmitry;
+    await dialog.locator(`[data-target="${target}"]`).click();
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    await page.getByRole('dialog', { name: 'Переслано' }).waitFor();
+    const copies = server.control.messages(target).filter((m) => m.forwardedFrom) as unknown as ServerMessage[];
+    expect(copies.slice(-2).map((m) => [m.type, m.albumIndex])).toEqual([['IMAGE', 1], ['TEXT', 2]]);
+    await page.getByRole('dialog', { name: 'Переслано' }).getByRole('button', { name: 'Закрыть' }).last().click();
+  });
+
   it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {
     const { page, pane } = await inChat();
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });

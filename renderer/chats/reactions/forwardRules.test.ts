@@ -77,4 +77,12 @@ describe('forward choices', () => {
     expect(forwardMessageId({ id: 'm' }, { items: [], caption: { id: 'cap' } })).toBe('cap');
     expect(forwardMessageId({ id: 'm' })).toBe('m');
   });
+
+  it.each([
+    ['its first item failed', [{ id: 'i1', status: 'FAILED' }, { id: 'i2', status: 'SENT' }], { id: 'cap', status: 'SENT' }, 'i2'],
+    ['all its pictures still sending', [{ id: 'i1', status: 'SENDING' }, { id: 'i2', status: 'SENDING' }], { id: 'cap', status: 'SENT' }, 'cap'],
+    ['nothing of it sent', [{ id: 'i1', status: 'FAILED' }], null, 'i1'],
+  ])('an album with %s forwards through a part the server holds', (_, items, caption, id) => {
+    expect(forwardMessageId({ id: 'm' }, { items, caption })).toBe(id);
+  });
 });

@@ -110,10 +110,16 @@ export function canForward(msg: Pick<Message, 'type' | 'status' | 'content'>): b
   return typeof msg.content === 'string' && msg.content.trim() !== '';
 }
 
-/** The id that forwards a message: an album forwards through its first item, else its caption. */
-export function forwardMessageId(msg: Pick<Message, 'id'>, album?: { items?: readonly Pick<Message, 'id'>[]; caption?: Pick<Message, 'id'> | null } | null): string {
+type AlbumPart = Pick<Message, 'id'> & Partial<Pick<Message, 'status'>>;
+
+/**
+ * The id that forwards a message: an album forwards through its first item, else its caption. A part the
+ * server does not hold (still sending, or failed) forwards nothing: the first part that was sent stands in.
+ */
+export function forwardMessageId(msg: Pick<Message, 'id'>, album?: { items?: readonly AlbumPart[]; caption?: AlbumPart | null } | null): string {
   if (!album) return msg.id;
-  return album.items?.[0]?.id ?? album.caption?.id ?? msg.id;
+  const parts = [...(album.items ?? []), ...(album.caption ? [album.caption] : [])];
+  return (parts.find((m) => !isPending(m)) ?? parts[0])?.id ?? msg.id;
 }
 
 /** Whether a chat may receive a forward. */

@@ -3,7 +3,7 @@
 // replies and quotes, pins with the pins bar, copying (also the keyboard copy of a feed selection),
 // the message info and forward dialogs and deleting.
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch } from 'vue';
-import type { Chat, Message } from '../../chats/state/records';
+import { isPending, type Chat, type Message } from '../../chats/state/records';
 import type { PinEntry } from '../../chats/pins/pinRules';
 import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../chats/pins/messagePinRules';
 import { forwardMessageId } from '../../chats/reactions/forwardRules';
@@ -346,7 +346,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
 
   function startForward(m: Message, album: MenuAlbum | null): void {
     const id = forwardMessageId(m, album);
-    forwardIds = album ? [...album.items.map((part) => part.id), ...(album.caption ? [album.caption.id] : [])] : [id];
+    // The parts the server holds: one still sending or failed forwards nothing.
+    forwardIds = album ? [...album.items, ...(album.caption ? [album.caption] : [])].filter((part) => !isPending(part)).map((part) => part.id) : [id];
     forwardDone = false;
     forwarding.value = id;
   }
