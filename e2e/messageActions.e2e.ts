@@ -129,6 +129,44 @@ describe('message actions', () => {
     expect((server.control.messages(chatId).find((m) => m.id === id)?.reactions as { emoji: string }[]).map((r) => r.emoji)).toEqual(['🔥']);
   });
 
+  it('keeps my reaction that the server took when the chat\'s newest page, made before it, arrives after it with its live event lost', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project!;
+    const id = post('project', 'Иван', 'Кто идёт на демо в четверг?');
+    const pane = await openChat(page, chatId);
+    const row = await bubble(pane, 'Кто идёт на демо в четверг?');
+    // The live link drops; the newest page that the chat takes again once it is back is made at once but
+    // reaches the page only after the reaction was taken, and the link dies silently before the reaction.
+    let reacted = false;
+    let held = false;
+    const newest = (url: URL) => url.pathname === `/v1/chats/${chatId}/messages` && ['after', 'before', 'around'].every((k) => !url.searchParams.has(k));
+    await page.route(newest, async (route) => {
+      const response = await route.fetch();
+      held = true;
+      await expect.poll(() => reacted, { timeout: 20_000 }).toBe(true);
+      await route.fulfill({ response });
+    });
+    try {
+      server.control.dropSockets();
+      await expect.poll(() => held, { timeout: 20_000 }).toBe(true);
+      server.control.freezeWs(true);
+      await row.hover();
+      await row.getByRole('button', { name: 'Реакция', exact: true }).click();
+      await row.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 👍' }).click();
+      const reactions = () => (server.control.messages(chatId).find((m) => m.id === id)?.reactions as { emoji: string }[] | undefined)?.map((r) => r.emoji);
+      await expect.poll(reactions).toEqual(['👍']);
+      // The answer of the reaction is in before the page goes on.
+      await page.waitForTimeout(300);
+      reacted = true;
+      await page.waitForTimeout(800);
+      expect(await row.locator('.chip').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['👍 1: Вы']);
+    } finally {
+      reacted = true;
+      server.control.freezeWs(false);
+      await page.unroute(newest);
+    }
+  });
+
   it('keeps the quick bar of my own message inside the chat in a narrow window', async () => {
     const { page, server } = app();
     const before = page.viewportSize();

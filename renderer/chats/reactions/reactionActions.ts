@@ -8,7 +8,7 @@ import type { ChatsState } from '../state/chatsState';
 import { sameSession } from '../state/sessionGuard';
 import { parseMessage, type Message } from '../state/records';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
-import { applyReaction as applyReactionRule } from './reactionRules';
+import { applyReaction as applyReactionRule, withReaction } from './reactionRules';
 import { parseForwardedFrom, parseForwardResponse, type ForwardResponse } from './forwardRules';
 
 interface ReactionLinks {
@@ -84,6 +84,10 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
         if (now && event) now.reactions = event(reactionsOf(now)) as Reaction[];
         else if (now && !entry.taken) putBack(now, me, entry.before);
         else if (now && entry.taken && myEmoji(now, me) !== entry.taken.emoji) applyReaction(msg.chatId, msg.id, me, entry.taken.emoji);
+        // What the server took is newer than a page of the chat asked for before: such a page, when it comes
+        // later (its live event lost with a dropped connection), takes it as it takes a live event.
+        const taken = entry.taken;
+        if (taken && live()) s.noteLiveReaction(msg.id, me, (list) => withReaction(list, me, taken.emoji));
       }
     }
   }
