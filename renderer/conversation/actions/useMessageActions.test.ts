@@ -363,6 +363,12 @@ describe('message actions', () => {
     expect(moved).toEqual([[['i1', 'i2', 'cap'], null]]);
     expect(actions.moveFor.value).toBeNull();
 
+    // A picture of it that the server refused is no post to move: the parts that were sent go.
+    const partly = { items: [msg('f1', { groupId: 'g1', status: 'FAILED' }), msg('f2', { groupId: 'g1' })], caption: msg('fcap', { groupId: 'g1' }) };
+    actions.startMove({ msg: partly.items[1]!, album: partly, link: null, selection: null, quote: null, x: 0, y: 0 });
+    await actions.moveTo('g2');
+    expect(moved.at(-1)).toEqual([['f2', 'fcap'], 'g2']);
+
     const refused = setup({ type: 'CHANNEL', myRole: 'ADMIN' }, {}, {
       movePostToGroup: async () => {
         throw new TypeError('boom');

@@ -327,7 +327,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
   }
 
   function startMove(from: MessageMenuState): void {
-    const parts = from.album ? [...from.album.items, ...(from.album.caption ? [from.album.caption] : [])] : [from.msg];
+    // An album's parts that the server holds: one still sending or failed cannot be moved, and would stop the rest.
+    const parts = from.album ? [...from.album.items, ...(from.album.caption ? [from.album.caption] : [])].filter((m) => !isPending(m)) : [from.msg];
     movePopup.open.value = { parts, current: postGroupId(from.msg), x: from.x, y: from.y };
   }
 
