@@ -245,6 +245,24 @@ describe('media in the conversation', () => {
     await shot(page, 'media-album-forwarded');
   });
 
+  it('a reaction from the menu of one picture of an album shows under the album, and the menu marks it as mine', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    postMariasAlbum(chatId, 'Три кадра с площадки');
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Три кадра с площадки' });
+    await album.locator('.tile img').nth(2).waitFor();
+    await album.locator('.tile').nth(1).click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.getByRole('menuitemradio', { name: 'Реакция 🔥' }).click();
+    const row = pane.locator('.wrap').filter({ has: page.locator('.bubble.kind-album') }).filter({ hasText: 'Три кадра с площадки' });
+    await row.getByRole('button', { name: /^🔥 1/ }).waitFor({ timeout: 5000 });
+    await album.locator('.tile').nth(2).click({ button: 'right' });
+    await menu.waitFor();
+    await expect.poll(() => menu.getByRole('menuitemradio', { name: 'Реакция 🔥' }).getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Escape');
+    const withReaction = server.control.messages(chatId).filter((m) => (m.reactions as unknown[]).length > 0 && String(m.content).includes('Три кадра'));
+    expect(withReaction).toHaveLength(1);
+  });
+
   it('forwards what was sent of my album whose first picture the server refused', async () => {
     const { page, server, chatId, pane } = await inChat();
     server.control.failNext({ path: `/v1/chats/${chatId}/messages`, method: 'POST', status: 400, errorCode: 'invalid_content', error: 'Картинка не принята' });

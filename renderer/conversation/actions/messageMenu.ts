@@ -96,6 +96,11 @@ function canRemoveAlbum(album: MenuAlbum | null, me: string): boolean {
   return parts.length > 1 && parts.every((m) => m.senderId === me);
 }
 
+/** The message of the menu's row: an album's caption, else its first picture (its reactions and comments are on it). */
+export function menuAnchor(menu: Pick<MessageMenuState, 'msg' | 'album'>): Message {
+  return menu.album ? (menu.album.caption ?? menu.album.items[0] ?? menu.msg) : menu.msg;
+}
+
 /** The items of the message menu, in their order. */
 export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   const { msg } = menu;
@@ -104,7 +109,8 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   const failed = msg.status === 'FAILED';
   // A message still on its way has nothing on the server to react to, answer or link to yet.
   const sending = msg.status === 'SENDING';
-  if (!failed && !sending) out.push('reactions');
+  const row = menuAnchor(menu);
+  if (!failed && !sending && !isPending(row)) out.push('reactions');
   if (menu.quote) out.push('quote');
   if (!sending && canReplyTo(f.chat, msg, comments, f.commentsOn === true)) out.push('reply');
   else if (!comments && f.chat.type === 'CHANNEL' && postMenu(f.chat, msg, f.me).includes('comment')) out.push('comments');
@@ -117,7 +123,7 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   if (!failed && !sending && !comments) out.push('message-link');
   if (hasFile(msg)) out.push('open-file', 'save-file');
   if (showReadRow(msg, f.me, comments)) out.push('read');
-  if (reactionCount(msg.reactions) > 0) out.push('reactions-info');
+  if (reactionCount(row.reactions) > 0) out.push('reactions-info');
   if (canForward(msg)) out.push('forward');
   const edit = menuEditTarget(msg, menu.album?.caption ?? null, f.me);
   if (edit) out.push(edit.id === msg.id ? 'edit' : 'edit-caption');
