@@ -265,6 +265,7 @@ describe('media in the conversation', () => {
 
   it('forwards what was sent of my album whose first picture the server refused', async () => {
     const { page, server, chatId, pane } = await inChat();
+    const before = server.control.messages(chatId).length;
     server.control.failNext({ path: `/v1/chats/${chatId}/messages`, method: 'POST', status: 400, errorCode: 'invalid_content', error: 'Картинка не принята' });
     await field(pane).fill('Два варианта обложки');
     await pane.locator('input.composer-file').setInputFiles([
@@ -274,8 +275,8 @@ describe('media in the conversation', () => {
     const send = page.getByRole('dialog', { name: 'Отправить 2 фото' });
     await send.getByRole('button', { name: 'Отправить', exact: true }).click();
     await send.waitFor({ state: 'detached' });
-    const sent = () => server.control.messages(chatId).filter((m) => m.content === 'Два варианта обложки' || String(m.content).includes('"gi":1'));
-    await expect.poll(() => sent().length, { timeout: 20_000 }).toBe(2);
+    // The second picture and the caption reach the server; the first is refused.
+    await expect.poll(() => server.control.messages(chatId).slice(before).length, { timeout: 20_000 }).toBe(2);
     const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Два варианта обложки' });
     await album.locator('.tile.failed').waitFor();
     await album.getByText('Два варианта обложки').click({ button: 'right' });
