@@ -13,7 +13,8 @@ import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { apiPath } from '../../core/api';
 import { notificationClearer } from '../reads/notificationClearer';
-import { decrementCommentCount, isComment, isPending, parseChat, timeOf, type Chat, type Message, type User } from './records';
+import { adoptUser, decrementCommentCount, isComment, isObject, isPending, parseChat, timeOf, type Chat, type Message, type User } from './records';
+import { readJsonInSlices } from '../sync/slicedJson';
 
 /**
  * What a look-up of a message for a jump found: true when the window holds it, false when the chat has
@@ -335,10 +336,32 @@ export function createChatsState(deps: ChatsDeps) {
     for (let again = true; ; again = false) {
       const askedAt = clock.now();
       const before = chatById(chatId)?.members;
-      const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
+      const chat = await readChat(chatId);
       const held = live() ? chatById(chatId) : undefined;
       if (!again || !chat || !held || held.members === before) return { chat, askedAt };
     }
+  }
+
+  /**
+   * The chat's record from the server. Where the page can be given its turn, its answer is read in slices, its
+   * members made into records as they come: the record of a group of thousands is no long task.
+   */
+  async function readChat(chatId: string): Promise<Chat | null> {
+    const path = apiPath`/v1/chats/${chatId}`;
+    const yieldNow = deps.yieldToPage;
+    if (!yieldNow) return parseChat(await deps.api('GET', path));
+    let split: unknown[] | null = null;
+    const members: User[] = [];
+    const onEntries = (list: unknown[], from: number) => {
+      split = list;
+      for (let k = from; k < list.length; k++) {
+        const u = adoptUser(list[k]);
+        if (u) members.push(u);
+      }
+    };
+    const readBody = (response: Response) => readJsonInSlices(response, { yieldNow, now: () => performance.now(), path: ['data', 'members'], onEntries });
+    const raw = await deps.api('GET', path, undefined, { readBody });
+    return parseChat(raw, isObject(raw) && raw.members === split ? members : undefined);
   }
 
   function upsertComment(m: Message): void {

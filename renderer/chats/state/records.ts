@@ -243,6 +243,11 @@ export function parseUser(raw: unknown): User | null {
   return dropMistyped({ ...raw, id: raw.id });
 }
 
+/** A user record made of a server object that nothing else holds (one just read from an answer): the object itself. */
+export function adoptUser(raw: unknown): User | null {
+  return isUserRecord(raw) ? (dropMistyped(raw) as User) : null;
+}
+
 /** The user record itself, without its text and flag fields whose values are of another type. */
 export function dropMistyped<U extends Raw>(out: U): U {
   for (const key of TEXT_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'string') delete out[key];
@@ -271,9 +276,12 @@ export function parseLastReaction(raw: unknown): LastReaction | null {
   };
 }
 
-/** A chat record from a server object (before `normalizeChat`), or nothing without a text id. */
-export function parseChat(raw: unknown): Chat | null {
-  return isObject(raw) ? fillChat(raw, { ...raw }, false) : null;
+/**
+ * A chat record from a server object (before `normalizeChat`), or nothing without a text id. `members`, when
+ * given, are the records already made of the object's members list, in its order.
+ */
+export function parseChat(raw: unknown, members?: User[]): Chat | null {
+  return isObject(raw) ? fillChat(raw, { ...raw }, false, undefined, members) : null;
 }
 
 /**
@@ -281,12 +289,12 @@ export function parseChat(raw: unknown): Chat | null {
  * With `adopt`, the members and the last message are made of their own objects too: only for records
  * that nothing else holds (those just read from an answer), which spares copying tens of thousands of them.
  */
-function fillChat(raw: Raw, chat: Raw, adopt: boolean, texts?: Map<string, string>): Chat | null {
+function fillChat(raw: Raw, chat: Raw, adopt: boolean, texts?: Map<string, string>, made?: User[]): Chat | null {
   if (typeof raw.id !== 'string' || raw.id === '') return null;
-  const members: User[] = [];
-  if (Array.isArray(raw.members)) {
+  const members: User[] = made ?? [];
+  if (!made && Array.isArray(raw.members)) {
     for (const r of raw.members) {
-      const u = adopt ? (isUserRecord(r) ? (dropMistyped(r) as User) : null) : parseUser(r);
+      const u = adopt ? adoptUser(r) : parseUser(r);
       if (!u) continue;
       if (texts) shareTexts(u as unknown as Raw, texts);
       members.push(u);

@@ -139,3 +139,70 @@ describe('a long chat list taken in slices', () => {
     expect(store.sorted[0]!.id).toBe('c1500');
   });
 });
+
+describe('a group of thousands read again', () => {
+  const MEMBERS = 5000;
+  /** A server with a group of `MEMBERS` people, some of whose records carry a field of the wrong type or no id. */
+  function bigGroup(): Harness {
+    const h = harness();
+    h.server.addChat('big', 'GROUP', 'Все', ['u-me', ...Array.from({ length: MEMBERS }, (_, i) => `u-${i}`)]);
+    const chat = h.server.chats.get('big')! as { members: Record<string, unknown>[] };
+    chat.members = chat.members.map((u, i) => (i % 500 === 7 ? { ...u, displayName: 42 } : { ...u, displayName: `Сотрудник ${i}`, isOnline: i % 3 === 0 }));
+    chat.members.splice(100, 0, { displayName: 'без id' }, { id: '' });
+    return h;
+  }
+
+  /** The api of a harness that gives its answers as bodies, in pieces, to the reader the store asks with. */
+  function asBodies(h: Harness): ChatsDeps['api'] {
+    return async (method, path, body, options) => {
+      const data = await h.deps.api(method, path, body, options);
+      if (!options?.readBody) return data;
+      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
+      let at = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) return controller.close();
+          controller.enqueue(bytes.slice(at, (at += 30_000)));
+        },
+      });
+      return ((await options.readBody(new Response(stream))) as { data: unknown }).data as never;
+    };
+  }
+
+  it('reads the record in slices and holds the same members, in order, and users as reading it at once', async () => {
+    const once = bigGroup();
+    const whole = makeStore(once.deps);
+    await whole.start();
+    await whole.reloadChat('big');
+
+    const sliced = bigGroup();
+    let armed = false;
+    let turns = 0;
+    const store = makeStore({
+      ...sliced.deps,
+      api: asBodies(sliced),
+      yieldToPage: async () => {
+        if (armed) turns++;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    armed = true;
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      await store.reloadChat('big');
+    } finally {
+      performance.now = realNow;
+    }
+    // At least once for every few hundred members.
+    expect(turns).toBeGreaterThanOrEqual(MEMBERS / 500);
+    const big = store.chats.find((c) => c.id === 'big')!;
+    expect(big.members).toEqual(whole.chats.find((c) => c.id === 'big')!.members);
+    expect(big.members).toHaveLength(MEMBERS + 1);
+    expect(big.members.filter((u) => 'displayName' in u)).toHaveLength(MEMBERS + 1 - MEMBERS / 500);
+    expect(store.users).toEqual(whole.users);
+  });
+});
+

@@ -197,3 +197,81 @@ describe('reading a JSON answer in slices', () => {
     expect(values).toEqual(JSON.parse(text).data);
   });
 });
+
+describe('reading a list below the top of a JSON answer in slices', () => {
+  const members = { path: ['data', 'members'] };
+  const splitOut = (text: string) => {
+    const splitter = new DataListSplitter(members.path);
+    splitter.feed(new TextEncoder().encode(text));
+    splitter.scan();
+    return splitter.take().flatMap((r) => JSON.parse(r) as unknown[]);
+  };
+
+  it('gives what JSON.parse gives for any record whose list is split out, cut anywhere', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.jsonValue(), { maxLength: 30 }),
+        fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 4 }),
+        fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 6 }),
+        async (list, around, points) => {
+          const text = JSON.stringify({ success: true, data: { ...around, members: list, after: around } }, null, list.length % 3);
+          expect(await readJsonInSlices(streamed(cut(text, points)), { ...noWait, ...members })).toEqual(JSON.parse(text));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['members at the top, not in data', '{"members":[1,2],"data":{"id":"c"}}'],
+    ['members in another object before data', '{"x":{"members":[1]},"data":{"members":[2,3]}}'],
+    ['members deeper in data', '{"data":{"lastMessage":{"members":[1]},"members":[2,3]}}'],
+    ['members as a value, not a key', '{"data":{"k":"members","other":[1],"members":[4]}}'],
+    ['data that is a list', '{"data":[{"members":[1]}]}'],
+    ['data named again after the record', '{"data":{"members":[1,2]},"data":{"members":[3]}}'],
+    ['data named again, its members empty', '{"data":{"members":[1,2]},"data":{"members":[]}}'],
+    ['data without members, then a record with them', '{"data":{"id":"a"},"data":{"members":[5]}}'],
+    ['members named again in the record', '{"data":{"members":[1,2],"members":null}}'],
+    ['members named again with an escape', '{"data":{"members":[1,2],"m\\u0065mbers":[]}}'],
+    ['an object in data closed before members', '{"data":{"a":{"b":{}},"members":[{"id":"u"}]},"members":[9]}'],
+    ['an empty members list', '{"data":{"members":[]}}'],
+  ])('keeps %s exactly, however it is cut', async (_, text) => {
+    const whole = new TextEncoder().encode(text);
+    for (let cutAt = 0; cutAt <= whole.length; cutAt++) {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(whole.slice(0, cutAt));
+          controller.enqueue(whole.slice(cutAt));
+          controller.close();
+        },
+      });
+      expect(await readJsonInSlices(new Response(body), { ...noWait, ...members })).toEqual(JSON.parse(text));
+    }
+  });
+
+  it.each([
+    ['the record of data', '{"success":true,"data":{"id":"c","members":[{"id":"a"},{"id":"b"}],"title":"Т"}}', [{ id: 'a' }, { id: 'b' }]],
+    ['the last object of data that has the key', '{"data":{"id":"a"},"data":{"members":[5]}}', [5]],
+    ['no list in a list of records', '{"data":[{"members":[1]}]}', []],
+    ['none of another object', '{"x":{"members":[1]},"data":{"id":"c"}}', []],
+  ])('splits out the members of %s', (_, text, entries) => {
+    expect(splitOut(text)).toEqual(entries);
+  });
+
+  it('gives the entries in the very list that the value holds', async () => {
+    const text = JSON.stringify({ success: true, data: { id: 'c', members: Array.from({ length: 450 }, (_, i) => ({ id: `u${i}` })) } });
+    let seen: unknown[] | null = null;
+    const calls: number[] = [];
+    const value = (await readJsonInSlices(streamed(cut(text, [0.5])), {
+      ...noWait,
+      ...members,
+      onEntries: (list, from) => {
+        seen = list;
+        calls.push(from);
+      },
+    })) as { data: { members: unknown[] } };
+    expect(value).toEqual(JSON.parse(text));
+    expect(value.data.members).toBe(seen);
+    expect(calls.length).toBeGreaterThanOrEqual(3);
+  });
+});

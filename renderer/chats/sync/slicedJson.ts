@@ -17,8 +17,8 @@ const CLOSE_BRACE = 125;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
 const COMMA = 44;
-/** The bytes of the key whose list is split out: `data`. */
-const DATA_KEY = [100, 97, 116, 97];
+/** The keys down to the list that is split out, by default the answer's `data`. */
+const DATA_PATH = ['data'];
 
 const EMPTY = new Uint8Array(0);
 
@@ -34,6 +34,8 @@ interface SliceDeps {
   now: () => number;
   /** How long one slice may run (ms). */
   budgetMs?: number;
+  /** The keys down to the list to split out (`data` when not given): each but the last names an object. */
+  path?: readonly string[];
   /**
    * Told of the entries of the `data` list as they are parsed: the list so far (the very list that the
    * value will hold when the list is the value's `data`) and where the new entries start in it.
@@ -78,9 +80,18 @@ export class DataListSplitter {
   private depth = 0;
   private inString = false;
   private escaped = false;
-  /** Where the string being scanned at the top level began (before the list starts), and whether the last one was `"data"`. */
+  /** Where the string being scanned at the level looked into began (before the list starts), and whether the last one was that level's key. */
   private stringStart = -1;
   private dataKey = false;
+  /** How many objects of the path the scan is inside (before the list starts), and the depth of the list's bracket. */
+  private entered = 0;
+  private listDepth = 1;
+  /** The path's keys as bytes. */
+  private readonly keys: Uint8Array[];
+
+  constructor(path: readonly string[] = DATA_PATH) {
+    this.keys = path.map((k) => new TextEncoder().encode(k));
+  }
   private mode: 'head' | 'entries' | 'tail' = 'head';
   /** The entry being scanned starts here, just after its separator (the list's bracket or a comma). */
   private entryStart = 0;
@@ -146,7 +157,7 @@ export class DataListSplitter {
           break;
         }
         inString = false;
-        if (this.mode === 'head' && depth === 1) this.dataKey = this.isDataKey(this.stringStart + 1, i);
+        if (this.mode === 'head' && depth === this.entered + 1) this.dataKey = this.isDataKey(this.stringStart + 1, i);
         i++;
         continue;
       }
@@ -155,15 +166,27 @@ export class DataListSplitter {
         inString = true;
         this.stringStart = i;
       } else if (ch === OPEN_BRACE || ch === OPEN_BRACKET) {
-        if (this.mode === 'head' && depth === 1 && ch === OPEN_BRACKET && this.dataKey) {
-          this.mode = 'entries';
-          this.head = b.slice(0, i + 1);
-          this.entryStart = i + 1;
+        if (this.mode === 'head' && depth === this.entered + 1 && this.dataKey) {
+          const last = this.entered === this.keys.length - 1;
+          if (last && ch === OPEN_BRACKET) {
+            this.mode = 'entries';
+            this.head = b.slice(0, i + 1);
+            this.entryStart = i + 1;
+            this.listDepth = depth;
+          } else if (!last && ch === OPEN_BRACE) {
+            this.entered++;
+            this.dataKey = false;
+          }
         }
         depth++;
       } else if (ch === CLOSE_BRACE || ch === CLOSE_BRACKET) {
         depth--;
-        if (this.mode === 'entries' && depth === 1) {
+        // An object of the path closed without the list: its keys are looked for again a level up.
+        if (this.mode === 'head' && depth === this.entered && depth > 0) {
+          this.entered--;
+          this.dataKey = false;
+        }
+        if (this.mode === 'entries' && depth === this.listDepth) {
           this.entryEnds(b, i, true);
           this.endRun(b);
           this.mode = 'tail';
@@ -174,10 +197,10 @@ export class DataListSplitter {
           return false;
         }
       } else if (ch === COMMA) {
-        if (this.mode === 'entries' && depth === 2) {
+        if (this.mode === 'entries' && depth === this.listDepth + 1) {
           this.entryEnds(b, i, false);
           this.entryStart = i + 1;
-        } else if (this.mode === 'head' && depth === 1) this.dataKey = false;
+        } else if (this.mode === 'head' && depth === this.entered + 1) this.dataKey = false;
       }
       i++;
     }
@@ -219,10 +242,11 @@ export class DataListSplitter {
     return { head: new TextDecoder().decode(this.head), tail: this.runDecoder.decode(tail) };
   }
 
-  /** Whether the bytes from `start` to `end` (a string's content) are `data` as written. */
+  /** Whether the bytes from `start` to `end` (a string's content) are the key of the level looked into, as written. */
   private isDataKey(start: number, end: number): boolean {
-    if (end - start !== DATA_KEY.length) return false;
-    for (let k = 0; k < DATA_KEY.length; k++) if (this.buf[start + k] !== DATA_KEY[k]) return false;
+    const key = this.keys[this.entered]!;
+    if (end - start !== key.length) return false;
+    for (let k = 0; k < key.length; k++) if (this.buf[start + k] !== key[k]) return false;
     return true;
   }
 
@@ -256,7 +280,8 @@ export async function readJsonInSlices(response: Response, deps: SliceDeps): Pro
   const body = response.body;
   if (!body) return JSON.parse(await response.text());
   const reader = body.getReader();
-  const splitter = new DataListSplitter();
+  const path = deps.path ?? DATA_PATH;
+  const splitter = new DataListSplitter(path);
   const values: unknown[] = [];
   const turn = sliceTurns(deps.yieldNow, budget, deps.now);
   const parseRuns = async () => {
@@ -289,16 +314,22 @@ export async function readJsonInSlices(response: Response, deps: SliceDeps): Pro
   const { head, tail } = splitter.rest();
   const whole = JSON.parse(head + tail) as unknown;
   if (!splitter.split) return whole;
-  // The list was split out of an object's `data` field, so the rest is that object with an empty list;
-  // unless the object names `data` once more after it (JSON keeps the last field of a name): then the
-  // rest read with something else in the list's place tells which one counts.
-  if (/data|\\/.test(tail)) {
-    const kept = (whole as { data?: unknown }).data;
-    const other = (JSON.parse(head.slice(0, -1) + 'null' + tail.slice(1)) as { data?: unknown }).data;
+  // The list was split out of the path's last field, so the rest is the value with an empty list there;
+  // unless an object names a key of the path once more after it (JSON keeps the last field of a name):
+  // then the rest read with something else in the list's place tells which one counts.
+  if (tail.includes('\\') || path.some((key) => tail.includes(key))) {
+    const kept = at(whole, path);
+    const other = at(JSON.parse(head.slice(0, -1) + 'null' + tail.slice(1)), path);
     if (!(other === null && Array.isArray(kept) && kept.length === 0)) return whole;
   }
-  (whole as { data: unknown[] }).data = values;
+  (at(whole, path.slice(0, -1)) as Record<string, unknown>)[path[path.length - 1]!] = values;
   return whole;
+}
+
+/** The value at the path's keys, each naming a field of an object (none when one is missing). */
+function at(value: unknown, path: readonly string[]): unknown {
+  for (const key of path) value = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return value;
 }
 
 /** A check to await between small steps of a long piece of work: it yields once a slice has run its budget. */
