@@ -14,7 +14,7 @@ import type { PinEntry } from '../pins/pinRules';
 import { apiPath } from '../../core/api';
 import { notificationClearer } from '../reads/notificationClearer';
 import { adoptUser, decrementCommentCount, isComment, isObject, isPending, parseChat, timeOf, type Chat, type Message, type User } from './records';
-import { readJsonInSlices } from '../sync/slicedJson';
+import { readJsonInSlices, sliceTurns } from '../sync/slicedJson';
 
 /**
  * What a look-up of a message for a jump found: true when the window holds it, false when the chat has
@@ -323,7 +323,7 @@ export function createChatsState(deps: ChatsDeps) {
     if (held) list[i] = mergeChat(held, chat);
     else list.push(chat);
     commitList(list);
-    rememberUsers(chat.members ?? [], snapshot);
+    if (!(snapshot && rememberedAhead.delete(chat.members))) rememberUsers(chat.members ?? [], snapshot);
   }
 
   /**
@@ -338,8 +338,26 @@ export function createChatsState(deps: ChatsDeps) {
       const before = chatById(chatId)?.members;
       const chat = await readChat(chatId);
       const held = live() ? chatById(chatId) : undefined;
-      if (!again || !chat || !held || held.members === before) return { chat, askedAt };
+      if (!again || !chat || !held || held.members === before) {
+        if (chat?.id === chatId && held) await rememberAhead(chat.members, live);
+        return { chat, askedAt };
+      }
     }
+  }
+
+  // Member lists of fetched records whose users were taken in ahead, a slice at a time: `addChat` does not
+  // take them in once more in one go.
+  const rememberedAhead = new WeakSet<readonly User[]>();
+  async function rememberAhead(members: User[], live: () => boolean): Promise<void> {
+    const yieldNow = deps.yieldToPage;
+    if (!yieldNow || members.length < 1000) return;
+    const turn = sliceTurns(yieldNow);
+    for (let i = 0; i < members.length; i += 500) {
+      if (!live()) return;
+      rememberUsers(members.slice(i, i + 500), true);
+      await turn();
+    }
+    if (live()) rememberedAhead.add(members);
   }
 
   /**

@@ -2,6 +2,7 @@
 // happens live meanwhile is lost to the older answer.
 import { describe, expect, it } from 'vitest';
 import type { ChatsDeps } from '../state/chatsDeps';
+import type { User } from '../state/records';
 import { flush, harness, makeStore, type Harness } from '../testing/chatsFakes.testing';
 
 const CHATS = 1800;
@@ -169,24 +170,35 @@ describe('a group of thousands read again', () => {
     };
   }
 
+  /** Everybody in the group got a new title since the list was read. */
+  function retitle(h: Harness): void {
+    const chat = h.server.chats.get('big')! as { members: Record<string, unknown>[] };
+    chat.members = chat.members.map((u) => ({ ...u, position: 'Инженер' }));
+  }
+  const retitled = (users: Record<string, User>) => Object.values(users).filter((u) => u.position === 'Инженер').length;
+
   it('reads the record in slices and holds the same members, in order, and users as reading it at once', async () => {
     const once = bigGroup();
     const whole = makeStore(once.deps);
     await whole.start();
+    retitle(once);
     await whole.reloadChat('big');
 
     const sliced = bigGroup();
     let armed = false;
     let turns = 0;
+    const taken = new Set<number>();
     const store = makeStore({
       ...sliced.deps,
       api: asBodies(sliced),
       yieldToPage: async () => {
         if (armed) turns++;
+        if (armed) taken.add(retitled(store.users));
         await new Promise((resolve) => setTimeout(resolve, 0));
       },
     });
     await store.start();
+    retitle(sliced);
     armed = true;
     const realNow = performance.now.bind(performance);
     let extra = 0;
@@ -203,6 +215,9 @@ describe('a group of thousands read again', () => {
     expect(big.members).toHaveLength(MEMBERS + 1);
     expect(big.members.filter((u) => 'displayName' in u)).toHaveLength(MEMBERS + 1 - MEMBERS / 500);
     expect(store.users).toEqual(whole.users);
+    expect(retitled(store.users)).toBe(MEMBERS + 1);
+    // The users were taken in over several turns of the page, not all in one.
+    expect([...taken].filter((n) => n > 0 && n < MEMBERS).length).toBeGreaterThanOrEqual(3);
   });
 });
 
