@@ -207,6 +207,25 @@ describe('the bot commands store', () => {
     expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/big/commands']);
   });
 
+  it('goes through a new member list of the shown chat once, however many readers ask whether it has a bot', async () => {
+    const w = world();
+    const { table, seen } = countedUsers();
+    w.deps.users = () => table as never;
+    const store = setupBotCommands(w.deps);
+    w.state.chats.push(chat('big', 'GROUP', [ME, ...THOUSAND_MEMBERS]));
+    w.state.activeId = 'big';
+    await nextTick();
+    // Someone joined: the chat read again brings a new list of its members.
+    const before = seen.looked;
+    w.state.chats[3] = { ...w.state.chats[3]!, members: [...w.state.chats[3]!.members, { id: 'u-new' }] };
+    await nextTick();
+    const big = w.deps.chatById('big');
+    expect(store.hasBot(big)).toBe(false);
+    expect(store.forChat(big)).toEqual([]);
+    expect(seen.looked - before).toBeGreaterThanOrEqual(1001);
+    expect(seen.looked - before).toBeLessThan(2 * 1001);
+  });
+
   it('goes through the shown chat\'s members once for a burst of membership events during a load, and still drops the list of a chat its bot left', async () => {
     const w = world();
     const { table, seen } = countedUsers();

@@ -52,7 +52,7 @@ function followConnection(deps: BotStoreDeps, cache: { onConnected(): void }): v
  * membership event asks it of its chat, and a burst of them in a chat of thousands without a bot went through
  * all of its members at every event. A chat's member list is replaced whole when it changes.
  */
-function rememberedHasBot(users: () => Readonly<Record<string, User>>): (chat: Chat | undefined) => boolean {
+function rememberedHasBot(users: () => Readonly<Record<string, User>>): (chat: Pick<Chat, 'members'> | null | undefined) => boolean {
   // A new token after each change of the user table, read when it is next asked for.
   const usersToken = computed(() => {
     users();
@@ -96,7 +96,7 @@ export function setupBotCommands(deps: BotStoreDeps) {
   watch(
     () => {
       const chat = activeMembers.value;
-      return chat ? `${chat.id}:${chatHasBot(chat, deps.users())}` : '';
+      return chat ? `${chat.id}:${hasBotNow(chat)}` : '';
     },
     (now, before) => {
       const [id] = now.split(':');
@@ -110,10 +110,10 @@ export function setupBotCommands(deps: BotStoreDeps) {
     unsupported: cache.unsupported,
     /** The chat's commands: empty without a bot member, while unsupported, or before a load. */
     forChat(chat: Chat | null | undefined): readonly BotCommand[] {
-      if (!chat || !chatHasBot(chat, deps.users())) return NO_ITEMS;
+      if (!chat || !hasBotNow(chat)) return NO_ITEMS;
       return cache.cached(chat.id);
     },
-    hasBot: (chat: Chat | null | undefined) => chatHasBot(chat, deps.users()),
+    hasBot: (chat: Chat | null | undefined) => hasBotNow(chat),
     refresh: cache.refresh,
     reset: cache.reset,
   };
