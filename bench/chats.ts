@@ -152,6 +152,57 @@ async function refreshTime(n: number): Promise<number> {
   return Math.min(...runs);
 }
 
+const BIG_GROUP = 20_000;
+
+/**
+ * The longest stretch (ms) without a turn for the page while the store reads a group of `BIG_GROUP` members
+ * again, as opening its info panel or a join in it does: its record arrives as a body in pieces of 64 KiB, and
+ * the users are already known (one member's name changed). Best of several reads.
+ */
+async function groupReadAgainStretch(): Promise<number> {
+  const members = Array.from({ length: BIG_GROUP }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}`, username: `user${i}`, isOnline: i % 3 === 0, role: i === 0 ? 'CREATOR' : i < 20 ? 'ADMIN' : 'MEMBER' }));
+  const group = (k: number) => ({ id: 'big', type: 'GROUP', title: 'Все', members: members.map((m, i) => (i === k ? { ...m, displayName: `Новое имя ${k}` } : m)), lastMessage: null, unreadCount: 0, updatedAt: iso(k) });
+  let reads = 0;
+  let yieldAt = performance.now();
+  let longest = 0;
+  const realtime = new QuietRealtime();
+  const deps = quietChatsDeps({
+    api: async (_method, path, _body, options) => {
+      const data = path === '/v1/chats' ? [group(0)] : group(++reads);
+      if (!options?.readBody) return structuredClone(data);
+      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) return controller.close();
+          controller.enqueue(bytes.slice(at, (at += 65_536)));
+        },
+      });
+      yieldAt = performance.now();
+      return ((await options.readBody(new Response(body))) as { data: unknown }).data as never;
+    },
+    realtime,
+    myId: () => ME,
+    clock: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
+  });
+  deps.yieldToPage = async () => {
+    longest = Math.max(longest, performance.now() - yieldAt);
+    await new Promise((resolve) => setImmediate(resolve));
+    yieldAt = performance.now();
+  };
+  const store = defineChatsStore(() => deps)(createPinia());
+  await store.start();
+  const runs: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    longest = 0;
+    yieldAt = performance.now();
+    await store.reloadChat('big');
+    runs.push(Math.max(longest, performance.now() - yieldAt));
+  }
+  store.stop();
+  return Math.min(...runs);
+}
+
 const bench: BenchModule = {
   name: 'chats',
   async run(): Promise<Figure[]> {
@@ -160,12 +211,18 @@ const bench: BenchModule = {
     const events = (await burstTime(10_000, 5000)) / (await burstTime(1000, 500));
     const eventsFixedChats = (await burstTime(10_000, 500)) / (await burstTime(1000, 500));
     const reactions = (await reactionBurstTime(5000)) / (await reactionBurstTime(500));
+    const groupStretch = await groupReadAgainStretch();
     return [
       { name: 'list_merge_5000_vs_500', ratio: merge, note: 'pure list merge, 10× chats → time ×' },
       { name: 'list_refresh_5000_vs_500', ratio: refresh, note: 'store refreshList with members, 10× chats → time ×' },
       { name: 'live_events_10000_vs_1000', ratio: events, note: '10× events over 10× chats → time ×' },
       { name: 'live_events_10000_vs_1000_same_chats', ratio: eventsFixedChats, note: '10× events over 500 chats → time ×' },
       { name: 'reaction_burst_5000_vs_500', ratio: reactions, note: '10× reactions on one message → time ×' },
+      {
+        name: `group_read_again_longest_stretch_ms_at_${BIG_GROUP}_members`,
+        ratio: groupStretch,
+        note: `longest stretch without a turn for the page (ms) while the store reads a group of ${BIG_GROUP} members again, as its info panel or a join in it does (the store alone, the screens that redraw not counted); target well under 50`,
+      },
     ];
   },
 };
