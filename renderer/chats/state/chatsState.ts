@@ -337,11 +337,10 @@ export function createChatsState(deps: ChatsDeps) {
       const askedAt = clock.now();
       const before = chatById(chatId)?.members;
       const chat = await readChat(chatId);
+      // The users are taken in before the members are compared: a change while they were is also one since the ask.
+      if (chat?.id === chatId && live() && chatById(chatId)) await rememberAhead(chat.members, live);
       const held = live() ? chatById(chatId) : undefined;
-      if (!again || !chat || !held || held.members === before) {
-        if (chat?.id === chatId && held) await rememberAhead(chat.members, live);
-        return { chat, askedAt };
-      }
+      if (!again || !chat || !held || held.members === before) return { chat, askedAt };
     }
   }
 

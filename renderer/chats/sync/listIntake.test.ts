@@ -219,5 +219,43 @@ describe('a group of thousands read again', () => {
     // The users were taken in over several turns of the page, not all in one.
     expect([...taken].filter((n) => n > 0 && n < MEMBERS).length).toBeGreaterThanOrEqual(3);
   });
-});
 
+  it('asks for the record once more when a member leaves live while its users are being taken in', async () => {
+    const h = bigGroup();
+    let armed = false;
+    let told = false;
+    const store = makeStore({
+      ...h.deps,
+      api: asBodies(h),
+      yieldToPage: async () => {
+        // Once the record is read and its users are being taken in, a member leaves, told live.
+        if (armed && !told && retitled(store.users) > 0) {
+          told = true;
+          const chat = h.server.chats.get('big')! as { members: { id: string }[] };
+          chat.members = chat.members.filter((u) => u.id !== 'u-5');
+          h.rt.deliver({ type: 'group_member_removed', payload: { chatId: 'big', userId: 'u-5' } });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    h.rt.open();
+    await flush();
+    retitle(h);
+    armed = true;
+    const asked = h.server.calls.length;
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      await store.reloadChat('big');
+    } finally {
+      performance.now = realNow;
+    }
+    expect(told).toBe(true);
+    const big = store.chats.find((c) => c.id === 'big')!;
+    expect(big.members.some((u) => u.id === 'u-5')).toBe(false);
+    expect(big.members).toHaveLength(MEMBERS);
+    expect(h.server.calls.slice(asked).filter((c) => c.path === '/v1/chats/big')).toHaveLength(2);
+  });
+});
