@@ -291,7 +291,19 @@ describe('the app shell', () => {
     const { page } = app;
     await signInByCode(app, seedOf(app).mainUserEmail);
     await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+    // The forum's row shares its line among its latest topics: the short "Общая" shows whole beside the
+    // two longer titles, which give up their ends instead, and all three stay inside the line.
+    const row = list(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`);
+    const line = row.locator('.topics');
+    await expect.poll(() => line.locator('.topic').count()).toBe(3);
+    const lineBox = (await line.boundingBox())!;
+    const chips = await line.locator('.topic').evaluateAll((els) =>
+      els.map((el) => ({ text: el.textContent ?? '', whole: el.scrollWidth <= el.clientWidth, right: el.getBoundingClientRect().right })),
+    );
+    expect(chips.map((c) => c.text)).toEqual(['💬Общая', '❗Доступ к VPN', '⚡Закупка техники']);
+    expect(chips.map((c) => c.whole)).toEqual([true, false, false]);
+    expect(chips.every((c) => c.right <= lineBox.x + lineBox.width + 0.5)).toBe(true);
+    await row.click();
     const topics = page.getByRole('navigation', { name: 'Темы' });
     await topics.waitFor();
     expect(await page.getByRole('complementary', { name: 'Чаты' }).locator('.chat').count()).toBeGreaterThan(3);
