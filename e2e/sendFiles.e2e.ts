@@ -155,6 +155,73 @@ describe('files on their way out', () => {
     await expect(bubble.count()).resolves.toBe(1);
   }, 150_000);
 
+  it('a document lost over a kill, picked again too large for "Повторить", is refused as at its first send without an upload; the right file then goes under its own id with its caption and reply', async () => {
+    app = await startApp();
+    const { chatId, before, pane: opened } = await inDmitryChat(app);
+    let pane = opened;
+    const dmitry = 'dmitry.sokolov@quorvel.test';
+    const asked = app.server.control.postMessage({ chatId, from: dmitry, text: 'Пришлите отчёт' }) as { id: string };
+    await pane.locator('.wrap').filter({ hasText: 'Пришлите отчёт' }).click({ button: 'right' });
+    await app.page.getByRole('menuitem', { name: 'Ответить' }).click();
+    await field(pane).fill('Вот отчёт');
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+    const right = pdf(2_000_000, 71);
+    await sendFile(app, pane, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: right });
+    await pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' }).locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
+    const kept = await until(() => storedOutboxJson(app!), (json) => json.includes('отчёт.pdf') && json.includes('Вот отчёт'), 'the document and its caption in the stored outbox');
+    const entries = (JSON.parse(kept) as unknown[]).map((e) => (typeof e === 'string' ? JSON.parse(e) : e) as { message: { id: string; type: string } });
+    const fileId = entries.find((e) => e.message.type === 'FILE')!.message.id;
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
+
+    killApp(app);
+    app.server.control.reset();
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    const bubble = pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' });
+    const retry = bubble.getByRole('button', { name: 'Повторить' });
+    await retry.waitFor({ timeout: WAIT_MS });
+    await shot(app.page, 'file-lost-with-caption');
+
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-repicked-'));
+    try {
+      const tooBig = join(folder, 'отчёт-полный.pdf');
+      writeFileSync(tooBig, Buffer.alloc(61 * 1024 * 1024, 72));
+      // Any upload from here on would hang at the server: none may start for the refused file.
+      app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+      // A file this large reaches the chooser from the disk, by its path, as a file dialog gives it.
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      const opened = new Promise<number>((resolve) => cdp.once('Page.fileChooserOpened', (ev) => resolve(ev.backendNodeId ?? 0)));
+      await retry.click();
+      await cdp.send('DOM.setFileInputFiles', { files: [tooBig], backendNodeId: await opened });
+      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false });
+      await cdp.detach();
+      await pane.getByRole('alert').filter({ hasText: '«отчёт-полный.pdf» больше 60 МБ – такие файлы не отправляются' }).waitFor({ timeout: 10_000 });
+      expect(app.server.control.heldOpen('/v1/media')).toBe(0);
+      expect(await retry.getAttribute('title')).toBe('Файл не сохранился – выберите его ещё раз');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    app.server.control.reset();
+    const chooser = app.page.waitForEvent('filechooser');
+    await retry.click();
+    await (await chooser).setFiles({ name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: right });
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', 'the bubble confirmed');
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before + 1) as unknown as (ServerMessage & { albumId?: string; albumIndex?: number; replyToId?: string | null })[],
+      (list) => list.some((m) => m.type === 'FILE') && list.some((m) => m.type === 'TEXT'),
+      'the document and its caption on the server',
+    );
+    const doc = stored.find((m) => m.type === 'FILE')!;
+    const caption = stored.find((m) => m.type === 'TEXT')!;
+    expect(stored).toHaveLength(2);
+    expect([doc.id, JSON.parse(doc.content).n, doc.albumIndex, caption.content, caption.albumIndex, caption.replyToId]).toEqual([fileId, 'отчёт.pdf', 0, 'Вот отчёт', 1, asked.id]);
+    expect(doc.albumId).toBe(caption.albumId);
+    await expect(bubble.count()).resolves.toBe(1);
+  }, 180_000);
+
   it('a large document made in the page is uploaded and delivered, and the app stays open', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);

@@ -77,10 +77,15 @@ function isMediaFile(f: { type: string }): boolean {
   return isImageFile(f) || isVideoFile(f);
 }
 
+/** True for a file that is not sent for its size: any but a picture (pictures are made smaller) over the limit. */
+export function overUploadLimit(f: BatchFile): boolean {
+  return !isImageFile(f) && f.size > MAX_UPLOAD;
+}
+
 /** The refused file, the groups and where the caption goes. */
 export function planBatch<F extends BatchFile>(files: readonly F[], caption: string, inThread: boolean): BatchPlan<F> {
-  const refusedFile = files.find((f) => !isImageFile(f) && f.size > MAX_UPLOAD);
-  const kept = files.filter((f) => isImageFile(f) || f.size <= MAX_UPLOAD);
+  const refusedFile = files.find(overUploadLimit);
+  const kept = files.filter((f) => !overUploadLimit(f));
   const media = kept.filter(isMediaFile);
   const docs = kept.filter((f) => !isMediaFile(f));
   const groups: BatchGroup<F>[] = [];

@@ -488,6 +488,28 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  const MB = 1024 * 1024;
+  it.each([
+    ['a document over 60 MB', 'отчёт.pdf', 'application/pdf', 61 * MB, null, '«отчёт.pdf» больше 60 МБ – такие файлы не отправляются'],
+    ['a video over 60 MB', 'ролик.mp4', 'video/mp4', 61 * MB, null, '«ролик.mp4» больше 60 МБ – такие файлы не отправляются'],
+    ['a document of 60 MB', 'отчёт.pdf', 'application/pdf', 60 * MB, 'FILE', null],
+    ['a picture over 60 MB, which is made smaller', 'фото.png', 'image/png', 61 * MB, 'IMAGE', null],
+    ['an empty file', 'пусто.txt', 'text/plain', 0, 'FILE', null],
+  ])('a file picked again for "Повторить" is held to the size rule of a first send: %s', async (_what, name, mime, size, sentAs, shown) => {
+    const lost = { id: 'f1', chatId: 'c1', senderId: 'me', type: 'FILE', content: '{}', status: 'FAILED' } as Message;
+    const file = new File([''], name, { type: mime });
+    Object.defineProperty(file, 'size', { value: size });
+    const retryWithFile = vi.fn(async (_m: Message, _upload: { type: string }) => {});
+    const t = setup({
+      pickFile: async () => file,
+      retryWithFile,
+      prepareImage: async (f) => ({ mode: 'file', file: f, localContent: '{}' }) as unknown as Awaited<ReturnType<PaneFilesDeps['prepareImage']>>,
+    });
+    await t.files.repick(lost);
+    expect([retryWithFile.mock.calls[0]?.[1].type ?? null, t.c.error.value]).toEqual([sentAs, shown]);
+    t.w.unmount();
+  });
+
   it('a delivered resend leaves an error line that has told of something else since', async () => {
     let failed: Message = { id: 'f1', chatId: 'c1', senderId: 'me', type: 'FILE', content: '{}', status: 'FAILED' } as Message;
     const t = setup({ messages: () => [failed] });

@@ -13,7 +13,7 @@ import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
 import { dialogOver } from '../../shell/widgets/modalFocus';
 import { imeComposing } from '../../shell/widgets/imeComposing';
-import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
+import { captionMentionOffset, overUploadLimit, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
 
 /**
  * Text of a voice message's content besides its recording: the keys, the duration, a waveform of 100
@@ -278,6 +278,11 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     if (!deps.retryWithFile) return;
     const file = await (deps.pickFile ?? (() => pickOneFile()))();
     if (!file) return;
+    // Refused as a batch would refuse it, before any of it is uploaded: the message keeps asking for its file.
+    if (overUploadLimit(file)) {
+      showError(FILE_SEND_TEXTS.tooBig(file.name));
+      return;
+    }
     showError(null);
     try {
       await deps.retryWithFile(m, await uploadFor(m, file));
