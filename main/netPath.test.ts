@@ -347,6 +347,21 @@ describe('the last network error', () => {
     fail(t, 'net::ERR_CONNECTION_RESET');
     expect(t.net.lastNetError()).toBe('net::ERR_CONNECTION_RESET');
   });
+
+  it('logs a failed address without the keys in its path, and with the endpoint, the ids and the names in it', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    t.net.watchNetwork();
+    const cases: [string, string][] = [
+      [`https://${HOST}/v1/whip/P2HmvtTmhEa2EoW7EmZ_xrTXRFyqGXHL`, `https://${HOST}/v1/whip/***`],
+      [`https://media.${HOST}/whip/endpoint/a81bc81b-dead-4e5d-abff-90865d1e13b1/3f9c2b7d1e6a4c08b5f2e9d1a7c6b4e3?x=1`, `https://media.${HOST}/whip/endpoint/a81bc81b-dead-4e5d-abff-90865d1e13b1/***`],
+      [`https://${HOST}/v1/chats/a81bc81b-dead-4e5d-abff-90865d1e13b1/messages?before=5`, `https://${HOST}/v1/chats/a81bc81b-dead-4e5d-abff-90865d1e13b1/messages`],
+      [`https://${HOST}/v1/notification-settings`, `https://${HOST}/v1/notification-settings`],
+      [`wss://${HOST}/ws?caps=1`, `wss://${HOST}/ws`],
+    ];
+    for (const [url] of cases) t.platform.fire.requestFailed({ url, method: 'POST', error: 'net::ERR_CONNECTION_RESET' });
+    expect(t.rec.logs.map((l) => l.line)).toEqual(cases.map(([, logged]) => `POST ${logged} → net::ERR_CONNECTION_RESET`));
+  });
 });
 
 describe("the host's own requests through a proxy", () => {

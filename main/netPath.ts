@@ -85,6 +85,23 @@ export const isDirect = (text: string) => text.trim().toUpperCase() === 'DIRECT'
 /** True when the proxy text points at this computer. */
 export const isLocalProxy = (text: string) => /\b(PROXY|HTTPS|SOCKS|SOCKS4|SOCKS5)\s+(127\.\d+\.\d+\.\d+|localhost|\[::1\])/i.test(text);
 
+/** A path segment that reads as a key rather than a name or an id: 16 or more characters of a token's alphabet
+ *  with a digit or a capital in them, and not an id of the form 8-4-4-4-12. An address the server hands out
+ *  for one use (the recording endpoint's) carries its key so, and whoever holds it may use the address. */
+const KEY_SEGMENT = /^[A-Za-z0-9_-]{16,}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const isKey = (segment: string) => KEY_SEGMENT.test(segment) && /[0-9A-Z]/.test(segment) && !UUID.test(segment);
+
+/** A failed request's address as network.log names it: up to its first "?", with every key in its path
+ *  replaced by "***"; the scheme, the host and the other segments stay, to tell which endpoint failed. */
+export function loggedAddress(url: string): string {
+  const bare = url.split('?')[0]!;
+  const start = bare.indexOf('/', bare.indexOf('//') + 2);
+  if (start < 0) return bare;
+  const path = bare.slice(start).split('/').map((segment) => (isKey(segment) ? '***' : segment)).join('/');
+  return bare.slice(0, start) + path;
+}
+
 /** The auto-config script that sends the server and its subdomains directly and the rest as the system says. */
 export function pacScript(host: string, others: string): string {
   const name = JSON.stringify(host.toLowerCase());
@@ -277,7 +294,7 @@ export function createNetPath(deps: NetPathDeps) {
       if (error === 'net::ERR_ABORTED') return;
       // A request that failed for want of a login keeps the login as the reason the page is told.
       if (!afterLogin) lastNetError = error;
-      telemetry.logNet(`${method} ${url.split('?')[0]} → ${error}`);
+      telemetry.logNet(`${method} ${loggedAddress(url)} → ${error}`);
     });
     platform.session.onLogin(({ isProxy, host: asking, scheme }) => {
       lastNetError = isProxy ? 'proxy-auth-required' : 'auth-required';
