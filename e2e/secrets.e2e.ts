@@ -257,6 +257,33 @@ describe('secrets of the sign-in', () => {
     expect(findSecrets(userData, { 'the telemetry received': JSON.stringify(received), "the host's output": output }, secrets)).toEqual([]);
   });
 
+  it('leave no message text in the browser\'s record of the window, neither a sent message nor a draft', async () => {
+    const { server, userData } = await serverAndFolder();
+    app = await startApp({ server, userData });
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const pane = await openChat(page, seedOf(app).chats.project);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    const texts = { 'the message sent': 'Пароль от склада 7Kq2vX9p', 'the draft': 'Черновик про премии zq4Lw8' };
+    await field.click();
+    await page.keyboard.insertText(texts['the message sent']);
+    await page.keyboard.press('Enter');
+    await pane.locator('.bubble').getByText(texts['the message sent']).waitFor();
+    await page.keyboard.insertText(texts['the draft']);
+    // The browser notes the state of a page's fields for restoring its window within a second or so.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await app.stop();
+    app = undefined;
+    const sessions = join(userData, 'chromium', 'Default', 'Sessions');
+    expect(readdirSync(sessions).length).toBeGreaterThan(0);
+    expect(findSecrets(sessions, {}, texts)).toEqual([]);
+  });
+
   it('are kept out of the browser\'s cache when the server does not forbid keeping its answers', async () => {
     const { server, userData } = await serverAndFolder();
     const proxy = await withoutCacheRules(server.url);
