@@ -257,14 +257,14 @@ describe('secrets of the sign-in', () => {
     expect(findSecrets(userData, { 'the telemetry received': JSON.stringify(received), "the host's output": output }, secrets)).toEqual([]);
   });
 
-  it('leave no message text in the browser\'s record of the window, neither a sent message nor a draft', async () => {
+  it('leave no message text in the browser\'s record of the window: neither a sent message, nor a draft, nor an unsent report', async () => {
     const { server, userData } = await serverAndFolder();
     app = await startApp({ server, userData });
     const { page } = app;
     await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
     const pane = await openChat(page, seedOf(app).chats.project);
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
-    const texts = { 'the message sent': 'Пароль от склада 7Kq2vX9p', 'the draft': 'Черновик про премии zq4Lw8' };
+    const texts = { 'the message sent': 'Пароль от склада 7Kq2vX9p', 'the draft': 'Черновик про премии zq4Lw8', 'the unsent report': 'Коллега видит мои чаты rT5mW2' };
     await field.click();
     await page.keyboard.insertText(texts['the message sent']);
     await page.keyboard.press('Enter');
@@ -274,6 +274,9 @@ describe('secrets of the sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
     await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    await page.locator('#feedback').getByRole('textbox', { name: 'Текст обращения' }).fill(texts['the unsent report']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
     await page.locator('form[data-methods="ready"]').waitFor();
