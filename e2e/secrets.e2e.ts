@@ -257,18 +257,25 @@ describe('secrets of the sign-in', () => {
     expect(findSecrets(userData, { 'the telemetry received': JSON.stringify(received), "the host's output": output }, secrets)).toEqual([]);
   });
 
-  it('leave no message text in the browser\'s record of the window: neither a sent message, nor a draft, nor an unsent report', async () => {
+  it('leave no message text in the browser\'s record of the window: neither a sent message, its file\'s caption, a draft nor an unsent report', async () => {
     const { server, userData } = await serverAndFolder();
     app = await startApp({ server, userData });
     const { page } = app;
     await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
     const pane = await openChat(page, seedOf(app).chats.project);
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
-    const texts = { 'the message sent': 'Пароль от склада 7Kq2vX9p', 'the draft': 'Черновик про премии zq4Lw8', 'the unsent report': 'Коллега видит мои чаты rT5mW2' };
+    const texts = { 'the message sent': 'Пароль от склада 7Kq2vX9p', 'the draft': 'Черновик про премии zq4Lw8', 'the caption': 'Скан паспорта hN3sQ8', 'the unsent report': 'Коллега видит мои чаты rT5mW2' };
     await field.click();
     await page.keyboard.insertText(texts['the message sent']);
     await page.keyboard.press('Enter');
     await pane.locator('.bubble').getByText(texts['the message sent']).waitFor();
+    await pane.locator('input.composer-file').setInputFiles([{ name: 'scan.txt', mimeType: 'text/plain', buffer: Buffer.from('scan') }]);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Подпись' }).fill(texts['the caption']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await pane.locator('.bubble').getByText(texts['the caption']).waitFor();
+    await field.click();
     await page.keyboard.insertText(texts['the draft']);
     // The browser notes the state of a page's fields for restoring its window within a second or so.
     await new Promise((resolve) => setTimeout(resolve, 2500));
