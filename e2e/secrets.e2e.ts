@@ -294,6 +294,30 @@ describe('secrets of the sign-in', () => {
     expect(findSecrets(sessions, {}, texts)).toEqual([]);
   });
 
+  it('leave none of the profile typed in the settings in the browser\'s record of the window', async () => {
+    const { server, userData } = await serverAndFolder();
+    app = await startApp({ server, userData });
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    const profile = page.getByRole('region', { name: 'Профиль' });
+    const typed = { 'the name': 'Анна Zq7Kowalska', 'the user name': 'anna_zq7k', 'the about line': 'Веду дела zqB4 по кредитам', 'the phone number': '+7 916 555-01-23' };
+    await profile.getByLabel('Имя').fill(typed['the name']);
+    await profile.getByLabel('Username').fill(typed['the user name']);
+    await profile.getByLabel('О себе').fill(typed['the about line']);
+    await profile.getByLabel('Телефон').fill(typed['the phone number']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await app.stop();
+    app = undefined;
+    const sessions = join(userData, 'chromium', 'Default', 'Sessions');
+    expect(readdirSync(sessions).length).toBeGreaterThan(0);
+    expect(findSecrets(sessions, {}, typed)).toEqual([]);
+  });
+
   it('are kept out of the browser\'s cache when the server does not forbid keeping its answers', async () => {
     const { server, userData } = await serverAndFolder();
     const proxy = await withoutCacheRules(server.url);
