@@ -318,6 +318,33 @@ describe('secrets of the sign-in', () => {
     expect(findSecrets(sessions, {}, typed)).toEqual([]);
   });
 
+  it('leave none of the profile typed at the first sign-in in the browser\'s record of the window', async () => {
+    const { server, userData } = await serverAndFolder();
+    app = await startApp({ server, userData });
+    const { page } = app;
+    const anna = seedOf(app).mainUserEmail;
+    server.control.setUserName(anna, '');
+    await signInByCode(app, anna);
+    const form = page.locator('form').filter({ has: page.getByRole('heading', { name: 'Расскажите о себе' }) });
+    const typed = { 'the name': 'Анна Zq7Kowalska', 'the user name': 'anna_zq7k', 'the phone number': '+7 916 555-01-23' };
+    await form.getByLabel('Имя и фамилия').fill(typed['the name']);
+    await form.getByLabel('Username').fill(typed['the user name']);
+    await form.getByLabel('Телефон').fill(typed['the phone number']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await form.getByRole('button', { name: 'Продолжить' }).click();
+    await chatList(app).waitFor();
+    await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await app.stop();
+    app = undefined;
+    const sessions = join(userData, 'chromium', 'Default', 'Sessions');
+    expect(readdirSync(sessions).length).toBeGreaterThan(0);
+    expect(findSecrets(sessions, {}, typed)).toEqual([]);
+  });
+
   it('are kept out of the browser\'s cache when the server does not forbid keeping its answers', async () => {
     const { server, userData } = await serverAndFolder();
     const proxy = await withoutCacheRules(server.url);
