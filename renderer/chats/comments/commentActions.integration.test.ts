@@ -85,10 +85,10 @@ describe('comments in the chats store', () => {
       await expect(first.s.sendComment(first.post, 'TEXT', text)).rejects.toBeTruthy();
     }
     await first.s.sendComment(first.post, 'TEXT', 'дошёл');
-    // The next run: the thread holds what the server has, and the two failed ones again.
+    // The next run: the thread holds what the server has, and the two failed ones again below it, in their order.
     const { s, postId } = await inThread(kept());
     const mine = () => s.comments[postId]!.filter((c) => ['первый', 'второй', 'дошёл'].includes(c.content)).map((c) => [c.content, c.status]);
-    expect(mine()).toEqual([['первый', 'FAILED'], ['второй', 'FAILED'], ['дошёл', 'SENT']]);
+    expect(mine()).toEqual([['дошёл', 'SENT'], ['первый', 'FAILED'], ['второй', 'FAILED']]);
     const failed = (text: string) => s.comments[postId]!.find((c) => c.content === text)!;
     await s.retryComment(failed('первый'));
     await s.remove(failed('второй'));

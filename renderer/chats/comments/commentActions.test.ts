@@ -865,13 +865,14 @@ describe('comments kept from the last run', () => {
     r.routes.set('POST /v1/messages/p1/comments', (body) => storedCopy(body, 9));
     await store.loadComments('p1');
     await flush(5);
+    // Below the server's comments shown, in their send order (k2's missing time is k1's).
     expect(store.comments.p1.map((c) => [c.id, c.status, c.timestamp])).toEqual([
       ['c1', 'SENT', at(1)],
-      ['k1', 'FAILED', at(2)],
-      ['k2', 'FAILED', at(2)],
       ['c5', 'SENT', at(5)],
+      ['k1', 'FAILED', at(5)],
+      ['k2', 'FAILED', at(5)],
     ]);
-    expect(store.comments.p1[1]).toMatchObject({ replyToId: null, mediaUrl: null });
+    expect(store.comments.p1[2]).toMatchObject({ id: 'k1', replyToId: null, mediaUrl: null });
     await h.deps.unsentComments.settled();
     expect((JSON.parse(texts.get(key) ?? '[]') as Message[]).map((c) => c.id)).toEqual(['k1', 'k2']);
     for (const id of ['k1', 'k2']) await store.retryComment(store.comments.p1.find((c) => c.id === id)!);
@@ -879,6 +880,37 @@ describe('comments kept from the last run', () => {
       { messageId: 'k1', content: 'первый', type: 'TEXT' },
       { messageId: 'k2', content: 'второй', type: 'TEXT' },
     ]);
+  });
+});
+
+describe('comments kept from the last run while this machine\'s clock is behind the server\'s', () => {
+  it('come back below the comments written since, in their send order, keeping the time of their making; later comments go below them', async () => {
+    const h = harness();
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: 'all' } });
+    const r = withRoutes(h);
+    // Sent at this machine's 08:03 and 08:04; the server's clock ran ten minutes ahead, and others wrote on meanwhile.
+    const made = [Date.parse(at(3)), Date.parse(at(4))];
+    const kept = (id: string, i: number) => ({ id, chatId: 'ch', senderId: ME, type: 'TEXT', content: id, threadRootId: 'p1', status: 'FAILED', timestamp: new Date(made[i]).toISOString(), madeAt: made[i] });
+    const texts = new Map<string, string | null>([[`quorvel.unsentComments.${ME}`, JSON.stringify([kept('k1', 0), kept('k2', 1)])]]);
+    h.deps.unsentComments = createUnsentComments({ get: async (k) => texts.get(k) ?? null, set: async (k, text) => void texts.set(k, text) }, (k) => k);
+    h.clock.t = Date.parse(at(5));
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('ch'))!);
+    store.messages.ch = [{ id: 'p1', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0) }];
+    await store.prepareLater();
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c2', 2), comment('c13', 13), comment('c15', 15)], hasMore: false }));
+    await store.loadComments('p1');
+    await flush(5);
+    const thread = () => store.comments.p1.map((c) => `${c.id}:${c.status}`);
+    expect(thread()).toEqual(['c2:SENT', 'c13:SENT', 'c15:SENT', 'k1:FAILED', 'k2:FAILED']);
+    expect(store.comments.p1.slice(3).map((c) => c.madeAt)).toEqual(made);
+    // A comment written after the restart, and the user's own sent now, follow them.
+    store.upsertMessage(comment('c16', 16));
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      throw new ApiError(0, 'network', 'Нет связи');
+    });
+    await expect(store.sendComment(store.messages.ch[0], 'TEXT', 'новый', { id: 'n1' })).rejects.toMatchObject({ code: 'network' });
+    expect(thread()).toEqual(['c2:SENT', 'c13:SENT', 'c15:SENT', 'k1:FAILED', 'k2:FAILED', 'c16:SENT', 'n1:FAILED']);
   });
 });
 

@@ -10,9 +10,9 @@ import { outgoingContent, withUploadedUrl } from '../../core/content';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { pendingCopy, placedAt } from '../sending/pendingCopy';
+import { madeAtOf, pendingCopy, placedAt } from '../sending/pendingCopy';
 import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
-import { mergeMessage } from '../state/windowRules';
+import { mergeMessage, newestServerMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import { dataFile, pictureData } from '../sending/outboxFiles';
 import type { PreparedPicture } from '../sending/sendActions';
@@ -235,6 +235,16 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const back: Message[] = [];
     const copies = keptList.map(({ keptPicture: _, keptPictureName: _name, ...kept }) => restoredCopy(kept));
     withTimes(copies.filter((c): c is Message => c !== null), clock.now());
+    // Placed after the server's comments the thread shows, as a comment just sent is: those written since
+    // carry the server's times, which may be later than the kept copy's own (this computer's clock behind).
+    // The time of its making on this computer stays for its timers; among themselves they keep their order.
+    const shown = newestServerMessage(thread);
+    const newest = shown ? timeOf(shown.timestamp) : 0;
+    for (const copy of copies) {
+      if (!copy) continue;
+      copy.madeAt = madeAtOf(copy) ?? timeOf(copy.timestamp);
+      if (timeOf(copy.timestamp) < newest) copy.timestamp = new Date(newest).toISOString();
+    }
     for (const [i, kept] of keptList.entries()) {
       if (inFlight.has(kept.id) || held.has(kept.id)) {
         if (!inFlight.has(kept.id) && !isPending(thread.find((c) => c.id === kept.id))) unsent.drop(me, kept.id);
