@@ -324,6 +324,49 @@ describe('comments of a channel post', () => {
     }
   });
 
+  it('a comment left typed under a post whose comments were closed goes on in the channel\u2019s composer once the post is deleted', async () => {
+    const { page, server } = app;
+    const chatId = seedOf(app).chats.channel;
+    const olga = { token: server.control.tokenFor(OLGA) };
+    const everyonePosts = (on: boolean) => call(server, 'PATCH', `/v1/channels/${chatId}`, { ...olga, body: { postPolicy: on ? 'all' : 'admins' } });
+    expect((await everyonePosts(true)).status).toBe(200);
+    try {
+      /** Types `text` under the new post reading `postText` and closes its comments, the channel's pane left on view. */
+      const leaveTyped = async (postText: string, text: string) => {
+        const { post, pane } = await withNewPost(postText);
+        // The composer of a user who may post there.
+        await pane.getByRole('textbox', { name: 'Сообщение' }).waitFor();
+        const thread = await openComments(pane, postText, post.id);
+        const field = thread.getByRole('textbox', { name: 'Сообщение' });
+        await field.click();
+        await field.pressSequentially(text);
+        await thread.getByRole('button', { name: 'Назад к публикациям' }).click();
+        await thread.waitFor({ state: 'detached' });
+        return { post, pane };
+      };
+      // The channel on view: its composer shows the text at once, after what is typed there, and typing goes on after it.
+      const { post, pane } = await leaveTyped('Парковка закрыта до обеда', 'А где тогда оставить машину?');
+      const channelField = pane.getByRole('textbox', { name: 'Сообщение' });
+      await channelField.fill('Объявление: ');
+      expect((await call(server, 'DELETE', `/v1/messages/${post.id}`, olga)).status).toBe(200);
+      await expect.poll(() => channelField.inputValue()).toBe('Объявление: \nА где тогда оставить машину?');
+      await channelField.press('End');
+      await channelField.pressSequentially(' Спасибо');
+      await expect.poll(() => channelField.inputValue()).toBe('Объявление: \nА где тогда оставить машину? Спасибо');
+      await channelField.fill('');
+      // Another chat on view: the channel's composer shows the text when the channel is opened again.
+      const second = await leaveTyped('Лифт на ремонте', 'Надолго?');
+      await openChat(page, seedOf(app).chats.project);
+      expect((await call(server, 'DELETE', `/v1/messages/${second.post.id}`, olga)).status).toBe(200);
+      await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('drafts')).map((k) => localStorage.getItem(k) ?? '').join(''))).not.toContain(`thread:${second.post.id}`);
+      const again = await openChannelAfresh();
+      await expect.poll(() => again.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe('Надолго?');
+      await again.getByRole('textbox', { name: 'Сообщение' }).fill('');
+    } finally {
+      expect((await everyonePosts(false)).status).toBe(200);
+    }
+  });
+
   it("counts a colleague's new comment on the post's card while the channel is in view", async () => {
     const { server } = app;
     const { post, pane } = await withNewPost('Кто едет на конференцию?');

@@ -914,6 +914,41 @@ describe('comments kept from the last run while this machine\'s clock is behind 
   });
 });
 
+describe('the comment draft of a deleted post', () => {
+  type Case = [string, { postPolicy: string; role?: string; open?: boolean; how: 'live' | 'own' | 'group' }, string[][]];
+  it.each<Case>([
+    ['deleted by its author while its comments are closed, for a user who may post', { postPolicy: 'all', how: 'live' }, [['thread:p1', 'ch']]],
+    ['deleted by its author, for an administrator of a channel where only they post', { postPolicy: 'admins', role: 'ADMIN', how: 'live' }, [['thread:p1', 'ch']]],
+    ['deleted by the user', { postPolicy: 'all', how: 'own' }, [['thread:p1', 'ch']]],
+    // A subscriber has no composer in the channel: nothing there would show the text.
+    ['deleted, for a subscriber who may not post', { postPolicy: 'admins', how: 'live' }, []],
+    // The open comments pane's composer holds what is typed there and moves it itself.
+    ['deleted while its comments are open', { postPolicy: 'all', open: true, how: 'live' }, []],
+    ['of a group (no post)', { postPolicy: 'all', how: 'group' }, []],
+  ])('moves into the channel\'s draft, or stays for want of a composer there: %s', async (_name, c, moves) => {
+    const h = harness();
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: c.postPolicy } });
+    h.server.addChat('g', 'GROUP', 'Проект');
+    const r = withRoutes(h);
+    const moved: string[][] = [];
+    h.deps.drafts = { moveDraft: (from, to) => void moved.push([from, to]) };
+    const store = makeStore(h.deps);
+    for (const id of ['ch', 'g']) store.addChat(parseChat(h.server.chatRecord(id))!);
+    if (c.role) store.chats.find((x) => x.id === 'ch')!.myRole = c.role;
+    const chatId = c.how === 'group' ? 'g' : 'ch';
+    store.messages[chatId] = [{ id: 'p1', chatId, senderId: c.how === 'own' ? ME : 'u-ivan', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0) }];
+    await store.prepareLater();
+    h.rt.open();
+    if (c.open) store.openThread = 'p1';
+    r.routes.set('DELETE /v1/messages/p1', () => null);
+    if (c.how === 'own') await store.remove(store.messages.ch[0]);
+    else h.rt.deliver({ type: 'message_deleted', payload: { chatId, messageId: 'p1' } });
+    await flush();
+    expect(store.messages[chatId]).toEqual([]);
+    expect(moved).toEqual(moves);
+  });
+});
+
 describe('channels', () => {
   it('creates a channel with only the fields that are set, opens it and reports it', async () => {
     const { h, r, store } = setup();

@@ -6,6 +6,7 @@ import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../../../common/plural';
 import { isPending, parseMessage, type Chat, type Message } from '../state/records';
 import { sortByTime } from '../state/windowRules';
+import { canPost, isChannelAdmin } from './postRules';
 
 export const COMMENTS_PAGE = 50;
 
@@ -83,15 +84,7 @@ function isChannel(chat: Pick<Chat, 'type'> | null | undefined): boolean {
   return chat?.type === 'CHANNEL';
 }
 
-export function isChannelAdmin(chat: Pick<Chat, 'myRole'> | null | undefined): boolean {
-  return chat?.myRole === 'CREATOR' || chat?.myRole === 'ADMIN';
-}
-
-/** Any chat but a channel; in a channel by its policy (administrators by default). */
-export function canPost(chat: ChannelChat): boolean {
-  if (!isChannel(chat)) return true;
-  return (chat.channel?.postPolicy ?? 'admins') === 'all' || isChannelAdmin(chat);
-}
+export { canPost, isChannelAdmin };
 
 /** A channel whose comments are not switched off. */
 export function canComment(chat: Pick<Chat, 'type' | 'channel'>): boolean {

@@ -136,7 +136,8 @@ export interface ChatsDeps {
   sendRelay?: () => SendRelay | null | undefined;
   /** Gives the page its turn between slices of a long piece of work (a long list); without it the work runs at once. */
   yieldToPage?: () => Promise<void>;
-  /** The drafts store: a deleted forum topic's draft goes into the forum's General topic's. */
+  /** The drafts store: a deleted forum topic's draft goes into the forum's General topic's, a deleted
+   *  channel post's comment draft into the channel's. */
   drafts?: { moveDraft(from: string, to: string): void };
   /** The beta programme store, given the live "beta_status" events. */
   beta?: { onStatusEvent(payload: unknown): void };

@@ -12,6 +12,8 @@ import { insertComment, lateChanges, LIVE_CHANGES_KEPT, mergeMessage, upsertInWi
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { apiPath } from '../../core/api';
+import { draftKey } from '../../core/drafts';
+import { canPost } from '../comments/postRules';
 import { notificationClearer } from '../reads/notificationClearer';
 import { adoptUser, decrementCommentCount, isComment, isObject, isPending, parseChat, timeOf, type Chat, type Message, type User } from './records';
 import { readJsonInSlices, sliceTurns } from '../sync/slicedJson';
@@ -506,6 +508,13 @@ export function createChatsState(deps: ChatsDeps) {
       comments.value[root] = list.filter((x) => x !== list[i]);
       if (counted) countDownComments(root, chatId);
       return;
+    }
+    // What was typed under a deleted post while its comments pane was closed goes on in the channel's
+    // composer, after the text there, for a user who may post in the channel; the open pane's composer
+    // moves its own text. Elsewhere nothing would show it: it stays under the post's key.
+    const channel = chatById(chatId);
+    if (channel?.type === 'CHANNEL' && canPost(channel) && messageId !== openThread.value && !postOfOtherChat(messageId, chatId)) {
+      deps.drafts?.moveDraft(draftKey(chatId, null, messageId), draftKey(chatId));
     }
     // A deleted post takes its comments with it, and its comments pane closes, loaded or not.
     if ((messageId in comments.value || messageId === openThread.value) && !postOfOtherChat(messageId, chatId)) {
