@@ -70,6 +70,8 @@ beforeAll(async () => {
   const removed = await call(app.server, 'DELETE', `/v1/messages/${posts.gone}`, { token: app.server.control.tokenFor(IVAN) });
   expect(removed.status).toBe(200);
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  // Changes made on the server from here on reach the page live: none falls before its connection opens.
+  await liveConnected(app);
 }, 90_000);
 
 afterAll(async () => {
