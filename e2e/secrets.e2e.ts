@@ -106,6 +106,22 @@ function holds(bytes: Buffer, secret: string): boolean {
   return bytes.includes(Buffer.from(secret, 'utf8')) || bytes.includes(Buffer.from(secret, 'utf16le'));
 }
 
+/**
+ * Signs out from the settings on view, quits, and checks that the browser's record of the window (the
+ * profile's Sessions files, which it keeps to restore the window's fields) holds none of `typed`.
+ */
+async function signOutAndQuit(userData: string, typed: Record<string, string>): Promise<void> {
+  const { page } = app!;
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+  await page.locator('form[data-methods="ready"]').waitFor();
+  await app!.stop();
+  app = undefined;
+  const sessions = join(userData, 'chromium', 'Default', 'Sessions');
+  expect(readdirSync(sessions).length).toBeGreaterThan(0);
+  expect(findSecrets(sessions, {}, typed)).toEqual([]);
+}
+
 /** The places (file paths and named texts) that hold any of the secrets, with the secret's name. */
 function findSecrets(userData: string, texts: Record<string, string>, secrets: Record<string, string>): string[] {
   const found: string[] = [];
@@ -284,14 +300,7 @@ describe('secrets of the sign-in', () => {
     await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Сообщить о проблеме' }).click();
     await page.locator('#feedback').getByRole('textbox', { name: 'Текст обращения' }).fill(texts['the unsent report']);
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await app.stop();
-    app = undefined;
-    const sessions = join(userData, 'chromium', 'Default', 'Sessions');
-    expect(readdirSync(sessions).length).toBeGreaterThan(0);
-    expect(findSecrets(sessions, {}, texts)).toEqual([]);
+    await signOutAndQuit(userData, texts);
   });
 
   it('leave none of the profile typed in the settings in the browser\'s record of the window', async () => {
@@ -308,14 +317,7 @@ describe('secrets of the sign-in', () => {
     await profile.getByLabel('О себе').fill(typed['the about line']);
     await profile.getByLabel('Телефон').fill(typed['the phone number']);
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await app.stop();
-    app = undefined;
-    const sessions = join(userData, 'chromium', 'Default', 'Sessions');
-    expect(readdirSync(sessions).length).toBeGreaterThan(0);
-    expect(findSecrets(sessions, {}, typed)).toEqual([]);
+    await signOutAndQuit(userData, typed);
   });
 
   it('leave none of the profile typed at the first sign-in in the browser\'s record of the window', async () => {
@@ -335,14 +337,7 @@ describe('secrets of the sign-in', () => {
     await chatList(app).waitFor();
     await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
     await page.getByRole('menuitem', { name: /Настройки/ }).click();
-    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await app.stop();
-    app = undefined;
-    const sessions = join(userData, 'chromium', 'Default', 'Sessions');
-    expect(readdirSync(sessions).length).toBeGreaterThan(0);
-    expect(findSecrets(sessions, {}, typed)).toEqual([]);
+    await signOutAndQuit(userData, typed);
   });
 
   it('are kept out of the browser\'s cache when the server does not forbid keeping its answers', async () => {
