@@ -79,6 +79,16 @@ async function inDmitryChat(app: App): Promise<{ chatId: string; before: number;
   return { chatId, before, pane: await openChat(app.page, chatId) };
 }
 
+/** The comments of the seeded release post, opened from the company channel of the app `started`. */
+async function openThread(started: App): Promise<Locator> {
+  const { chats, posts } = seedOf(started);
+  const channel = await openChat(started.page, chats.channel);
+  await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
+  const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
+  await thread.waitFor();
+  return thread;
+}
+
 describe('files on their way out', () => {
   let app: App | undefined;
 
@@ -518,14 +528,7 @@ describe('files on their way out', () => {
   it('the caption of a document sent in a post’s comments, killed while the document uploads, is the comments’ draft after the next start', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
-    const { chats, posts } = seedOf(app);
-    const openThread = async (started: App) => {
-      const channel = await openChat(started.page, chats.channel);
-      await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
-      const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
-      await thread.waitFor();
-      return thread;
-    };
+    const { chats } = seedOf(app);
     const caption = 'Подпись к отчёту для комментариев';
     let thread = await openThread(app);
     // A comment's file is uploaded before anything of it is sent: the upload hangs at the server until the kill.
@@ -571,14 +574,7 @@ describe('files on their way out', () => {
   it('a picture comment killed while it uploads is sent again after the next start under its own name', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
-    const { chats, posts } = seedOf(app);
-    const openThread = async (started: App) => {
-      const channel = await openChat(started.page, chats.channel);
-      await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
-      const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
-      await thread.waitFor();
-      return thread;
-    };
+    const { chats } = seedOf(app);
     let thread = await openThread(app);
     // A picture too detailed to go inside its comment is uploaded; the upload hangs at the server until the kill.
     let seed = 7;
