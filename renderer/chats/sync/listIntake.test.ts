@@ -5,6 +5,26 @@ import type { ChatsDeps } from '../state/chatsDeps';
 import type { User } from '../state/records';
 import { flush, harness, makeStore, type Harness } from '../testing/chatsFakes.testing';
 
+/**
+ * `api` giving the answers asked for with a body reader as bodies, `piece` bytes at a time, to that reader
+ * (as the page's client does with the server's answer), and the others as they are.
+ */
+function inPieces(api: ChatsDeps['api'], piece: number): ChatsDeps['api'] {
+  return async (method, path, body, options) => {
+    const data = await api(method, path, body, options);
+    if (!options?.readBody) return data;
+    const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) return controller.close();
+        controller.enqueue(bytes.slice(at, (at += piece)));
+      },
+    });
+    return ((await options.readBody(new Response(stream))) as { data: unknown }).data as never;
+  };
+}
+
 const CHATS = 1800;
 
 function serverWith(n: number): Harness {
@@ -58,19 +78,7 @@ describe('a long chat list taken in slices', () => {
 
     // The list answer comes as a body, in pieces, and is read by the store's own reader.
     const sliced = serverWith(CHATS);
-    const api: ChatsDeps['api'] = async (method, path, body, options) => {
-      const data = await sliced.deps.api(method, path, body, options);
-      if (!options?.readBody) return data;
-      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
-      let at = 0;
-      const stream = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (at >= bytes.length) return controller.close();
-          controller.enqueue(bytes.slice(at, (at += 40_000)));
-        },
-      });
-      return ((await options.readBody(new Response(stream))) as { data: unknown }).data as never;
-    };
+    const api = inPieces(sliced.deps.api, 40_000);
     let turns = 0;
     const store = makeStore({
       ...sliced.deps,
@@ -154,21 +162,7 @@ describe('a group of thousands read again', () => {
   }
 
   /** The api of a harness that gives its answers as bodies, in pieces, to the reader the store asks with. */
-  function asBodies(h: Harness): ChatsDeps['api'] {
-    return async (method, path, body, options) => {
-      const data = await h.deps.api(method, path, body, options);
-      if (!options?.readBody) return data;
-      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
-      let at = 0;
-      const stream = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (at >= bytes.length) return controller.close();
-          controller.enqueue(bytes.slice(at, (at += 30_000)));
-        },
-      });
-      return ((await options.readBody(new Response(stream))) as { data: unknown }).data as never;
-    };
-  }
+  const asBodies = (h: Harness): ChatsDeps['api'] => inPieces(h.deps.api, 30_000);
 
   /** Everybody in the group got a new title since the list was read. */
   function retitle(h: Harness): void {
