@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
 import { call } from '../devserver/testSupport';
-import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
+import { killApp, openChat, openReleaseComments, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
@@ -78,15 +78,8 @@ describe('what the user typed outlives a kill of the app', () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const { chats, posts } = app.server.control.seed!;
-    const openThread = async (started: App) => {
-      const channel = await openChat(started.page, chats.channel);
-      await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
-      const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
-      await thread.waitFor();
-      return thread;
-    };
     const text = 'Комментарий без связи';
-    let thread = await openThread(app);
+    let thread = await openReleaseComments(app);
     app.server.control.offline();
     const field = thread.getByRole('textbox', { name: 'Сообщение' });
     await field.fill(text);
@@ -99,7 +92,7 @@ describe('what the user typed outlives a kill of the app', () => {
     app.server.control.online();
     await app.restart();
     await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
-    thread = await openThread(app);
+    thread = await openReleaseComments(app);
     const again = thread.locator('.wrap.mine').filter({ hasText: text });
     await again.locator('[data-status="failed"]').waitFor({ timeout: WAIT_MS });
     await shot(app.page, 'comment-kept-after-restart');

@@ -446,6 +446,16 @@ export async function openChat(page: Page, chatId: string): Promise<Locator> {
   return pane;
 }
 
+/** The comments of the seeded release post ("3 комментария"), opened from the company channel: their pane. */
+export async function openReleaseComments(started: Pick<App, 'page' | 'server'>): Promise<Locator> {
+  const { chats, posts } = seedOf(started);
+  const channel = await openChat(started.page, chats.channel);
+  await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
+  const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
+  await thread.waitFor();
+  return thread;
+}
+
 /** The window's size, set through the browser as a user drags it: `resize` waits until the page has the new
  *  size; `restore` gives the window back the size it had and lets go of the browser session. */
 export async function windowSizer(app: App): Promise<{ resize(width: number, height: number): Promise<void>; restore(): Promise<void> }> {

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../devserver/messages';
 import { drawPng } from '../devserver/png';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
-import { killApp, openChat, seedOf, shot, signInByCode, startApp, storedOutbox, storedRecords, until as untilIn, type App } from './harness';
+import { killApp, openChat, openReleaseComments, seedOf, shot, signInByCode, startApp, storedOutbox, storedRecords, until as untilIn, type App } from './harness';
 
 /** What the page's stored outbox holds, as text. */
 const storedOutboxJson = async (app: App) => JSON.stringify(await storedOutbox(app.page));
@@ -77,16 +77,6 @@ async function inDmitryChat(app: App): Promise<{ chatId: string; before: number;
   const chatId = seedOf(app).chats.directDmitry;
   const before = app.server.control.messages(chatId).length;
   return { chatId, before, pane: await openChat(app.page, chatId) };
-}
-
-/** The comments of the seeded release post, opened from the company channel of the app `started`. */
-async function openThread(started: App): Promise<Locator> {
-  const { chats, posts } = seedOf(started);
-  const channel = await openChat(started.page, chats.channel);
-  await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
-  const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
-  await thread.waitFor();
-  return thread;
 }
 
 describe('files on their way out', () => {
@@ -530,7 +520,7 @@ describe('files on their way out', () => {
     await signInByCode(app, undefined, { list: true });
     const { chats } = seedOf(app);
     const caption = 'Подпись к отчёту для комментариев';
-    let thread = await openThread(app);
+    let thread = await openReleaseComments(app);
     // A comment's file is uploaded before anything of it is sent: the upload hangs at the server until the kill.
     app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
     await thread.locator('input.composer-file').setInputFiles([{ name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(20_000, 68) }]);
@@ -552,7 +542,7 @@ describe('files on their way out', () => {
 
     await app.restart();
     await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
-    thread = await openThread(app);
+    thread = await openReleaseComments(app);
     await until(() => field(thread).inputValue(), (text) => text === caption, 'the caption back in the comments’ composer');
   }, 150_000);
 
@@ -575,7 +565,7 @@ describe('files on their way out', () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const { chats } = seedOf(app);
-    let thread = await openThread(app);
+    let thread = await openReleaseComments(app);
     // A picture too detailed to go inside its comment is uploaded; the upload hangs at the server until the kill.
     let seed = 7;
     const noisy = drawPng(300, 300, () => {
@@ -591,7 +581,7 @@ describe('files on their way out', () => {
 
     await app.restart();
     await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
-    thread = await openThread(app);
+    thread = await openReleaseComments(app);
     const before = app.server.control.messages(chats.channel).length;
     const failed = thread.locator('.wrap.mine [data-status="failed"]');
     await failed.waitFor({ timeout: WAIT_MS });
