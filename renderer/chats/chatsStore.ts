@@ -8,7 +8,6 @@ import { groupsOf, topicsOf } from './state/feedRules';
 import { badgeCount } from './state/orderRules';
 import type { ChatsDeps } from './state/chatsDeps';
 import { chatsGroups } from './groups/groupActions';
-import { chatsJoinCard } from './joins/joinCard';
 import { chatsPins } from './pins/pinActions';
 import { createChatsState } from './state/chatsState';
 import { chatsSync, type ChatsSync } from './sync/syncActions';
@@ -176,23 +175,19 @@ function setupChats(deps: ChatsDeps) {
     },
   } satisfies Partial<ChatsSend>;
 
-  // The join card's live events are there from the start; a card is only shown by the later actions.
-  const join = chatsJoinCard(s, {
-    openJoined: (link) => joins.openJoined(link),
-    reloadJoinCard: () => joins.reloadJoinCard(),
-  });
   // The held comments stay with the list; loading and sending them come with the later actions.
   const comments = chatsComments(s);
+  // The later actions share the join card with the live events' part, whose code they wait for too.
   const laterPart = lazyPart(
-    () => import('./laterActions'),
-    (code): ChatsLater =>
+    () => Promise.all([import('./laterActions'), livePart.load()]),
+    ([code, liveNow]): ChatsLater =>
       code.chatsLater(s, {
         open: history.open,
         findMessage: comments.findMessage,
         groups,
         comments,
         pins,
-        joinCard: join,
+        joinCard: liveNow.join,
         topics,
         uploadMedia: sending.uploadMedia,
         loadChat,
@@ -300,6 +295,10 @@ function setupChats(deps: ChatsDeps) {
         pins,
         groups,
         topics,
+        joinCard: {
+          openJoined: (link) => joins.openJoined(link),
+          reloadJoinCard: () => joins.reloadJoinCard(),
+        },
         handlers: {
           folders_updated: (payload) => {
             try {
@@ -318,9 +317,10 @@ function setupChats(deps: ChatsDeps) {
     notifyTyping: laterVoid(livePartIn, 'notifyTyping'),
     setPresence: laterVoid(livePartIn, 'setPresence'),
     readUpTo: laterVoid(livePartIn, 'readUpTo'),
+    onJoinEvent: laterVoid(livePartIn, 'onJoinEvent'),
     // No typing mark is there before the part's code is.
     expireTyping: () => livePart.now()?.expireTyping(),
-  } satisfies ChatsLivePart;
+  } satisfies Omit<ChatsLivePart, 'join'>;
 
   s.ops.refreshSoon = refreshSoon;
   s.ops.keepRecent = laterVoid(historyPartIn, 'keepRecent');
@@ -344,7 +344,7 @@ function setupChats(deps: ChatsDeps) {
     sync?.onConnectionState(up);
   });
   // Join cards see every event first.
-  deps.realtime.on((frame) => join.onJoinEvent(frame));
+  deps.realtime.on((frame) => live.onJoinEvent(frame));
   deps.realtime.on((frame) => live.handleEvent(frame));
   deps.page.listen({
     focus: () => {
@@ -563,7 +563,9 @@ function setupChats(deps: ChatsDeps) {
     sendJoinRequest: joins.sendJoinRequest,
     cancelJoinRequest: joins.cancelJoinRequest,
     reloadJoinCard: joins.reloadJoinCard,
-    closeJoinCard: join.closeJoinCard,
+    closeJoinCard: (): void => {
+      s.joinCard.value = null;
+    },
     loadJoinRequests: joins.loadJoinRequests,
     decideJoinRequest: joins.decideJoinRequest,
     // Sending, pending messages and retries.

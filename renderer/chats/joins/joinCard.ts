@@ -1,5 +1,5 @@
-// The join card's and the join requests' live events, there from the start: a shown card opens its chat
-// or reloads when an event concerns it, and a group's count of waiting requests follows the server. The
+// The join card's and the join requests' live events, which come with the live events' part: a shown card
+// opens its chat or reloads when an event concerns it, and a group's count of waiting requests follows the server. The
 // card's own actions (showing it, asking to join) are in joinActions.ts, fetched on first use.
 
 import type { Ref } from 'vue';
@@ -15,7 +15,7 @@ export interface PreviewWatch {
 }
 
 /** The card actions the live events may call; a card is only ever shown by them. */
-interface JoinCardLinks {
+export interface JoinCardLinks {
   openJoined(link: JoinLink): Promise<void>;
   reloadJoinCard(): Promise<void>;
 }

@@ -12,6 +12,7 @@ import type { ChatsTopics } from '../topics/topicActions';
 import { topicEvents } from '../topics/topicEvents';
 import type { ChatsPins } from '../pins/pinActions';
 import { pinEvents } from '../pins/pinEvents';
+import { chatsJoinCard, type JoinCardLinks } from '../joins/joinCard';
 
 export { chatsCatchUp } from '../sync/catchUpActions';
 
@@ -21,12 +22,15 @@ interface LivePartLinks extends EventLinks {
   pins: ChatsPins;
   groups: ChatsGroups;
   topics: ChatsTopics;
+  /** The join card's actions that its live events call (they come with the later actions). */
+  joinCard: JoinCardLinks;
   /** The store's own handlers of the other chat events (folders), by type. */
   handlers: Record<string, (payload: unknown) => void>;
 }
 
-/** The live-event handling of the store: its own handlers over the chat events' ones. */
+/** The live-event handling of the store: its own handlers over the chat events' ones, and the join card's. */
 export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
+  const join = chatsJoinCard(s, links.joinCard);
   const { readUpTo, ...events } = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
   const handlers = {
     ...events,
@@ -35,7 +39,13 @@ export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
     ...topicEvents(s, links.topics),
     ...links.handlers,
   };
-  return { ...chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers, readUpTo }), readUpTo };
+  return {
+    ...chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers, readUpTo }),
+    readUpTo,
+    /** The join card's live events: the connection gives them every event before the store's own handling. */
+    onJoinEvent: join.onJoinEvent,
+    join,
+  };
 }
 
 export type ChatsLivePart = ReturnType<typeof chatsLivePart>;
