@@ -18,7 +18,7 @@ import { notificationClearer } from './reads/notificationClearer';
 import { chatsComments } from './comments/commentActions';
 import { applyReaction } from './reactions/reactionRules';
 import { applyRole } from './members/roleRules';
-import { later, laterVoid, lazyPart } from '../core/lazyPart';
+import { later, laterVoid, lazyPart, type LazyPart } from '../core/lazyPart';
 import { oneAtATime } from './state/oneAtATime';
 import { sessionPart } from './state/sessionGuard';
 import type { ChatsHistory } from './history/historyActions';
@@ -136,8 +136,8 @@ function setupChats(deps: ChatsDeps) {
   }
 
   const pins = chatsPins(s);
-  const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
-  const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open, moveDraft: deps.drafts?.moveDraft });
+  const groups = chatsGroups(s, { open: history.open });
+  const topics = chatsTopics(s, { open: history.open });
 
   // Sending and the outbox come in at the start (the outbox is put back then) but apart from the first
   // screen's code; the actions the first screen never calls come in on first use. Until a part is there,
@@ -184,11 +184,11 @@ function setupChats(deps: ChatsDeps) {
       code.chatsLater(s, {
         open: history.open,
         findMessage: comments.findMessage,
-        groups,
+        groups: liveNow.groups,
         comments,
         pins,
         joinCard: liveNow.join,
-        topics,
+        topics: liveNow.topics,
         uploadMedia: sending.uploadMedia,
         loadChat,
       }),
@@ -295,6 +295,7 @@ function setupChats(deps: ChatsDeps) {
         pins,
         groups,
         topics,
+        history: { loadFeed: history.loadFeed, setFeed: history.setFeed, moveDraft: deps.drafts?.moveDraft },
         joinCard: {
           openJoined: (link) => joins.openJoined(link),
           reloadJoinCard: () => joins.reloadJoinCard(),
@@ -320,7 +321,11 @@ function setupChats(deps: ChatsDeps) {
     onJoinEvent: laterVoid(livePartIn, 'onJoinEvent'),
     // No typing mark is there before the part's code is.
     expireTyping: () => livePart.now()?.expireTyping(),
-  } satisfies Omit<ChatsLivePart, 'join'>;
+  } satisfies Omit<ChatsLivePart, 'join' | 'groups' | 'topics'>;
+  // The changes of groups and topics come with the live events' part (their events and the later actions
+  // are their callers); a call before it is there waits for it.
+  const groupChanges: LazyPart<ChatsLivePart['groups']> = { now: () => livePart.now()?.groups ?? null, load: () => livePartIn.load().then((p) => p.groups) };
+  const topicChanges: LazyPart<ChatsLivePart['topics']> = { now: () => livePart.now()?.topics ?? null, load: () => livePartIn.load().then((p) => p.topics) };
 
   s.ops.refreshSoon = refreshSoon;
   s.ops.keepRecent = laterVoid(historyPartIn, 'keepRecent');
@@ -514,8 +519,8 @@ function setupChats(deps: ChatsDeps) {
     unmute: pinEdits.unmute,
     // Channel groups.
     groupsById: groups.groupsById,
-    setGroups: groups.setGroups,
-    afterGroupsRemoved: groups.afterGroupsRemoved,
+    setGroups: laterVoid(groupChanges, 'setGroups'),
+    afterGroupsRemoved: laterVoid(groupChanges, 'afterGroupsRemoved'),
     groupMuted: groups.groupMuted,
     postMuted: groups.postMuted,
     openFeed: groups.openFeed,
@@ -524,13 +529,13 @@ function setupChats(deps: ChatsDeps) {
     updateChannelGroup: groupEdits.updateChannelGroup,
     deleteChannelGroup: groupEdits.deleteChannelGroup,
     loadGroupMembersPage: groupEdits.loadGroupMembersPage,
-    afterGroupMembers: groups.afterGroupMembers,
+    afterGroupMembers: laterVoid(groupChanges, 'afterGroupMembers'),
     addGroupMembers: groupEdits.addGroupMembers,
     removeGroupMember: groupEdits.removeGroupMember,
     uploadChannelGroupAvatar: groupEdits.uploadChannelGroupAvatar,
     deleteChannelGroupAvatar: groupEdits.deleteChannelGroupAvatar,
     muteChannelGroup: groupEdits.muteChannelGroup,
-    applyGroupChange: groups.applyGroupChange,
+    applyGroupChange: laterVoid(groupChanges, 'applyGroupChange'),
     movePostToGroup: groupEdits.movePostToGroup,
     // Forum topics.
     isForum: topics.isForum,
@@ -539,9 +544,9 @@ function setupChats(deps: ChatsDeps) {
     topicOfMessage: topics.topicOfMessage,
     topicMuted: topics.topicMuted,
     topicSystem: topics.topicSystem,
-    setTopics: topics.setTopics,
-    applyForumCounts: topics.applyForumCounts,
-    afterTopicsRemoved: topics.afterTopicsRemoved,
+    setTopics: laterVoid(topicChanges, 'setTopics'),
+    applyForumCounts: laterVoid(topicChanges, 'applyForumCounts'),
+    afterTopicsRemoved: laterVoid(topicChanges, 'afterTopicsRemoved'),
     openTopic: topics.openTopic,
     createForum: topicEdits.createForum,
     updateForum: topicEdits.updateForum,

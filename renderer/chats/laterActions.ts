@@ -11,14 +11,14 @@ import { chatsPeople } from './people/peopleActions';
 import { chatsSearch } from './search/searchActions';
 import { chatsLeave } from './leaving/leaveActions';
 import { chatsGroupEdits } from './groups/groupEditActions';
-import type { ChatsGroups } from './groups/groupActions';
+import type { ChatsGroups } from './groups/groupChanges';
 import { chatsCommentSends } from './comments/commentSendActions';
 import type { ChatsComments } from './comments/commentActions';
 import { chatsPinEdits } from './pins/pinEditActions';
 import type { ChatsPins } from './pins/pinActions';
 import { chatsJoin } from './joins/joinActions';
 import { chatsTopicEdits } from './topics/topicEditActions';
-import type { ChatsTopics } from './topics/topicActions';
+import type { ChatsTopics } from './topics/topicChanges';
 import type { ChatsJoinCard } from './joins/joinCard';
 
 interface LaterLinks {

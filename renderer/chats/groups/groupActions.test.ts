@@ -3,6 +3,7 @@ import { computed, toRaw } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsGroups } from './groupActions';
+import { withGroupChanges } from './groupChanges';
 import { chatsGroupEdits } from './groupEditActions';
 import { groupEvents } from './groupEvents';
 import { chatsHistory } from '../history/historyActions';
@@ -28,7 +29,7 @@ function setup() {
   const history = chatsHistory(s, () => 0);
   let refreshes = 0;
   s.ops.refreshSoon = () => void refreshes++;
-  const held = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
+  const held = withGroupChanges(s, chatsGroups(s, { open: history.open }), { loadFeed: history.loadFeed, setFeed: history.setFeed });
   const groups = { ...held, ...chatsGroupEdits(s, held), handlers: groupEvents(s, held) };
   for (const id of ['ch', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
   const post = (id: string, groupId: string | null, status = 'SENT'): Message => ({

@@ -10,7 +10,7 @@ import { moveGroup, newGroupBody, withoutGroup, type NewGroupOptions } from './g
 import { renumber, sortGroups, parseGroup, upsertGroup, type ChannelGroup } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { badAnswer, type Message, type User } from '../state/records';
-import type { ChatsGroups } from './groupActions';
+import type { ChatsGroups } from './groupChanges';
 import { withReadsKept } from '../reads/feedReads';
 
 /** A change of a group from the panels. */

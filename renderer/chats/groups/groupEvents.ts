@@ -3,7 +3,7 @@
 // connection waits for, so no event of groups comes before it.
 
 import type { ChatsState } from '../state/chatsState';
-import type { ChatsGroups } from './groupActions';
+import type { ChatsGroups } from './groupChanges';
 import { parseGroupChanged, parseGroupMuted } from './groupEventRules';
 import { mergeGroupsUpdate } from './groupRules';
 

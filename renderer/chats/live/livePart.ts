@@ -6,9 +6,11 @@ import type { Chat } from '../state/records';
 import type { ChatsState } from '../state/chatsState';
 import { chatEvents, type EventLinks } from './eventActions';
 import { chatsLive } from './liveActions';
-import type { ChatsGroups } from '../groups/groupActions';
+import type { GroupReads } from '../groups/groupActions';
+import { withGroupChanges, type GroupChangeLinks } from '../groups/groupChanges';
 import { groupEvents } from '../groups/groupEvents';
-import type { ChatsTopics } from '../topics/topicActions';
+import type { TopicReads } from '../topics/topicActions';
+import { withTopicChanges, type TopicChangeLinks } from '../topics/topicChanges';
 import { topicEvents } from '../topics/topicEvents';
 import type { ChatsPins } from '../pins/pinActions';
 import { pinEvents } from '../pins/pinEvents';
@@ -20,8 +22,10 @@ interface LivePartLinks extends EventLinks {
   loadChat(chatId: string): Promise<Chat | null>;
   /** The store's pins and mutes, channel groups and forum topics, whose live events are handled here. */
   pins: ChatsPins;
-  groups: ChatsGroups;
-  topics: ChatsTopics;
+  groups: GroupReads;
+  topics: TopicReads;
+  /** What the changes of groups and topics, made here, need of the history part and the drafts. */
+  history: GroupChangeLinks & TopicChangeLinks;
   /** The join card's actions that its live events call (they come with the later actions). */
   joinCard: JoinCardLinks;
   /** The store's own handlers of the other chat events (folders), by type. */
@@ -31,12 +35,14 @@ interface LivePartLinks extends EventLinks {
 /** The live-event handling of the store: its own handlers over the chat events' ones, and the join card's. */
 export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
   const join = chatsJoinCard(s, links.joinCard);
+  const groups = withGroupChanges(s, links.groups, links.history);
+  const topics = withTopicChanges(s, links.topics, links.history);
   const { readUpTo, ...events } = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
   const handlers = {
     ...events,
     ...pinEvents(s, links.pins),
-    ...groupEvents(s, links.groups),
-    ...topicEvents(s, links.topics),
+    ...groupEvents(s, groups),
+    ...topicEvents(s, topics),
     ...links.handlers,
   };
   return {
@@ -45,6 +51,9 @@ export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
     /** The join card's live events: the connection gives them every event before the store's own handling. */
     onJoinEvent: join.onJoinEvent,
     join,
+    /** The store's channel groups and forum topics with their changes, which the later actions use too. */
+    groups,
+    topics,
   };
 }
 

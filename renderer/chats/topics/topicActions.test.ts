@@ -5,6 +5,7 @@ import { chatsHistory } from '../history/historyActions';
 import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { chatsTopics } from './topicActions';
+import { withTopicChanges } from './topicChanges';
 import { chatsTopicEdits } from './topicEditActions';
 import { topicEvents } from './topicEvents';
 import { chatsSend } from '../sending/sendActions';
@@ -27,7 +28,7 @@ function setup() {
   const history = chatsHistory(s, () => 0);
   let refreshes = 0;
   s.ops.refreshSoon = () => void refreshes++;
-  const held = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
+  const held = withTopicChanges(s, chatsTopics(s, { open: history.open }), { loadFeed: history.loadFeed });
   const topics = { ...held, ...chatsTopicEdits(s, held, { open: history.open }), handlers: topicEvents(s, held) };
   for (const id of ['f', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
   expect(topics.topicsById('f')).toEqual(parseTopics(RAW_TOPICS));

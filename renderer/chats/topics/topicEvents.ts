@@ -3,7 +3,7 @@
 // for, so no event of topics comes before it.
 
 import type { ChatsState } from '../state/chatsState';
-import type { ChatsTopics } from './topicActions';
+import type { ChatsTopics } from './topicChanges';
 import { mergeTopicsUpdate, parseTopicMuted, parseTopicsUpdated } from './topicEventRules';
 
 /** The handlers of the topics' live events, by type, over the store's topic operations. */
