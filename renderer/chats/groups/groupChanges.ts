@@ -4,7 +4,8 @@
 
 import { toRaw } from 'vue';
 import type { ChatsState } from '../state/chatsState';
-import { allFeedChanged, inFeed, parseGroup, upsertGroup, type ChannelGroup } from './groupRules';
+import { inFeed, parseGroup, type ChannelGroup } from './groupRules';
+import { allFeedChanged, upsertGroup } from './groupMergeRules';
 import { isPending } from '../state/records';
 import type { GroupReads } from './groupActions';
 

@@ -1,6 +1,7 @@
 // What only the channel groups' editing needs: the body of a new group and the lists after a move or a
 // removal. The edit actions come with the later actions, so these stay out of the first screen's code.
-import { insertAt, renumber, sortGroups } from './groupRules';
+import { sortGroups } from './groupRules';
+import { insertAt, renumber } from './groupMergeRules';
 
 /** The options of a new group. */
 export interface NewGroupOptions {

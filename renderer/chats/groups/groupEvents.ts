@@ -5,7 +5,7 @@
 import type { ChatsState } from '../state/chatsState';
 import type { ChatsGroups } from './groupChanges';
 import { parseGroupChanged, parseGroupMuted } from './groupEventRules';
-import { mergeGroupsUpdate } from './groupRules';
+import { mergeGroupsUpdate } from './groupMergeRules';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { moveGroup, newGroupBody, withoutGroup } from './groupEditRules';
 import { applyChatRead, parseGroupChanged, parseGroupMuted } from './groupEventRules';
 import {
-  allFeedChanged, applyNewPost, channelBadgeMuted, composeGroup, inFeed, mergeGroupsUpdate, parseGroup, parseGroups,
-  unreadForBadge, upsertGroup, type ChannelGroup,
+  applyNewPost, channelBadgeMuted, composeGroup, inFeed, parseGroup, parseGroups, unreadForBadge, type ChannelGroup,
 } from './groupRules';
+import { allFeedChanged, mergeGroupsUpdate, upsertGroup } from './groupMergeRules';
 import type { Message } from '../state/records';
 
 function group(id: string, position: number, extra: Partial<ChannelGroup> = {}): ChannelGroup {
