@@ -16,8 +16,6 @@ import { chatsHidden } from './leaving/hideActions';
 import { parseChat, type Chat, type Message } from './state/records';
 import { notificationClearer } from './reads/notificationClearer';
 import { chatsComments } from './comments/commentActions';
-import { applyReaction } from './reactions/reactionRules';
-import { applyRole } from './members/roleRules';
 import { later, laterVoid, lazyPart, type LazyPart } from '../core/lazyPart';
 import { oneAtATime } from './state/oneAtATime';
 import { sessionPart } from './state/sessionGuard';
@@ -237,8 +235,7 @@ function setupChats(deps: ChatsDeps) {
   const hidden = chatsHidden(s, { setPinned: pinEdits.setPinned });
   const reactions = {
     react: later(laterPartIn, 'react'),
-    applyReaction: (chatId: string, messageId: string, userId: string, emoji: string): void =>
-      applyReaction(comments.findMessage, chatId, messageId, userId, emoji),
+    applyReaction: laterVoid(laterPartIn, 'applyReaction'),
     forwardMessage: later(laterPartIn, 'forwardMessage'),
   } satisfies Partial<ChatsLater>;
   const members = {
@@ -250,7 +247,7 @@ function setupChats(deps: ChatsDeps) {
     addMembers: later(laterPartIn, 'addMembers'),
     removeMember: later(laterPartIn, 'removeMember'),
     setRole: later(laterPartIn, 'setRole'),
-    applyRole: (chatId: string, userId: string, role: string): void => applyRole(s, chatId, userId, role),
+    applyRole: laterVoid(laterPartIn, 'applyRole'),
     transferOwnership: later(laterPartIn, 'transferOwnership'),
     createGroup: later(laterPartIn, 'createGroup'),
   } satisfies Partial<ChatsLater>;
