@@ -184,7 +184,7 @@ function setupChats(deps: ChatsDeps) {
         findMessage: comments.findMessage,
         groups: liveNow.groups,
         comments,
-        pins,
+        pins: liveNow.pins,
         joinCard: liveNow.join,
         topics: liveNow.topics,
         uploadMedia: sending.uploadMedia,
@@ -318,9 +318,10 @@ function setupChats(deps: ChatsDeps) {
     onJoinEvent: laterVoid(livePartIn, 'onJoinEvent'),
     // No typing mark is there before the part's code is.
     expireTyping: () => livePart.now()?.expireTyping(),
-  } satisfies Omit<ChatsLivePart, 'join' | 'groups' | 'topics'>;
-  // The changes of groups and topics come with the live events' part (their events and the later actions
-  // are their callers); a call before it is there waits for it.
+  } satisfies Omit<ChatsLivePart, 'join' | 'pins' | 'groups' | 'topics'>;
+  // The pins' loads and the changes of groups and topics come with the live events' part (their events, the
+  // later actions and the opening of a chat are their callers); a call before it is there waits for it.
+  const pinLoads: LazyPart<ChatsLivePart['pins']> = { now: () => livePart.now()?.pins ?? null, load: () => livePartIn.load().then((p) => p.pins) };
   const groupChanges: LazyPart<ChatsLivePart['groups']> = { now: () => livePart.now()?.groups ?? null, load: () => livePartIn.load().then((p) => p.groups) };
   const topicChanges: LazyPart<ChatsLivePart['topics']> = { now: () => livePart.now()?.topics ?? null, load: () => livePartIn.load().then((p) => p.topics) };
 
@@ -328,7 +329,7 @@ function setupChats(deps: ChatsDeps) {
   s.ops.keepRecent = laterVoid(historyPartIn, 'keepRecent');
   s.ops.markRead = reads.markRead;
   s.ops.readUpTo = live.readUpTo;
-  s.ops.loadPins = pins.loadPins;
+  s.ops.loadPins = later(pinLoads, 'loadPins');
   s.ops.localPinList = pins.localPinList;
   s.ops.applyPins = pins.applyPins;
   s.ops.resendStuck = sending.resendStuck;
@@ -509,7 +510,7 @@ function setupChats(deps: ChatsDeps) {
     pinList: pins.pinList,
     setPinned: pinEdits.setPinned,
     reorderPins: pinEdits.reorderPins,
-    loadPins: pins.loadPins,
+    loadPins: s.ops.loadPins,
     pinMessage: pinEdits.pinMessage,
     unpinMessage: pinEdits.unpinMessage,
     mute: pinEdits.mute,

@@ -15,7 +15,7 @@ import type { ChatsGroups } from './groups/groupChanges';
 import { chatsCommentSends } from './comments/commentSendActions';
 import type { ChatsComments } from './comments/commentActions';
 import { chatsPinEdits } from './pins/pinEditActions';
-import type { ChatsPins } from './pins/pinActions';
+import type { ChatsPins } from './pins/pinLoads';
 import { chatsJoin } from './joins/joinActions';
 import { chatsTopicEdits } from './topics/topicEditActions';
 import type { ChatsTopics } from './topics/topicChanges';

@@ -4,6 +4,7 @@ import { ApiError } from '../../core/apiError';
 import { chatsHistory } from '../history/historyActions';
 import { chatsLeave } from './leaveActions';
 import { chatsPins } from '../pins/pinActions';
+import { withPinLoads } from '../pins/pinLoads';
 import { chatsPinEdits } from '../pins/pinEditActions';
 import { createChatsState } from '../state/chatsState';
 import { harness, ME } from '../testing/chatsFakes.testing';
@@ -38,7 +39,7 @@ function setup(stored?: Record<string, string>) {
   h.server.post('d1', 'u-ivan', 'привет', { live: false });
   const s = createChatsState(h.deps);
   const history = chatsHistory(s, () => 0);
-  const pins = chatsPins(s);
+  const pins = withPinLoads(s, chatsPins(s));
   const heard: Array<(event: { key: string | null; storageArea: Storage | null }) => void> = [];
   const events = { addEventListener: (_type: 'storage', listener: (typeof heard)[number]) => void heard.push(listener) };
   /** The browser tells the page that `key` of its storage changed (another window, or a copy put back from disk). */

@@ -12,7 +12,8 @@ import { groupEvents } from '../groups/groupEvents';
 import type { TopicReads } from '../topics/topicActions';
 import { withTopicChanges, type TopicChangeLinks } from '../topics/topicChanges';
 import { topicEvents } from '../topics/topicEvents';
-import type { ChatsPins } from '../pins/pinActions';
+import type { PinReads } from '../pins/pinActions';
+import { withPinLoads } from '../pins/pinLoads';
 import { pinEvents } from '../pins/pinEvents';
 import { chatsJoinCard, type JoinCardLinks } from '../joins/joinCard';
 
@@ -21,7 +22,7 @@ export { chatsCatchUp } from '../sync/catchUpActions';
 interface LivePartLinks extends EventLinks {
   loadChat(chatId: string): Promise<Chat | null>;
   /** The store's pins and mutes, channel groups and forum topics, whose live events are handled here. */
-  pins: ChatsPins;
+  pins: PinReads;
   groups: GroupReads;
   topics: TopicReads;
   /** What the changes of groups and topics, made here, need of the history part and the drafts. */
@@ -35,12 +36,13 @@ interface LivePartLinks extends EventLinks {
 /** The live-event handling of the store: its own handlers over the chat events' ones, and the join card's. */
 export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
   const join = chatsJoinCard(s, links.joinCard);
+  const pins = withPinLoads(s, links.pins);
   const groups = withGroupChanges(s, links.groups, links.history);
   const topics = withTopicChanges(s, links.topics, links.history);
   const { readUpTo, ...events } = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
   const handlers = {
     ...events,
-    ...pinEvents(s, links.pins),
+    ...pinEvents(s, pins),
     ...groupEvents(s, groups),
     ...topicEvents(s, topics),
     ...links.handlers,
@@ -51,7 +53,8 @@ export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
     /** The join card's live events: the connection gives them every event before the store's own handling. */
     onJoinEvent: join.onJoinEvent,
     join,
-    /** The store's channel groups and forum topics with their changes, which the later actions use too. */
+    /** The store's pins, channel groups and forum topics with their loads and changes, which the later actions use too. */
+    pins,
     groups,
     topics,
   };

@@ -4,6 +4,7 @@ import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, makeStore } from '../testing/chatsFakes.testing';
 import { chatsPins } from './pinActions';
+import { withPinLoads } from './pinLoads';
 import { chatsPinEdits } from './pinEditActions';
 import { pinEvents } from './pinEvents';
 import { createChatsState } from '../state/chatsState';
@@ -35,7 +36,7 @@ function setup(chats: Chat[], answer: (call: Call) => Promise<unknown> = async (
   const { s, pins } = scope.run(() => {
     const s = createChatsState(h.deps);
     s.chats.value = chats;
-    const state = chatsPins(s);
+    const state = withPinLoads(s, chatsPins(s));
     const events = pinEvents(s, state);
     const live = { onPinsUpdated: events.chat_pins_updated, onMessagePinned: events.message_pinned, onChatMuted: events.chat_muted };
     return { s, pins: { ...state, ...chatsPinEdits(s, state), ...live } };

@@ -1,15 +1,11 @@
-// The chats store's pinned chats, pinned messages and mute as the list shows them; the live events that
-// other devices cause are in pinEvents.ts. The user's own changes (optimistic, reconciled with the server, rolled back on
+// The chats store's pinned chats, pinned messages and mute as the list shows them; loading a chat's pinned
+// messages and applying a mute are in pinLoads.ts, made with the live events' part, whose events and the
+// opening of a chat call them; the live events that other devices cause are in pinEvents.ts. The user's own changes (optimistic, reconciled with the server, rolled back on
 // failure) are in pinEditActions.ts, fetched with the store's later actions.
-import { computed, toRaw } from 'vue';
-import { apiPath } from '../../core/api';
+import { computed } from 'vue';
 import type { ChatsState } from '../state/chatsState';
-import { muteEnd, parsePins, pinFields, pinListOf, pinPlaces, type PinEntry } from './pinRules';
-import { parseMessage } from '../state/records';
-import { sameSession } from '../state/sessionGuard';
+import { pinFields, pinListOf, pinPlaces } from './pinRules';
 import { serverTold } from '../state/serverTold';
-
-const PINS_TIMEOUT = 15_000;
 
 /** Pin changes in flight, the list they show until the last of them is answered, and the session they were made in. */
 interface PinFlight {
@@ -23,7 +19,7 @@ interface PinFlight {
 
 /** The pin and mute state the list and the live events need from the start. */
 export function chatsPins(s: ChatsState) {
-  const { api, clock } = s.deps;
+  const { clock } = s.deps;
   // Pin changes in flight (made in pinEditActions.ts) and the optimistic list they lay over the server's.
   const flight: PinFlight = { count: 0, local: null, at: 0, changedAt: 0, changedIn: -1 };
 
@@ -65,75 +61,13 @@ export function chatsPins(s: ChatsState) {
   }
 
   // The loads of pinned messages are numbered; per chat, the last one taken and the list it gave (`s.pinLoads`).
-  let loadTurn = 0;
-  const lastLoad = s.pinLoads;
-
-  /**
-   * Loads a chat's pinned messages; failures and answers of another shape keep what was there, and an answer
-   * that comes after a sign-out is the last account's. An answer is not taken over a newer one, nor over a
-   * change of the chat's pins made since it was asked for (a pin taken away here, on another device, or with
-   * its message): it may have been made before that change and would bring the pin back; the pins are
-   * asked for again instead.
-   */
-  async function loadPins(chatId: string): Promise<void> {
-    const live = sameSession(s);
-    const turn = ++loadTurn;
-    const asked = toRaw(s.pins.value[chatId]);
-    const askedAt = clock.now();
-    try {
-      const answer = await api('GET', apiPath`/v1/chats/${chatId}/pins`, undefined, { timeout: PINS_TIMEOUT });
-      const parsed = parsePins(answer, parseMessage);
-      // An answer of another shape says nothing about the pins: the bar keeps what it shows.
-      if (!parsed || !live()) return;
-      const list = withLiveMessages(parsed, askedAt);
-      const last = lastLoad.get(chatId);
-      const now = toRaw(s.pins.value[chatId]);
-      if (last && last.turn > turn) return;
-      if (now !== asked && now !== last?.list) {
-        // Asked again: the server's pins as they are since the change (a pin made meanwhile among them).
-        void loadPins(chatId);
-        return;
-      }
-      s.pins.value = { ...s.pins.value, [chatId]: list };
-      lastLoad.set(chatId, { turn, list });
-    } catch {
-      // Pinned messages stay as they were.
-    }
-  }
-
-  /**
-   * The entries of a pins answer asked for at `askedAt` with their messages as they are now: the answer may
-   * have been made before a live edit or deletion of a pinned message, which it would otherwise undo.
-   */
-  function withLiveMessages(entries: PinEntry[], askedAt: number): PinEntry[] {
-    const now = new Map(s.withLiveChanges(entries.map((e) => e.message), askedAt).map((m) => [m.id, m]));
-    const out: PinEntry[] = [];
-    for (const e of entries) {
-      const m = now.get(e.message.id);
-      if (m) out.push(m === e.message ? e : { ...e, message: m });
-    }
-    return out;
-  }
-
-  /** Sets a chat's mute end and re-evaluates mute states now. */
-  function applyMute(chatId: string, until: string | null): void {
-    const now = clock.now();
-    s.noteMute(chatId);
-    s.editChat(chatId, (chat) => {
-      chat.mutedUntil = until;
-      chat.isMuted = muteEnd(until, now) !== undefined;
-    });
-    s.muteNow.value = now;
-  }
-
-  // The pin lists and the mutes that the server tells of.
   const serverPins = serverTold<[list: readonly string[]]>();
   const serverMutes = serverTold<[chatId: string, until: string | null]>();
 
   return {
-    pinList, applyPins, localPinList, notePins, loadPins, applyMute, onServerPins: serverPins.on, onServerMute: serverMutes.on,
+    pinList, applyPins, localPinList, notePins, onServerPins: serverPins.on, onServerMute: serverMutes.on,
     tellServerPins: serverPins.tell, tellServerMute: serverMutes.tell, flight,
   };
 }
 
-export type ChatsPins = ReturnType<typeof chatsPins>;
+export type PinReads = ReturnType<typeof chatsPins>;

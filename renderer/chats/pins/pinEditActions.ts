@@ -4,7 +4,7 @@
 import { apiPath } from '../../core/api';
 import { isApiError, ApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
-import type { ChatsPins } from './pinActions';
+import type { ChatsPins } from './pinLoads';
 import { shownChanges } from '../state/shownChanges';
 import { muteBody, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT, type MuteChoice } from './pinEditRules';
 import { muteEnd, parsePinList, samePins, withoutPin } from './pinRules';

@@ -4,7 +4,7 @@
 
 import type { ChatsState } from '../state/chatsState';
 import { oneAtATime } from '../state/oneAtATime';
-import type { ChatsPins } from './pinActions';
+import type { ChatsPins } from './pinLoads';
 import { parsePinList, samePins, withoutPin, type PinEntry } from './pinRules';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
