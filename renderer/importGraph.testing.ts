@@ -18,19 +18,41 @@ function resolvePath(from: string, target: string, known: ReadonlySet<string>): 
   return null;
 }
 
-/** Relative imports between the given modules (type-only and re-exports included), by path. */
-export function importGraph(sources: Record<string, string>): Map<string, string[]> {
+/** Whether an import statement brings nothing but types. */
+const TYPE_ONLY = /^\s*(?:import|export)\s+type\b/;
+
+/**
+ * Relative imports between the given modules (type-only and re-exports included), by path; with `codeOnly`,
+ * only the imports that bring a module's code in at once (no type-only import, no import fetched later).
+ */
+export function importGraph(sources: Record<string, string>, codeOnly = false): Map<string, string[]> {
   const known = new Set(Object.keys(sources));
   const graph = new Map<string, string[]>();
   for (const [file, src] of Object.entries(sources)) {
     const out: string[] = [];
     for (const m of src.matchAll(SPECIFIER)) {
+      if (codeOnly && (m[2] !== undefined || TYPE_ONLY.test(m[0]))) continue;
       const target = resolvePath(file, m[1] ?? m[2], known);
       if (target) out.push(target);
     }
     graph.set(file, out);
   }
   return graph;
+}
+
+/** Every module reached from `start` through the graph, `start` included. */
+export function reachedFrom(graph: ReadonlyMap<string, readonly string[]>, start: string): Set<string> {
+  const seen = new Set<string>([start]);
+  const todo = [start];
+  for (let node = todo.pop(); node !== undefined; node = todo.pop()) {
+    for (const next of graph.get(node) ?? []) {
+      if (!seen.has(next)) {
+        seen.add(next);
+        todo.push(next);
+      }
+    }
+  }
+  return seen;
 }
 
 /** The first circle found in the graph, as the path that closes it, or null. */
