@@ -161,6 +161,18 @@ describe('a group of thousands read again', () => {
     return h;
   }
 
+  /** Reads the big group again with the page's clock going 5 ms on at every look, so that each slice uses up its time. */
+  async function reloadBigRushed(store: { reloadChat(chatId: string): Promise<unknown> }): Promise<void> {
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      await store.reloadChat('big');
+    } finally {
+      performance.now = realNow;
+    }
+  }
+
   /** The api of a harness that gives its answers as bodies, in pieces, to the reader the store asks with. */
   const asBodies = (h: Harness): ChatsDeps['api'] => inPieces(h.deps.api, 30_000);
 
@@ -194,14 +206,7 @@ describe('a group of thousands read again', () => {
     await store.start();
     retitle(sliced);
     armed = true;
-    const realNow = performance.now.bind(performance);
-    let extra = 0;
-    performance.now = () => realNow() + (extra += 5);
-    try {
-      await store.reloadChat('big');
-    } finally {
-      performance.now = realNow;
-    }
+    await reloadBigRushed(store);
     // At least once for every few hundred members.
     expect(turns).toBeGreaterThanOrEqual(MEMBERS / 500);
     const big = store.chats.find((c) => c.id === 'big')!;
@@ -238,14 +243,7 @@ describe('a group of thousands read again', () => {
     retitle(h);
     armed = true;
     const asked = h.server.calls.length;
-    const realNow = performance.now.bind(performance);
-    let extra = 0;
-    performance.now = () => realNow() + (extra += 5);
-    try {
-      await store.reloadChat('big');
-    } finally {
-      performance.now = realNow;
-    }
+    await reloadBigRushed(store);
     expect(told).toBe(true);
     const big = store.chats.find((c) => c.id === 'big')!;
     expect(big.members.some((u) => u.id === 'u-5')).toBe(false);
