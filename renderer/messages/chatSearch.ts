@@ -254,14 +254,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     if (state.index === state.results.length - 1) {
       if (!state.hasMore || !state.nextBefore || state.loading) return;
       const mine = seq;
-      await load(mine, () => deps.search(state.searched, state.nextBefore), (page) => {
-        const fresh = newHits(page.items, new Set([...taken, ...state.results.map((h) => h.id)]));
-        state.results = [...state.results, ...fresh];
-        // A page that brings no new hit (a server that ignored the cursor) has nothing more to give: the
-        // counter loses its "+", instead of each step asking for the same page again.
-        state.hasMore = page.hasMore === true && fresh.length > 0;
-        state.nextBefore = cursorOf(page);
-      }, (error) => (state.error = errorText(error, false)));
+      await nextPage(mine);
       if (mine !== seq) return;
     }
     if (state.index < state.results.length - 1) {
