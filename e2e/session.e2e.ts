@@ -21,6 +21,16 @@ afterAll(async () => {
   await app?.stop();
 });
 
+
+/** Logs out from the settings while the server holds the log-out unanswered: gives once it has reached the server. */
+async function logOutHeld(a: App): Promise<void> {
+  a.server.control.hold({ method: 'DELETE', path: '/v1/auth/sessions/' });
+  await a.page.getByRole('button', { name: 'Меню' }).click();
+  await a.page.getByRole('menuitem', { name: /Настройки/ }).click();
+  await a.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await a.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+  await until(() => a.server.control.heldOpen(), (n) => n > 0, 'the log-out to reach the server');
+}
 describe('the session', () => {
   it('survives a reload and a restart of the host, with the token encrypted and owner-only on disk', async () => {
     await signInByCode(app, undefined, { list: true });
@@ -91,12 +101,7 @@ describe('a log-out cut short', () => {
     const a = await startApp();
     try {
       await signInByCode(a, undefined, { list: true });
-      a.server.control.hold({ method: 'DELETE', path: '/v1/auth/sessions/' });
-      await a.page.getByRole('button', { name: 'Меню' }).click();
-      await a.page.getByRole('menuitem', { name: /Настройки/ }).click();
-      await a.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-      await a.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
-      await until(() => a.server.control.heldOpen(), (n) => n > 0, 'the log-out to reach the server');
+      await logOutHeld(a);
       end(a);
       await a.restart();
       expect(readdirSync(a.userData).filter((name) => /^session.*\.bin$/.test(name))).toEqual([]);
@@ -113,12 +118,7 @@ describe('a log-out cut short', () => {
       const record = join(a.userData, 'start-screen.json');
       await until(() => existsSync(record), (kept) => kept, 'the first screen kept');
       const { screen } = JSON.parse(readFileSync(record, 'utf8')) as { screen: unknown };
-      a.server.control.hold({ method: 'DELETE', path: '/v1/auth/sessions/' });
-      await a.page.getByRole('button', { name: 'Меню' }).click();
-      await a.page.getByRole('menuitem', { name: /Настройки/ }).click();
-      await a.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-      await a.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
-      await until(() => a.server.control.heldOpen(), (n) => n > 0, 'the log-out to reach the server');
+      await logOutHeld(a);
       // The list changed a moment before (a message came in): the page sends its first screen once more.
       await a.page.evaluate((kept) => (window as unknown as { quorvel: { startScreen: { save(s: unknown): Promise<void> } } }).quorvel.startScreen.save(kept), screen);
       killApp(a);
