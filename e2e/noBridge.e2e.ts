@@ -167,6 +167,9 @@ describe('the built page in a plain browser, without the bridge', () => {
     const stored = () => page.evaluate(() => localStorage.getItem('quorvel.session'));
     const first = await stored();
     expect(first).toBeTruthy();
+    // The server issues its tokens by the second: one issued in the second of the kept one would read the same.
+    const issuedAt = (JSON.parse(Buffer.from(first!.split('.')[1]!, 'base64url').toString('utf8')) as { iat: number }).iat;
+    await until(() => Date.now(), (now) => Math.floor(now / 1000) > issuedAt, 'a second past the kept token');
     // Several answers carry a new token: media downloads, which take none, may be among them.
     server.control.refreshTokens(20);
     await openChat(page, seed.chats.project);
