@@ -133,6 +133,23 @@ describe('channel groups', () => {
     ivanSocket.ws.close();
   });
 
+  it('refuses a reply, posted or commented, to a post of a group for chosen members from a member outside it, as if it were not there', async () => {
+    await data(server, 'PATCH', `/v1/channels/${it_}`, { token: sergey, body: { postPolicy: 'all' } });
+    const hidden = await data<Post>(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Премии за квартал', groupId: groups.managers } });
+    const [open] = await feed(ivan);
+    for (const [path, body] of [
+      [`/v1/chats/${it_}/messages`, { type: 'TEXT', content: 'Угадал?', replyToId: hidden.id, replyQuote: 'Премии' }],
+      [`/v1/chats/${it_}/messages`, { type: 'TEXT', content: 'Угадал?', replyToId: hidden.id }],
+      [`/v1/messages/${open.id}/comments`, { type: 'TEXT', content: 'Угадал?', replyToId: hidden.id, replyQuote: 'Премии' }],
+    ] as const) {
+      const sent = await call(server, 'POST', path, { token: ivan, body });
+      expect([sent.status, sent.body?.errorCode], path).toEqual([400, 'invalid_reply']);
+    }
+    expect((await feed(ivan)).some((m) => m.content === 'Угадал?')).toBe(false);
+    const own = await data<Post>(server, 'POST', `/v1/chats/${it_}/messages`, { token: anna, body: { type: 'TEXT', content: 'Вижу', replyToId: hidden.id, replyQuote: 'Премии' } });
+    expect(own).toMatchObject({ replyToId: hidden.id, replyQuote: 'Премии' });
+  });
+
   it('lets administrators create, reorder, move posts between and delete groups, and tells the members', async () => {
     const ivanSocket = await openSocket(server, ivan);
     expect((await call(server, 'POST', `/v1/channels/${it_}/groups`, { token: ivan, body: { title: 'Моя' } })).status).toBe(403);

@@ -189,7 +189,10 @@ export function createMessage(
   let replyQuote: string | undefined;
   if (replyToId !== null) {
     const target = app.store.messageById.get(replyToId);
-    if (!target || target.chatId !== chat.id) throw new HttpError(400, 'invalid_reply', 'Сообщение для ответа не найдено');
+    // A post of a channel group the sender may not see is not there for them: its text is not to be probed by quotes.
+    if (!target || target.chatId !== chat.id || !canSee(chat, target.threadRootId ? (app.store.messageById.get(target.threadRootId) ?? target) : target, sender.id)) {
+      throw new HttpError(400, 'invalid_reply', 'Сообщение для ответа не найдено');
+    }
     // A forum's answer stays in its topic: the message answered must be one of the topic written in.
     if (topicId !== undefined && (target.topicId ?? generalTopicId(chat)) !== topicId) throw new HttpError(400, 'reply_other_topic', 'Ответить можно только на сообщение этой темы');
     replyQuote = optionalText(input.replyQuote);
