@@ -150,6 +150,18 @@ describe('channel groups', () => {
     expect(own).toMatchObject({ replyToId: hidden.id, replyQuote: 'Премии' });
   });
 
+  it('tells a member made an administrator the groups for chosen members they now see, and takes them away again when dismissed', async () => {
+    const ivanId = server.control.user('ivan.petrov@quorvel.test')!.id;
+    const ivanSocket = await openSocket(server, ivan);
+    const titles = (p: Record<string, unknown>) => (p.groups as Group[]).map((g) => g.title);
+    const role = (r: string) => call(server, 'PATCH', `/v1/chats/${it_}/members/${ivanId}/role`, { token: sergey, body: { role: r } });
+    expect((await role('ADMIN')).status).toBe(200);
+    expect(titles(await ivanSocket.next('channel_groups_updated', (p) => p.chatId === it_))).toEqual(['Сбои', 'Обновления', 'Руководителям']);
+    expect((await role('MEMBER')).status).toBe(200);
+    expect(titles(await ivanSocket.next('channel_groups_updated', (p) => p.chatId === it_))).toEqual(['Сбои', 'Обновления']);
+    ivanSocket.ws.close();
+  });
+
   it('lets administrators create, reorder, move posts between and delete groups, and tells the members', async () => {
     const ivanSocket = await openSocket(server, ivan);
     expect((await call(server, 'POST', `/v1/channels/${it_}/groups`, { token: ivan, body: { title: 'Моя' } })).status).toBe(403);

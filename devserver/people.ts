@@ -85,8 +85,12 @@ export function peopleRoutes(app: DevApp): Route[] {
     return { chat, member };
   };
   const setRole = (chat: ChatRec, member: MemberRec, role: Role): void => {
+    const sawBefore = groupsFor(app.store, chat, member.userId).length;
     member.role = role;
     pushToChat(app, chat, 'group_role_changed', { chatId: chat.id, userId: member.userId, role });
+    // The channel's managers see its groups for chosen members: one who becomes or stops being one is told the groups they see now.
+    const seen = groupsFor(app.store, chat, member.userId);
+    if (seen.length !== sawBefore) app.hub.pushToUsers([member.userId], 'channel_groups_updated', { chatId: chat.id, groups: seen });
   };
   const deleteChat = (chat: ChatRec): void => {
     app.onChatDeleted(chat);
