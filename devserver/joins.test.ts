@@ -20,6 +20,17 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe('join requests', () => {
+  it('tells a member made an administrator how many requests wait, as the administrators were told', async () => {
+    const tatiana = server.control.tokenFor('tatiana.egorova@quorvel.test');
+    const tatianaId = server.control.user('tatiana.egorova@quorvel.test')!.id;
+    await data(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    const socket = await openSocket(server, tatiana);
+    expect((await call(server, 'PATCH', `/v1/chats/${accounting}/members/${tatianaId}/role`, { token: natalya, body: { role: 'ADMIN' } })).status).toBe(200);
+    expect(await socket.next('join_requests')).toEqual({ chatId: accounting, pending: 1 });
+    expect((await data<{ pendingJoinRequests: number }>(server, 'GET', `/v1/chats/${accounting}`, { token: tatiana })).pendingJoinRequests).toBe(1);
+    socket.ws.close();
+  });
+
   it('previews a group to an outsider, takes a request, and lets the owner approve it', async () => {
     expect((await call(server, 'GET', `/v1/chats/${accounting}`, { token: anna })).status).toBe(404);
     expect(await data(server, 'GET', `/v1/chats/${accounting}/preview`, { token: anna })).toMatchObject({ id: accounting, type: 'GROUP', title: 'Бухгалтерия', memberCount: 3, isMember: false, joinRequest: null });

@@ -8,10 +8,14 @@ import { publicUser } from './views';
 
 const JOIN_COOLDOWN_MS = 600_000;
 
+/** Tells these users how many requests wait in the group. */
+export function tellPending(app: DevApp, chat: ChatRec, userIds: string[]): void {
+  app.hub.pushToUsers(userIds, 'join_requests', { chatId: chat.id, pending: app.store.joinRequests.filter((r) => r.chatId === chat.id && r.status === 'pending').length });
+}
+
 /** Tells the group's creator and admins how many requests wait. */
 function announcePending(app: DevApp, chat: ChatRec): void {
-  const admins = chat.members.filter((m) => m.role !== 'MEMBER').map((m) => m.userId);
-  app.hub.pushToUsers(admins, 'join_requests', { chatId: chat.id, pending: app.store.joinRequests.filter((r) => r.chatId === chat.id && r.status === 'pending').length });
+  tellPending(app, chat, chat.members.filter((m) => m.role !== 'MEMBER').map((m) => m.userId));
 }
 
 /** Someone added to a group by an admin no longer waits: their request counts as approved. */

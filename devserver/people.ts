@@ -2,7 +2,7 @@
 
 import { chatForMember, pushToChat, type DevApp } from './app';
 import { HttpError, textField } from './envelope';
-import { admitRequests } from './joins';
+import { admitRequests, tellPending } from './joins';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { BOT_USER_ID, memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
 import { chatView, groupsFor, publicUser } from './views';
@@ -86,11 +86,14 @@ export function peopleRoutes(app: DevApp): Route[] {
   };
   const setRole = (chat: ChatRec, member: MemberRec, role: Role): void => {
     const sawBefore = groupsFor(app.store, chat, member.userId).length;
+    const wasMember = member.role === 'MEMBER';
     member.role = role;
     pushToChat(app, chat, 'group_role_changed', { chatId: chat.id, userId: member.userId, role });
     // The channel's managers see its groups for chosen members: one who becomes or stops being one is told the groups they see now.
     const seen = groupsFor(app.store, chat, member.userId);
     if (seen.length !== sawBefore) app.hub.pushToUsers([member.userId], 'channel_groups_updated', { chatId: chat.id, groups: seen });
+    // A new administrator of a group or forum hears of the join requests waiting, as the administrators did when they came.
+    if (wasMember && role !== 'MEMBER' && (chat.type === 'GROUP' || chat.type === 'FORUM')) tellPending(app, chat, [member.userId]);
   };
   const deleteChat = (chat: ChatRec): void => {
     app.onChatDeleted(chat);
