@@ -162,6 +162,23 @@ describe('channel groups', () => {
     ivanSocket.ws.close();
   });
 
+  it('keeps the comments under a post of a group for chosen members from a member outside it: no reaction, forward or info', async () => {
+    const hidden = await data<Post>(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Премии за квартал', groupId: groups.managers } });
+    const comment = await data<Post>(server, 'POST', `/v1/messages/${hidden.id}/comments`, { token: anna, body: { type: 'TEXT', content: 'Сколько именно?' } });
+    const project = server.control.seed?.chats.project ?? '';
+    for (const [method, path, body] of [
+      ['PUT', `/v1/messages/${comment.id}/reaction`, { emoji: '👍' }],
+      ['DELETE', `/v1/messages/${comment.id}/reaction`, undefined],
+      ['POST', `/v1/messages/${comment.id}/forward`, { chatIds: [project] }],
+      ['GET', `/v1/messages/${comment.id}/info`, undefined],
+    ] as const) {
+      const asked = await call(server, method, path, { token: ivan, body });
+      expect([asked.status, asked.body?.errorCode], `${method} ${path}`).toEqual([404, 'message_not_found']);
+    }
+    expect(server.control.messages(project).some((m) => m.content === 'Сколько именно?')).toBe(false);
+    expect((await call(server, 'PUT', `/v1/messages/${comment.id}/reaction`, { token: sergey, body: { emoji: '👍' } })).status).toBe(200);
+  });
+
   it('lets administrators create, reorder, move posts between and delete groups, and tells the members', async () => {
     const ivanSocket = await openSocket(server, ivan);
     expect((await call(server, 'POST', `/v1/channels/${it_}/groups`, { token: ivan, body: { title: 'Моя' } })).status).toBe(403);

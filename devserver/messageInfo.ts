@@ -3,7 +3,7 @@
 import type { DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
-import { canSee, inFeed, memberOf } from './store';
+import { canSeeMessage, inFeed, memberOf } from './store';
 import { reactionsView, readTimeOf } from './views';
 
 /** Routes of message information. */
@@ -12,7 +12,7 @@ export function messageInfoRoutes(app: DevApp): Route[] {
     userRoute('GET', '/v1/messages/:id/info', (ctx) => {
       const message = app.store.messageById.get(ctx.params.id);
       const chat = message ? app.store.chats.get(message.chatId) : undefined;
-      if (!message || !chat || !memberOf(chat, ctx.user.id) || !canSee(chat, message, ctx.user.id)) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
+      if (!message || !chat || !memberOf(chat, ctx.user.id) || !canSeeMessage(app.store, chat, message, ctx.user.id)) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
       const readBy: { userId: string; at: string }[] = [];
       // Readers are shown to the sender only; a channel's posts have no read list.
       if (message.senderId === ctx.user.id && chat.type !== 'CHANNEL') {

@@ -4,7 +4,7 @@ import type { DevApp } from './app';
 import { HttpError, textField } from './envelope';
 import { createMessage, pushVisible } from './messages';
 import { userRoute, type RequestCtx, type Route } from './router';
-import { canSee, inFeed, memberOf, type ChatRec, type MessageRec } from './store';
+import { canSee, canSeeMessage, inFeed, memberOf, type ChatRec, type MessageRec } from './store';
 import { messageView, reactionsOf } from './views';
 
 const FORWARD_MAX = 5;
@@ -13,7 +13,7 @@ const EMOJI_MAX = 16;
 function visibleMessage(app: DevApp, ctx: RequestCtx, id: string): { chat: ChatRec; message: MessageRec } {
   const message = app.store.messageById.get(id);
   const chat = message ? app.store.chats.get(message.chatId) : undefined;
-  if (!message || !chat || !memberOf(chat, ctx.user.id) || !canSee(chat, message, ctx.user.id)) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
+  if (!message || !chat || !memberOf(chat, ctx.user.id) || !canSeeMessage(app.store, chat, message, ctx.user.id)) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
   return { chat, message };
 }
 

@@ -300,6 +300,12 @@ export function canSee(chat: ChatRec, m: MessageRec, userId: string): boolean {
   return group.memberIds.includes(userId) || isManager(chat, userId);
 }
 
+/** Whether a message is open to the user: a comment is, as its post is. */
+export function canSeeMessage(store: DevStore, chat: ChatRec, m: MessageRec, userId: string): boolean {
+  const post = m.threadRootId ? store.messageById.get(m.threadRootId) : m;
+  return post !== undefined && canSee(chat, post, userId);
+}
+
 /** Whether a message belongs to a feed as the user sees it; comments belong to no feed. */
 export function inFeed(chat: ChatRec, m: MessageRec, userId: string, feed: Feed = {}): boolean {
   if (m.threadRootId || !canSee(chat, m, userId)) return false;
