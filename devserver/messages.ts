@@ -4,7 +4,7 @@ import { fillPictureKeys } from './pictures';
 import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
-import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
+import { canSee, canSeeMessage, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
 import { commentSummary, mentionsUser, messageView, unreadOf } from './views';
 import { parse, type Block, type InlineNode } from '../renderer/core/markup';
 
@@ -190,7 +190,7 @@ export function createMessage(
   if (replyToId !== null) {
     const target = app.store.messageById.get(replyToId);
     // A post of a channel group the sender may not see is not there for them: its text is not to be probed by quotes.
-    if (!target || target.chatId !== chat.id || !canSee(chat, target.threadRootId ? (app.store.messageById.get(target.threadRootId) ?? target) : target, sender.id)) {
+    if (!target || target.chatId !== chat.id || !canSeeMessage(app.store, chat, target, sender.id)) {
       throw new HttpError(400, 'invalid_reply', 'Сообщение для ответа не найдено');
     }
     // A forum's answer stays in its topic: the message answered must be one of the topic written in.
@@ -277,15 +277,10 @@ function mayLoadMedia(app: DevApp, file: MediaRec, userId: string): boolean {
   if (file.ownerId === userId) return true;
   const path = `/media/${file.id}`;
   const shows = (m: MessageRec): boolean => m.mediaUrl === path || (typeof m.content === 'string' && m.content.includes(`"${path}"`));
-  // A comment is seen by whoever sees its post: one of a group for chosen members only by those members and the managers.
-  const seen = (chat: ChatRec, m: MessageRec): boolean => {
-    const post = m.threadRootId ? app.store.messageById.get(m.threadRootId) : m;
-    return post !== undefined && canSee(chat, post, userId);
-  };
   for (const [chatId, list] of app.store.messages) {
     const chat = app.store.chats.get(chatId);
     if (!chat || !memberOf(chat, userId)) continue;
-    if (list.some((m) => shows(m) && seen(chat, m))) return true;
+    if (list.some((m) => shows(m) && canSeeMessage(app.store, chat, m, userId))) return true;
   }
   return false;
 }

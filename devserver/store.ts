@@ -300,7 +300,7 @@ export function canSee(chat: ChatRec, m: MessageRec, userId: string): boolean {
   return group.memberIds.includes(userId) || isManager(chat, userId);
 }
 
-/** Whether a message is open to the user: a comment is, as its post is. */
+/** Whether a message is open to the user: a comment is seen by whoever sees its post (one of a group for chosen members only by those members and the managers). */
 export function canSeeMessage(store: DevStore, chat: ChatRec, m: MessageRec, userId: string): boolean {
   const post = m.threadRootId ? store.messageById.get(m.threadRootId) : m;
   return post !== undefined && canSee(chat, post, userId);
