@@ -597,6 +597,47 @@ describe('files on their way out', () => {
     expect(file.headers.get('content-disposition')).toBe(`inline; filename*=UTF-8''${encodeURIComponent('схема.png')}`);
   }, 150_000);
 
+  it('a picture whose uploaded file the server will not show asks for the photo again on "Повторить" and goes under its own id, in its album with its caption', async () => {
+    app = await startApp();
+    const { chatId, before, pane } = await inDmitryChat(app);
+    // Too detailed to go inside its message: it is uploaded, and the post of its message is refused for its file.
+    let seed = 11;
+    const noisy = drawPng(300, 300, () => {
+      seed = (seed * 48271) % 2147483647;
+      return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
+    });
+    const refuse = (n: number) => app!.server.control.failNext({ path: `/v1/chats/${chatId}/messages`, method: 'POST', status: 403, errorCode: 'media_forbidden', error: 'Нет доступа к файлу', n });
+    refuse(1);
+    await pane.locator('input.composer-file').setInputFiles([{ name: 'схема.png', mimeType: 'image/png', buffer: noisy }]);
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Подпись' }).fill('Схема сети');
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await pane.getByRole('alert').filter({ hasText: 'Нет доступа к файлу – выберите фото ещё раз' }).waitFor({ timeout: 15_000 });
+    const bubble = pane.locator('.wrap').filter({ hasText: 'Схема сети' });
+    const retry = bubble.getByRole('button', { name: 'Повторить' });
+    await retry.waitFor();
+    const shownIds = await bubble.locator('[data-mid]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.mid));
+    // The server goes on refusing that file: only another upload can send the picture.
+    refuse(Infinity);
+    const chooser = app.page.waitForEvent('filechooser', { timeout: 10_000 });
+    await retry.click();
+    const picker = await chooser;
+    app.server.control.reset();
+    await picker.setFiles({ name: 'схема.png', mimeType: 'image/png', buffer: noisy });
+    await until(() => bubble.locator('[data-status]').first().getAttribute('data-status'), (st) => st === 'sent' || st === 'read', 'the album confirmed');
+    const stored = app.server.control.messages(chatId).slice(before) as unknown as (ServerMessage & { albumId?: string; albumIndex?: number })[];
+    const picture = stored.find((m) => m.type === 'IMAGE')!;
+    const caption = stored.find((m) => m.type === 'TEXT')!;
+    expect(stored).toHaveLength(2);
+    expect(shownIds).toContain(picture.id);
+    expect([picture.albumIndex, caption.content, caption.albumIndex, picture.albumId]).toEqual([0, 'Схема сети', 1, caption.albumId]);
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + picture.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect([file.status, Buffer.from(await file.arrayBuffer()).equals(noisy)]).toEqual([200, true]);
+    await expect(bubble.count()).resolves.toBe(1);
+  }, 120_000);
+
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);

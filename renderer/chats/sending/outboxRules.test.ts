@@ -510,6 +510,37 @@ describe('the stored outbox', () => {
   });
 
   it.each([
+    ['a picture refused with no code', 'IMAGE', 403, ''],
+    ['a picture whose file the server will not show', 'IMAGE', 403, 'media_forbidden'],
+    ['a document whose file the server will not show', 'FILE', 403, 'media_forbidden'],
+  ])('%s asks for its file again, here and after a restart, and goes under its own id with the file picked anew', async (_what, type, status, code) => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    let uploaded = 0;
+    first.bendWith(async (call, real) => {
+      if (call.path === '/v1/media') return { url: `/media/up${++uploaded}` };
+      if (call.method === 'POST' && uploaded === 1) throw new ApiError(status, code, 'Нет доступа к файлу');
+      return real();
+    });
+    const content = type === 'IMAGE' ? JSON.stringify({ t: 'AAAA', w: 2, h: 2, m: 'image/png', s: true }) : fileContent('план.pdf', 10);
+    const file = new File([new Uint8Array(10)], type === 'IMAGE' ? 'схема.png' : 'план.pdf', { type: type === 'IMAGE' ? 'image/png' : 'application/pdf' });
+    await expect(first.send.sendUpload(CHAT, { type, file, localContent: content })).rejects.toThrow();
+    const failed = first.s.messages.value[CHAT]![0]!;
+    expect([failed.status, failed.mediaUrl, first.send.needsFile(failed)]).toEqual(['FAILED', null, true]);
+    await expect(first.send.retry(failed)).rejects.toThrow(FILE_LOST_TEXT);
+
+    const second = setup(backend, freshHarness(first.h));
+    second.bendWith(async (call, real) => (call.path === '/v1/media' ? { url: '/media/again' } : real()));
+    await second.send.restore();
+    const back = second.s.messages.value[CHAT]![0]!;
+    expect([back.id, back.status, second.send.needsFile(back)]).toEqual([failed.id, 'FAILED', true]);
+    await second.send.retryWithFile(back, { type, file, localContent: content });
+    const posted = second.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.messageId, b.mediaUrl])).toEqual([[failed.id, '/media/again']]);
+    expect(second.stored()).toEqual([]);
+  });
+
+  it.each([
     ['channel group', 'CHANNEL', 'groupId', 'g-managers'],
     ['forum topic', 'FORUM', 'topicId', 't-vpn'],
   ])("a lost file picked again goes out in its message's own %s, not in the one the chat would now send to", async (_what, type, field, place) => {

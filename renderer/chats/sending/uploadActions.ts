@@ -20,6 +20,11 @@ const UPLOAD_FAILED_TEXT = 'Не удалось загрузить файл';
 /** Why a failed message with a lost file can't be retried as it is. */
 export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
 
+/** True when the post of a message with an upload was refused for its file: only another file can send it. */
+function fileRefused(copy: Message, error: unknown): boolean {
+  return isApiError(error) && (error.code === 'media_forbidden' || (copy.type === 'IMAGE' && error.status === 403));
+}
+
 /** Whether a picked file can still be read: one moved or deleted since, or on a drive now gone, cannot. */
 async function fileReadable(file: Blob): Promise<boolean> {
   try {
@@ -127,6 +132,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     try {
       outcome = await attemptPicture(sending);
     } catch (error) {
+      if (fileRefused(copy, error) && live()) forgetFile(copy);
       throw copy.type === 'IMAGE' ? reworded(error) : error;
     }
     // After the answer is taken over: a picture the server has needs its file no longer.
@@ -135,6 +141,27 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
       if (!now || (now.status !== 'SENDING' && now.status !== 'FAILED')) imageUploads.delete(id);
     });
     return outcome;
+  }
+
+  /**
+   * The server will not show the uploaded file (it is no longer the user's to show, or it is gone): the
+   * address is of no more use, and the message asks for its file again, keeping its id, album and place.
+   */
+  function forgetFile(copy: Message): void {
+    const { chatId, id } = copy;
+    imageUploads.delete(id);
+    const now = held(chatId, id);
+    if (now?.status === 'FAILED') {
+      const failed: Message = { ...now, content: copy.content, mediaUrl: null };
+      s.upsertMessage(failed);
+      note(failed);
+    }
+    const entry = entries.get(id);
+    if (entry) {
+      const { mime, name } = entry.picture ?? {};
+      entry.picture = { ...(mime !== undefined ? { mime } : {}), ...(name !== undefined ? { name } : {}) };
+      void persist();
+    }
   }
 
   function attemptPicture(copy: Message): Promise<Outcome> {
