@@ -638,6 +638,42 @@ describe('files on their way out', () => {
     await expect(bubble.count()).resolves.toBe(1);
   }, 120_000);
 
+  it('a document comment killed while it uploads comes back after the next start with its file, and "Повторить" delivers it under its own name', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { chats } = seedOf(app);
+    let thread = await openReleaseComments(app);
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+    const body = pdf(20_000, 73);
+    await sendFile(app, thread, { name: 'протокол.pdf', mimeType: 'application/pdf', buffer: body });
+    // Shown at once, while its upload hangs at the server until the kill.
+    await thread.locator('.wrap.mine').filter({ hasText: 'протокол.pdf' }).locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
+    const page = app.page;
+    await until(() => storedRecords(page, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE), (kept) => JSON.stringify(kept).includes('data:application/pdf;base64,'), 'the document kept with its comment');
+    killApp(app);
+
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
+    thread = await openReleaseComments(app);
+    const before = app.server.control.messages(chats.channel).length;
+    const bubble = thread.locator('.wrap.mine').filter({ hasText: 'протокол.pdf' });
+    const retry = bubble.getByRole('button', { name: 'Повторить' });
+    await retry.waitFor({ timeout: WAIT_MS });
+    await retry.click();
+    const stored = await until(
+      () => app!.server.control.messages(chats.channel).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the document comment on the server',
+    );
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'протокол.pdf']]);
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + stored[0]!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect(Buffer.from(await file.arrayBuffer()).equals(body)).toBe(true);
+    expect(file.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('протокол.pdf')}`);
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', 'the comment confirmed');
+  }, 150_000);
+
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);

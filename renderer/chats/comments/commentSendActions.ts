@@ -1,7 +1,7 @@
 // Comment threads and channels, the parts fetched on first use: loading a post's comments page by page,
 // sending a comment with a local pending copy (never resent by itself: a failed comment waits for the
-// user's retry, and is kept over a restart, unsentComments.ts), pictures as comments, retrying, and
-// creating and changing channels.
+// user's retry, and is kept over a restart, unsentComments.ts), pictures, videos and documents as
+// comments, retrying, and creating and changing channels.
 
 import { ref } from 'vue';
 import { apiPath, withQuery } from '../../core/api';
@@ -15,7 +15,7 @@ import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, t
 import { mergeMessage, newestServerMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import { dataFile, pictureData } from '../sending/outboxFiles';
-import type { PreparedPicture } from '../sending/sendActions';
+import type { PreparedPicture, PreparedUpload } from '../sending/sendOptions';
 import { restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
@@ -55,9 +55,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (copy && isPending(copy)) unsent.keep(me, copy);
     else unsent.drop(me, id);
   }
-  // The files of picture comments not uploaded yet, as data addresses made once (none when too big to keep).
+  // The files of comments not uploaded yet, as data addresses made once (none when too big to keep).
   const pictureTexts = s.commentPictureTexts;
-  /** Keeps a picture comment whose upload is not done with its file, when that is small enough: without
+  /** Keeps a comment whose upload is not done with its file, when that is small enough: without
    *  its file it could not be sent again, and is then not kept. One that no thread holds is kept as `sent`. */
   function keepPicture(postId: string, id: string, sent?: Message): void {
     const me = s.myId();
@@ -398,13 +398,13 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
 
   /**
    * Uploads a comment's picture unless that was done, then sends the comment. `unplaced` is the picture's own
-   * copy when no thread held it as it was sent.
+   * copy when no thread held it as it was sent; `type` is the comment's (a video or a document goes the same way).
    */
-  async function uploadCommentImage(post: PostRef, id: string, localContent: string, options: CommentOptions = {}, unplaced?: Message): Promise<void> {
+  async function uploadCommentImage(post: PostRef, id: string, localContent: string, options: CommentOptions = {}, unplaced?: Message, type = 'IMAGE'): Promise<void> {
     const upload = uploads.get(id);
     if (!upload) return;
     if (!upload.url) {
-      // A retried picture is on its way again while it uploads: it no longer shows as failed, to be retried
+      // A retried file is on its way again while it uploads: it no longer shows as failed, to be retried
       // or removed meanwhile (its upload would go on and post it all the same).
       const failed = threadCopy(post.id, id);
       if (failed?.status === 'FAILED') upsertComment({ ...failed, status: 'SENDING' });
@@ -412,7 +412,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         upload.url = await links.uploadMedia(upload.file);
       } catch (error) {
         const copy = threadCopy(post.id, id) ?? unplaced;
-        const failure = reworded(error);
+        const failure = type === 'IMAGE' ? reworded(error) : error;
         noteRefusal(id, failure);
         const failedCopy = copy ? { ...copy, status: 'FAILED' } : undefined;
         if (failedCopy) upsertComment(failedCopy);
@@ -421,23 +421,31 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       }
     }
     pictureTexts.delete(id);
-    await sendComment(post, 'IMAGE', withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
+    await sendComment(post, type, withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
     uploads.delete(id);
   }
 
   /** Shows a picture in the thread at once, uploads it and sends it. */
-  async function sendCommentImage(post: PostRef, picture: PreparedPicture, options: Pick<CommentOptions, 'replyToId' | 'mentions'> = {}): Promise<void> {
+  function sendCommentImage(post: PostRef, picture: PreparedPicture, options: Pick<CommentOptions, 'replyToId' | 'mentions'> = {}): Promise<void> {
+    return sendCommentUpload(post, { ...picture, type: 'IMAGE' }, options);
+  }
+
+  /**
+   * Shows a comment with a file (a picture, a video, a document) in the thread at once, kept with its file
+   * over a restart as the chat's outbox keeps one, uploads the file and sends the comment.
+   */
+  async function sendCommentUpload(post: PostRef, prepared: PreparedUpload, options: Pick<CommentOptions, 'replyToId' | 'mentions'> = {}): Promise<void> {
     const me = s.myId();
     if (!me) return;
     const id = newId();
-    uploads.set(id, { file: picture.file });
+    uploads.set(id, { file: prepared.file });
     threadOfOpenPane(post.id);
     const copy: Message = {
       id,
       chatId: post.chatId,
       senderId: me,
-      type: 'IMAGE',
-      content: picture.localContent,
+      type: prepared.type,
+      content: prepared.localContent,
       status: 'SENDING',
       replyToId: options.replyToId ?? null,
       mediaUrl: null,
@@ -448,9 +456,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     upsertComment(copy);
     // A thread not held (its pane closed before its first page came) has no place for it: its own copy is kept.
     const unplaced = threadCopy(post.id, id) ? undefined : copy;
-    pictureTexts.set(id, pictureData(picture.file).catch(() => undefined));
+    pictureTexts.set(id, pictureData(prepared.file).catch(() => undefined));
     keepPicture(post.id, id, unplaced);
-    await uploadCommentImage(post, id, picture.localContent, options, unplaced);
+    await uploadCommentImage(post, id, prepared.localContent, options, unplaced, prepared.type);
   }
 
   /** Sends a failed comment again under its own id. */
@@ -461,8 +469,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     // The server refused this very comment for good: it is not posted again, the user keeps its text.
     const why = refusals.value[comment.id];
     if (why !== undefined && comment.status === 'FAILED') throw new ApiError(400, 'refused', why);
-    if (comment.type === 'IMAGE' && uploads.has(comment.id)) {
-      await uploadCommentImage(post, comment.id, comment.content, { replyToId: comment.replyToId, mentions: comment.mentions });
+    if (uploads.has(comment.id)) {
+      await uploadCommentImage(post, comment.id, comment.content, { replyToId: comment.replyToId, mentions: comment.mentions }, undefined, comment.type);
       return;
     }
     const quote = quoteOf(comment);
@@ -515,5 +523,5 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   /** Why the server refused a failed comment for good (no retry can send it), or nothing. */
   const commentRefusal = (m: Message): string | undefined => refusals.value[m.id];
 
-  return { loadComments, sendComment, sendCommentImage, uploadCommentImage, retryComment, commentRefusal, createChannel, updateChannel };
+  return { loadComments, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, commentRefusal, createChannel, updateChannel };
 }

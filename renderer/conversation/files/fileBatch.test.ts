@@ -106,6 +106,17 @@ describe('file batches', () => {
     expect(thread.sent.map((x) => x.opts.mediaUrl)).toEqual(['/media/d']);
   });
 
+  it('hands a thread’s videos and documents to the store as comments kept with their files, each sent before the next goes and before the caption', async () => {
+    const order: string[] = [];
+    const { d } = deps({
+      sendOut: vi.fn(async (type: string) => void order.push(type)),
+      sendCommentUpload: vi.fn(async (u) => void order.push(`${u.type}:${JSON.parse(u.localContent).u}`)),
+    });
+    await sendBatch(planBatch([vid('v'), doc('отчёт.pdf')], 'к посту', true), 'к посту', {}, true, d);
+    expect(d.uploadMedia).not.toHaveBeenCalled();
+    expect(order).toEqual(['VIDEO:', 'FILE:', 'TEXT']);
+  });
+
   it('shows every file of a batch at once: a kept file does not wait for its upload, and a failed upload is reported at the end', async () => {
     const finish: Array<(error?: Error) => void> = [];
     const { d, sent } = deps({

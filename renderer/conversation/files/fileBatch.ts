@@ -58,9 +58,11 @@ export interface BatchDeps<F extends BatchFile> {
   sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
   /**
    * A video or document through the chats store, which shows its message at once, keeps it with the
-   * file over a restart, uploads it and sends it. Without it (comments) the file is uploaded first.
+   * file over a restart, uploads it and sends it. Without it the file is uploaded first.
    */
   sendUpload?(upload: { type: string; file: F; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
+  /** The same in a comment thread: the comment shows at once and is kept with its file (the chats store's `sendCommentUpload`). */
+  sendCommentUpload?(upload: { type: string; file: F; localContent: string }): Promise<unknown>;
   playSound(): void;
   /** Every message of the batch is shown and kept (or the batch ended before): a next batch may begin. */
   handedOver?(): void;
@@ -121,7 +123,7 @@ export async function sendBatch<F extends BatchFile>(
   });
   // Messages the store shows and keeps at once go on without waiting for their uploads, or for the
   // uploads before them in the chat's order (their sends keep that order); the batch reports the first
-  // of their failures at its end. In a thread each file is uploaded before its comment is sent.
+  // of their failures at its end. In a thread each file's comment is sent before the next file goes.
   const handedOver: Promise<unknown>[] = [];
   const handOver = async (start: (kept: () => void) => Promise<unknown>): Promise<void> => {
     let kept!: () => void;
@@ -151,13 +153,20 @@ export async function sendBatch<F extends BatchFile>(
           else await handOver((kept) => deps.sendImage({ file: picture.file, localContent: picture.localContent }, album, kept));
         } else if (isVideoFile(file)) {
           const facts = await deps.probeVideo(file).catch(() => ({ duration: 0, width: 0, height: 0 }) as VideoFacts);
+          const upload = { type: 'VIDEO', file, localContent: encodeVideo(file, '', facts) };
+          if (inThread && deps.sendCommentUpload) {
+            await deps.sendCommentUpload(upload);
+            continue;
+          }
           if (deps.sendUpload && !inThread) {
-            const upload = { type: 'VIDEO', file, localContent: encodeVideo(file, '', facts) };
             await handOver((kept) => deps.sendUpload!(upload, album, kept));
             continue;
           }
           const url = await deps.uploadMedia(file);
           await deps.sendOut('VIDEO', encodeVideo(file, url, facts), { ...withAlbum, mediaUrl: url });
+        } else if (inThread && deps.sendCommentUpload) {
+          const { type, content } = encodeFile(file, '');
+          await deps.sendCommentUpload({ type, file, localContent: content });
         } else if (deps.sendUpload && !inThread) {
           const { type, content } = encodeFile(file, '');
           await handOver((kept) => deps.sendUpload!({ type, file, localContent: content }, album, kept));

@@ -64,6 +64,8 @@ export interface PaneFilesDeps {
   sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
   /** A video or document shown at once and kept with its file until sent (the chats store's `sendUpload`). */
   sendUpload?(upload: { type: string; file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
+  /** A video or document as a comment, shown at once and kept with its file until sent (`sendCommentUpload`). */
+  sendCommentUpload?(upload: { type: string; file: File; localContent: string }): Promise<unknown>;
   /** Sends a failed message whose file was lost again with the file picked anew (`retryWithFile`). */
   retryWithFile?(m: Message, upload: { type: string; file: File; localContent: string }): Promise<unknown>;
   /** Asks the user for one file; nothing when they cancel. */
@@ -211,6 +213,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       sendOut: (type, content, opts) => c.sendOut(deps.chatId, type, content, opts),
       sendImage: deps.sendImage,
       ...(deps.sendUpload ? { sendUpload: deps.sendUpload } : {}),
+      ...(deps.sendCommentUpload ? { sendCommentUpload: deps.sendCommentUpload } : {}),
       playSound: deps.playSound,
       handedOver,
     });
