@@ -45,9 +45,14 @@ function pdf(bytes: number, fill: number): Buffer {
 
 /** Picks files of the disk in the chat's composer as the file dialog does: the browser reads them only when it sends them. */
 async function pickFromDisk(app: App, chatId: string, ...paths: string[]): Promise<void> {
+  await pickFromDiskIn(app, `.chat-pane[data-chat-id="${chatId}"]`, ...paths);
+}
+
+/** The same in the pane that `pane` selects (a comments pane by its post: `.chat-pane[data-thread="…"]`). */
+async function pickFromDiskIn(app: App, pane: string, ...paths: string[]): Promise<void> {
   const cdp = await app.page.context().newCDPSession(app.page);
   const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `${pane} input.composer-file` });
   await cdp.send('DOM.setFileInputFiles', { files: paths, nodeId });
 }
 
@@ -672,6 +677,68 @@ describe('files on their way out', () => {
     expect(Buffer.from(await file.arrayBuffer()).equals(body)).toBe(true);
     expect(file.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('протокол.pdf')}`);
     await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', 'the comment confirmed');
+  }, 150_000);
+
+  it.each([
+    [
+      'too large to keep, over a kill of the app during its upload',
+      async (started: App, thread: Locator, body: Buffer): Promise<Locator> => {
+        started.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+        await sendFile(started, thread, { name: 'протокол.pdf', mimeType: 'application/pdf', buffer: body });
+        await until(() => started.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
+        const page = started.page;
+        await until(() => storedRecords(page, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE), (kept) => JSON.stringify(kept).includes('протокол.pdf'), 'the document comment kept');
+        killApp(started);
+        await started.restart();
+        await started.page.locator(`.row[data-chat-id="${seedOf(started).chats.channel}"]`).waitFor({ timeout: WAIT_MS });
+        return openReleaseComments(started);
+      },
+    ],
+    [
+      'deleted from the disk after it was picked',
+      async (started: App, thread: Locator, body: Buffer): Promise<Locator> => {
+        const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
+        const path = join(folder, 'протокол.pdf');
+        writeFileSync(path, body);
+        try {
+          await pickFromDiskIn(started, `.chat-pane[data-thread="${seedOf(started).posts.release}"]`, path);
+          const dialog = started.page.getByRole('dialog');
+          await dialog.getByText('протокол.pdf').waitFor();
+          unlinkSync(path);
+          await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+          await dialog.waitFor({ state: 'detached' });
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
+        return thread;
+      },
+    ],
+  ])('a document comment whose file is lost, %s, asks for the file on "Повторить" and is delivered with the file picked again', async (_how, lose) => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { chats } = seedOf(app);
+    const body = pdf(2_000_000, 74);
+    const before = app.server.control.messages(chats.channel).length;
+    const thread = await lose(app, await openReleaseComments(app), body);
+    const bubble = thread.locator('.wrap.mine').filter({ hasText: 'протокол.pdf' });
+    const retry = bubble.getByRole('button', { name: 'Повторить' });
+    await retry.waitFor({ timeout: WAIT_MS });
+    expect(await retry.getAttribute('title')).toBe('Файл не сохранился – выберите его ещё раз');
+    expect(app.server.control.messages(chats.channel).slice(before)).toEqual([]);
+    const chooser = app.page.waitForEvent('filechooser', { timeout: 10_000 });
+    await retry.click();
+    await (await chooser).setFiles({ name: 'протокол.pdf', mimeType: 'application/pdf', buffer: body });
+    const stored = await until(
+      () => app!.server.control.messages(chats.channel).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the document comment on the server',
+    );
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'протокол.pdf']]);
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + stored[0]!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect(Buffer.from(await file.arrayBuffer()).equals(body)).toBe(true);
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', 'the comment confirmed');
+    await expect(bubble.count()).resolves.toBe(1);
   }, 150_000);
 
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {

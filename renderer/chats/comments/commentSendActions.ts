@@ -14,7 +14,7 @@ import { madeAtOf, pendingCopy, placedAt } from '../sending/pendingCopy';
 import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { mergeMessage, newestServerMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
-import { dataFile, pictureData } from '../sending/outboxFiles';
+import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from '../sending/outboxFiles';
 import type { PreparedPicture, PreparedUpload } from '../sending/sendOptions';
 import { restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
@@ -57,8 +57,11 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   }
   // The files of comments not uploaded yet, as data addresses made once (none when too big to keep).
   const pictureTexts = s.commentPictureTexts;
-  /** Keeps a comment whose upload is not done with its file, when that is small enough: without
-   *  its file it could not be sent again, and is then not kept. One that no thread holds is kept as `sent`. */
+  /**
+   * Keeps a comment whose upload is not done with its file, when that is small enough; one whose file is
+   * too big to keep (or can no longer be read) is kept marked as having a file, and comes back after a
+   * restart asking for the file. One that no thread holds is kept as `sent`.
+   */
   function keepPicture(postId: string, id: string, sent?: Message): void {
     const me = s.myId();
     const text = pictureTexts.get(id);
@@ -68,13 +71,22 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         const copy = threadCopy(postId, id) ?? sent;
         const upload = uploads.get(id);
         if (!upload) pictureTexts.delete(id);
-        if (!data || !copy || !isPending(copy) || !upload || upload.url || s.myId() !== me) return;
+        if (!copy || !isPending(copy) || !upload || upload.url || s.myId() !== me) return;
         // The file's name goes with it: its upload gives the server that name.
         const name = upload.file instanceof File ? upload.file.name : '';
-        unsent.keep(me, { ...copy, keptPicture: data, ...(name ? { keptPictureName: name } : {}) });
+        unsent.keep(me, { ...copy, keptUpload: true, ...(data ? { keptPicture: data } : {}), ...(name ? { keptPictureName: name } : {}) });
       },
       () => undefined,
     );
+  }
+  /** The failed comments whose file is gone (not kept over a restart, or no longer readable): the user picks it again. */
+  const lostFiles = ref<Record<string, true>>({});
+  function setLost(id: string, lost: boolean): void {
+    if (lost === id in lostFiles.value) return;
+    const next = { ...lostFiles.value };
+    if (lost) next[id] = true;
+    else delete next[id];
+    lostFiles.value = next;
   }
   /** Forgets a kept comment: the server has it. */
   function forgetUnsent(id: string): void {
@@ -233,7 +245,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!unsent || !me || !thread || keptList.length === 0 || !live()) return;
     const held = new Set(thread.map((c) => c.id));
     const back: Message[] = [];
-    const copies = keptList.map(({ keptPicture: _, keptPictureName: _name, ...kept }) => restoredCopy(kept));
+    const copies = keptList.map(({ keptPicture: _, keptPictureName: _name, keptUpload: _upload, ...kept }) => restoredCopy(kept));
     withTimes(copies.filter((c): c is Message => c !== null), clock.now());
     // Placed after the server's comments the thread shows, as a comment just sent is: those written since
     // carry the server's times, which may be later than the kept copy's own (this computer's clock behind).
@@ -263,6 +275,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         if (!file) continue;
         uploads.set(kept.id, { file });
         pictureTexts.set(kept.id, Promise.resolve(keptPicture));
+      } else if (kept.keptUpload === true && !kept.mediaUrl) {
+        // Its file was too big to keep: the user picks it again.
+        setLost(kept.id, true);
       } else if (kept.status === 'SENDING') s.maybeStoredComments.add(kept.id);
       back.push({ ...copy, status: 'FAILED' });
     }
@@ -412,7 +427,13 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         upload.url = await links.uploadMedia(upload.file);
       } catch (error) {
         const copy = threadCopy(post.id, id) ?? unplaced;
-        const failure = type === 'IMAGE' ? reworded(error) : error;
+        // The picked file is gone (moved, deleted, its drive removed): no retry can upload it, the user picks it again.
+        const gone = isApiError(error) && error.status === 0 && !(await fileReadable(upload.file));
+        if (gone) {
+          uploads.delete(id);
+          setLost(id, true);
+        }
+        const failure = gone ? new ApiError(0, 'file_lost', FILE_LOST_TEXT) : type === 'IMAGE' ? reworded(error) : error;
         noteRefusal(id, failure);
         const failedCopy = copy ? { ...copy, status: 'FAILED' } : undefined;
         if (failedCopy) upsertComment(failedCopy);
@@ -461,10 +482,32 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     await uploadCommentImage(post, id, prepared.localContent, options, unplaced, prepared.type);
   }
 
+  /** True for a failed comment whose file is gone: its retry needs the file picked again. */
+  function commentNeedsFile(m: Message): boolean {
+    return m.status === 'FAILED' && m.id in lostFiles.value && !uploads.has(m.id) && !m.mediaUrl;
+  }
+
+  /** Sends a failed comment whose file was lost again, under its own id, with the file the user picked anew. */
+  async function retryCommentWithFile(comment: Message, prepared: PreparedUpload): Promise<void> {
+    const root = typeof comment.threadRootId === 'string' ? comment.threadRootId : '';
+    if (!root) return;
+    const post: PostRef = findPost(root) ?? { id: root, chatId: comment.chatId };
+    const { id } = comment;
+    uploads.set(id, { file: prepared.file });
+    setLost(id, false);
+    const shown = threadCopy(root, id);
+    if (shown) upsertComment({ ...shown, type: prepared.type, content: prepared.localContent, status: 'SENDING' });
+    pictureTexts.set(id, pictureData(prepared.file).catch(() => undefined));
+    keepPicture(root, id);
+    await uploadCommentImage(post, id, prepared.localContent, { replyToId: comment.replyToId, mentions: comment.mentions }, undefined, prepared.type);
+  }
+
   /** Sends a failed comment again under its own id. */
   async function retryComment(comment: Message): Promise<void> {
     const root = typeof comment.threadRootId === 'string' ? comment.threadRootId : '';
     if (!root) return;
+    // Without its file the comment would go out as an empty file: the user picks the file again.
+    if (commentNeedsFile(comment)) throw new ApiError(0, 'file_lost', FILE_LOST_TEXT);
     const post: PostRef = findPost(root) ?? { id: root, chatId: comment.chatId };
     // The server refused this very comment for good: it is not posted again, the user keeps its text.
     const why = refusals.value[comment.id];
@@ -523,5 +566,5 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   /** Why the server refused a failed comment for good (no retry can send it), or nothing. */
   const commentRefusal = (m: Message): string | undefined => refusals.value[m.id];
 
-  return { loadComments, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, commentRefusal, createChannel, updateChannel };
+  return { loadComments, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, retryCommentWithFile, commentNeedsFile, commentRefusal, createChannel, updateChannel };
 }

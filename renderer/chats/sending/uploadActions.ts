@@ -7,7 +7,7 @@ import { ApiError, isApiError } from '../../core/apiError';
 import { withUploadedUrl } from '../../core/content';
 import type { ChatsState } from '../state/chatsState';
 import { BAD_ANSWER_CODE, type Message } from '../state/records';
-import { dataFile, pictureData } from './outboxFiles';
+import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from './outboxFiles';
 import type { OutboxKeeping } from './outboxKeeping';
 import { laneOf } from './outboxRules';
 import type { Posting } from './postActions';
@@ -17,22 +17,11 @@ import { heldIn, type Outcome, type SendBook } from './sendState';
 
 /** Said when the server took a file but gave no address for it. */
 const UPLOAD_FAILED_TEXT = 'Не удалось загрузить файл';
-/** Why a failed message with a lost file can't be retried as it is. */
-export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
+export { FILE_LOST_TEXT } from './outboxFiles';
 
 /** True when the post of a message with an upload was refused for its file: only another file can send it. */
 function fileRefused(copy: Message, error: unknown): boolean {
   return isApiError(error) && (error.code === 'media_forbidden' || (copy.type === 'IMAGE' && error.status === 403));
-}
-
-/** Whether a picked file can still be read: one moved or deleted since, or on a drive now gone, cannot. */
-async function fileReadable(file: Blob): Promise<boolean> {
-  try {
-    await file.slice(0, 1).arrayBuffer();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** File and picture sends over the store's state, the book of what is on its way, the outbox and posting. */
