@@ -741,6 +741,48 @@ describe('files on their way out', () => {
     await expect(bubble.count()).resolves.toBe(1);
   }, 150_000);
 
+  it('a picture comment whose uploaded file the server will not show asks for the photo again on "Повторить", also after a restart, and goes under its own id', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { chats, posts } = seedOf(app);
+    let thread = await openReleaseComments(app);
+    let seed = 13;
+    const noisy = drawPng(300, 300, () => {
+      seed = (seed * 48271) % 2147483647;
+      return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
+    });
+    const refuse = (n: number) => app!.server.control.failNext({ path: `/v1/messages/${posts.release}/comments`, method: 'POST', status: 403, errorCode: 'media_forbidden', error: 'Нет доступа к файлу', n });
+    refuse(1);
+    const before = app.server.control.messages(chats.channel).length;
+    await sendFile(app, thread, { name: 'схема.png', mimeType: 'image/png', buffer: noisy });
+    const failed = thread.locator('.wrap.mine [data-status="failed"]');
+    await failed.waitFor({ timeout: 15_000 });
+    // The server goes on refusing that file: only another upload can send the picture, here or after a restart.
+    refuse(Infinity);
+    const page = app.page;
+    await until(() => storedRecords(page, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE), (kept) => JSON.stringify(kept).includes('FAILED'), 'the failed picture comment kept');
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
+    thread = await openReleaseComments(app);
+    const retry = thread.locator('.wrap.mine').getByRole('button', { name: 'Повторить' });
+    await retry.waitFor({ timeout: WAIT_MS });
+    const shownIds = await thread.locator('.wrap.mine').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.mid));
+    const chooser = app.page.waitForEvent('filechooser', { timeout: 10_000 });
+    await retry.click();
+    const picker = await chooser;
+    app.server.control.reset();
+    await picker.setFiles({ name: 'схема.png', mimeType: 'image/png', buffer: noisy });
+    const stored = await until(
+      () => app!.server.control.messages(chats.channel).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the picture comment on the server',
+    );
+    expect([stored.length, stored[0]!.type, shownIds.includes(stored[0]!.id)]).toEqual([1, 'IMAGE', true]);
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + stored[0]!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect([file.status, Buffer.from(await file.arrayBuffer()).equals(noisy)]).toEqual([200, true]);
+  }, 150_000);
+
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);

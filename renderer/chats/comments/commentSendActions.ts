@@ -16,7 +16,7 @@ import { mergeMessage, newestServerMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from '../sending/outboxFiles';
 import type { PreparedPicture, PreparedUpload } from '../sending/sendOptions';
-import { restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
+import { fileRefused, restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
@@ -442,8 +442,28 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       }
     }
     pictureTexts.delete(id);
-    await sendComment(post, type, withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
+    try {
+      await sendComment(post, type, withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
+    } catch (error) {
+      if (fileRefused(type, error)) forgetFile(post.id, id, localContent);
+      throw error;
+    }
     uploads.delete(id);
+  }
+
+  /**
+   * The server will not show the comment's uploaded file (no longer the user's to show, or gone): the
+   * address is of no more use, and the comment asks for its file again, here and after a restart.
+   */
+  function forgetFile(postId: string, id: string, localContent: string): void {
+    uploads.delete(id);
+    setLost(id, true);
+    const now = threadCopy(postId, id);
+    if (now?.status !== 'FAILED') return;
+    const failed: Message = { ...now, content: localContent, mediaUrl: null };
+    upsertComment(failed);
+    const me = s.myId();
+    if (unsent && me) unsent.keep(me, { ...failed, keptUpload: true });
   }
 
   /** Shows a picture in the thread at once, uploads it and sends it. */

@@ -110,6 +110,11 @@ export function reworded(error: unknown): unknown {
   return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
 }
 
+/** True when the post of a message with an upload was refused for its file: only another file can send it. */
+export function fileRefused(type: string, error: unknown): boolean {
+  return isApiError(error) && (error.code === 'media_forbidden' || (type === 'IMAGE' && error.status === 403));
+}
+
 /**
  * True for an outbox entry of a message sent with an upload: one kept with a file record, or a picture
  * whose content is an upload's local content (with the "s" key, which inline pictures never carry)

@@ -11,18 +11,13 @@ import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from './outboxFil
 import type { OutboxKeeping } from './outboxKeeping';
 import { laneOf } from './outboxRules';
 import type { Posting } from './postActions';
-import { hasUpload, retryOptions, reworded } from './sendCopyRules';
+import { fileRefused, hasUpload, retryOptions, reworded } from './sendCopyRules';
 import type { PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
 /** Said when the server took a file but gave no address for it. */
 const UPLOAD_FAILED_TEXT = 'Не удалось загрузить файл';
 export { FILE_LOST_TEXT } from './outboxFiles';
-
-/** True when the post of a message with an upload was refused for its file: only another file can send it. */
-function fileRefused(copy: Message, error: unknown): boolean {
-  return isApiError(error) && (error.code === 'media_forbidden' || (copy.type === 'IMAGE' && error.status === 403));
-}
 
 /** File and picture sends over the store's state, the book of what is on its way, the outbox and posting. */
 export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeeping, posting: Posting, newId: () => string) {
@@ -121,7 +116,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     try {
       outcome = await attemptPicture(sending);
     } catch (error) {
-      if (fileRefused(copy, error) && live()) forgetFile(copy);
+      if (fileRefused(copy.type, error) && live()) forgetFile(copy);
       throw copy.type === 'IMAGE' ? reworded(error) : error;
     }
     // After the answer is taken over: a picture the server has needs its file no longer.
