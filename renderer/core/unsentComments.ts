@@ -1,8 +1,9 @@
 // The user's comments that the server has not confirmed ("SENDING" or "FAILED"), kept in the page's
 // storage per user and server, so that a restart, a closed window or a crash loses none of their text. A
 // comment is never sent again by itself: a kept one comes back as failed, in its post's thread, for the
-// user to send again or to delete. A picture not yet uploaded is kept with its file as a data address
-// ("keptPicture") when that is small enough; a bigger one is not kept (its file stays in the page).
+// user to send again or to delete. A file (picture, video, document) not yet uploaded is kept with the
+// comment as a data address ("keptPicture") when that is small enough; a bigger one is not, and the
+// comment is kept marked as having a file ("keptUpload"), to ask for the file again.
 //
 // The page keeps them in IndexedDB, whose finished write is on disk (local storage commits seconds later
 // and loses what a crash meets), one record per user; local storage serves where there is no IndexedDB.

@@ -276,7 +276,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         uploads.set(kept.id, { file });
         pictureTexts.set(kept.id, Promise.resolve(keptPicture));
       } else if (kept.keptUpload === true && !kept.mediaUrl) {
-        // Its file was too big to keep: the user picks it again.
+        // Its file could not be kept (too big, or no longer readable): the user picks it again.
         setLost(kept.id, true);
       } else if (kept.status === 'SENDING') s.maybeStoredComments.add(kept.id);
       back.push({ ...copy, status: 'FAILED' });
