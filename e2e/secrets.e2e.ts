@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
-import { liveConnected, openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
+import { liveConnected, openChat, openChatInfo, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -335,6 +335,62 @@ describe('secrets of the sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await form.getByRole('button', { name: 'Продолжить' }).click();
     await chatList(app).waitFor();
+    await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await signOutAndQuit(userData, typed);
+  });
+
+  it('leave none of the free text typed in forms in the browser\'s record of the window: a group\'s title, a bot\'s form, a beta request, a channel\'s description', async () => {
+    const { server, userData } = await serverAndFolder();
+    app = await startApp({ server, userData });
+    const { page } = app;
+    const seed = seedOf(app);
+    const typed = {
+      "the form's subject": 'Увольняют Zq8Petrova тихо',
+      "the form's details": 'Зарплата zqM3 задержана в марте',
+      'the beta comment': 'Руковожу zqT6 отделом рисков',
+      "the channel's description": 'Сокращение zqD2 в мае',
+      "a new group's title": 'Проверка zqG5 Иванова',
+      "the group's new title": 'Слияние zqR7 с Альфой',
+    };
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await page.getByRole('button', { name: 'Новый чат' }).first().click();
+    const newChat = page.getByRole('dialog', { name: /^Нов/ });
+    await newChat.getByRole('tab', { name: 'Группа' }).click();
+    await newChat.getByLabel('Название группы').fill(typed["a new group's title"]);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await page.keyboard.press('Escape');
+    await newChat.waitFor({ state: 'detached' });
+    const group = await openChatInfo(page, seed.chats.project);
+    await group.getByRole('button', { name: 'Изменить название' }).click();
+    await group.getByLabel('Название группы').fill(typed["the group's new title"]);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await group.getByRole('button', { name: 'Отмена' }).click();
+    await group.getByRole('button', { name: 'Закрыть' }).click();
+    const pane = await openChat(page, seed.chats.project);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const form = page.getByRole('dialog', { name: 'Новая заявка' });
+    await form.getByLabel('Тема').fill(typed["the form's subject"]);
+    await form.getByLabel('Подробности').fill(typed["the form's details"]);
+    // The browser notes the state of a page's fields for restoring its window within a second or so.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await form.getByRole('button', { name: 'Отмена' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Бета-тестирование' }).click();
+    await page.locator('#beta-comment').fill(typed['the beta comment']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+
+    // The creator of a channel edits its description.
+    await signInByCode(app, seed.users.find((u) => u.email.startsWith('sergey.'))!.email, { list: true });
+    const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    await channel.getByRole('button', { name: 'Изменить описание' }).click();
+    await channel.getByLabel('Описание канала').fill(typed["the channel's description"]);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await channel.getByRole('button', { name: 'Отмена' }).click();
     await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
     await page.getByRole('menuitem', { name: /Настройки/ }).click();
     await signOutAndQuit(userData, typed);
