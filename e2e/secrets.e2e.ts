@@ -340,7 +340,7 @@ describe('secrets of the sign-in', () => {
     await signOutAndQuit(userData, typed);
   });
 
-  it('leave none of the free text typed in forms in the browser\'s record of the window: a group\'s title, a bot\'s form, a beta request, a channel\'s description', async () => {
+  it('leave none of the free text typed in forms in the browser\'s record of the window: a group\'s title, a bot\'s form, a beta request, a channel\'s description and its group\'s title', async () => {
     const { server, userData } = await serverAndFolder();
     app = await startApp({ server, userData });
     const { page } = app;
@@ -352,6 +352,7 @@ describe('secrets of the sign-in', () => {
       "the channel's description": 'Сокращение zqD2 в мае',
       "a new group's title": 'Проверка zqG5 Иванова',
       "the group's new title": 'Слияние zqR7 с Альфой',
+      "a channel group's title": 'Уволенные zqC4',
     };
     await signInByCode(app, seed.mainUserEmail, { list: true });
     await page.getByRole('button', { name: 'Новый чат' }).first().click();
@@ -391,6 +392,12 @@ describe('secrets of the sign-in', () => {
     await channel.getByLabel('Описание канала').fill(typed["the channel's description"]);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await channel.getByRole('button', { name: 'Отмена' }).click();
+    await channel.getByRole('button', { name: 'Новая группа канала' }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая группа канала' });
+    await editor.getByLabel('Название группы канала').fill(typed["a channel group's title"]);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Меню', exact: true }).first().click();
     await page.getByRole('menuitem', { name: /Настройки/ }).click();
     await signOutAndQuit(userData, typed);
