@@ -297,6 +297,18 @@ describe('channels', () => {
     expect((await call(server, 'POST', `/v1/chats/${made.id}/messages`, { token: ivan, body: { type: 'TEXT', content: 'теперь можно' } })).status).toBe(200);
   });
 
+  it('keeps the lines of a description as typed, trimmed, and refuses one over 1000 characters', async () => {
+    const typed = '  Первая строка\n\nВторая  строка\t\n';
+    const made = await data<Channel & { id: string }>(server, 'POST', '/v1/channels', { token: anna, body: { title: 'Проектный офис', description: typed, memberIds: [] } });
+    expect(made.channel.description).toBe('Первая строка\n\nВторая  строка');
+    const patched = await data<Channel>(server, 'PATCH', `/v1/channels/${made.id}`, { token: anna, body: { description: 'Сбои\nОбновления' } });
+    expect(patched.channel.description).toBe('Сбои\nОбновления');
+    const emoji = '\u{1F680}'.repeat(1000);
+    expect((await data<Channel>(server, 'PATCH', `/v1/channels/${made.id}`, { token: anna, body: { description: emoji } })).channel.description).toBe(emoji);
+    const over = await call(server, 'PATCH', `/v1/channels/${made.id}`, { token: anna, body: { description: 'я'.repeat(1001) } });
+    expect([over.status, over.body?.errorCode]).toEqual([400, 'invalid_description']);
+  });
+
   it('lets only the channel\'s creator and administrators pin and unpin a post', async () => {
     const [post] = await feed(anna, `&groupId=${groups.incidents}`);
     const pins = `/v1/chats/${it_}/pins`;

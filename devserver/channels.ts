@@ -18,6 +18,13 @@ function text(raw: unknown, max: number, code: string, message: string, allowEmp
   return v;
 }
 
+/** A channel's description: trimmed, its lines and blanks kept as typed (it is shown as written). */
+function description(raw: unknown): string {
+  const v = typeof raw === 'string' ? raw.trim() : '';
+  if ([...v].length > DESCRIPTION_MAX) throw new HttpError(400, 'invalid_description', `Описание — не больше ${DESCRIPTION_MAX} символов`);
+  return v;
+}
+
 function groupTitle(raw: unknown): string {
   const title = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (title === '') throw new HttpError(400, 'title_required', 'Введите название группы канала');
@@ -108,7 +115,7 @@ export function channelRoutes(app: DevApp): Route[] {
         postPolicy: body.postPolicy === 'all' ? 'all' : 'admins',
         comments: body.comments !== false,
         everyone,
-        description: text(body.description, DESCRIPTION_MAX, 'invalid_description', `Описание — не больше ${DESCRIPTION_MAX} символов`, true),
+        description: description(body.description),
         groups: [],
       },
       pins: [],
@@ -133,7 +140,7 @@ export function channelRoutes(app: DevApp): Route[] {
       const body = await ctx.json();
       const c = chat.channel as NonNullable<ChatRec['channel']>;
       const next = { ...c };
-      if ('description' in body) next.description = text(body.description, DESCRIPTION_MAX, 'invalid_description', `Описание — не больше ${DESCRIPTION_MAX} символов`, true);
+      if ('description' in body) next.description = description(body.description);
       if ('postPolicy' in body) next.postPolicy = body.postPolicy === 'all' ? 'all' : 'admins';
       if ('comments' in body) next.comments = body.comments !== false;
       Object.assign(c, next);
