@@ -4,6 +4,7 @@
 import type { NetState } from '../../bridge/types';
 import { isApiError, userMessage } from '../core/apiError';
 import { folderErrorText } from '../chats/folders/folderEditRules';
+import { showsNothing } from '../shell/profile/profileRules';
 import { shortWhen, sameDay, timeHM, toDate } from '../shell/timeLabels';
 import type { IconName } from '../shell/widgets/icons';
 
@@ -163,12 +164,9 @@ export function profileChange(form: ProfileForm, profile: ProfileFacts): Record<
   return change;
 }
 
-/** Nothing a reader would see: blanks, control characters, invisible marks (direction marks included) and lone combining marks. */
-const NOTHING_TO_SEE = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
-
 /** Why a save may not start: "Укажите имя" for an editable name that shows nothing, else none. */
 export function profileSaveBlock(form: ProfileForm, nameLocked: boolean): string | null {
-  return !nameLocked && NOTHING_TO_SEE.test(form.displayName) ? 'Укажите имя' : null;
+  return !nameLocked && showsNothing(form.displayName) ? 'Укажите имя' : null;
 }
 
 /** A failure's text for the user: its own message, or the fallback when it is no error value. */

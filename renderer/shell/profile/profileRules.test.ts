@@ -15,6 +15,19 @@ describe('profile form', () => {
     expect(profileError('Анна', 'abc')).toBeNull();
   });
 
+  // A name colleagues would see as no name is asked for again, as the settings' profile asks for it.
+  it.each([
+    ['only blanks', ' \u00a0\t\u3000 ', 'Укажите ваше имя'],
+    ['only direction marks', '\u200f\u200e\u202b\u2067', 'Укажите ваше имя'],
+    ['invisible joiners and a byte order mark', '\u200b\u200d\u2060\ufeff', 'Укажите ваше имя'],
+    ['only combining marks', '\u0301'.repeat(300), 'Укажите ваше имя'],
+    ['a right-to-left name behind its mark', '\u200fשרה', null],
+    ['a name with accents', 'Ана\u0301', null],
+    ['a single emoji', '🙂', null],
+  ])('a name of %s', (_name, name, error) => {
+    expect(profileError(name, 'anna')).toBe(error);
+  });
+
   it('sends the phone only when one is typed, trimmed and not hidden', () => {
     expect(profilePatch(' Анна Смирнова ', 'anna', '   ')).toEqual({ displayName: 'Анна Смирнова', username: 'anna' });
     expect(profilePatch('Анна', 'anna', '  +7 999 123-45-67 ')).toEqual({

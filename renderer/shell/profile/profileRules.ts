@@ -14,9 +14,17 @@ export function cleanUsername(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_]/g, '');
 }
 
-/** The error of the form as typed, or none: the name is checked before the username. */
+/** Nothing a reader would see: blanks, control characters, invisible marks (direction marks included) and lone combining marks. */
+const NOTHING_TO_SEE = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
+
+/** Whether a name shows nothing to a reader (see `NOTHING_TO_SEE`). */
+export function showsNothing(name: string): boolean {
+  return NOTHING_TO_SEE.test(name);
+}
+
+/** The error of the form as typed, or none: the name is checked before the username; a name that shows nothing is no name. */
 export function profileError(name: string, username: string): string | null {
-  if (!name.trim()) return 'Укажите ваше имя';
+  if (showsNothing(name)) return 'Укажите ваше имя';
   if (username.length < USERNAME_MIN) return 'Username должен быть не короче 3 символов';
   return null;
 }
