@@ -1,8 +1,10 @@
-// What the feed draws over its messages, in both themes: the floating date shown while the reader scrolls
-// stands out from the message under it and reads on its own plate. With E2E_SHOTS=<folder> the feed is
-// photographed with the date over a message.
+// What the user sees, in both themes: the floating date shown over the feed while the reader scrolls
+// stands out from the message under it and reads on its own plate; the marks on the chat list's badges are
+// drawn in the badge's own colour. With E2E_SHOTS=<folder> the feed is photographed with the date over a
+// message.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
 import { contrast, openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
@@ -98,6 +100,55 @@ describe('the floating date', () => {
         expect(contrast(c.edge, c.message), `${theme}: ${JSON.stringify(c)}`).toBeGreaterThanOrEqual(1.3);
       }
       await shot(page, 'floating-date-over-message');
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    }
+  });
+});
+
+/** The share of the pixels in the middle of the element that are near its own text colour: how much of its
+ *  mark is inked as its text, not in a glyph's own colours (a colour emoji). */
+async function inkShare(page: Page, el: Locator): Promise<number> {
+  const png = (await el.screenshot()).toString('base64');
+  return page.evaluate(
+    async ([data, ink]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      g.fillStyle = ink!;
+      g.fillRect(0, 0, 1, 1);
+      const [r, gr, b] = g.getImageData(0, 0, 1, 1).data;
+      g.drawImage(img, 0, 0);
+      // The middle half of the box each way: inside a round badge, off whatever lies around it.
+      const [w, h] = [Math.ceil(img.width / 2), Math.ceil(img.height / 2)];
+      const px = g.getImageData(Math.floor(img.width / 4), Math.floor(img.height / 4), w, h).data;
+      let near = 0;
+      for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i]! - r!) + Math.abs(px[i + 1]! - gr!) + Math.abs(px[i + 2]! - b!) < 90) near++;
+      return near / (w * h);
+    },
+    [png, await el.evaluate((node) => getComputedStyle(node).color)] as const,
+  );
+}
+
+describe('the chat list', () => {
+  it('draws the heart of new reactions in the badge\'s own colour, seen on the badge in both themes', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const directId = seed.chats.direct;
+    const mine = server.control.messages(directId).filter((m) => m.senderId === server.control.user(seed.mainUserEmail)!.id).at(-1)!;
+    const ivan = await call(server, 'PUT', `/v1/messages/${String(mine.id)}/reaction`, { token: server.control.tokenFor('ivan.petrov@quorvel.test'), body: { emoji: '🔥' } });
+    expect(ivan.status).toBe(200);
+    const mark = page.locator(`.row[data-chat-id="${directId}"]`).getByLabel('Новые реакции');
+    await mark.waitFor();
+    try {
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+        expect(await inkShare(page, mark), theme).toBeGreaterThanOrEqual(0.05);
+      }
     } finally {
       await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
     }
