@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { contrast, openChat, seedOf, shot } from './harness';
+import { contrast, openChat, openReleaseComments, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -152,5 +152,19 @@ describe('the chat list', () => {
     } finally {
       await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
     }
+  });
+});
+
+describe('the comments pane', () => {
+  it("lines the post's author up with the commenters: their avatars start at one edge", async () => {
+    const thread = await openReleaseComments(app());
+    await expect.poll(() => thread.locator('.msg-row .avatar').count()).toBeGreaterThan(0);
+    const edges = await thread.evaluate((el) => {
+      const left = (a: Element) => Math.round(a.getBoundingClientRect().left);
+      return { post: [...el.querySelectorAll('.thread-head .avatar')].map(left), comments: [...el.querySelectorAll('.msg-row .avatar')].map(left) };
+    });
+    expect(new Set(edges.comments).size).toBe(1);
+    expect(edges.post).toEqual([edges.comments[0]]);
+    await app().page.keyboard.press('Escape');
   });
 });
