@@ -115,6 +115,22 @@ describe('a small window', () => {
     }
   });
 
+  it('shows the whole hint of the pinned format bar', async () => {
+    const { page } = app();
+    await resizeWindow(860, 560);
+    const pane = await openChat(page, seed().chats.project);
+    const button = pane.getByRole('button', { name: 'Оформление текста' });
+    await button.click();
+    try {
+      const hint = pane.getByText('Выделите текст или нажмите кнопку – маркеры встанут вокруг курсора');
+      await hint.waitFor();
+      expect(await insideBox(pane, hint)).toBe(true);
+      await shot(page, 'small-format-hint');
+    } finally {
+      await button.click();
+    }
+  });
+
   // Above 1100 px the panel takes 28 % of the window, from 300 to 420 px, and the pane narrows by it.
   it.each([
     [1120, 700, 314],
