@@ -4,7 +4,7 @@
 import { request } from 'node:http';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, storedOutboxTexts, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -210,6 +210,40 @@ describe('the user signed out of this device elsewhere while it was away', () =>
     a.server.control.onlyFrom(null);
     await a.power('resume');
     await page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('the messages unsent to a chat that went while the client was away', () => {
+  it.each([
+    ['open', false],
+    ['not open', true],
+  ])('are given up once the list shows the user out of the group, its pane %s', async (_shown, elsewhereOpen) => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const ivan = email(a, 'Иван');
+    const ivanToken = server.control.tokenFor(ivan);
+    const me = server.control.user(seed.mainUserEmail)!;
+    const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title: 'Временная группа', memberIds: [me.id] });
+    const chatId = String((made.data as { id: string }).id);
+    server.control.postMessage({ chatId, from: ivan, text: 'Привет всем' });
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    const pane = await openChat(page, chatId);
+    await away(a);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Неотправленное в группу');
+    await field.press('Enter');
+    await expect.poll(() => storedOutboxTexts(page)).toContain('Неотправленное в группу');
+    if (elsewhereOpen) await openChat(page, seed.chats.directDmitry!);
+    expect((await elsewhere(a, 'DELETE', `/v1/chats/${chatId}/members/${String(me.id)}`, ivanToken)).status).toBe(200);
+    await back(a);
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0);
+    // Kept, it would be put back and sent again at every start, to a chat the server no longer lets the user into.
+    await expect.poll(() => storedOutboxTexts(page)).toEqual([]);
+    await a.restart();
+    await a.page.getByRole('navigation', { name: 'Список чатов' }).locator('.row[data-chat-id]').first().waitFor({ timeout: 15_000 });
+    expect(await storedOutboxTexts(a.page)).toEqual([]);
+    expect(server.control.messages(chatId).map((m) => m.content)).toEqual(['Привет всем']);
   });
 });
 

@@ -268,10 +268,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     if (pinsKept) s.ops.applyPins(pinsKept);
     reloadChangedSince(answer, askedAt, at);
 
-    // The open chat that the answer no longer has (deleted, or the user removed from it, while no live
-    // event could say so) goes as it goes on those events: closed, with everything loaded for it.
-    const gone = s.activeId.value;
-    if (gone && heldById.has(gone) && !s.chatById(gone)) s.dropChat(gone, askedAt);
+    // A chat that the answer no longer has (deleted, or the user removed from it, while no live event
+    // could say so) goes as it goes on those events: closed when open, with everything loaded for it and
+    // the copies still unsent to it, which would otherwise come back at every start.
+    const listed = new Set(toRaw(s.chats.value).map((c) => c.id));
+    for (const { id } of held) if (!listed.has(id)) s.dropChat(id, askedAt);
 
     const open = s.activeId.value;
     if (open && s.shown(open) && deps.page.hasFocus()) {
