@@ -78,8 +78,33 @@ async function feedEnd(pane: Locator): Promise<void> {
   await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
 }
 
+/** Ways of being away: a short break, one long enough to count as lost (the page polls in vain), and a
+ *  sleep after which the live connection comes back as it was but missed what the server pushed. */
+const ABSENCES: [string, (a: App) => Promise<void>, (a: App) => Promise<void>][] = [
+  ['a short break', away, back],
+  [
+    'a break long enough to poll',
+    async (a) => {
+      await away(a);
+      await a.page.waitForTimeout(7000);
+    },
+    back,
+  ],
+  [
+    'a sleep',
+    async (a) => {
+      await a.power('suspend');
+      a.server.control.freezeWs(true);
+    },
+    async (a) => {
+      a.server.control.freezeWs(false);
+      await a.power('resume');
+    },
+  ],
+];
+
 describe('the open chat while the client was away', () => {
-  it('shows the messages edited, deleted and reacted to elsewhere, and the new one', async () => {
+  it.each(ABSENCES)('shows the messages edited, deleted and reacted to elsewhere, and the new one, after %s', { timeout: 60_000 }, async (what, leave, come) => {
     const { page, server, seed } = await signedIn();
     const a = app!;
     const chatId = seed.chats.project!;
@@ -90,19 +115,44 @@ describe('the open chat while the client was away', () => {
     await feedEnd(pane);
     await pane.locator('.wrap').filter({ hasText: 'Третье до обрыва' }).waitFor();
 
-    await away(a);
+    await leave(a);
     expect((await elsewhere(a, 'PATCH', `/v1/messages/${sent[0]}`, ivanToken, { content: 'Первое, исправленное' })).status).toBe(200);
     expect((await elsewhere(a, 'DELETE', `/v1/messages/${sent[1]}`, ivanToken)).status).toBe(200);
     expect((await elsewhere(a, 'PUT', `/v1/messages/${sent[2]}/reaction`, ivanToken, { emoji: '🔥' })).status).toBe(200);
     expect((await elsewhere(a, 'POST', `/v1/chats/${chatId}/messages`, ivanToken, { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Новое за время обрыва' })).status).toBe(200);
-    await back(a);
+    await come(a);
 
-    await pane.locator('.wrap').filter({ hasText: 'Новое за время обрыва' }).waitFor({ timeout: 15_000 });
+    await pane.locator('.wrap').filter({ hasText: 'Новое за время обрыва' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'Первое, исправленное' }).count()).toBe(1);
     expect(await pane.locator('.wrap').filter({ hasText: 'Первое до обрыва' }).count()).toBe(0);
     await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'Второе до обрыва' }).count()).toBe(0);
     await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'Третье до обрыва' }).locator('.chip').count()).toBe(1);
-    await shot(page, 'away-open-chat');
+    await shot(page, `away-open-chat-${what.split(' ').at(-1)}`);
+  });
+
+  it('shows what changed in a chat that kept its unsent message, once it is opened again', async () => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const chatId = seed.chats.project!;
+    const ivan = email(a, 'Иван');
+    const id = String(server.control.postMessage({ chatId, from: ivan, text: 'Сообщение Ивана' }).id);
+    const pane = await openChat(page, chatId);
+    await feedEnd(pane);
+    server.control.failNext({ path: `/v1/chats/${chatId}/messages`, method: 'POST', status: 500, n: 1 });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Не ушло');
+    await field.press('Enter');
+    await pane.locator('[data-status="failed"]').first().waitFor({ timeout: 10_000 });
+    await openChat(page, seed.chats.directDmitry!);
+    await away(a);
+    expect((await elsewhere(a, 'PATCH', `/v1/messages/${id}`, server.control.tokenFor(ivan), { content: 'Сообщение Ивана, исправленное' })).status).toBe(200);
+    server.control.postMessage({ chatId, from: ivan, text: 'Новое в фоне' });
+    await back(a);
+    const again = await openChat(page, chatId);
+    await feedEnd(again);
+    await again.locator('.wrap').filter({ hasText: 'Новое в фоне' }).waitFor({ timeout: 10_000 });
+    await again.locator('.wrap').filter({ hasText: 'Сообщение Ивана, исправленное' }).waitFor({ timeout: 10_000 });
+    expect(await again.locator('.wrap').filter({ hasText: 'Не ушло' }).locator('[data-status="failed"]').count()).toBe(1);
   });
 });
 
@@ -213,11 +263,11 @@ describe('the user signed out of this device elsewhere while it was away', () =>
   });
 });
 
-describe('the messages unsent to a chat that went while the client was away', () => {
+describe('a group that the user was taken out of while the client was away', () => {
   it.each([
     ['open', false],
     ['not open', true],
-  ])('are given up once the list shows the user out of the group, its pane %s', async (_shown, elsewhereOpen) => {
+  ])('gives up the messages left unsent to it once the list shows the user out of it, its pane %s', async (_shown, elsewhereOpen) => {
     const { page, server, seed } = await signedIn();
     const a = app!;
     const ivan = email(a, 'Иван');
@@ -244,6 +294,27 @@ describe('the messages unsent to a chat that went while the client was away', ()
     await a.page.getByRole('navigation', { name: 'Список чатов' }).locator('.row[data-chat-id]').first().waitFor({ timeout: 15_000 });
     expect(await storedOutboxTexts(a.page)).toEqual([]);
     expect(server.control.messages(chatId).map((m) => m.content)).toEqual(['Привет всем']);
+  });
+
+  it('closes the desktop notification of a group the user was taken out of, which was not open', async () => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const ivan = email(a, 'Иван');
+    const ivanToken = server.control.tokenFor(ivan);
+    const me = server.control.user(seed.mainUserEmail)!;
+    const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title: 'Временная группа', memberIds: [me.id] });
+    const chatId = String((made.data as { id: string }).id);
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    server.control.postMessage({ chatId, from: ivan, text: 'Срочный вопрос в группе' });
+    const shown = await until(() => a.shell(), (s) => s.notifications.some((n) => n.body.includes('Срочный вопрос в группе')), 'the notification');
+    const note = shown.notifications.find((n) => n.body.includes('Срочный вопрос в группе'))!;
+    await away(a);
+    expect((await elsewhere(a, 'DELETE', `/v1/chats/${chatId}/members/${String(me.id)}`, ivanToken)).status).toBe(200);
+    await back(a);
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(0);
+    await until(() => a.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification closed');
   });
 });
 
