@@ -191,6 +191,33 @@ describe('read marks from another device while the client was away', () => {
     await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(0);
     await expect.poll(badge).toBe(base - before);
   });
+  it.each([
+    ['a new message', 'Срочный вопрос в группе', (a: App, chatId: string) => a.server.control.postMessage({ chatId, from: email(a, 'Иван'), text: 'Срочный вопрос в группе' })],
+    [
+      'a new reaction',
+      'отреагировал(а)',
+      async (a: App, chatId: string) => {
+        const me = a.server.control.user(seedOf(a).mainUserEmail)!;
+        const mine = a.server.control.messages(chatId).filter((m) => m.senderId === me.id).at(-1)!;
+        expect((await elsewhere(a, 'PUT', `/v1/messages/${String(mine.id)}/reaction`, a.server.control.tokenFor(email(a, 'Иван')), { emoji: '👍' })).status).toBe(200);
+      },
+    ],
+  ] as const)('closes the desktop notification of %s in the chat read there', async (_what, shownText, raise) => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const chatId = seed.chats.project!;
+    await openChat(page, seed.chats.directDmitry!);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await raise(a, chatId);
+    const shown = await until(() => a.shell(), (s) => s.notifications.some((n) => n.body.includes(shownText)), 'the notification');
+    const note = shown.notifications.find((n) => n.body.includes(shownText))!;
+    await away(a);
+    const phone = server.control.signIn(seed.mainUserEmail, 'Телефон').token;
+    expect((await elsewhere(a, 'POST', `/v1/chats/${chatId}/read`, phone, {})).status).toBe(200);
+    await back(a);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${chatId}"] .counter`).count()).toBe(0);
+    await until(() => a.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification closed');
+  });
 });
 
 describe('chats changed while the client was away', () => {

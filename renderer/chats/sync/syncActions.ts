@@ -20,7 +20,8 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { newestServerMessage } from '../state/windowRules';
-import { isPending, parseChatList, parseChatsInto, type Chat, type Message, type User } from '../state/records';
+import { isPending, parseChatList, parseChatsInto, timeOf, type Chat, type Message, type User } from '../state/records';
+import { notificationClearer } from '../reads/notificationClearer';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
 import type { ChatsCatchUp, HistoryLoader } from './catchUpActions';
@@ -52,6 +53,7 @@ interface LiveCode {
 export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode) {
   const { deps } = s;
   const { clock, api } = deps;
+  const clearNotes = notificationClearer(deps);
 
   let downTimer: Timer | null = null;
   let pollTimer: Timer | null = null;
@@ -274,6 +276,15 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     const listed = new Set(toRaw(s.chats.value).map((c) => c.id));
     for (const { id } of held) if (!listed.has(id)) s.dropChat(id, askedAt);
 
+    // Chats read on another device while no live event could say so: their notifications leave the
+    // desktop, as they do on that event; one of a message newer than what the answer counted stays.
+    for (const chat of answer) {
+      const before = heldById.get(chat.id);
+      if (!before || (before.unreadCount === 0 && before.unreadReactions === 0)) continue;
+      const now = s.chatById(chat.id);
+      if (now && now.unreadCount === 0 && now.unreadReactions === 0) clearNotes(chat.id, readUpTo(chat, before));
+    }
+
     const open = s.activeId.value;
     if (open && s.shown(open) && deps.page.hasFocus()) {
       const chat = s.chatById(open);
@@ -299,6 +310,12 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       if (s.withLiveChanges([m], askedAt).length === 0) continue;
       deps.notifyNew(held2, m);
     }
+  }
+
+  /** The newest moment that a chat found read covers: its last message and its last reaction, then and before. */
+  function readUpTo(chat: Chat, before: Chat): number | undefined {
+    const newest = Math.max(timeOf(chat.lastMessage?.timestamp), timeOf(chat.lastReaction?.at), timeOf(before.lastReaction?.at));
+    return newest > 0 ? newest : undefined;
   }
 
   /** The held message a catch-up of the window starts after. */
