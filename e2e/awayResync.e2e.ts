@@ -191,6 +191,9 @@ describe('read marks from another device while the client was away', () => {
     await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(0);
     await expect.poll(badge).toBe(base - before);
   });
+});
+
+describe('desktop notifications of what changed while the client was away', () => {
   it.each([
     ['a new message', 'Срочный вопрос в группе', (a: App, chatId: string) => a.server.control.postMessage({ chatId, from: email(a, 'Иван'), text: 'Срочный вопрос в группе' })],
     [
@@ -217,6 +220,42 @@ describe('read marks from another device while the client was away', () => {
     await back(a);
     await expect.poll(() => page.locator(`.row[data-chat-id="${chatId}"] .counter`).count()).toBe(0);
     await until(() => a.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification closed');
+  });
+
+  it('closes the notification of a message deleted by its sender, in a chat that has other unread messages', async () => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const chatId = seed.chats.direct!;
+    const ivan = email(a, 'Иван');
+    await openChat(page, seed.chats.project!);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const m = server.control.postMessage({ chatId, from: ivan, text: 'Сообщение, которое я удалю' });
+    const shown = await until(() => a.shell(), (s) => s.notifications.some((n) => n.body.includes('Сообщение, которое я удалю')), 'the notification');
+    const note = shown.notifications.find((n) => n.body.includes('Сообщение, которое я удалю'))!;
+    await away(a);
+    expect((await elsewhere(a, 'DELETE', `/v1/messages/${String(m.id)}`, server.control.tokenFor(ivan))).status).toBe(200);
+    await back(a);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${chatId}"]`).innerText()).not.toContain('Сообщение, которое я удалю');
+    expect(Number(server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)?.unreadCount)).toBeGreaterThan(0);
+    await until(() => a.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification closed');
+  });
+  it('keeps the notification of a post in a channel group that is left out of all posts, which the list never gives as last', async () => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const chatId = seed.chats.channelGroups!;
+    await openChat(page, seed.chats.project!);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const posted = await elsewhere(a, 'POST', `/v1/chats/${chatId}/messages`, server.control.tokenFor(email(a, 'Сергей')), { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Пост в скрытой группе', groupId: seed.groups.releases });
+    expect(posted.status).toBe(200);
+    const shown = await until(() => a.shell(), (s) => s.notifications.some((n) => n.body.includes('Пост в скрытой группе')), 'the notification');
+    const note = shown.notifications.find((n) => n.body.includes('Пост в скрытой группе'))!;
+    expect((server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)?.lastMessage as { content?: string }).content).not.toBe('Пост в скрытой группе');
+    await away(a);
+    // A rename that only the list after the reconnect brings: once it shows, that list is in.
+    expect((await elsewhere(a, 'PATCH', `/v1/chats/${seed.chats.project}`, server.control.tokenFor(email(a, 'Иван')), { title: 'Проект «Юг»' })).status).toBe(200);
+    await back(a);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${seed.chats.project}"] .title`).innerText()).toBe('Проект «Юг»');
+    expect((await a.shell()).notifications.find((n) => n.id === note.id)?.closed).toBe(false);
   });
 });
 

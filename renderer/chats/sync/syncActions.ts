@@ -278,11 +278,19 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
 
     // Chats read on another device while no live event could say so: their notifications leave the
     // desktop, as they do on that event; one of a message newer than what the answer counted stays.
+    // So does the notification of a last message that the server no longer has (deleted meanwhile); a post
+    // of a channel group is left alone, since the group may be one that the chat's own last message skips.
     for (const chat of answer) {
       const before = heldById.get(chat.id);
-      if (!before || (before.unreadCount === 0 && before.unreadReactions === 0)) continue;
       const now = s.chatById(chat.id);
-      if (now && now.unreadCount === 0 && now.unreadReactions === 0) clearNotes(chat.id, readUpTo(chat, before));
+      if (!before || !now) continue;
+      if ((before.unreadCount > 0 || before.unreadReactions > 0) && now.unreadCount === 0 && now.unreadReactions === 0) {
+        clearNotes(chat.id, readUpTo(chat, before));
+      }
+      const last = before.lastMessage;
+      if (last && !isPending(last) && !last.groupId && now.lastMessage?.id !== last.id && timeOf(last.timestamp) > timeOf(chat.lastMessage?.timestamp)) {
+        clearMessageNotes(last.id);
+      }
     }
 
     const open = s.activeId.value;
@@ -309,6 +317,15 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       // A message deleted live while the answer was on its way is gone.
       if (s.withLiveChanges([m], askedAt).length === 0) continue;
       deps.notifyNew(held2, m);
+    }
+  }
+
+  /** Closes the host's notifications of one message; never fails. */
+  function clearMessageNotes(messageId: string): void {
+    try {
+      void Promise.resolve(deps.host()?.clearNotifications({ messageId })).catch(() => {});
+    } catch {
+      // Without a working host there is nothing to close.
     }
   }
 
