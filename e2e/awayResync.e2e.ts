@@ -191,6 +191,34 @@ describe('read marks from another device while the client was away', () => {
     await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(0);
     await expect.poll(badge).toBe(base - before);
   });
+  it('counts a mention written while it was away on the row and the launcher, and notifies it', async () => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const chatId = seed.chats.project!;
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await openChat(page, seed.chats.directDmitry!);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const badge = async () => (await a.shell()).badge;
+    const unread = () => Number(server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)?.unreadCount ?? 0);
+    const before = unread();
+    await expect.poll(() => row.locator('.counter').innerText().catch(() => '0')).toBe(String(before));
+    // The launcher count once the read of opening is through: the same in two looks a moment apart.
+    let base = -1;
+    await expect.poll(async () => {
+      const first = await badge();
+      await new Promise((r) => setTimeout(r, 300));
+      base = await badge();
+      return first === base;
+    }).toBe(true);
+    const me = server.control.user(seed.mainUserEmail)!;
+    await away(a);
+    server.control.postMessage({ chatId, from: email(a, 'Иван'), text: `@${String(me.displayName)}, нужен ответ`, mentions: [{ userId: me.id, offset: 0, length: String(me.displayName).length + 1 }] });
+    await back(a);
+    await expect.poll(() => row.locator('.counter').innerText().catch(() => '')).toBe(String(before + 1));
+    await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(1);
+    await expect.poll(badge).toBe(base + 1);
+    await until(() => a.shell(), (s) => s.notifications.some((n) => n.body.includes('нужен ответ')), 'the notification');
+  });
 });
 
 describe('desktop notifications of what changed while the client was away', () => {
