@@ -154,6 +154,36 @@ describe('the open chat while the client was away', () => {
     await again.locator('.wrap').filter({ hasText: 'Сообщение Ивана, исправленное' }).waitFor({ timeout: 10_000 });
     expect(await again.locator('.wrap').filter({ hasText: 'Не ушло' }).locator('[data-status="failed"]').count()).toBe(1);
   });
+  it.each([
+    ['another member', false],
+    ['the user on another device', true],
+  ])('takes off a reaction that %s took back', async (_who, mine) => {
+    const { page, server, seed } = await signedIn();
+    const a = app!;
+    const chatId = seed.chats.project!;
+    const maria = email(a, 'Мария');
+    const id = String(server.control.postMessage({ chatId, from: maria, text: 'Сообщение Марии' }).id);
+    const pane = await openChat(page, chatId);
+    await feedEnd(pane);
+    const bubble = pane.locator('.msg-row').filter({ hasText: 'Сообщение Марии' });
+    await bubble.waitFor();
+    const reactions = () => JSON.stringify(server.control.messages(chatId).find((m) => m.id === id)?.reactions ?? []);
+    if (mine) {
+      await bubble.hover();
+      await bubble.getByRole('button', { name: 'Реакция', exact: true }).click();
+      await bubble.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 👍' }).click();
+    } else expect((await elsewhere(a, 'PUT', `/v1/messages/${id}/reaction`, server.control.tokenFor(email(a, 'Иван')), { emoji: '👍' })).status).toBe(200);
+    await expect.poll(reactions).toContain('👍');
+    await expect.poll(() => bubble.locator('.chip').count()).toBe(1);
+    await away(a);
+    const taker = mine ? server.control.signIn(seed.mainUserEmail, 'Телефон').token : server.control.tokenFor(email(a, 'Иван'));
+    expect((await elsewhere(a, 'DELETE', `/v1/messages/${id}/reaction`, taker)).status).toBe(200);
+    expect(reactions()).toBe('[]');
+    server.control.postMessage({ chatId, from: maria, text: 'Второе Марии' });
+    await back(a);
+    await pane.locator('.wrap').filter({ hasText: 'Второе Марии' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => bubble.locator('.chip').count()).toBe(0);
+  });
 });
 
 describe('read marks from another device while the client was away', () => {
