@@ -10,6 +10,7 @@ import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCo
 import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
 import { shouldNotifyComment } from './notificationRules';
 import { applyForumRead } from '../reads/forumRead';
+import { messageNoteClearer } from '../reads/notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
 import { isPending, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
@@ -53,6 +54,7 @@ function unreadAfter(list: readonly Message[], me: string, lastReadAt: number): 
 /** Handlers of the store's chat events, by type. */
 export function chatEvents(s: ChatsState, links: EventLinks) {
   const { deps } = s;
+  const clearMessageNotes = messageNoteClearer(deps);
 
   function payloadChat(p: unknown): { p: Payload; chatId: string; chat: Chat | undefined } | null {
     if (!isObject(p)) return null;
@@ -64,15 +66,6 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   function clearReactionJump(chatId: string): void {
     // A reactive delete of a missing key triggers nothing.
     delete s.reactionJump.value[chatId];
-  }
-
-  /** Closes the host's notifications of one message; never fails. */
-  function clearMessageNotes(messageId: string): void {
-    try {
-      void Promise.resolve(deps.host()?.clearNotifications({ messageId })).catch(() => {});
-    } catch {
-      // Without a working host there is nothing to close.
-    }
   }
 
   /**

@@ -21,7 +21,7 @@ import type { ChatsState } from '../state/chatsState';
 import { isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { newestServerMessage } from '../state/windowRules';
 import { isPending, parseChatList, parseChatsInto, timeOf, type Chat, type Message, type User } from '../state/records';
-import { notificationClearer } from '../reads/notificationClearer';
+import { messageNoteClearer, notificationClearer } from '../reads/notificationClearer';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
 import type { ChatsCatchUp, HistoryLoader } from './catchUpActions';
@@ -54,6 +54,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
   const { deps } = s;
   const { clock, api } = deps;
   const clearNotes = notificationClearer(deps);
+  const clearMessageNotes = messageNoteClearer(deps);
 
   let downTimer: Timer | null = null;
   let pollTimer: Timer | null = null;
@@ -317,15 +318,6 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       // A message deleted live while the answer was on its way is gone.
       if (s.withLiveChanges([m], askedAt).length === 0) continue;
       deps.notifyNew(held2, m);
-    }
-  }
-
-  /** Closes the host's notifications of one message; never fails. */
-  function clearMessageNotes(messageId: string): void {
-    try {
-      void Promise.resolve(deps.host()?.clearNotifications({ messageId })).catch(() => {});
-    } catch {
-      // Without a working host there is nothing to close.
     }
   }
 
