@@ -427,6 +427,48 @@ describe('files on their way out', () => {
     expect(await app.page.getByRole('dialog').count()).toBe(0);
   }, 120_000);
 
+  it.each([
+    ['an outside address', 'https://example.com/статья'],
+    ["the app's own address", 'https://quorvel.invalid/index.html?dropped=1'],
+    ['a chat link', 'quorvel://chat/00000000-0000-0000-0000-000000000000'],
+  ])('a link to %s dropped on the chat list opens nothing: no browser window, no page in the app\'s place', async (_name, url) => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const pane = await openChat(app.page, seedOf(app).chats.directDmitry);
+    await field(pane).fill('черновик до перетаскивания');
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Page.enable');
+    const requested: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', ({ url: to }) => requested.push(to));
+    const browser = await app.browser.newBrowserCDPSession();
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const pages: string[] = [];
+    browser.on('Target.targetCreated', ({ targetInfo }) => void (targetInfo.type === 'page' && pages.push(targetInfo.targetId)));
+    // A link dragged from a browser or a mail program, as the desktop hands it over.
+    const box = (await app.page.getByRole('navigation', { name: 'Список чатов' }).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: [{ mimeType: 'text/uri-list', data: url }, { mimeType: 'text/plain', data: url }], dragOperationsMask: 7 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect({ requested, pages, opened: (await app.shell()).opened }).toEqual({ requested: [], pages: [], opened: [] });
+    expect(await field(pane).inputValue()).toBe('черновик до перетаскивания');
+    await browser.detach();
+  }, 120_000);
+
+  it('a link dropped on the message field lands in it as its address', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const pane = await openChat(app.page, seedOf(app).chats.directDmitry);
+    const box = (await field(pane).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const url = 'https://example.com/a';
+    const data = { items: [{ mimeType: 'text/uri-list', data: url }, { mimeType: 'text/plain', data: url }], dragOperationsMask: 7 };
+    const cdp = await app.page.context().newCDPSession(app.page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await until(() => field(pane).inputValue(), (v) => v === url, 'the dropped address in the field', 10_000);
+    expect((await app.shell()).opened).toEqual([]);
+  }, 120_000);
+
   it('the error line of a document whose upload failed goes once "Повторить" has delivered it', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);
