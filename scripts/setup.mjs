@@ -34,10 +34,12 @@ if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-
 if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
 // The Linux desktop's own services and tools: the session bus (tray, badge, file dialogs), the
 // freedesktop handlers for chat links, the X clipboard, a logging proxy for the network tests and
-// Chromium's Russian resources, so native controls speak the interface's language.
+// Chromium's Russian resources, so native controls speak the interface's language; and keys pressed
+// through the X server, as a keyboard presses them (the browser's own shortcuts see no other keys).
 if (!has('dbus-daemon')) missing.push('dbus');
 if (!has('xdg-mime')) missing.push('xdg-utils');
 if (!has('xclip')) missing.push('xclip');
+if (!has('xdotool')) missing.push('xdotool');
 if (!has('tinyproxy')) missing.push('tinyproxy');
 if (!existsSync('/usr/lib/chromium/locales/ru.pak')) missing.push('chromium-l10n');
 if (missing.length > 0) aptInstall(missing);

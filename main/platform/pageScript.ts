@@ -1,7 +1,7 @@
 // The script the Chromium layer runs in every frame before the page's own scripts. It takes the layer's
 // raw bindings away from page scripts, and in the app's top frame only: reports new-window requests,
 // input (for idle time) and theme changes to the layer (right clicks go to the drawn layer, layerWorld.ts),
-// stops links to schemes the layer cannot see, then hands the bridge script (run inside this scope) the binding as the constant `__quorvelIpc`.
+// stops links to schemes the layer cannot see and the browser's own keys, then hands the bridge script (run inside this scope) the binding as the constant `__quorvelIpc`.
 // The raw bindings take one text each: the shell binding a JSON pair [kind, data], the IPC binding a JSON
 // triple [call id, channel, payload]. The host answers an IPC call through the reply hook, which takes the
 // launch's reply key first, so that a page script that finds the hook cannot answer calls in its place.
@@ -38,6 +38,22 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
   };
   document.addEventListener('click', onLink, true);
   document.addEventListener('auxclick', onLink, true);
+  // The browser's own keys, which have no place in the app window: reloading the page, printing it, the
+  // browser's find bar and caret browsing. The page's own handlers still get them (Ctrl+F opens the chat's
+  // search); only the browser does nothing. Shift+Escape (the browser's task manager) is an Escape to the
+  // page first, so it is refused only once the page's handlers have had it.
+  const letter = (event, name) => event.code === 'Key' + name || event.key.toLowerCase() === name.toLowerCase();
+  const browserKey = (event) => {
+    if (event.altKey || event.metaKey) return false;
+    if (event.code === 'F5' || event.key === 'BrowserRefresh' || event.code === 'F7' || event.code === 'F3') return true;
+    return event.ctrlKey && (letter(event, 'R') || letter(event, 'P') || letter(event, 'F') || letter(event, 'G'));
+  };
+  addEventListener('keydown', (event) => {
+    if (browserKey(event)) return void event.preventDefault();
+    if (event.key === 'Escape' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey) {
+      addEventListener('keydown', (late) => { if (late === event) late.preventDefault(); }, { once: true });
+    }
+  }, true);
   let lastInput = 0;
   const input = () => { const now = Date.now(); if (now - lastInput > 2000) { lastInput = now; send('input', ''); } };
   for (const type of ['keydown', 'pointerdown', 'pointermove', 'wheel', 'touchstart']) addEventListener(type, input, { capture: true, passive: true });
