@@ -31,6 +31,8 @@ export interface DriveContext {
   /** The window's first address, when the host has given it before the launch (read as the set-up goes on). */
   firstUrl(): string | null;
   replyKey: string;
+  /** The window's developer tools may be opened (a development run). */
+  devTools: boolean;
   grants: PermissionGrants;
   routing: RequestRouting;
   onBinding(page: PageTarget, params: Record<string, unknown>): Promise<void>;
@@ -150,7 +152,7 @@ export async function driveWindow(
     // The page scripts go out with the set-up, after the bindings they take (the browser keeps their
     // order): the current document answers them before it is busy with its own loading. They run in
     // the app's documents only.
-    bridgeScript === undefined ? null : addPageScripts(session, bridgeScript, context.replyKey),
+    bridgeScript === undefined ? null : addPageScripts(session, bridgeScript, context.replyKey, context.devTools),
     // The display is read from whichever document the window has at this moment (its first empty one
     // or the start page); asked again below when that document went away meanwhile.
     page.evaluate<ScreenInfo>(SCREEN_EXPRESSION).then((info) => (screenInfo = info), () => null),

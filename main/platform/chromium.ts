@@ -282,6 +282,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
         bridgeScript: options.bridgeScript,
         firstUrl: () => firstUrl,
         replyKey,
+        devTools: !options.isPackaged,
         grants,
         routing,
         onBinding,
@@ -506,7 +507,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
       const window = new ChromiumWindow(windowOptions, {
         workArea: () => display.workArea,
         bridgeScript: () => bridge?.script ?? '',
-        addPageScripts: (session, script) => addPageScripts(session, script, replyKey),
+        addPageScripts: (session, script) => addPageScripts(session, script, replyKey, !options.isPackaged),
         launch,
         held: { current: () => heldFirst, clear: () => (heldFirst = null) },
         quitting: () => quitting,

@@ -13,7 +13,8 @@ beforeAll(() => {
   // The script makes `window.open` its own for good; here it stays removable, so that the test window can
   // be taken down after the file (its links are what is tested, not that lock).
   const locked = 'configurable: false, writable: false';
-  const script = pageInitScript(ORIGIN, '', 'key');
+  // As an installed app runs it: without developer tools.
+  const script = pageInitScript(ORIGIN, '', 'key', false);
   expect(script).toContain(locked);
   new Function(script.replaceAll(locked, 'configurable: true, writable: true'))();
 });
@@ -40,5 +41,22 @@ describe('links of the app page as the layer sees them', () => {
     link.dispatchEvent(new MouseEvent(type, { ...init, bubbles: true, cancelable: true }));
     const opened = sent.filter(([kind]) => kind === 'window-open').map(([, url]) => url);
     expect(opened).toEqual(opens ? ['https://example.org/page'] : []);
+  });
+});
+
+describe('the keys of the browser\'s developer tools in an installed app', () => {
+  it.each<[string, KeyboardEventInit, boolean]>([
+    ['F12 is kept from the browser', { code: 'F12', key: 'F12' }, true],
+    ['Ctrl+Shift+I is kept from the browser', { code: 'KeyI', key: 'I', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+Shift+J on a Russian layout is kept from the browser', { code: 'KeyJ', key: 'О', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+Shift+C is kept from the browser', { code: 'KeyC', key: 'C', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+C (a copy) goes on as before', { code: 'KeyC', key: 'c', ctrlKey: true }, false],
+    ['Ctrl+I (italic in the message field) goes on as before', { code: 'KeyI', key: 'i', ctrlKey: true }, false],
+  ])('%s', (_name, init, kept) => {
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    field.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(kept);
   });
 });

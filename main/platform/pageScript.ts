@@ -13,8 +13,9 @@ export const REPLY_HOOK = '__quorvelShellReply';
 export const SYNC_PREFIX = '/__quorvel/sync/';
 
 /** The init script for the app origin, with the bridge script (may be empty) inside; `replyKey` is the
- *  secret the host's IPC answers carry. */
-export function pageInitScript(origin: string, bridgeScript: string, replyKey: string): string {
+ *  secret the host's IPC answers carry; `devTools` lets the browser's keys of its developer tools through
+ *  (a development run has them, an installed app none). */
+export function pageInitScript(origin: string, bridgeScript: string, replyKey: string, devTools: boolean): string {
   return `(() => {
   const shell = globalThis.${SHELL_BINDING};
   const ipc = globalThis.${IPC_BINDING};
@@ -39,13 +40,15 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
   document.addEventListener('click', onLink, true);
   document.addEventListener('auxclick', onLink, true);
   // The browser's own keys, which have no place in the app window: reloading the page, printing it, the
-  // browser's find bar and caret browsing. The page's own handlers still get them (Ctrl+F opens the chat's
+  // browser's find bar and caret browsing, and outside a development run its developer tools. The page's own handlers still get them (Ctrl+F opens the chat's
   // search); only the browser does nothing. Shift+Escape (the browser's task manager) is an Escape to the
   // page first, so it is refused only once the page's handlers have had it.
+  const devTools = ${devTools ? 'true' : 'false'};
   const letter = (event, name) => event.code === 'Key' + name || event.key.toLowerCase() === name.toLowerCase();
   const browserKey = (event) => {
     if (event.altKey || event.metaKey) return false;
     if (event.code === 'F5' || event.key === 'BrowserRefresh' || event.code === 'F7' || event.code === 'F3') return true;
+    if (!devTools && (event.code === 'F12' || (event.ctrlKey && event.shiftKey && (letter(event, 'I') || letter(event, 'J') || letter(event, 'C'))))) return true;
     return event.ctrlKey && (letter(event, 'R') || letter(event, 'P') || letter(event, 'F') || letter(event, 'G'));
   };
   addEventListener('keydown', (event) => {

@@ -24,10 +24,11 @@ export interface HeldNavigation<L> {
 }
 
 /** The scripts every document of the app window runs first: the bridge (in the page's world) and the
- *  drawn layer's (in its own). Both go out at once (the browser keeps their order). */
-export async function addPageScripts(session: CdpSession, script: string, replyKey: string): Promise<void> {
+ *  drawn layer's (in its own). Both go out at once (the browser keeps their order). `devTools`: the
+ *  window's developer tools may be opened with the browser's keys. */
+export async function addPageScripts(session: CdpSession, script: string, replyKey: string, devTools: boolean): Promise<void> {
   await Promise.all([
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, script, replyKey) }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, script, replyKey, devTools) }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
   ]);
