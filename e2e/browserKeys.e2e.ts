@@ -12,6 +12,8 @@ let app: App | undefined;
 let cdp: CDPSession | undefined;
 /** Loads the app's window began (a reload shows here first). */
 const loads: string[] = [];
+/** Pages the browser made beside the app's (a window or a tab of its own, even one the layer closes at once). */
+const pages: string[] = [];
 
 function xdotool(...args: string[]): string {
   const run = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
@@ -76,6 +78,9 @@ beforeAll(async () => {
   cdp = await app.page.context().newCDPSession(app.page);
   await cdp.send('Page.enable');
   cdp.on('Page.frameStartedLoading', ({ frameId }) => loads.push(frameId));
+  const browser = await app.browser.newBrowserCDPSession();
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  browser.on('Target.targetCreated', ({ targetInfo }) => void (targetInfo.type === 'page' && pages.push(targetInfo.url)));
 }, 90_000);
 
 afterAll(async () => {
@@ -86,6 +91,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   loads.length = 0;
+  pages.length = 0;
 });
 
 describe("the browser's own keys in the app window", () => {
@@ -100,14 +106,21 @@ describe("the browser's own keys in the app window", () => {
     ['F3', 'F3'],
     ['F7', 'F7'],
     ['Shift+Escape', 'shift+Escape'],
+    ['Ctrl+U', 'ctrl+u'],
+    ['Ctrl+T', 'ctrl+t'],
+    ['Ctrl+Shift+N', 'ctrl+shift+n'],
+    ['Ctrl+Shift+T', 'ctrl+shift+t'],
+    ['Ctrl+H', 'ctrl+h'],
+    ['Ctrl+J', 'ctrl+j'],
   ])('%s neither reloads the page nor opens any of the browser\'s own windows, bars or questions', async (_name, keys) => {
     const page = app!.page;
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
     const { printed } = await pressInPage(keys);
     // The same document saw the key after them, with the focus still in it, and the browser began no load.
-    expect({ printed, loads, focused: await page.evaluate(() => document.hasFocus()), windows: shownWindows() }).toEqual({
+    expect({ printed, loads, pages, focused: await page.evaluate(() => document.hasFocus()), windows: shownWindows() }).toEqual({
       printed: false,
       loads: [],
+      pages: [],
       focused: true,
       windows: ['Quorvel Messenger'],
     });

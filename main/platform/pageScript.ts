@@ -40,16 +40,21 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
   document.addEventListener('click', onLink, true);
   document.addEventListener('auxclick', onLink, true);
   // The browser's own keys, which have no place in the app window: reloading the page, printing it, the
-  // browser's find bar and caret browsing, and outside a development run its developer tools. The page's own handlers still get them (Ctrl+F opens the chat's
-  // search); only the browser does nothing. Shift+Escape (the browser's task manager) is an Escape to the
-  // page first, so it is refused only once the page's handlers have had it.
+  // browser's find bar and caret browsing, its windows and tabs (new, reopened, incognito, the page's
+  // source, history, downloads), and outside a development run its developer tools. The page's own
+  // handlers still get them (Ctrl+F opens the chat's search); only the browser does nothing. Shift+Escape
+  // (the browser's task manager) is an Escape to the page first, so it is refused only once the page's
+  // handlers have had it.
   const devTools = ${devTools ? 'true' : 'false'};
   const letter = (event, name) => event.code === 'Key' + name || event.key.toLowerCase() === name.toLowerCase();
   const browserKey = (event) => {
     if (event.altKey || event.metaKey) return false;
     if (event.code === 'F5' || event.key === 'BrowserRefresh' || event.code === 'F7' || event.code === 'F3') return true;
-    if (!devTools && (event.code === 'F12' || (event.ctrlKey && event.shiftKey && (letter(event, 'I') || letter(event, 'J') || letter(event, 'C'))))) return true;
-    return event.ctrlKey && (letter(event, 'R') || letter(event, 'P') || letter(event, 'F') || letter(event, 'G'));
+    if (event.code === 'F12') return !devTools;
+    if (!event.ctrlKey) return false;
+    if (event.shiftKey && ['I', 'J', 'C'].some((name) => letter(event, name))) return !devTools;
+    if (event.shiftKey && letter(event, 'N')) return true;
+    return ['R', 'P', 'F', 'G', 'U', 'T', 'H', 'J'].some((name) => letter(event, name));
   };
   addEventListener('keydown', (event) => {
     if (browserKey(event)) return void event.preventDefault();
