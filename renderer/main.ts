@@ -34,8 +34,8 @@ if (!handoff) readTokenEarly();
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 // Where the focus was before a dialog's code is first loaded is where that dialog gives it back.
 watchFocusHistory(document);
-// A file dropped where nothing takes it is refused from the page's first moment: the browser would open it
-// as a page of its own.
+// A file or a link dropped where nothing takes it is refused from the page's first moment: the browser would
+// open it as a page of its own.
 refuseStrayDrops(window);
 
 // The first screen is the chat list (or the login form): every other part of the page is loaded apart
