@@ -112,6 +112,9 @@ describe("the browser's own keys in the app window", () => {
     ['Ctrl+Shift+T', 'ctrl+shift+t'],
     ['Ctrl+H', 'ctrl+h'],
     ['Ctrl+J', 'ctrl+j'],
+    ['F1', 'F1'],
+    ['Ctrl+Shift+O', 'ctrl+shift+o'],
+    ['Ctrl+Shift+Delete', 'ctrl+shift+Delete'],
   ])('%s neither reloads the page nor opens any of the browser\'s own windows, bars or questions', async (_name, keys) => {
     const page = app!.page;
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();

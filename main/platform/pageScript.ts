@@ -41,7 +41,8 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
   document.addEventListener('auxclick', onLink, true);
   // The browser's own keys, which have no place in the app window: reloading the page, printing it, the
   // browser's find bar and caret browsing, its windows and tabs (new, reopened, incognito, the page's
-  // source, history, downloads), and outside a development run its developer tools. The page's own
+  // source, history, downloads, bookmarks, help, the clearing of the browser's data, which would take the
+  // page's stored drafts with it), and outside a development run its developer tools. The page's own
   // handlers still get them (Ctrl+F opens the chat's search); only the browser does nothing. Shift+Escape
   // (the browser's task manager) is an Escape to the page first, so it is refused only once the page's
   // handlers have had it.
@@ -49,11 +50,11 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
   const letter = (event, name) => event.code === 'Key' + name || event.key.toLowerCase() === name.toLowerCase();
   const browserKey = (event) => {
     if (event.altKey || event.metaKey) return false;
-    if (event.code === 'F5' || event.key === 'BrowserRefresh' || event.code === 'F7' || event.code === 'F3') return true;
+    if (['F1', 'F3', 'F5', 'F7'].includes(event.code) || event.key === 'BrowserRefresh') return true;
     if (event.code === 'F12') return !devTools;
     if (!event.ctrlKey) return false;
     if (event.shiftKey && ['I', 'J', 'C'].some((name) => letter(event, name))) return !devTools;
-    if (event.shiftKey && letter(event, 'N')) return true;
+    if (event.shiftKey && (letter(event, 'N') || letter(event, 'O') || event.code === 'Delete')) return true;
     return ['R', 'P', 'F', 'G', 'U', 'T', 'H', 'J'].some((name) => letter(event, name));
   };
   addEventListener('keydown', (event) => {
