@@ -288,18 +288,28 @@ export function createChatsState(deps: ChatsDeps) {
   /**
    * Merges users gathered by `foldMembers` into `users` as snapshots, and notes the bots among the
    * members of the chats they were gathered from: the same as `rememberUsers` of each chat's members in turn.
+   * With `turn` (awaited between parts) thousands of them are merged a part at a time.
    */
-  function rememberFolded(folded: ReadonlyMap<string, User>, chats: readonly { members: readonly User[] }[]): void {
+  async function rememberFolded(folded: ReadonlyMap<string, User>, chats: readonly { members: readonly User[] }[], turn?: () => Promise<void>): Promise<void> {
     const held = toRaw(users.value);
     let changed = false;
+    let n = 0;
     for (const [id, u] of folded) {
       const before = held[id];
-      if (before && holdsAll(before, u, true)) continue;
-      held[id] = { ...before, ...u };
-      changed = true;
+      if (!(before && holdsAll(before, u, true))) {
+        held[id] = { ...before, ...u };
+        changed = true;
+      }
+      if (turn && ++n % 500 === 0) await turn();
     }
     if (changed) triggerRef(users);
-    deps.bots.noteBots(chats.flatMap((chat) => chat.members));
+    for (const chat of chats) {
+      deps.bots.noteBots(chat.members);
+      if (turn && (n += chat.members.length) >= 500) {
+        n = 0;
+        await turn();
+      }
+    }
   }
 
   /** Whether a live event deleted the message of this id (ids are never used again). */

@@ -334,6 +334,20 @@ function shareTexts(u: Raw, texts: Map<string, string>): void {
   }
 }
 
+/**
+ * Adds the records made of `list[from..]`, the members list of a chat read from a list answer, to `out`, as
+ * `parseChatsInto` makes them (`texts` shared with it): the members of a group of thousands are so made a
+ * slice at a time as its record is read.
+ */
+export function adoptMembersInto(list: readonly unknown[], from: number, out: User[], texts: Map<string, string>): void {
+  for (let k = from; k < list.length; k++) {
+    const u = adoptUser(list[k]);
+    if (!u) continue;
+    shareTexts(u as unknown as Raw, texts);
+    out.push(u);
+  }
+}
+
 /** Every chat of a list answer that parses; anything but a list, or a list of which no chat parses, is refused. */
 export function parseChatList(raw: unknown): Chat[] {
   if (!Array.isArray(raw)) throw badAnswer('chat list');
@@ -346,6 +360,7 @@ export function parseChatList(raw: unknown): Chat[] {
 /**
  * Adds the chats of `raw[from, to)` that parse to `out`, each id only at its first place (`seen` holds the
  * ids so far). The entries become the records themselves: `raw` must be a list that nothing else holds.
+ * `made` gives, by a chat's members list, the records already made of it by `adoptMembersInto`.
  */
 export function parseChatsInto(
   raw: readonly unknown[],
@@ -354,11 +369,12 @@ export function parseChatsInto(
   out: Chat[],
   seen: Set<string>,
   texts: Map<string, string> = new Map(),
+  made?: WeakMap<object, User[]>,
 ): void {
   for (let i = from; i < to && i < raw.length; i++) {
     const r = raw[i];
     if (!isObject(r) || typeof r.id !== 'string' || seen.has(r.id)) continue;
-    const c = fillChat(r, r, true, texts);
+    const c = fillChat(r, r, true, texts, Array.isArray(r.members) ? made?.get(r.members) : undefined);
     if (c) {
       seen.add(c.id);
       out.push(c);

@@ -161,17 +161,18 @@ describe('a group of thousands read again', () => {
     return h;
   }
 
-  /** Reads the big group again with the page's clock going 5 ms on at every look, so that each slice uses up its time. */
-  async function reloadBigRushed(store: { reloadChat(chatId: string): Promise<unknown> }): Promise<void> {
+  /** Runs `read` (the big group's record or the list read again) with the page's clock going 5 ms on at every look, so that each slice uses up its time. */
+  async function rushed(read: () => Promise<unknown>): Promise<void> {
     const realNow = performance.now.bind(performance);
     let extra = 0;
     performance.now = () => realNow() + (extra += 5);
     try {
-      await store.reloadChat('big');
+      await read();
     } finally {
       performance.now = realNow;
     }
   }
+  const reloadBigRushed = (store: { reloadChat(chatId: string): Promise<unknown> }) => rushed(() => store.reloadChat('big'));
 
   /** The api of a harness that gives its answers as bodies, in pieces, to the reader the store asks with. */
   const asBodies = (h: Harness): ChatsDeps['api'] => inPieces(h.deps.api, 30_000);
@@ -213,6 +214,43 @@ describe('a group of thousands read again', () => {
     expect(big.members).toEqual(whole.chats.find((c) => c.id === 'big')!.members);
     expect(big.members).toHaveLength(MEMBERS + 1);
     expect(big.members.filter((u) => 'displayName' in u)).toHaveLength(MEMBERS + 1 - MEMBERS / 500);
+    expect(store.users).toEqual(whole.users);
+    expect(retitled(store.users)).toBe(MEMBERS + 1);
+    // The users were taken in over several turns of the page, not all in one.
+    expect([...taken].filter((n) => n > 0 && n < MEMBERS).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('takes in a list that holds it a slice at a time inside its record too, and holds the same as taking the list in at once', async () => {
+    const once = bigGroup();
+    const whole = makeStore(once.deps);
+    await whole.start();
+    retitle(once);
+    await whole.refreshList();
+
+    const sliced = bigGroup();
+    let armed = false;
+    let turns = 0;
+    const taken = new Set<number>();
+    const store = makeStore({
+      ...sliced.deps,
+      api: asBodies(sliced),
+      yieldToPage: async () => {
+        if (armed) turns++;
+        if (armed) taken.add(retitled(store.users));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    retitle(sliced);
+    armed = true;
+    // The periodic refresh's list: the group among the user's few other chats.
+    await rushed(() => store.refreshList());
+    // At least once for every few hundred members.
+    expect(turns).toBeGreaterThanOrEqual(MEMBERS / 500);
+    expect(shown(store)).toEqual(shown(whole));
+    const big = store.chats.find((c) => c.id === 'big')!;
+    expect(big.members).toEqual(whole.chats.find((c) => c.id === 'big')!.members);
+    expect(big.members).toHaveLength(MEMBERS + 1);
     expect(store.users).toEqual(whole.users);
     expect(retitled(store.users)).toBe(MEMBERS + 1);
     // The users were taken in over several turns of the page, not all in one.

@@ -182,8 +182,8 @@ describe('reading a JSON answer in slices', () => {
     splitter.feed(new TextEncoder().encode(`{"data": [ ${entries.join(' , ')} ]}`));
     splitter.scan();
     const runs = splitter.take();
-    expect(runs.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([200, 200, 50]);
-    expect(runs.flatMap((r) => JSON.parse(r) as unknown[])).toEqual(entries.map((e) => JSON.parse(e)));
+    expect(runs.map((r) => (JSON.parse(r as string) as unknown[]).length)).toEqual([200, 200, 50]);
+    expect(runs.flatMap((r) => JSON.parse(r as string) as unknown[])).toEqual(entries.map((e) => JSON.parse(e)));
   });
 
   it('scans a big piece a part at a time', () => {
@@ -193,7 +193,7 @@ describe('reading a JSON answer in slices', () => {
     let parts = 1;
     while (splitter.scan(256)) parts++;
     expect(parts).toBeGreaterThan(10);
-    const values = splitter.take().flatMap((r) => JSON.parse(r) as unknown[]);
+    const values = splitter.take().flatMap((r) => JSON.parse(r as string) as unknown[]);
     expect(values).toEqual(JSON.parse(text).data);
   });
 });
@@ -204,7 +204,7 @@ describe('reading a list below the top of a JSON answer in slices', () => {
     const splitter = new DataListSplitter(members.path);
     splitter.feed(new TextEncoder().encode(text));
     splitter.scan();
-    return splitter.take().flatMap((r) => JSON.parse(r) as unknown[]);
+    return splitter.take().flatMap((r) => JSON.parse(r as string) as unknown[]);
   };
 
   it('gives what JSON.parse gives for any record whose list is split out, cut anywhere', async () => {
@@ -273,5 +273,62 @@ describe('reading a list below the top of a JSON answer in slices', () => {
     expect(value).toEqual(JSON.parse(text));
     expect(value.data.members).toBe(seen);
     expect(calls.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('reading a big entry of a list in slices too', () => {
+  /** Text that makes an entry big enough to be read in slices itself. */
+  const pad = 'ж'.repeat(140_000);
+  const inner = { path: ['members'] };
+  const members = Array.from({ length: 700 }, (_, i) => ({ id: `u${i}`, name: `Сотрудник ${i}`, quote: i % 97 ? 'a' : '"]},[{' }));
+
+  it.each([
+    ['its members list', { id: 'big', pad, members }],
+    ['members named again after the list', { id: 'big', pad, members, again: 1 }, '"again":1', '"members":null'],
+    ['members named again as an empty list', { id: 'big', pad, members, again: 1 }, '"again":1', '"members":[]'],
+    ['members named again with an escape', { id: 'big', pad, members, again: 1 }, '"again":1', '"m\\u0065mbers":7'],
+    ['no members list', { id: 'big', pad, others: members }],
+    ['members that are not a list', { id: 'big', pad, members: { n: 1 } }],
+    ['members deeper in the entry', { id: 'big', last: { members }, pad }],
+    ['an entry that is a long text', pad.repeat(2)],
+    ['an entry that is a list', [pad, members]],
+  ])('gives what JSON.parse gives for a big entry with %s, however it is cut', async (_, entry, from?: string, to?: string) => {
+    const one = JSON.stringify(entry);
+    const text = `{"success":true,"data":[{"id":"a"}, ${from ? one.replace(from, to!) : one} ,{"id":"b","members":[{"id":"u1"}]}],"after":1}`;
+    for (const points of [[], [0.1], [0.3, 0.5, 0.9], [0.55, 0.56, 0.57]]) {
+      expect(await readJsonInSlices(streamed(cut(text, points)), { ...noWait, inner })).toEqual(JSON.parse(text));
+    }
+  });
+
+  it('gives the big entry\'s members in the very list its value holds, a group at a time, and the small entries as they are', async () => {
+    const text = JSON.stringify({ success: true, data: [{ id: 'a', members: [{ id: 'u1' }] }, { id: 'big', pad, members }, { id: 'b' }] });
+    let seen: unknown[] | null = null;
+    const calls: number[] = [];
+    let clock = 0;
+    let yields = 0;
+    const value = (await readJsonInSlices(streamed(cut(text, [0.5])), {
+      now: () => clock++,
+      budgetMs: 1,
+      yieldNow: async () => {
+        yields++;
+      },
+      inner: {
+        ...inner,
+        onEntries: (list, from) => {
+          seen = list;
+          calls.push(from);
+        },
+      },
+    })) as { data: { members: unknown[] }[] };
+    expect(value).toEqual(JSON.parse(text));
+    expect(value.data[1]!.members).toBe(seen);
+    expect(calls).toEqual([0, 200, 400, 600]);
+    expect(yields).toBeGreaterThanOrEqual(calls.length);
+  });
+
+  it('refuses a big entry that starts with a byte order mark, as JSON.parse does', async () => {
+    const text = `{"data":[\ufeff${JSON.stringify({ id: 'big', pad, members })}]}`;
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    await expect(readJsonInSlices(streamed(cut(text, [0.5])), { ...noWait, inner })).rejects.toThrow(SyntaxError);
   });
 });

@@ -41,7 +41,18 @@ interface SliceDeps {
    * value will hold when the list is the value's `data`) and where the new entries start in it.
    */
   onEntries?: (list: unknown[], from: number) => void;
+  /**
+   * An entry of the list of `BIG_ENTRY` bytes or more (a group of thousands in a chat list) is read in slices
+   * too: split at the list these keys lead to within it, whose entries go to `onEntries` as it is read.
+   */
+  inner?: { path: readonly string[]; onEntries?: (list: unknown[], from: number) => void };
 }
+
+/** The size (bytes) from which an entry of the list is read in slices itself, where `inner` says how. */
+const BIG_ENTRY = 262_144;
+
+/** What the splitter hands out: the text of a list of entries, or the bytes of one big entry. */
+export type Run = string | Uint8Array;
 
 /** Joins two byte arrays into a new one. */
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -89,7 +100,11 @@ export class DataListSplitter {
   /** The path's keys as bytes. */
   private readonly keys: Uint8Array[];
 
-  constructor(path: readonly string[] = DATA_PATH) {
+  /** With `bigEntry`, an entry of that many bytes or more is handed out alone as its bytes, not decoded. */
+  constructor(
+    path: readonly string[] = DATA_PATH,
+    private readonly bigEntry = Infinity,
+  ) {
     this.keys = path.map((k) => new TextEncoder().encode(k));
   }
   private mode: 'head' | 'entries' | 'tail' = 'head';
@@ -98,7 +113,7 @@ export class DataListSplitter {
   private entries = 0;
   private head: Uint8Array = EMPTY;
   private tail: Uint8Array[] = [];
-  private runs: string[] = [];
+  private runs: Run[] = [];
   /** The run being gathered in the scanned bytes: where its first entry starts, where it ends, and how many entries it has. */
   private runStart = 0;
   private runEnd = 0;
@@ -220,8 +235,8 @@ export class DataListSplitter {
     return this.pos < this.used;
   }
 
-  /** Runs of entries completed since the last call: each is the text of a list of one or more entries. */
-  take(): string[] {
+  /** Runs of entries completed since the last call, in their order: the text of a list of one or more entries, or the bytes of one big entry. */
+  take(): Run[] {
     const out = this.runs;
     this.runs = [];
     return out;
@@ -259,6 +274,12 @@ export class DataListSplitter {
       throw new SyntaxError(`Unexpected token '${String.fromCharCode(b[end]!)}' in JSON: a list entry is missing`);
     }
     this.entries++;
+    // (One that starts with a byte order mark is left to `JSON.parse`, which refuses it.)
+    if (end - k >= this.bigEntry && b[k] !== 0xef) {
+      this.endRun(b);
+      this.runs.push(b.slice(k, end));
+      return;
+    }
     if (this.runCount === 0) this.runStart = this.entryStart;
     this.runEnd = end;
     if (++this.runCount === GROUP) this.endRun(b);
@@ -276,40 +297,50 @@ export class DataListSplitter {
 
 /** The JSON value of a body read in slices; a body that is not JSON throws as `JSON.parse` does. */
 export async function readJsonInSlices(response: Response, deps: SliceDeps): Promise<unknown> {
-  const budget = deps.budgetMs ?? SLICE_MS;
   const body = response.body;
   if (!body) return JSON.parse(await response.text());
   const reader = body.getReader();
-  const path = deps.path ?? DATA_PATH;
-  const splitter = new DataListSplitter(path);
-  const values: unknown[] = [];
-  const turn = sliceTurns(deps.yieldNow, budget, deps.now);
-  const parseRuns = async () => {
-    for (const run of splitter.take()) {
-      const parsed = JSON.parse(run) as unknown[];
-      const from = values.length;
-      for (let k = 0; k < parsed.length; k++) values.push(parsed[k]);
-      deps.onEntries?.(values, from);
-      await turn();
-    }
-  };
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      splitter.feed(value);
-      // A big piece is scanned in parts, so that no part keeps the page long.
-      while (splitter.scan(PART)) {
-        await parseRuns();
-        await turn();
-      }
-      await parseRuns();
-      await turn();
-    }
+    return await readSplit(reader, deps, sliceTurns(deps.yieldNow, deps.budgetMs ?? SLICE_MS, deps.now));
   } catch (error) {
     // A body refused halfway is not read further.
     reader.cancel().catch(() => {});
     throw error;
+  }
+}
+
+/** The JSON value of the bytes that `source` gives, its list at the path split out and parsed a group at a time. */
+async function readSplit(source: { read(): Promise<{ done: boolean; value?: Uint8Array }> }, deps: SliceDeps, turn: () => Promise<void>): Promise<unknown> {
+  const path = deps.path ?? DATA_PATH;
+  const inner = deps.inner;
+  const splitter = new DataListSplitter(path, inner ? BIG_ENTRY : Infinity);
+  const values: unknown[] = [];
+  const parseRuns = async () => {
+    for (const run of splitter.take()) {
+      const from = values.length;
+      if (typeof run === 'string') {
+        const parsed = JSON.parse(run) as unknown[];
+        for (let k = 0; k < parsed.length; k++) values.push(parsed[k]);
+      } else {
+        let given = false;
+        const one = { read: async () => (given ? { done: true } : ((given = true), { done: false, value: run })) };
+        values.push(await readSplit(one, { ...deps, path: inner!.path, onEntries: inner!.onEntries, inner: undefined }, turn));
+      }
+      deps.onEntries?.(values, from);
+      await turn();
+    }
+  };
+  for (;;) {
+    const { done, value } = await source.read();
+    if (done || !value) break;
+    splitter.feed(value);
+    // A big piece is scanned in parts, so that no part keeps the page long.
+    while (splitter.scan(PART)) {
+      await parseRuns();
+      await turn();
+    }
+    await parseRuns();
+    await turn();
   }
   const { head, tail } = splitter.rest();
   const whole = JSON.parse(head + tail) as unknown;

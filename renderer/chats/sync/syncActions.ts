@@ -20,7 +20,7 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { newestServerMessage } from '../state/windowRules';
-import { isPending, parseChatList, parseChatsInto, timeOf, type Chat, type Message, type User } from '../state/records';
+import { adoptMembersInto, isPending, parseChatList, parseChatsInto, timeOf, type Chat, type Message, type User } from '../state/records';
 import { messageNoteClearer, notificationClearer } from '../reads/notificationClearer';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
@@ -33,6 +33,8 @@ import { EarlyRows, withHeld } from './earlyRows';
 const LIST_SLICE = 500;
 /** Chats whose members are gathered between two looks at the clock. */
 const MEMBER_SLICE = 64;
+/** Members gathered between two looks at the clock: a chat with more is gathered in parts. */
+const MEMBER_PART = 2000;
 
 /** A chat list request on its way, with what is needed to take its answer in order. */
 interface ListAsk {
@@ -162,6 +164,13 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
           const out: Chat[] = [];
           const seen = new Set<string>();
           const texts = new Map<string, string>();
+          // The members of a group of thousands, made into records as its record is read, by its members list.
+          const made = new WeakMap<object, User[]>();
+          const onMembers = (list: unknown[], from: number) => {
+            const users = made.get(list) ?? [];
+            made.set(list, users);
+            adoptMembersInto(list, from, users, texts);
+          };
           const now = () => performance.now();
           const rows = withEarlyRows ? new EarlyRows(now) : null;
           // The rows are drawn with their previews, so they wait for the previews' code too.
@@ -170,7 +179,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
           const onEntries = (list: unknown[], from: number) => {
             readAhead.set(list, out);
             const had = out.length;
-            parseChatsInto(list, from, list.length, out, seen, texts);
+            parseChatsInto(list, from, list.length, out, seen, texts, made);
             if (!rows) return;
             rows.add(out, had);
             if (showing || !rows.due()) return;
@@ -187,7 +196,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
                 showing = false;
               });
           };
-          return readJsonInSlices(response, { yieldNow, now, onEntries });
+          return readJsonInSlices(response, { yieldNow, now, onEntries, inner: { path: ['members'], onEntries: onMembers } });
         }
       : undefined;
     ask.answer = api('GET', '/v1/chats', undefined, readBody ? { readBody } : undefined);
@@ -692,13 +701,27 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
   async function rememberInSlices(answer: readonly Chat[]): Promise<void> {
     const yieldNow = deps.yieldToPage;
     const turn = yieldNow ? sliceTurns(yieldNow) : null;
-    // Gathered from the last chat back, so that each user is merged once, as the last mention leaves them.
+    // Gathered from the last chat back, so that each user is merged once, as the last mention leaves them;
+    // a slice ends before a chat that would take it past `MEMBER_PART` members.
     const folded = new Map<string, User>();
-    for (let to = answer.length; to > 0; to -= MEMBER_SLICE) {
-      foldMembers(answer, Math.max(0, to - MEMBER_SLICE), to, folded);
+    for (let to = answer.length; to > 0; ) {
+      const big = answer[to - 1]!.members;
+      if (big.length > MEMBER_PART) {
+        // A group of thousands is gathered in parts, from its last member back.
+        for (let end = big.length; end > 0; end -= MEMBER_PART) {
+          foldMembers([{ members: big.slice(Math.max(0, end - MEMBER_PART), end) }], 0, 1, folded);
+          if (turn) await turn();
+        }
+        to--;
+        continue;
+      }
+      let from = to - 1;
+      for (let n = big.length; from > 0 && to - from < MEMBER_SLICE && (n += answer[from - 1]!.members.length) <= MEMBER_PART; ) from--;
+      foldMembers(answer, from, to, folded);
+      to = from;
       if (turn) await turn();
     }
-    s.rememberFolded(folded, answer);
+    await s.rememberFolded(folded, answer, turn ?? undefined);
     // The list itself is then taken in (and drawn) in one go: on a task of its own, not after a slice's work.
     if (yieldNow && answer.length > LIST_SLICE) await yieldNow();
   }
