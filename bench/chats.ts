@@ -154,21 +154,27 @@ async function refreshTime(n: number): Promise<number> {
 
 const BIG_GROUP = 20_000;
 
+/** Small chats beside the big group in the list answer of the list refresh's figure. */
+const BESIDE_BIG_GROUP = 300;
+
 /**
  * The longest stretch (ms) without a turn for the page while the store reads a group of `BIG_GROUP` members
- * again, as opening its info panel or a join in it does: its record arrives as a body in pieces of 64 KiB, and
- * the users are already known (one member's name changed). Best of several reads.
+ * again: `read` "chat" reads its record, as opening its info panel or a join in it does; "list" refreshes the
+ * chat list that holds it beside `BESIDE_BIG_GROUP` small chats, as the periodic refresh and the one after a
+ * reconnect do. The answer arrives as a body in pieces of 64 KiB, and the users are already known (one
+ * member's name changed). Best of several reads.
  */
-async function groupReadAgainStretch(): Promise<number> {
+async function groupReadAgainStretch(read: 'chat' | 'list'): Promise<number> {
   const members = Array.from({ length: BIG_GROUP }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}`, username: `user${i}`, isOnline: i % 3 === 0, role: i === 0 ? 'CREATOR' : i < 20 ? 'ADMIN' : 'MEMBER' }));
   const group = (k: number) => ({ id: 'big', type: 'GROUP', title: 'Все', members: members.map((m, i) => (i === k ? { ...m, displayName: `Новое имя ${k}` } : m)), lastMessage: null, unreadCount: 0, updatedAt: iso(k) });
+  const beside = listAnswer(BESIDE_BIG_GROUP, 3);
   let reads = 0;
   let yieldAt = performance.now();
   let longest = 0;
   const realtime = new QuietRealtime();
   const deps = quietChatsDeps({
     api: async (_method, path, _body, options) => {
-      const data = path === '/v1/chats' ? [group(0)] : group(++reads);
+      const data = path === '/v1/chats' ? [group(++reads), ...beside] : group(++reads);
       if (!options?.readBody) return structuredClone(data);
       const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
       let at = 0;
@@ -196,7 +202,8 @@ async function groupReadAgainStretch(): Promise<number> {
   for (let r = 0; r < 5; r++) {
     longest = 0;
     yieldAt = performance.now();
-    await store.reloadChat('big');
+    if (read === 'chat') await store.reloadChat('big');
+    else await store.refreshList(false);
     runs.push(Math.max(longest, performance.now() - yieldAt));
   }
   store.stop();
@@ -211,7 +218,8 @@ const bench: BenchModule = {
     const events = (await burstTime(10_000, 5000)) / (await burstTime(1000, 500));
     const eventsFixedChats = (await burstTime(10_000, 500)) / (await burstTime(1000, 500));
     const reactions = (await reactionBurstTime(5000)) / (await reactionBurstTime(500));
-    const groupStretch = await groupReadAgainStretch();
+    const groupStretch = await groupReadAgainStretch('chat');
+    const listStretch = await groupReadAgainStretch('list');
     return [
       { name: 'list_merge_5000_vs_500', ratio: merge, note: 'pure list merge, 10× chats → time ×' },
       { name: 'list_refresh_5000_vs_500', ratio: refresh, note: 'store refreshList with members, 10× chats → time ×' },
@@ -222,6 +230,11 @@ const bench: BenchModule = {
         name: `group_read_again_longest_stretch_ms_at_${BIG_GROUP}_members`,
         ratio: groupStretch,
         note: `longest stretch without a turn for the page (ms) while the store reads a group of ${BIG_GROUP} members again, as its info panel or a join in it does (the store alone, the screens that redraw not counted); target well under 50`,
+      },
+      {
+        name: `list_refresh_longest_stretch_ms_with_a_group_of_${BIG_GROUP}_members`,
+        ratio: listStretch,
+        note: `longest stretch without a turn for the page (ms) while the store refreshes a chat list of ${BESIDE_BIG_GROUP} small chats and a group of ${BIG_GROUP} members whose users it knows, as the periodic refresh and the one after a reconnect do (the store alone, the screens that redraw not counted); target well under 50`,
       },
     ];
   },
