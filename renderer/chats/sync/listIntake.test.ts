@@ -147,6 +147,35 @@ describe('a long chat list taken in slices', () => {
     // It moved to the top of the list as the newest activity.
     expect(store.sorted[0]!.id).toBe('c1500');
   });
+
+  it('notifies the news of many chats that a refresh after an outage finds a slice at a time, once the list is taken in', async () => {
+    const h = serverWith(CHATS);
+    let armed = false;
+    const seen: { notified: number; held: string | null }[] = [];
+    const store = makeStore({
+      ...h.deps,
+      yieldToPage: async () => {
+        if (armed) seen.push({ notified: h.notified.length, held: store.chats.find((c) => c.id === 'c1699')?.lastMessage?.content ?? null });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    // While the connection was down, a thousand chats got a message each.
+    for (let i = 0; i < 1000; i++) h.server.post(`c${i + 700}`, 'u-ivan', `пока связи не было ${i}`, { live: false });
+    armed = true;
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      await store.refreshList(true);
+    } finally {
+      performance.now = realNow;
+    }
+    expect(h.notified.map((n) => n.m.content).sort()).toEqual(Array.from({ length: 1000 }, (_, i) => `пока связи не было ${i}`).sort());
+    // None before the list held the news, and not all of them on one turn of the page.
+    expect(seen.filter((t) => t.notified > 0).every((t) => t.held === 'пока связи не было 999')).toBe(true);
+    expect(seen.filter((t) => t.notified > 0 && t.notified < 1000).length).toBeGreaterThanOrEqual(3);
+  });
 });
 
 describe('a group of thousands read again', () => {

@@ -312,7 +312,19 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     }
 
     if (!notify || !canNotify || !deps.notifyNew) return;
+    // After a long outage many chats have news: they are notified a slice at a time, each against what is
+    // held at its turn, so that the notices do not add up to one long task with taking the list in.
+    const yieldNow = deps.yieldToPage;
+    if (yieldNow && answer.length > LIST_SLICE) {
+      await yieldNow();
+      if (at !== epoch) return;
+    }
+    const turn = yieldNow ? sliceTurns(yieldNow) : null;
     for (const chat of answer) {
+      if (turn) {
+        await turn();
+        if (at !== epoch) return;
+      }
       const m = chat.lastMessage;
       const before = heldById.get(chat.id);
       if (!m || m.senderId === s.myId() || m.id === before?.lastMessage?.id) continue;
