@@ -16,9 +16,9 @@ import pickers from './pickers';
 import bots from './bots';
 import settings from './settings';
 import searchFields from './searchFields';
-import bigGroupRefresh from './bigGroupRefresh';
+import listRefresh from './listRefresh';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields, bigGroupRefresh];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields, listRefresh];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
