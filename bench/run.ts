@@ -17,8 +17,9 @@ import bots from './bots';
 import settings from './settings';
 import searchFields from './searchFields';
 import listRefresh from './listRefresh';
+import forumTopics from './forumTopics';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields, listRefresh];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields, listRefresh, forumTopics];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
