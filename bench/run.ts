@@ -18,8 +18,9 @@ import settings from './settings';
 import searchFields from './searchFields';
 import listRefresh from './listRefresh';
 import forumTopics from './forumTopics';
+import searchHits from './searchHits';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields, listRefresh, forumTopics];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields, listRefresh, forumTopics, searchHits];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
