@@ -129,6 +129,34 @@ describe('message actions', () => {
     expect((server.control.messages(chatId).find((m) => m.id === id)?.reactions as { emoji: string }[]).map((r) => r.emoji)).toEqual(['🔥']);
   });
 
+  it('ends on the server with the reaction I took back at once, though my first request reached it after the second would have', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project!;
+    const id = post('project', 'Иван', 'Кто заберёт пропуска?');
+    const pane = await openChat(page, chatId);
+    const row = await bubble(pane, 'Кто заберёт пропуска?');
+    const answers: string[] = [];
+    const seen = (r: { url(): string; request(): { method(): string } }) => {
+      if (r.url().includes(`/v1/messages/${id}/reaction`)) answers.push(r.request().method());
+    };
+    page.on('response', seen);
+    try {
+      // The first reaction is slow to reach the server; taking it back right away must not end with it there.
+      server.control.delay({ path: `/v1/messages/${id}/reaction`, method: 'PUT', ms: 1500 });
+      await row.hover();
+      await row.getByRole('button', { name: 'Реакция', exact: true }).click();
+      await row.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 👍' }).click();
+      await row.getByRole('button', { name: /^👍 1/ }).click();
+      await expect.poll(() => row.locator('.chip').count()).toBe(0);
+      await expect.poll(() => answers.length, { timeout: 20_000 }).toBe(2);
+      expect(server.control.messages(chatId).find((m) => m.id === id)?.reactions).toEqual([]);
+      await page.waitForTimeout(300);
+      expect(await row.locator('.chip').count()).toBe(0);
+    } finally {
+      page.off('response', seen);
+    }
+  });
+
   it('keeps my reaction that the server took when the chat\'s newest page, made before it, arrives after it with its live event lost', async () => {
     const { page, server } = app();
     const chatId = seed().chats.project!;

@@ -95,29 +95,61 @@ describe('reacting while other answers and events come in', () => {
   });
 
   // Two quick choices on one message, 👍 replaced at once by ❤️ (the message starts with my 👍, so the
-  // first choice is 🔥): the bubble ends with the newest choice the server took, or with what it had.
+  // first choice is 🔥): the second goes only once the first is answered, and the bubble ends with the
+  // newest choice the server took, or with what it had.
   it.each([
-    { answers: 'the first refused after the second was taken', order: [1, 0], ok: [false, true], shown: '❤️' },
-    { answers: 'the second refused after the first was taken', order: [0, 1], ok: [true, false], shown: '🔥' },
-    { answers: 'the second refused before the first was taken', order: [1, 0], ok: [true, false], shown: '🔥' },
-    { answers: 'both refused, the second first', order: [1, 0], ok: [false, false], shown: '👍' },
-    { answers: 'both refused, the first first', order: [0, 1], ok: [false, false], shown: '👍' },
-    { answers: 'both taken, the first last', order: [1, 0], ok: [true, true], shown: '❤️' },
-  ])('two quick reactions with $answers', async ({ order, ok, shown }) => {
+    { answers: 'the first refused, the second taken', ok: [false, true], shown: '❤️' },
+    { answers: 'the first taken, the second refused', ok: [true, false], shown: '🔥' },
+    { answers: 'both refused', ok: [false, false], shown: '👍' },
+    { answers: 'both taken', ok: [true, true], shown: '❤️' },
+  ])('two quick reactions with $answers', async ({ ok, shown }) => {
     const server = heldReactionAnswers();
     const { reactions, held } = setup(server.api);
     const first = reactions.react(held(), '🔥').catch(() => 'refused');
     const second = reactions.react(held(), '❤️').catch(() => 'refused');
     await flush();
+    expect(server.waiting.map((w) => w.emoji)).toEqual(['🔥']);
+    server.waiting[0].settle(ok[0]);
+    await flush();
     expect(server.waiting.map((w) => w.emoji)).toEqual(['🔥', '❤️']);
-    for (const i of order) {
-      server.waiting[i].settle(ok[i]);
-      await flush();
-    }
-    await Promise.all([first, second]);
+    server.waiting[1].settle(ok[1]);
+    expect(await Promise.all([first, second])).toEqual(ok.map((taken) => (taken ? undefined : 'refused')));
     const list = held().reactions as { userId: string; emoji: string }[];
     expect(list.filter((x) => x.userId === ME).map((x) => x.emoji)).toEqual([shown]);
     expect(list.filter((x) => x.userId !== ME)).toEqual([{ userId: 'u-olga', emoji: '🎉' }]);
+  });
+
+  // Quick toggles of one reaction whose requests the network would carry in another order: the server
+  // takes each request when its answer is released here, the oldest waiting first unless the order says.
+  // The server must end on the user's last choice, which is what the bubble shows.
+  it.each([
+    { toggles: ['', '👍'], release: [1, 0], last: '👍' },
+    { toggles: ['', '👍', ''], release: [0, 2, 1], last: '' },
+    { toggles: ['', '👍', '', '👍'], release: [0, 1, 3, 2], last: '👍' },
+    { toggles: ['❤️', '👍'], release: [1, 0], last: '👍' },
+    { toggles: ['', '👍'], release: [0, 1], last: '👍' },
+  ])('toggles $toggles answered in the order $release leave the server on the last choice', async ({ toggles, release, last }) => {
+    let onServer = '👍';
+    const inFlight: { n: number; go: () => void }[] = [];
+    let sent = 0;
+    const api: ApiFn = (method, _path, body) =>
+      new Promise((resolve) => {
+        const emoji = method === 'DELETE' ? '' : (body as { emoji: string }).emoji;
+        inFlight.push({ n: sent++, go: () => ((onServer = emoji), resolve({})) });
+      });
+    const { reactions, held } = setup(api);
+    const done = toggles.map((emoji) => reactions.react(held(), emoji));
+    await flush();
+    const mine = () => (held().reactions as { userId: string; emoji: string }[]).filter((x) => x.userId === ME).map((x) => x.emoji);
+    expect(mine()).toEqual(last ? [last] : []);
+    while (inFlight.length > 0) {
+      const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best].n) ? i : best), 0);
+      inFlight.splice(at, 1)[0].go();
+      await flush();
+    }
+    await Promise.all(done);
+    expect(onServer).toBe(last);
+    expect(mine()).toEqual(last ? [last] : []);
   });
 });
 

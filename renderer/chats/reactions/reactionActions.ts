@@ -22,12 +22,19 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   const applyReaction = (chatId: string, messageId: string, userId: string, emoji: string): void =>
     applyReactionRule(links.findMessage, chatId, messageId, userId, emoji);
 
-  // Per message, my reactions that wait for the server's answer: what the message showed before the first
-  // of them, and the newest one the server has taken. Once every answer is in, the message shows that one
-  // (or, when none was taken, my reaction from before), so an answer that comes late never undoes a newer choice.
-  // A live event of my reaction that came meanwhile (a request the server took though its answer was lost,
-  // another of my devices) says what the server holds: when none was taken, the message keeps what it left.
-  const waiting = new Map<string, { pending: number; last: number; since: number; before: Reaction[]; taken: { seq: number; emoji: string } | null }>();
+  // Per message, my reaction on its way to the server: one request at a time, so the server takes my choices
+  // in the order I made them, whatever the network does with them. A choice made while a request is on its
+  // way only waits, replacing any choice waiting before it, and goes once the answer is in, unless the
+  // server then holds it already. Kept with it: what the message showed before the first request, and the
+  // last choice the server took. Once nothing is on its way, the message shows that one (or, when none was
+  // taken, my reaction from before). A live event of my reaction that came meanwhile (a request the server
+  // took though its answer was lost, another of my devices) says what the server holds: when none was
+  // taken, the message keeps what it left.
+  interface Choice {
+    emoji: string;
+    done: (error?: unknown) => void;
+  }
+  const waiting = new Map<string, { since: number; before: Reaction[]; taken: string | null; next: Choice | null }>();
 
   /** A message's reactions that read as reactions, as plain records (kept here rather than taken from the live events, which load first). */
   const reactionsOf = (m: Message): Reaction[] =>
@@ -56,40 +63,77 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   }
 
   /** Sets or (with an empty emoji) removes the user's reaction; shown at once, undone on a refusal. */
-  async function react(msg: Pick<Message, 'id' | 'chatId'>, emoji: string): Promise<void> {
+  function react(msg: Pick<Message, 'id' | 'chatId'>, emoji: string): Promise<void> {
     const me = s.myId();
-    if (!me) return;
+    if (!me) return Promise.resolve();
     // Kept per session: answered after a sign-out, a reaction of the last account puts nothing on the message.
     const live = sameSession(s);
     const key = `${s.ops.epoch()}\n${msg.chatId}\n${msg.id}`;
-    let entry = waiting.get(key);
-    if (!entry) {
-      const current = links.findMessage(msg.chatId, msg.id)?.reactions;
-      const before = Array.isArray(current) ? (current as Reaction[]).map((r) => ({ ...r })) : [];
-      entry = { pending: 0, last: 0, since: s.deps.clock.now(), before, taken: null };
-      waiting.set(key, entry);
-    }
-    const seq = ++entry.last;
-    entry.pending++;
+    const held = waiting.get(key);
+    const current = held ? undefined : links.findMessage(msg.chatId, msg.id)?.reactions;
+    const before = Array.isArray(current) ? (current as Reaction[]).map((r) => ({ ...r })) : [];
     applyReaction(msg.chatId, msg.id, me, emoji);
-    try {
-      if (emoji) await api('PUT', apiPath`/v1/messages/${msg.id}/reaction`, { emoji });
-      else await api('DELETE', apiPath`/v1/messages/${msg.id}/reaction`);
-      if (!entry.taken || entry.taken.seq < seq) entry.taken = { seq, emoji };
-    } finally {
-      if (--entry.pending === 0) {
-        waiting.delete(key);
-        const now = live() ? links.findMessage(msg.chatId, msg.id) : undefined;
-        const event = now && !entry.taken ? s.liveReactionSince(msg.id, me, entry.since) : undefined;
-        if (now && event) now.reactions = event(reactionsOf(now)) as Reaction[];
-        else if (now && !entry.taken) putBack(now, me, entry.before);
-        else if (now && entry.taken && myEmoji(now, me) !== entry.taken.emoji) applyReaction(msg.chatId, msg.id, me, entry.taken.emoji);
-        // What the server took is newer than a page of the chat asked for before: such a page, when it comes
-        // later (its live event lost with a dropped connection), takes it as it takes a live event.
-        const taken = entry.taken;
-        if (taken && live()) s.noteLiveReaction(msg.id, me, (list) => withReaction(list, me, taken.emoji));
+    return new Promise<void>((resolve, reject) => {
+      const choice: Choice = { emoji, done: (error) => (error === undefined ? resolve() : reject(error)) };
+      if (held) {
+        // A choice that never went out is replaced by this one; nothing of it failed.
+        held.next?.done();
+        held.next = choice;
+        return;
       }
+      const entry = { since: s.deps.clock.now(), before, taken: null as string | null, next: null as Choice | null };
+      waiting.set(key, entry);
+      void send(msg, me, key, entry, choice, live);
+    });
+  }
+
+  /** Sends the first choice, then the newest one that waited meanwhile, until none waits; then settles the message. */
+  async function send(
+    msg: Pick<Message, 'id' | 'chatId'>,
+    me: string,
+    key: string,
+    entry: { since: number; before: Reaction[]; taken: string | null; next: Choice | null },
+    first: Choice,
+    live: () => boolean,
+  ): Promise<void> {
+    let choice: Choice | null = first;
+    // The answer of the last request is told once the message shows how it all ended.
+    let told: () => void = () => {};
+    while (choice) {
+      let ok = false;
+      let failure: unknown;
+      try {
+        if (choice.emoji) await api('PUT', apiPath`/v1/messages/${msg.id}/reaction`, { emoji: choice.emoji });
+        else await api('DELETE', apiPath`/v1/messages/${msg.id}/reaction`);
+        ok = true;
+        entry.taken = choice.emoji;
+      } catch (error) {
+        failure = error;
+      }
+      const answered = choice;
+      told = () => answered.done(failure);
+      choice = entry.next;
+      entry.next = null;
+      // What waits goes unless the server already holds it; after a sign-out it does not go at all.
+      if (choice && ((ok && choice.emoji === entry.taken) || !live())) {
+        const skipped = choice;
+        const tell = told;
+        told = () => (tell(), skipped.done());
+        choice = null;
+      }
+      if (choice) told();
     }
+    waiting.delete(key);
+    const now = live() ? links.findMessage(msg.chatId, msg.id) : undefined;
+    const event = now && entry.taken === null ? s.liveReactionSince(msg.id, me, entry.since) : undefined;
+    if (now && event) now.reactions = event(reactionsOf(now)) as Reaction[];
+    else if (now && entry.taken === null) putBack(now, me, entry.before);
+    else if (now && entry.taken !== null && myEmoji(now, me) !== entry.taken) applyReaction(msg.chatId, msg.id, me, entry.taken);
+    // What the server took is newer than a page of the chat asked for before: such a page, when it comes
+    // later (its live event lost with a dropped connection), takes it as it takes a live event.
+    const taken = entry.taken;
+    if (taken !== null && live()) s.noteLiveReaction(msg.id, me, (list) => withReaction(list, me, taken));
+    told();
   }
 
   /** Forwards a message to the chats; the copies that were made go into the store. */
