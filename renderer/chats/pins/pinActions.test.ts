@@ -416,18 +416,22 @@ describe('mute', () => {
   it.each([
     ['the mute then taken', 'ok', true],
     ['the mute then refused too', 'fail', false],
-  ] as const)('a mute then an unmute, the unmute refused while the mute is on its way, %s: the chat shows what the server has', async (_name, muteOutcome, mutedAtEnd) => {
+  ] as const)('a mute then an unmute, the unmute waiting for the mute\'s answer and then refused, %s: the chat shows what the server has', async (_name, muteOutcome, mutedAtEnd) => {
     const answers = [deferred(), deferred()];
     let n = 0;
-    const { s, pins } = setup([chat('c1')], () => answers[n++]!.promise);
+    const { s, pins, calls } = setup([chat('c1')], () => answers[n++]!.promise);
     const muting = pins.mute('c1', 3_600_000).catch(() => 'failed');
     const unmuting = pins.unmute('c1').catch(() => 'failed');
-    answers[1]!.reject(new ApiError(500, 'internal', 'сбой'));
-    await unmuting;
-    expect(s.isMuted(s.chatById('c1')!)).toBe(true);
+    await flush();
+    expect(calls.map((c) => c.method)).toEqual(['PUT']);
+    expect(s.isMuted(s.chatById('c1')!)).toBe(false);
     if (muteOutcome === 'ok') answers[0]!.resolve({ mutedUntil: '9999-12-31T23:59:59Z' });
     else answers[0]!.reject(new ApiError(500, 'internal', 'сбой'));
     await muting;
+    await flush();
+    expect(calls.map((c) => c.method)).toEqual(['PUT', 'DELETE']);
+    answers[1]!.reject(new ApiError(500, 'internal', 'сбой'));
+    await unmuting;
     expect(s.isMuted(s.chatById('c1')!)).toBe(mutedAtEnd);
   });
 
@@ -464,10 +468,46 @@ describe('mute', () => {
       pins.onChatMuted({ chatId: 'c1', mutedUntil: step });
       return null;
     });
-    for (const answer of answers) answer.reject(new ApiError(500, 'internal', 'сбой'));
+    // Each request goes once the one before it is answered.
+    for (const answer of answers) {
+      answer.reject(new ApiError(500, 'internal', 'сбой'));
+      await flush();
+    }
     await Promise.all(done);
     expect(s.chatById('c1')!.mutedUntil ?? null).toBe(untilAtEnd);
     expect(s.isMuted(s.chatById('c1')!)).toBe(untilAtEnd !== null);
+  });
+
+  // Quick mutes and unmutes whose requests the network would carry in another order: the server takes
+  // each request when its answer is released here (the oldest waiting first unless the order says), and
+  // must end on the user's last choice, which is what the chat shows.
+  it.each([
+    { steps: ['mute', 'unmute'], release: [1, 0] },
+    { steps: ['unmute', 'mute'], release: [1, 0] },
+    { steps: ['mute', 'unmute', 'mute'], release: [0, 2, 1] },
+    { steps: ['mute', 'unmute', 'mute', 'unmute'], release: [3, 2, 1, 0] },
+    { steps: ['mute', 'unmute'], release: [0, 1] },
+  ])('$steps answered in the order $release leave the server on the last choice', async ({ steps, release }) => {
+    let onServer = false;
+    const inFlight: { n: number; go: () => void }[] = [];
+    let sent = 0;
+    const { s, pins } = setup([chat('c1')], (call) => {
+      const n = sent++;
+      const muted = call.method === 'PUT';
+      return new Promise((resolve) => inFlight.push({ n, go: () => ((onServer = muted), resolve(muted ? { mutedUntil: FOREVER } : {})) }));
+    });
+    const done = steps.map((step) => (step === 'mute' ? pins.mute('c1', 'forever') : pins.unmute('c1')));
+    const last = steps.at(-1) === 'mute';
+    expect(s.isMuted(s.chatById('c1')!)).toBe(last);
+    await flush();
+    while (inFlight.length > 0) {
+      const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best].n) ? i : best), 0);
+      inFlight.splice(at, 1)[0].go();
+      await flush();
+    }
+    await Promise.all(done);
+    expect(onServer).toBe(last);
+    expect(s.isMuted(s.chatById('c1')!)).toBe(last);
   });
 
   it('a chat muted from another device follows the event', () => {

@@ -6,6 +6,7 @@ import { isApiError, ApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import type { ChatsPins } from './pinLoads';
 import { shownChanges } from '../state/shownChanges';
+import { REPLACED, requestTurns } from '../state/requestTurns';
 import { muteBody, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT, type MuteChoice } from './pinEditRules';
 import { muteEnd, parsePinList, samePins, withoutPin } from './pinRules';
 
@@ -112,8 +113,10 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   // Per chat, the mute changes on their way. The newest one is what the chat shows; once none is left, the
   // last answer decides. A quick mute and unmute must not end muted because the mute's answer came in after
   // the unmute was shown, nor unmuted because the older change failed, nor unmuted because the unmute failed
-  // while the mute that it undid was still on its way.
+  // while the mute that it undid was still on its way. Their requests go one at a time, so the server
+  // ends on the newest too.
   const mutes = shownChanges<MuteState>();
+  const muteTurns = requestTurns();
 
   function muteStateOf(chatId: string): MuteState | null {
     const chat = s.chatById(chatId);
@@ -135,7 +138,12 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     const settle = mutes.start(key, before, mutedAt(until, clock.now()));
     applyMute(chatId, until);
     try {
-      const answer = await request();
+      const answer = await muteTurns.inTurn(key, request);
+      // Replaced before it went out: the newer change, shown already, goes instead.
+      if (answer === REPLACED) {
+        settle(false);
+        return false;
+      }
       const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
       settle(true, mutedAt(end, clock.now()));
       if (at !== s.ops.epoch()) return false;
