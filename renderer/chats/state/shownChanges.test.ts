@@ -55,11 +55,12 @@ describe('changes on their way', () => {
 });
 
 describe('a flag sent with its change shown', () => {
+  // The unmute goes only once the mute is answered.
   it.each([
-    ['answered in order, both taken', [[0, true], [1, true]], [false, false]],
-    ['the unmute taken before the mute: the mute, answered last, is what the server has', [[1, true], [0, true]], [true, true]],
-    ['the unmute refused, then the mute taken', [[1, false], [0, true]], [true, true]],
-    ['both refused', [[0, false], [1, false]], [false, false]],
+    ['answered in order, both taken', [true, true], [false, false]],
+    ['the mute taken, then the unmute refused: the mute is what the server has', [true, false], [false, true]],
+    ['the mute refused, then the unmute taken', [false, true], [false, false]],
+    ['both refused', [false, false], [false, false]],
   ] as const)('a mute then an unmute, %s', async (_name, answers, shownAfter) => {
     const changes = shownChanges<boolean>();
     let flag = false;
@@ -69,7 +70,9 @@ describe('a flag sent with its change shown', () => {
     const done = [press(true), press(false)];
     expect(flag).toBe(false);
     const seen: boolean[] = [];
-    for (const [n, taken] of answers) {
+    for (const [n, taken] of answers.entries()) {
+      await flushed();
+      expect(waiting).toHaveLength(n + 1);
       if (taken) waiting[n]!.resolve();
       else waiting[n]!.reject(new Error('refused'));
       await done[n];
@@ -78,9 +81,45 @@ describe('a flag sent with its change shown', () => {
     expect(seen).toEqual(shownAfter);
   });
 
+  // Quick presses whose requests the network would carry in another order: the server takes each when its
+  // answer is released here (the oldest waiting first unless the order says), and ends on the last press.
+  it.each([
+    { presses: [true, false], release: [1, 0] },
+    { presses: [true, false, true], release: [0, 2, 1] },
+    { presses: [true, false, true, false], release: [3, 2, 1, 0] },
+    { presses: [true, false], release: [0, 1] },
+  ])('presses $presses answered in the order $release leave the server on the last one', async ({ presses, release }) => {
+    const changes = shownChanges<boolean>();
+    let flag = false;
+    let onServer = false;
+    let sent = 0;
+    const inFlight: { n: number; go: () => void }[] = [];
+    const done = presses.map((value) =>
+      sendFlag(changes, 'k', () => flag, (v) => (flag = v), value, () => {
+        const n = sent++;
+        return new Promise<void>((resolve) => inFlight.push({ n, go: () => ((onServer = value), resolve()) }));
+      }),
+    );
+    const last = presses.at(-1)!;
+    expect(flag).toBe(last);
+    await flushed();
+    while (inFlight.length > 0) {
+      const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best]!.n) ? i : best), 0);
+      inFlight.splice(at, 1)[0]!.go();
+      await flushed();
+    }
+    await Promise.all(done);
+    expect([onServer, flag]).toEqual([last, last]);
+  });
+
   it('sends nothing when the flag’s holder is gone', async () => {
     let asked = 0;
     const sent = await sendFlag(shownChanges<boolean>(), 'k', () => undefined, () => {}, true, async () => void asked++);
     expect([sent, asked]).toEqual([false, 0]);
   });
 });
+
+/** Lets the answers given so far run their course. */
+async function flushed(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

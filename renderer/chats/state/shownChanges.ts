@@ -2,7 +2,10 @@
 // or a channel group's mute, a topic's icon). While changes are on their way the newest one is shown; once
 // none is left, the value the server took last. Rolling a failed change back to the value before it would be
 // wrong when a newer change failed too (it would show the older change that the server never took), or when
-// an older change is still out.
+// an older change is still out. The requests of a key go one at a time (`inTurn`), so the server takes
+// them in the order they were made, and one that a newer change replaced before its turn is not sent.
+
+import { REPLACED, requestTurns } from './requestTurns';
 
 /** Settles one change: taken by the server (which then holds `agreed`, the change's own value unless its answer tells another) or refused; gives the value to show from then on. */
 export type SettleChange<T> = (taken: boolean, agreed?: T) => T;
@@ -10,6 +13,7 @@ export type SettleChange<T> = (taken: boolean, agreed?: T) => T;
 /** The values on their way, by key. */
 export function shownChanges<T>() {
   const flights = new Map<string, { agreed: T; out: { value: T }[] }>();
+  const turns = requestTurns();
 
   /** Starts a change of a value that now reads `before`; gives the function to call with its outcome. */
   function start(key: string, before: T, value: T): SettleChange<T> {
@@ -46,7 +50,7 @@ export function shownChanges<T>() {
     if (held) held.agreed = value;
   }
 
-  return { start, newest, agreed, agree };
+  return { start, newest, agreed, agree, inTurn: turns.inTurn };
 }
 
 /** Changes of values by key, as `shownChanges` gives them. */
@@ -54,7 +58,7 @@ type ShownChanges<T> = ReturnType<typeof shownChanges<T>>;
 
 /**
  * Shows a flag's change at once and sends it, then shows what its outcome leaves (a newer change still on
- * its way stays shown); a refusal is passed on. `read` gives the flag shown now, none when its holder is
+ * its way stays shown); a refusal is passed on. Gives false too when a newer change replaced it before it went. `read` gives the flag shown now, none when its holder is
  * gone (then nothing is sent and this gives false); `write` shows another.
  */
 export async function sendFlag(
@@ -73,7 +77,11 @@ export async function sendFlag(
   };
   show(value);
   try {
-    await request();
+    if ((await changes.inTurn(key, request)) === REPLACED) {
+      // Never sent: the newer change, shown already, goes instead.
+      show(settle(false));
+      return false;
+    }
   } catch (error) {
     show(settle(false));
     throw error;

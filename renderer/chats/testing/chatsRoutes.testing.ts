@@ -55,11 +55,14 @@ export function withRoutes(h: Harness) {
 }
 
 /** Mute switches pressed quickly while the server answers late: [name, the flags pressed one after another,
- *  the answers in the order they come (call, taken), the flag the switch ends with]. */
+ *  the answers in the order they come (call, taken), the flag the switch ends with]. A press goes only once
+ *  the one before it is answered, and one replaced meanwhile by a newer press does not go at all. */
 export const QUICK_MUTES = [
   ['a mute then an unmute, both taken', [true, false], [[0, true], [1, true]], false],
   ['a mute then an unmute, both refused', [true, false], [[0, false], [1, false]], false],
   ['a mute then an unmute, the unmute refused', [true, false], [[0, true], [1, false]], true],
-  ['a mute then an unmute, the unmute refused before the mute is taken', [true, false], [[1, false], [0, true]], true],
-  ['a mute, an unmute and a mute again, the first refused while the others wait', [true, false, true], [[0, false], [1, true], [2, true]], true],
+  ['a mute then an unmute, the mute refused, the unmute taken', [true, false], [[0, false], [1, true]], false],
+  ['a mute, an unmute and a mute again, the first refused while the others wait: the unmute never goes', [true, false, true], [[0, false], [1, true]], true],
+  ['a mute, an unmute and a mute again, the last refused after the first was taken', [true, false, true], [[0, true], [1, false]], true],
+  ['a mute, an unmute and a mute again, the first taken and the last refused, from unmuted', [true, false, true, false], [[0, true], [1, false]], true],
 ] as const;
