@@ -126,10 +126,10 @@ describe('pinned chats', () => {
   type PinChange = readonly ['order', readonly string[]] | readonly ['pin', string];
   it.each([
     ['two drags, both refused', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[0, false], [1, false]], ['a', 'b', 'c']],
-    ['two drags, both refused, the second first', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[1, false], [0, false]], ['a', 'b', 'c']],
+    ['a drag, then a new pin, both refused, the pin first', [['order', ['b', 'a', 'c']], ['pin', 'd']], [[1, false], [0, false]], ['a', 'b', 'c']],
     ['two drags, the first refused', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[0, false], [1, true]], ['c', 'b', 'a']],
     ['two drags, the second refused', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[0, true], [1, false]], ['b', 'a', 'c']],
-    ['two drags, the second refused before the first is taken', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[1, false], [0, true]], ['b', 'a', 'c']],
+    ['a drag, then a new pin refused before the drag is taken', [['order', ['b', 'a', 'c']], ['pin', 'd']], [[1, false], [0, true]], ['b', 'a', 'c']],
     ['a drag, then a new pin, both refused', [['order', ['b', 'a', 'c']], ['pin', 'd']], [[0, false], [1, false]], ['a', 'b', 'c']],
     ['two new pins, both refused', [['pin', 'd'], ['pin', 'e']], [[0, false], [1, false]], ['a', 'b', 'c']],
   ] as const satisfies readonly (readonly [string, readonly PinChange[], readonly (readonly [number, boolean])[], readonly string[]])[])(
@@ -172,6 +172,39 @@ describe('pinned chats', () => {
     waiting[1]!.resolve({ pins: ['a', 'c'] });
     await second;
     expect(pins.pinList.value).toEqual(['a', 'c']);
+  });
+
+  // Quick pins and unpins of one chat whose requests the network would carry in another order: the server
+  // takes each request when its answer is released here (the oldest waiting first unless the order says),
+  // and must end on the user's last choice, which is what the list shows.
+  it.each([
+    { steps: [true, false], release: [1, 0] },
+    { steps: [true, false, true], release: [0, 2, 1] },
+    { steps: [true, false, true, false], release: [3, 2, 1, 0] },
+    { steps: [true, false], release: [0, 1] },
+  ])('pins $steps answered in the order $release leave the server on the last choice', async ({ steps, release }) => {
+    let onServer: string[] = ['b'];
+    const inFlight: { n: number; go: () => void }[] = [];
+    let sent = 0;
+    const { pins } = setup([chat('a'), chat('b', { isPinned: true, pinOrder: 0 })], (call) => {
+      const n = sent++;
+      const pinned = (call.body as { pinned: boolean }).pinned;
+      return new Promise((resolve) =>
+        inFlight.push({ n, go: () => ((onServer = pinned ? ['a', ...onServer.filter((id) => id !== 'a')] : onServer.filter((id) => id !== 'a')), resolve({ pins: [...onServer] })) }),
+      );
+    });
+    const done = steps.map((pinned) => pins.setPinned('a', pinned));
+    const last = steps.at(-1) ? ['a', 'b'] : ['b'];
+    expect(pins.pinList.value).toEqual(last);
+    await flush();
+    while (inFlight.length > 0) {
+      const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best]!.n) ? i : best), 0);
+      inFlight.splice(at, 1)[0]!.go();
+      await flush();
+    }
+    await Promise.all(done);
+    expect(onServer).toEqual(last);
+    expect(pins.pinList.value).toEqual(last);
   });
 
   it('a list from another device between two refused drags is what the list comes back to', async () => {

@@ -27,8 +27,12 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   // Another device's list is what the server holds, even one that the change on its way here makes too:
   // a refused change goes back to that.
   pins.onServerPins((list) => changes.agree(`${PINS}:${s.ops.epoch()}`, [...list]));
+  // The requests for one chat's pin (and those of the order) go one at a time, so the server takes them
+  // in the order they were made; one replaced by a newer change before its turn is not sent.
+  const pinTurns = requestTurns();
 
-  async function change(next: string[], request: () => Promise<unknown>): Promise<void> {
+  /** Shows the list and sends its change as the request of `turn`; false when a newer one replaced it before it went. */
+  async function change(next: string[], turn: string, request: () => Promise<unknown>): Promise<boolean> {
     // The changes of a session that ended (a sign-out) are another account's: answered late, they neither
     // show their list nor put one back, and the changes of this session are counted apart from them.
     const at = s.ops.epoch();
@@ -42,12 +46,17 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     notePins();
     applyPins(next);
     try {
-      const answer = await request();
+      const answer = await pinTurns.inTurn(`${key}:${turn}`, request);
+      if (answer === REPLACED) {
+        settle(false);
+        return false;
+      }
       if (at === s.ops.epoch()) notePins();
       const fromServer = parsePinList(answer);
       settle(true, fromServer ?? [...next]);
       // A newer change still on its way stays shown; its own answer brings the list.
       if (fromServer && !changes.newest(key) && at === s.ops.epoch()) applyPins(fromServer);
+      return true;
     } catch (error) {
       const back = settle(false);
       if (at !== s.ops.epoch()) throw error;
@@ -67,7 +76,7 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     const next = togglePin(pinList.value, chatId, pinned);
     if (next === 'too_many_pins') throw new ApiError(409, 'too_many_pins', TOO_MANY_PINS_TEXT);
     if (samePins(next, pinList.value)) return;
-    await change(next, () => api('PUT', apiPath`/v1/chats/${chatId}/pin`, { pinned }));
+    if (!(await change(next, `chat:${chatId}`, () => api('PUT', apiPath`/v1/chats/${chatId}/pin`, { pinned })))) return;
     if (pinned) track('info', 'chat.pin', 'чат закреплён');
     else track('info', 'chat.unpin', 'чат откреплён');
   }
@@ -75,7 +84,7 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   /** Puts the pinned chats into a new order. */
   async function reorderPins(order: readonly string[]): Promise<void> {
     if (samePins(order, pinList.value)) return;
-    await change([...order], () => api('PUT', '/v1/chats/pins', { chatIds: order }));
+    if (!(await change([...order], 'order', () => api('PUT', '/v1/chats/pins', { chatIds: order })))) return;
     track('info', 'chat.pins_order', 'порядок закреплённых изменён');
   }
 
