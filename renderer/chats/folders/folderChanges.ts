@@ -6,6 +6,7 @@ import type { Ref } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import { sendFlag, shownChanges } from '../state/shownChanges';
+import { REPLACED } from '../state/requestTurns';
 import { parseFolder, sortFolders, type Folder } from './folderRules';
 import { keepLater, moveFolder, newFolderBody, orderFolders, toggleChat, upsertFolder, withoutFolder, type FolderInput } from './folderEditRules';
 
@@ -137,11 +138,16 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     enabled.value = on;
     let answer: unknown;
     try {
-      answer = await api('PUT', '/v1/folders/enabled', { enabled: on });
+      // One switch on its way at a time, so the server ends on the last one; one replaced before its turn is not sent.
+      answer = await switches.inTurn(switchKey(), () => api('PUT', '/v1/folders/enabled', { enabled: on }));
     } catch (error) {
       const back = settle(false);
       if (still(at)) enabled.value = back;
       throw error;
+    }
+    if (answer === REPLACED) {
+      settle(false);
+      return;
     }
     const got = (answer as { enabled?: unknown } | null)?.enabled;
     const shown = settle(true, typeof got === 'boolean' ? got : on);

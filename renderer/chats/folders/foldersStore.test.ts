@@ -631,3 +631,40 @@ describe('folders store', () => {
     expect([store.editor, store.settingsOpen]).toEqual([null, false]);
   });
 });
+
+describe('quick switches whose requests the network carries in another order', () => {
+  // The server does what a request asks when its answer is released here (the oldest waiting first unless
+  // the order says), and must end on the user's last choice, which is what the store shows.
+  it.each([
+    { what: 'folders on and off', presses: [false, true], release: [1, 0] },
+    { what: 'folders on and off', presses: [false, true, false], release: [0, 2, 1] },
+    { what: 'a chat in a folder', presses: [true, false], release: [1, 0] },
+    { what: 'a chat in a folder', presses: [true, false, true, false], release: [3, 2, 1, 0] },
+    { what: 'a chat in a folder', presses: [true, false], release: [0, 1] },
+  ])('$what pressed $presses, answered in the order $release, leave the server on the last press', async ({ what, presses, release }) => {
+    const server = makeServer();
+    const inFlight: { n: number; go: () => void }[] = [];
+    let sent = 0;
+    const api: ApiFn = (method, path, body) => {
+      if (method === 'GET') return server.api(method, path, body);
+      const n = sent++;
+      return new Promise((resolve, reject) => inFlight.push({ n, go: () => void server.api(method, path, body).then(resolve, reject) }));
+    };
+    const store = createFoldersStore(() => ({ api, track: () => {}, myId: () => 'u1', storage: () => memoryStorage() }))(createPinia());
+    await store.prepare();
+    await store.load();
+    const onServer = () => (what === 'folders on and off' ? server.state.enabled : server.state.items.find((f) => f.id === 'h')!.chatIds.includes('a'));
+    const shown = () => (what === 'folders on and off' ? store.enabled : store.items.find((f) => f.id === 'h')!.chatIds.includes('a'));
+    const done = presses.map((on) => (what === 'folders on and off' ? store.setEnabled(on) : store.setChat('h', 'a', on)));
+    const last = presses.at(-1);
+    expect(shown()).toBe(last);
+    await new Promise((r) => setTimeout(r, 0));
+    while (inFlight.length > 0) {
+      const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best]!.n) ? i : best), 0);
+      inFlight.splice(at, 1)[0]!.go();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all(done);
+    expect([onServer(), shown()]).toEqual([last, last]);
+  });
+});
