@@ -1,6 +1,7 @@
 // Pinned chats in the built app against the dev server: a reorder by dragging that the server refuses
 // because the pins changed on another device (whose live event never came) tells the user so and shows
-// the pins as the server holds them.
+// the pins as the server holds them; a pin or a mute taken back at once ends so on the server, though the
+// network carries the first request last.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, data } from '../devserver/testSupport';
@@ -31,6 +32,41 @@ async function withTwoPins() {
 
 
 describe('pinned chats', () => {
+  it('a chat pinned and unpinned at once, and muted and unmuted at once, ends so on the server though each first request reaches it last', async () => {
+    const { page, server, directMaria } = await withTwoPins();
+    const seed = seedOf(apps.at(-1)!);
+    const answers: string[] = [];
+    const seen = (r: { url(): string; request(): { method(): string } }) => {
+      const path = new URL(r.url()).pathname;
+      if (path === `/v1/chats/${directMaria}/pin` || path === `/v1/chats/${directMaria}/mute`) answers.push(`${r.request().method()} ${path}`);
+    };
+    page.on('response', seen);
+    try {
+      const row = list(page).locator(`.row[data-chat-id="${directMaria}"]`);
+      const menu = page.locator('.row-menu[role="menu"]');
+      const choose = async (item: string, then?: string) => {
+        await row.click({ button: 'right' });
+        await menu.getByRole('menuitem', { name: item, exact: true }).click();
+        if (then) await menu.getByRole('menuitem', { name: then, exact: true }).click();
+        await expect.poll(() => menu.isVisible()).toBe(false);
+      };
+      server.control.delay({ path: `/v1/chats/${directMaria}/pin`, method: 'PUT', ms: 1500 });
+      await choose('Закрепить');
+      await expect.poll(() => row.getAttribute('data-pinned')).toBe(directMaria);
+      await choose('Открепить');
+      await expect.poll(() => row.getAttribute('data-pinned')).toBeNull();
+      server.control.delay({ path: `/v1/chats/${directMaria}/mute`, method: 'PUT', ms: 1500 });
+      await choose('Без звука', '1 час');
+      await choose('Включить звук');
+      await expect.poll(() => answers.length, { timeout: 20_000 }).toBe(4);
+      const held = server.control.chats(seed.mainUserEmail).find((c) => c.id === directMaria);
+      expect([held?.isPinned, held?.isMuted]).toEqual([false, false]);
+      expect(await row.getAttribute('data-pinned')).toBeNull();
+    } finally {
+      page.off('response', seen);
+    }
+  });
+
   it('a reorder refused because the pins changed elsewhere says so and shows the server\u2019s pins', async () => {
     const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
 
