@@ -175,7 +175,8 @@ describe('chat folders', () => {
     await expect.poll(() => item.getAttribute('aria-checked')).toBe('true');
     await item.click();
     await expect.poll(() => item.getAttribute('aria-checked')).toBe('false');
-    await expect.poll(() => app.server.control.heldOpen()).toBe(2);
+    // The uncheck waits for the answer to the check: one request on its way at a time.
+    await expect.poll(() => app.server.control.heldOpen()).toBe(1);
     app.server.control.release();
     const notices = () => page.evaluate(() => [...(window as unknown as { notices: string[] }).notices].sort());
     await expect.poll(notices).toEqual(['Не добавлен', 'Не убран']);
