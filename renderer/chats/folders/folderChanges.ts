@@ -184,7 +184,8 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     items.value = next;
     let answer: unknown;
     try {
-      answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
+      // Moves go one after another, so the server makes them in the order they were made here.
+      answer = await moves.inLine(order(), () => api('PATCH', apiPath`/v1/folders/${id}`, patch));
     } catch (error) {
       const back = settle(false);
       if (still(at)) items.value = orderFolders(items.value, back);

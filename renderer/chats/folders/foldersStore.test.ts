@@ -668,3 +668,51 @@ describe('quick switches whose requests the network carries in another order', (
     expect([onServer(), shown()]).toEqual([last, last]);
   });
 });
+
+describe('quick folder moves whose requests the network carries in another order', () => {
+  // A server that moves a folder to its place (taken out, put in there) when the answer is released here.
+  it.each<{ moves: [string, number][]; release: number[] }>([
+    { moves: [['h', 0], ['w', 0]], release: [1, 0] },
+    { moves: [['w', 1], ['w', 0]], release: [1, 0] },
+    { moves: [['w', 1], ['h', 1], ['w', 0]], release: [2, 0, 1] },
+    { moves: [['h', 0], ['w', 0]], release: [0, 1] },
+  ])(
+    'moves $moves answered in the order $release leave the server in the order shown',
+    async ({ moves, release }) => {
+      let onServer = ['w', 'h'];
+      const inFlight: { n: number; go: () => void }[] = [];
+      let sent = 0;
+      const server = makeServer();
+      const api: ApiFn = (method, path, body) => {
+        if (method === 'GET') return server.api(method, path, body);
+        const n = sent++;
+        const id = path.split('/')[3]!;
+        const to = (body as { position: number }).position;
+        return new Promise((resolve) =>
+          inFlight.push({
+            n,
+            go: () => {
+              const rest = onServer.filter((x) => x !== id);
+              onServer = [...rest.slice(0, to), id, ...rest.slice(to)];
+              const f = server.state.items.find((x) => x.id === id)!;
+              resolve({ ...f, position: onServer.indexOf(id) });
+            },
+          }),
+        );
+      };
+      const store = createFoldersStore(() => ({ api, track: () => {}, myId: () => 'u1', storage: () => memoryStorage() }))(createPinia());
+      await store.prepare();
+      await store.load();
+      const done = moves.map(([id, to]) => store.update(id, { position: to }));
+      const shown = store.items.map((f) => f.id);
+      await new Promise((r) => setTimeout(r, 0));
+      while (inFlight.length > 0) {
+        const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best]!.n) ? i : best), 0);
+        inFlight.splice(at, 1)[0]!.go();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await Promise.all(done);
+      expect([onServer, store.items.map((f) => f.id)]).toEqual([shown, shown]);
+    },
+  );
+});

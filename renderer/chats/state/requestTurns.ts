@@ -10,24 +10,33 @@ export const REPLACED: unique symbol = Symbol('replaced');
 export function requestTurns() {
   const lines = new Map<string, { tail: Promise<unknown>; last: object }>();
 
-  /** Sends `request` once no older request of the key is on its way, or gives REPLACED when a newer one was made meanwhile. */
-  function inTurn<R>(key: string, request: () => Promise<R>): Promise<R | typeof REPLACED> {
+  function line<R>(key: string, request: () => Promise<R>, replaceable: boolean): Promise<R | typeof REPLACED> {
     const held = lines.get(key);
     const own = {};
     // With none on its way the request goes at once.
     const run: Promise<R | typeof REPLACED> = held
-      ? held.tail.then((): Promise<R | typeof REPLACED> | typeof REPLACED => (held.last === own ? request() : REPLACED))
+      ? held.tail.then((): Promise<R | typeof REPLACED> | typeof REPLACED => (replaceable && held.last !== own ? REPLACED : request()))
       : request();
-    const line = held ?? { tail: run, last: own };
-    line.last = own;
-    lines.set(key, line);
+    const entry = held ?? { tail: run, last: own };
+    entry.last = own;
+    lines.set(key, entry);
     const tail = run.catch(() => undefined);
-    line.tail = tail;
+    entry.tail = tail;
     void tail.then(() => {
-      if (lines.get(key) === line && line.tail === tail) lines.delete(key);
+      if (lines.get(key) === entry && entry.tail === tail) lines.delete(key);
     });
     return run;
   }
 
-  return { inTurn };
+  /** Sends `request` once no older request of the key is on its way, or gives REPLACED when a newer one was made meanwhile. */
+  function inTurn<R>(key: string, request: () => Promise<R>): Promise<R | typeof REPLACED> {
+    return line(key, request, true);
+  }
+
+  /** Sends `request` once no older request of the key is on its way, and always: for changes that build on one another (moves). Keys used here are not used with `inTurn`. */
+  function inLine<R>(key: string, request: () => Promise<R>): Promise<R> {
+    return line(key, request, false) as Promise<R>;
+  }
+
+  return { inTurn, inLine };
 }

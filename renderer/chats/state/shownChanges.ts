@@ -50,7 +50,7 @@ export function shownChanges<T>() {
     if (held) held.agreed = value;
   }
 
-  return { start, newest, agreed, agree, inTurn: turns.inTurn };
+  return { start, newest, agreed, agree, inTurn: turns.inTurn, inLine: turns.inLine };
 }
 
 /** Changes of values by key, as `shownChanges` gives them. */
