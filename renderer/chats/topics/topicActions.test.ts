@@ -134,6 +134,38 @@ describe('topic actions', () => {
     expect(topics.topicsById('f').find((t) => t.id === 'hw')?.icon).toBe(atEnd === 'first' ? first : atEnd);
   });
 
+  // Quick closes and reopens of a topic (or icon changes) whose requests the network would carry in another
+  // order: the server takes each when its answer is released here (the oldest waiting first unless the
+  // order says), and must end on the last change, which is what the topic shows.
+  it.each([
+    { patches: [{ closed: true }, { closed: false }], release: [1, 0] },
+    { patches: [{ closed: true }, { closed: false }, { closed: true }], release: [0, 2, 1] },
+    { patches: [{ icon: '✅' }, { icon: '⚡' }], release: [1, 0] },
+    { patches: [{ closed: true }, { closed: false }], release: [0, 1] },
+  ])('changes $patches answered in the order $release leave the server on the last', async ({ patches, release }) => {
+    const { r, topics } = setup();
+    const onServer: Record<string, unknown> = { id: 'hw', title: 'Железо', closed: false, icon: '' };
+    const inFlight: { n: number; go: () => void }[] = [];
+    let sent = 0;
+    r.routes.set('PATCH /v1/forums/f/topics/hw', (body) => {
+      const n = sent++;
+      return new Promise((resolve) => inFlight.push({ n, go: () => resolve(Object.assign(onServer, body as object) && { ...onServer }) }));
+    });
+    const done = patches.map((patch) => topics.updateTopic('f', 'hw', patch));
+    const last = Object.assign({}, ...patches) as Record<string, unknown>;
+    const shown = () => topics.topicsById('f').find((t) => t.id === 'hw') as unknown as Record<string, unknown>;
+    expect(shown()).toMatchObject(last);
+    await flush();
+    while (inFlight.length > 0) {
+      const at = inFlight.reduce((best, w, i) => (release.indexOf(w.n) < release.indexOf(inFlight[best]!.n) ? i : best), 0);
+      inFlight.splice(at, 1)[0]!.go();
+      await flush();
+    }
+    await Promise.all(done);
+    expect(onServer).toMatchObject(last);
+    expect(shown()).toMatchObject(last);
+  });
+
   it.each([
     ['on another device', async (topics: ReturnType<typeof setup>['topics']) => {
       topics.handlers.forum_topics_updated({ chatId: 'f', topics: [RAW_TOPICS[0], RAW_TOPICS[2]] });

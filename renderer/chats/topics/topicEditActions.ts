@@ -120,7 +120,8 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     const outcome = (taken: boolean): TopicPatch => Object.fromEntries(keys.map((k, i) => [k, settles.length > 0 ? settles[i]!(taken) : patch[k]]));
     show(patch);
     try {
-      const answer = await api('PATCH', apiPath`/v1/forums/${chatId}/topics/${topicId}`, patch);
+      // A topic's changes go one after another, so the server ends on the last of them.
+      const answer = await edits.inLine(JSON.stringify([at, chatId, topicId]), () => api('PATCH', apiPath`/v1/forums/${chatId}/topics/${topicId}`, patch));
       if (!live()) {
         outcome(true);
         return;
