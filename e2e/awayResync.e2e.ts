@@ -73,6 +73,21 @@ async function back(a: App): Promise<void> {
 
 const email = (a: App, first: string) => seedOf(a).users.find((u) => u.displayName.startsWith(first))!.email;
 
+/** A group that Иван makes with the user in it, through his own requests, with his first message when `text`
+ *  is given; answered once its row shows. */
+async function ivansGroup(a: App, title: string, text?: string) {
+  const ivan = email(a, 'Иван');
+  const ivanToken = a.server.control.tokenFor(ivan);
+  const me = a.server.control.user(seedOf(a).mainUserEmail)!;
+  const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title, memberIds: [me.id] });
+  expect(made.status).toBe(200);
+  const chatId = String((made.data as { id: string }).id);
+  if (text) a.server.control.postMessage({ chatId, from: ivan, text });
+  const row = a.page.locator(`.row[data-chat-id="${chatId}"]`);
+  await row.waitFor({ timeout: 15_000 });
+  return { ivan, ivanToken, me, chatId, row };
+}
+
 /** Scrolls a pane's feed to its end. */
 async function feedEnd(pane: Locator): Promise<void> {
   await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -329,17 +344,9 @@ describe('chats changed while the client was away', () => {
   });
 
   it('takes a group the user was removed from off the list and closes its pane', async () => {
-    const { page, server, seed } = await signedIn();
+    const { page } = await signedIn();
     const a = app!;
-    const ivan = email(a, 'Иван');
-    const ivanToken = server.control.tokenFor(ivan);
-    const me = server.control.user(seed.mainUserEmail)!;
-    const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title: 'Временная группа', memberIds: [me.id] });
-    expect(made.status).toBe(200);
-    const chatId = String((made.data as { id: string }).id);
-    server.control.postMessage({ chatId, from: ivan, text: 'Привет всем' });
-    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
-    await row.waitFor({ timeout: 15_000 });
+    const { ivanToken, me, chatId, row } = await ivansGroup(a, 'Временная группа', 'Привет всем');
     const pane = await openChat(page, chatId);
     await pane.getByRole('textbox', { name: 'Сообщение' }).fill('Черновик в группе');
     await away(a);
@@ -351,16 +358,9 @@ describe('chats changed while the client was away', () => {
   });
 
   it('takes a chat deleted elsewhere off the list and the open pane', async () => {
-    const { page, server, seed } = await signedIn();
+    const { page } = await signedIn();
     const a = app!;
-    const ivan = email(a, 'Иван');
-    const ivanToken = server.control.tokenFor(ivan);
-    const me = server.control.user(seed.mainUserEmail)!;
-    const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title: 'Группа на удаление', memberIds: [me.id] });
-    const chatId = String((made.data as { id: string }).id);
-    server.control.postMessage({ chatId, from: ivan, text: 'Скоро удалю' });
-    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
-    await row.waitFor({ timeout: 15_000 });
+    const { ivanToken, chatId, row } = await ivansGroup(a, 'Группа на удаление', 'Скоро удалю');
     await openChat(page, chatId);
     await away(a);
     expect((await elsewhere(a, 'DELETE', `/v1/chats/${chatId}`, ivanToken)).status).toBe(200);
@@ -394,14 +394,7 @@ describe('a group that the user was taken out of while the client was away', () 
   ])('gives up the messages left unsent to it once the list shows the user out of it, its pane %s', async (_shown, elsewhereOpen) => {
     const { page, server, seed } = await signedIn();
     const a = app!;
-    const ivan = email(a, 'Иван');
-    const ivanToken = server.control.tokenFor(ivan);
-    const me = server.control.user(seed.mainUserEmail)!;
-    const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title: 'Временная группа', memberIds: [me.id] });
-    const chatId = String((made.data as { id: string }).id);
-    server.control.postMessage({ chatId, from: ivan, text: 'Привет всем' });
-    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
-    await row.waitFor({ timeout: 15_000 });
+    const { ivanToken, me, chatId, row } = await ivansGroup(a, 'Временная группа', 'Привет всем');
     const pane = await openChat(page, chatId);
     await away(a);
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
@@ -421,15 +414,9 @@ describe('a group that the user was taken out of while the client was away', () 
   });
 
   it('closes the desktop notification of a group the user was taken out of, which was not open', async () => {
-    const { page, server, seed } = await signedIn();
+    const { page, server } = await signedIn();
     const a = app!;
-    const ivan = email(a, 'Иван');
-    const ivanToken = server.control.tokenFor(ivan);
-    const me = server.control.user(seed.mainUserEmail)!;
-    const made = await elsewhere(a, 'POST', '/v1/chats/group', ivanToken, { title: 'Временная группа', memberIds: [me.id] });
-    const chatId = String((made.data as { id: string }).id);
-    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
-    await row.waitFor({ timeout: 15_000 });
+    const { ivan, ivanToken, me, chatId, row } = await ivansGroup(a, 'Временная группа');
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     server.control.postMessage({ chatId, from: ivan, text: 'Срочный вопрос в группе' });
     const shown = await until(() => a.shell(), (s) => s.notifications.some((n) => n.body.includes('Срочный вопрос в группе')), 'the notification');
