@@ -5,15 +5,12 @@
 import { existsSync } from 'node:fs';
 import { HOST_ENTRY, seedOf, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
+import { watchLongTasks } from './longTasks';
 
 const TOPICS = Number(process.env.FORUM_BENCH_TOPICS ?? 3000);
 const MESSAGES = 20;
 const SETTLE_MS = 3000;
 const LIST = 'nav[aria-label="Список чатов"]';
-
-interface Watched {
-  tasks?: number[];
-}
 
 /** The forum's record with `TOPICS` more topics, made of its second topic (or its first). */
 function grown(chat: { id?: unknown; forum?: { topics: Record<string, unknown>[] } }, forumId: string): void {
@@ -53,14 +50,7 @@ async function run(): Promise<Figure[]> {
     server.control.dropSockets();
     await refreshed;
     await page.waitForTimeout(SETTLE_MS);
-    await page.evaluate(() => {
-      const w = window as Watched;
-      w.tasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.tasks!.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
-    const longest = () => page.evaluate(() => Math.max(0, ...(window as Watched).tasks!.splice(0)));
+    const longest = await watchLongTasks(page);
     await page.locator(`${LIST} .row[data-chat-id="${forumId}"]`).click();
     await page.waitForTimeout(SETTLE_MS);
     const opening = await longest();

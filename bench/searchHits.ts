@@ -5,15 +5,12 @@
 import { existsSync } from 'node:fs';
 import { HOST_ENTRY, seedOf, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
+import { watchLongTasks } from './longTasks';
 
 const HITS = Number(process.env.SEARCH_BENCH_HITS ?? 3000);
 const MESSAGES = 10;
 const SETTLE_MS = 3000;
 const LIST = 'nav[aria-label="Список чатов"]';
-
-interface Watched {
-  tasks?: number[];
-}
 
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is missing (${HOST_ENTRY}); run \`npm run build\` first`);
@@ -48,14 +45,7 @@ async function run(): Promise<Figure[]> {
     await signInByCode(app, seed.mainUserEmail, { list: true });
     await page.locator(`${LIST} .row`).first().waitFor({ timeout: 120_000 });
     await page.waitForTimeout(SETTLE_MS);
-    await page.evaluate(() => {
-      const w = window as Watched;
-      w.tasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.tasks!.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
-    const longest = () => page.evaluate(() => Math.max(0, ...(window as Watched).tasks!.splice(0)));
+    const longest = await watchLongTasks(page);
     await page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' }).fill('трансформатор');
     await page.getByRole('region', { name: 'Найденные сообщения' }).locator('.found-row').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(SETTLE_MS);
