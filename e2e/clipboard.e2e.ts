@@ -190,7 +190,7 @@ describe('copying lands on the system clipboard', () => {
     await expect.poll(clipText).toBe(`https://messenger.quorvel.ru/c/${chatId}?m=${id}`);
 
     await xclipIn('UTF8_STRING', 'прежнее');
-    await pane.getByRole('button', { name: /Ещё|Меню|Действия/ }).first().click();
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
     await page.getByRole('menuitem', { name: 'Скопировать ссылку на чат' }).click();
     await expect.poll(clipText).toBe(`https://messenger.quorvel.ru/c/${chatId}`);
   });
