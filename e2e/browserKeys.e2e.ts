@@ -1,10 +1,11 @@
 // The browser's own keys in the app window on the real desktop: a private X display (Xvfb), keys pressed
 // as the keyboard presses them (xdotool, through the X server), so that Chromium's own shortcuts see
 // them as they would see a user's. (Keys sent over the debugging protocol never reach those shortcuts.)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
+import { startXDisplay } from './xDisplay';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -60,19 +61,9 @@ async function pressInPage(keys: string): Promise<{ printed: boolean }> {
 }
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const server = xvfb;
-  display = await new Promise<string>((resolve, reject) => {
-    let named = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display`)));
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      named += chunk.toString('utf8');
-      if (!named.includes('\n')) return;
-      clearTimeout(timer);
-      resolve(`:${named.trim()}`);
-    });
-  });
+  const x = await startXDisplay();
+  xvfb = x.process;
+  display = x.name;
   app = await startApp({ env: { DISPLAY: display, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
   cdp = await app.page.context().newCDPSession(app.page);

@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { contrast, openChat, seedOf, shot, signInByCode, SPELL_MS, startApp, type App } from './harness';
+import { startXDisplay } from './xDisplay';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -62,21 +63,9 @@ async function drawnColours(page: Page, cls: string): Promise<{ color: string; b
 }
 
 beforeAll(async () => {
-  // Xvfb takes a free display itself and names it once it accepts connections: a number found free
-  // beforehand could be taken by another X server first, whose display the test would then use.
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const server = xvfb;
-  display = await new Promise<string>((resolve, reject) => {
-    let named = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display`)));
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      named += chunk.toString('utf8');
-      if (!named.includes('\n')) return;
-      clearTimeout(timer);
-      resolve(`:${named.trim()}`);
-    });
-  });
+  const x = await startXDisplay();
+  xvfb = x.process;
+  display = x.name;
   app = await startApp({ env: { DISPLAY: display, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
 }, 90_000);
