@@ -53,6 +53,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     restoring.stop();
     live.stop();
     keeping.endSession();
+    // The posts the send relay still holds behind a hung one were built with this session's token: they
+    // are taken out, or they would leave once that one is answered, after a log-out gave them up.
+    for (const id of [...book.unsent]) book.openPosts.get(id)?.abort();
     // What the session knew of each message: its queued resend, its owed delete (sent by a resend pass
     // under whoever is signed in then), its removal, its change or deletion that came live. The files of
     // uploads stay until their message is given up or sent: the same user's restore takes them up again.
