@@ -2,7 +2,8 @@
 // of theirs, and the user who comes back finds what was kept for them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
+import { call } from '../devserver/testSupport';
+import { openChat, openReleaseComments, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 let server: DevServer | undefined;
@@ -20,6 +21,10 @@ async function started(): Promise<App> {
   return startApp({ server });
 }
 
+function heldToken(a: App): Promise<string | null> {
+  return a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
+}
+
 async function logOut(a: App): Promise<void> {
   await a.page.getByRole('button', { name: 'Меню', exact: true }).click();
   await a.page.getByRole('menuitem', { name: /Настройки/ }).click();
@@ -28,7 +33,139 @@ async function logOut(a: App): Promise<void> {
   await a.page.locator('form[data-methods="ready"]').waitFor();
 }
 
+/** Every value the page keeps: its local storage and the records of all its IndexedDB databases, as text. */
+function everythingStored(a: App): Promise<string> {
+  return a.page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      parts.push(`${key}=${localStorage.getItem(key)}`);
+    }
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result as unknown[]);
+          request.onerror = () => resolve([]);
+        });
+        parts.push(`${name}/${storeName}=${JSON.stringify(all)}`);
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
 describe('a profile shared by two users', () => {
+  it('a log-out leaves nothing of what its user typed in the page\'s storage, and the next user sends none of it', async () => {
+    app = await started();
+    const seed = seedOf(app);
+    const anna = seed.mainUserEmail;
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!.email;
+    const chatId = seed.chats.project;
+    await signInByCode(app, anna, { list: true });
+    const typed = ['Неотправленное Анны', 'Черновик Анны', 'Комментарий Анны'];
+    const thread = await openReleaseComments(app);
+    app.server.control.dropRequests({ method: 'POST', path: '/messages', n: Infinity });
+    const comment = thread.getByRole('textbox', { name: 'Сообщение' });
+    await comment.fill('Комментарий Анны');
+    await comment.press('Enter');
+    await thread.locator('.wrap.mine').filter({ hasText: 'Комментарий Анны' }).waitFor();
+    await app.page.keyboard.press('Escape');
+    const pane = await openChat(app.page, chatId);
+    const field = () => pane.getByRole('textbox', { name: 'Сообщение' });
+    await field().fill('Неотправленное Анны');
+    await field().press('Enter');
+    await pane.locator('[data-status="sending"]').waitFor();
+    await field().fill('Черновик Анны');
+    await until(() => everythingStored(app!), (all) => typed.every((t) => all.includes(t)), 'what Anna typed kept');
+
+    await logOut(app);
+    app.server.control.reset();
+    const left = await everythingStored(app);
+    expect(typed.filter((t) => left.includes(t))).toEqual([]);
+
+    await signInByCode(app, ivan, { list: true });
+    await openChat(app.page, chatId);
+    await app.page.waitForTimeout(2000);
+    const texts = () => app!.server.control.messages(chatId).map((m) => String(m.content));
+    expect(texts()).not.toContain('Неотправленное Анны');
+    expect(await app.page.locator('body').innerText()).not.toMatch(/Анны/);
+  }, 120_000);
+
+  it('a session ended from another device keeps its draft and unsent message for its user, and shows or sends none of them to the next one', async () => {
+    app = await started();
+    const seed = seedOf(app);
+    const anna = seed.mainUserEmail;
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!.email;
+    const chatId = seed.chats.project;
+    await signInByCode(app, anna, { list: true });
+    // The sends never get an answer: the message stays in the outbox, the comment is kept as failed.
+    app.server.control.dropRequests({ method: 'POST', path: '/messages', n: Infinity });
+    let thread = await openReleaseComments(app);
+    const comment = () => thread.getByRole('textbox', { name: 'Сообщение' });
+    await comment().fill('Комментарий Анны');
+    await comment().press('Enter');
+    await thread.locator('.wrap.mine').filter({ hasText: 'Комментарий Анны' }).locator('[data-status="failed"]').waitFor({ timeout: 30_000 });
+    await app.page.keyboard.press('Escape');
+    let pane = await openChat(app.page, chatId);
+    const field = () => pane.getByRole('textbox', { name: 'Сообщение' });
+    await field().fill('Неотправленное Анны');
+    await field().press('Enter');
+    await pane.locator('[data-status="sending"]').waitFor();
+    await field().fill('Черновик Анны');
+    await until(() => everythingStored(app!), (all) => all.includes('Черновик Анны'), 'the draft kept');
+
+    const token = (await heldToken(app))!;
+    const jti = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).jti as string;
+    const elsewhere = app.server.control.signIn(anna);
+    expect((await call(app.server, 'DELETE', `/v1/auth/sessions/${jti}`, { token: elsewhere.token })).status).toBe(200);
+    await app.page.locator('form[data-methods="ready"]').waitFor();
+    app.server.control.reset();
+
+    await signInByCode(app, ivan, { list: true });
+    const row = app.page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor();
+    expect(await row.innerText()).not.toContain('Анны');
+    pane = await openChat(app.page, chatId);
+    expect(await field().inputValue()).toBe('');
+    expect(await pane.innerText()).not.toContain('Неотправленное Анны');
+    const texts = () => app!.server.control.messages(chatId).map((m) => String(m.content));
+    expect(texts()).not.toContain('Неотправленное Анны');
+    thread = await openReleaseComments(app);
+    await thread.locator('.wrap').first().waitFor();
+    expect(await thread.innerText()).not.toContain('Комментарий Анны');
+    await app.page.keyboard.press('Escape');
+    expect(app.server.control.messages(seed.chats.channel).map((m) => m.content)).not.toContain('Комментарий Анны');
+
+    await logOut(app);
+    await signInByCode(app, anna, { list: true });
+    pane = await openChat(app.page, chatId);
+    await until(() => texts(), (t) => t.includes('Неотправленное Анны'), 'Anna\'s message sent once she is back');
+    const sent = app.server.control.messages(chatId).filter((m) => m.content === 'Неотправленное Анны');
+    expect(sent.map((m) => m.senderId)).toEqual([seed.users.find((u) => u.email === anna)!.id]);
+    await until(async () => field().inputValue(), (t) => t.includes('Черновик Анны'), 'Anna\'s draft back');
+    thread = await openReleaseComments(app);
+    await thread.locator('.wrap.mine').filter({ hasText: 'Комментарий Анны' }).locator('[data-status="failed"]').waitFor();
+  }, 120_000);
+
+  it('a chat link handed over by a second start while nobody is signed in opens its chat once the user signs in', async () => {
+    app = await started();
+    const seed = seedOf(app);
+    const chatId = seed.chats.project;
+    await app.page.locator('form[data-methods="ready"]').waitFor();
+    const second = await app.runSecond([`quorvel://chat/${chatId}`]);
+    expect(second.code).toBe(0);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor();
+  }, 60_000);
+
   it('a message waiting behind a hung send at log-out is not posted once that send is answered', async () => {
     app = await started();
     const seed = seedOf(app);
