@@ -192,4 +192,37 @@ describe('a profile shared by two users', () => {
     await app.page.waitForTimeout(2000);
     expect(texts()).not.toContain('За ним');
   }, 60_000);
+
+  it('messages held behind a hung send when the session is ended from another device arrive once, in order, when the user signs in again', async () => {
+    app = await started();
+    const seed = seedOf(app);
+    const anna = seed.mainUserEmail;
+    const chatId = seed.chats.project;
+    await signInByCode(app, anna, { list: true });
+    let pane = await openChat(app.page, chatId);
+    const field = () => pane.getByRole('textbox', { name: 'Сообщение' });
+    const texts = () => app!.server.control.messages(chatId).map((m) => String(m.content));
+    const before = texts().length;
+    await field().fill('Первое');
+    await field().press('Enter');
+    await until(texts, (t) => t.includes('Первое'), 'the first message stored');
+    app.server.control.hold({ method: 'POST', path: '/messages' });
+    await field().fill('Оборванное');
+    await field().press('Enter');
+    await field().fill('За ним');
+    await field().press('Enter');
+    await pane.locator('.wrap.mine').filter({ hasText: 'За ним' }).waitFor();
+    await until(() => app!.server.control.heldOpen(), (n) => n > 0, 'the send held');
+    const token = (await heldToken(app))!;
+    const jti = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).jti as string;
+    const elsewhere = app.server.control.signIn(anna);
+    expect((await call(app.server, 'DELETE', `/v1/auth/sessions/${jti}`, { token: elsewhere.token })).status).toBe(200);
+    await app.page.locator('form[data-methods="ready"]').waitFor();
+    app.server.control.release();
+
+    await signInByCode(app, anna, { list: true });
+    pane = await openChat(app.page, chatId);
+    await until(() => texts().slice(before), (t) => t.includes('За ним') && t.includes('Оборванное'), 'both messages sent');
+    expect(texts().slice(before)).toEqual(['Первое', 'Оборванное', 'За ним']);
+  }, 60_000);
 });
