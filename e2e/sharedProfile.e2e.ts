@@ -225,4 +225,28 @@ describe('a profile shared by two users', () => {
     await until(() => texts().slice(before), (t) => t.includes('За ним') && t.includes('Оборванное'), 'both messages sent');
     expect(texts().slice(before)).toEqual(['Первое', 'Оборванное', 'За ним']);
   }, 60_000);
+
+  it('a comment whose file was still uploading at log-out is not posted by the user who signs in next', async () => {
+    app = await started();
+    const seed = seedOf(app);
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!;
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const comments = () => app!.server.control.messages(seed.chats.channel).filter((m) => m.threadRootId === seed.posts.release);
+    const before = comments().map((m) => m.id);
+    const thread = await openReleaseComments(app);
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
+    await thread.locator('input.composer-file').setInputFiles([{ name: 'план-анны.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n' + 'x'.repeat(2000)) }]);
+    const dialog = app.page.getByRole('dialog').filter({ has: app.page.getByRole('button', { name: 'Отправить', exact: true }) });
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
+    await app.page.keyboard.press('Escape');
+    // The server does not take the log-out: the session stays open there, and so does the upload.
+    app.server.control.failNext({ method: 'DELETE', path: '/v1/auth/sessions/', status: 503 });
+    await logOut(app);
+    await signInByCode(app, ivan.email, { list: true });
+    app.server.control.release();
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n === 0, 'the upload answered');
+    await app.page.waitForTimeout(1500);
+    expect(comments().filter((m) => !before.includes(m.id as string)).map((m) => [m.senderId === ivan.id ? 'Иван' : 'Анна', m.type])).toEqual([]);
+  }, 60_000);
 });
