@@ -249,4 +249,31 @@ describe('a profile shared by two users', () => {
     await app.page.waitForTimeout(1500);
     expect(comments().filter((m) => !before.includes(m.id as string)).map((m) => [m.senderId === ivan.id ? 'Иван' : 'Анна', m.type])).toEqual([]);
   }, 60_000);
+
+  it("a read mark waiting behind a slow one at log-out does not mark the next user's chat read", async () => {
+    app = await started();
+    const seed = seedOf(app);
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!.email;
+    const dmitry = seed.users.find((u) => u.email.startsWith('dmitry.'))!.email;
+    const chatId = seed.chats.project;
+    const unreadOf = (email: string) => Number(app!.server.control.chats(email).find((c) => c.id === chatId)?.unreadCount);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    app.server.control.postMessage({ chatId, from: dmitry, text: 'Первое от Дмитрия' });
+    await until(() => unreadOf(ivan), (n) => n > 0, 'the message unread for Ivan');
+    const ivanUnread = unreadOf(ivan);
+    // Anna's read marks get no answer for now; the one asked for while the first waits follows it.
+    app.server.control.hold({ method: 'POST', path: '/read' });
+    const pane = await openChat(app.page, chatId);
+    await until(() => app!.server.control.heldOpen(), (n) => n > 0, 'the read mark held');
+    app.server.control.postMessage({ chatId, from: dmitry, text: 'Второе от Дмитрия' });
+    await pane.getByText('Второе от Дмитрия').waitFor();
+    await app.page.waitForTimeout(500);
+    await logOut(app);
+    await signInByCode(app, ivan, { list: true });
+    expect(unreadOf(ivan)).toBe(ivanUnread + 1);
+    app.server.control.release();
+    await until(() => app!.server.control.heldOpen(), (n) => n === 0, 'the held read mark answered');
+    await app.page.waitForTimeout(1500);
+    expect(unreadOf(ivan)).toBe(ivanUnread + 1);
+  }, 60_000);
 });

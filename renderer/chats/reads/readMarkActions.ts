@@ -91,9 +91,13 @@ export function readMarks(s: ChatsState) {
 
   // One read mark on its way per chat and feed: a flood of messages into the chat being viewed asks for
   // one each, and those asked for meanwhile share one more, which covers everything that came until then.
+  // The one that follows leaves once the one on its way is answered, which may be after a sign-out and the
+  // next sign-in: asked for in a session that has ended, it is not sent, or it would mark the next account's chat.
   const marks = oneAtATime<unknown>();
-  const post = (chatId: string, body?: Record<string, string>) =>
-    marks([chatId, body?.groupId ?? '', body?.topicId ?? ''].join('\n'), () => send(chatId, body));
+  const post = (chatId: string, body?: Record<string, string>) => {
+    const live = sameSession(s);
+    return marks([chatId, body?.groupId ?? '', body?.topicId ?? ''].join('\n'), () => (live() ? send(chatId, body) : Promise.resolve(FAILED)));
+  };
 
   // Forum answers carry the counters of every topic as the server had them when it made the answer: one
   // that comes back after the answer to a later read mark of the same forum is older news and is dropped.
