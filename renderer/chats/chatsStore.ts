@@ -200,6 +200,7 @@ function setupChats(deps: ChatsDeps) {
     Promise.all([laterPart.load(), readPart.load(), livePart.load()]).then(() => undefined, () => undefined);
   const commentSends = {
     loadComments: later(laterPartIn, 'loadComments'),
+    boundThread: laterVoid(laterPartIn, 'boundThread'),
     sendComment: later(laterPartIn, 'sendComment'),
     sendCommentImage: later(laterPartIn, 'sendCommentImage'),
     sendCommentUpload: later(laterPartIn, 'sendCommentUpload'),
@@ -598,6 +599,7 @@ function setupChats(deps: ChatsDeps) {
     findMessage: comments.findMessage,
     upsertComment: comments.upsertComment,
     loadComments: commentSends.loadComments,
+    boundThread: commentSends.boundThread,
     sendComment: commentSends.sendComment,
     sendCommentImage: commentSends.sendCommentImage,
     sendCommentUpload: commentSends.sendCommentUpload,

@@ -9,6 +9,7 @@ import { createChatsState } from '../state/chatsState';
 import { chatsSync } from '../sync/syncActions';
 import { chatsComments } from './commentActions';
 import { chatsCommentSends } from './commentSendActions';
+import { HELD_KEEP, HELD_MOST } from '../history/heldWindow';
 
 const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
 const comment = (id: string, minute: number, extra: Partial<Message> = {}): Message => ({
@@ -268,6 +269,55 @@ describe('loading comments', () => {
     await expect(store.loadComments('p1')).rejects.toMatchObject({ code: 'bad_answer' });
     expect(thread()).toEqual(['c1:SENT']);
     expect(store.commentsHasMore.p1).toBe(true);
+  });
+});
+
+describe('an open comments pane that live comments keep coming to', () => {
+  // A comment a second, from 09:00 on: minutes past an hour do not fit `at`.
+  const liveComment = (i: number) => comment(`l${i}`, 0, { timestamp: new Date(Date.parse('2026-01-01T09:00:00.000Z') + i * 1000).toISOString() });
+  const LIVE = HELD_MOST + 200;
+
+  /** The pane's thread: its newest page, then LIVE comments that came live, and the user's failed one. */
+  async function longThread() {
+    const t = await liveSetup();
+    t.r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c2', 2), comment('c1', 1)], hasMore: false }));
+    t.store.openThread = 'p1';
+    await t.store.loadComments('p1');
+    for (let i = 0; i < LIVE; i++) t.tellComment(liveComment(i));
+    await flush(3);
+    t.store.upsertComment(comment('mine', 0, { senderId: ME, status: 'FAILED', timestamp: '2026-01-01T10:00:00.000Z' }));
+    const ids = () => (t.store.comments.p1 ?? []).map((c) => c.id);
+    return { ...t, ids, server: ['c1', 'c2', ...Array.from({ length: LIVE }, (_, i) => `l${i}`)] };
+  }
+
+  it('lets its oldest comments go past the bound, keeps the unsent one, and pages them back', async () => {
+    const { r, store, ids, server } = await longThread();
+    expect(ids()).toHaveLength(LIVE + 3);
+    store.boundThread('p1');
+    expect(ids()).toEqual([...server.slice(server.length - HELD_KEEP), 'mine']);
+    expect(store.commentsHasMore.p1).toBe(true);
+    const oldest = server[server.length - HELD_KEEP]!;
+    r.routes.set(`GET /v1/messages/p1/comments?limit=50&before=${oldest}`, () => ({
+      items: server.slice(server.length - HELD_KEEP - 50, server.length - HELD_KEEP).reverse().map((id) => liveComment(Number(id.slice(1)))),
+      hasMore: true,
+    }));
+    await store.loadComments('p1', true);
+    expect(ids()).toEqual([...server.slice(server.length - HELD_KEEP - 50), 'mine']);
+  });
+
+  it.each([
+    ['further down than the comments that go', 600, HELD_KEEP],
+    ['near the top, past what the bound holds', 100, null],
+  ])('keeps the comments a reader %s is shown', async (_, drawnAt, kept) => {
+    const { store, ids, server } = await longThread();
+    store.boundThread('p1', [server[drawnAt]!]);
+    expect(ids()).toEqual([...server.slice(kept === null ? 0 : server.length - kept), 'mine']);
+  });
+
+  it('keeps the thread as it is while the pane shows only the post above its comments', async () => {
+    const { store, ids, server } = await longThread();
+    store.boundThread('p1', ['p1']);
+    expect(ids()).toEqual([...server, 'mine']);
   });
 });
 

@@ -21,6 +21,7 @@ import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
+import { HELD_KEEP, HELD_MOST, recentWindow, storedFrom } from '../history/heldWindow';
 import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage, storedCommentCount } from './commentRules';
 
 const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
@@ -167,6 +168,23 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       const before = load.changed.get(comment.id);
       load.changed.set(comment.id, before ? mergeMessage(before, comment) : comment);
     }
+  }
+
+  /**
+   * Keeps an open comments pane's thread within HELD_MOST as live comments take it past, as the open chat's
+   * window is kept: its oldest comments go (paging back brings them in again), none of `drawn` (the comments
+   * of the pane's first drawn row) or after them. A reader so far up, or on rows the thread does not hold
+   * (the post above its comments), keeps it as it is until the view comes down to the end again.
+   */
+  function boundThread(postId: string, drawn: readonly string[] = []): void {
+    const list = s.comments.value[postId];
+    if (!list || list.length <= HELD_MOST) return;
+    const shown = drawn.length > 0 ? storedFrom(list, drawn) : 0;
+    if (drawn.length > 0 && (shown === 0 || shown > HELD_MOST)) return;
+    const kept = recentWindow(list, Math.max(HELD_KEEP, shown));
+    if (!kept) return;
+    s.comments.value[postId] = kept;
+    s.commentsHasMore.value[postId] = true;
   }
 
   /** Loads the newest page of a post's comments, or the page before the oldest loaded one. */
@@ -586,5 +604,5 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   /** Why the server refused a failed comment for good (no retry can send it), or nothing. */
   const commentRefusal = (m: Message): string | undefined => refusals.value[m.id];
 
-  return { loadComments, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, retryCommentWithFile, commentNeedsFile, commentRefusal, createChannel, updateChannel };
+  return { loadComments, boundThread, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, retryCommentWithFile, commentNeedsFile, commentRefusal, createChannel, updateChannel };
 }

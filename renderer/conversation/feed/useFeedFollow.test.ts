@@ -29,6 +29,7 @@ function follow(opts: { nearBottom?: boolean; thread?: boolean; fullLoad?: boole
     nearBottom: () => !!opts.nearBottom,
     toBottom: vi.fn(() => Promise.resolve()),
     boundWindow: vi.fn(),
+    boundThread: vi.fn(),
   };
   const scope = effectScope();
   scopes.push(scope);
@@ -56,6 +57,21 @@ describe('the feed following its list', () => {
     expect(deps.toBottom).toHaveBeenCalledTimes(down ? 1 : 0);
     if (bound === null) expect(deps.boundWindow).not.toHaveBeenCalled();
     else expect(deps.boundWindow).toHaveBeenCalledWith(bound);
+  });
+
+  it.each([
+    { case: 'a comment at the end, the reader at the bottom', opts: { nearBottom: true }, change: another('u2'), bound: [] },
+    { case: 'a comment at the end, the reader further up', opts: {}, change: another('u2'), bound: ['m4'] },
+    { case: "the user's own comment at the end, the reader further up", opts: {}, change: another(ME), bound: [] },
+    { case: 'comments the pane loads in full', opts: { nearBottom: true, fullLoad: true }, change: another('u2'), bound: null },
+    { case: 'an older page of comments put in front', opts: { nearBottom: true, loadingOlder: true }, change: older, bound: null },
+  ])('in a comments pane, $case: its thread bound keeping $bound, the chat\'s window left alone', async ({ opts, change, bound }) => {
+    const deps = follow({ ...opts, thread: true });
+    deps.list.value = change(deps.list.value);
+    await nextTick();
+    expect(deps.boundWindow).not.toHaveBeenCalled();
+    if (bound === null) expect(deps.boundThread).not.toHaveBeenCalled();
+    else expect(deps.boundThread).toHaveBeenCalledWith(bound);
   });
 
   it('ends the loading of an older page as it comes in, and holds a newer one the feed asked for', async () => {

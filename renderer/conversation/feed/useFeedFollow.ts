@@ -29,6 +29,8 @@ interface FeedFollowDeps {
   toBottom: () => Promise<void>;
   /** Lets the window's oldest messages go, keeping the messages `keep` and those after them. */
   boundWindow: (keep: string[]) => void;
+  /** The same for a comments pane's thread. */
+  boundThread: (keep: string[]) => void;
 }
 
 /** Watches the list and moves the view with it, as the feed's reader expects. */
@@ -71,7 +73,9 @@ export function useFeedFollow(deps: FeedFollowDeps): void {
       const follow = last?.senderId === deps.me() || deps.nearBottom();
       if (follow) void deps.toBottom();
       // A busy chat's window stays within its bound, letting go of no message the reader may see: paging brings them back.
-      if (!deps.inThread()) deps.boundWindow(follow ? [] : firstDrawnIds());
+      const drawn = follow ? [] : firstDrawnIds();
+      if (deps.inThread()) deps.boundThread(drawn);
+      else deps.boundWindow(drawn);
     },
     { flush: 'pre' },
   );
