@@ -494,6 +494,31 @@ describe('MessageFeed', () => {
     }
   });
 
+  it("in a comments pane lets the thread's oldest comments go as live ones come, never the chat's window", async () => {
+    const layout = fakeLayout(rowOf(300));
+    try {
+      useSession().me = { id: 'u1', displayName: 'Иван Петров' } as never;
+      const chats = useChats();
+      const chatBound = vi.spyOn(chats, 'boundWindow').mockImplementation(() => {});
+      const threadBound = vi.fn();
+      const comments = shallowRef(history(300));
+      const wrapper = mount(MessageFeed, {
+        props: { chat: chat(), list: () => comments.value, olderComments: async () => {}, boundComments: threadBound },
+        attachTo: document.body,
+      });
+      await flushPromises();
+      layout.scrollTo(wrapper.get('.scroller').element, rowOf(300) * ROW_PX);
+      const last = comments.value.at(-1)!;
+      comments.value = [...comments.value, { ...last, id: 'live', senderId: 'u2', timestamp: new Date(Date.parse(last.timestamp) + 1000).toISOString() }];
+      await flushPromises();
+      expect(threadBound.mock.calls).toEqual([[[]]]);
+      expect(chatBound).not.toHaveBeenCalled();
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
   it('counts each new message below the reader once, also those that wait past a window stopped before the newest', async () => {
     const layout = fakeLayout(rowOf(300));
     try {
