@@ -101,7 +101,7 @@ function pageChatsDeps(): ChatsDeps {
     notifyNew: laterVoid(notifierCode, 'notifyNew'),
     notifyReaction: laterVoid(notifierCode, 'notifyReaction'),
     notifyComment: laterVoid(notifierCode, 'notifyComment'),
-    session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
+    session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason), refreshOwn: () => session.refreshOwn() },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
     drafts: { moveDraft: (from, to) => useDrafts().moveDraft(from, to) },
     outbox: pageOutbox(scoped),

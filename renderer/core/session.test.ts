@@ -552,6 +552,68 @@ describe('profile', () => {
   });
 });
 
+describe('the own record changed elsewhere', () => {
+  const OWN = { ...ANNA, phone: '+7 900 000-00-00', phoneHidden: true, bio: 'Старое' };
+  /** A signed-in session whose next own-record answers the test gives by hand, one by one. */
+  async function changedElsewhere() {
+    const answers: ((response: Response) => void)[] = [];
+    const t = setup((method, path) => {
+      if (path === '/v1/auth/otp/verify') return ok({ token: 'tok', user: OWN });
+      if (method === 'PATCH') return ok({ ...OWN, displayName: 'Анна Сохранённая' });
+      return new Promise<Response>((resolve) => answers.push(resolve));
+    });
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    return { t, answers, asks: () => t.requests.filter((r) => r.method === 'GET' && r.path === '/v1/users/me').length };
+  }
+
+  it('takes the server\'s own record whole, with the fields colleagues do not see, asking once more for a change heard meanwhile', async () => {
+    const { t, answers, asks } = await changedElsewhere();
+    const first = t.session.refreshOwn();
+    const second = t.session.refreshOwn();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(asks()).toBe(1);
+    answers[0]!(ok({ ...OWN, displayName: 'Анна Новая', canCreateChannels: undefined }));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(t.session.me).toMatchObject({ displayName: 'Анна Новая', phone: '+7 900 000-00-00', phoneHidden: true });
+    answers[1]!(ok({ ...OWN, displayName: 'Анна Новейшая', avatarUrl: '/media/new.png' }));
+    await Promise.all([first, second]);
+    expect(asks()).toBe(2);
+    expect(t.session.me).toEqual({ ...OWN, displayName: 'Анна Новейшая', avatarUrl: '/media/new.png' });
+  });
+
+  it.each([
+    ['a profile saved here meanwhile stays', async (t: ReturnType<typeof setup>) => t.session.updateProfile({ displayName: 'Анна Сохранённая' }), 'Анна Сохранённая'],
+    ['a session ended meanwhile is not brought back', async (t: ReturnType<typeof setup>) => t.session.forget(), undefined],
+  ])('drops a late answer: %s', async (_what, meanwhile, name) => {
+    const { t, answers } = await changedElsewhere();
+    const asking = t.session.refreshOwn();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await meanwhile(t);
+    answers[0]!(ok({ ...OWN, displayName: 'Анна Устаревшая' }));
+    await asking;
+    expect(t.session.me?.displayName).toBe(name);
+  });
+
+  it.each([
+    ['no answer', () => new Response('', { status: 502 })],
+    ['an answer without the record', () => ok(null)],
+    ['another user\'s record', () => ok({ id: 'u-other', displayName: 'Чужой' })],
+  ])('keeps the record held on %s', async (_what, answer) => {
+    const { t, answers } = await changedElsewhere();
+    const asking = t.session.refreshOwn();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!(answer());
+    await asking;
+    expect(t.session.me).toEqual(OWN);
+  });
+
+  it('asks nothing while nobody is signed in', async () => {
+    const t = setup(() => ok(ANNA));
+    await t.session.refreshOwn();
+    expect([t.requests, t.session.me]).toEqual([[], undefined]);
+  });
+});
+
 describe('signing in', () => {
   it('stores the token before any request runs under it', async () => {
     let storedWhenUsed: string | undefined;

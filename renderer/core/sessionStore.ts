@@ -346,6 +346,46 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       me.value = user;
     }
 
+    // One ask for the own record at a time; a change heard while it is on its way asks once more after it.
+    let refreshing: Promise<void> | null = null;
+    let refreshAgain = false;
+
+    /**
+     * Asks the server for the user's own record again and takes it whole: the profile changed elsewhere (a
+     * live change of the user's own record, or one the connection may have missed while it was down). The
+     * live record is the one colleagues see (it may leave the phone out), so it is not taken itself. An
+     * answer that comes after another session began, or after the record was replaced meanwhile (a profile
+     * saved here), is dropped; a failure keeps the record held.
+     */
+    function refreshOwn(): Promise<void> {
+      if (!me.value) return Promise.resolve();
+      if (refreshing) {
+        refreshAgain = true;
+        return refreshing;
+      }
+      const run = async (): Promise<void> => {
+        do {
+          refreshAgain = false;
+          const mine = generation;
+          const held = me.value;
+          if (!held) return;
+          let user: User | undefined;
+          try {
+            user = parseUser(await client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT }));
+          } catch {
+            user = undefined;
+          }
+          if (user && mine === generation && me.value === held && user.id === held.id) {
+            me.value = !('canCreateChannels' in user) && 'canCreateChannels' in held ? { ...user, canCreateChannels: held.canCreateChannels } : user;
+          }
+        } while (refreshAgain);
+      };
+      refreshing = run().finally(() => {
+        refreshing = null;
+      });
+      return refreshing;
+    }
+
     async function logout(): Promise<void> {
       loggingOut = true;
       try {
@@ -430,7 +470,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     return {
       me, ready, restoring, logoutReason, tokenKept, loggedIn, needsProfile,
       restore, retryRestore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
-      updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, resume, sessionId, epoch,
+      updateProfile, uploadAvatar, refreshOwn, logout, beforeLogout, forget, leaveLocally, resume, sessionId, epoch,
     };
   });
 }

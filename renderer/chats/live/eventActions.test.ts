@@ -471,6 +471,22 @@ describe('people and membership', () => {
     expect(store.users['u-ivan'].isBot).not.toBe('no');
   });
 
+  it('a change of the user\'s own record, live or missed while the connection was down, asks the session for its own record again', async () => {
+    const { h, store, send } = await setup();
+    let asked = 0;
+    h.deps.session!.refreshOwn = () => void asked++;
+    send('user_updated', { id: 'u-ivan', displayName: 'Иван Петров' });
+    expect(asked).toBe(0);
+    send('user_updated', { id: ME, displayName: 'Я Новый' });
+    expect(asked).toBe(1);
+    expect(store.users[ME]).toMatchObject({ displayName: 'Я Новый' });
+    h.rt.drop();
+    await flush();
+    h.rt.open();
+    await flush();
+    expect(asked).toBe(2);
+  });
+
   it('"group_member_removed" for the user drops the chat with its loaded messages; for someone else only the member', async () => {
     const { h, store, chat, send } = await setup();
     h.server.post('g', 'u-ivan', 'a', { live: false });

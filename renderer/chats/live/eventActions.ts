@@ -258,7 +258,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   /** "user_updated": a changed user record. */
   function onUserUpdated(raw: unknown): void {
     const user = parseUser(raw);
-    if (user) s.rememberUsers([user]);
+    if (!user) return;
+    s.rememberUsers([user]);
+    // The user's own record changed (on another device, or here): the session's copy of it is asked for again.
+    if (user.id === s.myId()) void deps.session?.refreshOwn?.();
   }
 
   // A burst of membership events for one chat shares its reloads.

@@ -122,8 +122,9 @@ export interface ChatsDeps {
   notifyReaction?(chat: Chat, reaction: LastReaction): void;
   /** Asks for a page notification of a new comment under a channel post. */
   notifyComment?(chat: Chat, comment: Message): void;
-  /** The session: its id (the token's) and ending it when the server logs this device out. */
-  session?: { id(): string | undefined; forget(reason?: string): unknown };
+  /** The session: its id (the token's), ending it when the server logs this device out, and asking for
+   *  the user's own record again when it changed elsewhere. */
+  session?: { id(): string | undefined; forget(reason?: string): unknown; refreshOwn?(): unknown };
   /** Where unsent messages are kept across restarts (per user and server); nothing keeps them only in memory. */
   outbox?: OutboxStorage;
   /** Where the user's unconfirmed comments are kept across restarts; nothing keeps them only in memory. */

@@ -523,6 +523,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       clearDown();
       const first = !wasConnected;
       wasConnected = true;
+      // A change of the user's own profile made elsewhere while the connection was down was never heard.
+      if (!first) void deps.session?.refreshOwn?.();
       if (s.loaded.value && !(first && listFresh)) {
         if (seen) s.syncing.value = true;
         void resync(first ? 'connect' : 'reconnect').finally(() => {
