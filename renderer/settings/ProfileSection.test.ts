@@ -61,6 +61,22 @@ describe('profile section', () => {
     expect((phone.element as HTMLInputElement).value).toBe('+7 911 (сервер)');
   });
 
+  it('takes a profile changed elsewhere into the fields left untouched, keeps what is typed, and saves no old value back', async () => {
+    const { wrapper, session } = setup();
+    const update = vi.spyOn(session, 'updateProfile').mockResolvedValue();
+    const [name, username, bio] = wrapper.findAll('input.field');
+    const phone = wrapper.find('input[type="tel"]');
+    await bio!.setValue('пишу сам');
+    session.me = { ...ME, displayName: 'Анна Орлова', username: 'anna_o', bio: 'с телефона', phone: '+7 922', phoneHidden: true } as typeof session.me;
+    await flushPromises();
+    const value = (field: { element: Element }) => (field.element as HTMLInputElement).value;
+    expect([value(name!), value(username!), value(bio!), value(phone)]).toEqual(['Анна Орлова', 'anna_o', 'пишу сам', '+7 922']);
+    expect(wrapper.find('.who-name').text()).toBe('Анна Орлова');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).toHaveBeenCalledWith({ displayName: 'Анна Орлова', username: 'anna_o', bio: 'пишу сам' });
+  });
+
   describe('a save asked for just before the settings were left', () => {
     const TIMED_OUT = new ApiError(0, 'timeout', 'Сервер не ответил вовремя. Проверьте результат и повторите');
 
