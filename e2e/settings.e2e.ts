@@ -10,7 +10,7 @@ import { TEST_SERVER_URL } from '../common/buildConfig';
 import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
-import { openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 import { bundlePage } from './pageBundle';
 
 const apps: App[] = [];
@@ -241,6 +241,36 @@ describe('the settings', () => {
     await expect.poll(() => sideMenu.innerText()).toContain('Анна Смирнова-Орлова');
     const stored = asUser(app, app.server.control.signIn(email).token);
     expect(await stored('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Смирнова-Орлова' });
+  });
+
+  it('shows a name changed on another device in the sidebar, the side menu and the open profile form, which keeps what is typed', async () => {
+    const app = await started();
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await liveConnected(app);
+    const { page } = app;
+    const elsewhere = asUser(app, app.server.control.signIn(email).token);
+    await elsewhere('PATCH', '/v1/users/me', { displayName: 'Анна Удалённая', phone: '+7 900 111-22-33', phoneHidden: true });
+    await expect.poll(() => page.locator('.sidebar .foot .me-name').innerText()).toBe('Анна Удалённая');
+    await page.getByRole('button', { name: 'Меню' }).click();
+    const sideMenu = page.locator('.panel').filter({ has: page.getByRole('menu', { name: 'Меню' }) });
+    await expect.poll(() => sideMenu.innerText()).toContain('Анна Удалённая');
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await nav(page).waitFor();
+    const name = page.getByRole('textbox', { name: 'Имя' });
+    const about = page.getByRole('textbox', { name: 'О себе' });
+    const phone = page.locator('#profile input[type="tel"]');
+    expect([await name.inputValue(), await phone.inputValue()]).toEqual(['Анна Удалённая', '+7 900 111-22-33']);
+
+    // Changed once more elsewhere while the user types the about line here.
+    await about.fill('Пишу здесь');
+    await elsewhere('PATCH', '/v1/users/me', { displayName: 'Анна Третья' });
+    await expect.poll(() => name.inputValue()).toBe('Анна Третья');
+    expect(await about.inputValue()).toBe('Пишу здесь');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено').waitFor();
+    // The phone, hidden from colleagues, is still the one stored: the own record came whole, not as others see it.
+    expect(await elsewhere('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Третья', bio: 'Пишу здесь', phone: '+7 900 111-22-33', phoneHidden: true });
   });
 
   it('shows and saves the profile of a server that sends the phone as a number', async () => {
