@@ -232,6 +232,22 @@ describe('the start screen picture', () => {
     }
   });
 
+  it('sends the picture again with the own name and initials changed on another device while the list is on screen', async () => {
+    await setup();
+    const save = vi.fn(async (_screen: { markup: string }) => undefined);
+    (globalThis as { quorvel?: unknown }).quorvel = { startScreen: { save } };
+    keepStartScreen(KNOWN, KnownChatRow);
+    useSession().me = { id: 'me', displayName: 'Борис Новиков' } as never;
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    const foot = (markup: string) => {
+      const picture = pictureOf(markup);
+      return [picture.querySelector('.foot .me-name')?.textContent, picture.querySelector('.foot [data-initials]')?.getAttribute('data-initials')];
+    };
+    expect(save.mock.calls.map(([screen]) => foot(screen.markup))).toEqual([['Анна', 'АН'], ['Борис Новиков', 'БН']]);
+    expect(pictureOf(save.mock.calls[1]![0].markup).querySelectorAll('.known .title')).toHaveLength(KNOWN.length);
+  });
+
   it('sends the same picture again for the sidebar of a new session, whose log-out made the host drop it', async () => {
     await setup();
     const save = vi.fn(async () => undefined);

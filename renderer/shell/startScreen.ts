@@ -168,6 +168,13 @@ export function keepStartNames(titleOf: (chat: KnownChat) => string, myName: str
   const kept = lastKept;
   if (!host?.startScreen || !kept) return;
   const chats = kept.chats.map((chat) => ({ ...chat, title: titleOf(chat) }));
+  // With the sidebar on screen (the own name changed on another device), it is drawn anew whole: the
+  // footer's initials follow the name as well.
+  const drawn = startScreenMarkup(doc, chats, kept.row);
+  if (drawn) {
+    if (drawn.markup !== kept.screen.markup) send(host.startScreen, chats, drawn, sentKey(chats, drawn.rootClass, doc.documentElement.getAttribute('data-theme')), lastSender, kept.row);
+    return;
+  }
   // Read inert: nothing of the picture loads or runs in the page.
   const holder = doc.createElement('template');
   holder.innerHTML = kept.screen.markup;
