@@ -1,7 +1,7 @@
 // The settings in the built app against the dev server: the theme kept across a restart, a new name
 // seen in the side menu, ending another signed-in computer's session live, and folders switched on and
 // reordered. With E2E_SHOTS=<folder> every section is photographed in both themes.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -249,9 +249,14 @@ describe('the settings', () => {
     await signInByCode(app, email, { list: true });
     await liveConnected(app);
     const { page } = app;
+    // The still picture of the first screen for the next start, kept before the change.
+    const still = join(app.userData, 'start-screen.html');
+    const stillName = () => (existsSync(still) ? /class="me-name"[^>]*>([^<]*)</.exec(readFileSync(still, 'utf8'))?.[1] : undefined);
+    await expect.poll(stillName, { timeout: 15_000 }).toBe('Анна Смирнова');
     const elsewhere = asUser(app, app.server.control.signIn(email).token);
     await elsewhere('PATCH', '/v1/users/me', { displayName: 'Анна Удалённая', phone: '+7 900 111-22-33', phoneHidden: true });
     await expect.poll(() => page.locator('.sidebar .foot .me-name').innerText()).toBe('Анна Удалённая');
+    await expect.poll(stillName).toBe('Анна Удалённая');
     await page.getByRole('button', { name: 'Меню' }).click();
     const sideMenu = page.locator('.panel').filter({ has: page.getByRole('menu', { name: 'Меню' }) });
     await expect.poll(() => sideMenu.innerText()).toContain('Анна Удалённая');
