@@ -278,6 +278,22 @@ describe('the settings', () => {
     expect(await elsewhere('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Третья', bio: 'Пишу здесь', phone: '+7 900 111-22-33', phoneHidden: true });
   });
 
+  it('shows a name changed on another device while the live connection was down once it is back', async () => {
+    const app = await started();
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await liveConnected(app);
+    const { page } = app;
+    const footName = page.locator('.sidebar .foot .me-name');
+    expect(await footName.innerText()).toBe('Анна Смирнова');
+    app.server.control.stopWs();
+    await page.getByText('подключение…').waitFor();
+    await asUser(app, app.server.control.signIn(email).token)('PATCH', '/v1/users/me', { displayName: 'Анна Вне Связи' });
+    app.server.control.startWs();
+    await page.locator('.foot .me-status.online').waitFor({ timeout: 30_000 });
+    await expect.poll(() => footName.innerText()).toBe('Анна Вне Связи');
+  });
+
   it('shows and saves the profile of a server that sends the phone as a number', async () => {
     const app = await started();
     const email = seedOf(app).mainUserEmail;
