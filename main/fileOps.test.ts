@@ -89,6 +89,8 @@ describe('downloading', () => {
     ['ENOSPC', DOWNLOAD_ERRORS.noSpace],
     ['EACCES', DOWNLOAD_ERRORS.noAccess],
     ['EPERM', DOWNLOAD_ERRORS.noAccess],
+    // A downloads folder on a disk mounted read-only.
+    ['EROFS', DOWNLOAD_ERRORS.noAccess, "EROFS: read-only file system, open '/media/anna/flash/r.pdf'"],
     ['EIO', `${DOWNLOAD_ERRORS.other}disk broke`],
     ['ENAMETOOLONG', `${DOWNLOAD_ERRORS.other}ENAMETOOLONG: name too long`, "ENAMETOOLONG: name too long, open '/home/anna/Загрузки/r.pdf'"],
   ])('answers %s as an error text and removes the half-written file', async (code, text, message = 'disk broke') => {

@@ -113,7 +113,8 @@ const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code
 function downloadError(error: unknown): string {
   const code = errorCode(error);
   if (code === 'ENOSPC') return DOWNLOAD_ERRORS.noSpace;
-  if (code === 'EACCES' || code === 'EPERM') return DOWNLOAD_ERRORS.noAccess;
+  // A folder on a disk mounted read-only refuses the write as a folder without rights does.
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return DOWNLOAD_ERRORS.noAccess;
   return DOWNLOAD_ERRORS.other + systemErrorText(error);
 }
 
