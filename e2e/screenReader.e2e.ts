@@ -1,0 +1,59 @@
+// What a screen reader is given, read from Chromium's own accessibility tree of the built app: the
+// names, descriptions and states of the controls, as the browser computes them for assistive technology.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './harness';
+
+interface AxNode {
+  role: string;
+  name: string;
+  description: string;
+  /** The node's states and relations by name (`invalid`, `pressed`, `expanded`…). */
+  props: Record<string, unknown>;
+}
+
+interface RawNode {
+  ignored?: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  description?: { value: string };
+  properties?: { name: string; value: { value?: unknown } }[];
+}
+
+/** The nodes of the page's accessibility tree that assistive technology sees. */
+async function axNodes(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as { nodes: RawNode[] };
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({
+        role: n.role?.value ?? '',
+        name: n.name?.value ?? '',
+        description: n.description?.value ?? '',
+        props: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+}, 90_000);
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the login form', () => {
+  it('names the e-mail field by its label and gives the hint under it as its description', async () => {
+    const { page } = app;
+    await page.locator('form[data-methods="ready"], form[data-methods="failed"]').waitFor();
+    const fields = (await axNodes(page)).filter((n) => n.role === 'textbox');
+    expect(fields.map((n) => ({ name: n.name, description: n.description }))).toEqual([
+      { name: 'Email', description: 'Вход по рабочей почте' },
+    ]);
+  });
+});
