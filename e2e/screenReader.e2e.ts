@@ -2,7 +2,7 @@
 // names, descriptions and states of the controls, as the browser computes them for assistive technology.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './harness';
+import { seedOf, startApp, type App } from './harness';
 
 interface AxNode {
   role: string;
@@ -39,6 +39,7 @@ async function axNodes(page: Page): Promise<AxNode[]> {
 }
 
 let app: App;
+const seed = () => seedOf(app);
 
 beforeAll(async () => {
   app = await startApp();
@@ -55,5 +56,31 @@ describe('the login form', () => {
     expect(fields.map((n) => ({ name: n.name, description: n.description }))).toEqual([
       { name: 'Email', description: 'Вход по рабочей почте' },
     ]);
+  });
+
+  it('marks the code cells invalid and described by the error line after a wrong code', async () => {
+    const { page, server } = app;
+    const email = seed().mainUserEmail;
+    await page.locator('input[type="email"]').fill(email);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText('Код из письма').waitFor();
+    await expect.poll(() => server.control.lastCode(email)).toBeTruthy();
+    const wrong = server.control.lastCode(email) === '000000' ? '111111' : '000000';
+    const cells = async () => (await axNodes(page)).filter((n) => /^Цифра \d$/.test(n.name));
+    expect((await cells()).map((n) => n.props.invalid)).toEqual(Array(6).fill('false'));
+    await page.getByLabel('Цифра 1').fill(wrong);
+    const error = page.locator('form [role="alert"]');
+    await error.waitFor();
+    const text = (await error.innerText()).trim();
+    expect(text).not.toBe('');
+    expect((await cells()).map((n) => ({ invalid: n.props.invalid, description: n.description }))).toEqual(
+      Array(6).fill({ invalid: 'true', description: text }),
+    );
+    // Typing again clears the error, and with it the mark.
+    await page.getByLabel('Цифра 1').press('1');
+    await error.waitFor({ state: 'detached' });
+    expect((await cells()).map((n) => ({ invalid: n.props.invalid, description: n.description }))).toEqual(
+      Array(6).fill({ invalid: 'false', description: '' }),
+    );
   });
 });
