@@ -227,3 +227,24 @@ describe('chat row text', () => {
     expect(w.emitted('toggle')).toBeUndefined();
   });
 });
+
+describe('chat row current state', () => {
+  const groups = [{ id: 'g1', title: 'Новости', color: '#0a0', avatarUrl: null, muted: false, unreadCount: 0, grey: false }];
+  it.each([
+    ['an active chat', false, {}, null, ['row']],
+    ['an inactive chat', true, {}, null, []],
+    ['an active channel with its groups folded', false, { expanded: false }, null, ['row']],
+    ['an active channel showing all posts with its groups unfolded', false, { expanded: true }, null, ['all posts']],
+    ['an active channel showing one group with its groups unfolded', false, { expanded: true }, 'g1', ['Новости']],
+  ] as const)('reads out %s as the current item where it is highlighted', async (_name, inactive, over, selectedGroup, current) => {
+    const channel = 'expanded' in over;
+    const w = row(chat(channel ? { type: 'CHANNEL' } : {}), ctx(), look(channel ? { groups: [...groups] } : {}));
+    await w.setProps({ active: !inactive, selectedGroup, ...over });
+    // A folded group block is inert, out of reach of assistive technology with what it marks.
+    const marked = w.findAll('[aria-current="true"]').filter((el) => !el.element.closest('[inert]')).map((el) =>
+      el.classes('row') ? 'row' : el.text().includes('Все публикации') ? 'all posts' : el.find('.gtitle').text(),
+    );
+    expect(marked).toEqual(current);
+    expect(w.find('.row').classes('active')).toBe(current[0] === 'row');
+  });
+});
