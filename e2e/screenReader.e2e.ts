@@ -2,13 +2,13 @@
 // names, descriptions and states of the controls, as the browser computes them for assistive technology.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedOf, startApp, type App } from './harness';
+import { openChat, seedOf, signInByCode, startApp, type App } from './harness';
 
 interface AxNode {
   role: string;
   name: string;
   description: string;
-  /** The node's states and relations by name (`invalid`, `pressed`, `expanded`…). */
+  /** The node's states by name (`invalid`, `pressed`, `expanded`…); a relation gives the names of the nodes it points at. */
   props: Record<string, unknown>;
 }
 
@@ -17,7 +17,8 @@ interface RawNode {
   role?: { value: string };
   name?: { value: string };
   description?: { value: string };
-  properties?: { name: string; value: { value?: unknown } }[];
+  backendDOMNodeId?: number;
+  properties?: { name: string; value: { value?: unknown; relatedNodes?: { backendDOMNodeId: number }[] } }[];
 }
 
 /** The nodes of the page's accessibility tree that assistive technology sees. */
@@ -25,13 +26,16 @@ async function axNodes(page: Page): Promise<AxNode[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as { nodes: RawNode[] };
+    const nameOf = new Map(nodes.map((n) => [n.backendDOMNodeId, n.name?.value ?? '']));
     return nodes
       .filter((n) => !n.ignored)
       .map((n) => ({
         role: n.role?.value ?? '',
         name: n.name?.value ?? '',
         description: n.description?.value ?? '',
-        props: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
+        props: Object.fromEntries(
+          (n.properties ?? []).map((p) => [p.name, p.value.relatedNodes ? p.value.relatedNodes.map((r) => nameOf.get(r.backendDOMNodeId)) : p.value.value]),
+        ),
       }));
   } finally {
     await cdp.detach();
@@ -82,5 +86,39 @@ describe('the login form', () => {
     expect((await cells()).map((n) => ({ invalid: n.props.invalid, description: n.description }))).toEqual(
       Array(6).fill({ invalid: 'false', description: '' }),
     );
+  });
+});
+
+describe('signed in', () => {
+  beforeAll(async () => {
+    await app.page.reload();
+    await signInByCode(app, seed().mainUserEmail, { list: true });
+  }, 60_000);
+
+  it.each([
+    ['member of the mention list', '@', /^Упомянуть участника$/],
+    ['command of the bot command list', '/', /^Команды /],
+  ])('points the message field at the highlighted %s, which it moves with the arrows', async (_name, typed, label) => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.project);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('');
+    await field.pressSequentially(typed);
+    const list = page.getByRole('listbox', { name: label });
+    await list.waitFor();
+    const pointed = async () => {
+      const [box] = (await axNodes(page)).filter((n) => n.role === 'textbox' && n.name === 'Сообщение');
+      return box?.props.activedescendant;
+    };
+    const names = (await axNodes(page)).filter((n) => n.role === 'option').map((n) => n.name);
+    expect(names.length).toBeGreaterThan(1);
+    expect(await pointed()).toEqual([names[0]]);
+    await field.press('ArrowDown');
+    await expect.poll(pointed).toEqual([names[1]]);
+    // The list gone, the field points at nothing.
+    await field.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await pointed()).toBeUndefined();
+    await field.fill('');
   });
 });
