@@ -95,6 +95,15 @@ describe('signed in', () => {
     await signInByCode(app, seed().mainUserEmail, { list: true });
   }, 60_000);
 
+  it('reads out the unread counter of a chat row with what it counts', async () => {
+    const { page } = app;
+    const list = page.getByRole('list', { name: 'Чаты' });
+    const shown = await list.locator('.row .counter').allInnerTexts();
+    expect(shown.length).toBeGreaterThan(1);
+    const rows = (await axNodes(page)).filter((n) => n.role === 'button' && /непрочитанных/.test(n.name));
+    expect(rows.map((n) => /непрочитанных: (\S+)$/.exec(n.name)?.[1])).toEqual(shown.map((t) => t.trim()));
+  });
+
   it.each([
     ['member of the mention list', '@', /^Упомянуть участника$/],
     ['command of the bot command list', '/', /^Команды /],
