@@ -307,6 +307,50 @@ describe('401 handling', () => {
     expect(lost).toBe(0);
   });
 
+  describe('a 401 for a token that a refresh has replaced meanwhile', () => {
+    // Two requests go out under tok-1; the first answer hands out tok-2, the second refuses tok-1.
+    function raced(afterRetry: (sent: Sent) => Response) {
+      const answers: ((r: Response) => void)[] = [];
+      const t = setup((sent) => {
+        if (t.sent.length > 2) return afterRetry(sent);
+        return new Promise<Response>((resolve) => answers.push(resolve));
+      });
+      const lost: string[] = [];
+      const refreshed: string[] = [];
+      t.client.setToken('tok-1');
+      t.client.onAuthLost((code) => lost.push(code));
+      t.client.onRefresh((tok) => refreshed.push(tok));
+      const first = t.client.api('GET', '/v1/chats');
+      const second = t.client.api('POST', '/v1/chats/x/messages', { text: 'привет' });
+      return { t, lost, refreshed, first, second, answers };
+    }
+
+    it('sends the request again with the current token and keeps the session', async () => {
+      const r = raced(() => reply(200, { success: true, data: 'posted' }));
+      r.answers[0](reply(200, { success: true, data: [] }, { 'X-Refresh-Token': 'tok-2' }));
+      await r.first;
+      r.answers[1](reply(401, { success: false, errorCode: 'token_expired' }));
+      await expect(r.second).resolves.toBe('posted');
+      expect(r.lost).toEqual([]);
+      expect(r.t.sent).toHaveLength(3);
+      expect(r.t.sent[2].init.headers).toMatchObject({ Authorization: 'Bearer tok-2' });
+      expect(r.t.sent[2].init.body).toBe(JSON.stringify({ text: 'привет' }));
+      expect(r.t.client.getToken()).toBe('tok-2');
+    });
+
+    it('ends the session when the current token is refused as well', async () => {
+      const r = raced(() => reply(401, { success: false, errorCode: 'session_revoked' }));
+      r.answers[0](reply(200, { success: true, data: [] }, { 'X-Refresh-Token': 'tok-2' }));
+      await r.first;
+      r.answers[1](reply(401, { success: false, errorCode: 'token_expired' }));
+      const error = await failure(r.second);
+      expect(error.status).toBe(401);
+      expect(error.code).toBe('session_revoked');
+      expect(r.lost).toEqual(['session_revoked']);
+      expect(r.t.sent).toHaveLength(3);
+    });
+  });
+
   it('freezeAuth clears the token and both callbacks', async () => {
     const t = setup(() => reply(401, { success: false }, { 'X-Refresh-Token': 'x' }));
     let calls = 0;

@@ -260,9 +260,11 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     let payload: string | FormData | undefined;
     if (isFormData(body)) payload = body;
     else if (body !== undefined) payload = JSON.stringify(body);
-    const sentToken = token;
+    let sentToken = token;
     const sentGeneration = generation;
-    const headers = headersFor(sentToken, typeof payload === 'string');
+    let headers = headersFor(sentToken, typeof payload === 'string');
+    // Sent once more at most: when the token it went with was refused after a refresh had replaced it.
+    let resent = false;
     const timer = makeTimeout(requestTimeout(bodySize(payload), options.timeout ?? DEFAULT_TIMEOUT));
     // A long-lived caller signal must not collect one listener per request.
     const combined = options.signal ? anySignal([timer, options.signal]) : { signal: timer, dispose: () => {} };
@@ -310,6 +312,16 @@ export function createApiClient(deps: ApiDeps): ApiClient {
         response = await send(target, { method, headers, body: payload, credentials: 'same-origin', cache: 'no-store', signal });
       } catch (error) {
         return noAnswer(error);
+      }
+
+      // A refusal of a token that a refresh has replaced since the request went out (it ran out meanwhile)
+      // says nothing of the current one: the request goes again with it, and only its refusal ends the session.
+      if (response.status === 401 && !resent && sentToken && token && token !== sentToken && sentGeneration === generation && path !== VERIFY_PATH) {
+        resent = true;
+        void response.body?.cancel().catch(() => {});
+        sentToken = token;
+        headers = headersFor(sentToken, typeof payload === 'string');
+        return exchange(target, signal);
       }
 
       try {
