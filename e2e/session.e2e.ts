@@ -4,8 +4,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer } from '../devserver/server';
 import { call } from '../devserver/testSupport';
-import { killApp, seedOf, signInByCode, startApp, until, type App } from './harness';
+import { killApp, openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App;
 
@@ -129,4 +130,41 @@ describe('a log-out cut short', () => {
       await a.stop();
     }
   });
+});
+
+describe('a token refreshed while a request is on its way', () => {
+  it('a message sent under the old token, refused once that token ran out, is still posted and the user stays signed in', async () => {
+    const HOUR = 3_600_000;
+    let shift = 0;
+    const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
+    const a = await startApp({ server });
+    try {
+      const seed = seedOf(a);
+      await signInByCode(a, undefined, { list: true });
+      const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
+      const first = await held();
+      const pane = await openChat(a.page, seed.chats.project);
+      const field = pane.getByRole('textbox', { name: 'Сообщение' });
+      const texts = () => server.control.messages(seed.chats.project).map((m) => String(m.content));
+      a.server.control.hold({ method: 'POST', path: '/messages' });
+      await field.fill('Отправлено под старым токеном');
+      await field.press('Enter');
+      await until(() => server.control.heldOpen(), (n) => n > 0, 'the send held');
+      // Past half of the first token's life: the next answer hands out a new token, which the host keeps.
+      shift = HOUR / 2 + 60_000;
+      await openChat(a.page, seed.chats.direct);
+      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+      // The first token runs out; the new one is good for a while yet.
+      shift = HOUR + 30_000;
+      server.control.release();
+      await until(texts, (t) => t.includes('Отправлено под старым токеном'), 'the held message posted');
+      expect(await chatList(a).count()).toBe(1);
+      expect(await a.page.locator('form[data-methods]').count()).toBe(0);
+      const kept = await held();
+      expect(typeof kept === 'string' && kept !== first).toBe(true);
+    } finally {
+      await a.stop();
+      await server.close();
+    }
+  }, 60_000);
 });
