@@ -162,6 +162,17 @@ describe('a token refreshed while a request is on its way', () => {
       expect(await a.page.locator('form[data-methods]').count()).toBe(0);
       const kept = await held();
       expect(typeof kept === 'string' && kept !== first).toBe(true);
+      // The live connection, cut now, comes back under the token that is still good.
+      const accepted = server.control.wsAccepted();
+      server.control.stopWs();
+      await until(() => server.control.socketCount(seed.mainUserEmail), (n) => n === 0, 'the live connection cut');
+      server.control.startWs();
+      await until(() => server.control.socketCount(seed.mainUserEmail), (n) => n > 0, 'the live connection back');
+      expect(server.control.wsAccepted()).toBeGreaterThan(accepted);
+      // The token the host keeps is the good one: the next start signs the user in with it.
+      await a.restart();
+      await chatList(a).waitFor();
+      expect(await a.page.locator('form[data-methods]').count()).toBe(0);
     } finally {
       await a.stop();
       await server.close();
