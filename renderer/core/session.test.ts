@@ -668,6 +668,47 @@ describe('ending a session', () => {
     expect(t.storage.has('quorvel.session')).toBe(false);
   });
 
+  describe('requests under a token that a refresh replaced while they were on their way', () => {
+    const first = jwt({ jti: 'sess/1', iat: 1 });
+    const second = jwt({ jti: 'sess/1', iat: 2 });
+
+    // Two reads go out under the first token; one answer hands out the second, then both first-token
+    // requests are refused as expired, and the server answers the second token with `again`.
+    async function raced(again: () => Response) {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const t = await signedInSetup(async (_method, path, init) => {
+        const sent = (init.headers as Record<string, string>).Authorization;
+        if (path === '/v1/refresh-me') return ok(null, { 'X-Refresh-Token': second });
+        if (sent === `Bearer ${second}`) return again();
+        await gate;
+        return fail(401, 'token_expired');
+      }, first);
+      const held = [t.client.api('GET', '/v1/chats'), t.client.api('GET', '/v1/folders')].map((p) => p.then(() => 'ok', (e: { code: string }) => e.code));
+      await t.client.api('GET', '/v1/refresh-me');
+      release();
+      return { t, results: await Promise.all(held) };
+    }
+
+    it('keep the user signed in with the refreshed token stored, when the server takes it', async () => {
+      const { t, results } = await raced(() => ok([]));
+      expect(results).toEqual(['ok', 'ok']);
+      expect(t.session.loggedIn).toBe(true);
+      expect(t.store.getItem('quorvel.session')).toBe(second);
+      expect(t.events()).not.toContain('auth.logged_out');
+      expect(t.draftsCalls).toEqual([]);
+    });
+
+    it('end the session once, when the server refuses the refreshed token too', async () => {
+      const { t, results } = await raced(() => fail(401, 'session_revoked'));
+      expect(results).toEqual(['session_revoked', 'session_revoked']);
+      expect(t.session.loggedIn).toBe(false);
+      expect(t.storage.has('quorvel.session')).toBe(false);
+      expect(t.events().filter((e) => e === 'auth.logged_out')).toHaveLength(1);
+      expect(t.draftsCalls).toEqual(['flush']);
+    });
+  });
+
   it('logout deletes the session on the server by its encoded id, then the drafts, the beta cache and the token', async () => {
     const t = await signedInSetup();
     await t.session.logout();
