@@ -178,4 +178,36 @@ describe('a token refreshed while a request is on its way', () => {
       await server.close();
     }
   }, 60_000);
+
+  it('a file uploading under the old token, refused once that token ran out, still reaches the chat', async () => {
+    const HOUR = 3_600_000;
+    let shift = 0;
+    const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
+    const a = await startApp({ server });
+    try {
+      const seed = seedOf(a);
+      await signInByCode(a, undefined, { list: true });
+      const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
+      const first = await held();
+      const pane = await openChat(a.page, seed.chats.project);
+      server.control.hold({ method: 'POST', path: '/v1/media' });
+      await pane.locator('input.composer-file').setInputFiles([{ name: 'сверка.txt', mimeType: 'text/plain', buffer: Buffer.from('сверка за квартал') }]);
+      const dialog = a.page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await until(() => server.control.heldOpen(), (n) => n > 0, 'the upload held');
+      shift = HOUR / 2 + 60_000;
+      await openChat(a.page, seed.chats.direct);
+      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+      await openChat(a.page, seed.chats.project);
+      shift = HOUR + 30_000;
+      server.control.release();
+      const posted = () => server.control.messages(seed.chats.project).filter((m) => JSON.stringify(m).includes('сверка.txt'));
+      await until(posted, (found) => found.length === 1, 'the file posted');
+      expect(await chatList(a).count()).toBe(1);
+      expect(await a.page.locator('form[data-methods]').count()).toBe(0);
+    } finally {
+      await a.stop();
+      await server.close();
+    }
+  }, 60_000);
 });
