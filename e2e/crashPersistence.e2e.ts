@@ -1,13 +1,14 @@
 // What the user typed outlives the app being killed (host and browser at once, SIGKILL, as a crash of
 // the app would), in the built app against the dev server: a burst of messages sent while
-// the server is unreachable arrives, all of it and in order, after the next start; a draft typed a moment
+// the server is unreachable arrives, all of it and in order, after the next start, and so does a voice
+// message recorded then; a draft typed a moment
 // before the kill is in the composer after the next start; a comment that could not be sent is back in its
 // post's comments, failed, to be sent from there; a chat deleted from the list and the theme chosen a
 // moment before the kill stay so.
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
 import { call } from '../devserver/testSupport';
-import { killApp, openChat, openReleaseComments, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, killApp, openChat, openReleaseComments, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
@@ -50,6 +51,34 @@ describe('what the user typed outlives a kill of the app', () => {
     const onServer = () => app!.server.control.messages(chatId).slice(before).map((m) => String(m.content));
     await until(onServer, (list) => list.length >= texts.length, 'every message on the server');
     expect(onServer()).toEqual(texts);
+  }, 120_000);
+
+  it('a voice message recorded and sent offline, killed while it waits, arrives once with its recording after the next start', async () => {
+    app = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA_FLAGS } });
+    const { chatId, before, pane } = await inDmitrysChat(app);
+    app.server.control.offline();
+    await pane.getByRole('textbox', { name: 'Сообщение' }).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    const row = pane.locator('.voice-row');
+    await until(() => row.locator('.rec-time').textContent(), (shown) => shown === '0:02', 'two seconds recorded');
+    await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
+    await row.waitFor({ state: 'detached' });
+    await pane.locator('.bubble.kind-voice').last().locator('[data-status="sending"], [data-status="failed"]').waitFor({ timeout: WAIT_MS });
+    const page = app.page;
+    const voiceOf = (content: string) => (content.startsWith('{') ? (JSON.parse(content) as { d?: number; a?: string }) : {});
+    await until(() => storedOutboxTexts(page), (kept) => kept.some((c) => (voiceOf(c).a?.length ?? 0) > 1000), 'the voice message in the stored outbox');
+    const kept = (await storedOutboxTexts(page)).map(voiceOf).find((v) => (v.a?.length ?? 0) > 1000)!;
+    killApp(app);
+
+    app.server.control.online();
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    const onServer = () => app!.server.control.messages(chatId).slice(before);
+    await until(onServer, (list) => list.length >= 1, 'the voice message on the server');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const sent = onServer();
+    expect(sent.map((m) => m.type)).toEqual(['AUDIO']);
+    expect(voiceOf(String(sent[0]!.content))).toEqual(expect.objectContaining({ d: kept.d, a: kept.a }));
   }, 120_000);
 
   it('a link sent while its preview is slow, and killed in that wait, is the draft after the next start', async () => {
