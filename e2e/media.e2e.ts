@@ -616,6 +616,81 @@ describe('media in the conversation', () => {
     await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['AUDIO']);
   });
 
+  it('a voice message whose recording is missing, empty, not audio or broken base64, or whose length and waveform are bogus, says so in its bubble and shows no NaN', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['no recording', { d: 4 }, false],
+      ['an empty recording', { d: 4, a: '' }, false],
+      ['bytes that are no audio', { d: 4, a: Buffer.from('это не звук, а просто текст'.repeat(40)).toString('base64') }, false],
+      ['broken base64', { d: 4, a: '%%%не base64%%%' }, false],
+      ['a negative length and a waveform of text', { d: -7, a: toneWav(2, 440).toString('base64'), w: ['x', null, -5] }, true],
+      ['a huge length and a huge waveform', { d: 1e12, a: toneWav(2, 440).toString('base64'), w: Array.from({ length: 5000 }, (_, i) => (i % 7) * 1e300) }, true],
+    ];
+    const ids: string[] = [];
+    for (const [, content] of cases) ids.push(String(server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify(content) }).id));
+    for (const [i, [what, , playable]] of cases.entries()) {
+      const voice = pane.locator(`.wrap[data-mid="${ids[i]}"] .voice`);
+      await voice.waitFor();
+      expect(await voice.locator('.voice-bar').count(), what).toBe(36);
+      await voice.getByRole('button', { name: 'Прослушать' }).click();
+      if (playable) {
+        await expect.poll(() => voice.getByRole('slider', { name: 'Позиция' }).getAttribute('aria-valuenow'), { timeout: 10_000 }).not.toBe('0');
+        await voice.getByRole('button', { name: 'Пауза' }).click();
+      } else {
+        await expect.poll(() => voice.locator('.voice-time').textContent(), { timeout: 10_000, message: what }).toBe('Не удалось воспроизвести');
+        await voice.getByRole('button', { name: 'Прослушать' }).waitFor();
+      }
+      const shown = await voice.evaluate((el) => el.textContent + [...el.querySelectorAll('[style], [aria-valuenow]')].map((e) => `${e.getAttribute('style')} ${e.getAttribute('aria-valuenow')}`).join(' '));
+      expect(shown, what).not.toMatch(/NaN|Infinity|undefined/);
+    }
+    expect(await page.getByText(/ошибка приложения|error/i).count()).toBe(0);
+  });
+
+  it('a voice message deleted live while it plays stops sounding, and a recording left for another chat is thrown away, sending nothing to either chat', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    // The players and microphones the page makes are kept in sight.
+    await page.evaluate(() => {
+      const w = window as unknown as { players: HTMLAudioElement[]; microphones: MediaStream[] };
+      w.players = [];
+      w.microphones = [];
+      const Made = window.Audio;
+      window.Audio = function (url?: string) {
+        const audio = new Made(url);
+        w.players.push(audio);
+        return audio;
+      } as unknown as typeof Audio;
+      const media = navigator.mediaDevices;
+      const ask = media.getUserMedia.bind(media);
+      media.getUserMedia = async (c) => {
+        const got = await ask(c);
+        w.microphones.push(got);
+        return got;
+      };
+    });
+    const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 20, a: toneWav(20, 330).toString('base64') }) }).id);
+    const voice = pane.locator(`.wrap[data-mid="${id}"] .voice`);
+    await voice.getByRole('button', { name: 'Прослушать' }).click();
+    await expect.poll(() => voice.getByRole('slider', { name: 'Позиция' }).getAttribute('aria-valuenow'), { timeout: 10_000 }).not.toBe('0');
+    const answer = await fetch(`${server.url}/v1/messages/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` } });
+    expect(answer.ok).toBe(true);
+    await voice.waitFor({ state: 'detached', timeout: 15_000 });
+    const sounding = () => page.evaluate(() => (window as unknown as { players: HTMLAudioElement[] }).players.filter((a) => !a.paused && !a.ended).length);
+    await expect.poll(sounding).toBe(0);
+
+    const other = seedOf(app()).chats.directDmitry;
+    const before = { here: server.control.messages(chatId).length, there: server.control.messages(other).length };
+    await field(pane).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    await expect.poll(() => pane.locator('.voice-row .rec-time').textContent(), { timeout: 15_000 }).toBe('0:01');
+    const there = await openChat(page, other);
+    expect(await there.locator('.voice-row').count()).toBe(0);
+    const live = () => page.evaluate(() => (window as unknown as { microphones: MediaStream[] }).microphones.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+    await expect.poll(live).toBe(0);
+    await page.keyboard.press('Enter');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect({ here: server.control.messages(chatId).length, there: server.control.messages(other).length }).toEqual(before);
+  });
+
   it("Enter and Escape in the chat's search during a recording are the search's: the recording runs on and is sent once asked", async () => {
     const { page, server, chatId, pane } = await inChat('directDmitry');
     const before = server.control.messages(chatId).length;
