@@ -399,6 +399,36 @@ describe('media in the conversation', () => {
     await shot(page, 'media-voice');
   });
 
+  it('a refused or missing microphone is told in Russian, leaves no recording row behind, and the next try records', async () => {
+    const { page, server, chatId, pane } = await inChat('directDmitry');
+    const before = server.control.messages(chatId).length;
+    await field(pane).fill('');
+    const mic = pane.getByRole('button', { name: 'Записать голосовое' });
+    for (const [name, text] of [
+      ['NotAllowedError', 'Нет доступа к микрофону – разрешите его в настройках конфиденциальности системы'],
+      ['NotFoundError', 'Микрофон не найден'],
+      ['NotReadableError', 'Не удалось начать запись'],
+    ] as const) {
+      await page.evaluate((name) => {
+        const media = navigator.mediaDevices;
+        const ask = media.getUserMedia.bind(media);
+        media.getUserMedia = () => {
+          media.getUserMedia = ask;
+          return Promise.reject(new DOMException('refused', name));
+        };
+      }, name);
+      await mic.click();
+      await pane.getByText(text).waitFor({ timeout: 10_000 });
+      expect(await pane.locator('.voice-row').count(), name).toBe(0);
+      expect(await mic.isEnabled(), name).toBe(true);
+    }
+    await mic.click();
+    const row = pane.locator('.voice-row');
+    await expect.poll(() => row.locator('.rec-time').textContent(), { timeout: 15_000 }).toBe('0:01');
+    await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
+    await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['AUDIO']);
+  });
+
   it('sends what was recorded when the microphone goes away mid-recording, instead of recording on into an empty message', async () => {
     const { page, server, chatId: chat, pane } = await inChat();
     // The microphone the recorder gets is kept aside, so that the test can end it as an unplugged one ends.
