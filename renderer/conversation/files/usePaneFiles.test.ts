@@ -211,6 +211,35 @@ describe('files and voice in the pane', () => {
     },
   );
 
+  it.each([
+    ['Escape', (_t: ReturnType<typeof setup>) => void key('Escape')],
+    ['the cancel button', (t: ReturnType<typeof setup>) => t.files.cancelVoice()],
+  ])('sends the recording asked for once its stop is under way, though %s comes before the recorder has handed over its last data', async (_what, cancel) => {
+    // The web view's recorder hands over its last data and says it stopped a moment after the stop.
+    const later = recorderDeps();
+    const make = later.makeRecorder;
+    later.makeRecorder = (stream, options) => {
+      const r = make(stream, options);
+      const stopNow = r.stop.bind(r);
+      r.stop = () => {
+        (r as { state: string }).state = 'inactive';
+        setTimeout(() => {
+          (r as { state: string }).state = 'recording';
+          stopNow();
+        }, 0);
+      };
+      return r;
+    };
+    const t = setup({ recorder: later });
+    await t.files.startVoice();
+    key('Enter');
+    cancel(t);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await flushPromises();
+    expect([t.c.sent.map((m) => m.type), t.c.error.value, t.files.recorder.recording.value]).toEqual([['AUDIO'], null, false]);
+    t.w.unmount();
+  });
+
   it('leaves Enter and Escape to the send files dialog or another dialog opened during a recording, which runs on after it', async () => {
     const t = setup();
     await t.files.startVoice();

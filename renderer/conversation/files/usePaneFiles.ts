@@ -394,17 +394,23 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     }
   }
 
+  // A recording whose send has been asked for is on its way: the recorder is handing over its last data,
+  // and throwing the recording away then would only leave an empty one, told as such, and nothing sent.
+  function cancelVoice(): void {
+    if (!finishing) recorder.cancel();
+  }
+
   function onKey(ev: KeyboardEvent): void {
     // While a dialog is open (the send files dialog, a forward, a confirmation…), Enter and Escape are
     // its own: they send or close it alone, and the recording runs on. So are they of a comments pane
     // opened over this one, which has its own recording to send or throw away.
-    if (!recorder.recording.value || pendingFiles.value || dialogOver() || deps.covered?.()) return;
+    if (!recorder.recording.value || finishing || pendingFiles.value || dialogOver() || deps.covered?.()) return;
     // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own,
     // and so is an Enter or Escape that confirms or drops an input method's composition in a field.
     if (ev.defaultPrevented || imeComposing(ev)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
-      recorder.cancel();
+      cancelVoice();
     } else if (ev.key === 'Enter' && !pressesControl(ev.target)) {
       ev.preventDefault();
       void finishVoice();
@@ -429,6 +435,6 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   return {
     pendingFiles, pendingCaption, dragOver, recorder,
     previewFiles, cancelFiles, confirmFiles, repick, resend, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
-    cancelVoice: () => recorder.cancel(),
+    cancelVoice,
   };
 }
