@@ -240,6 +240,34 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('sends the recording asked for to its own chat when the pane goes before the recorder has handed over its last data', async () => {
+    const later = recorderDeps();
+    const make = later.makeRecorder;
+    let released = 0;
+    later.getUserMedia = async () => ({ getTracks: () => [{ stop: () => released++ }] }) as unknown as MediaStream;
+    later.makeRecorder = (stream, options) => {
+      const r = make(stream, options);
+      const stopNow = r.stop.bind(r);
+      r.stop = () => {
+        (r as { state: string }).state = 'inactive';
+        setTimeout(() => {
+          (r as { state: string }).state = 'recording';
+          stopNow();
+        }, 0);
+      };
+      return r;
+    };
+    const t = setup({ recorder: later });
+    await t.files.startVoice();
+    key('Enter');
+    t.w.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await flushPromises();
+    expect(t.c.handle.sendOut).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(t.c.handle.sendOut).mock.calls[0]!.slice(0, 2)).toEqual(['c1', 'AUDIO']);
+    expect([t.files.recorder.recording.value, released]).toEqual([false, 1]);
+  });
+
   it('leaves Enter and Escape to the send files dialog or another dialog opened during a recording, which runs on after it', async () => {
     const t = setup();
     await t.files.startVoice();

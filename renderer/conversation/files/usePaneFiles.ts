@@ -366,13 +366,15 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   async function finishVoice(): Promise<void> {
     if (!recorder.recording.value || finishing) return;
     finishing = true;
+    // Taken now: a pane left while the recorder hands over its last data still sends what was asked for,
+    // to this chat, as a batch of files goes on to its end.
+    const c = deps.composer();
     let rec;
     try {
       rec = await recorder.stop();
     } finally {
       finishing = false;
     }
-    const c = deps.composer();
     if (!rec) {
       showError(VOICE_TEXTS.empty);
       return;
@@ -429,7 +431,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   onMounted(() => window.addEventListener('keydown', onKey));
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKey);
-    recorder.cancel();
+    cancelVoice();
   });
 
   return {
