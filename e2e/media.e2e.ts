@@ -721,21 +721,29 @@ describe('media in the conversation', () => {
     expect({ here: server.control.messages(chatId).length, there: server.control.messages(other).length }).toEqual(before);
   });
 
-  it('a recording sent with Enter the moment before another chat is opened reaches the chat it was recorded in, and only that one', async () => {
+  it.each([
+    ['another chat is opened', true],
+    ['Escape is pressed', false],
+  ] as const)('a recording sent with Enter the moment before %s reaches the chat it was recorded in, and only that one', async (_what, leave) => {
     const { page, server, chatId, pane } = await inChat();
     const other = seedOf(app()).chats.directDmitry;
     const before = { here: server.control.messages(chatId).length, there: server.control.messages(other).length };
     await field(pane).fill('');
     await pane.getByRole('button', { name: 'Записать голосовое' }).click();
     await expect.poll(() => pane.locator('.voice-row .rec-time').textContent(), { timeout: 15_000 }).toBe('0:02');
-    // Enter, and in the same moment a click on the other chat's row, before the recorder has handed over its last data.
-    await page.evaluate((id) => {
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
-      document.querySelector<HTMLElement>(`.row[data-chat-id="${id}"]`)!.click();
-    }, other);
+    // Enter, and in the same moment a click on the other chat's row or Escape, before the recorder has handed over its last data.
+    await page.evaluate(
+      ([id, leave]) => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+        if (leave) document.querySelector<HTMLElement>(`.row[data-chat-id="${id}"]`)!.click();
+        else window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      },
+      [other, leave] as const,
+    );
     const sent = () => (server.control.messages(chatId).slice(before.here) as unknown as ServerMessage[]).map((m) => m.type);
     await expect.poll(sent, { timeout: 15_000 }).toEqual(['AUDIO']);
     expect(server.control.messages(other).length).toBe(before.there);
+    expect(await page.getByText('Запись пуста').count()).toBe(0);
   });
 
   it("Enter and Escape in the chat's search during a recording are the search's: the recording runs on and is sent once asked", async () => {
