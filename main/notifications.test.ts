@@ -431,6 +431,25 @@ describe('new messages of many chats at once', () => {
     expect(first!.closed).toBe(floods === 2);
   });
 
+  it.each([
+    ['nothing is read', undefined, 200],
+    ['a chat folded from the start is read up to its second message', { chatId: 'c10', before: 10_000 + 2 * 100 + 10 }, 198],
+    ['a chat held back after its first is read up to its second message', { chatId: 'c3', before: 10_000 + 2 * 100 + 3 }, 199],
+    ['one message of a chat held back is deleted', { messageId: 'c2-m2' }, 199],
+  ])('of 50 chats with 4 messages each, all at once, count every message not shown on its own when %s', (_name, clear, total) => {
+    const { notifier, shown, tick } = setup();
+    for (let round = 1; round <= 4; round += 1) {
+      for (let chat = 1; chat <= 50; chat += 1) {
+        notifier.notify({ title: `Чат ${chat}`, body: `сообщение ${round}`, chatId: `c${chat}`, messageId: `c${chat}-m${round}`, at: 10_000 + round * 100 + chat });
+      }
+    }
+    if (clear) notifier.clearNotifications(clear);
+    tick(NOTE_FLOOD_MS * 2);
+    const single = shown.filter((n) => n.options.title !== 'Quorvel Messenger');
+    const open = summaries(shown).filter((n) => !n.closed);
+    expect(open.map((n) => n.options.body)).toEqual([floodSummaryText(total - single.length)]);
+  });
+
   it('a flood that goes on renews its one summary with the count so far, in place of the one before', () => {
     const { notifier, shown, tick } = setup();
     spread(notifier, tick, 1_000);

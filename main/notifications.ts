@@ -69,8 +69,18 @@ interface NotifierDeps {
 interface ChatBurst {
   shownAt: number;
   note?: RememberedNote;
-  waiting?: { request: NotifyRequest; at: number };
+  waiting?: Waiting;
   cancel?: () => void;
+}
+
+/** The latest request of a chat that waits, with the earlier ones it took the place of meanwhile: shown, it
+ *  stands for them all; folded into a summary, each of them is counted there too. */
+interface Waiting {
+  request: NotifyRequest;
+  at: number;
+  earlier: FoldedNote[];
+  /** Earlier ones beyond what is kept one by one. */
+  beyond: number;
 }
 
 /** A message notification folded into the summary, kept so that a read or a deletion takes it out again. */
@@ -195,13 +205,18 @@ export function createNotifier(deps: NotifierDeps) {
     return over;
   }
 
-  /** Counts a notification into the summary, which comes once its time is up. */
-  function fold(request: NotifyRequest, at: number): void {
-    flood ??= { folded: [], beyond: 0, shownAt: -Infinity };
+  function foldedNote(request: NotifyRequest, at: number): FoldedNote {
     const note: FoldedNote = { at, silent: request.silent };
     if (request.chatId !== undefined) note.chatId = request.chatId;
     if (request.messageId !== undefined) note.messageId = request.messageId;
-    flood.folded.push(note);
+    return note;
+  }
+
+  /** Counts a notification, and the earlier ones of its chat it stands for, into the summary, which comes once its time is up. */
+  function fold(request: NotifyRequest, at: number, earlier: { earlier: FoldedNote[]; beyond: number } = { earlier: [], beyond: 0 }): void {
+    flood ??= { folded: [], beyond: 0, shownAt: -Infinity };
+    flood.beyond += earlier.beyond;
+    flood.folded.push(...earlier.earlier, foldedNote(request, at));
     if (flood.folded.length > MAX_SHOWN_NOTES) flood.beyond += flood.folded.splice(0, flood.folded.length - MAX_SHOWN_NOTES).length;
     flood.cancel ??= later(showSummary, Math.max(NOTE_BURST_MS, timeLeft(flood.shownAt, NOTE_BURST_MS)));
   }
@@ -309,7 +324,10 @@ export function createNotifier(deps: NotifierDeps) {
       bursts.set(chatId, { shownAt: now(), note: show(request) });
       return;
     }
-    burst.waiting = { request, at: request.at ?? now() };
+    const before = burst.waiting;
+    const earlier = before ? [...before.earlier, foldedNote(before.request, before.at)] : [];
+    const beyond = (before?.beyond ?? 0) + Math.max(0, earlier.length - MAX_SHOWN_NOTES);
+    burst.waiting = { request, at: request.at ?? now(), earlier: earlier.slice(-MAX_SHOWN_NOTES), beyond };
     burst.cancel ??= later(() => showWaiting(chatId), wait);
   }
 
@@ -322,7 +340,7 @@ export function createNotifier(deps: NotifierDeps) {
     burst.waiting = undefined;
     if (!waiting || !deps.notifications.isSupported() || looking(deps.getWindow())) return;
     if (overFlood(waiting.request)) {
-      fold(waiting.request, waiting.at);
+      fold(waiting.request, waiting.at, waiting);
       return;
     }
     const earlier = burst.note;
@@ -375,7 +393,10 @@ export function createNotifier(deps: NotifierDeps) {
       const waiting = burst.waiting;
       if (!waiting) continue;
       const { chatId, messageId, callId } = waiting.request;
-      if (!noteMatches({ chatId, messageId, callId, at: waiting.at }, request)) continue;
+      if (!noteMatches({ chatId, messageId, callId, at: waiting.at }, request)) {
+        waiting.earlier = waiting.earlier.filter((note) => !noteMatches(note, request));
+        continue;
+      }
       burst.waiting = undefined;
       burst.cancel?.();
       burst.cancel = undefined;
