@@ -15,12 +15,12 @@ describe('the text of a desktop notification', () => {
 });
 
 /** A session bus with a notification server whose answers to Notify the test gives by hand. */
-function serverBus() {
+function serverBus(capabilities: () => Promise<unknown> = () => Promise.resolve(['body', 'actions'])) {
   const notifies: { resolve(id: number): void }[] = [];
   const closed: number[] = [];
   const owners: ((owned: boolean, owner: string) => void)[] = [];
   const iface = {
-    GetCapabilities: () => Promise.resolve(['body', 'actions']),
+    GetCapabilities: capabilities,
     Notify: () => new Promise<number>((resolve) => notifies.push({ resolve })),
     CloseNotification: (id: number) => {
       closed.push(id);
@@ -72,5 +72,62 @@ describe('a notification server that answers late', () => {
     note?.close();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.closed).toEqual(closed);
+  });
+});
+
+describe('a notification server that is stuck', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const REPLY = 1_000;
+  const on = { click: () => {}, close: () => {} };
+  const note = (title: string) => ({ title, body: 'Привет', silent: false });
+
+  it.each([
+    ['on a notification', false],
+    ['on the question of what it reads', true],
+  ])('%s: the next ones are not held up waiting for it nor piled on it, until it answers or another server comes', async (_name, capabilitiesStuck) => {
+    vi.useFakeTimers();
+    let answerCapabilities: ((value: unknown) => void) | undefined;
+    const server = serverBus(() => (capabilitiesStuck && !answerCapabilities ? new Promise((resolve) => (answerCapabilities = resolve)) : Promise.resolve(['body'])));
+    const notes = createDesktopNotes(async () => server.bus, () => {}, REPLY);
+    const first = notes.show(note('Первое'), on);
+    await vi.advanceTimersByTimeAsync(REPLY * 2);
+    expect(await first).toBeNull();
+    const asked = server.notifies.length;
+    expect(asked).toBe(capabilitiesStuck ? 0 : 1);
+
+    // Given up on at once, and shown the page's way without the wait.
+    for (const title of ['Второе', 'Третье']) {
+      const next = notes.show(note(title), on);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await Promise.race([next, Promise.resolve('waiting')])).toBeNull();
+    }
+    expect(server.notifies).toHaveLength(asked);
+
+    // It answers after all: it is asked again.
+    if (capabilitiesStuck) answerCapabilities!(['body']);
+    else server.notifies[0]!.resolve(7);
+    await vi.advanceTimersByTimeAsync(0);
+    const again = notes.show(note('Четвёртое'), on);
+    await vi.advanceTimersByTimeAsync(0);
+    server.notifies.at(-1)!.resolve(8);
+    expect(await again).not.toBeNull();
+    expect(server.notifies).toHaveLength(asked + 1);
+  });
+
+  it('another server that takes the name is asked at once', async () => {
+    vi.useFakeTimers();
+    const server = serverBus();
+    const notes = createDesktopNotes(async () => server.bus, () => {}, REPLY);
+    const first = notes.show(note('Первое'), on);
+    await vi.advanceTimersByTimeAsync(REPLY * 2);
+    expect(await first).toBeNull();
+    server.replaced();
+    const next = notes.show(note('Второе'), on);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.notifies).toHaveLength(2);
+    server.notifies[1]!.resolve(3);
+    expect(await next).not.toBeNull();
   });
 });

@@ -33,7 +33,15 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
   /** Counts the notification servers that came and went: a number given by one names nothing of the next,
    *  which numbers its notifications afresh. */
   let serverRun = 0;
-  type Server = { iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: () => Promise<boolean>; dbus: SessionBus['dbus'] };
+  type Server = {
+    iface: Record<string, (...args: unknown[]) => Promise<unknown>>;
+    markup: () => Promise<boolean>;
+    dbus: SessionBus['dbus'];
+    /** Whether a call given up on is still unanswered: the server is not asked meanwhile. */
+    stuck: () => boolean;
+    /** Takes the server as stuck until `call`, given up on, is answered. */
+    stall: (call: Promise<unknown>) => void;
+  };
   /** The server as found on the bus of the moment; a new bus is asked afresh. */
   let server: { bus: SessionBus; found: Promise<Server | null> } | null = null;
   /** The bus whose end is watched. */
@@ -73,20 +81,35 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       if (!((await found.nameHasOwner(NOTIFICATIONS_NAME)) || (await found.nameActivatable(NOTIFICATIONS_NAME)))) return null;
       const proxy = await withinReply(found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH), 'notifications', replyMs);
       const iface = proxy.getInterface(NOTIFICATIONS_NAME);
+      // A server that answers no call holds up every notification by the time of the call, and its calls
+      // would stay waiting one after another: till it answers the one given up on, it is not asked again.
+      let unanswered: Promise<unknown> | null = null;
+      const stall = (call: Promise<unknown>) => {
+        unanswered = call;
+        const answered = () => {
+          if (unanswered === call) unanswered = null;
+        };
+        call.then(answered, answered);
+      };
       /** Whether the server now on the bus reads markup in the body; asked again of each new server. */
       let markup: Promise<boolean> | null = null;
-      const readsMarkup = () =>
-        (markup ??= withinReply(iface.GetCapabilities() as Promise<unknown>, 'notifications', replyMs).then(
+      const readsMarkup = () => {
+        if (markup) return markup;
+        const asked = iface.GetCapabilities() as Promise<unknown>;
+        return (markup = withinReply(asked, 'notifications', replyMs).then(
           (capabilities: unknown) => Array.isArray(capabilities) && capabilities.includes('body-markup'),
           () => {
             // Asked again next time: the server may be on its way.
             markup = null;
+            stall(asked);
             return false;
           },
         ));
+      };
       // A server that goes takes its notifications along; the one after it gives the same numbers to others.
       found.onNameOwner(NOTIFICATIONS_NAME, () => {
         markup = null;
+        unanswered = null;
         allGone();
       });
       iface.on('ActionInvoked', (id: number, action: string) => {
@@ -97,7 +120,13 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
         events.delete(id);
         note?.close(CLOSE_REASONS[reason] ?? 'unknown');
       });
-      return { iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>, markup: readsMarkup, dbus: found.dbus };
+      return {
+        iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>,
+        markup: readsMarkup,
+        dbus: found.dbus,
+        stuck: () => unanswered !== null,
+        stall,
+      };
     })().catch((error: unknown) => {
       log(`notifications: ${String(error)}`);
       return null;
@@ -112,12 +141,15 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       const hints: Record<string, unknown> = { 'desktop-entry': new Variant('s', DESKTOP_ENTRY), category: new Variant('s', 'im.received') };
       if (note.silent) hints['suppress-sound'] = new Variant('b', true);
       try {
+        if (found.stuck()) return null;
         const markup = await found.markup();
+        if (found.stuck()) return null;
         const run = serverRun;
         const asked = found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, markup), ['default', 'Открыть'], hints, -1);
         const id = (await withinReply(asked, 'notification', replyMs).catch((error: unknown) => {
           // Given up on, it is shown the page's way: one the server still puts up after all would stay on
           // the desktop beside it, with no click and no withdrawal, so it goes as soon as its number comes.
+          found.stall(asked);
           asked.then(
             (late) => {
               if (run === serverRun) void found.iface.CloseNotification!(late).catch(() => {});
