@@ -15,7 +15,7 @@ import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntrie
 import { listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startScreenSaver, startTrayHost, until, type PrivateBus } from './desktopBus';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { call } from '../devserver/testSupport';
-import { NOTE_FLOOD_LIMIT } from '../main/notifications';
+import { floodSummaryText, NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
 import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
@@ -270,6 +270,34 @@ describe('the app on a Linux desktop', () => {
     await until(async () => (await app!.shell()).windowVisible, 'the window to show from the summary');
     await page.locator('.row .counter').first().waitFor();
     await shot(page, 'flood-of-chats-in-the-list');
+  });
+
+  it('four new messages in each of 50 chats while in the tray: a few notifications, and one summary that counts every message none of them stands for', async () => {
+    const { page, server, listener: notifications, chats } = await trayOver300Chats((address) => startNotifications(address, ['body', 'actions']));
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+
+    const some = chats.slice(0, 50);
+    for (let round = 1; round <= 4; round += 1) some.forEach((chat, i) => server.control.postMessage({ chatId: chat.id, from: chat.other, text: `Поток ${round}-${i + 1}` }));
+    const isSummary = (n: { title: string; body: string }) => n.title === 'Quorvel Messenger' && n.body.startsWith('Ещё ');
+    /** A chat's notification stands for its message and the chat's earlier ones: the rest are the summary's. */
+    const untold = () => {
+      const last = new Map<string, number>();
+      for (const n of notifications.sent) {
+        const found = /Поток (\d)-(\d+)$/.exec(n.body);
+        if (found) last.set(found[2]!, Math.max(last.get(found[2]!) ?? 0, Number(found[1])));
+      }
+      return some.reduce((sum, _chat, i) => sum + 4 - (last.get(String(i + 1)) ?? 0), 0);
+    };
+    const summary = await until(() => {
+      const open = notifications.sent.filter((n) => isSummary(n) && !notifications.withdrawn.includes(n.id));
+      return open.length === 1 && open[0]!.body === floodSummaryText(untold()) ? open[0] : null;
+    }, 'the summary of the rest');
+    expect(untold()).toBeGreaterThan(150);
+    expect(notifications.sent.length).toBeLessThan(20);
+    notifications.click(summary.id);
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the summary');
   });
 
   it('a new message in each of 300 chats reaches the launcher, the tray and the title as a few updates, the last one the whole count', async () => {
