@@ -116,6 +116,17 @@ describe('a notification server that is stuck', () => {
     expect(server.notifies).toHaveLength(asked + 1);
   });
 
+  it('one that answers the question of what it reads with an error is not taken as stuck', async () => {
+    vi.useFakeTimers();
+    const server = serverBus(() => Promise.reject(new Error('org.freedesktop.DBus.Error.UnknownMethod')));
+    const notes = createDesktopNotes(async () => server.bus, () => {}, REPLY);
+    const shown = notes.show(note('Первое'), on);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.notifies).toHaveLength(1);
+    server.notifies[0]!.resolve(5);
+    expect(await shown).not.toBeNull();
+  });
+
   it('another server that takes the name is asked at once', async () => {
     vi.useFakeTimers();
     const server = serverBus();
