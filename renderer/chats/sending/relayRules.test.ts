@@ -106,6 +106,27 @@ describe('the relay’s lanes', () => {
     expect(t.sent()).toEqual(['a1', 'a2', 'a3']);
   });
 
+  it('hold the posts behind one whose token was refused until the page sends it again, which goes first, or resumes the lane', async () => {
+    const t = lanesOver();
+    for (const id of [1, 2]) t.lanes.ask(t.send(id));
+    t.calls[0]!.answer(401);
+    t.calls[0]!.finish();
+    await flush();
+    expect(t.told.find((m) => m.t === 'answer' && m.id === 1)).toMatchObject({ status: 401 });
+    expect(t.sent()).toEqual(['a1']);
+    // Sent again with a newer token: it leaves before the post that waited behind it.
+    t.lanes.ask({ ...t.send(3), body: 'a1 again', first: [1] } as RelayAsk);
+    await flush();
+    expect(t.sent()).toEqual(['a1', 'a1 again']);
+    t.calls[1]!.answer(401);
+    await flush();
+    expect(t.sent()).toEqual(['a1', 'a1 again']);
+    // Refused again: the page gives it up and lets the lane go on.
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [], after: [3] });
+    await flush();
+    expect(t.sent()).toEqual(['a1', 'a1 again', 'a2']);
+  });
+
   it.each([
     ['GET', `${BASE}/v1/chats/a/messages`],
     ['POST', `${BASE}/v1/chats/a/messages?x=1`],

@@ -9,12 +9,15 @@
 //   says which of them still go (`resume`); the others are taken out unsent. A lane stopped by several
 //   posts goes on once the page has resumed it after each of them;
 // - a post cancelled before it left never leaves;
+// - a post answered "401" (its token refused) stops its lane as one without an answer does: the page may
+//   send it again with a newer token, and that post goes first in the lane (`first` names the attempts it
+//   stands in for), so a later message that already carries the newer token cannot overtake it;
 // - the relay sends message posts only (POST to a chat's messages over http or https): the worker runs
 //   without the page's content policy, so it refuses anything else it is asked to send.
 
 /** What the page asks of the relay. */
 export type RelayAsk =
-  | { t: 'send'; id: number; lane: string; url: string; method: string; headers: Record<string, string>; body?: string }
+  | { t: 'send'; id: number; lane: string; url: string; method: string; headers: Record<string, string>; body?: string; first?: number[] }
   | { t: 'cancel'; id: number }
   | { t: 'resume'; lane: string; drop: number[]; after: number[] };
 
@@ -39,6 +42,11 @@ interface Lane {
   open: boolean;
   /** The posts that ended without an answer and that the page has not resumed the lane after: while there are any, nothing leaves. */
   stoppedBy: Set<number>;
+}
+
+/** True for an answer that stops its lane until the page's word: a refused token, which the page may send again with a newer one. */
+export function stopsLane(status: number): boolean {
+  return status === 401;
 }
 
 const MESSAGE_POST = /^\/v1\/chats\/[^/?#]+\/messages$/;
@@ -94,6 +102,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
       .then(async (response) => {
         headed = true;
         lane.open = false;
+        if (stopsLane(response.status)) lane.stoppedBy.add(post.id);
         pump(key);
         const body = await response.text();
         const headers: Array<[string, string]> = [];
@@ -118,7 +127,12 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
       if (message.t === 'send') {
         if (!isMessagePost(message.url, message.method)) return deps.tell({ t: 'lost', id: message.id, sent: false, error: 'TypeError' });
         const init = { method: message.method, headers: message.headers, ...(message.body !== undefined ? { body: message.body } : {}) };
-        laneOf(message.lane).held.push({ id: message.id, url: message.url, init });
+        const lane = laneOf(message.lane);
+        const post = { id: message.id, url: message.url, init };
+        if (message.first && message.first.length > 0) {
+          for (const id of message.first) lane.stoppedBy.delete(id);
+          lane.held.unshift(post);
+        } else lane.held.push(post);
         pump(message.lane);
       } else if (message.t === 'cancel') {
         const on = going.get(message.id);

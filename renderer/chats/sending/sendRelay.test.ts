@@ -14,12 +14,23 @@ const BASE = 'http://server.test';
 function setup(relayed: 'thread' | 'none' | 'later' = 'thread') {
   const h = harness();
   h.server.addChat(CHAT);
+  // The tokens the server no longer takes, the one its answers hand out as a refresh, and a gate the next
+  // message post waits at before the server looks at it.
+  const tokens = { expired: new Set<string>(), handOut: '', gate: null as Promise<void> | null };
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const path = url.slice(BASE.length);
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    const gate = posts({ method: String(init.method), path }) ? tokens.gate : null;
+    if (gate) {
+      tokens.gate = null;
+      await gate;
+    }
+    if (tokens.expired.has(new Headers(init.headers).get('authorization')?.replace('Bearer ', '') ?? '')) {
+      return new Response(JSON.stringify({ success: false, errorCode: 'token_expired', error: 'Сессия истекла' }), { status: 401 });
+    }
     try {
       const data = await h.server.api(init.method as 'POST', path, body);
-      return new Response(JSON.stringify({ success: true, data }), { status: 200 });
+      return new Response(JSON.stringify({ success: true, data }), { status: 200, headers: tokens.handOut ? { 'X-Refresh-Token': tokens.handOut } : {} });
     } catch (error) {
       if (!isApiError(error) || error.status === 0) throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify({ success: false, errorCode: error.code, error: error.message }), { status: error.status });
@@ -38,7 +49,7 @@ function setup(relayed: 'thread' | 'none' | 'later' = 'thread') {
   const shown = () => s.messages.value[CHAT]!.map((m) => `${m.content} ${m.status}`);
   const kept = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as unknown[];
   const handed = () => relay.asked.filter((a) => a.t === 'send').length;
-  return { h, s, send, relay, onServer, shown, kept, handed, relayIn: () => (code.in = true) };
+  return { h, s, send, relay, client, tokens, onServer, shown, kept, handed, relayIn: () => (code.in = true) };
 }
 
 const posts = (c: { method: string; path: string }) => c.method === 'POST' && c.path.endsWith('/messages');
@@ -115,6 +126,33 @@ describe('sending through the relay', () => {
     expect(t.shown()).toEqual(['раз SENT', 'два SENT', 'три SENT', 'четыре SENT']);
     // A message takes its way when its turn comes: only the first left before the relay was there.
     expect(t.handed()).toBe(3);
+  });
+
+  it.each([
+    ['through the relay', 'thread'],
+    ['from the page', 'none'],
+  ] as const)('a message refused for a token a refresh replaced meanwhile is sent again in its place %s: one typed after the refresh does not overtake it', async (_how, relayed) => {
+    const t = setup(relayed);
+    t.client.setToken('tok-1');
+    let open!: () => void;
+    t.tokens.gate = new Promise<void>((go) => (open = go));
+    const first = t.send.send(CHAT, 'TEXT', 'под старым токеном');
+    await flush(5);
+    // Another answer hands out a new token while the first post is on its way.
+    t.tokens.handOut = 'tok-2';
+    await t.client.api('GET', '/v1/chats');
+    t.tokens.handOut = '';
+    expect(t.client.getToken()).toBe('tok-2');
+    const second = t.send.send(CHAT, 'TEXT', 'под новым токеном');
+    await flush(5);
+    // The first token has run out when the server gets to the first post.
+    t.tokens.expired.add('tok-1');
+    open();
+    await Promise.all([first, second]);
+    await flush(10);
+    expect(t.onServer()).toEqual(['под старым токеном', 'под новым токеном']);
+    expect(t.shown()).toEqual(['под старым токеном SENT', 'под новым токеном SENT']);
+    expect(t.kept()).toEqual([]);
   });
 
   it('without a relay, and after the relay broke, messages go out from the page in order, none lost or doubled', async () => {

@@ -1,7 +1,7 @@
 // The page's side of the send relay (see relayRules.ts): message posts handed to a worker that sends
 // each lane's posts one after another at the pace of the server's answers, not of the page's main
 // thread. Without a worker (or once it has broken) there is no relay and posts leave from the page.
-import type { RelayAsk, RelayTell } from './relayRules';
+import { stopsLane, type RelayAsk, type RelayTell } from './relayRules';
 
 /** The two ends a relay talks through: a worker, or the lanes themselves in a test. */
 export interface RelayPort {
@@ -50,7 +50,10 @@ export function createSendRelay(port: RelayPort): SendRelay {
   let working = true;
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  /** The ids of the posts of each tag that ended without an answer, until the lane is resumed after them. */
+  /**
+   * The ids of the posts of each tag that stopped their lane (no answer, or a refused token), until the
+   * lane is resumed after them or the post is sent again in their place.
+   */
   const lost = new Map<string, number[]>();
 
   function breakDown(): void {
@@ -69,7 +72,7 @@ export function createSendRelay(port: RelayPort): SendRelay {
     if (!p) return;
     if (tell.t === 'left') return void p.events.left?.();
     pending.delete(tell.id);
-    if (tell.t === 'lost') lost.set(p.tag, [...(lost.get(p.tag) ?? []), tell.id]);
+    if (tell.t === 'lost' || (tell.t === 'answer' && stopsLane(tell.status))) lost.set(p.tag, [...(lost.get(p.tag) ?? []), tell.id]);
     if (tell.t === 'answer') {
       p.resolve(new Response(NO_BODY.has(tell.status) ? null : tell.body, { status: tell.status, statusText: tell.statusText, headers: tell.headers }));
     } else if (tell.t === 'dropped') {
@@ -93,6 +96,9 @@ export function createSendRelay(port: RelayPort): SendRelay {
           if (signal?.aborted) return reject(signal.reason);
           if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') return reject(new TypeError('The relay sends text bodies only'));
           const id = nextId++;
+          // Sent again after its token was refused: it takes its old place, ahead of what waits behind it.
+          const first = lost.get(tag);
+          lost.delete(tag);
           pending.set(id, { lane, tag, events, resolve, reject });
           signal?.addEventListener(
             'abort',
@@ -104,7 +110,11 @@ export function createSendRelay(port: RelayPort): SendRelay {
           const headers: Record<string, string> = {};
           new Headers(init.headers).forEach((value, name) => (headers[name] = value));
           try {
-            port.postMessage({ t: 'send', id, lane, url, method: init.method ?? 'GET', headers, ...(typeof init.body === 'string' ? { body: init.body } : {}) });
+            port.postMessage({
+              t: 'send', id, lane, url, method: init.method ?? 'GET', headers,
+              ...(typeof init.body === 'string' ? { body: init.body } : {}),
+              ...(first ? { first } : {}),
+            });
           } catch (error) {
             pending.delete(id);
             breakDown();
