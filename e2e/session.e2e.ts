@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
 import { call } from '../devserver/testSupport';
-import { killApp, openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
+import { killApp, openChat, seedOf, signInByCode, startApp, storedOutboxTexts, until, type App } from './harness';
 
 let app: App;
 
@@ -172,6 +172,52 @@ describe('a token refreshed while a request is on its way', () => {
       // The token the host keeps is the good one: the next start signs the user in with it.
       await a.restart();
       await chatList(a).waitFor();
+      expect(await a.page.locator('form[data-methods]').count()).toBe(0);
+    } finally {
+      await a.stop();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('a message sent under the old token and refused once it ran out keeps its place: the one typed after the refresh comes after it', async () => {
+    const HOUR = 3_600_000;
+    let shift = 0;
+    const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
+    const a = await startApp({ server });
+    try {
+      const seed = seedOf(a);
+      await signInByCode(a, undefined, { list: true });
+      const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
+      const first = await held();
+      const pane = await openChat(a.page, seed.chats.project);
+      const field = pane.getByRole('textbox', { name: 'Сообщение' });
+      const texts = () => server.control.messages(seed.chats.project).map((m) => String(m.content)).filter((t) => t.startsWith('По порядку'));
+      // The first message starts the send worker; the next ones go out through it.
+      await field.fill('По порядку: начало');
+      await field.press('Enter');
+      await until(texts, (t) => t.length === 1, 'the first message posted');
+      await until(() => a.page.workers().some((w) => w.url().includes('sendRelay.worker')), (up) => up, 'the send worker');
+      server.control.hold({ method: 'POST', path: '/messages' });
+      await field.fill('По порядку: под старым токеном');
+      await field.press('Enter');
+      await until(() => server.control.heldOpen(), (n) => n > 0, 'the send held');
+      shift = HOUR / 2 + 60_000;
+      await openChat(a.page, seed.chats.direct);
+      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+      await openChat(a.page, seed.chats.project);
+      await field.fill('По порядку: под новым токеном');
+      await field.press('Enter');
+      await until(() => storedOutboxTexts(a.page), (kept) => kept.includes('По порядку: под новым токеном'), 'the second message kept');
+      shift = HOUR + 30_000;
+      server.control.release();
+      await until(texts, (t) => t.length === 3, 'both held messages posted');
+      expect(texts()).toEqual(['По порядку: начало', 'По порядку: под старым токеном', 'По порядку: под новым токеном']);
+      await pane.locator('[data-status="sending"], [data-status="failed"]').first().waitFor({ state: 'detached' });
+      await expect(pane.locator('.wrap').filter({ hasText: 'По порядку' }).allInnerTexts()).resolves.toEqual([
+        expect.stringContaining('начало'),
+        expect.stringContaining('под старым токеном'),
+        expect.stringContaining('под новым токеном'),
+      ]);
       expect(await a.page.locator('form[data-methods]').count()).toBe(0);
     } finally {
       await a.stop();
