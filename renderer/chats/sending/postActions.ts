@@ -213,7 +213,10 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     // A post still open after the stuck age is posted again by a resend pass, so that a hung request
     // does not hold the message, and those behind it, until its time-out.
     const stuckTimer = clock.setTimeout(() => {
-      if (openPosts.get(id) === stop && realtime.connected) void resendStuck();
+      if (openPosts.get(id) !== stop) return;
+      // A relay that has gone without a word would hold the post for good.
+      through?.check();
+      if (realtime.connected) void resendStuck();
     }, STUCK_SEND_MS + 1);
     const via = through?.fetchIn(lane, id, {
       placed: () => {

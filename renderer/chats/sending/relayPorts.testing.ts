@@ -10,16 +10,25 @@ interface ThreadRelay {
   asked: RelayAsk[];
   /** Breaks the relay as a worker that died would. */
   crash(): void;
+  /** Makes the lanes go away without a word, as a worker that was closed or stopped. */
+  vanish(): void;
+  /** True once the page has stopped the relay's end. */
+  readonly terminated: boolean;
 }
 
 /** A relay whose lanes run in this thread over `fetch`. */
-export function threadRelay(fetch: (url: string, init: RequestInit) => Promise<Response>): ThreadRelay {
+export function threadRelay(fetch: (url: string, init: RequestInit) => Promise<Response>, clock?: (fn: () => void, ms: number) => unknown): ThreadRelay {
   const asked: RelayAsk[] = [];
   const later = (fn: () => void) => void setTimeout(fn, 0);
   let dead = false;
+  let terminated = false;
   const port: RelayPort = {
     onmessage: null,
     onerror: null,
+    terminate() {
+      terminated = true;
+      dead = true;
+    },
     postMessage(message) {
       const copy = structuredClone(message);
       asked.push(copy);
@@ -29,7 +38,8 @@ export function threadRelay(fetch: (url: string, init: RequestInit) => Promise<R
     },
   };
   const lanes = createRelayLanes({
-    fetch,
+    // Lanes that are gone send nothing more.
+    fetch: (url, init) => (dead ? new Promise<Response>(() => {}) : fetch(url, init)),
     tell: (message: RelayTell) => {
       const copy = structuredClone(message);
       later(() => {
@@ -37,7 +47,7 @@ export function threadRelay(fetch: (url: string, init: RequestInit) => Promise<R
       });
     },
   });
-  const relay = createSendRelay(port);
+  const relay = createSendRelay(port, clock);
   return {
     relay,
     port,
@@ -45,6 +55,12 @@ export function threadRelay(fetch: (url: string, init: RequestInit) => Promise<R
     crash() {
       dead = true;
       port.onerror?.(new Event('error'));
+    },
+    vanish() {
+      dead = true;
+    },
+    get terminated() {
+      return terminated;
     },
   };
 }

@@ -19,7 +19,9 @@
 export type RelayAsk =
   | { t: 'send'; id: number; lane: string; url: string; method: string; headers: Record<string, string>; body?: string; first?: number[] }
   | { t: 'cancel'; id: number }
-  | { t: 'resume'; lane: string; drop: number[]; after: number[] };
+  | { t: 'resume'; lane: string; drop: number[]; after: number[] }
+  /** Asks whether the relay is still there: it answers "pong". */
+  | { t: 'ping' };
 
 /** What the relay tells the page about one post. */
 export type RelayTell =
@@ -28,7 +30,8 @@ export type RelayTell =
   /** No answer: `sent` when the post had left (the server may have stored it). */
   | { t: 'lost'; id: number; sent: boolean; error: string }
   /** Taken out unsent at the page's word. */
-  | { t: 'dropped'; id: number };
+  | { t: 'dropped'; id: number }
+  | { t: 'pong'; id?: undefined };
 
 interface Post {
   id: number;
@@ -124,6 +127,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
 
   return {
     ask(message) {
+      if (message.t === 'ping') return deps.tell({ t: 'pong' });
       if (message.t === 'send') {
         if (!isMessagePost(message.url, message.method)) return deps.tell({ t: 'lost', id: message.id, sent: false, error: 'TypeError' });
         const init = { method: message.method, headers: message.headers, ...(message.body !== undefined ? { body: message.body } : {}) };

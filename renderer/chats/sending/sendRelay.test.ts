@@ -5,7 +5,8 @@ import { createOutboxStorage } from '../../core/outboxStorage';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { threadRelay } from './relayPorts.testing';
 import { memoryBackend, sendingState } from './sending.testing';
-import { QUEUED_RETRY_MS } from './sendActions';
+import { QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
+import { RELAY_SILENT_MS } from './sendRelay';
 
 const CHAT = 'c1';
 const BASE = 'http://server.test';
@@ -37,7 +38,7 @@ function setup(relayed: 'thread' | 'none' | 'later' = 'thread') {
     }
   };
   const client = createApiClient({ base: BASE, fetch: (input, init) => fetch(String(input), init ?? {}), track: () => {}, timeoutSignal: () => new AbortController().signal });
-  const relay = threadRelay(fetch);
+  const relay = threadRelay(fetch, (fn, ms) => h.clock.setTimeout(fn, ms));
   h.deps.api = (method, path, body, options) => client.api(method, path, body, options);
   const backend = memoryBackend();
   h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
@@ -176,5 +177,47 @@ describe('sending through the relay', () => {
     expect(t.onServer()).toEqual(['один', 'два', 'три', 'четыре']);
     expect(t.shown()).toEqual(['один SENT', 'два SENT', 'три SENT', 'четыре SENT']);
     expect(t.handed()).toBe(3);
+  });
+  it('a relay that answers stays in use while a post hangs past the stuck age', async () => {
+    const t = setup();
+    const hold = t.h.server.hold(posts);
+    const sent = t.send.send(CHAT, 'TEXT', 'долго');
+    await flush(5);
+    await t.h.clock.advance(STUCK_SEND_MS + 1);
+    await flush(10);
+    await t.h.clock.advance(RELAY_SILENT_MS);
+    await flush(10);
+    expect(t.relay.relay.working).toBe(true);
+    await hold.release();
+    await sent;
+    await t.send.send(CHAT, 'TEXT', 'дальше');
+    expect(t.onServer()).toEqual(['долго', 'дальше']);
+    expect(t.handed()).toBe(2);
+  });
+
+  it('a relay gone without a word while it holds posts (its worker closed) is given up: they go out from the page, once and in order', async () => {
+    const t = setup();
+    t.h.rt.open();
+    const hold = t.h.server.hold(posts);
+    void Promise.allSettled(['первое', 'второе', 'третье'].map((text) => t.send.send(CHAT, 'TEXT', text)));
+    await flush(5);
+    // The first one is on the server, its answer on its way, when the worker goes.
+    t.relay.vanish();
+    await hold.release();
+    await t.h.clock.advance(STUCK_SEND_MS + 1);
+    await flush(10);
+    await t.h.clock.advance(RELAY_SILENT_MS);
+    await flush(10);
+    await t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(20);
+    expect(t.onServer()).toEqual(['первое', 'второе', 'третье']);
+    expect(t.shown()).toEqual(['первое SENT', 'второе SENT', 'третье SENT']);
+    // Stopped for good, so nothing it held can leave later.
+    expect(t.relay.relay.working).toBe(false);
+    expect(t.relay.terminated).toBe(true);
+    // Later messages go from the page too.
+    await t.send.send(CHAT, 'TEXT', 'четвёртое');
+    expect(t.onServer()).toEqual(['первое', 'второе', 'третье', 'четвёртое']);
+    expect(t.kept()).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ export interface RelayPort {
   postMessage(message: RelayAsk): void;
   onmessage: ((event: { data: RelayTell }) => void) | null;
   onerror?: ((event: unknown) => void) | null;
+  /** Stops the other end for good (a worker's `terminate`). */
+  terminate?(): void;
 }
 
 /** What a post tells its sender on the way. */
@@ -33,7 +35,18 @@ export interface SendRelay {
    * unsent. A lane that another post stopped meanwhile waits for that post's resume too.
    */
   resume(lane: string, drop: (tag: string) => boolean, tag: string): void;
+  /**
+   * Asks the relay whether it is still there: a worker that has gone (closed or stopped by the browser)
+   * says nothing of it and would hold its posts for good, so one that does not answer within
+   * `RELAY_SILENT_MS` is given up as broken.
+   */
+  check(): void;
 }
+
+/** How long the relay may take to answer `check` before it is given up, in ms. */
+export const RELAY_SILENT_MS = 4_000;
+
+type Later = (fn: () => void, ms: number) => unknown;
 
 interface Pending {
   lane: string;
@@ -46,8 +59,10 @@ interface Pending {
 const NO_BODY = new Set([101, 204, 205, 304]);
 
 /** A relay over a port. */
-export function createSendRelay(port: RelayPort): SendRelay {
+export function createSendRelay(port: RelayPort, later: Later = (fn, ms) => setTimeout(fn, ms)): SendRelay {
   let working = true;
+  /** A `check` is waiting for the relay's answer. */
+  let asking = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   /**
@@ -60,6 +75,12 @@ export function createSendRelay(port: RelayPort): SendRelay {
     if (!working) return;
     working = false;
     port.onmessage = null;
+    // Whatever it still holds must never leave later: it is stopped, and those posts go from the page.
+    try {
+      port.terminate?.();
+    } catch {
+      // Gone already.
+    }
     // Whatever was on its way may have reached the server: its sender treats it as unanswered.
     const all = [...pending.values()];
     pending.clear();
@@ -68,6 +89,7 @@ export function createSendRelay(port: RelayPort): SendRelay {
 
   port.onmessage = (event) => {
     const tell = event.data;
+    if (tell.t === 'pong') return void (asking = false);
     const p = pending.get(tell.id);
     if (!p) return;
     if (tell.t === 'left') return void p.events.left?.();
@@ -139,6 +161,18 @@ export function createSendRelay(port: RelayPort): SendRelay {
         if (out) ids.push(id);
       }
       port.postMessage({ t: 'resume', lane, drop: ids, after });
+    },
+    check() {
+      if (!working || asking) return;
+      asking = true;
+      try {
+        port.postMessage({ t: 'ping' });
+      } catch {
+        return breakDown();
+      }
+      later(() => {
+        if (asking) breakDown();
+      }, RELAY_SILENT_MS);
     },
   };
 }
