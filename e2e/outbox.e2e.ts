@@ -123,6 +123,41 @@ describe('unsent messages and bad answers', () => {
     expect(app.server.control.messages(chatId).slice(before).map((m) => String(m.content))).toEqual(texts);
   }, 120_000);
 
+  it('messages the send worker holds when it is closed mid-send still arrive, once and in order, from the page', async () => {
+    const { app: started, chatId, before, pane } = await inDmitrysChat();
+    const { server, page } = started;
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    const stored = () => server.control.messages(chatId).slice(before).map((m) => String(m.content));
+    // The first message starts the send worker.
+    await field.fill('Ещё с воркером');
+    await field.press('Enter');
+    await until(stored, (list) => list.length === 1, 'the first message on the server');
+    const worker = await until(() => page.workers().find((w) => w.url().includes('sendRelay.worker')), (w) => w !== undefined, 'the send worker');
+    // The next post reaches the server and waits for its answer there; the ones after it wait in the worker.
+    server.control.hold({ path: `/v1/chats/${chatId}/messages`, method: 'POST' });
+    const texts = ['Ушло до закрытия', 'Ждало в воркере', 'Тоже ждало'];
+    for (const text of texts) {
+      await field.fill(text);
+      await field.press('Enter');
+    }
+    await until(() => server.control.heldOpen(), (n) => n > 0, 'the post held');
+    await until(() => storedOutboxTexts(page), (kept) => texts.every((t) => kept.includes(t)), 'the copies kept');
+    // The worker goes without a word to the page, as one the browser stops.
+    await worker!.evaluate(() => void setTimeout(() => self.close(), 0));
+    server.control.release();
+    await until(stored, (list) => list.length >= 4, 'every message on the server');
+    expect(stored()).toEqual(['Ещё с воркером', ...texts]);
+    for (const text of texts) {
+      const bubble = pane.locator('.wrap').filter({ hasText: text });
+      await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', `"${text}" confirmed`);
+      await expect(bubble.count()).resolves.toBe(1);
+    }
+    await field.fill('После воркера');
+    await field.press('Enter');
+    await until(stored, (list) => list.length === 5, 'a later message on the server');
+    expect(stored().at(-1)).toBe('После воркера');
+  }, 90_000);
+
   it('a send answered without its message is stored once, and survives a restart meanwhile', async () => {
     const opened = await inDmitrysChat();
     const { app: started, chatId, before } = opened;
