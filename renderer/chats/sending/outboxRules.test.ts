@@ -817,6 +817,31 @@ describe('deleting a pending copy', () => {
     expect(second.onServer()).toEqual([]);
   });
 
+  it('a copy whose post the server carries out only after this page stopped it and the delete found nothing is deleted there once it comes live', async () => {
+    const t = setup();
+    let land!: () => Promise<unknown>;
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'POST') return real();
+      // The server goes on with a request it was handed, though the page stopped waiting for its answer.
+      land = real;
+      return new Promise((_, reject) => call.options?.signal?.addEventListener('abort', () => reject(new ApiError(0, 'aborted', 'Прервано'))));
+    });
+    // Its live event puts it into the feed, as the store's live handling does.
+    t.h.rt.on((frame) => frame.type === 'message' && t.s.upsertMessage(frame.payload as Message));
+    t.h.rt.open();
+    void t.send.send(CHAT, 'TEXT', 'удалено до записи').catch(() => {});
+    await flush(3);
+    const copy = t.s.messages.value[CHAT]![0]!;
+    await t.send.remove(copy);
+    expect(t.onServer()).toEqual([]);
+    await land();
+    await flush(5);
+    await t.send.settled();
+    expect(t.onServer()).toEqual([]);
+    expect(t.s.messages.value[CHAT]).toEqual([]);
+    expect(t.stored()).toEqual([]);
+  });
+
   it('a copy waiting behind a hung one is removed without a request and never posted; the hung one still goes', async () => {
     const t = setup();
     let open!: () => void;

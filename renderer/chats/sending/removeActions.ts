@@ -7,8 +7,9 @@ import { isApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import { isComment, type Message } from '../state/records';
 import { withoutPin } from '../pins/pinRules';
+import { isObject } from './sendRules';
 import type { OutboxKeeping } from './outboxKeeping';
-import type { SendBook } from './sendState';
+import { heldIn, type SendBook } from './sendState';
 
 /** What deleting needs from the rest of the send path. */
 interface RemoveLinks {
@@ -24,6 +25,24 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
   const { netFailed, imageUploads, waiting, maybeStored, openPosts, removed, laterDeletes } = book;
   const { settle, owe, paid } = keeping;
   const { reconcile, setProgress } = links;
+
+  /**
+   * A server may still carry out a post that this page stopped waiting for, after its delete found
+   * nothing there: once such a removed message comes live, it is deleted there as well.
+   */
+  let offLanding: (() => void) | null = null;
+  function watchLanding(): void {
+    offLanding ??= s.deps.realtime.on((frame) => {
+      const p = frame.payload;
+      if (frame.type !== 'message' || !isObject(p) || typeof p.id !== 'string' || typeof p.chatId !== 'string') return;
+      if (!removed.has(p.id) || laterDeletes.has(p.id) || p.senderId !== s.deps.myId()) return;
+      const { chatId, id } = p;
+      void dropStored(chatId, id).then(
+        () => heldIn(s, chatId, id) && s.removeMessage(chatId, id),
+        () => {},
+      );
+    });
+  }
 
   /** A deleted comment of the user's that was kept over a restart is given up with it. */
   function forgetKeptComment(m: Message): void {
@@ -102,6 +121,7 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
     // A copy still waiting behind an earlier one has not been posted, unless an earlier attempt may have been stored.
     const reached = !waiting.has(id) || maybeStored.has(id);
     removed.add(id);
+    if (reached) watchLanding();
     openPosts.get(id)?.abort();
     netFailed.delete(id);
     imageUploads.get(id)?.abort?.abort();
