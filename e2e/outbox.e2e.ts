@@ -289,6 +289,33 @@ describe('unsent messages and bad answers', () => {
     await expect(pane.locator('.wrap').filter({ hasText: text }).count()).resolves.toBe(0);
   }, 120_000);
 
+  it('a message deleted while the server holds its post is not on the server once the post is let go, nor back in the feed', async () => {
+    const { app: started, chatId, before, pane } = await inDmitrysChat();
+    const { server, page } = started;
+    const text = 'Удалено, пока сервер думал';
+    const onServer = () => server.control.messages(chatId).slice(before).map((m) => String(m.content));
+    // The server has the post and takes its time over it.
+    server.control.hold({ exactPath: `/v1/chats/${chatId}/messages`, method: 'POST', n: Infinity });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill(text);
+    await field.press('Enter');
+    await until(() => server.control.heldOpen(), (n) => n >= 1, 'the post held by the server');
+    const row = pane.locator('.wrap').filter({ hasText: text });
+    await row.locator('[data-status="sending"]').waitFor();
+    await row.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Удалить' }).click();
+    await page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' }).getByRole('button', { name: 'Удалить' }).click();
+    await row.waitFor({ state: 'detached' });
+    // The delete has been answered while the post is still held.
+    expect(onServer()).toEqual([]);
+    server.control.release();
+    // The next message goes out after it; the deleted one is neither left on the server nor back in the feed.
+    await field.fill('Следующее');
+    await field.press('Enter');
+    await until(onServer, (list) => list.join('|') === 'Следующее', 'only the next message on the server');
+    await expect(pane.locator('.wrap').filter({ hasText: text }).count()).resolves.toBe(0);
+  }, 120_000);
+
   it('an edit answered without its message stays open with its text and an error, and a second try saves it', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
