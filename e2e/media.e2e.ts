@@ -1101,4 +1101,40 @@ describe('media in the conversation', () => {
     await dialog.getByRole('button', { name: 'Отмена', exact: true }).first().click();
     await dialog.waitFor({ state: 'detached' });
   });
+  it('an album deleted while its pictures still upload leaves the feed, and nothing of it reaches the server; the next message goes out', async () => {
+    const { page, server, chatId, pane } = await inChat('directDmitry');
+    const before = server.control.messages(chatId).length;
+    // Pictures too detailed to go inside their messages are uploaded, and the uploads hang at the server.
+    let seed = 11;
+    const noisy = () =>
+      drawPng(300, 300, () => {
+        seed = (seed * 48271) % 2147483647;
+        return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
+      });
+    server.control.hold({ exactPath: '/v1/media', method: 'POST', n: Infinity });
+    await field(pane).fill('Альбом, которого не будет');
+    await pane.locator('input.composer-file').setInputFiles([
+      { name: 'а.png', mimeType: 'image/png', buffer: noisy() },
+      { name: 'б.png', mimeType: 'image/png', buffer: noisy() },
+    ]);
+    const dialog = page.getByRole('dialog', { name: 'Отправить 2 фото' });
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(() => server.control.heldOpen('/v1/media'), (n) => n > 0, 'an upload under way');
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Альбом, которого не будет' });
+    await expect.poll(() => album.locator('.tile').count()).toBe(2);
+    await album.locator('.tile').last().click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.getByRole('menuitem', { name: 'Удалить альбом' }).click();
+    await page.getByRole('alertdialog').filter({ hasText: 'Удалить альбом у всех участников?' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => pane.locator('.tile').count()).toBe(0);
+    server.control.release();
+    await field(pane).fill('После альбома');
+    await field(pane).press('Enter');
+    const texts = () => server.control.messages(chatId).slice(before).map((m) => `${String(m.type)}:${m.type === 'TEXT' ? String(m.content) : ''}`);
+    await until(texts, (list) => list.includes('TEXT:После альбома'), 'the next message on the server');
+    expect(texts()).toEqual(['TEXT:После альбома']);
+    await expect.poll(() => pane.locator('.tile').count()).toBe(0);
+    expect(await pane.getByRole('alert').count()).toBe(0);
+  }, 90_000);
 });
