@@ -2,12 +2,13 @@
 // messages sent while the server is unreachable survive a restart of the host and a closed window and
 // arrive once, in order, when it is back; a send answered without its message is sent again, across a
 // restart too; a hung send does not hold the messages after it; an edit answered without its message stays open,
-// and what is typed on while an edit is saved stays in the open edit;
+// and what is typed on while an edit is saved stays in the open edit; an edit of a message deleted elsewhere takes it out of the feed;
 // a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxEntries';
+import { call } from '../devserver/testSupport';
 import { openChat, shot, signInByCode, startApp, storedOutboxTexts, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
@@ -341,6 +342,28 @@ describe('unsent messages and bad answers', () => {
     await until(() => server.control.messages(chatId).find((m) => m.id === id)?.content, (c) => c === 'Исправленный текст', 'the edit on the server');
     await pane.locator('.wrap').filter({ hasText: 'Исправленный текст' }).waitFor();
     await until(() => field.inputValue(), (v) => v === '', 'the composer to be left');
+  }, 90_000);
+
+  it('an edit of a message that another device deleted, its live event missed, ends with "Сообщение удалено", the typed text kept and the message gone from the feed', async () => {
+    const { app: started, chatId, pane } = await inDmitrysChat();
+    const { server, page } = started;
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Удалят на другом устройстве');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Удалят на другом устройстве' });
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const id = String(server.control.messages(chatId).at(-1)!.id);
+    // Another device of the user deletes it while this one hears nothing live.
+    server.control.freezeWs(true);
+    const gone = await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(server.control.seed!.mainUserEmail) });
+    expect(gone.status).toBe(200);
+    await row.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Изменить' }).click();
+    await field.fill('Правка удалённого');
+    await field.press('Enter');
+    await pane.getByRole('alert').filter({ hasText: 'Сообщение удалено' }).waitFor();
+    await expect(field.inputValue()).resolves.toBe('Правка удалённого');
+    await row.waitFor({ state: 'detached' });
   }, 90_000);
 
   it('what the user types on while a slow edit is saved stays in the open edit, and the next Enter saves it too', async () => {

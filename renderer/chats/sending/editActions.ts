@@ -2,6 +2,8 @@
 // only when it holds the changed message; a deletion or a change of the message that came live
 // meanwhile is never undone by that answer.
 import { apiPath } from '../../core/api';
+import { isApiError } from '../../core/apiError';
+import { withoutPin } from '../pins/pinRules';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, type Message } from '../state/records';
 import { SEND_TIMEOUT } from './sendLimits';
@@ -28,6 +30,10 @@ export function createEditing(
     let answer: unknown;
     try {
       answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+    } catch (error) {
+      // Deleted meanwhile elsewhere (its live event never came here): the server no longer has it, nor does the feed.
+      if (isApiError(error) && error.status === 404) dropGone(m);
+      throw error;
     } finally {
       editsOpen.delete(m.id);
     }
@@ -42,6 +48,16 @@ export function createEditing(
     if (editedLive.delete(m.id)) return;
     acceptAnswer(answer, m.chatId);
     pinnedCopyOf(answer, m);
+  }
+
+  /** Takes a message the server no longer knows out of the feed, its thread and the pin bar. */
+  function dropGone(m: Message): void {
+    const pinned = s.pins.value[m.chatId];
+    const unpinned = pinned && withoutPin(pinned, m.id);
+    if (unpinned && unpinned !== pinned) s.pins.value = { ...s.pins.value, [m.chatId]: unpinned };
+    // Its post is counted down here; the server's deletion event, when it comes later, must not do it again.
+    if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
+    s.removeMessage(m.chatId, m.id);
   }
 
   /** The chat's pinned copy of the message takes the changed one too, as the feed does. */

@@ -487,6 +487,20 @@ describe('a message deleted elsewhere while its answer is on its way', () => {
     expect(t.send.isQueued('id-1')).toBe(false);
   });
 
+  it('an edit answered "not found" (its live deletion missed) fails and takes it out of the feed and the pin bar', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'удалено в другом окне');
+    const [m] = t.s.messages.value[CHAT]!;
+    t.s.pins.value = { [CHAT]: [{ message: { ...m! }, pinnedBy: ME, pinnedAt: m!.timestamp }] };
+    t.bendWith(async (call, real) => {
+      if (call.method === 'PATCH') throw new ApiError(404, 'message_not_found', 'Сообщение не найдено');
+      return real();
+    });
+    await expect(t.send.edit(m!, 'поздно')).rejects.toMatchObject({ status: 404 });
+    expect(t.feed()).toEqual([]);
+    expect(t.s.pins.value[CHAT]).toEqual([]);
+  });
+
   it('an edit does not bring it back', async () => {
     const t = setup();
     await t.send.send(CHAT, 'TEXT', 'было');
