@@ -366,6 +366,38 @@ describe('unsent messages and bad answers', () => {
     await row.waitFor({ state: 'detached' });
   }, 90_000);
 
+  it('an edit saved while the server is out of reach stays open with its text over a restart, and saves once the server is back', async () => {
+    const opened = await inDmitrysChat();
+    const { app: started, chatId } = opened;
+    const { server } = started;
+    let { pane } = opened;
+    let field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('До правки без связи');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'До правки без связи' });
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const id = String(server.control.messages(chatId).at(-1)!.id);
+    await row.locator('.bubble').click({ button: 'right' });
+    await started.page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Изменить' }).click();
+    server.control.offline();
+    await field.fill('Правка без связи');
+    await field.press('Enter');
+    await pane.getByRole('alert').waitFor();
+    await expect(field.inputValue()).resolves.toBe('Правка без связи');
+    expect(server.control.messages(chatId).find((m) => m.id === id)?.content).toBe('До правки без связи');
+
+    await started.restart();
+    server.control.online();
+    await started.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(started.page, chatId);
+    field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await until(() => field.inputValue(), (v) => v === 'Правка без связи', 'the edit back in the composer');
+    await pane.getByText('Редактирование').waitFor();
+    await field.press('Enter');
+    await until(() => server.control.messages(chatId).find((m) => m.id === id)?.content, (c) => c === 'Правка без связи', 'the edit on the server');
+    await until(() => field.inputValue(), (v) => v === '', 'the composer to be left');
+  }, 120_000);
+
   it('what the user types on while a slow edit is saved stays in the open edit, and the next Enter saves it too', async () => {
     const { app, chatId, pane } = await inDmitrysChat();
     const { page, server } = app;
