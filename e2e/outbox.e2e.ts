@@ -398,6 +398,31 @@ describe('unsent messages and bad answers', () => {
     await until(() => field.inputValue(), (v) => v === '', 'the composer to be left');
   }, 120_000);
 
+  it('a reply to a message whose post the server still holds goes out after it, answering it by its id', async () => {
+    const { app: started, chatId, before, pane } = await inDmitrysChat();
+    const { server, page } = started;
+    server.control.hold({ exactPath: `/v1/chats/${chatId}/messages`, method: 'POST' });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Вопрос в пути');
+    await field.press('Enter');
+    await until(() => server.control.heldOpen(), (n) => n >= 1, 'the post held by the server');
+    const row = pane.locator('.wrap').filter({ hasText: 'Вопрос в пути' });
+    await row.locator('[data-status="sending"]').waitFor();
+    await row.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Ответить' }).click();
+    await field.fill('Ответ на вопрос в пути');
+    await field.press('Enter');
+    server.control.release();
+    const stored = () => server.control.messages(chatId).slice(before).map((m) => [String(m.content), m.replyToId ?? null]);
+    await until(stored, (list) => list.length >= 2, 'both messages on the server');
+    const [first] = server.control.messages(chatId).slice(before);
+    expect(stored()).toEqual([
+      ['Вопрос в пути', null],
+      ['Ответ на вопрос в пути', first!.id],
+    ]);
+    await expect(pane.getByRole('alert').count()).resolves.toBe(0);
+  }, 90_000);
+
   it('what the user types on while a slow edit is saved stays in the open edit, and the next Enter saves it too', async () => {
     const { app, chatId, pane } = await inDmitrysChat();
     const { page, server } = app;
