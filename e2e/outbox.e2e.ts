@@ -423,6 +423,40 @@ describe('unsent messages and bad answers', () => {
     await expect(pane.getByRole('alert').count()).resolves.toBe(0);
   }, 90_000);
 
+  it.each([
+    ['an edit', 403, 'forbidden', 'Изменить можно только своё сообщение'],
+    ['an edit', 409, 'edit_conflict', 'Сообщение нельзя изменить сейчас'],
+    ['a delete', 403, 'forbidden', 'Удалить можно только своё сообщение'],
+    ['a delete', 409, 'delete_conflict', 'Сообщение нельзя удалить сейчас'],
+  ])('%s refused with %i says the server\'s words and leaves the message as the server holds it', async (what, status, errorCode, words) => {
+    const { app: started, chatId, pane } = await inDmitrysChat();
+    const { server, page } = started;
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Как есть на сервере');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Как есть на сервере' });
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const id = String(server.control.messages(chatId).at(-1)!.id);
+    const method = what === 'an edit' ? 'PATCH' : 'DELETE';
+    server.control.failNext({ status, errorCode, error: words, exactPath: `/v1/messages/${id}`, method });
+    await row.locator('.bubble').click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    if (what === 'an edit') {
+      await menu.getByRole('menuitem', { name: 'Изменить' }).click();
+      await field.fill('Не пройдёт');
+      await field.press('Enter');
+      await pane.getByRole('alert').filter({ hasText: words }).waitFor();
+      await expect(field.inputValue()).resolves.toBe('Не пройдёт');
+      await pane.getByText('Редактирование').waitFor();
+    } else {
+      await menu.getByRole('menuitem', { name: 'Удалить' }).click();
+      await page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' }).getByRole('button', { name: 'Удалить' }).click();
+      await page.getByRole('alert').filter({ hasText: words }).first().waitFor();
+    }
+    expect(server.control.messages(chatId).find((m) => m.id === id)?.content).toBe('Как есть на сервере');
+    await expect(row.locator('.bubble').innerText()).resolves.toContain('Как есть на сервере');
+  }, 90_000);
+
   it('what the user types on while a slow edit is saved stays in the open edit, and the next Enter saves it too', async () => {
     const { app, chatId, pane } = await inDmitrysChat();
     const { page, server } = app;
