@@ -22,7 +22,7 @@ interface RemoveLinks {
 /** Deletes over the store's state, the book of what is on its way and the outbox. */
 export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKeeping, links: RemoveLinks) {
   const { api } = s.deps;
-  const { netFailed, imageUploads, waiting, maybeStored, openPosts, removed, laterDeletes } = book;
+  const { netFailed, imageUploads, waiting, maybeStored, openPosts, removed, laterDeletes, editsOpen, deletedLive } = book;
   const { settle, owe, paid } = keeping;
   const { reconcile, setProgress } = links;
 
@@ -70,6 +70,8 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
         // Deleted meanwhile elsewhere (its live event never came here): it is gone, as the user asked.
         if (!(isApiError(error) && error.status === 404)) throw error;
       }
+      // An edit of it still on its way finds it deleted: its answer does not bring the message back.
+      if (editsOpen.has(m.id)) deletedLive.add(m.id);
       // The pin bar lets it go with the feed, not only once the server's deletion event comes (if it comes).
       const pinned = s.pins.value[m.chatId];
       const unpinned = pinned && withoutPin(pinned, m.id);

@@ -501,6 +501,27 @@ describe('a message deleted elsewhere while its answer is on its way', () => {
     expect(t.s.pins.value[CHAT]).toEqual([]);
   });
 
+  it('the late answer of an edit does not bring back the message deleted here meanwhile, its live deletion not heard', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'было');
+    const sent = t.s.messages.value[CHAT]![0]!;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'PATCH') return real();
+      await gate;
+      return { ...sent, content: 'стало', isEdited: true };
+    });
+    const edited = t.send.edit(sent, 'стало');
+    await flush(3);
+    await t.send.remove(sent);
+    expect(t.feed()).toEqual([]);
+    open();
+    await edited;
+    await flush(3);
+    expect(t.feed()).toEqual([]);
+  });
+
   it('an edit does not bring it back', async () => {
     const t = setup();
     await t.send.send(CHAT, 'TEXT', 'было');
