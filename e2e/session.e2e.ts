@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer } from '../devserver/server';
+import { startDevServer, type DevServer } from '../devserver/server';
 import { call } from '../devserver/testSupport';
 import { killApp, openChat, seedOf, signInByCode, startApp, storedOutboxTexts, until, type App } from './harness';
 
@@ -132,17 +132,39 @@ describe('a log-out cut short', () => {
   });
 });
 
+/**
+ * Runs `body` with the app signed in against a dev server whose tokens live an hour and whose clock the
+ * test moves: `refresh` goes past half of the first token's life and waits until the host keeps the token
+ * the next answer hands out; `expireFirst` goes past the first token's life, the new one good for a while yet.
+ */
+async function withTokenClock(body: (t: { a: App; server: DevServer; seed: ReturnType<typeof seedOf>; held: () => Promise<string | null>; first: string | null; refresh: () => Promise<void>; expireFirst: () => void }) => Promise<void>): Promise<void> {
+  const HOUR = 3_600_000;
+  let shift = 0;
+  const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
+  const a = await startApp({ server });
+  try {
+    const seed = seedOf(a);
+    await signInByCode(a, undefined, { list: true });
+    const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
+    const first = await held();
+    const refresh = async () => {
+      shift = HOUR / 2 + 60_000;
+      await openChat(a.page, seed.chats.direct);
+      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+    };
+    const expireFirst = () => {
+      shift = HOUR + 30_000;
+    };
+    await body({ a, server, seed, held, first, refresh, expireFirst });
+  } finally {
+    await a.stop();
+    await server.close();
+  }
+}
+
 describe('a token refreshed while a request is on its way', () => {
   it('a message sent under the old token, refused once that token ran out, is still posted and the user stays signed in', async () => {
-    const HOUR = 3_600_000;
-    let shift = 0;
-    const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
-    const a = await startApp({ server });
-    try {
-      const seed = seedOf(a);
-      await signInByCode(a, undefined, { list: true });
-      const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
-      const first = await held();
+    await withTokenClock(async ({ a, server, seed, held, first, refresh, expireFirst }) => {
       const pane = await openChat(a.page, seed.chats.project);
       const field = pane.getByRole('textbox', { name: 'Сообщение' });
       const texts = () => server.control.messages(seed.chats.project).map((m) => String(m.content));
@@ -151,11 +173,9 @@ describe('a token refreshed while a request is on its way', () => {
       await field.press('Enter');
       await until(() => server.control.heldOpen(), (n) => n > 0, 'the send held');
       // Past half of the first token's life: the next answer hands out a new token, which the host keeps.
-      shift = HOUR / 2 + 60_000;
-      await openChat(a.page, seed.chats.direct);
-      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+      await refresh();
       // The first token runs out; the new one is good for a while yet.
-      shift = HOUR + 30_000;
+      expireFirst();
       server.control.release();
       await until(texts, (t) => t.includes('Отправлено под старым токеном'), 'the held message posted');
       expect(await chatList(a).count()).toBe(1);
@@ -173,22 +193,11 @@ describe('a token refreshed while a request is on its way', () => {
       await a.restart();
       await chatList(a).waitFor();
       expect(await a.page.locator('form[data-methods]').count()).toBe(0);
-    } finally {
-      await a.stop();
-      await server.close();
-    }
+    });
   }, 60_000);
 
   it('a message sent under the old token and refused once it ran out keeps its place: the one typed after the refresh comes after it', async () => {
-    const HOUR = 3_600_000;
-    let shift = 0;
-    const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
-    const a = await startApp({ server });
-    try {
-      const seed = seedOf(a);
-      await signInByCode(a, undefined, { list: true });
-      const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
-      const first = await held();
+    await withTokenClock(async ({ a, server, seed, refresh, expireFirst }) => {
       const pane = await openChat(a.page, seed.chats.project);
       const field = pane.getByRole('textbox', { name: 'Сообщение' });
       const texts = () => server.control.messages(seed.chats.project).map((m) => String(m.content)).filter((t) => t.startsWith('По порядку'));
@@ -201,14 +210,12 @@ describe('a token refreshed while a request is on its way', () => {
       await field.fill('По порядку: под старым токеном');
       await field.press('Enter');
       await until(() => server.control.heldOpen(), (n) => n > 0, 'the send held');
-      shift = HOUR / 2 + 60_000;
-      await openChat(a.page, seed.chats.direct);
-      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+      await refresh();
       await openChat(a.page, seed.chats.project);
       await field.fill('По порядку: под новым токеном');
       await field.press('Enter');
       await until(() => storedOutboxTexts(a.page), (kept) => kept.includes('По порядку: под новым токеном'), 'the second message kept');
-      shift = HOUR + 30_000;
+      expireFirst();
       server.control.release();
       await until(texts, (t) => t.length === 3, 'both held messages posted');
       expect(texts()).toEqual(['По порядку: начало', 'По порядку: под старым токеном', 'По порядку: под новым токеном']);
@@ -219,41 +226,25 @@ describe('a token refreshed while a request is on its way', () => {
         expect.stringContaining('под новым токеном'),
       ]);
       expect(await a.page.locator('form[data-methods]').count()).toBe(0);
-    } finally {
-      await a.stop();
-      await server.close();
-    }
+    });
   }, 60_000);
 
   it('a file uploading under the old token, refused once that token ran out, still reaches the chat', async () => {
-    const HOUR = 3_600_000;
-    let shift = 0;
-    const server = await startDevServer({ log: () => {}, now: () => Date.now() + shift, options: { tokenTtlMs: HOUR } });
-    const a = await startApp({ server });
-    try {
-      const seed = seedOf(a);
-      await signInByCode(a, undefined, { list: true });
-      const held = () => a.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get());
-      const first = await held();
+    await withTokenClock(async ({ a, server, seed, refresh, expireFirst }) => {
       const pane = await openChat(a.page, seed.chats.project);
       server.control.hold({ method: 'POST', path: '/v1/media' });
       await pane.locator('input.composer-file').setInputFiles([{ name: 'сверка.txt', mimeType: 'text/plain', buffer: Buffer.from('сверка за квартал') }]);
       const dialog = a.page.getByRole('dialog');
       await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
       await until(() => server.control.heldOpen(), (n) => n > 0, 'the upload held');
-      shift = HOUR / 2 + 60_000;
-      await openChat(a.page, seed.chats.direct);
-      await until(held, (t) => typeof t === 'string' && t !== first, 'the refreshed token kept by the host');
+      await refresh();
       await openChat(a.page, seed.chats.project);
-      shift = HOUR + 30_000;
+      expireFirst();
       server.control.release();
       const posted = () => server.control.messages(seed.chats.project).filter((m) => JSON.stringify(m).includes('сверка.txt'));
       await until(posted, (found) => found.length === 1, 'the file posted');
       expect(await chatList(a).count()).toBe(1);
       expect(await a.page.locator('form[data-methods]').count()).toBe(0);
-    } finally {
-      await a.stop();
-      await server.close();
-    }
+    });
   }, 60_000);
 });
