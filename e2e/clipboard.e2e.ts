@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { decodePng } from '../main/png';
-import { SPELL_MS, openChat, seedOf, signInByCode, startApp, type App } from './harness';
+import { SPELL_MS, openChat, seedOf, signInByCode, startApp, type App, bubbleOf, messageMenu } from './harness';
 import { startXDisplay } from './xDisplay';
 
 let xvfb: ChildProcess | undefined;
@@ -61,29 +61,6 @@ function pngFacts(png: Buffer): { size: [number, number]; rgb: [number, number, 
   return { size: [bitmap.width, bitmap.height], rgb: [bitmap.data[2]!, bitmap.data[1]!, bitmap.data[0]!] };
 }
 
-// The feed opens at the first unread message: the newest ones are drawn once it is scrolled to the end.
-async function bubble(pane: Locator, text: string): Promise<Locator> {
-  const found = pane.locator('.wrap').filter({ hasText: text }).last();
-  await expect
-    .poll(
-      async () => {
-        if (await found.isVisible()) return true;
-        await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
-
-async function menuOn(page: Page, row: Locator): Promise<Locator> {
-  await row.locator('.bubble').click({ button: 'right' });
-  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
-  await menu.waitFor();
-  return menu;
-}
 
 function post(chatKey: string, from: string, text: string): string {
   return String(app!.server.control.postMessage({ chatId: seed().chats[chatKey]!, from: email(from), text }).id);
@@ -130,9 +107,9 @@ describe('copying lands on the system clipboard', () => {
     const text = 'Итог **жирный** __курсив__ ~~старое~~ `код` [сайт](https://example.test/a) www.example.test 😀\n> цитата строки\n```js\nconst a = 1;\n  return a;\n```\nконец';
     post('project', 'Иван', text);
     const pane = await openChat(page, seed().chats.project!);
-    const row = await bubble(pane, 'цитата строки');
+    const row = await bubbleOf(pane, 'цитата строки');
     await xclipIn('UTF8_STRING', 'прежнее');
-    const menu = await menuOn(page, row);
+    const menu = await messageMenu(page, row);
     await menu.getByRole('menuitem', { name: 'Копировать', exact: true }).click();
     await expect
       .poll(clipText)
@@ -150,8 +127,8 @@ describe('copying lands on the system clipboard', () => {
     const quoted = post('project', 'Мария', 'Бета вторая');
     app!.server.control.postMessage({ chatId: seed().chats.project!, from: email('Иван'), text: 'Гамма на ответ', replyToId: quoted, replyQuote: 'вторая' });
     const pane = await openChat(page, seed().chats.project!);
-    const first = await bubble(pane, 'Альфа первая');
-    const last = await bubble(pane, 'Гамма на ответ');
+    const first = await bubbleOf(pane, 'Альфа первая');
+    const last = await bubbleOf(pane, 'Гамма на ответ');
     const copied = 'Альфа первая\n\nБета вторая\n\nГамма на ответ';
 
     await selectRows(page, first, last);
@@ -174,8 +151,8 @@ describe('copying lands on the system clipboard', () => {
     const chatId = seed().chats.project!;
     const id = post('project', 'Иван', 'Ссылку на это');
     const pane = await openChat(page, chatId);
-    const row = await bubble(pane, 'Ссылку на это');
-    const menu = await menuOn(page, row);
+    const row = await bubbleOf(pane, 'Ссылку на это');
+    const menu = await messageMenu(page, row);
     await menu.getByRole('menuitem', { name: 'Скопировать ссылку на сообщение' }).click();
     await expect.poll(clipText).toBe(`https://messenger.quorvel.ru/c/${chatId}?m=${id}`);
 
@@ -195,12 +172,12 @@ describe('copying lands on the system clipboard', () => {
     const pngId = String(server.control.postMessage({ chatId, from: email('Иван'), type: 'IMAGE', content: JSON.stringify({ i: green, m: 'image/png', w: 40, h: 30 }) }).id);
     post('project', 'Иван', 'после картинок');
     const pane = await openChat(page, chatId);
-    await bubble(pane, 'после картинок');
+    await bubbleOf(pane, 'после картинок');
 
     await xclipIn('UTF8_STRING', 'прежнее');
     const bmpRow = pane.locator(`.wrap[data-mid="${bmpId}"]`);
     await bmpRow.scrollIntoViewIfNeeded();
-    const menu = await menuOn(page, bmpRow);
+    const menu = await messageMenu(page, bmpRow);
     await menu.getByRole('menuitem', { name: 'Копировать', exact: true }).click();
     await expect.poll(clipTargets).toContain('image/png');
     expect(pngFacts(xclipOut('image/png'))).toEqual({ size: [1, 1], rgb: [20, 40, 220] });
@@ -260,7 +237,7 @@ describe('pasting what the clipboard holds', () => {
 
     await field(pane).fill('Моё для правки');
     await field(pane).press('Enter');
-    const row = await bubble(pane, 'Моё для правки');
+    const row = await bubbleOf(pane, 'Моё для правки');
     await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
     await field(pane).press('ArrowUp');
     await expect.poll(() => field(pane).inputValue()).toBe('Моё для правки');

@@ -446,6 +446,32 @@ export async function openChat(page: Page, chatId: string): Promise<Locator> {
   return pane;
 }
 
+/** A message's row in a pane, in view: the feed opens at the first unread message, so the newest ones are
+ *  drawn once it is scrolled to the end. */
+export async function bubbleOf(pane: Locator, text: string): Promise<Locator> {
+  const found = pane.locator('.wrap').filter({ hasText: text }).last();
+  await until(
+    async () => {
+      if (await found.isVisible()) return true;
+      await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return false;
+    },
+    (shown) => shown,
+    `the message «${text.slice(0, 40)}» in view`,
+    20_000,
+  );
+  await found.scrollIntoViewIfNeeded();
+  return found;
+}
+
+/** The menu of a message's row, opened by a right click on its bubble. */
+export async function messageMenu(page: Page, row: Locator): Promise<Locator> {
+  await row.locator('.bubble').click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+  await menu.waitFor();
+  return menu;
+}
+
 /** The comments of the seeded release post ("3 комментария"), opened from the company channel: their pane. */
 export async function openReleaseComments(started: Pick<App, 'page' | 'server'>): Promise<Locator> {
   const { chats, posts } = seedOf(started);

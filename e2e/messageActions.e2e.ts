@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { openChat, seedOf, shot } from './harness';
+import { openChat, seedOf, shot, bubbleOf, messageMenu } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -14,29 +14,6 @@ const seed = () => seedOf(app());
 const email = (first: string) => seed().users.find((u) => u.displayName.startsWith(first))!.email;
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
-// The feed opens at the first unread message: the newest ones are drawn once it is scrolled to the end.
-async function bubble(pane: Locator, text: string): Promise<Locator> {
-  const found = pane.locator('.wrap').filter({ hasText: text }).last();
-  await expect
-    .poll(
-      async () => {
-        if (await found.isVisible()) return true;
-        await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
-
-async function menuOn(page: Page, row: Locator): Promise<Locator> {
-  await row.locator('.bubble').click({ button: 'right' });
-  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
-  await menu.waitFor();
-  return menu;
-}
 
 /** Sends a message of mine in the direct chat with Ivan and has Ivan read it: its row, once it is sent. */
 async function sentAndReadByIvan(page: Page, text: string): Promise<Locator> {
@@ -44,7 +21,7 @@ async function sentAndReadByIvan(page: Page, text: string): Promise<Locator> {
   const pane = await openChat(page, seed().chats.direct!);
   await field(pane).fill(text);
   await field(pane).press('Enter');
-  const row = await bubble(pane, text);
+  const row = await bubbleOf(pane, text);
   await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
   await call(server, 'POST', `/v1/chats/${seed().chats.direct}/read`, { token: server.control.tokenFor(email('Иван')), body: {} });
   return row;
@@ -59,8 +36,8 @@ describe('message actions', () => {
     const { page, server } = app();
     const id = post('project', 'Иван', 'Кто посмотрит макет сегодня?');
     const pane = await openChat(page, seed().chats.project!);
-    const row = await bubble(pane, 'Кто посмотрит макет сегодня?');
-    const menu = await menuOn(page, row);
+    const row = await bubbleOf(pane, 'Кто посмотрит макет сегодня?');
+    const menu = await messageMenu(page, row);
     // The menu stays inside the window.
     const box = (await menu.boundingBox())!;
     const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
@@ -110,7 +87,7 @@ describe('message actions', () => {
     const chatId = seed().chats.project!;
     const id = post('project', 'Иван', 'Голосуем за дату релиза');
     const pane = await openChat(page, chatId);
-    const row = await bubble(pane, 'Голосуем за дату релиза');
+    const row = await bubbleOf(pane, 'Голосуем за дату релиза');
     await call(server, 'PUT', `/v1/messages/${id}/reaction`, { token: server.control.tokenFor(email('Иван')), body: { emoji: '🔥' } });
     await row.getByRole('button', { name: /^🔥 1/ }).waitFor();
     server.control.delay({ path: `/v1/messages/${id}/reaction`, method: 'PUT', ms: 1500 });
@@ -134,7 +111,7 @@ describe('message actions', () => {
     const chatId = seed().chats.project!;
     const id = post('project', 'Иван', 'Кто заберёт пропуска?');
     const pane = await openChat(page, chatId);
-    const row = await bubble(pane, 'Кто заберёт пропуска?');
+    const row = await bubbleOf(pane, 'Кто заберёт пропуска?');
     const answers: string[] = [];
     const seen = (r: { url(): string; request(): { method(): string } }) => {
       if (r.url().includes(`/v1/messages/${id}/reaction`)) answers.push(r.request().method());
@@ -162,7 +139,7 @@ describe('message actions', () => {
     const chatId = seed().chats.project!;
     const id = post('project', 'Иван', 'Кто идёт на демо в четверг?');
     const pane = await openChat(page, chatId);
-    const row = await bubble(pane, 'Кто идёт на демо в четверг?');
+    const row = await bubbleOf(pane, 'Кто идёт на демо в четверг?');
     // The live link drops; the newest page that the chat takes again once it is back is made at once but
     // reaches the page only after the reaction was taken, and the link dies silently before the reaction.
     let reacted = false;
@@ -203,7 +180,7 @@ describe('message actions', () => {
       const pane = await openChat(page, seed().chats.project!);
       await field(pane).fill('Ок');
       await field(pane).press('Enter');
-      const row = await bubble(pane, 'Ок');
+      const row = await bubbleOf(pane, 'Ок');
       await row.hover();
       await row.getByRole('button', { name: 'Реакция', exact: true }).click();
       const bar = row.getByRole('menu', { name: 'Реакции' });
@@ -228,12 +205,12 @@ describe('message actions', () => {
     const { page } = app();
     post('project', 'Мария', 'Выложила новые иконки в папку');
     const pane = await openChat(page, seed().chats.project!);
-    const row = await bubble(pane, 'Выложила новые иконки в папку');
-    const menu = await menuOn(page, row);
+    const row = await bubbleOf(pane, 'Выложила новые иконки в папку');
+    const menu = await messageMenu(page, row);
     await menu.getByRole('menuitem', { name: 'Ответить' }).click();
     await field(pane).fill('Спасибо, смотрю');
     await field(pane).press('Enter');
-    const mine = await bubble(pane, 'Спасибо, смотрю');
+    const mine = await bubbleOf(pane, 'Спасибо, смотрю');
     const reply = mine.locator('.reply');
     await reply.waitFor();
     expect(await reply.innerText()).toContain('Выложила новые иконки в папку');
@@ -243,7 +220,7 @@ describe('message actions', () => {
     const { page } = app();
     post('project', 'Елена', 'Бюджет согласован, но сроки сдвигаются на неделю');
     const pane = await openChat(page, seed().chats.project!);
-    const row = await bubble(pane, 'Бюджет согласован, но сроки сдвигаются на неделю');
+    const row = await bubbleOf(pane, 'Бюджет согласован, но сроки сдвигаются на неделю');
     await row.locator('.msg-text').evaluate((el) => {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       let node = walker.nextNode()!;
@@ -260,7 +237,7 @@ describe('message actions', () => {
     await menu.getByRole('menuitem', { name: 'Цитировать' }).click();
     await field(pane).fill('Насколько именно?');
     await field(pane).press('Enter');
-    const mine = await bubble(pane, 'Насколько именно?');
+    const mine = await bubbleOf(pane, 'Насколько именно?');
     const reply = mine.locator('.reply');
     await reply.waitFor();
     expect((await reply.locator('.reply-text').innerText()).trim()).toBe('сроки сдвигаются');
@@ -271,7 +248,7 @@ describe('message actions', () => {
     const chatId = seed().chats.project!;
     post('project', 'Елена', 'Бюджет **согласован**, но __сроки__\nсдвигаются на неделю');
     const pane = await openChat(page, chatId);
-    const row = await bubble(pane, 'сдвигаются на неделю');
+    const row = await bubbleOf(pane, 'сдвигаются на неделю');
     // From inside the bold word to the next line, over the italic word: the selection holds no markers.
     await row.locator('.msg-text').evaluate((el) => {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
@@ -289,7 +266,7 @@ describe('message actions', () => {
     await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Цитировать' }).click();
     await field(pane).fill('А почему сдвигаются?');
     await field(pane).press('Enter');
-    const mine = await bubble(pane, 'А почему сдвигаются?');
+    const mine = await bubbleOf(pane, 'А почему сдвигаются?');
     await mine.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
     expect((await mine.locator('.reply-text').innerText()).replace(/\s+/g, ' ').trim()).toBe('огласован, но сроки сдвигаются');
     const sent = server.control.messages(chatId).find((m) => m.content === 'А почему сдвигаются?') as { replyQuote?: string } | undefined;
@@ -301,8 +278,8 @@ describe('message actions', () => {
     post('project', 'Дмитрий', 'Первый абзац для копии');
     post('project', 'Елена', 'Второй абзац для копии');
     const pane = await openChat(page, seed().chats.project!);
-    const first = await bubble(pane, 'Первый абзац для копии');
-    await bubble(pane, 'Второй абзац для копии');
+    const first = await bubbleOf(pane, 'Первый абзац для копии');
+    await bubbleOf(pane, 'Второй абзац для копии');
     await first.evaluate((el) => {
       const texts = [...document.querySelectorAll('.msg-text')];
       const from = texts.find((t) => t.textContent?.includes('Первый абзац для копии'))!;
@@ -330,7 +307,7 @@ describe('message actions', () => {
     for (const t of texts) post('project', 'Мария', t);
     const pane = await openChat(page, seed().chats.project!);
     for (const t of texts) {
-      const menu = await menuOn(page, await bubble(pane, t));
+      const menu = await messageMenu(page, await bubbleOf(pane, t));
       await menu.getByRole('menuitem', { name: 'Закрепить' }).click();
     }
     const bar = pane.locator('.pin-bar');
@@ -354,7 +331,7 @@ describe('message actions', () => {
   it('shows who read my message and who reacted to it', async () => {
     const { page } = app();
     const row = await sentAndReadByIvan(page, 'Посмотри, пожалуйста, отчёт');
-    const menu = await menuOn(page, row);
+    const menu = await messageMenu(page, row);
     const read = menu.getByRole('menuitem', { name: /Прочитали/ });
     await expect.poll(() => read.innerText()).toContain('1');
     await read.click();
@@ -370,13 +347,13 @@ describe('message actions', () => {
     const { page, server } = app();
     const row = await sentAndReadByIvan(page, 'Отчёт для проверки ответа');
     server.control.answerOddly({ path: '/info', data: { readBy: 'Иван' } });
-    let menu = await menuOn(page, row);
+    let menu = await messageMenu(page, row);
     const read = menu.getByRole('menuitem', { name: /Прочитали/ });
     await expect.poll(() => server.control.oddAnswers()).toBeGreaterThan(0);
     // The next answer is the server's own: only a menu opened after it shows the count.
     expect(await read.innerText()).toContain('…');
     await page.keyboard.press('Escape');
-    menu = await menuOn(page, row);
+    menu = await messageMenu(page, row);
     await expect.poll(() => menu.getByRole('menuitem', { name: /Прочитали/ }).innerText()).toContain('1');
     await menu.getByRole('menuitem', { name: /Прочитали/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Прочитали' });
@@ -400,7 +377,7 @@ describe('message actions', () => {
     const chatId = seed().chats.project!;
     const id = post('project', 'Иван', 'Реакции любой длины');
     const pane = await openChat(page, chatId);
-    const row = await bubble(pane, 'Реакции любой длины');
+    const row = await bubbleOf(pane, 'Реакции любой длины');
     const [olga, maria, dmitry, elena] = ['Ольга', 'Мария', 'Дмитрий', 'Елена'].map((first) => seed().users.find((u) => u.displayName.startsWith(first))!.id);
     const reactions = [
       { userId: olga, emoji: 'x'.repeat(10_000) },
@@ -411,7 +388,7 @@ describe('message actions', () => {
     for (const r of reactions) server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: id, ...r } });
     await row.getByRole('button', { name: /^👨‍👩‍👧‍👦 1/ }).waitFor();
     server.control.answerOddly({ path: `/v1/messages/${id}/info`, n: Infinity, data: { readBy: [], reactions } });
-    const menu = await menuOn(page, row);
+    const menu = await messageMenu(page, row);
     await menu.getByRole('menuitem', { name: /Реакции/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Реакции' });
     await expect.poll(() => dialog.locator('[data-row="reaction"]').count()).toBe(4);
@@ -430,14 +407,14 @@ describe('message actions', () => {
     const pane = await openChat(page, seed().chats.direct!);
     await field(pane).fill('Объявление для всей компании');
     await field(pane).press('Enter');
-    const row = await bubble(pane, 'Объявление для всей компании');
+    const row = await bubbleOf(pane, 'Объявление для всей компании');
     await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
     // The readers of a message in a company-wide chat; Ivan read it last.
     const start = Date.now() - 3 * 3_600_000;
     const readBy = Array.from({ length: 2999 }, (_, i) => ({ userId: `reader-${i}`, at: new Date(start + i * 1000).toISOString() }));
     readBy.push({ userId: seed().users.find((u) => u.displayName.startsWith('Иван'))!.id, at: new Date().toISOString() });
     server.control.answerOddly({ path: '/info', n: 2, data: { readBy: readBy.reverse(), reactions: [] } });
-    const menu = await menuOn(page, row);
+    const menu = await messageMenu(page, row);
     const read = menu.getByRole('menuitem', { name: /Прочитали/ });
     await expect.poll(() => read.innerText()).toContain('3000');
     await read.click();
@@ -457,7 +434,7 @@ describe('message actions', () => {
     const { page, server } = app();
     post('project', 'Иван', 'Новости для всех команд');
     const pane = await openChat(page, seed().chats.project!);
-    const menu = await menuOn(page, await bubble(pane, 'Новости для всех команд'));
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Новости для всех команд'));
     await menu.getByRole('menuitem', { name: 'Переслать' }).click();
     const dialog = page.getByRole('dialog', { name: 'Переслать' });
     await dialog.waitFor();
@@ -481,7 +458,7 @@ describe('message actions', () => {
     const pane = await openChat(page, seed().chats.project!);
     post('directMaria', 'Мария', 'Ты здесь?');
     await expect.poll(() => counter.count()).toBe(1);
-    const menu = await menuOn(page, await bubble(pane, 'Покажи это Марии'));
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Покажи это Марии'));
     await menu.getByRole('menuitem', { name: 'Переслать' }).click();
     const dialog = page.getByRole('dialog', { name: 'Переслать' });
     await dialog.locator(`[data-target="${target}"]`).click();
@@ -516,7 +493,7 @@ describe('message actions', () => {
     });
     const pane = await openChat(page, direct);
     try {
-      const menu = await menuOn(page, await bubble(pane, 'Итоги встречи для всех'));
+      const menu = await messageMenu(page, await bubbleOf(pane, 'Итоги встречи для всех'));
       await menu.getByRole('menuitem', { name: 'Переслать' }).click();
       const dialog = page.getByRole('dialog', { name: 'Переслать' });
       for (const chatId of [direct, big]) await dialog.locator(`[data-target="${chatId}"]`).click();
@@ -538,7 +515,7 @@ describe('message actions', () => {
     const { page, server } = app();
     const id = post('project', 'Иван', 'Это сообщение сейчас исчезнет');
     const pane = await openChat(page, seed().chats.project!);
-    const menu = await menuOn(page, await bubble(pane, 'Это сообщение сейчас исчезнет'));
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Это сообщение сейчас исчезнет'));
     await menu.getByRole('menuitem', { name: 'Переслать' }).click();
     const dialog = page.getByRole('dialog', { name: 'Переслать' });
     await dialog.locator('[data-person]').first().waitFor();
@@ -553,7 +530,7 @@ describe('message actions', () => {
     const { page } = app();
     post('project', 'Иван', 'Передай коллеге, пожалуйста');
     const pane = await openChat(page, seed().chats.project!);
-    const menu = await menuOn(page, await bubble(pane, 'Передай коллеге, пожалуйста'));
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Передай коллеге, пожалуйста'));
     await menu.getByRole('menuitem', { name: 'Переслать' }).click();
     const dialog = page.getByRole('dialog', { name: 'Переслать' });
     const person = dialog.locator('[data-person]').first();
@@ -565,7 +542,7 @@ describe('message actions', () => {
     await done.getByRole('button', { name: 'Перейти в чат' }).click();
     await done.waitFor({ state: 'detached' });
     const opened = page.locator('.chat-pane').filter({ has: page.getByRole('heading', { name }) });
-    await bubble(opened, 'Передай коллеге, пожалуйста');
+    await bubbleOf(opened, 'Передай коллеге, пожалуйста');
   });
 
   // A megabyte pasted into the recipient search once held the page for many seconds while the field laid
@@ -574,7 +551,7 @@ describe('message actions', () => {
     const { page } = app();
     post('project', 'Иван', 'Переслать с длинным поиском');
     const pane = await openChat(page, seed().chats.project!);
-    const menu = await menuOn(page, await bubble(pane, 'Переслать с длинным поиском'));
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Переслать с длинным поиском'));
     await menu.getByRole('menuitem', { name: 'Переслать' }).click();
     const dialog = page.getByRole('dialog', { name: 'Переслать' });
     await dialog.waitFor();
@@ -593,9 +570,9 @@ describe('message actions', () => {
     const pane = await openChat(page, seed().chats.direct!);
     await field(pane).fill('Сообщение на удаление');
     await field(pane).press('Enter');
-    const row = await bubble(pane, 'Сообщение на удаление');
+    const row = await bubbleOf(pane, 'Сообщение на удаление');
     await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
-    const menu = await menuOn(page, row);
+    const menu = await messageMenu(page, row);
     await menu.getByRole('menuitem', { name: 'Удалить' }).click();
     const ask = page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' });
     await ask.waitFor();
@@ -609,15 +586,15 @@ describe('message actions', () => {
     const id = post('project', 'Иван', 'Это сообщение сейчас удалят');
     post('project', 'Иван', 'А это останется');
     const pane = await openChat(page, seed().chats.project!);
-    const row = await bubble(pane, 'Это сообщение сейчас удалят');
-    const menu = await menuOn(page, row);
+    const row = await bubbleOf(pane, 'Это сообщение сейчас удалят');
+    const menu = await messageMenu(page, row);
     await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(email('Иван')) });
     await row.waitFor({ state: 'detached' });
     await menu.waitFor({ state: 'hidden' });
     // Another message's menu stays while a third message goes.
     const other = post('project', 'Иван', 'И это удалят');
-    const gone = await bubble(pane, 'И это удалят');
-    const kept = await menuOn(page, await bubble(pane, 'А это останется'));
+    const gone = await bubbleOf(pane, 'И это удалят');
+    const kept = await messageMenu(page, await bubbleOf(pane, 'А это останется'));
     await call(server, 'DELETE', `/v1/messages/${other}`, { token: server.control.tokenFor(email('Иван')) });
     await gone.waitFor({ state: 'detached' });
     expect(await kept.isVisible()).toBe(true);
@@ -635,7 +612,7 @@ describe('message actions', () => {
     );
     const caption = String(server.control.postMessage({ chatId, from: me, text: 'Альбом на удаление', albumId, albumIndex: 3, albumSize: 3 }).id);
     const pane = await openChat(page, chatId);
-    const album = await bubble(pane, 'Альбом на удаление');
+    const album = await bubbleOf(pane, 'Альбом на удаление');
     await expect.poll(() => album.locator('.tile').count()).toBe(3);
     await album.locator('.tile').last().click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
@@ -674,7 +651,7 @@ describe('message actions', () => {
     const { page } = app();
     post('project', 'Мария', 'Макет готов, посмотрите');
     const pane = await openChat(page, seed().chats.project!);
-    const menu = await menuOn(page, await bubble(pane, 'Макет готов, посмотрите'));
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Макет готов, посмотрите'));
     await menu.getByRole('menuitem', { name: 'Ответить' }).click();
     const dropReply = pane.getByRole('button', { name: 'Отменить', exact: true });
     await dropReply.waitFor();
@@ -703,7 +680,7 @@ describe('message actions', () => {
   it('tags a post of a channel with groups and opens the group from the tag', async () => {
     const { page } = app();
     const pane = await openChat(page, seed().chats.channelGroups!);
-    const tagged = await bubble(pane, 'VPN в Казани снова работает');
+    const tagged = await bubbleOf(pane, 'VPN в Казани снова работает');
     const tag = tagged.locator('.post-tag');
     expect((await tag.innerText()).replace(/\s+/g, ' ').trim()).toBe('# Сбои');
     await shot(page, 'actions-grouptag');
