@@ -4,8 +4,8 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
-import { startXDisplay } from './xDisplay';
+import { openChat, seedOf, until, type App } from './harness';
+import { signedInOnXDisplay } from './xDisplay';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -61,11 +61,10 @@ async function pressInPage(keys: string): Promise<{ printed: boolean }> {
 }
 
 beforeAll(async () => {
-  const x = await startXDisplay();
-  xvfb = x.process;
-  display = x.name;
-  app = await startApp({ env: { DISPLAY: display, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  const started = await signedInOnXDisplay();
+  ({ app } = started);
+  xvfb = started.x.process;
+  display = started.x.name;
   cdp = await app.page.context().newCDPSession(app.page);
   await cdp.send('Page.enable');
   cdp.on('Page.frameStartedLoading', ({ frameId }) => loads.push(frameId));

@@ -10,8 +10,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { decodePng } from '../main/png';
-import { SPELL_MS, openChat, seedOf, signInByCode, startApp, type App, bubbleOf, messageMenu } from './harness';
-import { startXDisplay } from './xDisplay';
+import { SPELL_MS, bubbleOf, messageMenu, openChat, seedOf, type App } from './harness';
+import { signedInOnXDisplay } from './xDisplay';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -89,11 +89,10 @@ async function pickDrawn(page: Page, label: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const x = await startXDisplay();
-  xvfb = x.process;
-  display = x.name;
-  app = await startApp({ env: { DISPLAY: display, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  const started = await signedInOnXDisplay();
+  ({ app } = started);
+  xvfb = started.x.process;
+  display = started.x.name;
 }, 90_000);
 
 afterAll(async () => {

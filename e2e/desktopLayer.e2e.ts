@@ -11,8 +11,8 @@ import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
-import { contrast, openChat, seedOf, shot, signInByCode, SPELL_MS, startApp, type App } from './harness';
-import { startXDisplay } from './xDisplay';
+import { contrast, openChat, seedOf, shot, SPELL_MS, type App } from './harness';
+import { signedInOnXDisplay } from './xDisplay';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -63,11 +63,10 @@ async function drawnColours(page: Page, cls: string): Promise<{ color: string; b
 }
 
 beforeAll(async () => {
-  const x = await startXDisplay();
-  xvfb = x.process;
-  display = x.name;
-  app = await startApp({ env: { DISPLAY: display, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  const started = await signedInOnXDisplay();
+  ({ app } = started);
+  xvfb = started.x.process;
+  display = started.x.name;
 }, 90_000);
 
 afterAll(async () => {

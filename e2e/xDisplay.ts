@@ -1,6 +1,7 @@
 // A private X display (Xvfb) for the tests that need the real desktop: its clipboard, keys pressed through
 // the X server, windows as a window manager sees them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { seedOf, signInByCode, startApp, type App } from './harness';
 
 export interface XDisplay {
   /** The display's name, for DISPLAY. */
@@ -23,4 +24,12 @@ export function startXDisplay(): Promise<XDisplay> {
       resolve({ name: `:${named.trim()}`, process: server });
     });
   });
+}
+
+/** The app on a private X display of its own, in a real (not headless) window, signed in as the seed's main user. */
+export async function signedInOnXDisplay(): Promise<{ app: App; x: XDisplay }> {
+  const x = await startXDisplay();
+  const app = await startApp({ env: { DISPLAY: x.name, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  return { app, x };
 }
