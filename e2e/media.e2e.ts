@@ -1101,8 +1101,17 @@ describe('media in the conversation', () => {
     await dialog.getByRole('button', { name: 'Отмена', exact: true }).first().click();
     await dialog.waitFor({ state: 'detached' });
   });
+});
+
+// With an app of its own: what the tests above leave in the shared app got in this test's way (their albums'
+// tiles in the chat, and the 15 s delay that the test of pictures that cannot be decoded leaves for the next
+// upload when its small picture travels inside its message).
+describe('an album deleted while it uploads', () => {
+  const own = signedInApp();
   it('an album deleted while its pictures still upload leaves the feed, and nothing of it reaches the server; the next message goes out', async () => {
-    const { page, server, chatId, pane } = await inChat('directDmitry');
+    const { page, server } = own();
+    const chatId = seedOf(own()).chats.directDmitry!;
+    const pane = await openChat(page, chatId);
     const before = server.control.messages(chatId).length;
     // Pictures too detailed to go inside their messages are uploaded, and the uploads hang at the server.
     let seed = 11;
@@ -1127,14 +1136,14 @@ describe('media in the conversation', () => {
     const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
     await menu.getByRole('menuitem', { name: 'Удалить альбом' }).click();
     await page.getByRole('alertdialog').filter({ hasText: 'Удалить альбом у всех участников?' }).getByRole('button', { name: 'Удалить' }).click();
-    await expect.poll(() => pane.locator('.tile').count()).toBe(0);
+    await expect.poll(() => album.count()).toBe(0);
     server.control.release();
     await field(pane).fill('После альбома');
     await field(pane).press('Enter');
     const texts = () => server.control.messages(chatId).slice(before).map((m) => `${String(m.type)}:${m.type === 'TEXT' ? String(m.content) : ''}`);
     await until(texts, (list) => list.includes('TEXT:После альбома'), 'the next message on the server');
     expect(texts()).toEqual(['TEXT:После альбома']);
-    await expect.poll(() => pane.locator('.tile').count()).toBe(0);
+    await expect.poll(() => album.count()).toBe(0);
     expect(await pane.getByRole('alert').count()).toBe(0);
   }, 90_000);
 });
