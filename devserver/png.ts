@@ -17,3 +17,13 @@ export function drawPng(width: number, height: number, colour: (x: number, y: nu
   }
   return pngFile(width, height, 'rgb', raw);
 }
+
+/** A square RGB PNG of noise from `seed`: too detailed for any encoder to make small, so the page uploads it
+ *  rather than sending it inside its message. */
+export function noisyPng(size: number, seed: number): Buffer {
+  let s = seed;
+  return drawPng(size, size, () => {
+    s = (s * 48271) % 2147483647;
+    return [s & 255, (s >> 8) & 255, (s >> 16) & 255];
+  });
+}

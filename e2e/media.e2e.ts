@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { drawPng } from '../devserver/png';
+import { drawPng, noisyPng } from '../devserver/png';
 import { openChat, seedOf, shot, until } from './harness';
 import { signedInApp } from './signedIn';
 
@@ -1115,11 +1115,7 @@ describe('an album deleted while it uploads', () => {
     const before = server.control.messages(chatId).length;
     // Pictures too detailed to go inside their messages are uploaded, and the uploads hang at the server.
     let seed = 11;
-    const noisy = () =>
-      drawPng(300, 300, () => {
-        seed = (seed * 48271) % 2147483647;
-        return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
-      });
+    const noisy = () => noisyPng(300, seed++);
     server.control.hold({ exactPath: '/v1/media', method: 'POST', n: Infinity });
     await field(pane).fill('Альбом, которого не будет');
     await pane.locator('input.composer-file').setInputFiles([

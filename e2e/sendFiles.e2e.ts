@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../devserver/messages';
-import { drawPng } from '../devserver/png';
+import { drawPng, noisyPng } from '../devserver/png';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
 import { killApp, openChat, openReleaseComments, seedOf, shot, signInByCode, startApp, storedOutbox, storedRecords, until as untilIn, type App } from './harness';
 
@@ -614,11 +614,7 @@ describe('files on their way out', () => {
     const { chats } = seedOf(app);
     let thread = await openReleaseComments(app);
     // A picture too detailed to go inside its comment is uploaded; the upload hangs at the server until the kill.
-    let seed = 7;
-    const noisy = drawPng(300, 300, () => {
-      seed = (seed * 48271) % 2147483647;
-      return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
-    });
+    const noisy = noisyPng(300, 7);
     app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
     await sendFile(app, thread, { name: 'схема.png', mimeType: 'image/png', buffer: noisy });
     await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
@@ -648,11 +644,7 @@ describe('files on their way out', () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitryChat(app);
     // Too detailed to go inside its message: it is uploaded, and the post of its message is refused for its file.
-    let seed = 11;
-    const noisy = drawPng(300, 300, () => {
-      seed = (seed * 48271) % 2147483647;
-      return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
-    });
+    const noisy = noisyPng(300, 11);
     const refuse = (n: number) => app!.server.control.failNext({ path: `/v1/chats/${chatId}/messages`, method: 'POST', status: 403, errorCode: 'media_forbidden', error: 'Нет доступа к файлу', n });
     refuse(1);
     await pane.locator('input.composer-file').setInputFiles([{ name: 'схема.png', mimeType: 'image/png', buffer: noisy }]);
@@ -788,11 +780,7 @@ describe('files on their way out', () => {
     await signInByCode(app, undefined, { list: true });
     const { chats, posts } = seedOf(app);
     let thread = await openReleaseComments(app);
-    let seed = 13;
-    const noisy = drawPng(300, 300, () => {
-      seed = (seed * 48271) % 2147483647;
-      return [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255];
-    });
+    const noisy = noisyPng(300, 13);
     const refuse = (n: number) => app!.server.control.failNext({ path: `/v1/messages/${posts.release}/comments`, method: 'POST', status: 403, errorCode: 'media_forbidden', error: 'Нет доступа к файлу', n });
     refuse(1);
     const before = app.server.control.messages(chats.channel).length;

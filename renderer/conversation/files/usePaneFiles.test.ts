@@ -73,6 +73,26 @@ function recorderDeps(over: Partial<RecorderDeps> = {}): RecorderDeps {
   };
 }
 
+/** The recorder as the web view's behaves: it hands over its last data and says it stopped a moment after the stop. */
+function slowStopping(deps: RecorderDeps): RecorderDeps {
+  const make = deps.makeRecorder;
+  return {
+    ...deps,
+    makeRecorder: (stream, options) => {
+      const r = make(stream, options);
+      const stopNow = r.stop.bind(r);
+      r.stop = () => {
+        (r as { state: string }).state = 'inactive';
+        setTimeout(() => {
+          (r as { state: string }).state = 'recording';
+          stopNow();
+        }, 0);
+      };
+      return r;
+    },
+  };
+}
+
 function setup(over: Partial<PaneFilesDeps> = {}) {
   const c = fakeComposer();
   const deps: PaneFilesDeps = {
@@ -215,21 +235,7 @@ describe('files and voice in the pane', () => {
     ['Escape', (_t: ReturnType<typeof setup>) => void key('Escape')],
     ['the cancel button', (t: ReturnType<typeof setup>) => t.files.cancelVoice()],
   ])('sends the recording asked for once its stop is under way, though %s comes before the recorder has handed over its last data', async (_what, cancel) => {
-    // The web view's recorder hands over its last data and says it stopped a moment after the stop.
-    const later = recorderDeps();
-    const make = later.makeRecorder;
-    later.makeRecorder = (stream, options) => {
-      const r = make(stream, options);
-      const stopNow = r.stop.bind(r);
-      r.stop = () => {
-        (r as { state: string }).state = 'inactive';
-        setTimeout(() => {
-          (r as { state: string }).state = 'recording';
-          stopNow();
-        }, 0);
-      };
-      return r;
-    };
+    const later = slowStopping(recorderDeps());
     const t = setup({ recorder: later });
     await t.files.startVoice();
     key('Enter');
@@ -241,22 +247,8 @@ describe('files and voice in the pane', () => {
   });
 
   it('sends the recording asked for to its own chat when the pane goes before the recorder has handed over its last data', async () => {
-    const later = recorderDeps();
-    const make = later.makeRecorder;
     let released = 0;
-    later.getUserMedia = async () => ({ getTracks: () => [{ stop: () => released++ }] }) as unknown as MediaStream;
-    later.makeRecorder = (stream, options) => {
-      const r = make(stream, options);
-      const stopNow = r.stop.bind(r);
-      r.stop = () => {
-        (r as { state: string }).state = 'inactive';
-        setTimeout(() => {
-          (r as { state: string }).state = 'recording';
-          stopNow();
-        }, 0);
-      };
-      return r;
-    };
+    const later = slowStopping(recorderDeps({ getUserMedia: async () => ({ getTracks: () => [{ stop: () => released++ }] }) as unknown as MediaStream }));
     const t = setup({ recorder: later });
     await t.files.startVoice();
     key('Enter');
