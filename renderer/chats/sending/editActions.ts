@@ -3,7 +3,7 @@
 // meanwhile is never undone by that answer.
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import { withoutPin } from '../pins/pinRules';
+import { letGoDeleted } from './removeActions';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, type Message } from '../state/records';
 import { SEND_TIMEOUT } from './sendLimits';
@@ -52,11 +52,7 @@ export function createEditing(
 
   /** Takes a message the server no longer knows out of the feed, its thread and the pin bar. */
   function dropGone(m: Message): void {
-    const pinned = s.pins.value[m.chatId];
-    const unpinned = pinned && withoutPin(pinned, m.id);
-    if (unpinned && unpinned !== pinned) s.pins.value = { ...s.pins.value, [m.chatId]: unpinned };
-    // Its post is counted down here; the server's deletion event, when it comes later, must not do it again.
-    if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
+    letGoDeleted(s, m);
     s.removeMessage(m.chatId, m.id);
   }
 

@@ -19,6 +19,18 @@ interface RemoveLinks {
   setProgress(id: string, value: number | null): void;
 }
 
+/**
+ * A message the server no longer has (deleted here, or found deleted elsewhere), before it leaves the feed: the
+ * pin bar lets it go with the feed, not only once the server's deletion event comes (if it comes); and a
+ * comment's post is counted down with it, so that the server's deletion event, coming later, does not do it again.
+ */
+export function letGoDeleted(s: ChatsState, m: Message): void {
+  const pinned = s.pins.value[m.chatId];
+  const unpinned = pinned && withoutPin(pinned, m.id);
+  if (unpinned && unpinned !== pinned) s.pins.value = { ...s.pins.value, [m.chatId]: unpinned };
+  if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
+}
+
 /** Deletes over the store's state, the book of what is on its way and the outbox. */
 export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKeeping, links: RemoveLinks) {
   const { api } = s.deps;
@@ -72,12 +84,7 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
       }
       // An edit of it still on its way finds it deleted: its answer does not bring the message back.
       if (editsOpen.has(m.id)) deletedLive.add(m.id);
-      // The pin bar lets it go with the feed, not only once the server's deletion event comes (if it comes).
-      const pinned = s.pins.value[m.chatId];
-      const unpinned = pinned && withoutPin(pinned, m.id);
-      if (unpinned && unpinned !== pinned) s.pins.value = { ...s.pins.value, [m.chatId]: unpinned };
-      // Its post is counted down here; the server's deletion event, when it comes later, must not do it again.
-      if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
+      letGoDeleted(s, m);
     }
     netFailed.delete(m.id);
     imageUploads.delete(m.id);
