@@ -1,14 +1,17 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { Message } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { LINE_SHOWN_MAX } from '../../messages/longText';
+import { pageClockAt, realPageClock } from '../../shell/labelClock.testing';
 import MessageInfoDialog from './MessageInfoDialog.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
   vi.unstubAllGlobals();
+  realPageClock();
 });
 
 describe('the message info dialog', () => {
@@ -47,5 +50,25 @@ describe('the message info dialog', () => {
     expect(emoji.startsWith(runs.join(''))).toBe(true);
     expect(Math.max(...runs.map((r) => r.length))).toBeLessThan(LINE_SHOWN_MAX);
     expect(drawn.querySelectorAll('wbr').length).toBeGreaterThan(0);
+  });
+
+  it('the message\u2019s and the readers\u2019 days move on when midnight passes with the dialog open', async () => {
+    pageClockAt(new Date(2026, 0, 15, 23, 58));
+    const sent = new Date(2026, 0, 15, 9, 30).toISOString();
+    const read = new Date(2026, 0, 15, 23, 50).toISOString();
+    vi.stubGlobal('fetch', vi.fn(async () =>
+      new Response(JSON.stringify({ success: true, data: { readBy: [{ userId: 'u2', at: read }], reactions: [] } }), { headers: { 'Content-Type': 'application/json' } }),
+    ));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const msg: Message = { id: 'm1', chatId: 'c1', senderId: 'u1', type: 'TEXT', content: 'привет', status: 'SENT', timestamp: sent };
+    const wrapper = mount(MessageInfoDialog, { props: { msg, mode: 'read' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.get('.msg-time').text()).toBe('сегодня в 09:30');
+    expect(wrapper.text()).toContain('сегодня в 23:50');
+    pageClockAt(new Date(2026, 0, 16, 0, 1));
+    await nextTick();
+    expect(wrapper.get('.msg-time').text()).toBe('вчера в 09:30');
+    expect(wrapper.text()).toContain('вчера в 23:50');
   });
 });
