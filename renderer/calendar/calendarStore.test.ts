@@ -259,6 +259,30 @@ describe('the calendar store', () => {
     }
   });
 
+  it.each([
+    // [zone before, zone after (the same offset now, in winter), a summer meeting, its day before, its day after]
+    ['Europe/Berlin', 'Africa/Lagos', '2026-07-10T22:30:00Z', '2026-07-11', '2026-07-10'],
+    ['Europe/London', 'Atlantic/Reykjavik', '2026-07-10T23:30:00Z', '2026-07-11', '2026-07-10'],
+    ['Africa/Lagos', 'Europe/Berlin', '2026-07-10T22:30:00Z', '2026-07-10', '2026-07-11'],
+  ])('a summer month on view is regrouped when the zone changes from %s to %s, which differ only in summer', async (before, after, startsAt, dayBefore, dayAfter) => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = before;
+      const w = world(Date.parse('2026-01-15T09:00:00Z'));
+      w.store.show();
+      await w.answerAll([]);
+      w.store.goMonth(6);
+      await w.answerAll([{ id: 'late', chatId: 'c', startsAt, endsAt: new Date(Date.parse(startsAt) + 900_000).toISOString() }]);
+      expect([...w.store.byDay.keys()]).toEqual([dayBefore]);
+      process.env.TZ = after;
+      w.advance(TICK_MS);
+      expect([...w.store.byDay.keys()]).toEqual([dayAfter]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('selecting the selected day unselects it; a day of the next month moves the grid', async () => {
     const w = world();
     w.store.show();

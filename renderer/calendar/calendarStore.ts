@@ -91,10 +91,14 @@ export function setupCalendar(deps: CalendarDeps) {
   let tick: unknown = null;
   let stopFocus: (() => void) | null = null;
 
-  // The device zone's offset at the store's clock: a change of the device's zone regroups the days at the next tick.
-  const zoneOffset = computed(() => new Date(now.value).getTimezoneOffset());
+  // The device zone's offsets at the store's clock and in the middle of its year's winter and summer: a change
+  // of the device's zone regroups the days at the next tick, also to a zone that differs from it only in summer.
+  const zoneMark = computed(() => {
+    const year = new Date(now.value).getFullYear();
+    return [now.value, Date.UTC(year, 0, 15), Date.UTC(year, 6, 15)].map((t) => new Date(t).getTimezoneOffset()).join(' ');
+  });
   const byDay = computed(() => {
-    void zoneOffset.value;
+    void zoneMark.value;
     return groupByDay(monthEvents.value);
   });
   const upcomingDays = computed(() => upcoming(soonEvents.value, now.value, { days: UPCOMING_DAYS }));
