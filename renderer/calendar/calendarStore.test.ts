@@ -283,6 +283,30 @@ describe('the calendar store', () => {
     }
   });
 
+  it('asks again for the grid once the device\'s time zone changed while shown, so that a meeting early on its first day shows there', async () => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      // June 2026 begins on a Monday: its grid begins on the 1st.
+      const w = world(Date.parse('2026-06-10T09:00:00Z'));
+      w.store.show();
+      await w.answerAll([]);
+      w.store.selectDay('2026-06-01');
+      process.env.TZ = 'Asia/Tokyo';
+      w.advance(TICK_MS);
+      w.advance(RELOAD_DELAY_MS);
+      const froms = w.pending.filter((p) => p.path.startsWith('/v1/events?')).map((p) => new URL(p.path, 'http://x').searchParams.get('from'));
+      expect(froms).toContain('2026-05-31T15:00:00.000Z');
+      await w.answerAll([{ id: 'early', chatId: 'c', startsAt: '2026-05-31T22:00:00Z', endsAt: '2026-05-31T22:30:00Z' }]);
+      expect(w.store.byDay.get('2026-06-01')?.map((e) => e.id)).toEqual(['early']);
+      w.advance(TICK_MS * 4);
+      expect(eventsPaths(w.pending)).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('selecting the selected day unselects it; a day of the next month moves the grid', async () => {
     const w = world();
     w.store.show();

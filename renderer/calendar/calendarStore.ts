@@ -83,6 +83,8 @@ export function setupCalendar(deps: CalendarDeps) {
   let loadedAt = 0;
   // The day the next 30 days were loaded from: a new day brings a 30th day that was never asked for.
   let loadedDay = '';
+  // The device's zone (its mark) the grid was loaded in: another zone puts the grid's days elsewhere in time.
+  let loadedZone = '';
   let hiddenAt = 0;
   // The number of the latest groups request: an earlier one answered late (from an opening before, or
   // for the user signed in before) neither shows nor hides the scheduling button.
@@ -149,6 +151,7 @@ export function setupCalendar(deps: CalendarDeps) {
       stale = false;
       loadedAt = deps.now();
       loadedDay = dayKeyOf(t);
+      loadedZone = zoneMark.value;
     } else {
       unsupported.value = isApiError(failure) && failure.status === 404;
       error.value = unsupported.value ? CALENDAR_TEXTS.unsupported : userMessage(failure, CALENDAR_TEXTS.failed);
@@ -204,9 +207,11 @@ export function setupCalendar(deps: CalendarDeps) {
     tick = deps.setInterval(() => {
       now.value = deps.now();
       const day = dayKeyOf(now.value);
-      if (loaded.value && day !== loadedDay) {
-        // Asked once a day: a failed answer leaves it to the next focus or reconnect.
+      const zone = zoneMark.value;
+      if (loaded.value && (day !== loadedDay || zone !== loadedZone)) {
+        // Asked once a day and once a zone: a failed answer leaves it to the next focus or reconnect.
         loadedDay = day;
+        loadedZone = zone;
         markStale();
       }
     }, TICK_MS);
