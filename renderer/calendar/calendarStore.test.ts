@@ -307,6 +307,24 @@ describe('the calendar store', () => {
     }
   });
 
+  it('asks again for the grid when the device\'s time zone changed while its load was on its way', async () => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      const w = world(Date.parse('2026-06-10T09:00:00Z'));
+      w.store.show();
+      process.env.TZ = 'Asia/Tokyo';
+      await w.answerAll([]);
+      w.advance(TICK_MS);
+      w.advance(RELOAD_DELAY_MS);
+      const froms = w.pending.filter((p) => p.path.startsWith('/v1/events?')).map((p) => new URL(p.path, 'http://x').searchParams.get('from'));
+      expect(froms).toContain('2026-05-31T15:00:00.000Z');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('selecting the selected day unselects it; a day of the next month moves the grid', async () => {
     const w = world();
     w.store.show();

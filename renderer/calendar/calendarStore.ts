@@ -54,6 +54,12 @@ export interface CalendarDeps {
   myId(): string | null;
 }
 
+/** What tells the device's zone from another for the calendar: its offsets from UTC at the instant and in the middle of that year's winter and summer. */
+function zoneMarkAt(t: number): string {
+  const year = new Date(t).getFullYear();
+  return [t, Date.UTC(year, 0, 15), Date.UTC(year, 6, 15)].map((at) => new Date(at).getTimezoneOffset()).join(' ');
+}
+
 function sameMonth(a: MonthRef, b: MonthRef): boolean {
   return a.y === b.y && a.m === b.m;
 }
@@ -95,10 +101,7 @@ export function setupCalendar(deps: CalendarDeps) {
 
   // The device zone's offsets at the store's clock and in the middle of its year's winter and summer: a change
   // of the device's zone regroups the days at the next tick, also to a zone that differs from it only in summer.
-  const zoneMark = computed(() => {
-    const year = new Date(now.value).getFullYear();
-    return [now.value, Date.UTC(year, 0, 15), Date.UTC(year, 6, 15)].map((t) => new Date(t).getTimezoneOffset()).join(' ');
-  });
+  const zoneMark = computed(() => zoneMarkAt(now.value));
   const byDay = computed(() => {
     void zoneMark.value;
     return groupByDay(monthEvents.value);
@@ -124,6 +127,7 @@ export function setupCalendar(deps: CalendarDeps) {
     loading.value = true;
     const shown = month.value;
     const range = gridRange(shown);
+    const zone = zoneMarkAt(t);
     let failure: unknown = null;
     // An answer of another shape is a failure like any other: the meetings shown stay, never an empty calendar.
     const take = (p: Promise<unknown>) =>
@@ -151,7 +155,7 @@ export function setupCalendar(deps: CalendarDeps) {
       stale = false;
       loadedAt = deps.now();
       loadedDay = dayKeyOf(t);
-      loadedZone = zoneMark.value;
+      loadedZone = zone;
     } else {
       unsupported.value = isApiError(failure) && failure.status === 404;
       error.value = unsupported.value ? CALENDAR_TEXTS.unsupported : userMessage(failure, CALENDAR_TEXTS.failed);
@@ -207,7 +211,7 @@ export function setupCalendar(deps: CalendarDeps) {
     tick = deps.setInterval(() => {
       now.value = deps.now();
       const day = dayKeyOf(now.value);
-      const zone = zoneMark.value;
+      const zone = zoneMarkAt(now.value);
       if (loaded.value && (day !== loadedDay || zone !== loadedZone)) {
         // Asked once a day and once a zone: a failed answer leaves it to the next focus or reconnect.
         loadedDay = day;
