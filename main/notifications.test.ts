@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNotifier, floodSummaryText, MAX_SHOWN_NOTES, NOTE_BURST_MS, NOTE_FLOOD_LIMIT, NOTE_FLOOD_MS, parseNotify, type OpenChatTarget } from './notifications.ts';
+import { createNotifier, floodSummaryText, MAX_SHOWN_NOTES, NOTE_BURST_MS, NOTE_FLOOD_LIMIT, NOTE_FLOOD_MS, NOTE_RECOUNT_MS, parseNotify, type OpenChatTarget } from './notifications.ts';
 import type { AppWindow, NotificationOptions, PlatformName, ShownNotification } from './platform/types.ts';
 
 interface FakeNote extends ShownNotification {
@@ -448,6 +448,33 @@ describe('new messages of many chats at once', () => {
     const single = shown.filter((n) => n.options.title !== 'Quorvel Messenger');
     const open = summaries(shown).filter((n) => !n.closed);
     expect(open.map((n) => n.options.body)).toEqual([floodSummaryText(total - single.length)]);
+  });
+
+  it.each([
+    ['three of its chats are read', [{ chatId: 'c290' }, { chatId: 'c291' }, { chatId: 'c292' }], 296 - 3],
+    ['a chat is read up to a time before its message, and another message is deleted', [{ chatId: 'c290', before: 10_000 }, { messageId: 'm295' }], 296 - 1],
+    ['a chat shown on its own is read', [{ chatId: 'c1' }], 296],
+  ])('the summary on screen is renewed quietly with the count left when %s', (_name, clears, left) => {
+    const { notifier, shown, calls, tick } = setup({ platformName: 'win32' });
+    spread(notifier, tick);
+    tick(NOTE_FLOOD_MS);
+    expect(summaries(shown).map((n) => n.options.body)).toEqual([floodSummaryText(296)]);
+    calls.length = 0;
+    for (const clear of clears) notifier.clearNotifications(clear);
+    tick(NOTE_RECOUNT_MS);
+    const open = summaries(shown).filter((n) => !n.closed);
+    expect(open.map((n) => n.options.body)).toEqual([floodSummaryText(left)]);
+    if (left < 296) {
+      expect(summaries(shown)).toHaveLength(2);
+      expect(open[0]!.options.silent).toBe(true);
+    }
+    expect(calls).toEqual([]);
+    // Messages folded after it renew it as new ones, with sound and attention.
+    spread(notifier, tick, NOTE_FLOOD_LIMIT + 3, 1_000);
+    tick(NOTE_FLOOD_MS);
+    const last = summaries(shown).filter((n) => !n.closed);
+    expect(last.map((n) => [n.options.body, n.options.silent])).toEqual([[floodSummaryText(left + 3), false]]);
+    expect(calls).toContain('flash:true');
   });
 
   it('a flood that goes on renews its one summary with the count so far, in place of the one before', () => {

@@ -24,6 +24,9 @@ export const NOTE_BURST_MS = 3_000;
  */
 export const NOTE_FLOOD_LIMIT = 4;
 export const NOTE_FLOOD_MS = 5_000;
+/** A summary whose messages are partly read (here or elsewhere) is renewed, quietly, this long after the read,
+ *  so that a run of reads renews it once. */
+export const NOTE_RECOUNT_MS = 500;
 
 /** The text of the summary of `n` folded message notifications. */
 export function floodSummaryText(n: number): string {
@@ -98,6 +101,10 @@ interface FloodSummary {
   beyond: number;
   shown?: ShownNotification;
   shownAt: number;
+  /** The count that the summary on screen tells. */
+  shownCount: number;
+  /** The renewal that is due only tells of reads: no new message came since the summary on screen. */
+  quiet?: boolean;
   cancel?: () => void;
 }
 
@@ -214,9 +221,15 @@ export function createNotifier(deps: NotifierDeps) {
 
   /** Counts a notification, and the earlier ones of its chat it stands for, into the summary, which comes once its time is up. */
   function fold(request: NotifyRequest, at: number, earlier: { earlier: FoldedNote[]; beyond: number } = { earlier: [], beyond: 0 }): void {
-    flood ??= { folded: [], beyond: 0, shownAt: -Infinity };
+    flood ??= { folded: [], beyond: 0, shownAt: -Infinity, shownCount: 0 };
     flood.beyond += earlier.beyond;
     flood.folded.push(...earlier.earlier, foldedNote(request, at));
+    // A quiet renewal after reads gives way to the one of new messages, at the flood's own pace.
+    if (flood.quiet) {
+      flood.cancel?.();
+      flood.cancel = undefined;
+    }
+    flood.quiet = false;
     if (flood.folded.length > MAX_SHOWN_NOTES) flood.beyond += flood.folded.splice(0, flood.folded.length - MAX_SHOWN_NOTES).length;
     flood.cancel ??= later(showSummary, Math.max(NOTE_BURST_MS, timeLeft(flood.shownAt, NOTE_BURST_MS)));
   }
@@ -243,9 +256,13 @@ export function createNotifier(deps: NotifierDeps) {
     const earlier = summary.shown;
     summary.shown = undefined;
     earlier?.close();
-    const shown = deps.notifications.show({ title: APP_NAME, body: floodSummaryText(count), silent: summary.folded.every((n) => n.silent) });
+    // A renewal that only lowers the count after reads comes without sound or attention.
+    const quiet = summary.quiet === true;
+    summary.quiet = undefined;
+    const shown = deps.notifications.show({ title: APP_NAME, body: floodSummaryText(count), silent: quiet || summary.folded.every((n) => n.silent) });
     summary.shown = shown;
     summary.shownAt = now();
+    summary.shownCount = count;
     shown.onClick(() => {
       if (flood === summary) flood = null;
       summary.cancel?.();
@@ -257,14 +274,20 @@ export function createNotifier(deps: NotifierDeps) {
       flood = null;
       summary.cancel?.();
     });
-    drawAttention(window);
+    if (!quiet) drawAttention(window);
   }
 
-  /** Takes the folded notifications that a clear request withdraws out of the summary; with none left it goes. */
+  /** Takes the folded notifications that a clear request withdraws out of the summary; with none left it goes,
+   *  and one on screen that tells of more than are left is renewed with the count left. */
   function unfold(request: NotifyClearRequest): void {
     if (!flood) return;
     flood.folded = flood.folded.filter((note) => !noteMatches(note, request));
-    if (flood.folded.length + flood.beyond === 0) endFlood();
+    const count = flood.folded.length + flood.beyond;
+    if (count === 0) endFlood();
+    else if (flood.shown && count < flood.shownCount && !flood.cancel) {
+      flood.quiet = true;
+      flood.cancel = later(showSummary, NOTE_RECOUNT_MS);
+    }
   }
 
   function rememberNotification(note: RememberedNote): void {
