@@ -34,6 +34,8 @@ export interface NotifyRequest {
   groupId?: string;
   /** The call a notification rings for: withdrawn by it once the call no longer rings. */
   callId?: string;
+  /** Tells of a reaction to the message `messageId`, not of a new message: no part of a flood's count. */
+  reaction?: boolean;
 }
 
 /** A request to withdraw notifications by chat and/or message. */

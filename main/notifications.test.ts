@@ -477,6 +477,22 @@ describe('new messages of many chats at once', () => {
     expect(calls).toContain('flash:true');
   });
 
+  it('reactions are neither folded nor counted among the new messages of a flood', () => {
+    const { notifier, shown, tick } = setup();
+    notifier.notify({ title: 'Чат q', body: 'сообщение q1', chatId: 'q', messageId: 'q1', at: 10_000 });
+    spread(notifier, tick, 10);
+    // Reactions in other chats, and one in chat q that a later message held back takes the place of.
+    for (let i = 1; i <= 6; i += 1) notifier.notify({ title: `Чат r${i}`, body: `реакция ${i}`, chatId: `r${i}`, messageId: `rm${i}`, at: 20_000 + i, reaction: true });
+    notifier.notify({ title: 'Чат q', body: 'реакция q', chatId: 'q', messageId: 'q1', at: 20_100, reaction: true });
+    notifier.notify({ title: 'Чат q', body: 'сообщение q2', chatId: 'q', messageId: 'q2', at: 20_101 });
+    tick(NOTE_FLOOD_MS);
+    const single = shown.filter((n) => n.options.title !== 'Quorvel Messenger').map((n) => n.options.body);
+    expect(single.filter((b) => b.startsWith('реакция'))).toEqual(['реакция 1', 'реакция 2', 'реакция 3', 'реакция 4', 'реакция 5', 'реакция 6']);
+    // Of the eleven messages, q1 and three of the ten were shown; the seven others and q2 are summed up.
+    expect(single.filter((b) => b.startsWith('сообщение'))).toHaveLength(NOTE_FLOOD_LIMIT);
+    expect(summaries(shown).filter((n) => !n.closed).map((n) => n.options.body)).toEqual([floodSummaryText(10 + 1 + 1 - NOTE_FLOOD_LIMIT)]);
+  });
+
   it('a flood that goes on renews its one summary with the count so far, in place of the one before', () => {
     const { notifier, shown, tick } = setup();
     spread(notifier, tick, 1_000);

@@ -20,7 +20,8 @@ export const NOTE_BURST_MS = 3_000;
 /**
  * At most this many message notifications are shown within `NOTE_FLOOD_MS`, whatever their chats; the ones
  * beyond are folded into the summary, which comes `NOTE_BURST_MS` after the first folded one and is renewed
- * at that pace while the flood goes on. A request without a message (a call) is never folded.
+ * at that pace while the flood goes on. A request without a message (a call) or of a reaction is never
+ * folded nor counted: the summary tells of new messages only.
  */
 export const NOTE_FLOOD_LIMIT = 4;
 export const NOTE_FLOOD_MS = 5_000;
@@ -92,6 +93,8 @@ interface FoldedNote {
   messageId?: string;
   at: number;
   silent: boolean;
+  /** A reaction, which a message of its chat held back took the place of: not counted. */
+  reaction?: true;
 }
 
 /** The summary of a flood: the folded notifications, the summary shown last and its pending renewal. */
@@ -149,6 +152,7 @@ export function parseNotify(request: unknown): NotifyRequest | undefined {
   if (groupId !== undefined) clean.groupId = groupId;
   const callId = shortId(request.callId);
   if (callId !== undefined) clean.callId = callId;
+  if (request.reaction === true) clean.reaction = true;
   return clean;
 }
 
@@ -204,7 +208,7 @@ export function createNotifier(deps: NotifierDeps) {
 
   /** Whether a message notification due now is one too many for its time, counting it among the due ones. */
   function overFlood(request: NotifyRequest): boolean {
-    if (request.messageId === undefined) return false;
+    if (request.messageId === undefined || request.reaction) return false;
     const at = now();
     const over = due.length >= NOTE_FLOOD_LIMIT && timeLeft(due[0]!, NOTE_FLOOD_MS) > 0;
     due.push(at);
@@ -216,6 +220,7 @@ export function createNotifier(deps: NotifierDeps) {
     const note: FoldedNote = { at, silent: request.silent };
     if (request.chatId !== undefined) note.chatId = request.chatId;
     if (request.messageId !== undefined) note.messageId = request.messageId;
+    if (request.reaction) note.reaction = true;
     return note;
   }
 
@@ -223,7 +228,7 @@ export function createNotifier(deps: NotifierDeps) {
   function fold(request: NotifyRequest, at: number, earlier: { earlier: FoldedNote[]; beyond: number } = { earlier: [], beyond: 0 }): void {
     flood ??= { folded: [], beyond: 0, shownAt: -Infinity, shownCount: 0 };
     flood.beyond += earlier.beyond;
-    flood.folded.push(...earlier.earlier, foldedNote(request, at));
+    flood.folded.push(...earlier.earlier.filter((note) => !note.reaction), foldedNote(request, at));
     // A quiet renewal after reads gives way to the one of new messages, at the flood's own pace.
     if (flood.quiet) {
       flood.cancel?.();

@@ -141,6 +141,14 @@ describe('reaction and comment notifications', () => {
     expect(sent[0]).toMatchObject({ title: 'Мария', body: `Мария отреагировал(а) 🔥 на «${shown}»`, messageId: 'm9' });
   });
 
+  it('only a reaction tells the host it is one: the host counts the rest among new messages', () => {
+    const { notifier, sent } = setup();
+    notifier.notifyNew(chat('g', 'GROUP'), message('m1'));
+    notifier.notifyReaction(chat('g', 'GROUP'), { emoji: '👍', userId: 'olga', userName: '', messageId: 'm1', messagePreview: 'x', at: '2026-03-01T10:00:00Z' });
+    notifier.notifyComment(chat('ch', 'CHANNEL'), message('c1', { senderId: 'olga', threadRootId: 'p1' }));
+    expect(sent.map((r) => r.reaction ?? false)).toEqual([false, true, false]);
+  });
+
   it('a comment notification names the commenter and carries the post', () => {
     const { notifier, sent } = setup();
     notifier.notifyComment(chat('ch', 'CHANNEL'), message('c1', { senderId: 'olga', threadRootId: 'p1' }));

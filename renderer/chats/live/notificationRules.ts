@@ -23,6 +23,8 @@ export interface NotifyRequest {
   at: number;
   groupId?: string;
   postId?: string;
+  /** A reaction to the message `messageId`, not a new message. */
+  reaction?: true;
 }
 
 interface CommentFacts {

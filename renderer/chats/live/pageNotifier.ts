@@ -117,6 +117,7 @@ export function createPageNotifier(ctx: NotifierContext) {
       silent: !prefs.notifySound,
       messageId: reaction.messageId,
       at: atOf(reaction.at, ctx.now()),
+      reaction: true,
     });
   }
 
