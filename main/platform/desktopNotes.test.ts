@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopNotes, noteText } from './desktopNotes';
+import { createDesktopNotes, MAX_HELD_NOTES, noteText } from './desktopNotes';
 import type { SessionBus } from './sessionBus';
 
 describe('the text of a desktop notification', () => {
@@ -19,6 +19,7 @@ function serverBus(capabilities: () => Promise<unknown> = () => Promise.resolve(
   const notifies: { resolve(id: number): void }[] = [];
   const closed: number[] = [];
   const owners: ((owned: boolean, owner: string) => void)[] = [];
+  const signals = new Map<string, (...args: unknown[]) => void>();
   const iface = {
     GetCapabilities: capabilities,
     Notify: () => new Promise<number>((resolve) => notifies.push({ resolve })),
@@ -26,7 +27,7 @@ function serverBus(capabilities: () => Promise<unknown> = () => Promise.resolve(
       closed.push(id);
       return Promise.resolve();
     },
-    on: () => {},
+    on: (name: string, listener: (...args: unknown[]) => void) => void signals.set(name, listener),
   };
   class Variant {
     constructor(
@@ -44,7 +45,9 @@ function serverBus(capabilities: () => Promise<unknown> = () => Promise.resolve(
   } as unknown as SessionBus;
   /** Another program takes the server's name: its numbers name other notifications. */
   const replaced = () => owners.forEach((l) => l(true, ':1.99'));
-  return { bus, notifies, closed, replaced };
+  /** The server sends a signal, as a click ("ActionInvoked") or a close ("NotificationClosed"). */
+  const signal = (name: string, ...args: unknown[]) => signals.get(name)?.(...args);
+  return { bus, notifies, closed, replaced, signal };
 }
 
 describe('a notification server that answers late', () => {
@@ -140,5 +143,25 @@ describe('a notification server that is stuck', () => {
     expect(server.notifies).toHaveLength(2);
     server.notifies[1]!.resolve(3);
     expect(await next).not.toBeNull();
+  });
+});
+
+describe('a notification server that never tells of a notification closed', () => {
+  it('keeps the handlers of the latest ones only, and none of one withdrawn, whose late click opens nothing', async () => {
+    const server = serverBus();
+    const notes = createDesktopNotes(async () => server.bus);
+    const clicks: number[] = [];
+    const shown = [];
+    for (let i = 1; i <= MAX_HELD_NOTES + 50; i += 1) {
+      const note = notes.show({ title: `Чат ${i}`, body: 'Привет', silent: false }, { click: () => clicks.push(i), close: () => {} });
+      while (server.notifies.length < i) await new Promise((resolve) => setImmediate(resolve));
+      server.notifies[i - 1]!.resolve(i);
+      shown.push((await note)!);
+    }
+    expect(notes.held).toBe(MAX_HELD_NOTES);
+    for (const note of shown.slice(-10)) note.close();
+    expect(notes.held).toBe(MAX_HELD_NOTES - 10);
+    for (const id of [1, MAX_HELD_NOTES + 50, MAX_HELD_NOTES + 41, MAX_HELD_NOTES + 40]) server.signal('ActionInvoked', id, 'default');
+    expect(clicks).toEqual([MAX_HELD_NOTES + 40]);
   });
 });

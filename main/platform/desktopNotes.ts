@@ -8,6 +8,9 @@ const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const APP_NAME = 'Quorvel Messenger';
 const DESKTOP_ENTRY = 'quorvel-messenger';
+/** The handlers of this many of the latest notifications are kept: a server that never tells of a
+ *  notification closed (withdrawn by us, replaced, gone with a restart it did not announce) piles up none. */
+export const MAX_HELD_NOTES = 200;
 /** The protocol's close reasons: 1 expired, 2 dismissed, 3 closed by a call; anything else is unknown. */
 const CLOSE_REASONS: Record<number, string> = { 1: 'timedOut', 2: 'closed', 3: 'closed' };
 
@@ -133,6 +136,10 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
     });
 
   return {
+    /** How many notifications' handlers are kept. */
+    get held(): number {
+      return events.size;
+    },
     /** Shows the notification; null when the desktop has no notification server or refused it. */
     async show(note: { title: string; body: string; silent: boolean }, on: DesktopNoteEvents): Promise<DesktopNote | null> {
       const found = await connect();
@@ -158,10 +165,18 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
           );
           throw error;
         })) as number;
+        events.delete(id);
         events.set(id, on);
+        for (const old of events.keys()) {
+          if (events.size <= MAX_HELD_NOTES) break;
+          events.delete(old);
+        }
         return {
           close() {
-            if (run === serverRun) void found.iface.CloseNotification!(id).catch(() => {});
+            // Withdrawn: its click and its close are no longer awaited, whether the server tells of it or not.
+            if (run !== serverRun) return;
+            if (events.get(id) === on) events.delete(id);
+            void found.iface.CloseNotification!(id).catch(() => {});
           },
         };
       } catch (error) {
