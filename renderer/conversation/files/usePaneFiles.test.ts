@@ -310,6 +310,70 @@ describe('files and voice in the pane', () => {
     }
   });
 
+  it.each([
+    ['Enter sends it', (_t: ReturnType<typeof setup>) => void key('Enter'), 1],
+    ['its send button sends it', (t: ReturnType<typeof setup>) => void t.files.finishVoice(), 1],
+    ['Escape throws it away', (_t: ReturnType<typeof setup>) => void key('Escape'), 0],
+    ['its bin throws it away', (t: ReturnType<typeof setup>) => t.files.cancelVoice(), 0],
+  ])('a recording under way when the window is closed into the tray stops, lets the microphone go and waits unsent, past its time limit too; then %s', async (_name, act, sends) => {
+    let clock = 0;
+    let tick: () => void = () => {};
+    let released = 0;
+    let closeWindow: () => void = () => {};
+    let unsubscribed = 0;
+    const t = setup({
+      recorder: recorderDeps({
+        getUserMedia: async () => ({ getTracks: () => [{ stop: () => released++ }] }) as unknown as MediaStream,
+        now: () => clock,
+        setInterval: (fn) => ((tick = fn), 1),
+        clearInterval: () => (tick = () => {}),
+      }),
+      onWindowClosed: (fn) => ((closeWindow = fn), () => unsubscribed++),
+    });
+    await t.files.startVoice();
+    clock = 42_300;
+    tick();
+    closeWindow();
+    await flushPromises();
+    expect([t.files.recorder.recording.value, released, t.files.voiceShown.value]).toEqual([false, 1, true]);
+    // Its time limit passes while the window is hidden: the recorder no longer runs, nothing goes.
+    clock = 400_000;
+    tick();
+    await flushPromises();
+    expect(t.c.sent).toEqual([]);
+    expect(t.files.heldVoice.value).toMatchObject({ duration: 43, base64: btoa('\x1a\x45\xdf\xa3\x01') });
+    act(t);
+    await flushPromises();
+    expect(t.c.sent.map((m) => [m.type, JSON.parse(m.content).d])).toEqual(sends ? [['AUDIO', 43]] : []);
+    expect([t.files.heldVoice.value, t.files.voiceShown.value, released]).toEqual([null, false, 1]);
+    // Once it is gone the keys are the composer's again.
+    key('Enter');
+    await flushPromises();
+    expect(t.c.sent).toHaveLength(sends);
+    t.w.unmount();
+    expect(unsubscribed).toBe(1);
+  });
+
+  it('closing the window with no recording, or while the microphone is still asked for, holds nothing and lets the microphone go when it comes', async () => {
+    let grant: () => void = () => {};
+    let released = 0;
+    let closeWindow: () => void = () => {};
+    const stream = { getTracks: () => [{ stop: () => released++ }] } as unknown as MediaStream;
+    const t = setup({
+      recorder: recorderDeps({ getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream))) }),
+      onWindowClosed: (fn) => ((closeWindow = fn), () => {}),
+    });
+    closeWindow();
+    const started = t.files.startVoice();
+    await flushPromises();
+    closeWindow();
+    grant();
+    await started;
+    await flushPromises();
+    expect([t.files.recorder.recording.value, t.files.voiceShown.value, released, t.c.error.value]).toEqual([false, false, 1, null]);
+    t.w.unmount();
+  });
+
   it('still takes Enter for a recording while a call rings: the call\'s card in the corner is no dialog over the pane', async () => {
     const t = setup();
     await t.files.startVoice();

@@ -2,7 +2,7 @@
 // dialog into albums, the drop overlay's state, and the voice recorder with its keys. The composer
 // keeps the text; this sends what is not text.
 import { userMessage } from '../../core/apiError';
-import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { albumOf, encodeFile, encodeVideo, encodeVoice } from '../../core/content';
 import { MESSAGE_CONTENT_MAX, isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
@@ -72,6 +72,18 @@ export interface PaneFilesDeps {
   pickFile?(): Promise<File | null>;
   playSound(): void;
   recorder?: RecorderDeps;
+  /** Calls `fn` whenever the user closes the window into the tray; gives its unsubscribe (the host's `onWindowClosed`). */
+  onWindowClosed?(fn: () => void): (() => void) | undefined;
+}
+
+/** A voice recording stopped without being sent (the window was closed into the tray), for the user to
+ *  listen to, send or throw away. */
+export interface HeldVoice {
+  /** The voice message's content as it would be sent. */
+  content: string;
+  base64: string;
+  duration: number;
+  waveform: number[];
 }
 
 /** Opens the system's chooser for one file. */
@@ -134,6 +146,11 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   const dragOver = ref(false);
   const recorder = useVoiceRecorder(deps.recorder);
   let finishing = false;
+  const heldVoice = shallowRef<HeldVoice | null>(null);
+  /** A recording is being stopped to be held: its row stays meanwhile. */
+  const holding = ref(false);
+  /** The recording row shows: a recording runs, or one stopped waits for the user. */
+  const voiceShown = computed(() => recorder.recording.value || holding.value || heldVoice.value !== null);
 
   function showError(text: string | null): void {
     deps.composer()?.state.setError(text);
@@ -354,7 +371,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   async function startVoice(): Promise<void> {
     showError(null);
     try {
-      await recorder.start(() => void finishVoice(), VOICE_MAX_BYTES);
+      // The limit ends the recording under way only, never sends one held for the user.
+      await recorder.start(() => void (recorder.recording.value && finishVoice()), VOICE_MAX_BYTES);
     } catch (error) {
       const name = errorName(error);
       if (name === 'NotAllowedError' || name === 'SecurityError') showError(VOICE_TEXTS.denied(deps.privacyPlace()));
@@ -364,6 +382,13 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   }
 
   async function finishVoice(): Promise<void> {
+    const held = heldVoice.value;
+    if (held && !finishing) {
+      heldVoice.value = null;
+      const c = deps.composer();
+      if (c) await sendVoice(c, held.content);
+      return;
+    }
     if (!recorder.recording.value || finishing) return;
     finishing = true;
     // Taken now: a pane left while the recorder hands over its last data still sends what was asked for,
@@ -380,10 +405,13 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       return;
     }
     if (!c) return;
+    await sendVoice(c, encodeVoice(new Uint8Array(await rec.blob.arrayBuffer()), rec.duration, rec.waveform));
+  }
+
+  async function sendVoice(c: ComposerHandle, content: string): Promise<void> {
     deps.playSound();
     const sent = c.state.holdSending();
     try {
-      const content = encodeVoice(new Uint8Array(await rec.blob.arrayBuffer()), rec.duration, rec.waveform);
       const replyToId = c.state.replyTo.value?.id;
       const replyQuote = c.state.replyQuote.value || undefined;
       await c.sendOut(deps.chatId, 'AUDIO', content, { ...(replyToId ? { replyToId } : {}), ...(replyQuote ? { replyQuote } : {}) });
@@ -399,14 +427,44 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   // A recording whose send has been asked for is on its way: the recorder is handing over its last data,
   // and throwing the recording away then would only leave an empty one, told as such, and nothing sent.
   function cancelVoice(): void {
-    if (!finishing) recorder.cancel();
+    if (finishing) return;
+    heldVoice.value = null;
+    recorder.cancel();
+  }
+
+  /**
+   * The window closed into the tray: a recording under way stops, the microphone is let go, and what was
+   * recorded waits in the recording row for the user to send or throw away. Nothing goes out unasked, nor
+   * is it sent by itself at its length limit while nobody sees the window. A microphone still asked for is
+   * let go once it comes; a send already asked for goes on.
+   */
+  async function holdVoice(): Promise<void> {
+    if (finishing) return;
+    if (!recorder.recording.value) {
+      recorder.cancel();
+      return;
+    }
+    finishing = true;
+    holding.value = true;
+    try {
+      const rec = await recorder.stop();
+      if (!rec) {
+        showError(VOICE_TEXTS.empty);
+        return;
+      }
+      const content = encodeVoice(new Uint8Array(await rec.blob.arrayBuffer()), rec.duration, rec.waveform);
+      heldVoice.value = { content, base64: (JSON.parse(content) as { a: string }).a, duration: rec.duration, waveform: rec.waveform };
+    } finally {
+      finishing = false;
+      holding.value = false;
+    }
   }
 
   function onKey(ev: KeyboardEvent): void {
     // While a dialog is open (the send files dialog, a forward, a confirmation…), Enter and Escape are
     // its own: they send or close it alone, and the recording runs on. So are they of a comments pane
     // opened over this one, which has its own recording to send or throw away.
-    if (!recorder.recording.value || finishing || pendingFiles.value || dialogOver() || deps.covered?.()) return;
+    if (!voiceShown.value || finishing || pendingFiles.value || dialogOver() || deps.covered?.()) return;
     // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own,
     // and so is an Enter or Escape that confirms or drops an input method's composition in a field.
     if (ev.defaultPrevented || imeComposing(ev)) return;
@@ -424,18 +482,25 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   watch(
     () => deps.canRecord?.() ?? true,
     (can) => {
-      if (!can) recorder.cancel();
+      if (can) return;
+      heldVoice.value = null;
+      recorder.cancel();
     },
   );
 
-  onMounted(() => window.addEventListener('keydown', onKey));
+  let unsubscribeClosed: (() => void) | undefined;
+  onMounted(() => {
+    window.addEventListener('keydown', onKey);
+    unsubscribeClosed = deps.onWindowClosed?.(() => void holdVoice());
+  });
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKey);
+    unsubscribeClosed?.();
     cancelVoice();
   });
 
   return {
-    pendingFiles, pendingCaption, dragOver, recorder,
+    pendingFiles, pendingCaption, dragOver, recorder, heldVoice, voiceShown,
     previewFiles, cancelFiles, confirmFiles, repick, resend, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
     cancelVoice,
   };
