@@ -272,6 +272,29 @@ describe('the app on a Linux desktop', () => {
     await shot(page, 'flood-of-chats-in-the-list');
   });
 
+  it('the summary of a flood tells of fewer once some of its chats are read on another device, and goes once all are', async () => {
+    const { page, server, seed, listener: notifications, chats } = await trayOver300Chats((address) => startNotifications(address, ['body', 'actions']));
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+
+    const some = chats.slice(0, 30);
+    some.forEach((chat, i) => server.control.postMessage({ chatId: chat.id, from: chat.other, text: `Прилив ${i + 1}` }));
+    const isSummary = (n: { title: string; body: string }) => n.title === 'Quorvel Messenger' && n.body.startsWith('Ещё ');
+    const open = () => notifications.sent.filter((n) => isSummary(n) && !notifications.withdrawn.includes(n.id));
+    const told = () => new Set(notifications.sent.flatMap((n) => /Прилив (\d+)$/.exec(n.body)?.[1] ?? []));
+    const first = await until(() => (open().length === 1 && open()[0]!.body === floodSummaryText(30 - told().size) ? open()[0] : null), 'the summary of the rest');
+    const folded = some.filter((_chat, i) => !told().has(String(i + 1)));
+
+    // The user reads ten of the folded chats on the phone.
+    const token = server.control.tokenFor(seed.mainUserEmail);
+    for (const chat of folded.slice(0, 10)) expect((await call(server, 'POST', `/v1/chats/${chat.id}/read`, { token })).status).toBe(200);
+    const fewer = await until(() => (open().length === 1 && open()[0]!.body === floodSummaryText(folded.length - 10) ? open()[0] : null), 'the summary of what is left unread');
+    expect(notifications.withdrawn).toContain(first.id);
+    for (const chat of folded.slice(10)) expect((await call(server, 'POST', `/v1/chats/${chat.id}/read`, { token })).status).toBe(200);
+    await until(() => notifications.withdrawn.includes(fewer.id) && open().length === 0, 'the summary to go');
+  });
+
   it('four new messages in each of 50 chats while in the tray: a few notifications, and one summary that counts every message none of them stands for', async () => {
     const { page, server, listener: notifications, chats } = await trayOver300Chats((address) => startNotifications(address, ['body', 'actions']));
     page.on('dialog', () => {});
