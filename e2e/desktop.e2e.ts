@@ -17,7 +17,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { call } from '../devserver/testSupport';
 import { floodSummaryText, NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
-import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, liveConnected, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
 let bus: PrivateBus | undefined;
@@ -341,6 +341,54 @@ describe('the app on a Linux desktop', () => {
     expect(launcher.updates.length - heard.launcher).toBeLessThanOrEqual(paced);
     expect(tray.signals.length - heard.tray).toBeLessThanOrEqual(2 * paced);
     await shot(page, 'unread-count-after-a-flood');
+  });
+
+  it('a voice recording under way when the window is closed into the tray stops, lets the microphone go and waits unsent until the user sends it', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    cleanups.push(() => tray.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA_FLAGS } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await until(() => tray.items.length === 1, 'the tray item');
+    const { page, server } = app;
+    const chatId = seed.chats.directDmitry!;
+    const voices = () => server.control.messages(chatId).filter((m) => m.type === 'AUDIO');
+    const pane = await openChat(page, chatId);
+    // The microphone the recorder gets is kept aside, so that the test can see whether it is let go.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const ask = media.getUserMedia.bind(media);
+      media.getUserMedia = async (c) => {
+        const got = await ask(c);
+        (window as unknown as { lastMicrophone: MediaStream }).lastMicrophone = got;
+        return got;
+      };
+    });
+    await pane.getByRole('textbox', { name: 'Сообщение' }).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    const row = pane.locator('.voice-row');
+    await until(async () => (await row.locator('.rec-time').textContent()) === '0:02', 'two seconds recorded');
+
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    await row.getByText('Запись остановлена').waitFor();
+    const micLive = () => page.evaluate(() => (window as unknown as { lastMicrophone: MediaStream }).lastMicrophone.getTracks().some((t) => t.readyState === 'live'));
+    await until(async () => (await micLive()) === false, 'the microphone to be let go');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect([voices().length, await row.locator('.rec-time').count()]).toEqual([0, 0]);
+
+    await tray.activate();
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the icon');
+    await row.getByRole('button', { name: 'Прослушать' }).waitFor();
+    await row.getByRole('button', { name: 'Отправить голосовое' }).click();
+    await until(() => voices().length === 1 || null, 'the voice message on the server');
+    const sent = JSON.parse(String(voices()[0]!.content)) as { d: number; a: string };
+    expect(sent.d).toBeGreaterThanOrEqual(2);
+    expect(sent.d).toBeLessThanOrEqual(4);
+    expect(sent.a.length).toBeGreaterThan(1000);
+    await row.waitFor({ state: 'detached' });
   });
 
   it('quits on the close button when there is no tray to hide the window into', async () => {
