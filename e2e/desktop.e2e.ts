@@ -382,6 +382,7 @@ describe('the app on a Linux desktop', () => {
     await tray.activate();
     await until(async () => (await app!.shell()).windowVisible, 'the window to show from the icon');
     await row.getByRole('button', { name: 'Прослушать' }).waitFor();
+    await shot(page, 'voice-held-after-the-tray');
     await row.getByRole('button', { name: 'Отправить голосовое' }).click();
     await until(() => voices().length === 1 || null, 'the voice message on the server');
     const sent = JSON.parse(String(voices()[0]!.content)) as { d: number; a: string };
