@@ -17,12 +17,16 @@ describe('the text of a desktop notification', () => {
 /** A session bus with a notification server whose answers to Notify the test gives by hand. */
 function serverBus(capabilities: () => Promise<unknown> = () => Promise.resolve(['body', 'actions'])) {
   const notifies: { resolve(id: number): void }[] = [];
+  const hints: Record<string, unknown>[] = [];
   const closed: number[] = [];
   const owners: ((owned: boolean, owner: string) => void)[] = [];
   const signals = new Map<string, (...args: unknown[]) => void>();
   const iface = {
     GetCapabilities: capabilities,
-    Notify: () => new Promise<number>((resolve) => notifies.push({ resolve })),
+    Notify: (...args: unknown[]) => {
+      hints.push(args[6] as Record<string, unknown>);
+      return new Promise<number>((resolve) => notifies.push({ resolve }));
+    },
     CloseNotification: (id: number) => {
       closed.push(id);
       return Promise.resolve();
@@ -47,7 +51,7 @@ function serverBus(capabilities: () => Promise<unknown> = () => Promise.resolve(
   const replaced = () => owners.forEach((l) => l(true, ':1.99'));
   /** The server sends a signal, as a click ("ActionInvoked") or a close ("NotificationClosed"). */
   const signal = (name: string, ...args: unknown[]) => signals.get(name)?.(...args);
-  return { bus, notifies, closed, replaced, signal };
+  return { bus, notifies, closed, replaced, signal, hints };
 }
 
 describe('a notification server that answers late', () => {
@@ -143,6 +147,22 @@ describe('a notification server that is stuck', () => {
     expect(server.notifies).toHaveLength(2);
     server.notifies[1]!.resolve(3);
     expect(await next).not.toBeNull();
+  });
+});
+
+describe('the sound of a desktop notification', () => {
+  it.each([
+    ['with sound: names the sound theme\'s new message, as servers play only a named sound', false, { 'sound-name': 'message-new-instant' }],
+    ['silent: asks the server to play none', true, { 'suppress-sound': true }],
+  ])('%s', async (_name, silent, sound) => {
+    const server = serverBus();
+    const notes = createDesktopNotes(async () => server.bus);
+    const shown = notes.show({ title: 'Мария', body: 'Привет', silent }, { click: () => {}, close: () => {} });
+    while (server.notifies.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    server.notifies[0]!.resolve(1);
+    await shown;
+    const hints = Object.fromEntries(Object.entries(server.hints[0]!).map(([key, value]) => [key, (value as { value: unknown }).value]));
+    expect(hints).toEqual({ 'desktop-entry': 'quorvel-messenger', category: 'im.received', ...sound });
   });
 });
 

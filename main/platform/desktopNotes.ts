@@ -146,7 +146,10 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       if (!found) return null;
       const { Variant } = found.dbus;
       const hints: Record<string, unknown> = { 'desktop-entry': new Variant('s', DESKTOP_ENTRY), category: new Variant('s', 'im.received') };
+      // A server plays a sound only for a notification that names one (the sound theme's new message); the
+      // user's "no sound" asks it to play none, even one of its own.
       if (note.silent) hints['suppress-sound'] = new Variant('b', true);
+      else hints['sound-name'] = new Variant('s', 'message-new-instant');
       try {
         if (found.stuck()) return null;
         const markup = await found.markup();
