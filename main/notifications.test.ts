@@ -305,6 +305,22 @@ describe('a burst of notifications of one chat', () => {
     expect(call()[0]!.closed).toBe(true);
   });
 
+  it.each([
+    ['a reaction after a message waits: the message is shown', ['message', 'reaction'], 'сообщение 2'],
+    ['a message after a reaction waits: the message is shown', ['reaction', 'message'], 'сообщение 3'],
+    ['a later reaction after a reaction waits: the later one is shown', ['reaction', 'reaction'], 'реакция 3'],
+  ])('of a message and reactions held back, %s', (_name, kinds, last) => {
+    const { notifier, shown, tick } = setup();
+    notifier.notify({ title: 'Иван', body: 'сообщение 1', chatId: CHAT, messageId: 'm1' });
+    kinds.forEach((kind, i) => {
+      tick(500);
+      if (kind === 'message') notifier.notify({ title: 'Иван', body: `сообщение ${i + 2}`, chatId: CHAT, messageId: `m${i + 2}` });
+      else notifier.notify({ title: 'Иван', body: `реакция ${i + 2}`, chatId: CHAT, messageId: 'm1', reaction: true });
+    });
+    tick(NOTE_BURST_MS);
+    expect(shown.filter((n) => !n.closed).map((n) => n.options.body)).toEqual([last]);
+  });
+
   it('a waiting notification is not shown when the user is looking at the window by then, or has signed out', () => {
     const looking = setup();
     flood(looking.notifier, looking.tick, CHAT, 2);

@@ -353,6 +353,9 @@ export function createNotifier(deps: NotifierDeps) {
       return;
     }
     const before = burst.waiting;
+    // A new message of the chat that waits is shown at the end of the burst: a reaction that comes meanwhile
+    // does not take its place, or the message would never be told of.
+    if (request.reaction && before && !before.request.reaction) return;
     const earlier = before ? [...before.earlier, foldedNote(before.request, before.at)] : [];
     const beyond = (before?.beyond ?? 0) + Math.max(0, earlier.length - MAX_SHOWN_NOTES);
     burst.waiting = { request, at: request.at ?? now(), earlier: earlier.slice(-MAX_SHOWN_NOTES), beyond };
