@@ -6,17 +6,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { brokenList, expectShownText } from '../chats/testing/brokenRecords.testing';
 import { expectNoPollution } from '../chats/testing/oddPayloads.testing';
+import { cancelAction, cancelScopes, canManageEvent, movePrefill } from './calendarActionRules';
 import {
-  cancelAction,
   cancelQuestion,
-  cancelScopes,
-  canManageEvent,
   dayCellLabel,
   dayDots,
   dayHeading,
   dayKeyOf,
   groupByDay,
-  movePrefill,
   normalizeEventGroups,
   normalizeEvents,
   phaseLabel,

@@ -9,17 +9,8 @@ import { useHeldForms, type HeldForm, type HeldForms } from '../bots/heldForms';
 import { formValues } from '../bots/useBotFormDialog';
 import { isApiError } from '../core/api';
 import { BOT_USER_ID } from '../core/botIdentity';
-import {
-  cancelAction,
-  cancelScopes,
-  movePrefill,
-  scheduleDate,
-  scheduleStep,
-  withFormDate,
-  type CalendarEvent,
-  type CancelScope,
-  type EventGroup,
-} from './calendarEvents';
+import { cancelAction, cancelScopes, movePrefill, scheduleDate, scheduleStep, withFormDate, type CancelScope } from './calendarActionRules';
+import type { CalendarEvent, EventGroup } from './calendarEvents';
 
 const ACTION_TEXTS = {
   scheduled: 'ТК назначена',
