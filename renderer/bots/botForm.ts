@@ -191,28 +191,25 @@ export function normalizeForm(data: unknown): BotForm | null {
   };
 }
 
+/** Whether the controlling value meets a field's condition. */
+function conditionMet(cond: { values: string[] }, value: DialogValue | undefined): boolean {
+  if (Array.isArray(value)) return value.some((v) => cond.values.includes(String(v)));
+  if (typeof value === 'boolean') return cond.values.includes(value ? 'true' : 'false');
+  return cond.values.includes(typeof value === 'string' ? value : '');
+}
+
 function visibleAt(form: BotForm, field: FormField, values: DialogValues, depth: number): boolean {
   const cond = field.visibleIf;
   if (!cond) return true;
   const ctrl = form.fields.find((f) => f.name === cond.field);
   if (!ctrl || ctrl === field || depth > form.fields.length) return true;
   if (!visibleAt(form, ctrl, values, depth + 1)) return false;
-  const value = values[ctrl.name];
-  if (Array.isArray(value)) return value.some((v) => cond.values.includes(String(v)));
-  if (typeof value === 'boolean') return cond.values.includes(value ? 'true' : 'false');
-  return cond.values.includes(typeof value === 'string' ? value : '');
+  return conditionMet(cond, values[ctrl.name]);
 }
 
 /** Whether the field is shown for these dialog values. */
 export function isVisible(form: BotForm, field: FormField, values: DialogValues): boolean {
   return visibleAt(form, field, values, 0);
-}
-
-/** Whether the controlling value meets a field's condition. */
-function conditionMet(cond: { values: string[] }, value: DialogValue | undefined): boolean {
-  if (Array.isArray(value)) return value.some((v) => cond.values.includes(String(v)));
-  if (typeof value === 'boolean') return cond.values.includes(value ? 'true' : 'false');
-  return cond.values.includes(typeof value === 'string' ? value : '');
 }
 
 /**
