@@ -1,6 +1,6 @@
 // The settings' profile form: the "about" text from the profile, shown on one line, must take time in
 // proportion to its length whatever it holds (ten times longer, about ten times the time).
-import { aboutLine } from '../renderer/settings/settingsRules';
+import { aboutLine } from '../renderer/settings/profileFormRules';
 import { timeRatio } from './harness';
 import type { BenchModule, Figure } from './harness';
 

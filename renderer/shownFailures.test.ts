@@ -10,7 +10,8 @@ import { failReason, groupFailLine } from './people/groupInfoRules';
 import { failureText as newChatFailure } from './people/newChatRules';
 import { betaFailText } from './settings/betaRules';
 import { sendErrorText } from './settings/feedback';
-import { failureText as settingsFailure, folderFailReason } from './settings/settingsRules';
+import { failureText as settingsFailure } from './settings/profileFormRules';
+import { folderFailReason } from './settings/settingsRules';
 import { muteFailText } from './shell/widgets/muteControl';
 
 const PLATFORM: [string, unknown][] = [

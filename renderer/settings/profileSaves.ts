@@ -2,7 +2,7 @@
 // while it is on its way show it as being saved, and a failure that no opening could show yet is shown by
 // the next one, with the values that were not stored, instead of being lost with the settings.
 import { pageSlot, type PageSlot } from './pageSlot';
-import type { ProfileForm } from './settingsRules';
+import type { ProfileForm } from './profileFormRules';
 
 /** One save of the profile form. */
 export interface ProfileSave {

@@ -9,7 +9,8 @@ import { expectNoPollution } from '../chats/testing/oddPayloads.testing';
 import { feedbackDate, feedbackIsLong, feedbackNumber, feedbackSnippet, feedbackStatusLabel, feedbackTypeLabel } from './feedback';
 import { parseReports } from './feedbackDraft';
 import { parseSession } from './sessions';
-import { profileForm, sessionLine, sessionTitle } from './settingsRules';
+import { profileForm } from './profileFormRules';
+import { sessionLine, sessionTitle } from './settingsRules';
 import { delayOptions, linkedLine, parseLinkResponse, parseTelegramStatus } from './telegram';
 
 const NOW = Date.parse('2027-01-04T08:00:00.000Z');
