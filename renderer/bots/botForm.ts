@@ -1,14 +1,10 @@
 // Bot forms: the form record and its eleven field kinds as the page reads them from the server,
 // which fields show, what each kind holds in the dialog, the Russian validation messages, the wire
-// form of a submission, where the server's field errors go, and the buttons under bot messages.
-// Every function here is pure.
+// form of a submission and where the server's field errors go. Every function here is pure.
 import { ruPlural } from '../../common/plural';
+import { isRecord, textOf, trimmed } from './botValues';
 
 const FIELD_TYPES = ['text', 'textarea', 'date', 'time', 'datetime', 'duration', 'number', 'select', 'multiselect', 'weekdays', 'checkbox'] as const;
-/** Button rows kept per message. */
-const MAX_BUTTON_ROWS = 12;
-/** Buttons kept per row. */
-const MAX_ROW_BUTTONS = 3;
 
 export const WEEKDAYS: readonly { n: number; short: string; full: string }[] = [
   { n: 1, short: 'пн', full: 'понедельник' },
@@ -69,26 +65,10 @@ export interface BotForm {
   fields: FormField[];
 }
 
-type ButtonKind = 'form' | 'callback' | 'link';
-
-export interface BotButton {
-  label: string;
-  kind: ButtonKind;
-  formId: string;
-  prefill: string;
-  callbackData: string;
-  url: string;
-  confirm: string;
-  adminOnly: boolean;
-}
-
-type Rec = Record<string, unknown>;
-
 const NAME_RULE = /^[A-Za-z0-9_.-]{1,64}$/;
 const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
-const LINK_URL = /^https?:\/\/\S+$/i;
 
 /**
  * A record keyed by field names. Names such as "constructor" or "__proto__" are valid, so the record
@@ -96,21 +76,6 @@ const LINK_URL = /^https?:\/\/\S+$/i;
  */
 function byName<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text of a server value: a text itself, a finite number in decimal, else "". */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function trimmed(value: unknown): string {
-  return textOf(value).trim();
 }
 
 function boundOf(value: unknown): Bound | null {
@@ -536,44 +501,4 @@ export function serverErrors(form: BotForm, values: DialogValues, body: unknown)
   const general = typeof rec.error === 'string' ? rec.error.trim() : '';
   const parts = [general, ...extra.filter((m) => m !== general)].filter((m) => m !== '');
   return { fields, general: parts.join(' ') };
-}
-
-function buttonOf(entry: Rec): BotButton | null {
-  const label = textOf(entry.label).trim();
-  if (label === '') return null;
-  const kind = entry.kind;
-  const button: BotButton = {
-    label,
-    kind: 'callback',
-    formId: trimmed(entry.formId),
-    prefill: textOf(entry.prefill),
-    callbackData: textOf(entry.callbackData),
-    url: trimmed(entry.url),
-    confirm: trimmed(entry.confirm),
-    adminOnly: entry.adminOnly === true,
-  };
-  if (kind === 'form' && button.formId !== '') return { ...button, kind };
-  if (kind === 'callback' && button.callbackData !== '') return { ...button, kind };
-  if (kind === 'link' && LINK_URL.test(button.url)) return { ...button, kind };
-  return null;
-}
-
-/** The button rows under a bot message: at most 12 rows of 3, invalid and (for non-admins) admin-only ones dropped. */
-export function normalizeButtons(raw: unknown, admin = false): BotButton[][] {
-  if (!Array.isArray(raw)) return [];
-  const rows: BotButton[][] = [];
-  for (const row of raw) {
-    if (rows.length >= MAX_BUTTON_ROWS) break;
-    if (!Array.isArray(row)) continue;
-    const kept: BotButton[] = [];
-    for (const entry of row) {
-      if (kept.length >= MAX_ROW_BUTTONS) break;
-      if (!isRecord(entry)) continue;
-      if (entry.adminOnly === true && !admin) continue;
-      const button = buttonOf(entry);
-      if (button) kept.push(button);
-    }
-    if (kept.length > 0) rows.push(kept);
-  }
-  return rows;
 }

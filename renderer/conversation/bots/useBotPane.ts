@@ -3,7 +3,8 @@
 import { userMessage } from '../../core/apiError';
 import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { applyMenuItem, commandMenu, menuBots, type BotCommand, type CommandMenu, type MenuItem } from '../../bots/commandMenu';
-import { normalizeButtons, type BotButton, type WireValue } from '../../bots/botForm';
+import { normalizeButtons, type BotButton } from '../../bots/botButtons';
+import type { WireValue } from '../../bots/botForm';
 import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../../bots/botRequests';
 import { useBotCommands, useBotTools } from '../../bots/botStores';
 import { useHeldForms, type HeldForm, type HeldForms } from '../../bots/heldForms';

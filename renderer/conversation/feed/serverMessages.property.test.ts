@@ -6,7 +6,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { normalizeButtons } from '../../bots/botForm';
+import { normalizeButtons } from '../../bots/botButtons';
 import { parseMessagePage } from '../../chats/history/messagePages';
 import { isBadAnswer, type Message, type User } from '../../chats/state/records';
 import { forwardedLabel, parseForwardedFrom } from '../../chats/reactions/forwardRules';

@@ -3,7 +3,7 @@
 // bot's buttons and the post card; and the names of the people in reaction tooltips. A row whose
 // inputs did not change keeps its very record, so that only the rows a change touches are drawn again.
 import { computed, reactive, toRaw, type Ref } from 'vue';
-import type { BotButton } from '../../bots/botForm';
+import type { BotButton } from '../../bots/botButtons';
 import type { Chat, Message, User } from '../../chats/state/records';
 import { groupAvatar, isBotRow, isBubble, replyFor, runStart, senderName, senderRole, type FeedContext, type FeedRow, type MessageRow } from './feedRows';
 import { bubbleMemo } from './feedBubbles';
