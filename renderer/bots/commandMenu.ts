@@ -297,7 +297,37 @@ function spacesAt(text: string, at: number): number {
   return n;
 }
 
-/** The command menu for the draft and caret, or none. */
+/**
+ * The menu of a section command's second word, which starts at `from2`: the actions that match it while
+ * the caret is in it, then the argument hint of the action it names once a space follows it.
+ */
+function sectionMenu(draft: string, caret: number, command: BotCommand, viaAlias: boolean, from2: number): CommandMenu | null {
+  if (caret < from2) return null;
+  const end2 = wordEnd(draft, from2);
+  const second = draft.slice(from2, end2);
+  if (caret <= end2) {
+    if (second.length > MAX_WORD || followedByNonSpace(draft, end2)) return null;
+    const items = matchActions(command, second, viaAlias);
+    return items.length > 0 ? { kind: 'actions', command, query: second, from: from2, to: end2, items } : null;
+  }
+  if (draft[end2] !== ' ' || second === '') return null;
+  const act = findAction(command, second);
+  if (!act || act.action.args === '') return null;
+  const item = actionItem(command, act.action, viaAlias, act.viaAlias);
+  return {
+    kind: 'hint',
+    command,
+    action: act.action,
+    format: `${item.insert} ${act.action.args}`,
+    description: act.action.description,
+    example: act.action.example,
+  };
+}
+
+/**
+ * The command menu for the draft and caret, or none: the commands that match the first word while the
+ * caret is in it; past it, the section's menu of a command with actions, else the command's argument hint.
+ */
 export function commandMenu(draft: string, caret: number, commands: readonly BotCommand[]): CommandMenu | null {
   if (commands.length === 0 || !draft.startsWith('/') || caret < 1) return null;
   const end1 = wordEnd(draft, 1);
@@ -313,28 +343,7 @@ export function commandMenu(draft: string, caret: number, commands: readonly Bot
   if (!found) return null;
   const { command, viaAlias } = found;
   const from2 = end1 + spaces;
-  if (command.actions.length > 0) {
-    if (caret < from2) return null;
-    const end2 = wordEnd(draft, from2);
-    const second = draft.slice(from2, end2);
-    if (caret <= end2) {
-      if (second.length > MAX_WORD || followedByNonSpace(draft, end2)) return null;
-      const items = matchActions(command, second, viaAlias);
-      return items.length > 0 ? { kind: 'actions', command, query: second, from: from2, to: end2, items } : null;
-    }
-    if (draft[end2] !== ' ' || second === '') return null;
-    const act = findAction(command, second);
-    if (!act || act.action.args === '') return null;
-    const item = actionItem(command, act.action, viaAlias, act.viaAlias);
-    return {
-      kind: 'hint',
-      command,
-      action: act.action,
-      format: `${item.insert} ${act.action.args}`,
-      description: act.action.description,
-      example: act.action.example,
-    };
-  }
+  if (command.actions.length > 0) return sectionMenu(draft, caret, command, viaAlias, from2);
   if (command.args === '' || caret < from2) return null;
   return { kind: 'hint', command, action: null, format: `${head(command, viaAlias)} ${command.args}`, description: command.description, example: command.example };
 }
