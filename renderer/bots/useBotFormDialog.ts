@@ -19,16 +19,8 @@ import {
 } from './botForm';
 
 const SEND_FAILED = 'Не удалось отправить';
-/** Option labels up to this length (UTF-16 units) can show as chips. */
-const SEGMENT_LABEL_MAX = 18;
-const SEGMENT_OPTIONS_MAX = 4;
 /** A number as a number box holds it (the browser clears any other text). */
 const NUMBER_BOX_TEXT = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?$/;
-
-/** A choice field shows as a row of chips when it has 1 to 4 short options. */
-export function isSegmented(field: FormField): boolean {
-  return field.options.length >= 1 && field.options.length <= SEGMENT_OPTIONS_MAX && field.options.every((o) => o.label.length <= SEGMENT_LABEL_MAX);
-}
 
 /**
  * The value a field starts with as its control can show it: a picker or number box shows nothing for
