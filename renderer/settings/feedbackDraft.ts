@@ -263,6 +263,21 @@ export function createFeedback(deps: FeedbackDeps) {
     }
   }
 
+  /** Uploads the report's pictures one after another, each step shown in the progress of `total`; gives their stored paths. */
+  async function uploadPictures(images: readonly DraftImage[], total: number): Promise<string[]> {
+    const paths: string[] = [];
+    for (let i = 0; i < images.length; i++) {
+      state.progress = { label: `Загружаем картинки: ${i + 1} из ${images.length}`, done: i, total };
+      const form = new FormData();
+      form.append('blob', images[i].file, images[i].file.name);
+      const answer = (await deps.api('POST', '/v1/media', form)) as { url?: unknown } | null;
+      if (!answer || typeof answer.url !== 'string') throw new Error('Не удалось отправить обращение');
+      paths.push(answer.url);
+    }
+    return paths;
+  }
+
+  /** Sends the draft, its pictures first and then the report; a failure keeps the draft for another try. */
   async function send(): Promise<void> {
     if (!canSend.value) return;
     state.sending = true;
@@ -275,15 +290,7 @@ export function createFeedback(deps: FeedbackDeps) {
     deps.onItsWay?.set(onItsWay);
     const total = images.length + 1;
     try {
-      const paths: string[] = [];
-      for (let i = 0; i < images.length; i++) {
-        state.progress = { label: `Загружаем картинки: ${i + 1} из ${images.length}`, done: i, total };
-        const form = new FormData();
-        form.append('blob', images[i].file, images[i].file.name);
-        const answer = (await deps.api('POST', '/v1/media', form)) as { url?: unknown } | null;
-        if (!answer || typeof answer.url !== 'string') throw new Error('Не удалось отправить обращение');
-        paths.push(answer.url);
-      }
+      const paths = await uploadPictures(images, total);
       state.progress = { label: 'Отправляем обращение…', done: images.length, total };
       const answer = await deps.api('POST', '/v1/feedback', {
         type: state.type,
