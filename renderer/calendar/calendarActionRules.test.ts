@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeForm } from '../bots/botForm';
 import { cancelAction, cancelScopes, movePrefill, occurrenceUnix, withFormDate } from './calendarActionRules';
-import { normalizeEvents, type CalendarEvent } from './calendarEvents';
-
-const T0 = Date.parse('2026-01-05T10:00:00Z');
-
-function ev(over: Record<string, unknown> = {}): CalendarEvent {
-  const [e] = normalizeEvents([{ id: 'e1', number: 7, chatId: 'C1', title: 'Планёрка', startsAt: new Date(T0).toISOString(), endsAt: new Date(T0 + 1800_000).toISOString(), ...over }]);
-  if (!e) throw new Error('dropped');
-  return e;
-}
+import { ev } from './meeting.testing';
 
 describe('moving, cancelling and the scheduling date', () => {
   const series = (id: string) => ev({ id, repeat: { kind: 'daily' } });

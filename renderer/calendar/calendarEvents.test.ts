@@ -20,16 +20,8 @@ import {
   timeOf,
   timeRange,
   upcoming,
-  type CalendarEvent,
 } from './calendarEvents';
-
-const T0 = Date.parse('2026-01-05T10:00:00Z');
-
-function ev(over: Record<string, unknown> = {}): CalendarEvent {
-  const [e] = normalizeEvents([{ id: 'e1', number: 7, chatId: 'C1', title: 'Планёрка', startsAt: new Date(T0).toISOString(), endsAt: new Date(T0 + 1800_000).toISOString(), ...over }]);
-  if (!e) throw new Error('dropped');
-  return e;
-}
+import { ev, T0 } from './meeting.testing';
 
 describe('reading meetings', () => {
   it('fills in ids, ends, titles and lower-case chats, and keeps the first of two equal ids', () => {
