@@ -89,12 +89,16 @@ export function useCalendarActions(deps: CalendarActionDeps) {
     });
   }
 
-  async function openForm(chatId: string, formId: string, prefill: string, done: string, fromCalendar: boolean): Promise<void> {
+  /**
+   * Opens the bot's form `formId` in the chat, prefilled with `prefill`; `done` is the notice once it is sent.
+   * A new meeting's form (`onChosenDay`) starts on the day chosen in the grid, when that is today or later.
+   */
+  async function openForm(chatId: string, formId: string, prefill: string, done: string, onChosenDay: boolean): Promise<void> {
     if (botForm.value) return;
     busy.value = true;
     try {
       let form = await fetchBotForm(chatId, formId, prefill);
-      if (fromCalendar) form = withFormDate(form, scheduleDate(deps.selected(), deps.today()));
+      if (onChosenDay) form = withFormDate(form, scheduleDate(deps.selected(), deps.today()));
       // A form that comes after the calendar went (a chat opened, the user signed out) is not opened, then or later.
       if (gone) return;
       forms.hold(FORM_PLACE, { form, chatId, botId: BOT_USER_ID, done, values: formValues(form), ids: createSubmissionIds(uuid) });
