@@ -11,7 +11,7 @@ const SEGMENT_OPTIONS_MAX = 4;
 const MAX_LENGTH_ATTR = 2 ** 31 - 1;
 
 /** A choice field shows as a row of chips when it has 1 to 4 short options. */
-export function isSegmented(field: FormField): boolean {
+function isSegmented(field: FormField): boolean {
   return field.options.length >= 1 && field.options.length <= SEGMENT_OPTIONS_MAX && field.options.every((o) => o.label.length <= SEGMENT_LABEL_MAX);
 }
 

@@ -13,10 +13,10 @@ const HEAD_ESTIMATE = 40;
 const MEETING_ESTIMATE = 84;
 
 /** A row of the agenda: a day's heading (only when no day is selected) or a meeting. */
-export type AgendaRow = { key: string; day: string; ev: null } | { key: string; day: string; ev: CalendarEvent };
+type AgendaRow = { key: string; day: string; ev: null } | { key: string; day: string; ev: CalendarEvent };
 
 /** The rows of the agenda's days, a heading before each day's meetings when `headings` is set. */
-export function agendaRows(agenda: readonly DayGroup[], headings: boolean): AgendaRow[] {
+function agendaRows(agenda: readonly DayGroup[], headings: boolean): AgendaRow[] {
   return agenda.flatMap((g) => [...(headings ? [{ key: `day:${g.key}`, day: g.key, ev: null }] : []), ...g.events.map((ev) => ({ key: ev.id, day: g.key, ev }))]);
 }
 
