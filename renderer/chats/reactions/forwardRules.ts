@@ -74,6 +74,16 @@ export function parseForwardResponse(raw: unknown): ForwardResponse {
   return { forwarded, failed };
 }
 
+/**
+ * The answer with every chat asked for that it names neither among the forwarded nor among the failed
+ * counted as failed, for no known reason: a chat the answer leaves out is not known to have the message.
+ */
+export function withUnanswered(resp: ForwardResponse, asked: readonly string[]): ForwardResponse {
+  const named = new Set([...resp.forwarded.map((f) => f.chatId), ...resp.failed.map((f) => f.chatId)]);
+  const missing = asked.filter((id, i) => !named.has(id) && asked.indexOf(id) === i);
+  return missing.length === 0 ? resp : { forwarded: resp.forwarded, failed: [...resp.failed, ...missing.map((chatId) => ({ chatId, errorCode: '' }))] };
+}
+
 const FORWARD_ERRORS: Record<string, string> = {
   forbidden: 'нет доступа к чату',
   not_member: 'нет доступа к чату',

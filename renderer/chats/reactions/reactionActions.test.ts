@@ -7,6 +7,7 @@ import type { ApiFn } from '../state/chatsDeps';
 import { parseChat, type Message } from '../state/records';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
+import { forwardSummary } from './forwardRules';
 import { chatsReactions } from './reactionActions';
 
 function setup(api?: ApiFn) {
@@ -196,5 +197,18 @@ describe('forwarding', () => {
     expect(s.chatById('d1')?.lastMessage?.id).toBe('f-d1');
     expect(s.messages.value.d2.map((m) => m.id)).toEqual(['f-d2']);
     expect(s.messages.value.d2[0].forwardedFrom).toEqual({ userId: 'u-ivan', name: 'Иван' });
+  });
+
+  it.each([
+    ['leaves a chat out', { forwarded: [{ chatId: 'd1', messages: [] }], failed: [] }],
+    ['names a failed chat unreadably', { forwarded: [{ chatId: 'd1', messages: [] }], failed: [{ chatId: '', errorCode: 'forbidden' }, { errorCode: 'blocked' }] }],
+    ['has no list of failures', { forwarded: [{ chatId: 'd1', messages: [] }] }],
+  ])('an answer that %s counts each chat it does not account for as failed', async (_, answer) => {
+    const { r, reactions } = setup();
+    r.routes.set('POST /v1/messages/m1/forward', () => answer);
+    const resp = await reactions.forwardMessage('m1', ['d1', 'd2', 'g']);
+    expect(resp.forwarded.map((f) => f.chatId)).toContain('d1');
+    expect(resp.failed.filter((f) => f.chatId !== '')).toEqual([{ chatId: 'd2', errorCode: '' }, { chatId: 'g', errorCode: '' }]);
+    expect(forwardSummary(resp, (id) => id)).toMatchObject({ toast: 'Переслано', errors: ['«d2» – не удалось отправить', '«g» – не удалось отправить'] });
   });
 });
