@@ -36,7 +36,7 @@ function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, cha
     showNotice: (t) => notices.push(t),
   };
   let picker!: ReturnType<typeof useForwardPicker>;
-  mount(
+  const wrapper = mount(
     defineComponent({
       setup: () => {
         picker = useForwardPicker({
@@ -55,7 +55,7 @@ function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, cha
       },
     }),
   );
-  return { picker, notices, closed: () => closed, timers, ensured };
+  return { picker, notices, closed: () => closed, timers, ensured, unmount: () => wrapper.unmount() };
 }
 
 const ok = (ids: readonly string[]): ForwardResponse => ({ forwarded: ids.map((chatId) => ({ chatId, messages: [] })), failed: [] });
@@ -96,6 +96,26 @@ describe('the forward picker', () => {
     await t.picker.send();
     expect(t.picker.result.value).toMatchObject({ single: 'a', errors: ['«b» – боту нельзя писать'] });
     expect(t.closed()).toBe(0);
+  });
+
+  it.each([
+    ['one chat of two failed', { forwarded: [{ chatId: 'a', messages: [] }], failed: [{ chatId: 'b', errorCode: 'bot_chat' }] }, 'Переслано. Не удалось переслать в «b» – боту нельзя писать'],
+    ['both chats failed', { forwarded: [], failed: [{ chatId: 'a', errorCode: 'forbidden' }, { chatId: 'b', errorCode: 'post_forbidden' }] }, 'Не удалось переслать в «a» – нет доступа к чату. Не удалось переслать в «b» – в канале публикуют администраторы'],
+    ['the request failed', new ApiError(0, 'network', 'Нет связи с сервером'), 'Нет связи с сервером'],
+    ['both chats got it', { forwarded: [{ chatId: 'a', messages: [] }, { chatId: 'b', messages: [] }], failed: [] }, 'Переслано в 2 чата'],
+  ])('closed while its forward is on its way, tells in the notice what came of it when %s', async (_, outcome, notice) => {
+    let answer!: (r: ForwardResponse) => void;
+    let refuse!: (e: unknown) => void;
+    const t = setup(() => new Promise<ForwardResponse>((res, rej) => ((answer = res), (refuse = rej))));
+    t.picker.toggle('c:a');
+    t.picker.toggle('c:b');
+    const sent = t.picker.send();
+    await Promise.resolve();
+    t.unmount();
+    if (outcome instanceof ApiError) refuse(outcome);
+    else answer(outcome);
+    await sent;
+    expect(t.notices).toEqual([notice]);
   });
 
   it('refuses a sixth recipient', () => {

@@ -14,6 +14,7 @@ const ERROR_HIDE_MS = 6000;
 const FORWARD_DIRECT_FAILED = 'Не удалось открыть чат с получателем';
 const FORWARD_TEXTS = Object.freeze({
   failed: 'Не удалось переслать',
+  failedTo: 'Не удалось переслать в',
   notFound: 'Сообщение не найдено – возможно, его удалили',
   forbidden: 'Нет доступа к сообщению или чату',
   tooMany: 'Слишком много запросов – попробуйте позже',
@@ -232,6 +233,11 @@ export function useForwardPicker(deps: ForwardDeps) {
       }
       const resp = await deps.store.forwardMessage(deps.messageId(), ids);
       const summary = forwardSummary(resp, (id) => labelShown(names.get(id) ?? titleOf(id)));
+      if (gone) {
+        // The dialog was closed while the forward went on: the notice is all the user sees of its outcome.
+        deps.store.showNotice([summary.toast, ...summary.errors.map((e) => `${FORWARD_TEXTS.failedTo} ${e}`)].filter((t) => t !== '').join('. ') || FORWARD_TEXTS.failed);
+        return;
+      }
       if (summary.okIds.length === 0) {
         setError(summary.errors.length > 0 ? summary.errors.join('; ') : FORWARD_TEXTS.failed);
         return;
@@ -240,7 +246,8 @@ export function useForwardPicker(deps: ForwardDeps) {
       result.value = { ...summary, single: summary.okIds.length === 1 ? summary.okIds[0]! : null };
       if (summary.errors.length === 0 && summary.okIds.length > 1) deps.close();
     } catch (e) {
-      setError(failText(e));
+      if (gone) deps.store.showNotice(failText(e));
+      else setError(failText(e));
     } finally {
       busy.value = false;
     }
