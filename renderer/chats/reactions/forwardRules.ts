@@ -75,13 +75,29 @@ export function parseForwardResponse(raw: unknown): ForwardResponse {
 }
 
 /**
- * The answer with every chat asked for that it names neither among the forwarded nor among the failed
+ * The answer for the chats asked for: each named once in a list (its first entry), chats not asked for
+ * left out, and every chat asked for that it names neither among the forwarded nor among the failed
  * counted as failed, for no known reason: a chat the answer leaves out is not known to have the message.
  */
-export function withUnanswered(resp: ForwardResponse, asked: readonly string[]): ForwardResponse {
-  const named = new Set([...resp.forwarded.map((f) => f.chatId), ...resp.failed.map((f) => f.chatId)]);
-  const missing = asked.filter((id, i) => !named.has(id) && asked.indexOf(id) === i);
-  return missing.length === 0 ? resp : { forwarded: resp.forwarded, failed: [...resp.failed, ...missing.map((chatId) => ({ chatId, errorCode: '' }))] };
+export function answerFor(resp: ForwardResponse, asked: readonly string[]): ForwardResponse {
+  // A chat is known by its id whatever the case of its letters; the answer's entries take the id as asked.
+  const wanted = new Map(asked.map((id) => [id.toLowerCase(), id]));
+  const once = <T extends { chatId: string }>(list: readonly T[]): T[] => {
+    const seen = new Set<string>();
+    const out: T[] = [];
+    for (const e of list) {
+      const chatId = wanted.get(e.chatId.toLowerCase());
+      if (chatId === undefined || seen.has(chatId)) continue;
+      seen.add(chatId);
+      out.push({ ...e, chatId });
+    }
+    return out;
+  };
+  const forwarded = once(resp.forwarded);
+  const failed = once(resp.failed);
+  const named = new Set([...forwarded, ...failed].map((e) => e.chatId));
+  for (const chatId of wanted.values()) if (!named.has(chatId)) failed.push({ chatId, errorCode: '' });
+  return { forwarded, failed };
 }
 
 const FORWARD_ERRORS: Record<string, string> = {

@@ -199,6 +199,19 @@ describe('forwarding', () => {
     expect(s.messages.value.d2[0].forwardedFrom).toEqual({ userId: 'u-ivan', name: 'Иван' });
   });
 
+  it('an answer that names a chat twice, or one not asked for, counts each chat asked for once', async () => {
+    const { h, r, s, reactions } = setup();
+    const copy = (chatId: string) => ({ id: `f-${chatId}`, chatId, senderId: ME, type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: h.server.iso() });
+    r.routes.set('POST /v1/messages/m1/forward', () => ({
+      forwarded: [{ chatId: 'd1', messages: [copy('d1')] }, { chatId: 'D1', messages: [] }, { chatId: 'd2', messages: [copy('d2')] }],
+      failed: [{ chatId: 'G', errorCode: 'forbidden' }, { chatId: 'g', errorCode: 'blocked' }],
+    }));
+    const resp = await reactions.forwardMessage('m1', ['d1', 'g']);
+    expect(forwardSummary(resp, (id) => id)).toEqual({ okIds: ['d1'], errors: ['«g» – нет доступа к чату'], toast: 'Переслано' });
+    expect(s.messages.value.d1.map((m) => m.id)).toEqual(['f-d1']);
+    expect(s.messages.value.d2 ?? []).toEqual([]);
+  });
+
   it.each([
     ['leaves a chat out', { forwarded: [{ chatId: 'd1', messages: [] }], failed: [] }],
     ['names a failed chat unreadably', { forwarded: [{ chatId: 'd1', messages: [] }], failed: [{ chatId: '', errorCode: 'forbidden' }, { errorCode: 'blocked' }] }],
@@ -207,8 +220,8 @@ describe('forwarding', () => {
     const { r, reactions } = setup();
     r.routes.set('POST /v1/messages/m1/forward', () => answer);
     const resp = await reactions.forwardMessage('m1', ['d1', 'd2', 'g']);
-    expect(resp.forwarded.map((f) => f.chatId)).toContain('d1');
-    expect(resp.failed.filter((f) => f.chatId !== '')).toEqual([{ chatId: 'd2', errorCode: '' }, { chatId: 'g', errorCode: '' }]);
+    expect(resp.forwarded.map((f) => f.chatId)).toEqual(['d1']);
+    expect(resp.failed).toEqual([{ chatId: 'd2', errorCode: '' }, { chatId: 'g', errorCode: '' }]);
     expect(forwardSummary(resp, (id) => id)).toMatchObject({ toast: 'Переслано', errors: ['«d2» – не удалось отправить', '«g» – не удалось отправить'] });
   });
 });

@@ -9,7 +9,7 @@ import { sameSession } from '../state/sessionGuard';
 import { parseMessage, type Message } from '../state/records';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { applyReaction as applyReactionRule, withReaction } from './reactionRules';
-import { parseForwardedFrom, parseForwardResponse, withUnanswered, type ForwardResponse } from './forwardRules';
+import { parseForwardedFrom, parseForwardResponse, answerFor, type ForwardResponse } from './forwardRules';
 
 interface ReactionLinks {
   findMessage(chatId: string, messageId: string): Message | undefined;
@@ -141,7 +141,7 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
     const live = sameSession(s);
     const askedAt = s.deps.clock.now();
     const raw = await api('POST', apiPath`/v1/messages/${messageId}/forward`, { chatIds: [...chatIds] }, { timeout: SEND_TIMEOUT });
-    const resp = withUnanswered(parseForwardResponse(raw), chatIds);
+    const resp = answerFor(parseForwardResponse(raw), chatIds);
     if (!live()) return resp;
     const copies: Message[] = [];
     for (const entry of resp.forwarded) {
