@@ -526,6 +526,39 @@ describe('message actions', () => {
     expect(everywhere.filter((m) => m.content === 'Это сообщение сейчас исчезнет')).toEqual([]);
   });
 
+  it('says what came of a forward whose dialog went away with its message while the forward was on its way', async () => {
+    const { page, server } = app();
+    const id = post('project', 'Иван', 'Удалю, пока его пересылают');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Удалю, пока его пересылают'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.locator(`[data-target="${seed().chats.direct}"]`).click();
+    // The forward is held on its way until its message is deleted and the dialog has gone with it.
+    const forward = (url: URL) => url.pathname === `/v1/messages/${id}/forward`;
+    let reached!: () => void;
+    const onItsWay = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(forward, async (route) => {
+      reached();
+      await held;
+      await route.continue();
+    });
+    try {
+      await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+      await onItsWay;
+      await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(email('Иван')) });
+      await dialog.waitFor({ state: 'detached' });
+      release();
+      await page.getByText('Сообщение не найдено – возможно, его удалили').waitFor();
+    } finally {
+      release();
+      await page.unroute(forward);
+    }
+    expect(server.control.messages(seed().chats.direct!).some((m) => m.content === 'Удалю, пока его пересылают')).toBe(false);
+  });
+
   it('forwards to a colleague without a direct chat, then goes to that new chat', async () => {
     const { page } = app();
     post('project', 'Иван', 'Передай коллеге, пожалуйста');
