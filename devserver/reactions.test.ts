@@ -122,6 +122,18 @@ describe('the live count of reactions to the user\'s own messages', () => {
 });
 
 describe('forwarding', () => {
+  it('keeps the mentions of a message in its copies, where they stand in its text', async () => {
+    const ivan = person(IVAN);
+    const content = `**Срочно**, @${ivan.displayName} и @все: отчёт к пятнице`;
+    const mentions = [{ userId: ivan.id, offset: content.indexOf('@'), length: ivan.displayName.length + 1 }, { userId: 'all', offset: content.indexOf('@все'), length: 4 }];
+    const id = await post(MARIA, chats.project, content, { mentions });
+    type Answer = { forwarded: { chatId: string; messages: { content: string; mentions?: unknown }[] }[] };
+    const answer = await data<Answer>(server, 'POST', `/v1/messages/${id}/forward`, { token: token(MAIN_USER_EMAIL), body: { chatIds: [chats.big] } });
+    expect(answer.forwarded[0]!.messages).toMatchObject([{ content, mentions }]);
+    const history = await data<{ id: string; mentions?: unknown }[]>(server, 'GET', `/v1/chats/${chats.big}/messages`, { token: token(MAIN_USER_EMAIL) });
+    expect(history.find((m) => m.id === (answer.forwarded[0]!.messages[0] as { id?: string }).id)?.mentions).toEqual(mentions);
+  });
+
   it('forwards a comment, alone or an album of it, as messages of their own with the commenter as origin', async () => {
     const channel = chats.channel!;
     const postId = String(server.control.postMessage({ chatId: channel, from: 'olga.morozova@quorvel.test', text: 'Куда поедем летом?' }).id);

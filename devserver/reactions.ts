@@ -77,7 +77,8 @@ export function reactionRoutes(app: DevApp): Route[] {
           // An album's copies make a new album of the chat, each part at its place in it.
           const album = message.albumId !== undefined ? app.store.newId() : undefined;
           const copies = parts.map((part) => {
-            const input = { type: part.type, content: part.content, mediaUrl: part.mediaUrl, ...(album ? { albumId: album, albumIndex: part.albumIndex, albumSize: part.albumSize } : {}) };
+            // The copy reads as the message does: its mentions stay where they stand in its text.
+            const input = { type: part.type, content: part.content, mediaUrl: part.mediaUrl, mentions: part.mentions, ...(album ? { albumId: album, albumIndex: part.albumIndex, albumSize: part.albumSize } : {}) };
             return messageView(app.store, chat, createMessage(app, chat, ctx.user, input, { forwardedFrom: origin }).message);
           });
           forwarded.push({ chatId, messages: copies });
