@@ -386,6 +386,32 @@ describe('comments of a channel post', () => {
     expect(await footer.locator('.faces > .face').count()).toBe(1);
   });
 
+  it('in the comments of a post shown in its channel group, a reply to a comment that is gone says so and leaves the group and the comments open', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.channelGroups!;
+    const sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
+    const text = 'Плановые работы на почтовом сервере в среду';
+    const posted = await call(server, 'POST', `/v1/chats/${chatId}/messages`, { token: sergey, body: { messageId: crypto.randomUUID(), type: 'TEXT', content: text, groupId: seed.groups.incidents } });
+    expect(posted.status).toBe(200);
+    const postId = String((posted.body as { data: { id: string } }).data.id);
+    const asked = String(server.control.postMessage({ chatId, from: IVAN, text: 'А в какое время?', threadRootId: postId }).id);
+    const answer = String(server.control.postMessage({ chatId, from: OLGA, text: 'Тоже хочу знать', threadRootId: postId, replyToId: asked }).id);
+    expect((await call(server, 'DELETE', `/v1/messages/${asked}`, { token: server.control.tokenFor(IVAN) })).status).toBe(200);
+
+    const pane = await openChat(page, chatId);
+    await pane.locator('.wrap').filter({ hasText: text }).locator('.post-tag').click();
+    const group = page.locator(`.chat-pane[data-chat-id="${chatId}"]:not([data-thread])`);
+    await expect.poll(() => group.locator('.wrap').filter({ hasText: 'здесь объявляем плановые работы' }).count(), { timeout: 15_000 }).toBe(0);
+    const thread = await openComments(group, text, postId);
+    await thread.waitFor();
+    await thread.locator(`.wrap[data-mid="${answer}"] .reply`).filter({ hasText: 'Комментарий удалён или не загружен' }).click();
+    await page.getByRole('status').getByText('Сообщение удалено').waitFor();
+    // The channel still shows its group, with the comments pane over it.
+    expect(await thread.count()).toBe(1);
+    expect(await group.locator('.wrap').filter({ hasText: 'здесь объявляем плановые работы' }).count()).toBe(0);
+  });
+
   it('forwards a comment from its menu to a chat, where it arrives as a forwarded message', async () => {
     const { page, server } = app;
     const { post, pane } = await withNewPost('Куда поедем летом?');

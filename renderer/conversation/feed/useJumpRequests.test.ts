@@ -88,13 +88,17 @@ describe('the jumps of a feed', () => {
   });
 
   it.each([
-    { case: 'finds a comment in its own list', id: 'm1', notice: false },
-    { case: 'tells of a comment its list lacks', id: 'm9', notice: true },
-  ])('in a comments pane $case, without asking the store', async ({ id, notice }) => {
-    const { store, jumps } = setup({ thread: true });
+    { case: 'finds a comment in its own list', id: 'm1', notice: false, channelGroup: false },
+    { case: 'tells of a comment its list lacks', id: 'm9', notice: true, channelGroup: false },
+    // The channel's pane of all posts holds no comments: the channel stays on its group.
+    { case: 'over a channel group tells of a comment its list lacks', id: 'm9', notice: true, channelGroup: true },
+  ])('in a comments pane $case, without asking the store', async ({ id, notice, channelGroup }) => {
+    const { store, jumps } = setup({ thread: true, channelGroup });
     await jumps.jumpTo(id);
     expect(store.ensureMessage).not.toHaveBeenCalled();
     if (notice) expect(store.showNotice).toHaveBeenCalledWith(MISSING_MESSAGE);
     else expect(store.showNotice).not.toHaveBeenCalled();
+    expect(store.openFeed).not.toHaveBeenCalled();
+    expect(store.focus).toBeNull();
   });
 });

@@ -42,9 +42,10 @@ export function useJumpRequests(rows: Readonly<Ref<readonly FeedRow[]>>, els: Fe
     // A comments pane finds the comment in its own list; the channel's history does not hold comments.
     ensure: async (id) => (deps.inThread() ? deps.list.value.some((m) => m.id === id) : store.ensureMessage(deps.chat().id, id)),
     handOver: (messageId, q) => {
-      // Not in the shown channel group: the pane of all posts takes the jump over when it is made.
+      // Not in the shown channel group: the pane of all posts takes the jump over when it is made. A comment
+      // is in no feed of posts: one its comments pane lacks is not there.
       const chatId = deps.chat().id;
-      if (deps.chat().type !== 'CHANNEL' || !store.feedOf(chatId)) return false;
+      if (deps.inThread() || deps.chat().type !== 'CHANNEL' || !store.feedOf(chatId)) return false;
       handingOver = true;
       store.focus = { chatId, messageId, highlight: q || undefined, nonce: Date.now() };
       void store.openFeed(chatId, null);
