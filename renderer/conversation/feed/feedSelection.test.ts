@@ -1,4 +1,7 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import MarkdownText from '../../messages/MarkdownText.vue';
+import { MENTION_SOURCE, type MentionSource } from '../../messages/mentionSource';
 import { partialSelection, quoteSelection, selectedMessageText } from './feedSelection';
 
 // A small rendered feed: messages with their text blocks, a name, a time, a mention chip, a code block header
@@ -94,6 +97,37 @@ describe('quoteSelection', () => {
     const quote = quoteSelection(r, root)!;
     expect(quote.text.length).toBeLessThanOrEqual(1000);
     expect(quote.text.endsWith('слово')).toBe(true);
+  });
+});
+
+describe('quoteSelection over a spoiler', () => {
+  const SOURCE: MentionSource = { myId: () => '', label: () => undefined, user: () => undefined, writeClipboard: async () => {} };
+
+  /** A message whose text the bubble draws with a spoiler, hidden or shown, in a feed. */
+  function withSpoiler(revealed: boolean): HTMLElement {
+    const root = document.createElement('div');
+    const row = document.createElement('div');
+    row.dataset.mid = 'm5';
+    root.appendChild(row);
+    document.body.appendChild(root);
+    mount(MarkdownText, { props: { text: 'Код от двери ||4512|| знают только свои', revealed }, attrs: { class: 'msg-text' }, attachTo: row, global: { provide: { [MENTION_SOURCE as symbol]: SOURCE } } });
+    return root;
+  }
+
+  /** From "от двери" to the end of "знают", across the spoiler. */
+  function across(root: Element): Range {
+    const walker = document.createTreeWalker(root.querySelector('.msg-text')!, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    const from = nodes.find((n) => n.data.includes('от двери'))!;
+    const to = nodes.find((n) => n.data.includes('знают'))!;
+    return range([from, from.data.indexOf('от двери')], [to, to.data.indexOf('знают') + 'знают'.length]);
+  }
+
+  it('quotes nothing across a spoiler still hidden, whose words the quote would leave out, and quotes a shown one whole', () => {
+    expect(quoteSelection(across(withSpoiler(false)), document.body)).toBeNull();
+    document.body.innerHTML = '';
+    expect(quoteSelection(across(withSpoiler(true)), document.body)?.text.replace(/\s+/g, ' ')).toBe('от двери 4512 знают');
   });
 });
 

@@ -5,6 +5,8 @@ import { clipQuote, trimEnd } from '../../core/quotes';
 
 const NOT_TEXT = '.md-pre-head, .md-meta-space, .md-more-row, [aria-hidden="true"]';
 const TEXT_BLOCK = '.msg-text';
+/** A spoiler the reader has not uncovered: its words are drawn hidden and read as no text. */
+const HIDDEN_SPOILER = '.md-spoiler.hidden';
 
 /** The part of a range inside the element, or none when it does not touch it or is empty. */
 function clip(range: Range, el: Element): Range | null {
@@ -78,6 +80,9 @@ export function quoteSelection(range: Range, feed: Element): { id: string; text:
   for (const block of feed.querySelectorAll(TEXT_BLOCK)) {
     const part = clip(range, block);
     if (!part) continue;
+    // The words of a hidden spoiler are left out of the selection's text: a quote across one would not
+    // read as the message does, and the server would refuse the reply's quote.
+    for (const spoiler of block.querySelectorAll(HIDDEN_SPOILER)) if (part.intersectsNode(spoiler)) return null;
     const text = clipQuote(rangeText(part, true).trim());
     if (!text) continue;
     const id = block.closest<HTMLElement>('[data-mid]')?.dataset.mid;
