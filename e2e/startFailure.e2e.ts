@@ -1,14 +1,15 @@
 // A start whose user data folder cannot be used: the built host says so in a window of its own and on
 // stderr, and ends with code 1 once that window goes. (Tests run as root, whom a read-only folder does
 // not stop, so the folder here lies under a regular file.)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ANY_PORT, debuggingAddress } from './chromium';
 import { contrast, HOST_ENTRY, shot, startApp } from './harness';
+import { startXDisplay } from './xDisplay';
 
 describe('a start whose user data folder cannot be used', () => {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-e2e-broken-'));
@@ -71,6 +72,52 @@ describe('a start whose user data folder cannot be used', () => {
     expect(existsSync(userData)).toBe(false);
     const left = readdirSync(tmpdir()).filter((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
     expect(left).toEqual([]);
+  });
+});
+
+// A browser profile that another computer's browser holds (copied while the program ran there, or this
+// computer renamed after a crash): the browser would refuse it with a box of its own on the display and no
+// answer on its pipe, and the start would end, half a minute later, saying that the browser did not start.
+describe.skipIf(process.platform === 'win32')("a start whose browser profile another computer's browser holds", () => {
+  it('says so in its window, naming that computer and the lock, with no box of the browser on the display', { timeout: 90_000 }, async () => {
+    const x = await startXDisplay();
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-held-'));
+    const lock = join(userData, 'chromium', 'SingletonLock');
+    mkdirSync(join(userData, 'chromium'));
+    symlinkSync(`${hostname()}.elsewhere-4242`, lock);
+    const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('quorvel-start-failure-')));
+    const host = spawn(process.execPath, [HOST_ENTRY], {
+      env: { ...process.env, DISPLAY: x.name, QUORVEL_XVFB: '1', QUORVEL_HEADLESS: '0', QUORVEL_USER_DATA: userData, QUORVEL_CDP_PORT: String(ANY_PORT), QUORVEL_DEV_SERVER: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    host.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    let browser: Browser | null = null;
+    try {
+      const deadline = Date.now() + 60_000;
+      while (!browser && Date.now() < deadline && host.exitCode === null) {
+        const folder = readdirSync(tmpdir()).find((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
+        const address = folder ? debuggingAddress(join(tmpdir(), folder, 'profile')) : null;
+        browser = address ? await chromium.connectOverCDP(address, { timeout: 2000 }).catch(() => null) : null;
+        if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(browser, `no window; the host printed:\n${stderr}`).not.toBeNull();
+      const page = browser!.contexts()[0]!.pages()[0]!;
+      await page.getByRole('heading', { name: 'Quorvel Messenger не запускается' }).waitFor();
+      expect(await page.locator('#message').textContent()).toBe(`Данные программы заняты: с ними работает программа на другом компьютере («${hostname()}.elsewhere»).`);
+      expect(await page.locator('.detail').textContent()).toBe(
+        `Закройте программу на том компьютере. Если она там не запущена (компьютер выключился или сменил имя), удалите файл «${lock}», затем запустите программу снова.`,
+      );
+      const windows = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: x.name }, encoding: 'utf8', timeout: 10_000 }).stdout;
+      expect(windows).not.toContain('xmessage');
+      // The other computer's lock is left as it is: that browser may still be working on the profile.
+      expect(lstatSync(lock).isSymbolicLink()).toBe(true);
+    } finally {
+      await browser?.close().catch(() => {});
+      if (host.exitCode === null) host.kill('SIGKILL');
+      x.process.kill();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEarly, type EarlyStart } from './earlyStart';
@@ -90,6 +90,10 @@ describe("the host's first steps", () => {
     ['a hidden start', (config) => ({ config, argv: ['quorvel', '--hidden'] })],
     ['a relaunch into the tray', (config) => (writeFileSync(join(config.userData, RELAUNCH_HIDDEN_FILE), String(Date.now())), { config })],
     ['a start through the proxy switch', (config) => ({ config: { ...config, pathSwitch: true } })],
+    [
+      "a profile another computer's browser holds (the browser would refuse it in a box of its own)",
+      (config) => (mkdirSync(join(config.userData, 'chromium')), symlinkSync(`${hostname()}.elsewhere-4242`, join(config.userData, 'chromium', 'SingletonLock')), { config }),
+    ],
   ])('leave the browser to the layer for %s', async (_name, arrange) => {
     const { config, argv } = arrange(keptScreen());
     const { start, started } = await early(config, argv);

@@ -8,6 +8,7 @@ import type { HostConfig } from './hostConfig';
 import { keepToOwner, ownerOnlyFolder } from './ownFolder';
 import { HIDDEN_SWITCH, hostSwitches, RELAUNCH_HIDDEN_FILE } from './lifecycle';
 import { browserArgs, displayPlan, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag, type EarlyBrowser } from './platform/browserLaunch';
+import { profileHeldElsewhere } from './platform/profileLock';
 import { writeAppPrefs } from './platform/profilePrefs';
 import { reachableHosts } from './reachableOrigins';
 import { acquireHeldLock, type HeldLock } from './singleInstance';
@@ -53,6 +54,8 @@ function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: Ea
   if (config.pathSwitch || argv.includes(HIDDEN_SWITCH) || existsSync(join(config.userData, RELAUNCH_HIDDEN_FILE))) return null;
   const start = createStartScreenStore({ userData: config.userData, rendererDir: config.rendererDir, version: config.version }).page();
   const profile = join(config.userData, 'chromium');
+  // A profile another computer's browser holds is refused; the layer says so instead of starting it.
+  if (profileHeldElsewhere(profile)) return null;
   try {
     ownerOnlyFolder(profile);
     writeAppPrefs(profile);

@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HostConfig } from './hostConfig';
 import { pipeAt } from './plantedFiles.testing';
 import { BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED } from './platform/browserLaunch';
+import { PROFILE_HELD_ELSEWHERE } from './platform/profileLock';
 import { acquireInstanceLock, LOCK_HOLDER_QUITTING, LOCK_IN_TEMP_NOT_MADE, LOCK_NOT_MADE, LOCK_OF_ANOTHER_USER, type HandOver } from './singleInstance';
 import { endFailedStart, reportStartFailure, showFailurePage, startFailurePage, startFailureText } from './startFailure';
 
@@ -90,6 +91,12 @@ describe('what a failed start says', () => {
       Object.assign(new Error('Chromium opened no window'), { code: BROWSER_NO_WINDOW, path: '/usr/bin/chromium' }),
       'Браузер «/usr/bin/chromium», в котором работает программа, запустился, но так и не открыл её окно.',
       'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
+    ],
+    [
+      "a browser profile that another computer's browser holds",
+      Object.assign(new Error(`the browser profile is held by laptop: ${USER_DATA}/chromium/SingletonLock`), { code: PROFILE_HELD_ELSEWHERE, path: `${USER_DATA}/chromium/SingletonLock`, host: 'laptop' }),
+      'Данные программы заняты: с ними работает программа на другом компьютере («laptop»).',
+      `Закройте программу на том компьютере. Если она там не запущена (компьютер выключился или сменил имя), удалите файл «${USER_DATA}/chromium/SingletonLock», затем запустите программу снова.`,
     ],
   ])('says in Russian what failed for %s', (_what, error, message, detail) => {
     expect(startFailureText(error, USER_DATA)).toEqual({ title: 'Quorvel Messenger не запускается', message, detail });

@@ -10,6 +10,7 @@ import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, displayPlan, BROWSER_NO_WINDOW, BROWSER_NOT_FOUND, BROWSER_NOT_STARTED, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
+import { PROFILE_HELD_ELSEWHERE } from './platform/profileLock';
 import { formatLogLine } from './telemetry/logRules';
 import type { HostConfig } from './hostConfig';
 import { ownerOnlyFolder } from './ownFolder';
@@ -39,7 +40,7 @@ const FOLDER_ADVICE: Readonly<Record<string, string>> = {
 };
 
 /** What failed and what can help, for the errors of the host's own codes (the path: the error's file). */
-const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string; detail: string }>> = {
+const OWN_FAILURES: Readonly<Record<string, { message: (path: string, error: unknown) => string; detail: string | ((path: string) => string) }>> = {
   [LOCK_OF_ANOTHER_USER]: {
     message: (path) => `Программе нужен файл «${path}», но его занял другой пользователь.`,
     detail: 'Попросите администратора удалить этот файл, затем запустите программу снова.',
@@ -63,6 +64,11 @@ const OWN_FAILURES: Readonly<Record<string, { message: (path: string) => string;
   [BROWSER_NO_WINDOW]: {
     message: (path) => `Браузер «${path}», в котором работает программа, запустился, но так и не открыл её окно.`,
     detail: 'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
+  },
+  [PROFILE_HELD_ELSEWHERE]: {
+    message: (_path, error) => `Данные программы заняты: с ними работает программа на другом компьютере («${String(field(error, 'host'))}»).`,
+    detail: (path) =>
+      `Закройте программу на том компьютере. Если она там не запущена (компьютер выключился или сменил имя), удалите файл «${path}», затем запустите программу снова.`,
   },
   [LOCK_HOLDER_QUITTING]: {
     message: () => 'Программа, запущенная раньше, начала закрываться, но так и не закрылась.',
@@ -92,7 +98,9 @@ export function startFailureText(error: unknown, userData: string): StartFailure
   const code = field(error, 'code');
   const path = field(error, 'path');
   const own = typeof code === 'string' && typeof path === 'string' ? OWN_FAILURES[code] : undefined;
-  if (own) return { title: START_FAILURE_TITLE, message: own.message(path as string), detail: own.detail };
+  if (own) {
+    return { title: START_FAILURE_TITLE, message: own.message(path as string, error), detail: typeof own.detail === 'string' ? own.detail : own.detail(path as string) };
+  }
   const reason = typeof code === 'string' ? FOLDER_REASONS[code] : undefined;
   if (reason && inFolder(error, userData)) {
     return {

@@ -8,6 +8,7 @@ import { browserArgs, displayPlan, BROWSER_NO_WINDOW, CHROMIUM_PATH, endBrowserP
 import { shutdownWith, startBrowser } from './browserStart';
 import type { Launched } from './chromiumWindow';
 import type { LayerProxy } from './layerProxy';
+import { assertProfileHere } from './profileLock';
 import { writeAppPrefs } from './profilePrefs';
 import { ownerOnlyFolder } from '../ownFolder';
 import { reachableHosts } from '../reachableOrigins';
@@ -42,6 +43,8 @@ export async function launchBrowser(context: LaunchContext): Promise<Launched> {
   const { env, shell, log } = context;
   const profile = join(context.userData, 'chromium');
   ownerOnlyFolder(profile);
+  // Another computer's browser holds the profile: the browser would refuse it, after a box of its own.
+  assertProfileHere(profile);
   // A browser the first module started has them already, and may be reading them right now.
   if (!context.earlyBrowser()) {
     try {
