@@ -1,12 +1,12 @@
 // The layer's desktop services against a private session bus with our stand-in desktop services.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbusModule from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { autostartEntry, schemeHandlerEntry } from '../main/platform/desktopEntries';
+import { autostartEntry, registerSchemeHandler, schemeHandlerEntry } from '../main/platform/desktopEntries';
 import { createDesktopNotes } from '../main/platform/desktopNotes';
 import { findFilePortal } from '../main/platform/filePortal';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
@@ -583,6 +583,28 @@ describe('the desktop services on the session bus', () => {
       desktop.close();
       await manager.stop();
     }
+  });
+
+  it("registers the link scheme at every start without turning a mimeapps.list kept as a link to the user's settings elsewhere into a file", () => {
+    const home = mkdtempSync(join(tmpdir(), 'quorvel-mimeapps-'));
+    folders.push(home);
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_DATA_DIRS: join(home, 'none') };
+    const list = join(env.XDG_CONFIG_HOME, 'mimeapps.list');
+    const query = () => execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvel'], { env: { ...process.env, ...env }, encoding: 'utf8' }).trim();
+    // The first start makes the entry the default: xdg-mime writes the list.
+    expect(registerSchemeHandler('quorvel', ['/usr/bin/node', '/app/index.js'], { env })).toBe(true);
+    expect(readFileSync(list, 'utf8')).toContain('x-scheme-handler/quorvel=quorvel-messenger.desktop');
+    // The user keeps the list with the rest of the settings and links it into place.
+    const kept = join(home, 'dotfiles', 'mimeapps.list');
+    mkdirSync(join(home, 'dotfiles'));
+    writeFileSync(kept, `${readFileSync(list, 'utf8')}text/html=firefox.desktop\n`);
+    rmSync(list);
+    symlinkSync(kept, list);
+    const text = readFileSync(kept, 'utf8');
+    expect(registerSchemeHandler('quorvel', ['/usr/bin/node', '/app/index.js'], { env })).toBe(true);
+    expect(lstatSync(list).isSymbolicLink()).toBe(true);
+    expect(readFileSync(kept, 'utf8')).toBe(text);
+    expect(query()).toBe('quorvel-messenger.desktop');
   });
 
   it.skipIf(!gio).each(['my apps', 'say "hi"', 'cost $HOME', '100% done', 'back\\slash', "it's `here`"])(

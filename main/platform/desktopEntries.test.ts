@@ -135,11 +135,27 @@ describe('writing them', () => {
   it('writes the scheme handler and makes it the default through xdg-mime; false when xdg-mime fails', () => {
     const { files, port } = memoryFiles();
     const asked: string[][] = [];
-    const deps = { env: { XDG_DATA_HOME: '/d' }, files: port, xdgMime: (args: string[]) => (asked.push(args), true) };
+    const deps = { env: { XDG_DATA_HOME: '/d', XDG_CONFIG_HOME: '/c' }, files: port, xdgMime: (args: string[]) => (asked.push(args), true) };
     expect(registerSchemeHandler('quorvel', ['/usr/bin/node', '/app/index.js'], deps)).toBe(true);
     expect(files.get('/d/applications/quorvel-messenger.desktop')).toContain('MimeType=x-scheme-handler/quorvel;');
     expect(asked).toEqual([['default', 'quorvel-messenger.desktop', 'x-scheme-handler/quorvel']]);
     expect(registerSchemeHandler('quorvel', ['/usr/bin/node'], { ...deps, xdgMime: () => false })).toBe(false);
+  });
+
+  // xdg-mime writes the list anew in its place: a link there (to settings kept elsewhere) would become a file.
+  it.each([
+    ['names the entry the default', 'x-scheme-handler/quorvel=quorvel-messenger.desktop;\n', []],
+    ['names the entry first of two', ' x-scheme-handler/quorvel = quorvel-messenger.desktop;other.desktop;\n', []],
+    ['names another program', 'x-scheme-handler/quorvel=other.desktop;quorvel-messenger.desktop;\n', [['default', 'quorvel-messenger.desktop', 'x-scheme-handler/quorvel']]],
+    ['names the entry only as an added association', '', [['default', 'quorvel-messenger.desktop', 'x-scheme-handler/quorvel']]],
+  ])('asks xdg-mime only when the mimeapps.list %s', (_what, defaultLine, expected) => {
+    const { files, port } = memoryFiles();
+    files.set('/c/mimeapps.list', `[Added Associations]\nx-scheme-handler/quorvel=quorvel-messenger.desktop;\n\n[Default Applications]\ntext/html=firefox.desktop\n${defaultLine}`);
+    const asked: string[][] = [];
+    const deps = { env: { XDG_DATA_HOME: '/d', XDG_CONFIG_HOME: '/c' }, files: port, xdgMime: (args: string[]) => (asked.push(args), true) };
+    expect(registerSchemeHandler('quorvel', ['/usr/bin/node', '/app/index.js'], deps)).toBe(true);
+    expect(files.get('/d/applications/quorvel-messenger.desktop')).toContain('Exec=/usr/bin/node /app/index.js %u\n');
+    expect(asked).toEqual(expected);
   });
 
   it('writes, reads back and removes the autostart entry', () => {

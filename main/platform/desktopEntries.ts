@@ -41,6 +41,8 @@ const nodeEntryFiles: EntryFiles = entryFilesOn(nodeFiles);
 export const applicationsFolder = (env: Env, home = homedir()) => join(xdgFolder(env.XDG_DATA_HOME, join(home, '.local', 'share')), 'applications');
 /** The user's autostart folder: $XDG_CONFIG_HOME/autostart (default ~/.config/autostart). */
 export const autostartFolder = (env: Env, home = homedir()) => join(xdgFolder(env.XDG_CONFIG_HOME, join(home, '.config')), 'autostart');
+/** The user's list of default applications, which xdg-mime writes: $XDG_CONFIG_HOME/mimeapps.list. */
+const mimeAppsList = (env: Env, home = homedir()) => join(xdgFolder(env.XDG_CONFIG_HOME, join(home, '.config')), 'mimeapps.list');
 
 /**
  * One argument of an Exec line: quoted when it holds anything but plain characters, with `"`, `` ` ``, `$`
@@ -164,7 +166,12 @@ const runXdgMime = (env: Env) => (args: string[]) => {
   return answer.status === 0;
 };
 
-/** Writes the scheme handler's entry and makes it the scheme's default with xdg-mime: true when both worked. */
+/**
+ * Writes the scheme handler's entry and makes it the scheme's default with xdg-mime: true when both worked.
+ * An entry that the user's mimeapps.list names the default already is left so: making it the default again
+ * rewrites that list, which xdg-mime does by putting a new file in its place, so that a link kept there (to
+ * the user's settings kept elsewhere) became a plain file at every start.
+ */
 export function registerSchemeHandler(scheme: string, command: readonly string[], deps: DesktopEntryDeps): boolean {
   const text = schemeHandlerEntry(command, scheme);
   if (!text) return false;
@@ -174,7 +181,32 @@ export function registerSchemeHandler(scheme: string, command: readonly string[]
   } catch {
     return false;
   }
-  return (deps.xdgMime ?? runXdgMime(deps.env))(['default', DESKTOP_ID, `x-scheme-handler/${scheme}`]);
+  const mime = `x-scheme-handler/${scheme}`;
+  let list: string | null;
+  try {
+    list = files.read(mimeAppsList(deps.env, deps.home));
+  } catch {
+    list = null;
+  }
+  if (list !== null && mimeDefault(list, mime) === DESKTOP_ID) return true;
+  return (deps.xdgMime ?? runXdgMime(deps.env))(['default', DESKTOP_ID, mime]);
+}
+
+/** The default application that a mimeapps.list names for the type: the first entry of its line in the
+ *  "[Default Applications]" group; null when it names none. */
+function mimeDefault(text: string, mime: string): string | null {
+  let inDefaults = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('[')) {
+      inDefaults = line === '[Default Applications]';
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (!inDefaults || eq <= 0 || line.slice(0, eq).trim() !== mime) continue;
+    return line.slice(eq + 1).split(';')[0]!.trim() || null;
+  }
+  return null;
 }
 
 /** Writes or removes the autostart entry. */
