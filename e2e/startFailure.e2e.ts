@@ -112,6 +112,15 @@ describe.skipIf(process.platform === 'win32')("a start whose browser profile ano
       expect(windows).not.toContain('xmessage');
       // The other computer's lock is left as it is: that browser may still be working on the profile.
       expect(lstatSync(lock).isSymbolicLink()).toBe(true);
+      // The user closes the window: the host ends (and takes the window's throw-away profile along).
+      const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
+      await page
+        .getByRole('button', { name: 'Закрыть' })
+        .click()
+        .catch((error: unknown) => {
+          if (!/closed/.test(String(error))) throw error;
+        });
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(1);
     } finally {
       await browser?.close().catch(() => {});
       if (host.exitCode === null) host.kill('SIGKILL');
