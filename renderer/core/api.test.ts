@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiError, apiPath, bodySize, createApiClient, MEDIA_STALL_MS, networkMessage, pathTemplate, requestTimeout, retryAfterOf, withQuery,
 } from './api';
@@ -178,6 +178,34 @@ describe('requests without an answer', () => {
     caller.signal.removeEventListener = ((...args: Parameters<typeof remove>) => { hooked--; remove(...args); }) as typeof remove;
     for (let i = 0; i < 5; i++) await t.client.api('GET', '/v1/x', undefined, { signal: caller.signal });
     expect(hooked).toBe(0);
+  });
+
+  describe('the time-out timer of the client\'s own', () => {
+    /** A client with its own time-outs, on the page's timers (faked here). */
+    function timed(answer: (sent: Sent) => Promise<Response> | Response) {
+      return createApiClient({ base: BASE, fetch: async (input, init) => answer({ url: String(input), init: init ?? {} }), track: () => {} });
+    }
+    afterEach(() => void vi.useRealTimers());
+
+    it.each([
+      ['a success', () => reply(200, { success: true, data: 1 })],
+      ['a refusal', () => reply(403, { success: false, error: 'Нельзя', errorCode: 'forbidden' })],
+      ['a body that is not JSON', () => reply(502, '<html>')],
+      ['a failed connection', (): Response => { throw new TypeError('Failed to fetch'); }],
+    ])('is stopped once the request ends with %s', async (_what, answer) => {
+      vi.useFakeTimers();
+      await timed(answer).api('PATCH', '/v1/messages/m1', { content: 'x' }, { timeout: 180_000 }).catch(() => {});
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('still ends a request that gets no answer', async () => {
+      vi.useFakeTimers();
+      const pending = failure(timed(hang).api('PATCH', '/v1/messages/m1', { content: 'x' }, { timeout: 180_000 }));
+      await vi.advanceTimersByTimeAsync(179_999);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).code).toBe('timeout');
+    });
   });
 
   it('reports an aborted request as "aborted" when the caller aborts first', async () => {

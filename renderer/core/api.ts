@@ -228,13 +228,19 @@ export function createApiClient(deps: ApiDeps): ApiClient {
   const caps = deps.caps ?? CLIENT_CAPS;
   const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const now = deps.now ?? (() => performance.now());
-  const makeTimeout = deps.timeoutSignal ?? ((ms: number) => timeoutSignal(ms));
   const later =
     deps.later ??
     ((run: () => void, ms: number) => {
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     });
+  // The time-out's timer ends with the request: one left to run holds its request's parts for minutes.
+  const makeTimeout = (ms: number): { signal: AbortSignal; clear: () => void } => {
+    if (deps.timeoutSignal) return { signal: deps.timeoutSignal(ms), clear: () => {} };
+    let cancel = () => {};
+    const signal = timeoutSignal(ms, (fire, wait) => (cancel = later(fire, wait)));
+    return { signal, clear: () => cancel() };
+  };
   const report = deps.track ?? pageTrack;
   const lastNetError = deps.lastNetError ?? (async () => undefined);
   const platform = deps.platform ?? (() => undefined);
@@ -265,12 +271,14 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     let headers = headersFor(sentToken, typeof payload === 'string');
     // Sent once more at most: when the token it went with was refused after a refresh had replaced it.
     let resent = false;
-    const timer = makeTimeout(requestTimeout(bodySize(payload), options.timeout ?? DEFAULT_TIMEOUT));
+    const timeout = makeTimeout(requestTimeout(bodySize(payload), options.timeout ?? DEFAULT_TIMEOUT));
+    const timer = timeout.signal;
     // A long-lived caller signal must not collect one listener per request.
     const combined = options.signal ? anySignal([timer, options.signal]) : { signal: timer, dispose: () => {} };
     try {
       return await exchange(url, combined.signal);
     } finally {
+      timeout.clear();
       combined.dispose();
     }
 
