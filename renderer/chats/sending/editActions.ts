@@ -1,6 +1,8 @@
 // Changing a sent message: nothing changes locally before the server's answer, which is taken over
 // only when it holds the changed message; a deletion or a change of the message that came live
-// meanwhile is never undone by that answer.
+// meanwhile is never undone by that answer. The edits of one message go one at a time, so the server
+// takes them in the order they were made and ends on the newest; one that a newer edit replaced before
+// its turn is not sent.
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { letGoDeleted } from './removeActions';
@@ -9,6 +11,7 @@ import { badAnswer, type Message } from '../state/records';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { MentionRange } from './sendOptions';
 import { answerRecord, isObject } from './sendRules';
+import { REPLACED, requestTurns } from '../state/requestTurns';
 import { mergeMessage } from '../state/windowRules';
 import type { SendBook } from './sendState';
 
@@ -21,22 +24,35 @@ export function createEditing(
 ) {
   const { api } = s.deps;
   const { editsOpen, deletedLive, editedLive } = book;
+  const turns = requestTurns();
+  /** How many edits of each message are on their way or wait for their turn. */
+  const opened = new Map<string, number>();
 
   /** Changes a sent message; nothing changes locally before the answer. */
   async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
     watchLive();
     editsOpen.add(m.id);
-    editedLive.delete(m.id);
+    opened.set(m.id, (opened.get(m.id) ?? 0) + 1);
     let answer: unknown;
     try {
-      answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+      answer = await turns.inTurn(m.id, () => {
+        editedLive.delete(m.id);
+        return api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+      });
     } catch (error) {
       // Deleted meanwhile elsewhere (its live event never came here): the server no longer has it, nor does the feed.
       if (isApiError(error) && error.status === 404) dropGone(m);
       throw error;
     } finally {
-      editsOpen.delete(m.id);
+      const left = (opened.get(m.id) ?? 1) - 1;
+      if (left > 0) opened.set(m.id, left);
+      else {
+        opened.delete(m.id);
+        editsOpen.delete(m.id);
+      }
     }
+    // A newer edit of the message was made before this one's turn: it goes instead.
+    if (answer === REPLACED) return;
     // Deleted while the edit was on its way: the change was made, and the message stays gone.
     if (deletedLive.delete(m.id)) return;
     // An answer without the changed message does not say that the change was made: the user hears of

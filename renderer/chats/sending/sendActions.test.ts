@@ -577,6 +577,47 @@ describe('a message changed elsewhere while an answer about it is on its way', (
   });
 });
 
+describe('edits of one message made before the last one was answered', () => {
+  /**
+   * A server that carries out each edit when it gets it, those of `slow` texts only when `release` is
+   * called (held up on the way); `texts` is what it holds of the message after each edit it carried out.
+   */
+  function slowServer(t: ReturnType<typeof setup>, sent: Message, slow: string[]) {
+    const texts: string[] = [];
+    const held: (() => void)[] = [];
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'PATCH') return real();
+      const { content } = call.body as { content: string };
+      if (slow.includes(content)) await new Promise<void>((resolve) => held.push(resolve));
+      texts.push(content);
+      return { ...sent, content, isEdited: true };
+    });
+    return {
+      texts,
+      release: async () => {
+        for (const go of held.splice(0)) go();
+        await flush(5);
+      },
+    };
+  }
+
+  it.each([
+    ['one newer edit', ['первая правка', 'вторая правка'], ['первая правка', 'вторая правка']],
+    ['two newer edits: the middle one is never sent', ['первая правка', 'вторая правка', 'третья правка'], ['первая правка', 'третья правка']],
+  ])('%s: the server carries them out in the order they were made and ends on the newest', async (_what, edits, carried) => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'было');
+    const sent = t.s.messages.value[CHAT]![0]!;
+    const server = slowServer(t, sent, [edits[0]!]);
+    const done = edits.map((text) => t.send.edit(sent, text));
+    await flush(5);
+    await server.release();
+    await Promise.all(done);
+    expect(server.texts).toEqual(carried);
+    expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual([edits.at(-1)]);
+  });
+});
+
 describe('never posting a message twice', () => {
   it('a resend answered "message_id_taken" takes the stored message instead of posting a new one', async () => {
     const t = setup();
