@@ -2,7 +2,8 @@
 // only when it holds the changed message; a deletion or a change of the message that came live
 // meanwhile is never undone by that answer. The edits of one message go one at a time, so the server
 // takes them in the order they were made and ends on the newest; one that a newer edit replaced before
-// its turn is not sent.
+// its turn is not sent. An edit that got no answer may still be carried out by the server later, after
+// a newer one: when it comes live then, the newest text is sent once more, so that it stays the last.
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { letGoDeleted } from './removeActions';
@@ -13,7 +14,7 @@ import type { MentionRange } from './sendOptions';
 import { answerRecord, isObject } from './sendRules';
 import { REPLACED, requestTurns } from '../state/requestTurns';
 import { mergeMessage } from '../state/windowRules';
-import type { SendBook } from './sendState';
+import { heldIn, type SendBook } from './sendState';
 
 /** Edits over the store's state; `watchLive` starts listening for live changes, `acceptAnswer` takes the server's record. */
 export function createEditing(
@@ -27,6 +28,38 @@ export function createEditing(
   const turns = requestTurns();
   /** How many edits of each message are on their way or wait for their turn. */
   const opened = new Map<string, number>();
+  /**
+   * The texts of each message's edits that got no answer (the server may carry them out later), and the
+   * newest edit of it sent since, `taken` once the server has answered it: a lost one that comes live
+   * after that is sent again.
+   */
+  const lost = new Map<string, { texts: Set<string>; newest?: { content: string; mentions: readonly MentionRange[]; taken: boolean } }>();
+  let offLive: (() => void) | null = null;
+
+  /** Hears the live changes of messages with a lost edit. */
+  function watchLost(): void {
+    offLive ??= s.deps.realtime.on((frame) => {
+      const p = frame.payload;
+      if (frame.type !== 'message_edited' || !isObject(p) || typeof p.id !== 'string' || typeof p.chatId !== 'string') return;
+      const held = lost.get(p.id);
+      if (!held || typeof p.content !== 'string' || p.content === held.newest?.content) return;
+      // Another change than ours (another device's) is the newest now: nothing of ours is sent over it.
+      if (!held.texts.has(p.content)) return void lost.delete(p.id);
+      held.texts.delete(p.content);
+      const newest = held.newest;
+      if (!held.texts.size) lost.delete(p.id);
+      if (!newest?.taken) return;
+      const m = heldIn(s, p.chatId, p.id) ?? { ...(p as unknown as Message) };
+      void edit(m, newest.content, newest.mentions).catch(() => {});
+    });
+  }
+
+  /** Forgets the lost edits and stops hearing of them (the session ended). */
+  function stop(): void {
+    offLive?.();
+    offLive = null;
+    lost.clear();
+  }
 
   /** Changes a sent message; nothing changes locally before the answer. */
   async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
@@ -37,11 +70,19 @@ export function createEditing(
     try {
       answer = await turns.inTurn(m.id, () => {
         editedLive.delete(m.id);
+        const held = lost.get(m.id);
+        if (held) held.newest = { content, mentions: [...mentions], taken: false };
         return api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
       });
     } catch (error) {
       // Deleted meanwhile elsewhere (its live event never came here): the server no longer has it, nor does the feed.
       if (isApiError(error) && error.status === 404) dropGone(m);
+      if (isApiError(error) && error.status === 0) {
+        const held = lost.get(m.id) ?? { texts: new Set<string>() };
+        held.texts.add(content);
+        lost.set(m.id, held);
+        watchLost();
+      }
       throw error;
     } finally {
       const left = (opened.get(m.id) ?? 1) - 1;
@@ -54,13 +95,15 @@ export function createEditing(
     // A newer edit of the message was made before this one's turn: it goes instead.
     if (answer === REPLACED) return;
     // Deleted while the edit was on its way: the change was made, and the message stays gone.
-    if (deletedLive.delete(m.id)) return;
+    if (deletedLive.delete(m.id)) return void lost.delete(m.id);
     // An answer without the changed message does not say that the change was made: the user hears of
     // it and keeps the edit, instead of seeing it close over the old text.
     if (!isObject(answer) || answer.id !== m.id || typeof answer.content !== 'string') {
       s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages' });
       throw badAnswer('edited message');
     }
+    const newest = lost.get(m.id)?.newest;
+    if (newest?.content === content) newest.taken = true;
     if (editedLive.delete(m.id)) return;
     acceptAnswer(answer, m.chatId);
     pinnedCopyOf(answer, m);
@@ -83,5 +126,5 @@ export function createEditing(
     s.pins.value = { ...s.pins.value, [m.chatId]: next };
   }
 
-  return { edit };
+  return { edit, stop };
 }

@@ -618,6 +618,64 @@ describe('edits of one message made before the last one was answered', () => {
   });
 });
 
+describe('an edit that got no answer, carried out by the server later', () => {
+  /**
+   * The first edit reaches the server, which carries it out only after `late` is called, long after the
+   * page gave up waiting (its time-out); every other edit is carried out and answered at once. The server
+   * tells each change live, and the feed takes it, as the store's live handling does.
+   */
+  async function lostEdit(t: ReturnType<typeof setup>) {
+    await t.send.send(CHAT, 'TEXT', 'было');
+    const sent = t.s.messages.value[CHAT]![0]!;
+    let text = sent.content;
+    const patches: string[] = [];
+    let late: (() => void) | null = null;
+    const carryOut = (content: string) => {
+      text = content;
+      const live = { ...sent, content, isEdited: true };
+      t.h.rt.deliver({ type: 'message_edited', payload: live });
+      return live;
+    };
+    t.h.rt.on((frame) => frame.type === 'message_edited' && t.s.upsertMessage(frame.payload as Message));
+    t.h.rt.open();
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'PATCH') return real();
+      const { content } = call.body as { content: string };
+      patches.push(content);
+      if (patches.length > 1) return carryOut(content);
+      late = () => void carryOut(content);
+      throw new ApiError(0, 'timeout', 'Сервер не ответил вовремя. Проверьте результат и повторите');
+    });
+    await expect(t.send.edit(sent, 'первая правка')).rejects.toMatchObject({ status: 0 });
+    return { sent, patches, late: () => late!(), text: () => text, other: (content: string) => carryOut(content) };
+  }
+
+  it.each([
+    ['a newer text', 'вторая правка', 'вторая правка', ['первая правка', 'вторая правка', 'вторая правка']],
+    ['the same text again', 'первая правка', 'первая правка', ['первая правка', 'первая правка']],
+  ])('saved again with %s: the server and the feed end on what was saved last', async (_what, again, ends, patches) => {
+    const t = setup();
+    const e = await lostEdit(t);
+    await t.send.edit(e.sent, again);
+    e.late();
+    await flush(10);
+    expect(e.patches).toEqual(patches);
+    expect(e.text()).toBe(ends);
+    expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual([ends]);
+  });
+
+  it('changed on another device since, later back to the lost text there: that change stays, nothing of ours goes over it', async () => {
+    const t = setup();
+    const e = await lostEdit(t);
+    await t.send.edit(e.sent, 'вторая правка');
+    e.other('правка с другого устройства');
+    e.other('первая правка');
+    await flush(10);
+    expect(e.patches).toEqual(['первая правка', 'вторая правка']);
+    expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual(['первая правка']);
+  });
+});
+
 describe('never posting a message twice', () => {
   it('a resend answered "message_id_taken" takes the stored message instead of posting a new one', async () => {
     const t = setup();

@@ -52,6 +52,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     posting.stopTimer();
     restoring.stop();
     live.stop();
+    editing.stop();
     keeping.endSession();
     // The posts the send relay still holds behind a hung one were built with this session's token: they
     // are taken out, or they would leave once that one is answered, after a log-out gave them up.
