@@ -15,6 +15,13 @@ import { sameSession as storeSession } from '../state/sessionGuard';
 
 /** How long the outbox's writes wait at most for the outbox the last run left to be read. */
 export const RESTORE_HOLD_MS = 2_000;
+/** How long a message removed on its way, that the server did not have then, is watched for (over restarts). */
+export const LANDING_WATCH_MS = 24 * 3600_000;
+/**
+ * Where those are kept beside the user's outbox: apart from it, since a page that reads the outbox takes
+ * an owed delete found there as one the server has still to carry out.
+ */
+const landingKey = (me: string): string => `${me}:landing`;
 
 /** The outbox of the signed-in user over the book's entries; `watchLive` starts listening for live changes. */
 export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: () => void) {
@@ -259,6 +266,63 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   }
 
   /**
+   * Messages removed while on their way whose delete found nothing on the server: a post of theirs may
+   * still be carried out there, and each is deleted once it comes. Kept over a restart, for
+   * `LANDING_WATCH_MS` from its removal.
+   */
+  const landing = new Map<string, { chatId: string; at: number }>();
+  /** How many are watched for. */
+  const awaiting = ref(0);
+
+  function writeLanding(): void {
+    awaiting.value = landing.size;
+    const outbox = s.deps.outbox;
+    if (!owner || !outbox) return;
+    const me = owner;
+    const list: OutboxEntry[] = [...landing].map(([id, e], i) => ({ seq: i + 1, message: { id, chatId: e.chatId, senderId: me, removedAt: e.at }, deleted: true }));
+    void outbox.write(landingKey(me), list).then((ok) => {
+      if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
+    });
+  }
+
+  /** Watches for a removed message that the server may still store, over a restart too. */
+  function awaitLanding(chatId: string, id: string): void {
+    const me = s.deps.myId();
+    if (!me) return;
+    claim(me);
+    if (landing.has(id)) return;
+    landing.set(id, { chatId, at: s.deps.clock.now() });
+    writeLanding();
+  }
+
+  /** Stops watching for it: deleted on the server. */
+  function landed(id: string): void {
+    if (landing.delete(id)) writeLanding();
+  }
+
+  /** The removed messages watched for, with their chats. */
+  const awaited = (): { chatId: string; id: string }[] => [...landing].map(([id, e]) => ({ chatId: e.chatId, id }));
+
+  /** Takes up the messages the last run watched for (those removed less than `LANDING_WATCH_MS` ago); gives them. */
+  async function readLanding(me: string): Promise<{ chatId: string; id: string }[]> {
+    const outbox = s.deps.outbox;
+    if (!outbox) return [];
+    const stored = await outbox.read(landingKey(me)).catch(() => []);
+    if (s.deps.myId() !== me || owner !== me) return [];
+    const now = s.deps.clock.now();
+    const back: { chatId: string; id: string }[] = [];
+    for (const e of stored) {
+      const at = e.message.removedAt;
+      if (!e.deleted || typeof at !== 'number' || !(now - at < LANDING_WATCH_MS) || landing.has(e.message.id)) continue;
+      landing.set(e.message.id, { chatId: e.message.chatId, at });
+      back.push({ chatId: e.message.chatId, id: e.message.id });
+    }
+    if (back.length < stored.length) writeLanding();
+    awaiting.value = landing.size;
+    return back;
+  }
+
+  /**
    * A removed message whose delete is still owed is never shown, however it comes back meanwhile: in a
    * page of history, a live event, a resynchronisation, or as its chat's last message.
    */
@@ -320,6 +384,8 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     restoring = null;
     refusals.value = {};
     lastUnknown.clear();
+    landing.clear();
+    awaiting.value = 0;
     countOwed();
   }
 
@@ -327,15 +393,19 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   async function clearOutbox(userId: string): Promise<void> {
     if (owner === userId) {
       entries.clear();
+      landing.clear();
+      awaiting.value = 0;
       countOwed();
     }
     if (leftOver?.owner === userId) leftOver = null;
+    await s.deps.outbox?.clear(landingKey(userId));
     await s.deps.outbox?.clear(userId);
   }
 
   return {
     refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore, ownRecord, lastRunRead,
     refuse, keep, note, settle, forgetChat, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
+    awaitLanding, landed, awaiting, awaited, readLanding,
   };
 }
 

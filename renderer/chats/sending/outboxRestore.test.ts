@@ -173,7 +173,8 @@ describe('the outbox the last run left, when its read at the start was given up'
     // happens after a read has taken what is on disk and before its answer is in.
     const outbox = createIndexedOutbox(new Proxy(factory, {}), scoped, keyRange, { set: h.clock.setTimeout, clear: h.clock.clearTimeout });
     let meanwhile = async (): Promise<void> => undefined;
-    h.deps.outbox = { ...outbox, read: (userId) => outbox.read(userId).then(async (stored) => (await meanwhile(), stored)) };
+    // Only the read of the user's outbox itself waits for it (not that of the messages watched for beside it).
+    h.deps.outbox = { ...outbox, read: (userId) => outbox.read(userId).then(async (stored) => (userId === ME && (await meanwhile()), stored)) };
     const { s, send } = sendingState(h, [CHAT, OTHER], 'new-');
     h.rt.open();
     const ids = (chatId: string) => (s.messages.value[chatId] ?? []).map((m) => m.id);

@@ -24,9 +24,10 @@ export function createOutboxRestore(
   keeping: OutboxKeeping,
   watchLive: () => void,
   resendStuck: () => Promise<void>,
+  watchAgain: (chatId: string, id: string) => void,
 ) {
   const { realtime } = s.deps;
-  const { entries, netFailed, imageUploads, maybeStored, removed, laterDeletes } = book;
+  const { entries, netFailed, imageUploads, maybeStored } = book;
   const { setRefusal, persist, countOwed, hideOwed } = keeping;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
   /** The next read of the stored outbox after one that was given up, while it waits. */
@@ -85,7 +86,10 @@ export function createOutboxRestore(
     } finally {
       taken();
     }
-    if (stored.length === 0) return;
+    // Removed on their way in the last run, not on the server then: deleted there if they came meanwhile, or once they come.
+    const awaited = await keeping.readLanding(me);
+    for (const { chatId, id } of awaited) watchAgain(chatId, id);
+    if (stored.length === 0 && awaited.length === 0) return;
     countOwed();
     hideOwed();
     await persist();
@@ -125,8 +129,7 @@ export function createOutboxRestore(
       entries.set(m.id, { ...e, seq: seq++ });
       if (e.deleted) {
         // Removed before the restart: its delete goes out with the next resend pass, and it is never shown.
-        removed.add(m.id);
-        laterDeletes.set(m.id, m.chatId);
+        watchAgain(m.chatId, m.id);
         continue;
       }
       // A message with a file: a picture, or any entry that was kept with a file record.

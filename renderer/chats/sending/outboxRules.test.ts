@@ -842,6 +842,48 @@ describe('deleting a pending copy', () => {
     expect(t.stored()).toEqual([]);
   });
 
+  it.each([
+    ['comes live after the restart', 'live' as const],
+    ['was stored while the app was closed', 'closed' as const],
+    ['shows up in a page of the chat, stored while the live connection was down', 'page' as const],
+  ])('a copy removed on its way that the server did not have yet, whose post it carries out only after a restart, is deleted there once it %s', async (_what, when) => {
+    const backend = memoryBackend();
+    const t = setup(backend);
+    let land!: () => Promise<unknown>;
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'POST') return real();
+      // The server goes on with a request it was handed, though the page stopped waiting for its answer.
+      land = real;
+      return new Promise((_, reject) => call.options?.signal?.addEventListener('abort', () => reject(new ApiError(0, 'aborted', 'Прервано'))));
+    });
+    void t.send.send(CHAT, 'TEXT', 'удалено до записи').catch(() => {});
+    await flush(3);
+    await t.send.remove(t.s.messages.value[CHAT]![0]!);
+    await t.send.settled();
+    expect(t.onServer()).toEqual([]);
+    // An older page reading the outbox finds nothing of it to send or to delete.
+    expect(t.stored()).toEqual([]);
+
+    // The app closes: nothing of that run hears of the message any more.
+    t.send.dispose();
+    t.bendWith(null);
+    const second = setup(backend, freshHarness(t.h));
+    if (when === 'closed') await land();
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    if (when !== 'closed') {
+      const stored = (await land()) as Message;
+      if (when === 'live') second.h.rt.deliver({ type: 'message', payload: stored });
+      else second.s.messages.value[CHAT] = [stored];
+      await flush(5);
+    }
+    await second.send.settled();
+    expect(second.onServer()).toEqual([]);
+    expect(second.s.messages.value[CHAT]).toEqual([]);
+  });
+
   it('a copy waiting behind a hung one is removed without a request and never posted; the hung one still goes', async () => {
     const t = setup();
     let open!: () => void;

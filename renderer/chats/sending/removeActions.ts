@@ -1,11 +1,14 @@
 // Deleting messages, also those still on their way: a removed copy leaves the feed and the outbox at
 // once and is never posted again; when a post of it may have reached the server, the delete is sent
 // there too and kept as owed (over a restart) until the server has carried it out; a delete the server
-// refuses shows the message again as the server has it, and one it no longer knows (404) counts as done.
+// refuses shows the message again as the server has it, and one it no longer knows (404) counts as done,
+// but a message whose post may still be carried out there is watched for (over a restart too) and deleted
+// once it comes.
+import { watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
-import { isComment, type Message } from '../state/records';
+import { isComment, isPending, type Message } from '../state/records';
 import { withoutPin } from '../pins/pinRules';
 import { isObject } from './sendRules';
 import type { OutboxKeeping } from './outboxKeeping';
@@ -34,9 +37,11 @@ export function letGoDeleted(s: ChatsState, m: Message): void {
 /** Deletes over the store's state, the book of what is on its way and the outbox. */
 export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKeeping, links: RemoveLinks) {
   const { api } = s.deps;
-  const { netFailed, imageUploads, waiting, maybeStored, openPosts, removed, laterDeletes, editsOpen, deletedLive } = book;
-  const { settle, owe, paid } = keeping;
+  const { netFailed, imageUploads, waiting, maybeStored, openPosts, unsent, removed, laterDeletes, editsOpen, deletedLive } = book;
+  const { settle, owe, paid, awaitLanding, landed, awaiting, awaited } = keeping;
   const { reconcile, setProgress } = links;
+  /** Removed messages of which a post may have reached the server: one the server does not have yet may still come. */
+  const mayLand = new Set<string>();
 
   /**
    * A server may still carry out a post that this page stopped waiting for, after its delete found
@@ -56,6 +61,27 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
     });
   }
 
+  /**
+   * A removed message watched for that shows up in a list (a page of its chat, a catch-up after the live
+   * connection was down, its chat's last message) is deleted on the server then, as one that comes live is.
+   */
+  const dropping = new Set<string>();
+  watch(
+    () => (awaiting.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null),
+    (lists) => {
+      if (!lists) return;
+      for (const { chatId, id } of awaited()) {
+        const last = s.chatById(chatId)?.lastMessage;
+        const shown = heldIn(s, chatId, id) ?? (last?.id === id ? last : undefined);
+        if (!shown || isPending(shown) || dropping.has(id) || laterDeletes.has(id)) continue;
+        dropping.add(id);
+        void dropStored(chatId, id)
+          .then(() => heldIn(s, chatId, id) && s.removeMessage(chatId, id), () => {})
+          .finally(() => dropping.delete(id));
+      }
+    },
+  );
+
   /** A deleted comment of the user's that was kept over a restart is given up with it. */
   function forgetKeptComment(m: Message): void {
     const me = s.deps.myId();
@@ -74,6 +100,7 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
     if (local && (maybeStored.has(m.id) || s.maybeStoredComments.has(m.id))) {
       // An earlier attempt may have been stored: deleted there too, later when the server can't be reached now.
       removed.add(m.id);
+      mayLand.add(m.id);
       await dropStored(m.chatId, m.id);
     } else if (!local) {
       try {
@@ -96,9 +123,10 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
 
   /**
    * Deletes on the server a copy that the user removed while a post of it may have reached the server.
-   * A 404 says that the server never had it; without an answer the delete is sent again by the next
-   * resend pass; on any other failure the server may keep it, so the copy is shown again as the server
-   * has it, and the user may delete it once more.
+   * A 404 says that the server does not have it now: a post of it may still be carried out there, so it
+   * is watched for (also after a restart) and deleted once it comes; without an answer the delete is sent
+   * again by the next resend pass; on any other failure the server may keep it, so the copy is shown
+   * again as the server has it, and the user may delete it once more.
    */
   async function dropStored(chatId: string, id: string): Promise<void> {
     owe(chatId, id);
@@ -106,6 +134,7 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
       await api('DELETE', apiPath`/v1/messages/${id}`);
       laterDeletes.delete(id);
       paid(id);
+      landed(id);
     } catch (error) {
       if (isApiError(error) && error.status === 0) {
         laterDeletes.set(id, chatId);
@@ -113,7 +142,15 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
       }
       laterDeletes.delete(id);
       paid(id);
-      if (isApiError(error) && error.status === 404) return;
+      if (isApiError(error) && error.status === 404) {
+        // Watched for since it was removed: it may come yet. Shown since, and gone now: deleted elsewhere.
+        if (mayLand.delete(id)) {
+          awaitLanding(chatId, id);
+          watchLanding();
+        } else landed(id);
+        return;
+      }
+      landed(id);
       removed.delete(id);
       await reconcile(chatId, id);
       throw error;
@@ -131,6 +168,8 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
     const reached = !waiting.has(id) || maybeStored.has(id);
     removed.add(id);
     if (reached) watchLanding();
+    // A post that has left (not one held in the relay, nor a file still uploading) may be carried out yet.
+    if ((openPosts.has(id) && !unsent.has(id)) || maybeStored.has(id)) mayLand.add(id);
     openPosts.get(id)?.abort();
     netFailed.delete(id);
     imageUploads.get(id)?.abort?.abort();
@@ -141,10 +180,18 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
     if (reached) await dropStored(chatId, id);
   }
 
+  /** Takes up a removed message of the last run whose delete is owed or that was watched for: it may still come. */
+  function watchAgain(chatId: string, id: string): void {
+    removed.add(id);
+    laterDeletes.set(id, chatId);
+    mayLand.add(id);
+    watchLanding();
+  }
+
   /** Deletes the parts of an album one after another; the first failure stops the rest. */
   async function removeAlbum(parts: readonly Message[]): Promise<void> {
     for (const part of parts) await remove(part);
   }
 
-  return { remove, dropStored, removeAlbum };
+  return { remove, dropStored, removeAlbum, watchAgain };
 }

@@ -41,7 +41,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const editing = createEditing(s, book, live.watch, posting.acceptAnswer);
   const removals = createRemovals(s, book, keeping, { reconcile: posting.reconcile, setProgress: uploads.setProgress });
   const resending = createResending(s, book, keeping, posting, uploads, removals.dropStored);
-  const restoring = createOutboxRestore(s, book, keeping, live.watch, resending.resendStuck);
+  const restoring = createOutboxRestore(s, book, keeping, live.watch, resending.resendStuck, removals.watchAgain);
 
   /**
    * Stops the queued-resend timer and the watch on live changes of messages on their way, and forgets
