@@ -1,6 +1,6 @@
 // What changed on the server while this client could not reach it (the network down, the laptop asleep)
 // shows once it is back: the dev server stops answering this machine's address while the other users, who
-// reach it from another loopback address, edit, delete, react, read and rename.
+// reach it from another loopback address, edit, delete, react, pin, read and rename.
 import { request } from 'node:http';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -135,6 +135,7 @@ describe('the open chat while the client was away', () => {
     expect((await elsewhere(a, 'DELETE', `/v1/messages/${sent[1]}`, ivanToken)).status).toBe(200);
     expect((await elsewhere(a, 'PUT', `/v1/messages/${sent[2]}/reaction`, ivanToken, { emoji: '🔥' })).status).toBe(200);
     expect((await elsewhere(a, 'POST', `/v1/chats/${chatId}/messages`, ivanToken, { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Новое за время обрыва' })).status).toBe(200);
+    expect((await elsewhere(a, 'PUT', `/v1/chats/${chatId}/pins/${sent[2]}`, ivanToken)).status).toBe(200);
     await come(a);
 
     await pane.locator('.wrap').filter({ hasText: 'Новое за время обрыва' }).waitFor({ timeout: 30_000 });
@@ -142,6 +143,8 @@ describe('the open chat while the client was away', () => {
     expect(await pane.locator('.wrap').filter({ hasText: 'Первое до обрыва' }).count()).toBe(0);
     await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'Второе до обрыва' }).count()).toBe(0);
     await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'Третье до обрыва' }).locator('.chip').count()).toBe(1);
+    // The message pinned meanwhile is in the pin bar without opening the chat again.
+    await pane.locator(`.pin-bar[data-pin="${sent[2]}"]`).waitFor({ timeout: 15_000 });
     await shot(page, `away-open-chat-${what.split(' ').at(-1)}`);
   });
 

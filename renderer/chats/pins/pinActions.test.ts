@@ -395,6 +395,36 @@ describe('pinned messages', () => {
     expect(store.pins.g!.map((e) => e.message.content)).toEqual(change === 'edit' ? ['новый текст'] : []);
   });
 
+  it.each([
+    ['pinned', ['первое'], ['первое', 'второе']],
+    ['unpinned', ['первое', 'второе'], ['второе']],
+  ])('a message %s elsewhere while the connection was down shows in the open chat’s pin bar once it is back', async (_what, before, after) => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    const posted = new Map(['первое', 'второе'].map((text) => [text, h.server.post('g', 'u-ivan', text, { live: false })]));
+    let pinned = before;
+    const serve = h.deps.api;
+    h.deps.api = async (method, path, body, options) => {
+      if (!(method === 'GET' && path === '/v1/chats/g/pins')) return serve(method, path, body, options);
+      return { pins: pinned.map((text) => ({ message: { ...posted.get(text)! }, pinnedBy: 'u-ivan', pinnedAt: posted.get(text)!.timestamp })) };
+    };
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    await store.open('g');
+    await flush(3);
+    const shown = () => store.pins.g!.map((e) => e.message.content).sort();
+    expect(shown()).toEqual([...before].sort());
+    // Away: the change's live event never reaches this page.
+    h.rt.drop();
+    pinned = after;
+    await h.clock.advance(10_000);
+    h.rt.open();
+    await flush(10);
+    expect(shown()).toEqual([...after].sort());
+  });
+
   it('percent-encodes ids placed into paths', async () => {
     const { pins, calls } = setup([chat('c1')]);
     await pins.unpinMessage('c/1', 'm?1');

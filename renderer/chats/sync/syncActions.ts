@@ -403,6 +403,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
         delete s.commentsHasMore.value[postId];
       }
       loadFolders();
+      // The open chat's pinned messages may have changed too (their events missed): they are asked for again.
+      if (open) void s.ops.loadPins(open).catch(() => {});
       let ok = true;
       let added = 0;
       let caughtUp = true;
