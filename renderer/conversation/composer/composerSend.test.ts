@@ -455,6 +455,33 @@ describe('saving an edit', () => {
     expect(h.drafts.drafts.c1).toEqual({ text: 'my draft\nchanged' });
   });
 
+  it.each([
+    ['as saved', 'new text'],
+    ['typed on before leaving', 'new text, and'],
+  ])('an edit answered after the user left the chat (%s) and opened it again leaves the edit typed on there stored', async (_what, left) => {
+    const h = setup({}, [own()]);
+    const gate = deferred<void>();
+    h.store.edit = vi.fn(() => gate.promise);
+    h.state.startEdit(own());
+    h.type('new text');
+    await flush();
+    const saving = h.submitter.submit();
+    h.type(left);
+    await flush();
+    // The user opens another chat and comes back: a new pane takes up the stored edit and types on.
+    scope?.stop();
+    scope = effectScope();
+    const again = scope.run(() => createComposerState<Msg>({ key: 'c1', drafts: h.drafts, list: () => [own()], me: () => ME, afterRender: (fn) => fn(), timers: h.clock }))!;
+    expect([again.editing.value?.id, again.draft.value]).toEqual(['e1', left]);
+    again.draft.value = 'new text, and more';
+    await flush();
+    gate.resolve();
+    await saving;
+    // What is stored is what the open pane shows: a restart now brings it back.
+    expect(h.drafts.editDrafts.c1).toMatchObject({ messageId: 'e1', text: 'new text, and more' });
+    expect(again.editing.value?.id).toBe('e1');
+  });
+
   it('a message whose content cannot be rebuilt is refused without a request', async () => {
     const broken = own({ type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'x' }) });
     const h = setup({}, [broken]);

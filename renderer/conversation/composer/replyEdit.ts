@@ -168,6 +168,8 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   // The message's text that the open edit started from, as this page last knew it (stored with the edit, so
   // that a restored edit can tell whether the message changed elsewhere meanwhile).
   let editFrom: string | undefined;
+  /** The stored edit as this pane last wrote it. */
+  let storedEdit: unknown;
   let errorTimer: unknown = null;
 
   // Whether the list tells what the conversation holds: a message missing from it is not there.
@@ -248,6 +250,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     if (!target) return;
     const from = editFrom;
     drafts.setEditDraft(key, { messageId: target.id, text: draft.value, mentions: mentionRanges.value, ...(from === undefined ? {} : { from }) });
+    storedEdit = drafts.editDrafts[key];
   }
 
   function resolveReply(): void {
@@ -316,7 +319,11 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     if (!editing.value) return;
     editing.value = null;
     editFrom = undefined;
-    drafts.setEditDraft(key, null);
+    // The stored edit goes only when it is still this pane's: an edit answered after the user left the chat
+    // ends here, while the pane opened since may have taken the stored edit up and typed on.
+    const stored = drafts.editDrafts[key];
+    if (!stored || stored === storedEdit) drafts.setEditDraft(key, null);
+    storedEdit = undefined;
     restoreDraft();
   }
 
@@ -386,7 +393,9 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   function editSaved(text: string): void {
     if (!editing.value) return;
     editFrom = text;
-    saveEditDraft();
+    // Not over a stored edit that a pane opened since has written.
+    const stored = drafts.editDrafts[key];
+    if (!stored || stored === storedEdit) saveEditDraft();
   }
 
   function startReply(message: M, quote?: string | null): void {
