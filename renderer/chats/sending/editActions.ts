@@ -3,7 +3,9 @@
 // meanwhile is never undone by that answer. The edits of one message go one at a time, so the server
 // takes them in the order they were made and ends on the newest; one that a newer edit replaced before
 // its turn is not sent. An edit that got no answer may still be carried out by the server later, after
-// a newer one: when it comes live then, the newest text is sent once more, so that it stays the last.
+// a newer one: when it comes live then, or shows in the feed after a catch-up, the newest text is sent
+// once more, so that it stays the last.
+import { ref, watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { letGoDeleted } from './removeActions';
@@ -33,8 +35,20 @@ export function createEditing(
    * newest edit of it sent since, `taken` once the server has answered it: a lost one that comes live
    * after that is sent again.
    */
-  const lost = new Map<string, { texts: Set<string>; newest?: { content: string; mentions: readonly MentionRange[]; taken: boolean } }>();
+  const lost = new Map<string, { chatId: string; texts: Set<string>; newest?: { content: string; mentions: readonly MentionRange[]; taken: boolean } }>();
+  /** Counts the changes of `lost`, for the watch on the feeds. */
+  const lostChanges = ref(0);
   let offLive: (() => void) | null = null;
+
+  /** A lost edit of the message has been carried out: after a newer one that the server took, that one is sent again. */
+  function cameLate(m: Message, content: string): void {
+    const held = lost.get(m.id);
+    if (!held?.texts.delete(content)) return;
+    const newest = held.newest;
+    if (!held.texts.size) lost.delete(m.id);
+    lostChanges.value++;
+    if (newest?.taken) void edit(m, newest.content, newest.mentions).catch(() => {});
+  }
 
   /** Hears the live changes of messages with a lost edit. */
   function watchLost(): void {
@@ -44,15 +58,26 @@ export function createEditing(
       const held = lost.get(p.id);
       if (!held || typeof p.content !== 'string' || p.content === held.newest?.content) return;
       // Another change than ours (another device's) is the newest now: nothing of ours is sent over it.
-      if (!held.texts.has(p.content)) return void lost.delete(p.id);
-      held.texts.delete(p.content);
-      const newest = held.newest;
-      if (!held.texts.size) lost.delete(p.id);
-      if (!newest?.taken) return;
-      const m = heldIn(s, p.chatId, p.id) ?? { ...(p as unknown as Message) };
-      void edit(m, newest.content, newest.mentions).catch(() => {});
+      if (!held.texts.has(p.content)) {
+        lost.delete(p.id);
+        lostChanges.value++;
+        return;
+      }
+      cameLate(heldIn(s, p.chatId, p.id) ?? { ...(p as unknown as Message) }, p.content);
     });
   }
+
+  // One carried out while the live connection was down shows in the feed (its catch-up, a page of history).
+  watch(
+    () => (lostChanges.value > 0 && lost.size > 0 ? Object.values(s.messages.value) : null),
+    (lists) => {
+      if (!lists) return;
+      for (const [id, held] of [...lost]) {
+        const m = held.newest?.taken ? heldIn(s, held.chatId, id) : undefined;
+        if (m && m.content !== held.newest?.content && held.texts.has(m.content)) cameLate(m, m.content);
+      }
+    },
+  );
 
   /** Forgets the lost edits and stops hearing of them (the session ended). */
   function stop(): void {
@@ -78,9 +103,10 @@ export function createEditing(
       // Deleted meanwhile elsewhere (its live event never came here): the server no longer has it, nor does the feed.
       if (isApiError(error) && error.status === 404) dropGone(m);
       if (isApiError(error) && error.status === 0) {
-        const held = lost.get(m.id) ?? { texts: new Set<string>() };
+        const held = lost.get(m.id) ?? { chatId: m.chatId, texts: new Set<string>() };
         held.texts.add(content);
         lost.set(m.id, held);
+        lostChanges.value++;
         watchLost();
       }
       throw error;
@@ -95,7 +121,10 @@ export function createEditing(
     // A newer edit of the message was made before this one's turn: it goes instead.
     if (answer === REPLACED) return;
     // Deleted while the edit was on its way: the change was made, and the message stays gone.
-    if (deletedLive.delete(m.id)) return void lost.delete(m.id);
+    if (deletedLive.delete(m.id)) {
+      lost.delete(m.id);
+      return;
+    }
     // An answer without the changed message does not say that the change was made: the user hears of
     // it and keeps the edit, instead of seeing it close over the old text.
     if (!isObject(answer) || answer.id !== m.id || typeof answer.content !== 'string') {
@@ -103,7 +132,10 @@ export function createEditing(
       throw badAnswer('edited message');
     }
     const newest = lost.get(m.id)?.newest;
-    if (newest?.content === content) newest.taken = true;
+    if (newest?.content === content) {
+      newest.taken = true;
+      lostChanges.value++;
+    }
     if (editedLive.delete(m.id)) return;
     acceptAnswer(answer, m.chatId);
     pinnedCopyOf(answer, m);

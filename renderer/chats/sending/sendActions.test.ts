@@ -664,6 +664,21 @@ describe('an edit that got no answer, carried out by the server later', () => {
     expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual([ends]);
   });
 
+  it('carried out while the live connection was down, shown by the catch-up after it: the newer text is sent once more', async () => {
+    const t = setup();
+    const e = await lostEdit(t);
+    await t.send.edit(e.sent, 'вторая правка');
+    t.h.rt.drop();
+    e.late();
+    // The catch-up after the reconnect brings the message as the server has it.
+    t.h.rt.open();
+    t.s.upsertMessage({ ...e.sent, content: e.text(), isEdited: true });
+    await flush(10);
+    expect(e.patches).toEqual(['первая правка', 'вторая правка', 'вторая правка']);
+    expect(e.text()).toBe('вторая правка');
+    expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual(['вторая правка']);
+  });
+
   it('changed on another device since, later back to the lost text there: that change stays, nothing of ours goes over it', async () => {
     const t = setup();
     const e = await lostEdit(t);
