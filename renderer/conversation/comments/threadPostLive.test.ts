@@ -1,7 +1,7 @@
 // The post on top of a comments pane over the real chats store: it goes on following the live events
 // after the channel's window let it go (the reader jumped far back in the feed).
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { flush, liveHarness, makeStore, type TestStore } from '../../chats/testing/chatsFakes.testing';
@@ -94,8 +94,8 @@ describe('the post on top of a comments pane, once the channel\'s window let it 
     // This server knows no reactions: it refuses the request once it answers.
     const reacting = store.react(post, '👍').catch(() => undefined);
     // The reactions' code comes with the store's later part, loaded on first use.
-    for (let i = 0; i < 200 && answer.count === 0; i++) await flush();
-    expect(answer.count).toBe(1);
+    // On a busy machine that load can outlast any fixed number of rounds: wait for the request itself.
+    await vi.waitFor(() => expect(answer.count).toBe(1), { timeout: 15_000, interval: 5 });
     expect(wrapper.find('[data-emoji="👍"]').exists()).toBe(true);
     await answer.release();
     await reacting;
