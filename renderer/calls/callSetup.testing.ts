@@ -27,6 +27,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
   let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
   const stateListeners: ((up: boolean) => void)[] = [];
   let beforeSignOut: (() => void) | null = null;
+  let beforeQuit: (() => void) | null = null;
   const captures: FakeStream[] = [];
   /** Makes the screen captures that follow: one video track as the web view gives it by default. */
   const screenSource: { make: () => Promise<FakeStream> } = { make: async () => new FakeStream([new FakeTrack('video')]) };
@@ -77,6 +78,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
     groupBusy: () => groupBusy.value,
     signedIn: () => signedIn.value,
     beforeSignOut: (fn) => (beforeSignOut = fn),
+    beforeQuit: (fn) => (beforeQuit = fn),
     createPeer: (config) => {
       const p = new FakePeer(config);
       p.failNext = peerFaults.next;
@@ -143,7 +145,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, reconnected, last, peers, peerFaults, refusals, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, reconnected, last, peers, peerFaults, refusals, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.(), quit: () => beforeQuit?.() };
 }
 
 /** An incoming call from Ivan, ringing. */

@@ -715,6 +715,22 @@ describe('signing out', () => {
   });
 });
 
+describe('quitting the app', () => {
+  it('hangs up a call placed or running, and leaves a call that only rings here ringing on the other devices', async () => {
+    const t = setup();
+    await activeOutgoing(t, false);
+    t.quit();
+    expect(t.last('end_call')).toEqual({ to: ME_PEER, callId: 'call-1' });
+    expect(t.call.phase.value).toBe('ended');
+    const r = setup();
+    ringing(r);
+    r.quit();
+    expect(r.sent).toEqual([]);
+    expect(r.apiCalls).toEqual([]);
+    expect(r.call.phase.value).toBe('incoming');
+  });
+});
+
 describe('microphone and camera', () => {
   it('toggling the microphone twice leaves the tracks enabled', async () => {
     const t = setup();

@@ -57,6 +57,8 @@ export interface CallDeps {
   signedIn(): boolean;
   /** Registers work that runs when the user signs out, before the session ends on the server. */
   beforeSignOut?(fn: () => void): void;
+  /** Registers work that runs when the app quits, while the live connection still carries frames. */
+  beforeQuit?(fn: () => void): void;
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   gum: Capture;
@@ -837,6 +839,11 @@ export function createCallState(deps: CallDeps) {
   // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
   deps.beforeSignOut?.(() => {
     if (busy.value) hangup();
+  });
+  // Quitting hangs up a call placed, being connected or running, so that the other side is not left waiting
+  // for a connection that is gone; a call that only rings here goes on ringing on the user's other devices.
+  deps.beforeQuit?.(() => {
+    if (busy.value && phase.value !== 'incoming') hangup();
   });
   watch(
     () => deps.signedIn(),

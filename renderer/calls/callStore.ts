@@ -26,6 +26,7 @@ function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
     groupBusy,
     signedIn: () => session.loggedIn,
     beforeSignOut: (fn) => void session.beforeLogout(fn),
+    beforeQuit: (fn) => void host?.onBeforeQuit?.(fn),
     createPeer: (config) => new RTCPeerConnection(config),
     makeStream: (tracks) => new MediaStream(tracks),
     gum: (constraints) => navigator.mediaDevices.getUserMedia(constraints),

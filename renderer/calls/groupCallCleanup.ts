@@ -1,6 +1,6 @@
-// Signing out and the group call: before the session ends on the server the user leaves the call (while the
-// server still accepts the leave request) and a ringing invitation stops; once signed out, whatever is left
-// of the call is released here and the running calls of the chats are forgotten.
+// Signing out and quitting, and the group call: before the session ends on the server, or the app does, the
+// user leaves the call (while the server still accepts the leave request) and a ringing invitation stops;
+// once signed out, whatever is left of the call is released here and the running calls of the chats are forgotten.
 import { watch } from 'vue';
 import type { GroupCallContext } from './groupCallContext';
 
@@ -33,6 +33,9 @@ export function groupCallCleanup(ctx: GroupCallContext, calls: { leaveCall(): Pr
   }
 
   deps.beforeSignOut?.(endBeforeSignOut);
+  // Quitting leaves the call as signing out does: the others no longer see the user connecting for the
+  // seconds the server takes to notice that the user is gone.
+  deps.beforeQuit?.(endBeforeSignOut);
   watch(
     () => deps.signedIn(),
     (signedIn) => {

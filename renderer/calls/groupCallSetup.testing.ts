@@ -113,6 +113,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
   let visibility: (v: boolean) => void = () => undefined;
   let focus: () => void = () => undefined;
   let beforeSignOut: (() => Promise<void>) | null = null;
+  let beforeQuit: (() => Promise<void>) | null = null;
   const clock = new FakeClock();
   /** How far the wall clock was set back or forward; timers keep their pace. */
   let wallShift = 0;
@@ -204,6 +205,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
     },
     onFocus: (fn) => (focus = fn),
     beforeSignOut: (fn) => (beforeSignOut = fn),
+    beforeQuit: (fn) => (beforeQuit = fn),
     privacyHint: 'настройках',
     createMesh: (o) => {
       const m = new FakeMesh(o);
@@ -232,7 +234,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, online, streams, captures, mics, cams, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
+  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, online, streams, captures, mics, cams, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.(), quit: () => beforeQuit?.() };
 }
 
 export const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>

@@ -1829,6 +1829,21 @@ describe('sign-out', () => {
     expect(given).toBe(true);
   });
 
+  it('leaves the call when the app quits, and the quit waits for the leave answer', async () => {
+    const s = setup();
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/leave'] = 'hold' as unknown as Handler;
+    let done = false;
+    void s.quit()!.then(() => (done = true));
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave']);
+    expect(s.meshes[0].closed).toBe(true);
+    expect(done).toBe(false);
+    s.release('POST /v1/calls/group/call-1/leave');
+    await flush();
+    expect(done).toBe(true);
+  });
+
   it('stops a ringing invitation', async () => {
     const s = setup();
     invite(s);

@@ -57,6 +57,7 @@ function pageGroupCallDeps(): GroupCallDeps {
     onVisibility: (fn) => document.addEventListener('visibilitychange', () => fn(document.visibilityState !== 'hidden')),
     onFocus: (fn) => window.addEventListener('focus', fn),
     beforeSignOut: (fn) => void session.beforeLogout(fn),
+    beforeQuit: (fn) => void host?.onBeforeQuit?.(fn),
     privacyHint,
     createMesh: (o) => new GroupMesh(o),
     createPublisher: (o) => new RecordingPublisher({ ...o, serverOrigin }),

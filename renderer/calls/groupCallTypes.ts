@@ -85,6 +85,8 @@ export interface GroupCallDeps {
   onFocus(fn: () => void): void;
   /** Registers work that runs when the user signs out, before the session ends on the server. */
   beforeSignOut?(fn: () => Promise<void>): void;
+  /** Registers work that runs when the app quits, while the server still takes requests. */
+  beforeQuit?(fn: () => Promise<void>): void;
   privacyHint: string;
   createMesh(opts: MeshOptions): MeshLike;
   createPublisher(opts: PublisherOptions): { start(): void; close(): void };

@@ -1,0 +1,59 @@
+// Quitting the app from the tray during a call, met from one app host with Chromium's fake microphone: the
+// server learns at once that the user is gone, instead of the others waiting on a connection that went with
+// the app. Nobody else's app takes part, so no media connection is made and no private network is needed.
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, startInProject, type App } from './harness';
+
+const WAIT = { timeout: 30_000 };
+
+/** Quits from the tray and waits for the host to end. */
+async function quitFromTray(app: App): Promise<void> {
+  const host = app.host;
+  const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
+  expect(await app.click('tray', ['Выйти'])).toBe(true);
+  expect(await exited).toBe(0);
+}
+
+describe('a quit during a call', () => {
+  it('leaves a group call on the server, so that the call goes on for the others without the user', async () => {
+    const { app, project } = await startInProject();
+    try {
+      const { page, server } = app;
+      const seed = seedOf(app);
+      const me = seed.users.find((u) => u.email === seed.mainUserEmail)!;
+      const ivan = seed.users.find((u) => u.email.startsWith('ivan.petrov'))!;
+      // Only a leave takes the user out: the server does not drop them for a lost connection meanwhile.
+      server.groupCalls.settings.dropAfterMs = 600_000;
+      const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
+      await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click(WAIT);
+      await page.getByRole('button', { name: /Позвонить всем/ }).click(WAIT);
+      await page.getByRole('dialog', { name: 'Групповой звонок' }).getByText('Ждём остальных участников…').waitFor(WAIT);
+      const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+      const joined = await fetch(`${server.url}/v1/calls/group/${call.id}/join`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+      expect(joined.status).toBe(200);
+
+      await quitFromTray(app);
+      expect(call.participants.find((p) => p.userId === me.id)?.leftAt).toBeTruthy();
+      expect(call.state).toBe('ACTIVE');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('hangs up a one-to-one call placed, so that it stops ringing on the other side', async () => {
+    const { app } = await startInProject();
+    try {
+      const { page, server } = app;
+      const seed = seedOf(app);
+      await openChat(page, seed.chats.direct);
+      await page.getByRole('button', { name: 'Аудиозвонок' }).click(WAIT);
+      await page.getByRole('dialog', { name: 'Звонок' }).getByText('Вызов…').waitFor(WAIT);
+      await expect.poll(() => [...server.calls.values()].map((c) => c.state), WAIT).toEqual(['RINGING']);
+
+      await quitFromTray(app);
+      expect([...server.calls.values()].map((c) => c.state)).toEqual(['MISSED']);
+    } finally {
+      await app.stop();
+    }
+  });
+});
