@@ -150,6 +150,30 @@ describe('one-to-one call signalling', () => {
     for (const s of [again, other, desk]) s.ws.close();
   });
 
+  // A callee device that rang has its live connection down the moment the call stops ringing, and comes back.
+  it.each<[string, (t: { callId: string; caller: TestSocket; phone: string }) => Promise<void>, string]>([
+    ['answered on another device', async ({ callId, phone }) => void (await data(server, 'POST', `/v1/calls/${callId}/accept`, { token: phone })), 'ANSWERED_ELSEWHERE'],
+    ['declined on another device', async ({ callId, phone }) => void (await data(server, 'POST', `/v1/calls/${callId}/decline`, { token: phone })), 'DECLINED_ELSEWHERE'],
+    ['given up by the caller', async ({ callId, caller }) => caller.send('end_call', { to: ivanId, callId }), 'MISSED'],
+  ])('tells a callee device that rang, once its live connection is back, that the call was %s', async (_name, meanwhile, reason) => {
+    const callId = `c-rang-${reason}`;
+    const token = server.control.tokenFor(IVAN);
+    const caller = await openSocket(server, anna);
+    const desk = await openSocket(server, token);
+    offer(caller, ivanId, callId);
+    await desk.next('offer');
+    desk.ws.terminate();
+    await desk.closed;
+    while (server.control.socketCount(IVAN) > 0) await new Promise((r) => setTimeout(r, 10));
+    await meanwhile({ callId, caller, phone: server.control.tokenFor(IVAN) });
+    // A device that connects only now never rang, and hears nothing of it.
+    const later = await openSocket(server, server.control.tokenFor(IVAN));
+    const back = await openSocket(server, token);
+    expect(await back.next('call_ended')).toEqual({ callId, reason });
+    expect(later.frames.filter((f) => f.type === 'call_ended')).toEqual([]);
+    for (const s of [caller, later, back]) s.ws.close();
+  });
+
   it('relays nothing to a person without a direct chat, nor frames of a stranger, and lets only the callee accept', async () => {
     const caller = await openSocket(server, anna);
     // Olga shares groups with Anna but no direct chat.

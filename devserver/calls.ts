@@ -5,7 +5,8 @@
 // Until someone answers, the callee's every device rings; the device that accepts becomes the call's only
 // callee device, and the others are told "ANSWERED_ELSEWHERE". Frames of the call travel only between the
 // caller's device and that device, with `from` set to the sender; one whose device is between two live
-// connections is given to it on the next.
+// connections is given to it on the next. So is the end of the ringing to a callee device that rang: one whose
+// connection blinked while the call was answered, declined or given up stops ringing once it is back.
 
 import type { DevApp } from './app';
 import { HttpError } from './envelope';
@@ -34,6 +35,8 @@ export interface CallRec {
   callerJti: string;
   /** The device that accepted, once one did. */
   calleeJti: string | null;
+  /** The callee's devices that the offer rang. */
+  rang: string[];
 }
 
 interface CallBook {
@@ -75,6 +78,11 @@ export function createCallBook(app: DevApp): CallBook {
     }
   };
 
+  /** Tells every callee device that the offer rang, but the one given, that the ringing is over, kept for one whose connection is down. */
+  const ringEnded = (c: CallRec, exceptJti: string | null, reason: string): void => {
+    for (const jti of c.rang) if (jti !== exceptJti) app.hub.pushToSession(jti, 'call_ended', { callId: c.id, reason }, KEEP_MS);
+  };
+
   const partOf = (c: CallRec, who: SocketIdentity): boolean =>
     (who.userId === c.callerId && who.jti === c.callerJti) ||
     (who.userId === c.calleeId && (c.calleeJti === null || c.calleeJti === who.jti));
@@ -114,6 +122,7 @@ export function createCallBook(app: DevApp): CallBook {
         endedAt: null,
         callerJti: who.jti,
         calleeJti: null,
+        rang: app.hub.sessionsOf(to),
       };
       calls.set(callId, c);
     }
@@ -123,9 +132,11 @@ export function createCallBook(app: DevApp): CallBook {
     if (frame.type === 'end_call') {
       const wasRinging = c.state === 'RINGING';
       end(c, wasRinging ? 'MISSED' : 'ENDED');
-      toOther(c, who, 'call_ended', { callId: c.id, reason: wasRinging ? 'MISSED' : 'ENDED' });
-      // A callee device that hangs up while the call rings ends it for the callee's other devices as well.
-      if (wasRinging && who.userId === c.calleeId) app.hub.pushToUsersExcept([c.calleeId], who.jti, 'call_ended', { callId: c.id, reason: 'MISSED' });
+      // A call given up while it rings stops every callee device it rang; a callee device that hangs it up
+      // (signing out there) ends it for the callee's other devices as well.
+      if (wasRinging && who.userId === c.callerId) ringEnded(c, null, 'MISSED');
+      else toOther(c, who, 'call_ended', { callId: c.id, reason: wasRinging ? 'MISSED' : 'ENDED' });
+      if (wasRinging && who.userId === c.calleeId) ringEnded(c, who.jti, 'MISSED');
       return true;
     }
     const out: Record<string, unknown> = { ...body, from: who.userId };
@@ -149,7 +160,7 @@ export function createCallBook(app: DevApp): CallBook {
         c.state = 'ACTIVE';
         c.answeredAt = now();
         c.calleeJti = ctx.session.jti;
-        app.hub.pushToUsersExcept([c.calleeId], ctx.session.jti, 'call_ended', { callId: c.id, reason: 'ANSWERED_ELSEWHERE' });
+        ringEnded(c, ctx.session.jti, 'ANSWERED_ELSEWHERE');
         for (const id of [c.callerId, c.calleeId]) app.onCallChanged(id);
         return { id: c.id, state: c.state };
       }),
@@ -159,7 +170,7 @@ export function createCallBook(app: DevApp): CallBook {
         if (c.state !== 'RINGING') throw new HttpError(409, 'call_ended', 'Звонок уже завершён');
         end(c, 'DECLINED');
         app.hub.pushToSession(c.callerJti, 'call_ended', { callId: c.id, reason: 'DECLINED' }, KEEP_MS);
-        app.hub.pushToUsersExcept([c.calleeId], ctx.session.jti, 'call_ended', { callId: c.id, reason: 'DECLINED_ELSEWHERE' });
+        ringEnded(c, ctx.session.jti, 'DECLINED_ELSEWHERE');
         return { id: c.id, state: c.state };
       }),
     ];

@@ -151,6 +151,13 @@ export class RealtimeHub {
     return false;
   }
 
+  /** The sessions of the user that have an open socket now. */
+  sessionsOf(userId: string): string[] {
+    const jtis = new Set<string>();
+    for (const c of this.clients) if (c.who.userId === userId) jtis.add(c.who.jti);
+    return [...jtis];
+  }
+
   /** Number of open sockets, of one user when given. */
   count(userId?: string): number {
     let n = 0;
