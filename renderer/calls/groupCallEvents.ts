@@ -207,9 +207,16 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       if (rec) activeByChat[forChatId] = rec;
     } else if (out.do === 'remove') delete activeByChat[forChatId];
     else return answered;
-    // The ringing call ended while its "group_call_ended" could not come (the connection was down, the
-    // computer slept): once the server says it runs no more, the invitation stops ringing.
-    if (phase.value === 'invite' && chatId.value === forChatId && callId.value && activeByChat[forChatId]?.id !== callId.value) to.decline();
+    // The ringing call ended, or the user took it on another device, while its "group_call_ended" or
+    // "group_call_answered_elsewhere" could not come (the connection was down, the computer slept): once the
+    // server says it runs no more, or has the user in it, the invitation stops ringing. A leave of this call
+    // still owed to the server, or on its way, is what keeps the user in it there.
+    const ringing = phase.value === 'invite' && chatId.value === forChatId ? callId.value : null;
+    if (ringing) {
+      const running = activeByChat[forChatId];
+      const leaving = inner.owedLeaves.has(ringing) || inner.leaving.has(ringing);
+      if (running?.id !== ringing || (!leaving && me.value !== '' && presentIds(running).includes(me.value))) to.decline();
+    }
     return true;
   }
 

@@ -619,8 +619,10 @@ describe('invitations', () => {
     ['404', () => Promise.reject(new ApiError(404, 'no_active_call', 'Звонка нет')), 'idle', undefined],
     ['another call of the chat', () => rec('call-2', ['u-b']), 'idle', 'call-2'],
     ['the ringing call still running', () => rec('call-1', ['u-a']), 'invite', 'call-1'],
+    ['the ringing call with the user in it from another device', () => rec('call-1', ['u-a', ME]), 'idle', 'call-1'],
+    ['the ringing call that the user has left on another device', () => rec('call-1', ['u-a'], { participants: [{ userId: 'u-a' }, { userId: ME, leftAt: '2026-01-05T10:00:00Z' }] }), 'invite', 'call-1'],
     ['500', () => Promise.reject(new ApiError(500, 'internal', 'x')), 'invite', 'call-1'],
-  ])('a running-call answer of %s while the invitation rings ends the invitation only when the call no longer runs', async (_n, answer, phase, entry) => {
+  ])('a running-call answer of %s while the invitation rings ends the invitation only when the call no longer runs or has the user in it', async (_n, answer, phase, entry) => {
     const s = setup();
     invite(s);
     s.routes[`GET /v1/chats/${CHAT}/calls/active`] = answer;
@@ -630,6 +632,23 @@ describe('invitations', () => {
     expect(s.sounds).toEqual(phase === 'idle' ? ['ring incoming', 'stop'] : ['ring incoming']);
     expect(s.events.includes('withdraw call-1')).toBe(phase === 'idle');
     expect(s.g.activeByChat[CHAT]?.id).toBe(entry);
+  });
+
+  it('rings on for a call that the server lists the user in while the user’s leave of it is still owed', async () => {
+    const s = setup();
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/leave'] = () => {
+      throw new ApiError(0, 'network', 'Нет сети');
+    };
+    s.g.leave();
+    await flush();
+    s.clock.advance(2500);
+    invite(s);
+    expect(s.g.phase.value).toBe('invite');
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a', ME]);
+    s.focus();
+    await flush();
+    expect(s.g.phase.value).toBe('invite');
   });
 
   // The computer sleeps (`jump`: the timers stand still) and the live connection comes back as it wakes; the
