@@ -27,6 +27,8 @@ export function groupCallHands(ctx: GroupCallContext) {
   let handsSetAt = 0;
   // When the latest publisher was started.
   let publisherAt = 0;
+  /** The latest publisher gave up reconnecting (the network was gone for longer than its tries). */
+  let publisherGaveUp = false;
   /** Hands raised or lowered here whose frame could not go out (the live connection was down), by whose hand. */
   const untoldHands = new Set<string>();
 
@@ -111,13 +113,14 @@ export function groupCallHands(ctx: GroupCallContext) {
   function closeRecording(): void {
     publisher?.close();
     publisher = null;
+    publisherGaveUp = false;
   }
 
   function startPublisher(): void {
     closeRecording();
     publisherAt = deps.now();
     const id = callId.value;
-    publisher = deps.createPublisher({
+    const made = deps.createPublisher({
       track: () => localStream.value?.getAudioTracks()[0] ?? null,
       whipUrl: async () => {
         if (!id) throw new Error('нет звонка');
@@ -127,9 +130,21 @@ export function groupCallHands(ctx: GroupCallContext) {
         return url;
       },
       iceServers: () => inner.iceServers,
-      onError: (stage, e) => deps.trackError('call.recording_error', e, { kind: 'group', stage }, 'warn'),
+      onError: (stage, e) => {
+        if (stage === 'whip_giveup' && publisher === made) publisherGaveUp = true;
+        deps.trackError('call.recording_error', e, { kind: 'group', stage }, 'warn');
+      },
     });
-    publisher.start();
+    publisher = made;
+    made.start();
+  }
+
+  /**
+   * The live connection is back: a publisher that gave up while the network was gone is replaced, so that the
+   * user's voice goes into the recording again instead of being missing from it for the rest of the call.
+   */
+  function republish(): void {
+    if (publisherGaveUp && publisher && recording.value && phase.value === 'active') startPublisher();
   }
 
   /** Takes a recording state: a new recording starts the publisher and is announced; none stops it. */
@@ -241,5 +256,5 @@ export function groupCallHands(ctx: GroupCallContext) {
     recordingBusy.value = false;
   });
 
-  return { applyHand, setHand, resendHands, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording, microphoneChanged };
+  return { applyHand, setHand, resendHands, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording, microphoneChanged, republish };
 }

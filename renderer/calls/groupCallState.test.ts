@@ -1468,6 +1468,29 @@ describe('hands and recording', () => {
     expect(s.events).toContain('warn call.recording_error');
   });
 
+  it('publishes the microphone to the recording again once the live connection is back after the publisher gave up, and leaves a working one alone', async () => {
+    const s = setup();
+    const recording = { recording: { id: 'r1', startedBy: 'u-a' } };
+    await inCall(s, [ME, 'u-a'], recording);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a'], recording);
+    s.up();
+    await flush();
+    expect(s.publishers).toHaveLength(1);
+    (s.publishers[0].opts as PublisherOptions).onError('whip_giveup', new Error('запись микрофона не восстановилась'));
+    s.up();
+    await flush();
+    expect(s.publishers.map((p) => [p.started, p.closed])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    expect(s.g.phase.value).toBe('active');
+    // A give-up of the publisher that was replaced changes nothing.
+    (s.publishers[0].opts as PublisherOptions).onError('whip_giveup', new Error('запись микрофона не восстановилась'));
+    s.up();
+    await flush();
+    expect(s.publishers).toHaveLength(2);
+  });
+
   it('a new recording id replaces the publisher and announces again; a stop answered "not_recording" clears the recording', async () => {
     const s = setup({ role: 'CREATOR' });
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });

@@ -53,6 +53,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     ctx.inner.inviteTimer.runIfOverdue();
     media.resendShare();
     hands.resendHands();
+    hands.republish();
     void events.syncActive();
     void events.syncRoster();
     calls.settleOwed();
