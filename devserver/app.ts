@@ -54,6 +54,8 @@ export interface DevApp {
   onCallChanged: (userId: string) => void;
   /** Told when a chat is about to be deleted, while it still exists. */
   onChatDeleted: (chat: ChatRec) => void;
+  /** Told when a session has ended (signed out, or ended from another device), once its connections closed. */
+  onSessionEnded: (jti: string) => void;
 }
 
 /** The chat when the user is a member; otherwise "not found", so strangers learn nothing of it. */

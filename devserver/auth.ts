@@ -122,6 +122,7 @@ function endSession(app: DevApp, session: SessionRec, byJti: string): void {
   session.revoked = true;
   if (session.jti !== byJti) app.hub.pushToSession(session.jti, 'force_logout', { reason: 'Сеанс завершён с другого устройства' });
   app.hub.closeSession(session.jti, 'session_revoked');
+  app.onSessionEnded(session.jti);
 }
 
 /** Tells everybody who shares a chat with the user about the changed record. */

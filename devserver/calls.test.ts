@@ -174,6 +174,29 @@ describe('one-to-one call signalling', () => {
     for (const s of [caller, later, back]) s.ws.close();
   });
 
+  // The device of one side is signed out from another device of the same user in the middle of a call.
+  it.each<[string, 'caller' | 'callee']>([
+    ['the caller’s device', 'caller'],
+    ['the callee’s device that took the call', 'callee'],
+  ])('ends an answered call at once for the other side when %s is signed out from elsewhere', async (_name, side) => {
+    const callId = `c-ended-${side}`;
+    const annaDesk = server.control.tokenFor(MAIN_USER_EMAIL);
+    const ivanDesk = server.control.tokenFor(IVAN);
+    const caller = await openSocket(server, annaDesk);
+    const desk = await openSocket(server, ivanDesk);
+    offer(caller, ivanId, callId);
+    await desk.next('offer');
+    await data(server, 'POST', `/v1/calls/${callId}/accept`, { token: ivanDesk });
+    const [gone, goneToken, stays] = side === 'caller' ? [caller, annaDesk, desk] : [desk, ivanDesk, caller];
+    const jti = (await data<{ id: string; isCurrent: boolean }[]>(server, 'GET', '/v1/auth/sessions', { token: goneToken })).find((x) => x.isCurrent)!.id;
+    const elsewhere = server.control.tokenFor(side === 'caller' ? MAIN_USER_EMAIL : IVAN);
+    await data(server, 'DELETE', `/v1/auth/sessions/${jti}`, { token: elsewhere });
+    await gone.closed;
+    expect(await stays.next('call_ended')).toEqual({ callId, reason: 'ENDED' });
+    expect(server.calls.get(callId)?.state).toBe('ENDED');
+    stays.ws.close();
+  });
+
   it('relays nothing to a person without a direct chat, nor frames of a stranger, and lets only the callee accept', async () => {
     const caller = await openSocket(server, anna);
     // Olga shares groups with Anna but no direct chat.

@@ -45,6 +45,8 @@ interface CallBook {
   onFrame(who: SocketIdentity, frame: Frame): boolean;
   /** Whether the user is in an answered call that has not ended. */
   inCall(userId: string): boolean;
+  /** A session ended: the calls its device placed or took end, and the other side is told. */
+  onSessionEnded(jti: string): void;
   routes(): Route[];
 }
 
@@ -176,5 +178,21 @@ export function createCallBook(app: DevApp): CallBook {
     ];
   }
 
-  return { calls, onFrame, inCall, routes };
+  // A device signed out elsewhere cannot hang up its calls any more: they end here, as its hang-up would.
+  const onSessionEnded = (jti: string): void => {
+    for (const c of calls.values()) {
+      if (!open(c)) continue;
+      const wasRinging = c.state === 'RINGING';
+      if (c.callerJti === jti) {
+        end(c, wasRinging ? 'MISSED' : 'ENDED');
+        if (wasRinging) ringEnded(c, null, 'MISSED');
+        else if (c.calleeJti) app.hub.pushToSession(c.calleeJti, 'call_ended', { callId: c.id, reason: 'ENDED' }, KEEP_MS);
+      } else if (c.calleeJti === jti) {
+        end(c, 'ENDED');
+        app.hub.pushToSession(c.callerJti, 'call_ended', { callId: c.id, reason: 'ENDED' }, KEEP_MS);
+      }
+    }
+  };
+
+  return { calls, onFrame, inCall, onSessionEnded, routes };
 }

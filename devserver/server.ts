@@ -169,6 +169,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       groupCalls.onChatDeleted(chat.id);
       folders.forgetChat(chat.id, chat.members.map((m) => m.userId));
     },
+    onSessionEnded: (jti) => calls.onSessionEnded(jti),
   };
   const bot = createBot(app);
   const calls = createCallBook(app);
