@@ -1,6 +1,7 @@
-// Quitting the app from the tray during a call, met from one app host with Chromium's fake microphone: the
-// server learns at once that the user is gone, instead of the others waiting on a connection that went with
-// the app. Nobody else's app takes part, so no media connection is made and no private network is needed.
+// Quitting the app from the tray during a call, or its page's process ending in the middle of one, met from
+// one app host with Chromium's fake microphone: the server learns that the user is gone, instead of the others
+// waiting on a connection that went with the page. Nobody else's app takes part, so no media connection is
+// made and no private network is needed.
 import { describe, expect, it } from 'vitest';
 import { openChat, seedOf, startInProject, type App } from './harness';
 
@@ -52,6 +53,38 @@ describe('a quit during a call', () => {
 
       await quitFromTray(app);
       expect([...server.calls.values()].map((c) => c.state)).toEqual(['MISSED']);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('leaves a group call whose page ended in the middle of it once the window has loaded the page again', async () => {
+    const { app, project } = await startInProject();
+    try {
+      const { page, server } = app;
+      const seed = seedOf(app);
+      const me = seed.users.find((u) => u.email === seed.mainUserEmail)!;
+      const ivan = seed.users.find((u) => u.email.startsWith('ivan.petrov'))!;
+      // The page's new live connection is the same device's: the server sees it back and keeps the user.
+      server.groupCalls.settings.dropAfterMs = 600_000;
+      const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
+      await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click(WAIT);
+      await page.getByRole('button', { name: /Позвонить всем/ }).click(WAIT);
+      await page.getByRole('dialog', { name: 'Групповой звонок' }).getByText('Ждём остальных участников…').waitFor(WAIT);
+      const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+      const joined = await fetch(`${server.url}/v1/calls/group/${call.id}/join`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+      expect(joined.status).toBe(200);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => {});
+      await expect.poll(() => app.output(), WAIT).toContain('the page is reloaded');
+      await app.reconnect();
+      await expect.poll(() => server.control.socketCount(seed.mainUserEmail), WAIT).toBeGreaterThan(0);
+      await expect.poll(() => call.participants.find((p) => p.userId === me.id)?.leftAt ?? null, WAIT).not.toBeNull();
+      expect(call.state).toBe('ACTIVE');
+      // The call goes on for Ivan, and the chat offers to join it again.
+      const again = await openChat(app.page, project);
+      await again.getByRole('status').filter({ hasText: 'Идёт групповой звонок' }).waitFor(WAIT);
     } finally {
       await app.stop();
     }

@@ -1,6 +1,9 @@
 // Signing out and quitting, and the group call: before the session ends on the server, or the app does, the
 // user leaves the call (while the server still accepts the leave request) and a ringing invitation stops;
 // once signed out, whatever is left of the call is released here and the running calls of the chats are forgotten.
+// A page that went away in the middle of a call (its process ended and the window loaded it again) leaves that
+// call once its live connection is up: the server, which sees the same device connected again, would keep the
+// user in it for good.
 import { watch } from 'vue';
 import type { GroupCallContext } from './groupCallContext';
 
@@ -10,8 +13,43 @@ const SIGN_OUT_LEAVE_WAIT_MS = 3000;
 /** The sign-out clean-up of the group call store. */
 export function groupCallCleanup(ctx: GroupCallContext, calls: { leaveCall(): Promise<void> }) {
   const { deps } = ctx;
-  const { phase, activeByChat } = ctx.state;
-  const { busy } = ctx.derived;
+  const { phase, callId, activeByChat } = ctx.state;
+  const { busy, me } = ctx.derived;
+
+  /** The call that the page was in before it was loaded again, and whose user: left once the connection is up. */
+  let behind = readBehind();
+  function readBehind(): { user: string; call: string } | null {
+    try {
+      const raw: unknown = JSON.parse(deps.leftBehind?.read() ?? 'null');
+      deps.leftBehind?.write(null);
+      const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : null;
+      return o && typeof o.user === 'string' && typeof o.call === 'string' && o.user && o.call ? { user: o.user, call: o.call } : null;
+    } catch {
+      return null;
+    }
+  }
+  const note = (value: string | null) => {
+    try {
+      deps.leftBehind?.write(value);
+    } catch {
+      // A page storage that refuses the note only loses the leave after a reload.
+    }
+  };
+  // Noted from the join on: the server may let the user in before the page goes away, and a leave of a call
+  // the user never got into changes nothing there.
+  watch([phase, callId], ([p, id]) => {
+    if ((p === 'joining' || p === 'active') && id) note(JSON.stringify({ user: me.value, call: id }));
+    else note(null);
+  });
+  ctx.onTeardown(() => note(null));
+
+  /** The live connection is up: the call the page was in before it was loaded again is left, unless the user is back in it. */
+  function leaveLeftBehind(): void {
+    const was = behind;
+    behind = null;
+    if (!was || was.user !== me.value || (busy.value && callId.value === was.call)) return;
+    void ctx.postLeave(was.call);
+  }
 
   const within = (work: Promise<void>, ms: number): Promise<void> =>
     new Promise((resolve) => {
@@ -51,5 +89,5 @@ export function groupCallCleanup(ctx: GroupCallContext, calls: { leaveCall(): Pr
     },
   );
 
-  return { endBeforeSignOut };
+  return { endBeforeSignOut, leaveLeftBehind };
 }

@@ -108,7 +108,7 @@ export const rec = (id: string, present: string[], extra: Record<string, unknown
   ...extra,
 });
 
-export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?: boolean } = {}) {
+export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?: boolean; note?: { value: string | null } } = {}) {
   const captures: FakeStream[] = [];
   let visibility: (v: boolean) => void = () => undefined;
   let focus: () => void = () => undefined;
@@ -206,6 +206,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
     onFocus: (fn) => (focus = fn),
     beforeSignOut: (fn) => (beforeSignOut = fn),
     beforeQuit: (fn) => (beforeQuit = fn),
+    leftBehind: opts.note ? { read: () => opts.note!.value, write: (v) => (opts.note!.value = v) } : undefined,
     privacyHint: 'настройках',
     createMesh: (o) => {
       const m = new FakeMesh(o);

@@ -1886,6 +1886,44 @@ describe('sign-out', () => {
     expect(done).toBe(true);
   });
 
+  it('leaves, once the live connection is up, the call the page was in when it went away and was loaded again', async () => {
+    const note = { value: null as string | null };
+    const before = setup({ note });
+    await inCall(before);
+    expect(note.value).not.toBeNull();
+    // The page's process ends in the middle of the call and the window loads the page again.
+    const after = setup({ note });
+    expect(after.calls).toEqual([]);
+    after.up();
+    await flush();
+    expect(after.calls).toEqual(['POST /v1/calls/group/call-1/leave', `GET /v1/chats/${CHAT}/calls/active`]);
+    expect(note.value).toBeNull();
+    after.up();
+    await flush();
+    expect(after.calls.filter((c) => c.endsWith('/leave'))).toHaveLength(1);
+
+    // So is a call whose join was still on its way.
+    const joining = setup({ note });
+    joining.routes['POST /v1/calls/group/call-2/join'] = 'hold' as unknown as Handler;
+    void joining.g.join('call-2', CHAT);
+    await flush();
+    const back = setup({ note });
+    back.up();
+    await flush();
+    expect(back.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-2/leave']);
+
+    // A call left before the page went away, and a note of another user, leave nothing behind.
+    const left = setup({ note });
+    await inCall(left);
+    left.g.leave();
+    expect(note.value).toBeNull();
+    note.value = JSON.stringify({ user: 'u-other', call: 'call-1' });
+    const other = setup({ note });
+    other.up();
+    await flush();
+    expect(other.calls.filter((c) => c.endsWith('/leave'))).toEqual([]);
+  });
+
   it('stops a ringing invitation', async () => {
     const s = setup();
     invite(s);

@@ -51,6 +51,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     // The connection comes back as the computer wakes from sleep: an invitation that rang when it fell
     // asleep lapses now when its 45 s are past, though the call still runs for the others.
     ctx.inner.inviteTimer.runIfOverdue();
+    cleanup.leaveLeftBehind();
     media.resendShare();
     hands.resendHands();
     hands.republish();

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { api, API_BASE, type HttpMethod } from '../core/api';
 import { track, trackError } from '../core/apiTelemetry';
 import { bridge } from '../core/bridgeAccess';
+import { scoped } from '../core/servers';
 import { useSession } from '../core/session';
 import { useChats } from '../chats/useChats';
 import type { Chat, User } from '../chats/state/records';
@@ -15,6 +16,17 @@ import { GroupMesh } from './groupMesh';
 import { pageMicDevices } from './micLoss';
 import { RecordingPublisher } from './recordingPublisher';
 import { playHandChime, playRecordingChime, startRingtone } from './sounds';
+
+/** The page's note of the group call it is in, in the storage that lasts as long as the window's page. */
+const LEFT_BEHIND_KEY = 'quorvel.groupCall.inCall';
+
+/** A note in the window's session storage, which a reload of the page keeps and the end of the app drops. */
+function pageSessionNote(key: string): { read(): string | null; write(value: string | null): void } {
+  return {
+    read: () => globalThis.sessionStorage?.getItem(key) ?? null,
+    write: (value) => (value === null ? globalThis.sessionStorage?.removeItem(key) : globalThis.sessionStorage?.setItem(key, value)),
+  };
+}
 
 const originOf = (url: string): string | undefined => {
   try {
@@ -58,6 +70,7 @@ function pageGroupCallDeps(): GroupCallDeps {
     onFocus: (fn) => window.addEventListener('focus', fn),
     beforeSignOut: (fn) => void session.beforeLogout(fn),
     beforeQuit: (fn) => void host?.onBeforeQuit?.(fn),
+    leftBehind: pageSessionNote(scoped(LEFT_BEHIND_KEY)),
     privacyHint,
     createMesh: (o) => new GroupMesh(o),
     createPublisher: (o) => new RecordingPublisher({ ...o, serverOrigin }),

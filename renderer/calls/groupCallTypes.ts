@@ -87,6 +87,8 @@ export interface GroupCallDeps {
   beforeSignOut?(fn: () => Promise<void>): void;
   /** Registers work that runs when the app quits, while the server still takes requests. */
   beforeQuit?(fn: () => Promise<void>): void;
+  /** Where the page notes the call it is in, kept over a reload of the page (its process ended and it came back). */
+  leftBehind?: { read(): string | null; write(value: string | null): void };
   privacyHint: string;
   createMesh(opts: MeshOptions): MeshLike;
   createPublisher(opts: PublisherOptions): { start(): void; close(): void };
