@@ -89,4 +89,24 @@ describe('a quit during a call', () => {
       await app.stop();
     }
   });
+
+  it('hangs up a one-to-one call placed when its page ended once the window has loaded the page again', async () => {
+    const { app } = await startInProject();
+    try {
+      const { page, server } = app;
+      const seed = seedOf(app);
+      await openChat(page, seed.chats.direct);
+      await page.getByRole('button', { name: 'Аудиозвонок' }).click(WAIT);
+      await page.getByRole('dialog', { name: 'Звонок' }).getByText('Вызов…').waitFor(WAIT);
+      await expect.poll(() => [...server.calls.values()].map((c) => c.state), WAIT).toEqual(['RINGING']);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => {});
+      await expect.poll(() => app.output(), WAIT).toContain('the page is reloaded');
+      await app.reconnect();
+      await expect.poll(() => [...server.calls.values()].map((c) => c.state), WAIT).toEqual(['MISSED']);
+    } finally {
+      await app.stop();
+    }
+  });
 });

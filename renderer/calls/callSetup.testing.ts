@@ -12,7 +12,7 @@ export const flush = async () => {
 };
 
 /** `freshIds` gives each placed call an id of its own (call-1, call-2…) instead of call-1 every time. */
-export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean; ice?: unknown; freshIds?: boolean } = {}) {
+export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean; ice?: unknown; freshIds?: boolean; note?: { value: string | null } } = {}) {
   let placed = 0;
   const clock = new FakeClock();
   const sent: Frame[] = [];
@@ -79,6 +79,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
     signedIn: () => signedIn.value,
     beforeSignOut: (fn) => (beforeSignOut = fn),
     beforeQuit: (fn) => (beforeQuit = fn),
+    leftBehind: opts.note ? { read: () => opts.note!.value, write: (v) => (opts.note!.value = v) } : undefined,
     createPeer: (config) => {
       const p = new FakePeer(config);
       p.failNext = peerFaults.next;

@@ -731,6 +731,31 @@ describe('quitting the app', () => {
   });
 });
 
+describe('a page loaded again in the middle of a call', () => {
+  it('hangs up, once the live connection is up, a call placed or running when the page went away, and nothing else', async () => {
+    const note = { value: null as string | null };
+    const before = setup({ note });
+    await activeOutgoing(before, false);
+    // The page's process ends in the middle of the call and the window loads the page again.
+    const after = setup({ note, online: false });
+    after.online.value = true;
+    after.reconnected();
+    expect(after.sent.filter((f) => f.type === 'end_call').map((f) => f.payload)).toEqual([{ to: ME_PEER, callId: 'call-1' }]);
+    expect(note.value).toBeNull();
+
+    // A call hung up before, or one that only rang here, leaves nothing behind.
+    const hung = setup({ note });
+    await activeOutgoing(hung, false);
+    hung.call.hangup();
+    const rang = setup({ note });
+    ringing(rang);
+    expect(note.value).toBeNull();
+    const next = setup({ note });
+    next.reconnected();
+    expect(next.sent).toEqual([]);
+  });
+});
+
 describe('microphone and camera', () => {
   it('toggling the microphone twice leaves the tracks enabled', async () => {
     const t = setup();

@@ -59,6 +59,8 @@ export interface CallDeps {
   beforeSignOut?(fn: () => void): void;
   /** Registers work that runs when the app quits, while the live connection still carries frames. */
   beforeQuit?(fn: () => void): void;
+  /** Where the page notes the call it is in, kept over a reload of the page (its process ended and it came back). */
+  leftBehind?: { read(): string | null; write(value: string | null): void };
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   gum: Capture;
@@ -263,6 +265,28 @@ export function createCallState(deps: CallDeps) {
   function sendUnsentEnds(): void {
     for (const end of unsentEnds.splice(0)) if (!send('end_call', end)) unsentEnds.push(end);
   }
+
+  // A page that went away in the middle of a call (its process ended and the window loaded it again) ends that
+  // call once its live connection is up: the other side would hear nothing until its connection gave up.
+  const note = (value: string | null) => {
+    try {
+      deps.leftBehind?.write(value);
+    } catch {
+      // A page storage that refuses the note only loses the hang-up after a reload.
+    }
+  };
+  try {
+    const raw: unknown = JSON.parse(deps.leftBehind?.read() ?? 'null');
+    note(null);
+    const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : null;
+    if (o && typeof o.to === 'string' && typeof o.callId === 'string' && o.to && o.callId) unsentEnds.push({ to: o.to, callId: o.callId });
+  } catch {
+    // No readable note: nothing was left behind.
+  }
+  watch([phase, callId, peerId], ([p, id, to]) => {
+    if (p !== 'idle' && p !== 'ended' && p !== 'incoming' && id && to) note(JSON.stringify({ to, callId: id }));
+    else note(null);
+  });
 
   /**
    * Declines the call on the server. A decline that got no answer is owed: it is sent again once the live

@@ -3,13 +3,18 @@ import { defineStore } from 'pinia';
 import { api } from '../core/api';
 import { track, trackError } from '../core/apiTelemetry';
 import { bridge } from '../core/bridgeAccess';
+import { scoped } from '../core/servers';
 import { useSession } from '../core/session';
 import { useChats } from '../chats/useChats';
 import type { User } from '../chats/state/records';
 import { groupCallBusy } from './callExclusion';
 import { createCallState, type CallDeps } from './callState';
 import { pageMicDevices } from './micLoss';
+import { pageSessionNote } from './pageNote';
 import { startRingtone } from './sounds';
+
+/** The page's note of the one-to-one call it is in, kept over a reload of the page. */
+const LEFT_BEHIND_KEY = 'quorvel.call.inCall';
 
 /** The page's real outside world for the call state. */
 function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
@@ -27,6 +32,7 @@ function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
     signedIn: () => session.loggedIn,
     beforeSignOut: (fn) => void session.beforeLogout(fn),
     beforeQuit: (fn) => void host?.onBeforeQuit?.(fn),
+    leftBehind: pageSessionNote(scoped(LEFT_BEHIND_KEY)),
     createPeer: (config) => new RTCPeerConnection(config),
     makeStream: (tracks) => new MediaStream(tracks),
     gum: (constraints) => navigator.mediaDevices.getUserMedia(constraints),

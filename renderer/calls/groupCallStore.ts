@@ -14,19 +14,12 @@ import { useCall } from './callStore';
 import { createGroupCallState, type GroupCallDeps, type GroupChatLike } from './groupCallState';
 import { GroupMesh } from './groupMesh';
 import { pageMicDevices } from './micLoss';
+import { pageSessionNote } from './pageNote';
 import { RecordingPublisher } from './recordingPublisher';
 import { playHandChime, playRecordingChime, startRingtone } from './sounds';
 
-/** The page's note of the group call it is in, in the storage that lasts as long as the window's page. */
+/** The page's note of the group call it is in, kept over a reload of the page. */
 const LEFT_BEHIND_KEY = 'quorvel.groupCall.inCall';
-
-/** A note in the window's session storage, which a reload of the page keeps and the end of the app drops. */
-function pageSessionNote(key: string): { read(): string | null; write(value: string | null): void } {
-  return {
-    read: () => globalThis.sessionStorage?.getItem(key) ?? null,
-    write: (value) => (value === null ? globalThis.sessionStorage?.removeItem(key) : globalThis.sessionStorage?.setItem(key, value)),
-  };
-}
 
 const originOf = (url: string): string | undefined => {
   try {
