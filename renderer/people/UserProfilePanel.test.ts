@@ -7,6 +7,8 @@ import type { User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { LINE_SHOWN_MAX, PROSE_SHOWN_MAX } from '../messages/longText';
 import IncomingCallCard from '../calls/IncomingCallCard.vue';
+import { setGroupBusyProbe } from '../calls/callExclusion';
+import { neighbours } from '../shell/neighbours';
 import UserProfilePanel from './UserProfilePanel.vue';
 
 /** The most a drawn row may hold: the cut start of its text and the ellipsis. */
@@ -72,6 +74,28 @@ describe('a profile text of a megabyte', () => {
   ])('draws an "about" text %s whole, with its line breaks', async (_what, bio) => {
     const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', bio });
     expect((w.find('.value.wrap').element as HTMLElement).textContent).toBe(bio);
+  });
+});
+
+describe('the call buttons of a profile beside a group call', () => {
+  it('are enabled while a group call invitation only rings, and disabled while a group call is joined or runs', async () => {
+    let groupBusy = false;
+    setGroupBusyProbe(() => groupBusy);
+    // The shell counts a ringing invitation as a call for the update control.
+    const before = neighbours.calls;
+    neighbours.calls = { callBusy: () => false, groupCallBusy: () => true, activeByChat: () => ({}), joinFromLink: () => undefined };
+    try {
+      const calls = async () => {
+        const w = await panel({ id: 'u2', displayName: 'Ольга Петрова' });
+        return ['Аудиозвонок', 'Видеозвонок'].map((t) => w.get(`button[title="${t}"]`).element.hasAttribute('disabled'));
+      };
+      expect(await calls()).toEqual([false, false]);
+      groupBusy = true;
+      expect(await calls()).toEqual([true, true]);
+    } finally {
+      neighbours.calls = before;
+      setGroupBusyProbe(() => false);
+    }
   });
 });
 
