@@ -31,8 +31,10 @@ function fail(status: number, errorCode = '', error = ''): Response {
 }
 
 /** A session store over a scripted server, a memory token store, recorded drafts calls and a hand-driven clock. */
-function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void>; later?: SessionDeps['later']; storage?: Map<string, string> } = {}) {
+function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void>; later?: SessionDeps['later']; storage?: Map<string, string>; answerMs?: number } = {}) {
   const requests: { method: string; path: string; body?: unknown }[] = [];
+  // The time-out of each request, in order.
+  const timeouts: number[] = [];
   const tracked: { level: TrackLevel; event: string; message: string; fields?: Record<string, unknown> }[] = [];
   const draftsCalls: string[] = [];
   const sleeps: { ms: number; ready: boolean }[] = [];
@@ -61,12 +63,19 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sl
       const path = String(input).slice(BASE.length);
       const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
       requests.push({ method: String(init.method), path, body });
+      // A server that takes `answerMs` to answer: a request with a shorter time-out gets none.
+      if (init.signal?.aborted) throw init.signal.reason;
       const answer = await route(String(init.method), path, init);
       if (answer === 'offline') throw new TypeError('Failed to fetch');
       return answer;
     },
     now: () => clock,
-    timeoutSignal: () => new AbortController().signal,
+    timeoutSignal: (ms) => {
+      timeouts.push(ms);
+      const timer = new AbortController();
+      if (opts.answerMs !== undefined && ms < opts.answerMs) timer.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      return timer.signal;
+    },
     track: () => {},
   });
   const deps: SessionDeps = {
@@ -93,7 +102,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sl
   const useStore = createSessionStore(() => deps);
   const session = useStore();
   return {
-    session, client, requests, tracked, draftsCalls, sleeps, storage, store, deps,
+    session, client, requests, timeouts, tracked, draftsCalls, sleeps, storage, store, deps,
     events: () => tracked.map((t) => t.event),
     betaCleared: () => betaCleared,
     snapshotCleared: () => snapshotCleared,
@@ -193,6 +202,27 @@ describe('restore', () => {
     expect(t.sleeps.map((s) => s.ready)).toEqual([false, false, false, false, false, false, true, true]);
     expect(t.events()).toEqual(['auth.restore_retry']);
     expect(t.session.me?.id).toBe('u-anna');
+  });
+
+  it('gives a server that answers only slowly longer at each time-out, up to a minute, and opens without a new login', async () => {
+    // Each test's restore is given up after six waits: one that would go on asking for good ends there.
+    const upTo = (n: number) => ({ stored: 'stored-token', sleep: async () => { if (seen.sleeps.length > n) throw new Error('given up'); } });
+    let seen = setup(() => ok(ANNA), { ...upTo(6), answerMs: 35_000 });
+    await seen.session.restore().catch(() => {});
+    expect(seen.timeouts).toEqual([10_000, 20_000, 40_000]);
+    expect(seen.storage.get('quorvel.session')).toBe('stored-token');
+    expect(seen.session.me?.id).toBe('u-anna');
+
+    setActivePinia(createPinia());
+    seen = setup(() => ok(ANNA), { ...upTo(5), answerMs: Infinity });
+    await seen.session.restore().catch(() => {});
+    expect(seen.timeouts).toEqual([10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
+    // A server away altogether (no answer at once) is asked with the first time-out each time.
+    setActivePinia(createPinia());
+    let calls = 0;
+    seen = setup(() => (++calls <= 3 ? 'offline' : ok(ANNA)), upTo(6));
+    await seen.session.restore();
+    expect(seen.timeouts).toEqual([10_000, 10_000, 10_000, 10_000]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export const RESTORE_SPLASH_MS = 15_000;
 /** How long a restore that fails for want of the server goes on before the page says the server is away. */
 export const RESTORE_NOTICE_MS = 2_000;
 export const RESTORE_TIMEOUT = 10_000;
+/** The longest a restore's request waits for its answer: each time-out doubles the next request's, up to this. */
+export const RESTORE_TIMEOUT_MAX = 60_000;
 export const RESTORE_WAIT_STEP = 1_000;
 export const RESTORE_WAIT_MAX = 5_000;
 export const SSO_DEFAULT_LABEL = 'Войти через ERP';
@@ -201,12 +203,15 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       restoring.value = 1;
       // A server that takes the request and never answers is as far away as one that refuses it.
       (deps.later ?? setTimeout)(() => mine === generation && (restoring.value &&= 2), RESTORE_NOTICE_MS);
+      // A server that answers, only slowly, is given longer each time it did not answer in time: asked
+      // again with the same time-out it would never be let in, however often it is asked.
+      let timeout = RESTORE_TIMEOUT;
       for (let attempt = 0; ; attempt++) {
         // A retry while the server has not answered gives up this request and asks again at once.
         const ask = new AbortController();
         wakeRestore = () => ask.abort();
         try {
-          const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT, signal: ask.signal });
+          const asking = client.api('GET', '/v1/users/me', undefined, { timeout, signal: ask.signal });
           if (attempt === 0) asked?.();
           const answer = await asking;
           if (mine !== generation || me.value) break;
@@ -232,6 +237,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
             break;
           }
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
+          if (isApiError(error) && error.code === 'timeout') timeout = Math.min(timeout * 2, RESTORE_TIMEOUT_MAX);
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
           // A busy server that names its wait (429, 503) is not asked again before it has passed.
           const named = isApiError(error) && typeof error.retryAfter === 'number' && error.retryAfter > 0 ? error.retryAfter * 1000 : 0;
