@@ -276,6 +276,56 @@ describe('login methods and single sign-on', () => {
     expect(wrapper.text()).not.toContain('Сервер не отвечает');
   });
 
+  it.each([
+    ['cannot be reached', new ApiError(0, 'network', 'Нет сети')],
+    ['answers 503', new ApiError(503, '', 'Сервер временно недоступен')],
+  ])('offers single sign-on once a server that %s when the screen opens answers again, asking less often the longer it is away', async (_case, away) => {
+    let calls = 0;
+    const authMethods = vi.fn(async () => {
+      if (++calls <= 6) throw away;
+      return { otp: false, sso: { enabled: true, label: 'Войти через ERP' } };
+    });
+    const { wrapper } = setup({ authMethods });
+    await flushPromises();
+    expect(wrapper.find('input[type="email"]').exists()).toBe(true);
+    const gaps: number[] = [];
+    for (let step = 0; step < 6; step++) {
+      const before = calls;
+      let waited = 0;
+      while (calls === before && waited < 10_000) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      gaps.push(waited);
+    }
+    await flushPromises();
+    expect(gaps).toEqual([1000, 2000, 3000, 4000, 5000, 5000]);
+    expect(wrapper.text()).toContain('На этом сервере вход – только через ERP.');
+    expect(wrapper.find('button').text()).toBe('Войти через ERP');
+    // Once answered, nothing more is asked.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(authMethods).toHaveBeenCalledTimes(7);
+  });
+
+  it.each([
+    ['knows no list of methods (404)', () => Promise.reject(new ApiError(404, '', 'Не удалось выполнить запрос'))],
+    ['answers no record', () => Promise.resolve(null)],
+  ])('asks no more when the server %s, and nothing after the screen is gone', async (_case, answer) => {
+    const authMethods = vi.fn(answer);
+    const { wrapper } = setup({ authMethods: authMethods as never });
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(authMethods).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('input[type="email"]').exists()).toBe(true);
+
+    const away = vi.fn(async () => Promise.reject(new ApiError(0, 'network', 'Нет сети')));
+    const second = setup({ authMethods: away });
+    await flushPromises();
+    second.wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(away).toHaveBeenCalledTimes(1);
+  });
+
   it('waits for the browser, and tells the server to cancel when the screen goes away meanwhile', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const { wrapper, fakes } = setup({ authMethods: vi.fn(async () => ({ otp: true, sso: { enabled: true, label: 'Войти через ERP' } })) });
