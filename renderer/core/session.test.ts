@@ -169,6 +169,8 @@ describe('restore', () => {
     ['a success outside the envelope', () => new Response(JSON.stringify({ id: 'u-anna' }), { status: 200 })],
     ['too many requests (429)', () => fail(429, 'rate_limited')],
     ['a gateway page (502)', () => new Response('<html>Bad Gateway</html>', { status: 502 })],
+    ["a proxy's page of access denied (403)", () => new Response('<html><body>Доступ запрещён политикой сети</body></html>', { status: 403, headers: { 'Content-Type': 'text/html' } })],
+    ["a proxy's page of not found (404)", () => new Response('<html>404 Not Found</html>', { status: 404 })],
   ])('asks again after %s, keeping the stored token and the last known list, and opens without a new login', async (_case, odd) => {
     let calls = 0;
     const t = setup((_m, path) => (path !== '/v1/users/me' ? ok(null) : ++calls <= 2 ? odd() : ok(ANNA)), { stored: 'stored-token' });

@@ -228,7 +228,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           dropEarly();
           // Only a refusal of the session ends it. No answer, the server's or a gateway's trouble, "too many
           // requests" and a success whose body cannot be read (a proxy's page) say nothing about it: asked again.
-          const transient = isApiError(error) && (error.status < 300 || error.status >= 500 || error.status === 429);
+          // Nor does a refusal that is no answer of the server's (a proxy's or a portal's own page of "access
+          // denied" or "not found", without the server's envelope): the server was not reached.
+          const transient = isApiError(error) && (error.status < 300 || error.status >= 500 || error.status === 429 || error.body === undefined);
           if (!transient) {
             deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
             // The stored token stays for the next start; the chat list of a session that is gone does not.
