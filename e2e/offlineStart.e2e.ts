@@ -57,6 +57,7 @@ describe('a start with a kept session while the server is away', () => {
     ['429 too many requests', (a: App) => a.server.control.failNext({ exactPath: '/v1/users/me', status: 429, errorCode: 'rate_limited', retryAfter: 1, n: Infinity })],
     ['503 with an HTML page', (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 503, body: '<html><body>Service Unavailable</body></html>', n: Infinity })],
     ['500 with an HTML page', (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 500, body: '<html><body>Internal Server Error</body></html>', n: Infinity })],
+    ["401 with a proxy's page", (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 401, body: '<html><body>Требуется вход в сеть</body></html>', n: Infinity })],
     ["403 with a proxy's page", (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 403, body: '<html><body>Доступ запрещён политикой сети</body></html>', n: Infinity })],
   ])('keeps the session and the last known list while the restore is answered %s, then opens the live list', { timeout: 60_000 }, async (name, fault) => {
     app.server.control.reset();

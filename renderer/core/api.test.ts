@@ -311,10 +311,12 @@ describe('401 handling', () => {
   });
 
   it.each([
-    ['a wrong code on the verify path', '/v1/auth/otp/verify', 'tok-1'],
-    ['a 401 while no token is set', '/v1/chats', undefined],
-  ])('does not end the session for %s', async (_name, path, tok) => {
-    const t = setup(() => reply(401, { success: false, errorCode: 'bad_code' }));
+    ['a wrong code on the verify path', '/v1/auth/otp/verify', 'tok-1', { success: false, errorCode: 'bad_code' }],
+    ['a 401 while no token is set', '/v1/chats', undefined, { success: false, errorCode: 'bad_code' }],
+    ["a proxy's own 401 page, without the server's envelope", '/v1/chats', 'tok-1', '<html><body>Требуется вход в сеть</body></html>'],
+    ['an empty 401 answer', '/v1/chats', 'tok-1', ''],
+  ])('does not end the session for %s', async (_name, path, tok, body) => {
+    const t = setup(() => reply(401, body));
     let lost = 0;
     t.client.setToken(tok);
     t.client.onAuthLost(() => lost++);

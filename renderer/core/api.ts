@@ -370,7 +370,9 @@ export function createApiClient(deps: ApiDeps): ApiClient {
       report(status >= 500 ? 'error' : 'warn', 'api.error', `${method} ${route} → ${status}${code ? ` ${code}` : ''}`, {
         method, path: route, status, errorCode: code || null, durationMs: elapsed(),
       });
-      if (status === 401 && sentToken && token && sentGeneration === generation && path !== VERIFY_PATH) {
+      // Only the server's own refusal (in its envelope) ends the session: a 401 page of a proxy or a portal
+      // on the way says nothing of the token, and signing out for it would drop a good one.
+      if (status === 401 && envelope !== undefined && sentToken && token && sentGeneration === generation && path !== VERIFY_PATH) {
         try {
           unauthorizedCallback?.(code);
         } catch {
