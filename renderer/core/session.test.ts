@@ -187,6 +187,7 @@ describe('restore', () => {
     ['a 429 whose envelope names 30 s', () => new Response(JSON.stringify({ success: false, errorCode: 'rate_limited', retry_after: 30 }), { status: 429 }), 30_000],
     ['a 503 whose header names 12 s', () => new Response('<html>Busy</html>', { status: 503, headers: { 'Retry-After': '12' } }), 12_000],
     ['a 429 that names less than the step', () => new Response(JSON.stringify({ success: false, retry_after: 0.2 }), { status: 429 }), 1000],
+    ['a maintenance page (503) that names an hour: a minute at most', () => new Response('<html>Технические работы</html>', { status: 503, headers: { 'Retry-After': '3600' } }), 60_000],
   ])('waits for the time the server names before asking again after %s', async (_case, busy, wait) => {
     let calls = 0;
     const t = setup((_m, path) => (path !== '/v1/users/me' ? ok(null) : ++calls === 1 ? busy() : ok(ANNA)), { stored: 'stored-token' });

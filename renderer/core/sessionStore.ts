@@ -16,6 +16,8 @@ export const RESTORE_NOTICE_MS = 2_000;
 export const RESTORE_TIMEOUT = 10_000;
 /** The longest a restore's request waits for its answer: each time-out doubles the next request's, up to this. */
 export const RESTORE_TIMEOUT_MAX = 60_000;
+/** The longest a restore waits for the time a busy server names before asking again. */
+export const RESTORE_NAMED_WAIT_MAX = 60_000;
 export const RESTORE_WAIT_STEP = 1_000;
 export const RESTORE_WAIT_MAX = 5_000;
 export const SSO_DEFAULT_LABEL = 'Войти через ERP';
@@ -241,8 +243,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
           if (isApiError(error) && error.code === 'timeout') timeout = Math.min(timeout * 2, RESTORE_TIMEOUT_MAX);
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
-          // A busy server that names its wait (429, 503) is not asked again before it has passed.
-          const named = isApiError(error) && typeof error.retryAfter === 'number' && error.retryAfter > 0 ? error.retryAfter * 1000 : 0;
+          // A busy server that names its wait (429, 503) is not asked again before it has passed, up to a
+          // minute: a maintenance page that names an hour may be over long before.
+          const named = isApiError(error) && typeof error.retryAfter === 'number' && error.retryAfter > 0 ? Math.min(error.retryAfter * 1000, RESTORE_NAMED_WAIT_MAX) : 0;
           const wait = Math.max(restoreDelay(attempt), named);
           if (!ask.signal.aborted) await Promise.race([deps.sleep(wait), new Promise<void>((resolve) => (wakeRestore = resolve))]);
           if (mine !== generation) break;
