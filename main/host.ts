@@ -39,8 +39,9 @@ export async function runMain(config: HostConfig, early: EarlyStart, held: (hold
     originPermissions: APP_PERMISSIONS,
   });
   held({ lock: platform.instanceLock, closeBrowser: platform.closeBrowser });
-  // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());
+  // Being told to end is a quit like the tray's: before-quit runs, then the browser closes. The end of the
+  // desktop session (or of the terminal the app was started from) tells it with SIGHUP.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
   // The updater's requests take the host's network path (direct or the system proxy), as the page's do;
   // it is made on first need, after the host has chosen that path.
   let hostFetch: FetchFn = (url, init) => directFetch(url, init);
