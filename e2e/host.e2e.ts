@@ -1,8 +1,10 @@
 // The host around the page: the app origin and its policy, single instance with hand-over, and the
 // guards that keep the window on its own origin.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRASH_REPORTS_KEPT } from '../main/platform/crashReports';
 import { APP_ORIGIN, startApp, type App } from './harness';
 
 const LINK = 'quorvel://chat/3f2b8c4e-5a6d-4e7f-8a9b-0c1d2e3f4a5b';
@@ -145,5 +147,36 @@ describe('the host', () => {
     await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('the page is reloaded');
     expect(app.host.exitCode).toBeNull();
     expect((await app.shell()).windowVisible).toBe(true);
+  });
+});
+
+describe('the browser crash reports', () => {
+  it('a crash adds its report, and only the newest reports of the last 30 days stay in the profile', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-reports-'));
+    const pending = join(userData, 'chromium', 'Crash Reports', 'pending');
+    mkdirSync(pending, { recursive: true });
+    // Reports of earlier crashes: a crash loop's worth from the last hour, and one from weeks ago.
+    const planted = Array.from({ length: CRASH_REPORTS_KEPT + 2 }, (_, n) => [`${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`, (n + 1) * 60_000] as const);
+    planted.push(['99999999-0000-4000-8000-000000000000', 40 * 24 * 3600_000]);
+    for (const [id, age] of planted) {
+      for (const ext of ['dmp', 'meta']) {
+        writeFileSync(join(pending, `${id}.${ext}`), 'x');
+        utimesSync(join(pending, `${id}.${ext}`), (Date.now() - age) / 1000, (Date.now() - age) / 1000);
+      }
+    }
+    const app = await startApp({ userData });
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      void cdp.send('Page.crash').catch(() => {});
+      const dumps = () => readdirSync(pending).filter((name) => name.endsWith('.dmp'));
+      const plantedIds = new Set(planted.map(([id]) => `${id}.dmp`));
+      // The crash's own report is kept with the newest of the others.
+      await expect.poll(() => dumps().filter((name) => !plantedIds.has(name)).length, { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => dumps().length, { timeout: 20_000 }).toBe(CRASH_REPORTS_KEPT);
+      expect(dumps().filter((name) => plantedIds.has(name)).sort()).toEqual(planted.slice(0, CRASH_REPORTS_KEPT - 1).map(([id]) => `${id}.dmp`));
+    } finally {
+      await app.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -195,7 +195,7 @@ export function browserArgs(plan: LaunchPlan): string[] {
 
 /** The folder of the browser's crash reports for a profile: inside it, not in the system browser's
  *  "~/.config/chromium", where Chromium on Linux keeps them whatever its "--user-data-dir". */
-function crashReportsFolder(profile: string): string {
+export function crashReportsFolder(profile: string): string {
   return join(profile, 'Crash Reports');
 }
 

@@ -17,16 +17,19 @@
 //   permissionGrants.ts  the origins' permissions and their granting
 //   layerProxy.ts        the browser's proxy, its path switch and the proxies' passwords
 //   notificationRoutes.ts, systemOpener.ts, chromiumScreen.ts   the faces of the same names
+//   crashReports.ts      the browser's crash reports, of which only the few newest are kept
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CdpSession } from './cdpClient';
 import { watchRequestFailures } from './networkWatch';
 import { PageTarget } from './cdpPage';
 import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf } from './chromiumScreen';
 import { CHROMIUM_ORIGIN, isAppOrigin } from './appOrigin';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
-import { switchFlag, type EarlyBrowser } from './browserLaunch';
+import { crashReportsFolder, switchFlag, type EarlyBrowser } from './browserLaunch';
+import { pruneCrashReports } from './crashReports';
 import { contentTypeOf } from './contentType';
 import { createLayerProxy } from './layerProxy';
 import { resolveWithConfig } from './proxyRules';
@@ -75,6 +78,10 @@ export { startBrowser } from './browserStart';
 export { CHROMIUM_ORIGIN } from './appOrigin';
 export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
 export { MAX_KEPT_NOTES } from './notificationRoutes';
+
+/** How long after a launch, or a crash of the page, the old crash reports are cleared out (the crash's own
+ *  report is written by then; the start has other work first). */
+const CRASH_REPORTS_PRUNE_MS = 5_000;
 
 interface ChromiumOptions {
   /** The user data folder (the browser profile lives in its "chromium" folder). */
@@ -261,6 +268,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
     });
   }
 
+  let pruneTimer: NodeJS.Timeout | null = null;
+  const pruneCrashReportsSoon = () => {
+    if (pruneTimer) return;
+    pruneTimer = setTimeout(() => {
+      pruneTimer = null;
+      pruneCrashReports(crashReportsFolder(join(options.userData, 'chromium')), Date.now());
+    }, CRASH_REPORTS_PRUNE_MS);
+    pruneTimer.unref();
+  };
+
   const launch = () =>
     launchBrowser({
       userData: options.userData,
@@ -300,6 +317,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
         log,
       },
       log,
+    }).then((launched) => {
+      pruneCrashReportsSoon();
+      return launched;
     });
 
   let first: Promise<Launched> | null = null;
@@ -521,6 +541,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
         log,
       });
       windowRef = window;
+      window.onRenderProcessGone(pruneCrashReportsSoon);
       window.started = (first ??= launch())
         .then((launched) => window.attach(launched))
         .catch((error: unknown) => log(`window failed: ${String(error)}`));
