@@ -290,6 +290,36 @@ describe('the message window', () => {
     }
   });
 
+  // The session ends (SIGHUP at a log-out) or the user stops the program while the message is up.
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('told to end by %s, its browser ends and its folder leaves the temporary folder', async (signal) => {
+    vi.useFakeTimers();
+    try {
+      const ours = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-start-failure-'));
+      const before = new Set(ours());
+      const signals: string[] = [];
+      const child = Object.assign(new EventEmitter(), {
+        stdio: [null, null, null, new PassThrough(), new PassThrough()],
+        stderr: new PassThrough(),
+        kill(by: string) {
+          signals.push(by);
+          queueMicrotask(() => child.emit('exit', null, by));
+          return true;
+        },
+      });
+      const showing = showFailurePage('<p>broken</p>', { ...config, headless: false }, undefined, () => child as never);
+      const folder = ours().find((name) => !before.has(name));
+      expect(folder).toBeDefined();
+      process.emit(signal);
+      await vi.advanceTimersByTimeAsync(300);
+      await showing;
+      expect(signals).toEqual(['SIGKILL']);
+      expect(existsSync(join(tmpdir(), folder!))).toBe(false);
+      expect(['SIGTERM', 'SIGINT', 'SIGHUP'].map((name) => process.listenerCount(name))).toEqual([0, 0, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is not shown where nobody could see it (no display, no debugging port), so that the failed start ends', async () => {
     const ours = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-start-failure-'));
     const before = ours();

@@ -156,6 +156,8 @@ interface StartFailureDeps {
 const CLOSE_WAIT_MS = 5000;
 /** How long after the browser has ended its throw-away profile is looked at once more. */
 const HELPERS_WAIT_MS = 300;
+/** The signals that ask the program to end. */
+const END_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 /** Ends the browser once its last page is gone (the user closed the window); a headless one lives on otherwise.
  *  It is asked to close rather than killed: a killed browser leaves its helpers writing the throw-away
@@ -215,8 +217,7 @@ export function showFailurePage(html: string, config: HostConfig, signal?: Abort
     const done = () => {
       if (ended) return;
       ended = true;
-      process.removeListener('SIGTERM', stop);
-      process.removeListener('SIGINT', stop);
+      for (const name of END_SIGNALS) process.removeListener(name, stop);
       signal?.removeEventListener('abort', stop);
       remove();
       // The browser's helpers may still be writing the profile for a moment after it has gone.
@@ -234,9 +235,8 @@ export function showFailurePage(html: string, config: HostConfig, signal?: Abort
       done();
       return;
     }
-    // Told to end while the window shows: the window goes with the host.
-    process.once('SIGTERM', stop);
-    process.once('SIGINT', stop);
+    // Told to end while the window shows (the end of the session too): the window goes with the host.
+    for (const name of END_SIGNALS) process.once(name, stop);
     signal?.addEventListener('abort', stop, { once: true });
     child.once('error', done);
     child.once('exit', done);
