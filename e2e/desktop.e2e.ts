@@ -7,6 +7,7 @@
 // autostart entry is written, read back after a restart and removed; the settings name Linux.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { processTree } from '../bench/procTree';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +31,15 @@ afterEach(async () => {
   await bus?.stop();
   bus = undefined;
 });
+
+/** A process's command line, its arguments joined by blanks ('' once it has ended). */
+function readProcessCommand(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
 
 /** A temporary home with its own XDG folders, as a fresh desktop account has them. */
 function desktopHome(): Record<string, string> {
@@ -209,6 +219,37 @@ describe('the app on a Linux desktop', () => {
     await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
     // The same page, never reloaded.
     expect(await page.evaluate(() => (window as unknown as { runMark?: string }).runMark)).toBe('до закрытия');
+  });
+
+  it('a browser that dies while the app lives in the tray comes back out of sight: new messages are still notified, and the window shows signed in', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const notifications = await startNotifications(bus.address, ['body', 'actions']);
+    cleanups.push(() => tray.stop(), () => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await until(() => tray.items.length === 1, 'the tray item');
+    // The browser's main process is killed (a crash of the browser, or the system ending it).
+    const browser = processTree(app.host.pid!).find((pid) => {
+      const command = readProcessCommand(pid);
+      return command.includes('chromium') && !command.includes('--type=');
+    });
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window gone into the tray');
+    // Its live connection goes with it, and comes back with the page.
+    await until(() => app!.server.control.socketCount(seed.mainUserEmail) === 0, 'the live connection gone');
+    await until(() => app!.server.control.socketCount(seed.mainUserEmail) > 0, 'the live connection back', 30_000);
+
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
+    app.server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'После сбоя браузера' });
+    await until(() => notifications.sent.find((n) => n.body.includes('После сбоя браузера')), 'the notification after the browser died');
+    expect((await app.shell()).windowVisible).toBe(false);
+    await tray.click('Открыть');
+    await app.reconnect();
+    await until(async () => (await app!.shell()).windowVisible, 'the window shown again');
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
   });
 
   it('ends a sign-on waiting for the browser when the window is closed into the tray, and a later one begins afresh', async () => {

@@ -278,7 +278,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
     pruneTimer.unref();
   };
 
-  const launch = () =>
+  const launch = (outOfSight = false) =>
     launchBrowser({
       userData: options.userData,
       headless: options.headless,
@@ -289,7 +289,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & Chr
       reachableOrigins: options.reachableOrigins,
       proxy,
       switches,
-      startPage: () => startPage,
+      startPage: () => (outOfSight ? null : startPage),
       earlyBrowser: () => earlyBrowser,
       earlyTaken: () => (earlyBrowser = null),
       shell,

@@ -1,7 +1,8 @@
 // The app window of the Chromium layer: the browser's one page window, driven over the protocol. It
 // keeps its place, size and state as the host set them (and its smallest size, which Chromium does not),
 // shows its page once the page has drawn its first screen, hands the host's events to the page's bridge
-// in order, and comes back with a new browser when it was closed while the app goes on.
+// in order, and comes back with a new browser when it was closed while the app goes on (at once and out of
+// sight when its browser ended by itself).
 import { ARM_EXPRESSION, watchCloseRequests } from './closeGuard';
 import type { CdpClient, CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
@@ -20,6 +21,9 @@ import { boundsChange, sizeBack, type BoundsReading, type WindowState } from './
 import { PageEventQueue } from './pageEvents';
 
 const BOUNDS_POLL_MS = 500;
+/** A browser that ends by itself again this soon after the window brought it back out of sight stays
+ *  down until the window is shown (no relaunch loop). */
+export const OUT_OF_SIGHT_RELAUNCH_QUIET_MS = 60_000;
 
 export interface Launched {
   client: CdpClient;
@@ -44,8 +48,9 @@ export interface WindowDeps {
   /** The bridge script the host exposed ('' for none). */
   bridgeScript(): string;
   addPageScripts(session: CdpSession, script: string): Promise<void>;
-  /** Starts a new browser with its window (after the first one was closed). */
-  launch(): Promise<Launched>;
+  /** Starts a new browser with its window (after the first one was closed); `outOfSight`: without the
+   *  start page, which would show on the screen. */
+  launch(outOfSight?: boolean): Promise<Launched>;
   /** The first navigation held for a launch's window, while there is one. */
   held: { current(): HeldNavigation<Launched> | null; clear(): void };
   quitting(): boolean;
@@ -60,6 +65,7 @@ export interface WindowDeps {
   menuAt(): { x: number; y: number };
   addWord(word: string): void;
   log(line: string): void;
+  now?: () => number;
 }
 
 export class ChromiumWindow extends WindowEvents implements AppWindow {
@@ -86,6 +92,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   /** Host events not yet taken by the page's bridge. */
   private readonly events = new PageEventQueue();
   private title = '';
+  /** When the window last brought its browser back out of sight. */
+  private outOfSightAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     options: WindowOptions,
@@ -182,7 +190,18 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     if (!event.defaultPrevented) {
       this.destroyed = true;
       this.deps.allClosed();
+      return;
     }
+    // The app goes on without its window (in the tray), and its page is what receives the messages and
+    // notifies them: a browser that ended by itself (a crash, the system ended it) comes back at once, out
+    // of sight, rather than when the window is next shown.
+    const at = (this.deps.now ?? Date.now)();
+    if (at - this.outOfSightAt < OUT_OF_SIGHT_RELAUNCH_QUIET_MS) {
+      this.deps.log('the browser ended again soon after it was started out of sight; it starts when the window is shown');
+      return;
+    }
+    this.outOfSightAt = at;
+    void this.ensureLaunched(true);
   }
 
   private async cdp<T>(method: string, params: Record<string, unknown>): Promise<T | null> {
@@ -239,12 +258,17 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     for (const event of change.stateEvents) this.on[event].emit();
   }
 
-  private async ensureLaunched(): Promise<Launched | null> {
+  private async ensureLaunched(outOfSight = false): Promise<Launched | null> {
     if (this.launched) return this.launched;
     if (this.destroyed || this.deps.quitting()) return null;
     this.relaunching ??= (async () => {
       await this.closing;
-      const launched = await this.deps.launch();
+      const launched = await this.deps.launch(outOfSight);
+      // The app quit while the browser was starting: it goes too.
+      if (this.destroyed || this.deps.quitting()) {
+        await launched.close();
+        throw new Error('the window was closed while its browser started');
+      }
       await this.attach(launched);
       if (this.lastUrl) await launched.page.goto(this.lastUrl).catch(() => {});
       return launched;
