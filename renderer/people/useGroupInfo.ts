@@ -1,5 +1,5 @@
-// The group info panel's behaviour: one runner for every change with its busy flag and error line, the title
-// editor, copying the chat link, and the confirmation of leaving and deleting.
+// The group info panel's behaviour: one runner for every change with its busy flag and error line, the title and
+// description editors, the channel and forum settings, copying the chat link, and the confirmation of leaving and deleting.
 import { computed, ref, type Ref } from 'vue';
 import type { Chat } from '../chats/state/records';
 import { topicErrorText } from '../chats/topics/topicTexts';
@@ -21,16 +21,22 @@ export interface GroupInfoDeps {
   clearTimer(t: unknown): void;
 }
 
+interface StoredTextSource {
+  /** The text as the chat holds it now. */
+  stored(): string;
+  max: number;
+  /** A blank draft closes the editor without saving (a title), or saves the text empty (a description). */
+  blankCloses: boolean;
+  /** Sends the text; true once the server has it. */
+  save(text: string): Promise<boolean>;
+}
+
 export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const saving = ref(false);
   const error = ref<string | null>(null);
   const pending = ref<Confirmation | null>(null);
   const linkCopied = ref(false);
-  const editingTitle = ref(false);
-  const titleDraft = ref('');
   const requestsOpen = ref(false);
-  const editingDesc = ref(false);
-  const descDraft = ref('');
   let errorTimer: unknown = null;
   let pendingOp: (() => Promise<unknown>) | null = null;
   const timers = new Set<unknown>();
@@ -66,61 +72,18 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
     return run(failText, operation, (e) => groupFailLine(failText, e));
   }
 
-  // The texts an editor opened with: a draft left as it was changes nothing, also when another admin has
-  // changed the text since (saving it would put back the old text over theirs).
-  let titleFrom = '';
-  let descFrom = '';
-  // The length of a stored text of which the editor holds only the start.
-  const titleCut = ref<number | null>(null);
-  const descCut = ref<number | null>(null);
-  /** What the editors say of a text over their limit; a text over it is not saved. */
-  const titleNote = computed(() => limitNote(titleDraft.value.trim(), GROUP_TITLE_INPUT_MAX, titleCut.value));
-  const descNote = computed(() => limitNote(descDraft.value.trim(), CHANNEL_DESCRIPTION_MAX, descCut.value));
-  const titleOver = computed(() => overLimit(titleDraft.value.trim(), GROUP_TITLE_INPUT_MAX));
-  const descOver = computed(() => overLimit(descDraft.value.trim(), CHANNEL_DESCRIPTION_MAX));
-
-  function startRename(): void {
-    titleCut.value = cutFrom(chat.value.title);
-    titleFrom = fieldText(chat.value.title);
-    titleDraft.value = titleFrom;
-    editingTitle.value = true;
-  }
-
-  async function saveTitle(): Promise<void> {
-    const text = titleDraft.value.trim();
-    if (!text || text === chat.value.title || text === titleFrom.trim()) {
-      editingTitle.value = false;
-      return;
-    }
-    if (titleOver.value) return;
-    if (!(await run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text)))) return;
-    // Typed on while the save was on its way: the editor stays open with that text, which a save sends next.
-    titleFrom = text;
-    titleCut.value = null;
-    if (titleDraft.value.trim() === text) editingTitle.value = false;
-  }
-
-  function startDesc(): void {
-    const stored = chat.value.channel?.description ?? '';
-    descCut.value = cutFrom(stored);
-    descFrom = fieldText(stored);
-    descDraft.value = descFrom;
-    editingDesc.value = true;
-  }
-
-  async function saveDesc(): Promise<void> {
-    const text = descDraft.value.trim();
-    if (text === (chat.value.channel?.description ?? '') || text === descFrom.trim()) {
-      editingDesc.value = false;
-      return;
-    }
-    if (descOver.value) return;
-    if (!(await run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text })))) return;
-    // Typed on while the save was on its way: the editor stays open with that text, which a save sends next.
-    descFrom = text;
-    descCut.value = null;
-    if (descDraft.value.trim() === text) editingDesc.value = false;
-  }
+  const title = storedTextEditor({
+    stored: () => chat.value.title,
+    max: GROUP_TITLE_INPUT_MAX,
+    blankCloses: true,
+    save: (text) => run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text)),
+  });
+  const desc = storedTextEditor({
+    stored: () => chat.value.channel?.description ?? '',
+    max: CHANNEL_DESCRIPTION_MAX,
+    blankCloses: false,
+    save: (text) => run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text })),
+  });
 
   function setPostPolicy(policy: 'all' | 'admins'): void {
     if (policy === (chat.value.channel?.postPolicy ?? 'admins')) return;
@@ -134,16 +97,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
 
   async function setTopicPolicy(policy: 'all' | 'admins'): Promise<void> {
     if (policy === (chat.value.forum?.topicPolicy ?? 'all')) return;
-    saving.value = true;
-    showError(null);
-    try {
-      await deps.updateForum(chat.value.id, policy);
-    } catch (e) {
-      const topicText = isApiError(e) ? topicErrorText(e.code) : null;
-      showError(topicText ? `Не удалось изменить настройку: ${topicText}` : failLine('Не удалось изменить настройку', e));
-    } finally {
-      saving.value = false;
-    }
+    await run('Не удалось изменить настройку', () => deps.updateForum(chat.value.id, policy), topicPolicyFailLine);
   }
 
   async function copyLink(): Promise<void> {
@@ -197,9 +151,55 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   return {
-    saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, editingDesc, descDraft, role, creator, manager,
-    titleNote, descNote, titleOver, descOver,
-    run, runGroup, showError, startRename, saveTitle, startDesc, saveDesc, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
+    saving, error, pending, linkCopied, requestsOpen, role, creator, manager,
+    editingTitle: title.editing, titleDraft: title.draft, titleNote: title.note, titleOver: title.over,
+    editingDesc: desc.editing, descDraft: desc.draft, descNote: desc.note, descOver: desc.over,
+    startRename: title.start, saveTitle: title.save, startDesc: desc.start, saveDesc: desc.save,
+    run, runGroup, showError, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
     confirm, dispose,
   };
+}
+
+/** The error line of a refused change of who creates topics: the topic wording where the refusal has one. */
+function topicPolicyFailLine(e: unknown): string {
+  const topicText = isApiError(e) ? topicErrorText(e.code) : null;
+  return topicText ? `Не удалось изменить настройку: ${topicText}` : failLine('Не удалось изменить настройку', e);
+}
+
+/** An editor of one stored text of the chat: its draft, what it says of a draft over the limit, opening and saving. */
+function storedTextEditor(source: StoredTextSource) {
+  const editing = ref(false);
+  const draft = ref('');
+  // The text the editor opened with: a draft left as it was changes nothing, also when another admin has
+  // changed the text since (saving it would put back the old text over theirs).
+  let from = '';
+  // The length of a stored text of which the editor holds only the start.
+  const cut = ref<number | null>(null);
+  /** What the editor says of a text over its limit; a text over it is not saved. */
+  const note = computed(() => limitNote(draft.value.trim(), source.max, cut.value));
+  const over = computed(() => overLimit(draft.value.trim(), source.max));
+
+  function start(): void {
+    const stored = source.stored();
+    cut.value = cutFrom(stored);
+    from = fieldText(stored);
+    draft.value = from;
+    editing.value = true;
+  }
+
+  async function save(): Promise<void> {
+    const text = draft.value.trim();
+    if ((source.blankCloses && !text) || text === source.stored() || text === from.trim()) {
+      editing.value = false;
+      return;
+    }
+    if (over.value) return;
+    if (!(await source.save(text))) return;
+    // Typed on while the save was on its way: the editor stays open with that text, which a save sends next.
+    from = text;
+    cut.value = null;
+    if (draft.value.trim() === text) editing.value = false;
+  }
+
+  return { editing, draft, note, over, start, save };
 }
