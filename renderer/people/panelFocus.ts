@@ -2,7 +2,7 @@
 // while the focus has nowhere to be (what opened it went away with the panel it replaced) takes the
 // focus on its first control; a panel that goes away holding the focus (its close button, Escape in
 // it) hands it back to what opened it, or, when that has gone too, to the chat header's button that
-// opens the panel.
+// opens the panel. A closed editor in a panel gives the focus back to the button that opened it.
 import { focusLost } from '../shell/widgets/focusLost';
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { tabbables } from '../shell/widgets/modalFocus';
@@ -67,4 +67,19 @@ export function useFocusThroughBusy(panel: Ref<HTMLElement | null>, busy: Ref<bo
     // drawn enabled again (the next tick) before it takes the focus back.
     { flush: 'pre' },
   );
+}
+
+/**
+ * A closed editor takes the focused field or button with it: the focus goes back to the button that opens
+ * the editor, unless the user has already put it somewhere else.
+ */
+export function useRefocusAfter(editing: () => boolean, button: () => HTMLButtonElement | null): void {
+  watch(editing, (open) => {
+    if (open) return;
+    void nextTick(() => {
+      const now = document.activeElement;
+      if (now && now !== document.body && now.isConnected) return;
+      button()?.focus();
+    });
+  });
 }

@@ -160,6 +160,9 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   };
 }
 
+/** The group info panel's state and actions, as the panel makes them. */
+export type GroupInfo = ReturnType<typeof useGroupInfo>;
+
 /** The error line of a refused change of who creates topics: the topic wording where the refusal has one. */
 function topicPolicyFailLine(e: unknown): string {
   const topicText = isApiError(e) ? topicErrorText(e.code) : null;
