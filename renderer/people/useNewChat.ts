@@ -352,3 +352,6 @@ export function useNewChat(deps: NewChatDeps) {
     undoRemove, escape, dispose,
   };
 }
+
+/** The new-chat dialog's state and actions, as the dialog makes them. */
+export type NewChat = ReturnType<typeof useNewChat>;
