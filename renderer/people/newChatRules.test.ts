@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../chats/state/records';
 import { BOT_USER_ID } from '../core/botIdentity';
-import { bulkLabel, createLabel, failureText, normalizeInvitableBots, results, withDefaultBots, type NewChatMode } from './newChatRules';
+import { bulkLabel, contactFailText, createLabel, failureText, normalizeInvitableBots, results, withDefaultBots, type NewChatMode } from './newChatRules';
 
 const anna: User = { id: 'a', displayName: 'Смирнова Анна', position: 'Руководитель проектов', isBot: false };
 const ivan: User = { id: 'i', displayName: 'Петров Иван', position: 'Разработчик', isBot: false };
@@ -56,5 +56,12 @@ describe('dialog texts', () => {
     expect(failureText(new Error('Нет связи'), 'Поиск не удался')).toBe('Нет связи');
     expect(failureText('x', 'Поиск не удался')).toBe('Поиск не удался');
     expect(failureText(new Error(' '), 'Поиск не удался')).toBe('Поиск не удался');
+  });
+
+  it.each([
+    ['a reason of its own words', new Error('Нет связи'), 'Не удалось вернуть контакт: Нет связи'],
+    ['no reason to show', new TypeError('Failed to fetch'), 'Не удалось вернуть контакт'],
+  ])('a failed contact change says what failed, with %s', (_, error, line) => {
+    expect(contactFailText('Не удалось вернуть контакт', error)).toBe(line);
   });
 });

@@ -99,6 +99,12 @@ export function failureText(error: unknown, fallback: string): string {
   return message.trim() !== '' ? message : fallback;
 }
 
+/** The error line of a failed change of the contacts: what failed, and the reason after it where there is one to show. */
+export function contactFailText(failText: string, error: unknown): string {
+  const shown = userMessage(error, '');
+  return shown ? `${failText}: ${shown}` : failText;
+}
+
 /** Ids in the order of picking, each once. */
 export function uniqueIds(list: readonly { id: string }[]): string[] {
   return [...new Set(list.map((u) => u.id))];

@@ -2,14 +2,14 @@
 // search's answer is applied), picking and bulk picking, opening a direct chat and creating groups, forums
 // and channels.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, toRaw, watch } from 'vue';
-import { isApiError, userMessage } from '../core/apiError';
+import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import type { NewChannel } from '../chats/comments/commentActions';
 import { channelErrorText } from '../chats/leaving/leaveRules';
 import { lowerSearchTerm, personWords } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import {
-  botUser, bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
+  botUser, bulkCandidates, contactFailText, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
 import { directChatFor } from './directChat';
@@ -284,9 +284,7 @@ export function useNewChat(deps: NewChatDeps) {
     try {
       await deps.removeContact(user.id);
     } catch (e) {
-      const shown = userMessage(e, '');
-      const why = shown ? `: ${shown}` : '';
-      setError(`Не удалось удалить из контактов${why}`);
+      setError(contactFailText('Не удалось удалить из контактов', e));
       return;
     }
     people.value = people.value.filter((u) => u.id !== user.id);
@@ -306,9 +304,7 @@ export function useNewChat(deps: NewChatDeps) {
     try {
       await deps.addContact(held.user.id);
     } catch (e) {
-      const shown = userMessage(e, '');
-      const why = shown ? `: ${shown}` : '';
-      setError(`Не удалось вернуть контакт${why}`);
+      setError(contactFailText('Не удалось вернуть контакт', e));
       return;
     }
     if (people.value.some((u) => u.id === held.user.id)) return;
