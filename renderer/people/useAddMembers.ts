@@ -8,6 +8,7 @@ import { stillToAdd, toggleSelected } from '../chats/members/pickerRules';
 import { lowerSearchTerm, personMatches } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import { ERROR_MS, failureText } from './newChatRules';
+import { timedError } from './timedError';
 import { peopleSearch } from './peopleSearch';
 
 export interface AddMembersDeps {
@@ -36,8 +37,7 @@ export function useAddMembers(deps: AddMembersDeps) {
   const contacts = shallowRef<User[]>([]);
   const picked = ref<string[]>([]);
   const busy = ref(false);
-  const error = ref<string | null>(null);
-  let errorTimer: unknown = null;
+  const { error, show: setError, stop: stopError } = timedError(ERROR_MS, deps);
 
   const term = computed(() => lowerSearchTerm(query.value));
   const searching = computed(() => [...term.value].length >= 2);
@@ -55,13 +55,6 @@ export function useAddMembers(deps: AddMembersDeps) {
     if (query.value.trim() === '' && results.value.length === 0) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;
     return null;
   });
-
-  function setError(text: string | null): void {
-    if (errorTimer !== null) deps.clearTimer(errorTimer);
-    errorTimer = null;
-    error.value = text;
-    if (text) errorTimer = deps.setTimer(() => ((errorTimer = null), (error.value = null)), ERROR_MS);
-  }
 
   const search = peopleSearch(
     deps,
@@ -108,8 +101,7 @@ export function useAddMembers(deps: AddMembersDeps) {
 
   function dispose(): void {
     search.stop();
-    if (errorTimer !== null) deps.clearTimer(errorTimer);
-    errorTimer = null;
+    stopError();
   }
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 

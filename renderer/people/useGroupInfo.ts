@@ -6,6 +6,7 @@ import { topicErrorText } from '../chats/topics/topicTexts';
 import { isApiError } from '../core/apiError';
 import { cutFrom, fieldText, limitNote, overLimit } from '../shell/widgets/fieldLimit';
 import { deleteConfirmation, ERROR_HIDE_MS, failLine, GROUP_TITLE_INPUT_MAX, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
+import { timedError } from './timedError';
 import { CHANNEL_DESCRIPTION_MAX } from './useChannelForm';
 
 export interface GroupInfoDeps {
@@ -33,24 +34,16 @@ interface StoredTextSource {
 
 export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const saving = ref(false);
-  const error = ref<string | null>(null);
+  const { error, show: showError, stop: stopError } = timedError(ERROR_HIDE_MS, deps);
   const pending = ref<Confirmation | null>(null);
   const linkCopied = ref(false);
   const requestsOpen = ref(false);
-  let errorTimer: unknown = null;
   let pendingOp: (() => Promise<unknown>) | null = null;
   const timers = new Set<unknown>();
 
   const role = computed(() => myRoleOf(chat.value, deps.me()));
   const creator = computed(() => role.value === 'CREATOR');
   const manager = computed(() => role.value === 'CREATOR' || role.value === 'ADMIN');
-
-  function showError(text: string | null): void {
-    if (errorTimer !== null) deps.clearTimer(errorTimer);
-    errorTimer = null;
-    error.value = text;
-    if (text) errorTimer = deps.setTimer(() => ((errorTimer = null), (error.value = null)), ERROR_HIDE_MS);
-  }
 
   /** Runs one change: busy while it runs, its failure on the error line; never fails itself. */
   async function run(failText: string, operation: () => Promise<unknown>, line = (e: unknown) => failLine(failText, e)): Promise<boolean> {
@@ -145,7 +138,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   function dispose(): void {
-    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    stopError();
     for (const t of timers) deps.clearTimer(t);
     timers.clear();
   }

@@ -14,6 +14,7 @@ import {
 } from './newChatRules';
 import { directChatFor } from './directChat';
 import { peopleSearch } from './peopleSearch';
+import { timedError } from './timedError';
 import { useChannelForm } from './useChannelForm';
 
 /** The people whose words are found in one slice of `wordsAhead`. */
@@ -62,7 +63,7 @@ export function useNewChat(deps: NewChatDeps) {
   const injected = shallowRef<ReadonlySet<string>>(new Set());
   const selected = ref<User[]>([]);
   const busy = ref(false);
-  const error = ref<string | null>(null);
+  const { error, show: setError, stop: stopError } = timedError(ERROR_MS, deps);
   const title = ref('');
   const topicPolicy = ref<'all' | 'admins'>('all');
   const channel = useChannelForm();
@@ -73,7 +74,6 @@ export function useNewChat(deps: NewChatDeps) {
   const undo = ref<{ user: User; index: number } | null>(null);
 
   let undoTimer: unknown = null;
-  let errorTimer: unknown = null;
 
   const multi = computed(() => mode.value !== 'direct');
   const canChannels = computed(() => deps.canChannels());
@@ -120,18 +120,6 @@ export function useNewChat(deps: NewChatDeps) {
 
   function isSelected(id: string): boolean {
     return selectedIds.value.has(id);
-  }
-
-  function setError(text: string | null): void {
-    if (errorTimer !== null) deps.clearTimer(errorTimer);
-    errorTimer = null;
-    error.value = text;
-    if (text) {
-      errorTimer = deps.setTimer(() => {
-        errorTimer = null;
-        error.value = null;
-      }, ERROR_MS);
-    }
   }
 
   /** Contacts (never the user) and invitable bots, both awaited; neither failure is reported. */
@@ -336,8 +324,7 @@ export function useNewChat(deps: NewChatDeps) {
     if (undoTimer !== null) deps.clearTimer(undoTimer);
     undoTimer = null;
     search.stop();
-    if (errorTimer !== null) deps.clearTimer(errorTimer);
-    errorTimer = null;
+    stopError();
   }
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 
