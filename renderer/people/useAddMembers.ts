@@ -8,7 +8,7 @@ import { stillToAdd, toggleSelected } from '../chats/members/pickerRules';
 import { lowerSearchTerm, personMatches } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import { ERROR_MS, failureText } from './newChatRules';
-import { timedError } from './timedError';
+import { timedNote } from './timedNote';
 import { peopleSearch } from './peopleSearch';
 
 export interface AddMembersDeps {
@@ -37,7 +37,7 @@ export function useAddMembers(deps: AddMembersDeps) {
   const contacts = shallowRef<User[]>([]);
   const picked = ref<string[]>([]);
   const busy = ref(false);
-  const { error, show: setError, stop: stopError } = timedError(ERROR_MS, deps);
+  const { text: error, show: setError, stop: stopError } = timedNote(ERROR_MS, deps);
 
   const term = computed(() => lowerSearchTerm(query.value));
   const searching = computed(() => [...term.value].length >= 2);

@@ -6,7 +6,7 @@ import { topicErrorText } from '../chats/topics/topicTexts';
 import { isApiError } from '../core/apiError';
 import { cutFrom, fieldText, limitNote, overLimit } from '../shell/widgets/fieldLimit';
 import { deleteConfirmation, ERROR_HIDE_MS, failLine, GROUP_TITLE_INPUT_MAX, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
-import { timedError } from './timedError';
+import { timedNote } from './timedNote';
 import { CHANNEL_DESCRIPTION_MAX } from './useChannelForm';
 
 export interface GroupInfoDeps {
@@ -34,7 +34,7 @@ interface StoredTextSource {
 
 export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const saving = ref(false);
-  const { error, show: showError, stop: stopError } = timedError(ERROR_HIDE_MS, deps);
+  const { text: error, show: showError, stop: stopError } = timedNote(ERROR_HIDE_MS, deps);
   const pending = ref<Confirmation | null>(null);
   const linkCopied = ref(false);
   const requestsOpen = ref(false);

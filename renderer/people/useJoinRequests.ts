@@ -3,6 +3,7 @@
 import { userMessage } from '../core/apiError';
 import { ref } from 'vue';
 import { decidedInfo, withoutRequest, type RequestRow } from '../chats/joins/joinRules';
+import { timedNote } from './timedNote';
 
 export interface JoinRequestsDeps {
   load(): Promise<RequestRow[]>;
@@ -21,22 +22,19 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
   const items = ref<RequestRow[]>([]);
   const loading = ref(true);
   const loadError = ref<string | null>(null);
-  const error = ref<string | null>(null);
-  const info = ref<string | null>(null);
+  const errorNote = timedNote(NOTE_MS, deps);
+  const infoNote = timedNote(NOTE_MS, deps);
+  const error = errorNote.text;
+  const info = infoNote.text;
   const busyId = ref<string | null>(null);
   const rejecting = ref<RequestRow | null>(null);
   let seq = 0;
   // The number of the latest load that has ended; none runs once the dialog is gone.
   let ended = 0;
   let disposed = false;
-  const hideTimers = new Map<'error' | 'info', unknown>();
 
   function note(which: 'error' | 'info', text: string | null): void {
-    const held = hideTimers.get(which);
-    if (held !== undefined) deps.clearTimer(held);
-    hideTimers.delete(which);
-    (which === 'error' ? error : info).value = text;
-    if (text) hideTimers.set(which, deps.setTimer(() => ((which === 'error' ? error : info).value = null), NOTE_MS));
+    (which === 'error' ? errorNote : infoNote).show(text);
   }
 
   async function load(): Promise<void> {
@@ -87,8 +85,8 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
   }
 
   function dispose(): void {
-    for (const t of hideTimers.values()) deps.clearTimer(t);
-    hideTimers.clear();
+    errorNote.stop();
+    infoNote.stop();
     seq++;
     disposed = true;
   }

@@ -14,7 +14,7 @@ import {
 } from './newChatRules';
 import { directChatFor } from './directChat';
 import { peopleSearch } from './peopleSearch';
-import { timedError } from './timedError';
+import { timedNote } from './timedNote';
 import { useChannelForm } from './useChannelForm';
 
 /** The people whose words are found in one slice of `wordsAhead`. */
@@ -63,7 +63,7 @@ export function useNewChat(deps: NewChatDeps) {
   const injected = shallowRef<ReadonlySet<string>>(new Set());
   const selected = ref<User[]>([]);
   const busy = ref(false);
-  const { error, show: setError, stop: stopError } = timedError(ERROR_MS, deps);
+  const { text: error, show: setError, stop: stopError } = timedNote(ERROR_MS, deps);
   const title = ref('');
   const topicPolicy = ref<'all' | 'admins'>('all');
   const channel = useChannelForm();

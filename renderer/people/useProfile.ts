@@ -3,6 +3,7 @@ import { userMessage } from '../core/apiError';
 import { ref } from 'vue';
 import { COPIED_MS } from './profileRules';
 import { directChatFor } from './directChat';
+import { timedNote } from './timedNote';
 
 export interface ProfileDeps {
   loadUser(): Promise<unknown>;
@@ -20,8 +21,8 @@ export interface ProfileDeps {
 export function useProfile(deps: ProfileDeps) {
   const writing = ref(false);
   const loading = ref(true);
-  const copied = ref<string | null>(null);
-  let timer: unknown = null;
+  const copiedMark = timedNote(COPIED_MS, deps);
+  const copied = copiedMark.text;
   let gone = false;
 
   async function load(): Promise<void> {
@@ -57,18 +58,12 @@ export function useProfile(deps: ProfileDeps) {
     } catch {
       return;
     }
-    if (timer !== null) deps.clearTimer(timer);
-    copied.value = key;
-    timer = deps.setTimer(() => {
-      timer = null;
-      copied.value = null;
-    }, COPIED_MS);
+    copiedMark.show(key);
   }
 
   function dispose(): void {
     gone = true;
-    if (timer !== null) deps.clearTimer(timer);
-    timer = null;
+    copiedMark.stop();
   }
 
   return { writing, loading, copied, load, write, copy, dispose };
