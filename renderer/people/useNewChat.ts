@@ -1,6 +1,6 @@
 // The new-chat dialog's behaviour: loading contacts and default bots, searching people (only the latest
 // search's answer is applied), picking and bulk picking, opening a direct chat and creating groups, forums
-// and channels.
+// and channels. A person's menu and the removal of contacts are `useContactMenu`'s.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, toRaw, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
@@ -9,12 +9,13 @@ import { channelErrorText } from '../chats/leaving/leaveRules';
 import { lowerSearchTerm, personWords } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import {
-  botUser, bulkCandidates, contactFailText, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
+  botUser, bulkCandidates, ERROR_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
 import { directChatFor } from './directChat';
 import { peopleSearch } from './peopleSearch';
 import { timedNote } from './timedNote';
+import { useContactMenu } from './useContactMenu';
 import { useChannelForm } from './useChannelForm';
 
 /** The people whose words are found in one slice of `wordsAhead`. */
@@ -68,12 +69,6 @@ export function useNewChat(deps: NewChatDeps) {
   const topicPolicy = ref<'all' | 'admins'>('all');
   const channel = useChannelForm();
 
-  const menu = ref<{ user: User; x: number; y: number } | null>(null);
-  const profileOf = ref<User | null>(null);
-  const removing = ref<User | null>(null);
-  const undo = ref<{ user: User; index: number } | null>(null);
-
-  let undoTimer: unknown = null;
 
   const multi = computed(() => mode.value !== 'direct');
   const canChannels = computed(() => deps.canChannels());
@@ -238,81 +233,20 @@ export function useNewChat(deps: NewChatDeps) {
     }
   }
 
-  /** A person of the list is a contact (not a bot record the dialog added). */
-  function isContact(user: User): boolean {
-    return people.value.some((u) => u.id === user.id) && !injected.value.has(user.id);
-  }
-
-  /** Opens the person's menu at a point, kept inside a window of the given size. */
-  function openMenu(user: User, x: number, y: number, width: number, height: number): void {
-    menu.value = { user, x: Math.min(x, width - 240), y: Math.min(y, height - 150) };
-  }
-
-  function writeTo(user: User): void {
-    menu.value = null;
-    if (mode.value !== 'direct') mode.value = 'direct';
-    pick(user);
-  }
-
-  function showProfile(user: User): void {
-    menu.value = null;
-    profileOf.value = deps.userById(user.id) ?? user;
-  }
-
-  function askRemove(user: User): void {
-    menu.value = null;
-    removing.value = user;
-  }
-
-  async function confirmRemove(): Promise<void> {
-    const user = removing.value;
-    removing.value = null;
-    if (!user) return;
-    const index = people.value.findIndex((u) => u.id === user.id);
-    try {
-      await deps.removeContact(user.id);
-    } catch (e) {
-      setError(contactFailText('Не удалось удалить из контактов', e));
-      return;
-    }
-    people.value = people.value.filter((u) => u.id !== user.id);
-    selected.value = selected.value.filter((u) => u.id !== user.id);
-    if (undoTimer !== null) deps.clearTimer(undoTimer);
-    undo.value = { user, index };
-    undoTimer = deps.setTimer(() => {
-      undoTimer = null;
-      undo.value = null;
-    }, UNDO_MS);
-  }
-
-  async function undoRemove(): Promise<void> {
-    const held = undo.value;
-    undo.value = null;
-    if (!held) return;
-    try {
-      await deps.addContact(held.user.id);
-    } catch (e) {
-      setError(contactFailText('Не удалось вернуть контакт', e));
-      return;
-    }
-    if (people.value.some((u) => u.id === held.user.id)) return;
-    const at = Math.max(0, Math.min(held.index, people.value.length));
-    people.value = [...people.value.slice(0, at), held.user, ...people.value.slice(at)];
-  }
-
-  /** Escape closes the menu, else the profile layer, else (unless a removal waits) the dialog: what it closed. */
-  function escape(): 'menu' | 'profile' | 'confirm' | 'dialog' {
-    if (menu.value) {
-      menu.value = null;
-      return 'menu';
-    }
-    if (profileOf.value) {
-      profileOf.value = null;
-      return 'profile';
-    }
-    if (removing.value) return 'confirm';
-    return 'dialog';
-  }
+  const contact = useContactMenu(
+    {
+      people,
+      injected,
+      selected,
+      writeTo: (user) => {
+        if (mode.value !== 'direct') mode.value = 'direct';
+        pick(user);
+      },
+      setError,
+    },
+    deps,
+  );
+  const { menu, profileOf, removing, undo, isContact, openMenu, writeTo, showProfile, askRemove, confirmRemove, undoRemove, escape } = contact;
 
   // The channel tab goes away with the right to create channels; its mode with it.
   watch(canChannels, (on) => {
@@ -321,8 +255,7 @@ export function useNewChat(deps: NewChatDeps) {
 
   function dispose(): void {
     gone = true;
-    if (undoTimer !== null) deps.clearTimer(undoTimer);
-    undoTimer = null;
+    contact.stop();
     search.stop();
     stopError();
   }
