@@ -23,6 +23,22 @@ describe('clipQuote', () => {
     expect(out.endsWith('word')).toBe(true);
   });
 
+  // A hard cut falls before a character as drawn that stands across the limit, never inside it.
+  it.each<[string, string]>([
+    ['a skin tone', '👍🏽'],
+    ['a flag', '🇷🇺'],
+    ['a joined emoji', '👩‍💻'],
+    ['a keycap', '1️⃣'],
+    ['a Cyrillic letter with its accent', 'е́'],
+  ])('a hard cut keeps %s whole', (_name, ch) => {
+    const out = clipQuote(`${'а'.repeat(QUOTE_MAX - 1)}${ch}${'б'.repeat(10)}`);
+    expect(out).toBe('а'.repeat(QUOTE_MAX - 1));
+  });
+
+  it('a hard cut right after a whole character keeps it', () => {
+    expect(clipQuote(`${'а'.repeat(QUOTE_MAX - 2)}👍🏽${'б'.repeat(10)}`)).toBe(`${'а'.repeat(QUOTE_MAX - 2)}👍🏽`);
+  });
+
   it('reads an absent text as empty', () => {
     expect(clipQuote(undefined)).toBe('');
   });

@@ -5,6 +5,7 @@
 export const QUOTE_MAX = 1000;
 /** The server's error code when it refuses the quote of a message being sent. */
 const INVALID_QUOTE = 'invalid_quote';
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 interface ReplyBlock {
   text: string;
@@ -38,8 +39,18 @@ export function clipQuote(text: string | null | undefined): string {
     let k = QUOTE_MAX - 1;
     while (k >= 0 && !SPACE.test(points[k])) k--;
     if (k >= 0) cut = k + 1;
+    else return wholeCharacters(points);
   }
   return trimEnd(points.slice(0, cut).join(''));
+}
+
+// A hard cut at the limit keeps no half of a character as drawn: a skin tone, the rest of a joined emoji or
+// of a flag, or a letter's accent goes with its base, and the cut moves back before the whole character
+// (the code point after the cut tells whether one stands across it).
+function wholeCharacters(points: readonly string[]): string {
+  const head = points.slice(0, QUOTE_MAX).join('');
+  const start = GRAPHEMES.segment(head + points[QUOTE_MAX]).containing(head.length)?.index ?? 0;
+  return head.slice(0, start || head.length);
 }
 
 /** The message's quote, trimmed; empty without a reply or a text quote. */
