@@ -96,6 +96,21 @@ describe('notification requests', () => {
     const clean = parseNotify({ title: 'т'.repeat(200), body: 'б'.repeat(400), messageId: 'm'.repeat(65), at: Number.NaN, postId: 'p1' });
     expect(clean).toEqual({ title: 'т'.repeat(120), body: 'б'.repeat(300), silent: false, postId: 'p1' });
   });
+
+  // The cut counts code points (an emoji outside the basic plane counts once) and falls before a character
+  // as drawn that stands across it, so the notification shows no half of one.
+  it.each<[string, string, string]>([
+    ['an emoji outside the basic plane', '😀', '😀'],
+    ['a skin tone', '👍🏽', ''],
+    ['a flag', '🇷🇺', ''],
+    ['a joined emoji', '👩‍💻', ''],
+    ['a keycap', '1️⃣', ''],
+    ['a Cyrillic letter with its accent', 'е́', ''],
+  ])('cuts the body before %s across the limit', (_name, ch, kept) => {
+    const clean = parseNotify({ title: `${'т'.repeat(119)}${ch}т`, body: `${'б'.repeat(299)}${ch}${'б'.repeat(20)}` });
+    expect(clean?.body).toBe(`${'б'.repeat(299)}${kept}`);
+    expect(clean?.title).toBe(`${'т'.repeat(119)}${kept}`);
+  });
 });
 
 describe('showing and withdrawing', () => {

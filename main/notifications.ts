@@ -128,6 +128,22 @@ function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+let graphemes: Intl.Segmenter | undefined;
+
+/**
+ * The text cut to `max` code points, before the character as drawn that stands across the cut: an emoji
+ * keeps its skin tone, its joined parts and both letters of a flag, a letter its accents (a character of
+ * more marks than the whole cut is cut inside).
+ */
+function shortText(text: string, max: number): string {
+  const points = Array.from(text.slice(0, 2 * max + 2));
+  if (points.length <= max) return text;
+  const head = points.slice(0, max).join('');
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const start = graphemes.segment(head + points[max]).containing(head.length)?.index ?? 0;
+  return head.slice(0, start || head.length);
+}
+
 /** The cleaned notification request, or nothing when it is invalid. */
 export function parseNotify(request: unknown): NotifyRequest | undefined {
   if (!isRecord(request)) return undefined;
@@ -137,8 +153,8 @@ export function parseNotify(request: unknown): NotifyRequest | undefined {
   if (chatId !== undefined && (typeof chatId !== 'string' || chatId.length > ID_MAX)) return undefined;
   if (silent !== undefined && typeof silent !== 'boolean') return undefined;
   const clean: NotifyRequest = {
-    title: Array.from(title).slice(0, TITLE_MAX).join(''),
-    body: Array.from(body ?? '').slice(0, BODY_MAX).join(''),
+    title: shortText(title, TITLE_MAX),
+    body: shortText(body ?? '', BODY_MAX),
     silent: silent === true,
   };
   if (chatId !== undefined) clean.chatId = chatId;
