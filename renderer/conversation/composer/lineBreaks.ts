@@ -8,6 +8,11 @@ interface FieldText {
   mentions: MentionRecord[];
 }
 
+/** The text with each CR LF and each lone CR as one LF, as the field holds it. */
+export function lineFeeds(text: string): string {
+  return text.replace(/\r\n?/gu, '\n');
+}
+
 /** The text with each CR LF and each lone CR as one LF, and the mention ranges moved onto it. */
 export function asFieldText(text: string, mentions: readonly MentionRecord[]): FieldText {
   const copy = mentions.map((m) => ({ userId: m.userId, offset: m.offset, length: m.length }));
@@ -21,7 +26,7 @@ export function asFieldText(text: string, mentions: readonly MentionRecord[]): F
   }
   const at = (i: number) => i - dropped[Math.max(0, Math.min(i, text.length))]!;
   return {
-    text: text.replace(/\r\n?/gu, '\n'),
+    text: lineFeeds(text),
     mentions: copy.map((m) => ({ ...m, offset: at(m.offset), length: at(m.offset + m.length) - at(m.offset) })),
   };
 }

@@ -507,3 +507,55 @@ describe('an unfinished edit brought back after a restart, whose message changed
     expect(state.error.value).toBeNull();
   });
 });
+
+// A message written by another client may end its lines with CR LF; the field holds LF alone. The edit's text
+// counts as untouched while it is the message's text with LF line ends.
+describe('an edit of a message with CR LF line ends', () => {
+  const b = msg('b', { content: 'было\r\nвторое', mentions: [], timestamp: '2027-01-01T10:02:00.000Z' });
+  const a = msg('a', { timestamp: '2027-01-01T10:01:00.000Z' });
+  const c = msg('c', { timestamp: '2027-01-01T10:03:00.000Z' });
+
+  it('left untouched, follows the message changed elsewhere without a notice', async () => {
+    const store = drafts();
+    const { state, list } = open(store, [a, b]);
+    state.startEdit(b);
+    await nextTick();
+    list.value = [a, { ...b, content: 'стало' }];
+    await nextTick();
+    expect(state.draft.value).toBe('стало');
+    expect(state.error.value).toBeNull();
+  });
+
+  it('left untouched, leaves nothing in the draft when the message is deleted elsewhere', async () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'my draft' });
+    const { state, list } = open(store, [a, b, c]);
+    state.startEdit(b);
+    await nextTick();
+    list.value = [a, c];
+    await nextTick();
+    expect(state.editing.value).toBeNull();
+    expect(state.draft.value).toBe('my draft');
+  });
+
+  it('left untouched, moves nothing into another conversation', () => {
+    const store = drafts();
+    const { state } = open(store, [a, b]);
+    state.startEdit(b);
+    state.moveTo('chat-2');
+    expect(store.drafts['chat-2']?.text ?? '').toBe('');
+  });
+
+  it('left untouched before a restart, takes the text the message was changed to meanwhile', async () => {
+    const storage = new MemoryStorage();
+    const before = drafts(storage);
+    const first = open(before, [a, b]);
+    first.state.startEdit(b);
+    await nextTick();
+    before.flushDrafts();
+    scope?.stop();
+    const { state } = open(drafts(storage), [a, { ...b, content: 'стало' }]);
+    expect(state.draft.value).toBe('стало');
+    expect(state.error.value).toBeNull();
+  });
+});

@@ -5,7 +5,7 @@ import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch, type
 import { joinTyped, type Draft, type DraftInput, type EditDraft, type EditInput, type TypedText } from '../../core/drafts';
 import { shiftMentions, type MentionRecord } from '../../core/mentions';
 import { editText, replyGone, resolveEditDraft, type EditableMessage } from './composerRules';
-import { asFieldText } from './lineBreaks';
+import { asFieldText, lineFeeds } from './lineBreaks';
 
 /** The pane's error line hides itself this long after it was last set. */
 export const ERROR_HIDE_MS = 6000;
@@ -116,6 +116,12 @@ export interface ComposerState<M extends EditableMessage> {
   pendingReply(): { id: string; quote: string } | null;
   /** True until the stored edit of this conversation has been restored or dropped. */
   pendingEdit(): boolean;
+}
+
+/** The text a user may edit in a message as the field holds it (LF line ends), or undefined. */
+function fieldEditText(m: EditableMessage | null | undefined): string | undefined {
+  const text = editText(m);
+  return text === undefined ? undefined : lineFeeds(text);
 }
 
 const REAL_TIMERS: ComposerTimers = {
@@ -296,10 +302,11 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     editing.value = outcome;
     // The message changed elsewhere since the edit was stored (on another device, while the app was closed):
     // an edit left as the message was takes the new text; one typed into stays and the user is told.
-    const now = editText(outcome);
-    const from = saved!.from;
+    const raw = editText(outcome);
+    const now = raw === undefined ? undefined : lineFeeds(raw);
+    const from = saved!.from === undefined ? undefined : lineFeeds(saved!.from);
     editFrom = now;
-    if (from !== undefined && now !== undefined && now !== from && saved!.text === from) setComposer(now, outcome.mentions);
+    if (from !== undefined && now !== undefined && now !== from && saved!.text === from) setComposer(raw!, outcome.mentions);
     else setComposer(saved!.text, saved!.mentions);
     if (from !== undefined && now !== undefined && now !== from && saved!.text !== from) setError(EDITED_ELSEWHERE_TEXT);
     afterRender(() => view.size());
@@ -334,7 +341,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const typedMentions = mentionRanges.value;
     endEdit();
     setError(REPLY_GONE_TEXT);
-    if (typed.trim() === '' || typed === editText(target)) return;
+    if (typed.trim() === '' || typed === fieldEditText(target)) return;
     // The draft that was there before the edit comes first, the edited text after it on a line of its own.
     const before = draft.value;
     if (before.trim() === '') setComposer(typed, typedMentions);
@@ -353,7 +360,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const typed: TypedText[] = [];
     const before = target ? drafts.drafts[key] : { text: draft.value, mentions: mentionRanges.value };
     if (before && before.text.trim() !== '') typed.push({ text: before.text, mentions: before.mentions ?? [] });
-    if (target && draft.value.trim() !== '' && draft.value !== editText(target)) typed.push({ text: draft.value, mentions: mentionRanges.value });
+    if (target && draft.value.trim() !== '' && draft.value !== fieldEditText(target)) typed.push({ text: draft.value, mentions: mentionRanges.value });
     drafts.setEditDraft(key, null);
     drafts.setDraft(key, { text: '' });
     if (typed.length === 0) return;
@@ -380,8 +387,8 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const before = editText(target);
     const after = editText(now);
     if (after === undefined || after === before) return;
-    const untouched = draft.value === before;
-    editFrom = after;
+    const untouched = before !== undefined && draft.value === lineFeeds(before);
+    editFrom = lineFeeds(after);
     editing.value = now;
     if (untouched) {
       setComposer(after, now.mentions);
@@ -409,7 +416,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const text = editText(message);
     if (text === undefined) return;
     setReply(null);
-    editFrom = text;
+    editFrom = lineFeeds(text);
     editing.value = message;
     setComposer(text, message.mentions);
     afterRender(() => {
