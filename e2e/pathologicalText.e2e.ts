@@ -181,6 +181,26 @@ describe('pathological message texts', () => {
     await shot(page, 'preview-right-to-left-name');
   });
 
+  it('draws a preview in right-to-left letters with its question mark at its end, on the left', async () => {
+    const { page, server, chatId, maria } = withMaria();
+    server.control.postMessage({ chatId, from: maria!.email, text: 'מה שלומך?' });
+    const preview = page.locator(`.row[data-chat-id="${chatId}"] .preview`);
+    await expect.poll(() => preview.innerText(), { timeout: 20_000 }).toContain('שלומך');
+    const at = await preview.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const box = (part: string) => {
+        const range = document.createRange();
+        const from = text.data.indexOf(part);
+        range.setStart(text, from);
+        range.setEnd(text, from + part.length);
+        return range.getBoundingClientRect();
+      };
+      return { mark: box('?').right, words: box('מה שלומך').left };
+    });
+    expect(at.mark).toBeLessThanOrEqual(at.words + 0.5);
+    await shot(page, 'preview-right-to-left-text');
+  });
+
   it('draws a live message of a megabyte in part: the page goes on answering, more is shown on request, and its copy holds the whole text', async () => {
     const { page, server, browser } = app();
     const seed = seedOf(app());

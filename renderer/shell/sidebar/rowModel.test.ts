@@ -123,6 +123,31 @@ describe('row preview, names in right-to-left letters', () => {
   });
 });
 
+// A message in right-to-left letters is set apart too: in the row's left-to-right line its question mark
+// would be drawn at its right end, where a reader of those letters begins.
+describe('row preview, texts in right-to-left letters', () => {
+  const said = (content: string) => ({ lastMessage: msg({ content }) });
+  const asIs: Partial<RowContext> = { messagePreview: (m) => m.content };
+  it.each<[string, Partial<Chat>, Partial<RowContext>, string]>([
+    ['a peer\'s message in a direct chat', { type: 'DIRECT', ...said('מה שלומך?') }, asIs, '\u2068מה שלומך?\u2069'],
+    ['a sender\'s message in a group', said('مرحبا!'), asIs, 'Иван: \u2068مرحبا!\u2069'],
+    ['my own message', { lastMessage: msg({ senderId: ME, content: 'שלום.' }) }, asIs, 'Вы: \u2068שלום.\u2069'],
+    [
+      'the message a reaction is on',
+      { type: 'DIRECT', lastReaction: { emoji: '👍', userId: 'u1', userName: 'Иван', messageId: 'm', messagePreview: 'שלום!', at: 'x' } },
+      {},
+      '👍 «\u2068שלום!\u2069»',
+    ],
+    ['a message in Russian', { type: 'DIRECT', ...said('Как дела?') }, asIs, 'Как дела?'],
+  ])('%s', (_name, chatOver, ctxOver, text) => {
+    expect(rowPreview(chat(chatOver), ctx(ctxOver))).toBe(text);
+  });
+
+  it('a draft in right-to-left letters', () => {
+    expect(rowDraft(chat(), ctx({ draftPreview: () => 'מה שלומך?' }))).toBe('\u2068מה שלומך?\u2069');
+  });
+});
+
 describe('row lines of a very long text', () => {
   // A pasted log of megabytes as the last message or the draft: the row draws one line of it, and a
   // line laid out from all of it would hold the page for seconds.

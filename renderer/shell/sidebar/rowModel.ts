@@ -61,16 +61,20 @@ function previewLine(chat: Chat, ctx: RowContext): string {
 
   const reaction = chat.lastReaction;
   if (reaction) {
-    if (chat.type === 'DIRECT') return `${reaction.emoji} «${reaction.messagePreview}»`;
+    const quoted = isolated(reaction.messagePreview);
+    if (chat.type === 'DIRECT') return `${reaction.emoji} «${quoted}»`;
     const known = ctx.users[reaction.userId];
     const who = known ? ctx.userName(known) : ctx.nameText(reaction.userName);
-    return `${reaction.emoji} ${isolated(who)}: «${reaction.messagePreview}»`;
+    return `${reaction.emoji} ${isolated(who)}: «${quoted}»`;
   }
 
   const last = chat.lastMessage;
   // The type is the server's text: one that names a part of every object ("constructor") is no type here.
   if (!last) return (Object.hasOwn(EMPTY_TEXT, chat.type) && EMPTY_TEXT[chat.type]) || EMPTY_TEXT.DIRECT!;
-  const text = rowLine(ctx.messagePreview(last));
+  const line = rowLine(ctx.messagePreview(last));
+  // A text in right-to-left letters takes its own direction: in the row's line its end punctuation would
+  // stand at its start.
+  const text = isolated(line);
 
   if (chat.type === 'CHANNEL' && last.type !== 'SYSTEM') {
     const groupId = ctx.postGroupId(last);
@@ -81,7 +85,7 @@ function previewLine(chat: Chat, ctx: RowContext): string {
     const sender = ctx.users[last.senderId];
     return `${sender ? isolated(ctx.userName(sender)) : BOT_FALLBACK_NAME}: ${text}`;
   }
-  if (last.type === 'SYSTEM') return ctx.systemText(chat.id, text);
+  if (last.type === 'SYSTEM') return ctx.systemText(chat.id, line);
   if (ctx.meId && last.senderId === ctx.meId) return `Вы: ${text}`;
   if (isGroupLike(chat)) {
     const sender = ctx.users[last.senderId];
@@ -97,7 +101,7 @@ function previewLine(chat: Chat, ctx: RowContext): string {
 export function rowDraft(chat: Chat, ctx: RowContext): string {
   if (chat.id === ctx.activeId) return '';
   if (ctx.typingIn(chat.id).length > 0) return '';
-  return rowLine(ctx.draftPreview(chat.id));
+  return isolated(rowLine(ctx.draftPreview(chat.id)));
 }
 
 /** Whether the unread counter is drawn grey. */
