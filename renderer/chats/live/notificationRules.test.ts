@@ -128,6 +128,32 @@ describe('names that carry text direction', () => {
   });
 });
 
+// A message in right-to-left letters is set apart from the words before it, so that it takes its own
+// direction: in a line that starts with a name its question mark would be drawn at its start.
+describe('texts in right-to-left letters', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  const text = 'מה שלומך?';
+
+  it('the text of a message, a mention, a post, a comment and a reaction is set apart; a Russian one stays as it is', () => {
+    const { notifier, sent } = setup();
+    notifier.notifyNew(chat('d', 'DIRECT'), message('m1', { content: text }));
+    notifier.notifyNew(chat('g', 'GROUP'), message('m2', { content: text }));
+    notifier.notifyNew(chat('g', 'GROUP'), message('m3', { content: text, mentions: [] }), true);
+    notifier.notifyComment(chat('c', 'CHANNEL'), message('m4', { content: text, threadRootId: 'p1' }));
+    notifier.notifyReaction(chat('d', 'DIRECT'), { emoji: '🔥', userId: 'ivan', userName: 'Иван', messageId: 'm9', messagePreview: text, at: '2026-03-01T10:00:00Z' });
+    notifier.notifyNew(chat('g', 'GROUP'), message('m5', { content: 'Как дела?' }));
+    expect(sent.map((r) => r.body)).toEqual([
+      `${FSI}${text}${PDI}`,
+      `Иван Петров: ${FSI}${text}${PDI}`,
+      `Иван Петров упомянул(а) вас: ${FSI}${text}${PDI}`,
+      `Иван Петров прокомментировал(а): ${FSI}${text}${PDI}`,
+      `Иван Петров отреагировал(а) 🔥 на «${FSI}${text}${PDI}»`,
+      'Иван Петров: Как дела?',
+    ]);
+  });
+});
+
 describe('reaction and comment notifications', () => {
   it.each([
     ['а'.repeat(60), 'а'.repeat(60)],

@@ -79,7 +79,8 @@ export function createPageNotifier(ctx: NotifierContext) {
     const topicId = chat.type === 'FORUM' ? topicOf(m, generalTopic(topics)?.id ?? null) : null;
     const topic = topicId ? topics.find((t) => t.id === topicId) : undefined;
 
-    const preview = ctx.messagePreview(m);
+    // A text in right-to-left letters takes its own direction: after a name its end punctuation would stand at its start.
+    const preview = isolated(ctx.messagePreview(m));
     const who = isolated(name);
     let text: string;
     if (mentioned && !ctx.isBotId(m.senderId)) text = `${who || 'Участник'} упомянул(а) вас: ${preview}`;
@@ -112,7 +113,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     ctx.clear({ messageId: reaction.messageId });
     notify({
       title: chat.type === 'DIRECT' ? who : ctx.chatTitle(chat),
-      body: `${isolated(who)} отреагировал(а) ${reaction.emoji} на «${preview}»`,
+      body: `${isolated(who)} отреагировал(а) ${reaction.emoji} на «${isolated(preview)}»`,
       chatId: chat.id,
       silent: !prefs.notifySound,
       messageId: reaction.messageId,
@@ -130,7 +131,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     const who = user ? ctx.userName(user) : 'Участник';
     notify({
       title: ctx.chatTitle(chat),
-      body: `${isolated(who)} прокомментировал(а): ${ctx.messagePreview(comment)}`,
+      body: `${isolated(who)} прокомментировал(а): ${isolated(ctx.messagePreview(comment))}`,
       chatId: chat.id,
       silent: !prefs.notifySound,
       messageId: comment.id,
