@@ -181,6 +181,37 @@ describe('pathological message texts', () => {
     await shot(page, 'preview-right-to-left-name');
   });
 
+  it('draws a message in right-to-left letters with its question mark at its end, on the left, clear of the time', async () => {
+    const { page, server, chatId, maria } = withMaria();
+    const pane = await openChat(page, chatId);
+    for (const text of ['מה שלומך?', 'כן\n\nמה שלומך?', '> מה שלומך?']) {
+      const posted = server.control.postMessage({ chatId, from: maria!.email, text });
+      const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
+      await bubble.locator('.md').waitFor();
+      const at = await bubble.evaluate((el) => {
+        const md = el.querySelector('.md')!;
+        const time = el.querySelector('.meta-time')!.getBoundingClientRect();
+        const walker = document.createTreeWalker(md, NodeFilter.SHOW_TEXT);
+        let node: Node | null;
+        let found: Text | null = null;
+        while ((node = walker.nextNode())) if ((node as Text).data.includes('שלומך?')) found = node as Text;
+        const box = (part: string) => {
+          const range = document.createRange();
+          const from = found!.data.indexOf(part);
+          range.setStart(found!, from);
+          range.setEnd(found!, from + part.length);
+          return range.getBoundingClientRect();
+        };
+        const words = box('מה שלומך');
+        const clear = words.right <= time.left || words.bottom <= time.top || words.top >= time.bottom;
+        return { mark: box('?').right, words: words.left, clear };
+      });
+      expect(at.mark, JSON.stringify(text)).toBeLessThanOrEqual(at.words + 0.5);
+      expect(at.clear, JSON.stringify(text)).toBe(true);
+    }
+    await shot(page, 'message-right-to-left-text');
+  });
+
   it('draws a preview in right-to-left letters with its question mark at its end, on the left', async () => {
     const { page, server, chatId, maria } = withMaria();
     server.control.postMessage({ chatId, from: maria!.email, text: 'מה שלומך?' });
