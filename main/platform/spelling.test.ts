@@ -205,6 +205,17 @@ describe('spelling', () => {
     expect((await spelling.check('кто-тто')).misspelled).toBe(true);
   }, 20_000);
 
+  // A stress mark over a vowel, or a letter written as its base and a combining mark, is the dictionary's word.
+  it('the installed Russian dictionary knows a word with a stress mark or with a decomposed letter', async () => {
+    const spelling = spellingOf({ userData: '/data', ...files() });
+    const words = ['за\u0301мок', 'молоко\u0301', 'до\u0300ма', 'е\u0308лка', 'и\u0306од'];
+    const verdicts = await Promise.all(words.map(async (word) => [word, (await spelling.check(word)).misspelled]));
+    expect(verdicts).toEqual(words.map((word) => [word, false]));
+    const wrong = await spelling.check('сообще\u0301неи');
+    expect(wrong.misspelled).toBe(true);
+    expect(wrong.suggestions[0]).toBe('сообщение');
+  }, 20_000);
+
   it('the installed Russian dictionary suggests the right word first', async () => {
     const spelling = spellingOf({ userData: '/data', ...files() });
     expect((await spelling.check('сообщенеи')).suggestions[0]).toBe('сообщение');

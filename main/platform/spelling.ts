@@ -66,6 +66,15 @@ export function languageOf(word: string): SpellLanguage | null {
   return null;
 }
 
+/**
+ * The word as the dictionaries spell it: its letters composed (a "ё" written as "е" and a diaeresis, as
+ * macOS writes it, is one letter) and without the stress marks that a Russian text may put over a vowel
+ * ("за́мок"), which no dictionary word holds.
+ */
+function dictionaryForm(word: string): string {
+  return word.normalize('NFC').replace(/[\u0300\u0301]/gu, '');
+}
+
 const requireHere = createRequire(import.meta.url);
 
 /** The installed dictionary of a language: the files beside its package's module. */
@@ -169,13 +178,15 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     async check(word) {
       const language = languageOf(word);
       if (!language || ownWords().has(word)) return CORRECT;
+      const looked = dictionaryForm(word);
+      if (looked === '' || ownWords().has(looked)) return CORRECT;
       const current = worker();
       if (!(await giveDictionary(current, language)) || running !== current) return CORRECT;
       const id = nextId++;
       return new Promise<SpellVerdict>((resolve) => {
         current.waiting.set(id, resolve);
         current.thread.ref();
-        current.thread.postMessage({ kind: 'check', id, language, word, suggest: word.length <= MAX_SUGGEST_LENGTH });
+        current.thread.postMessage({ kind: 'check', id, language, word: looked, suggest: looked.length <= MAX_SUGGEST_LENGTH });
       });
     },
     add(word) {
