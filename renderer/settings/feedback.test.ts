@@ -111,6 +111,15 @@ describe('report texts', () => {
     expect(feedbackIsLong('коротко')).toBe(false);
   });
 
+  it.each([
+    ['a skin tone', '👍🏽'],
+    ['a flag', '🇷🇺'],
+    ['a joined emoji', '👩‍💻'],
+    ['a letter with its accent', 'е́'],
+  ])('cuts a long line before %s that stands across the cut', (_name, ch) => {
+    expect(feedbackSnippet(`${'я'.repeat(158)}${ch}${'я'.repeat(10)}`)).toBe(`${'я'.repeat(158)}…`);
+  });
+
   it('labels kinds, states and dates', () => {
     expect(feedbackTypeLabel('complaint')).toBe('Другое');
     expect(feedbackStatusLabel('in_progress')).toBe('В работе');

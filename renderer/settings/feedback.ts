@@ -23,6 +23,7 @@ const QUALITY = 0.85;
 const DECODE_MAX_BYTES = 60 * 1024 * 1024;
 const DECODE_MAX_PIXELS = 80_000_000;
 const SNIPPET_MAX = 160;
+const GRAPHEMES = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 
 const FEEDBACK_STATUS: Readonly<Record<string, string>> = { new: 'Новое', in_progress: 'В работе', done: 'Готово', rejected: 'Отклонено' };
 
@@ -107,7 +108,10 @@ const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 export function feedbackSnippet(text: string): string {
   const line = [...oneLine(text)];
   if (line.length <= SNIPPET_MAX) return line.join('');
-  return `${line.slice(0, SNIPPET_MAX - 1).join('').trimEnd()}…`;
+  // The cut falls before a character as drawn that stands across it: no emoji without its skin tone, no half of a flag.
+  const head = line.slice(0, SNIPPET_MAX - 1).join('');
+  const start = GRAPHEMES.segment(head + line[SNIPPET_MAX - 1]).containing(head.length)?.index ?? 0;
+  return `${head.slice(0, start || head.length).trimEnd()}…`;
 }
 
 /** Whether the text needs the fold button: a line break, or longer than the snippet. */
