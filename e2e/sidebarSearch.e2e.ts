@@ -81,6 +81,38 @@ describe('sidebar message search', () => {
     await shot(page, 'sidebar-search-marks');
   });
 
+  it('draws a found text in right-to-left letters with its question mark at its end, on the left', async () => {
+    const seed = seedOf(app);
+    const mid = String(app.server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text: 'מה שלומך היום?' }).id);
+    await field().fill('שלומך');
+    const text = section().locator(`.found-row[data-found-id="${mid}"] .found-text`);
+    await text.waitFor({ timeout: 15_000 });
+    const at = await text.evaluate((el) => {
+      const boxes = (test: (ch: string) => boolean) => {
+        const out: DOMRect[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let node: Node | null;
+        while ((node = walker.nextNode())) {
+          if (node.parentElement?.closest('.found-prefix')) continue;
+          const data = (node as Text).data;
+          for (let i = 0; i < data.length; i++) {
+            if (!test(data[i]!)) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            out.push(range.getBoundingClientRect());
+          }
+        }
+        return out;
+      };
+      const letters = boxes((ch) => /[\u0590-\u05ff]/.test(ch));
+      return { mark: boxes((ch) => ch === '?')[0]!.right, letters: Math.min(...letters.map((r) => r.left)), count: letters.length };
+    });
+    expect(at.count).toBeGreaterThan(0);
+    expect(at.mark).toBeLessThanOrEqual(at.letters + 0.5);
+    await field().fill('');
+  });
+
   it('leaves "Ничего не найдено" to the message section while it runs, and says it for the chats below two characters', async () => {
     await field().fill('жщъыхзлоп');
     await section().getByText('Ничего не найдено').waitFor({ timeout: 15_000 });
