@@ -36,6 +36,19 @@ describe('forum topic preview', () => {
   });
 });
 
+// A message in right-to-left letters is set apart, so that its question mark is drawn at its end, on the left.
+describe('forum topic preview of a text in right-to-left letters', () => {
+  const asIs: Partial<TopicPreviewContext> = { messagePreview: (m) => m.content };
+  it.each<[string, Record<string, unknown>, string]>([
+    ['my message', { lastMessage: msg({ senderId: 'me', content: 'מה שלומך?' }) }, 'Вы: \u2068מה שלומך?\u2069'],
+    ['a known sender', { lastMessage: msg({ content: 'مرحبا!' }) }, 'Иван: \u2068مرحبا!\u2069'],
+    ['an unknown sender', { lastMessage: msg({ senderId: 'zz', content: 'שלום.' }) }, '\u2068שלום.\u2069'],
+    ['a message in Russian', { lastMessage: msg({ content: 'Как дела?' }) }, 'Иван: Как дела?'],
+  ])('%s', (_name, entry, text) => {
+    expect(topicPreview('f', topicView({ id: 't', ...entry }), ctx(asIs))).toBe(text);
+  });
+});
+
 describe('topic preview of a megabyte', () => {
   const long = 'Иван'.repeat(250_000);
   it.each<[string, Partial<Parameters<typeof topicView>[0]>, Partial<TopicPreviewContext>]>([

@@ -69,10 +69,12 @@ function previewLine(chatId: string, topic: TopicView, ctx: TopicPreviewContext)
   if (typing.length > 0) return `${isolated(typing[0]!)} печатает…`;
   const last = topic.lastMessage;
   if (!last) return topic.isGeneral ? 'Сообщений пока нет' : 'Тема создана';
-  const text = ctx.messagePreview(last);
+  const line = lineShown(ctx.messagePreview(last), TOPIC_LINE_MAX);
+  // A text in right-to-left letters takes its own direction: in the line its end punctuation would stand at its start.
+  const text = isolated(line);
   const sender = ctx.users[last.senderId];
   if (ctx.isBotMessage(last)) return `${sender ? isolated(ctx.userName(sender)) : BOT_FALLBACK_NAME}: ${text}`;
-  if (last.type === 'SYSTEM') return ctx.systemText(chatId, text);
+  if (last.type === 'SYSTEM') return ctx.systemText(chatId, line);
   if (ctx.meId && last.senderId === ctx.meId) return `Вы: ${text}`;
   if (sender) {
     const name = ctx.userName(sender);
