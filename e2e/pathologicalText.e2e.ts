@@ -212,6 +212,34 @@ describe('pathological message texts', () => {
     await shot(page, 'message-right-to-left-text');
   });
 
+  it('draws a Russian message that opens with a mention of a name in right-to-left letters from the left', async () => {
+    const { page, server, chatId, maria } = withMaria();
+    const pane = await openChat(page, chatId);
+    // A mention of nobody the page knows is drawn as it is written.
+    const text = '@דנה привет, как дела?';
+    const mentions = [{ userId: '00000000-0000-4000-8000-00000000d0a0', offset: 0, length: 4 }];
+    const posted = server.control.postMessage({ chatId, from: maria!.email, text, mentions });
+    const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
+    await bubble.locator('.md-mention').waitFor();
+    const at = await bubble.evaluate((el) => {
+      const name = el.querySelector('.md-mention')!.getBoundingClientRect();
+      const walker = document.createTreeWalker(el.querySelector('.md')!, NodeFilter.SHOW_TEXT);
+      let node: Node | null;
+      let found: Text | null = null;
+      while ((node = walker.nextNode())) if ((node as Text).data.includes('привет')) found = node as Text;
+      const box = (part: string) => {
+        const range = document.createRange();
+        const from = found!.data.indexOf(part);
+        range.setStart(found!, from);
+        range.setEnd(found!, from + part.length);
+        return range.getBoundingClientRect();
+      };
+      return { name: name.right, words: box('привет').left, mark: box('?').left, end: box('дела').right };
+    });
+    expect(at.name).toBeLessThanOrEqual(at.words + 0.5);
+    expect(at.mark).toBeGreaterThanOrEqual(at.end - 0.5);
+  });
+
   it('draws a preview in right-to-left letters with its question mark at its end, on the left', async () => {
     const { page, server, chatId, maria } = withMaria();
     server.control.postMessage({ chatId, from: maria!.email, text: 'מה שלומך?' });
