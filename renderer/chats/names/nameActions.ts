@@ -2,7 +2,7 @@
 
 import { toRaw } from 'vue';
 import { MENTION_ALL } from '../../core/mentionTargets';
-import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName } from './nameRules';
+import { fullName, isolated, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName } from './nameRules';
 import type { ChatsState } from '../state/chatsState';
 import type { Chat, Mention, Message, User } from '../state/records';
 
@@ -86,7 +86,12 @@ export function chatNames(s: ChatsState) {
         .map((x) => ({ ...x, offset: x.offset - cut }));
       shown = { ...m, content, mentions };
     }
-    return s.deps.previewText(shown, mentionLabel);
+    // A mentioned name is set apart, as names are in every line: one in Hebrew or Arabic letters at the start
+    // of a Russian text does not make the line read from the right.
+    return s.deps.previewText(shown, (userId) => {
+      const label = mentionLabel(userId);
+      return label === null ? null : isolated(label);
+    });
   }
 
   /** Names of the users typing in the chat (and topic); unknown people other than bots are left out. */

@@ -424,6 +424,16 @@ describe('names and previews', () => {
     expect(store.messagePreview(m(h, { id: 'p', chatId: 'g', content, mentions }))).toBe(content);
   });
 
+  it('a mentioned name in right-to-left letters is set apart in the preview from the digits and words after it; one in Cyrillic letters is not', async () => {
+    const { h, store } = await setup();
+    h.deps.previewText = previewText;
+    store.users = { ...store.users, 'u-dana': { id: 'u-dana', displayName: 'דנה לוי' }, 'u-olga': { id: 'u-olga', displayName: 'Ольга' } };
+    const dana = { userId: 'u-dana', offset: 0, length: 5 };
+    expect(store.messagePreview(m(h, { id: 'a', chatId: 'g', content: '@Dana 12 дней, как дела?', mentions: [dana] }))).toBe('\u2068דנה לוי\u2069 12 дней, как дела?');
+    const olga = { userId: 'u-olga', offset: 0, length: 5 };
+    expect(store.messagePreview(m(h, { id: 'b', chatId: 'g', content: '@Olga привет', mentions: [olga] }))).toBe('Ольга привет');
+  });
+
   // The newest message of a forum topic is the server's object as it came.
   it.each([
     ['mentions that are a text', { senderId: 'u-ivan', content: 'привет', mentions: 'все' }],
