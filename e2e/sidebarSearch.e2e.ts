@@ -5,6 +5,7 @@
 // the results are photographed in both themes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { BOT_USER_ID } from '../devserver/store';
 
 const OLGA = 'olga.morozova@quorvel.test';
 const MARIA = 'maria.kuznetsova@quorvel.test';
@@ -110,6 +111,46 @@ describe('sidebar message search', () => {
     });
     expect(at.count).toBeGreaterThan(0);
     expect(at.mark).toBeLessThanOrEqual(at.letters + 0.5);
+    await field().fill('');
+  });
+
+  it('draws a found Russian text that opens with a mention of a name in right-to-left letters from the left', async () => {
+    const seed = seedOf(app);
+    app.server.control.setUserName(BOT, 'דנה לוי');
+    const text = '@bot 12 дней, ключ готов?';
+    const mid = String(app.server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text, mentions: [{ userId: BOT_USER_ID, offset: 0, length: 4 }] }).id);
+    await field().fill('ключ готов');
+    const found = section().locator(`.found-row[data-found-id="${mid}"] .found-text`);
+    await expect.poll(() => found.innerText(), { timeout: 15_000 }).toContain('דנה');
+    const at = await found.evaluate((el) => {
+      const boxes = (test: (ch: string) => boolean) => {
+        const out: DOMRect[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let node: Node | null;
+        while ((node = walker.nextNode())) {
+          if (node.parentElement?.closest('.found-prefix')) continue;
+          const data = (node as Text).data;
+          for (let i = 0; i < data.length; i++) {
+            if (!test(data[i]!)) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            out.push(range.getBoundingClientRect());
+          }
+        }
+        return out;
+      };
+      const name = boxes((ch) => /[\u0590-\u05ff]/.test(ch));
+      const words = boxes((ch) => /[\u0400-\u04ff]/.test(ch));
+      return {
+        name: Math.max(...name.map((r) => r.right)),
+        digits: Math.min(...boxes((ch) => /[0-9]/.test(ch)).map((r) => r.left)),
+        words: Math.max(...words.map((r) => r.right)),
+        mark: boxes((ch) => ch === '?')[0]!.left,
+      };
+    });
+    expect(at.name).toBeLessThanOrEqual(at.digits + 0.5);
+    expect(at.mark).toBeGreaterThanOrEqual(at.words - 0.5);
     await field().fill('');
   });
 
