@@ -34,3 +34,12 @@ export function userMessage(error: unknown, fallback: string): string {
   if (isApiError(error)) return error.message || fallback;
   return error instanceof Error && OWN_WORDS.test(error.message) ? error.message : fallback;
 }
+
+/**
+ * True for a 404 that says the server has no such endpoint (an older server without the feature): the
+ * server's router answers it with no code or the generic "not_found", while a missing record (a deleted chat
+ * or message) comes with its own code ("chat_not_found", "message_not_found").
+ */
+export function featureMissing(error: unknown): boolean {
+  return isApiError(error) && error.status === 404 && (error.code === '' || error.code === 'not_found');
+}

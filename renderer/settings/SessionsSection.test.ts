@@ -19,4 +19,14 @@ describe('the sessions section', () => {
     await nextTick();
     expect(wrapper.text()).toContain('10.0.0.2 · Вчера 09:30');
   });
+
+  it.each([
+    ['a server without the list', true, 'Сервер не поддерживает список сеансов'],
+    ['a failed load', false, null],
+  ])('an empty list after %s reads as such, and the log-out stays', (_name, unsupported, note) => {
+    const wrapper = mount(SessionsSection, { props: { sessions: [], unsupported }, attachTo: document.body });
+    expect(wrapper.find('[role="status"]').exists() ? wrapper.find('[role="status"]').text() : null).toBe(note);
+    expect(wrapper.text()).toContain('Выйти из аккаунта');
+    expect(wrapper.text()).not.toContain('Завершить остальные');
+  });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/apiError';
 import { useSessions, type SessionsDeps } from './sessions';
 
 function fake(answer: unknown, yes = true) {
@@ -31,6 +32,22 @@ describe('sessions', () => {
     const s = useSessions(fake(answer).deps);
     await s.loadSessions();
     expect(s.sessions.value).toHaveLength(count);
+  });
+
+  it.each([
+    ['a 404 without a code (an older server without the list)', new ApiError(404, '', 'Не удалось выполнить запрос'), true],
+    ["a 404 of the server's router", new ApiError(404, 'not_found', 'Не найдено'), true],
+    ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), false],
+    ['no answer', new ApiError(0, 'network', 'Нет связи с сервером'), false],
+    ['a 401', new ApiError(401, 'unauthorized', 'Сеанс истёк'), false],
+  ])('takes %s for a server without sessions: %s', async (_name, failure, unsupported) => {
+    let answer: unknown = failure;
+    const s = useSessions({ api: vi.fn(async () => { if (answer instanceof Error) throw answer; return answer; }), ask: vi.fn(async () => true), logout: vi.fn(async () => undefined) });
+    await s.loadSessions();
+    expect([s.sessions.value, s.unsupported.value]).toEqual([[], unsupported]);
+    answer = LIST;
+    await s.loadSessions();
+    expect([s.sessions.value.length, s.unsupported.value]).toEqual([2, false]);
   });
 
   it('keeps of an odd record only its usable texts, so the row reads "Устройство" and no raw value', async () => {

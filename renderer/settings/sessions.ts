@@ -1,6 +1,10 @@
 // The sessions section's actions: the list of signed-in devices, ending one or all others, logging out.
 import { ref } from 'vue';
 import { apiPath } from '../core/api';
+import { featureMissing } from '../core/apiError';
+
+/** Shown in place of the list when the server has none to give. */
+export const SESSIONS_UNSUPPORTED = 'Сервер не поддерживает список сеансов';
 
 /** One signed-in device as the server sends it (shown as it comes). */
 export interface SessionEntry {
@@ -57,6 +61,8 @@ export interface SessionsDeps {
 /** The session list and its actions. */
 export function useSessions(deps: SessionsDeps) {
   const sessions = ref<SessionEntry[]>([]);
+  /** The server has no session list (an older one answers 404): the section says so instead of an empty list. */
+  const unsupported = ref(false);
   // Only the latest load may set the list: an earlier one answering late brings an older list.
   let latest = 0;
 
@@ -70,10 +76,12 @@ export function useSessions(deps: SessionsDeps) {
     try {
       const answer = await deps.api('GET', '/v1/auth/sessions');
       if (mine !== latest) return;
+      unsupported.value = false;
       if (Array.isArray(answer)) sessions.value = markCurrent(distinct(answer.map(parseSession)), deps.currentId?.());
       else if (answer === null || answer === undefined) sessions.value = [];
-    } catch {
+    } catch (error) {
       // What is shown stays.
+      if (mine === latest && featureMissing(error)) unsupported.value = true;
     }
   }
 
@@ -104,5 +112,5 @@ export function useSessions(deps: SessionsDeps) {
     await deps.logout();
   }
 
-  return { sessions, loadSessions, endSession, endOthers, logout };
+  return { sessions, unsupported, loadSessions, endSession, endOthers, logout };
 }
