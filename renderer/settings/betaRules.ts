@@ -32,12 +32,19 @@ export function rejectedLine(comment: string | undefined): string {
   return `Заявка отклонена${comment ? `: ${comment}` : ''}. Можно подать её снова.`;
 }
 
-type BetaView = 'form' | 'waiting' | 'member' | 'none';
+type BetaView = 'form' | 'waiting' | 'member' | 'none' | 'unsupported';
 
-/** Which part of the card shows for a status, on or off the main server. */
-export function betaView(status: BetaStatus, editable: boolean): BetaView {
+/** Said in place of the request form by a main server that has no beta programme. */
+export const BETA_UNSUPPORTED = 'Сервер не поддерживает бета-тестирование';
+
+/**
+ * Which part of the card shows for a status, on or off the main server; a main server without the
+ * programme offers neither a request nor its withdrawal, which it could only refuse.
+ */
+export function betaView(status: BetaStatus, editable: boolean, unsupported = false): BetaView {
   if (status === 'approved') return 'member';
   if (!editable) return 'none';
+  if (unsupported) return 'unsupported';
   return status === 'requested' ? 'waiting' : 'form';
 }
 

@@ -42,6 +42,16 @@ describe('beta rules', () => {
   ] as const)('shows %s on the main server %s as %s', (status, editable, view) => {
     expect(betaView(status, editable)).toBe(view);
   });
+
+  it.each([
+    ['none', true, 'unsupported'],
+    ['rejected', true, 'unsupported'],
+    ['requested', true, 'unsupported'],
+    ['approved', true, 'member'],
+    ['none', false, 'none'],
+  ] as const)('on a server without the programme shows %s on the main server %s as %s', (status, editable, view) => {
+    expect(betaView(status, editable, true)).toBe(view);
+  });
 });
 
 function setup(info: Partial<BetaRecord>, serverUrl = MAIN) {
@@ -115,6 +125,17 @@ describe('beta section', () => {
     expect(select).toHaveBeenCalledWith(TEST);
     expect(wrapper.find('[role="alert"]').text()).toBe('Не удалось сменить сервер');
   });
+
+  it.each([['none', 'Подать заявку'], ['requested', 'Отозвать заявку']] as const)(
+    'on a server without the programme says so for the status %s and offers no "%s"',
+    async (status, action) => {
+      const { wrapper, beta } = setup({ status });
+      beta.unsupported = true;
+      await flushPromises();
+      expect(wrapper.find('[role="status"]').text()).toBe('Сервер не поддерживает бета-тестирование');
+      expect(wrapper.findAll('button').map((b) => b.text())).not.toContain(action);
+    },
+  );
 
   it('off the main server shows the status row alone for a status other than approved', () => {
     const { wrapper } = setup({ status: 'requested' }, TEST);

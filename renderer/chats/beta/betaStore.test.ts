@@ -256,6 +256,19 @@ describe('beta store', () => {
     expect(t.channels.every((c) => c.approved)).toBe(true);
   });
 
+  it.each([
+    ['a 404 without a code', new ApiError(404, '', 'Не удалось выполнить запрос'), true],
+    ["a 404 of the server's router", new ApiError(404, 'not_found', 'Не найдено'), true],
+    ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), false],
+    ['no answer', new ApiError(0, 'network', 'нет сети'), false],
+  ])('a refresh answered with %s marks a server without the programme: %s, until a refresh gets the record', async (_name, failure, unsupported) => {
+    const t = setup({ answers: [failure, { status: 'none' }] });
+    await t.beta.refresh();
+    expect([t.beta.failed.value, t.beta.unsupported.value]).toEqual([true, unsupported]);
+    await t.beta.refresh();
+    expect([t.beta.failed.value, t.beta.unsupported.value]).toEqual([false, false]);
+  });
+
   it('a request answered with no record fails and keeps the record as it was', async () => {
     const t = setup({ cached: { status: 'rejected', servers: [], comment: 'нет мест' }, answers: [null] });
     await expect(t.beta.request('хочу')).rejects.toThrow('Сервер прислал ответ, который не удалось прочитать');

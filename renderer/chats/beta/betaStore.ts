@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import { api, isApiError } from '../../core/api';
+import { featureMissing } from '../../core/apiError';
 import { bridge, type QuorvelBridge } from '../../core/bridgeAccess';
 import {
   betaFromEvent, MAIN_URL, normalizeServerUrl, onMainServer, pageStorage, parseBeta, readBetaCache, SERVER_URL,
@@ -50,6 +51,8 @@ export function setupBeta(deps: BetaDeps) {
   const info = ref<BetaRecord>(deps.readCache());
   const loaded = ref(false);
   const failed = ref(false);
+  /** The main server has no beta programme (an older one answers 404): nothing can be asked of it. */
+  const unsupported = ref(false);
   const earlyBuilds = ref(readEarly(deps.storage()));
   // The choice as another window wrote it, or as its copy on disk was put back after a crash.
   deps.events?.addEventListener('storage', (event) => {
@@ -90,9 +93,10 @@ export function setupBeta(deps: BetaDeps) {
     try {
       const raw = await deps.api('GET', '/v1/users/me/beta', undefined, { timeout: BETA_REFRESH_TIMEOUT });
       if (at === changes && live()) apply(raw);
-      failed.value = false;
-    } catch {
+      failed.value = unsupported.value = false;
+    } catch (error) {
       failed.value = true;
+      if (live() && featureMissing(error)) unsupported.value = true;
     } finally {
       loaded.value = true;
     }
@@ -163,7 +167,7 @@ export function setupBeta(deps: BetaDeps) {
   }
 
   return {
-    info, loaded, failed, earlyBuilds, status, approved, editable,
+    info, loaded, failed, unsupported, earlyBuilds, status, approved, editable,
     refresh, onStatusEvent, request, leave, setEarlyBuilds, selectServer, backToMain, guardServer,
   };
 }
