@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/apiError';
 import { CHAT_SEARCH_DELAY, CHAT_SEARCH_TEXTS, canOlder, counterText, createChatSearch, type Hit, type HitPage } from './chatSearch';
 
 const hits = (...ids: string[]): Hit[] => ids.map((id) => ({ id }));
@@ -136,6 +137,11 @@ describe('the in-chat search', () => {
     [{ status: 429, message: 'x' }, CHAT_SEARCH_TEXTS.rateLimited],
     [new Error('Нет сети'), 'Нет сети'],
     [{}, CHAT_SEARCH_TEXTS.failed],
+    // A server without the search: its 404 is no failure that trying again could mend.
+    [new ApiError(404, '', 'Не удалось выполнить запрос'), 'Сервер не поддерживает поиск по чату'],
+    [new ApiError(404, 'not_found', 'Не найдено'), 'Сервер не поддерживает поиск по чату'],
+    // The chat itself is gone: the server's own words say so.
+    [new ApiError(404, 'chat_not_found', 'Чат не найден'), 'Чат не найден'],
   ])('shows the failure %j as %j, with no hits', async (error, text) => {
     const { search, calls, fire, settle } = rig();
     search.input('отчёт');

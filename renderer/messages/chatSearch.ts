@@ -1,7 +1,7 @@
 // The in-chat search bar's behaviour: a search after a pause in typing, numbered so that only the
 // latest answer counts, the newest hit first, and stepping to older hits with further pages loaded
 // on the way, or back to newer ones.
-import { userMessage } from '../core/apiError';
+import { featureMissing, userMessage } from '../core/apiError';
 
 /** Shortest term searched, in UTF-16 code units. */
 const CHAT_SEARCH_MIN = 2;
@@ -12,6 +12,7 @@ export const CHAT_SEARCH_TEXTS = {
   busy: 'Поиск…',
   rateLimited: 'Слишком много запросов – подождите минуту',
   failed: 'Не удалось выполнить поиск',
+  unsupported: 'Сервер не поддерживает поиск по чату',
 } as const;
 
 /** A hit: a message with at least its id. */
@@ -49,6 +50,8 @@ export interface ChatSearchState {
 function errorText(error: unknown, forFirstPage: boolean): string {
   const e = (typeof error === 'object' && error !== null ? error : {}) as { status?: unknown; message?: unknown };
   if (forFirstPage && e.status === 429) return CHAT_SEARCH_TEXTS.rateLimited;
+  // A server without the search answers its address with 404 (a chat gone says "chat_not_found"): no retry helps.
+  if (featureMissing(error)) return CHAT_SEARCH_TEXTS.unsupported;
   if (error instanceof Error) return userMessage(error, CHAT_SEARCH_TEXTS.failed);
   return typeof e.message === 'string' && e.message !== '' ? e.message : CHAT_SEARCH_TEXTS.failed;
 }
