@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { ApiError } from './apiError';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   GLOBAL_SEARCH_DELAY,
@@ -282,6 +283,19 @@ describe('createGlobalSearch', () => {
     expect(calls).toHaveLength(2);
     await advance(5000);
     expect(calls.map((c) => c.query)).toEqual(['отчёт', 'отчёт', 'встреча']);
+  });
+
+  it.each([
+    ['a 404 without a code', new ApiError(404, '', 'Не удалось выполнить запрос'), 'Сервер не поддерживает поиск по сообщениям'],
+    ["a 404 of the server's router", new ApiError(404, 'not_found', 'Не найдено'), 'Сервер не поддерживает поиск по сообщениям'],
+    ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), 'Сервер временно недоступен'],
+  ])('words a search answered with %s as %j, with no page', async (_name, failure, text) => {
+    const { search, calls, advance } = rig();
+    search.input('отчёт');
+    await advance(GLOBAL_SEARCH_DELAY);
+    calls[0].reject(failure);
+    await advance(0);
+    expect(search.state()).toMatchObject({ loading: false, page: null, error: text });
   });
 
   it('pages on with the cursor, keeps the page when a further page fails, and stops at the last page', async () => {

@@ -2,7 +2,7 @@
 // of answer pages, the marked stretches of a found text, and the debounced search machine with
 // generations (only the latest search's answer is ever shown), abort and the server's rate limit.
 
-import { userMessage } from './apiError';
+import { featureMissing, userMessage } from './apiError';
 import { foldSearch } from './mentions';
 import { GLOBAL_SEARCH_MIN, searchQuery } from './searchQuery';
 
@@ -15,6 +15,7 @@ export const MESSAGES_SECTION_TITLE = 'Сообщения';
 export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
 export const RATE_LIMITED_TEXT = 'Слишком много запросов, подождите';
 export const SEARCH_FAILED_TEXT = 'Не удалось выполнить поиск';
+export const SEARCH_UNSUPPORTED_TEXT = 'Сервер не поддерживает поиск по сообщениям';
 /** The wait after a 429 that names none. */
 const DEFAULT_RETRY_S = 60;
 
@@ -289,6 +290,8 @@ export function searchErrorInfo(error: unknown): SearchErrorInfo {
     const s = typeof e.retryAfter === 'number' && e.retryAfter > 0 ? e.retryAfter : DEFAULT_RETRY_S;
     return { text: RATE_LIMITED_TEXT, retryAfterMs: s * 1000 };
   }
+  // A server without the search answers its address with 404: no retry helps.
+  if (featureMissing(error)) return { text: SEARCH_UNSUPPORTED_TEXT };
   if (error instanceof Error) return { text: userMessage(error, SEARCH_FAILED_TEXT) };
   return { text: nonEmpty(e.message) ? e.message : SEARCH_FAILED_TEXT };
 }
