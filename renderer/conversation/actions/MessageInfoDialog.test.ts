@@ -71,4 +71,20 @@ describe('the message info dialog', () => {
     expect(wrapper.get('.msg-time').text()).toBe('вчера в 09:30');
     expect(wrapper.text()).toContain('вчера в 23:50');
   });
+
+  it.each([
+    ['a server without message info', { success: false }, 'Сервер не поддерживает сведения о прочтении и реакциях', false],
+    ["a server whose router knows no such address", { success: false, error: 'Не найдено', errorCode: 'not_found' }, 'Сервер не поддерживает сведения о прочтении и реакциях', false],
+    ['a message that is gone', { success: false, error: 'Сообщение не найдено', errorCode: 'message_not_found' }, 'Сообщение не найдено', true],
+  ])('a 404 from %s shows its own text, with "Повторить" only where trying again can help', async (_name, envelope, text, retry) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(envelope), { status: 404, headers: { 'Content-Type': 'application/json' } })));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const msg: Message = { id: 'm1', chatId: 'c1', senderId: 'u1', type: 'TEXT', content: 'привет', status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z' };
+    const wrapper = mount(MessageInfoDialog, { props: { msg, mode: 'read' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const alert = wrapper.get('[role="alert"]');
+    expect(alert.text().replace('Повторить', '').trim()).toBe(text);
+    expect(alert.find('button').exists()).toBe(retry);
+  });
 });

@@ -1,13 +1,14 @@
 // The message info dialog's data: the readers (earliest first) and the reactions of one message, loaded
 // when the dialog opens and again 300 ms after the live events that change them stop coming. Only the
 // answer of the load started last is shown, so an older answer arriving late never wins.
-import { userMessage } from '../../core/apiError';
+import { featureMissing, userMessage } from '../../core/apiError';
 import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { timeOf } from '../../chats/state/records';
 import { dayLabel, timeHM } from '../../shell/timeLabels';
 
 const INFO_RELOAD_MS = 300;
 export const INFO_FAILED = 'Не удалось загрузить';
+export const INFO_UNSUPPORTED = 'Сервер не поддерживает сведения о прочтении и реакциях';
 
 interface ReadMark {
   userId: string;
@@ -80,6 +81,8 @@ export function useMessageInfo(deps: MessageInfoDeps) {
   const info = shallowRef<MessageInfo | null>(null);
   const loading = ref(true);
   const error = ref<string | null>(null);
+  /** The server has no message info (an older one answers 404): the error offers no retry, which would fail alike. */
+  const unsupported = ref(false);
   let seq = 0;
   let closed = false;
   let timer: unknown = null;
@@ -96,7 +99,8 @@ export function useMessageInfo(deps: MessageInfoDeps) {
       else info.value = answer;
     } catch (e) {
       if (closed || mine !== seq) return;
-      error.value = userMessage(e, INFO_FAILED);
+      unsupported.value = featureMissing(e);
+      error.value = unsupported.value ? INFO_UNSUPPORTED : userMessage(e, INFO_FAILED);
     } finally {
       if (!closed && mine === seq) loading.value = false;
     }
@@ -133,5 +137,5 @@ export function useMessageInfo(deps: MessageInfoDeps) {
   onMounted(open);
   onBeforeUnmount(close);
 
-  return { info, loading, error, retry, load };
+  return { info, loading, error, unsupported, retry, load };
 }
