@@ -104,6 +104,20 @@ describe('feedback section', () => {
     expect(rows[2].find('.chip').exists()).toBe(false);
   });
 
+  it.each([
+    ['a server without the list', 404, { success: false }, 'Сервер не поддерживает список обращений'],
+    ['a server that fails', 500, { success: false }, 'Не удалось загрузить ваши обращения.'],
+  ])('says under the form why the own reports are missing, for %s', async (_name, status, envelope, note) => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) =>
+      String(url).includes('/v1/feedback')
+        ? new Response(JSON.stringify(envelope), { status, headers: { 'Content-Type': 'application/json' } })
+        : Promise.reject(new TypeError('Failed to fetch')),
+    ));
+    const wrapper = setup();
+    await flushPromises();
+    expect(wrapper.find('.reports .set-note').text()).toBe(note);
+  });
+
   it('keeps a report being written when the settings are left and opened again, until it is sent', async () => {
     localStorage.clear();
     const first = setup();

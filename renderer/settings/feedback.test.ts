@@ -245,6 +245,34 @@ describe('feedback draft', () => {
     expect([fb.state.text, fb.state.images.length, fb.state.sending]).toEqual(['Падает при входе', 1, false]);
   });
 
+  it.each([
+    ['a 404 without a code (a server without reports)', new ApiError(404, '', 'Не удалось выполнить запрос'), 'Сервер не поддерживает обращения'],
+    ["a 404 of the server's router", new ApiError(404, 'not_found', 'Не найдено'), 'Сервер не поддерживает обращения'],
+    ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), 'Сервер временно недоступен'],
+  ])('keeps the draft and words a report answered with %s for what it is', async (_name, failure, text) => {
+    const { fb } = draft({
+      api: async (_method, path) => {
+        if (path === '/v1/media') return { url: '/media/1' };
+        if (path === '/v1/feedback') throw failure;
+        return [];
+      },
+    });
+    await fb.loadDevice();
+    fb.state.text = 'Падает при входе';
+    await fb.addFiles([pic()]);
+    await fb.send();
+    expect([fb.state.success, fb.state.error, fb.state.text, fb.state.images.length]).toEqual([null, text, 'Падает при входе', 1]);
+  });
+
+  it('an upload answered 404 is no server without reports', async () => {
+    const { fb } = draft({ api: async (_method, path) => { if (path === '/v1/media') throw new ApiError(404, '', 'Не удалось выполнить запрос'); return { id: 'r1', number: 1 }; } });
+    await fb.loadDevice();
+    fb.state.text = 'текст';
+    await fb.addFiles([pic()]);
+    await fb.send();
+    expect(fb.state.error).toBe('Не удалось выполнить запрос');
+  });
+
   it('keeps text and pictures when an upload fails, and posts nothing', async () => {
     let uploads = 0;
     const { fb, calls } = draft({

@@ -85,6 +85,10 @@ export async function prepareFeedbackImage(f: File, codec: ImageCodec): Promise<
 }
 
 /** The error text of a failed send. */
+/** Said by a server without reports: to a report sent, and in place of the user's list. */
+export const FEEDBACK_UNSUPPORTED = 'Сервер не поддерживает обращения';
+export const FEEDBACK_LIST_UNSUPPORTED = 'Сервер не поддерживает список обращений';
+
 export function sendErrorText(error: unknown): string {
   if (isApiError(error) && error.status === 429) return 'Слишком много обращений, попробуйте позже';
   return userMessage(error, 'Не удалось отправить обращение');

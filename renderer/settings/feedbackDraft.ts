@@ -4,10 +4,11 @@
 import { computed, reactive, watch } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
 import { badAnswer } from '../chats/state/records';
+import { featureMissing } from '../core/apiError';
 import { keepItem, keptItem } from '../core/pageStorage';
 import { pageSlot, type PageSlot } from './pageSlot';
 import {
-  canSendFeedback, FEEDBACK_MAX_IMAGES, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
+  canSendFeedback, FEEDBACK_MAX_IMAGES, FEEDBACK_UNSUPPORTED, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
 } from './feedback';
 import { normalizeDevice } from '../../common/deviceFields';
 
@@ -117,6 +118,8 @@ interface FeedbackState {
   success: string | null;
   reports: FeedbackReport[] | null;
   listError: boolean;
+  /** The failed first load was a server without the reports list (an older one answers 404). */
+  listUnsupported: boolean;
   thumbs: Record<string, string>;
 }
 
@@ -160,7 +163,7 @@ export function parseReports(raw: unknown): FeedbackReport[] {
 export function createFeedback(deps: FeedbackDeps) {
   const state = reactive<FeedbackState>({
     type: 'bug', text: '', images: [], device: null, showDevice: false, sending: false, awaiting: false, progress: null,
-    error: null, success: null, reports: null, listError: false, thumbs: {},
+    error: null, success: null, reports: null, listError: false, listUnsupported: false, thumbs: {},
   });
   const kept = deps.kept?.read();
   if (kept) Object.assign(state, kept);
@@ -253,11 +256,12 @@ export function createFeedback(deps: FeedbackDeps) {
       const list = parseReports(await deps.api('GET', '/v1/feedback'));
       if (gone || load !== listLoad) return;
       state.reports = list;
-      state.listError = false;
+      state.listError = state.listUnsupported = false;
       for (const r of list) for (const path of r.attachments ?? []) void loadThumb(path);
-    } catch {
+    } catch (error) {
       if (load === listLoad && state.reports === null) {
         state.listError = true;
+        state.listUnsupported = featureMissing(error);
         state.reports = [];
       }
     }
@@ -297,6 +301,9 @@ export function createFeedback(deps: FeedbackDeps) {
         text: state.text.trim(),
         device: state.device ?? {},
         attachments: paths,
+      }).catch((error: unknown) => {
+        // A server without reports answers their address with 404: sending again cannot help.
+        throw featureMissing(error) ? new Error(FEEDBACK_UNSUPPORTED) : error;
       });
       // Only the stored report tells that the report was taken; without it the draft stays for another try.
       const report = parseFeedbackReport(answer);
