@@ -67,6 +67,22 @@ describe('posting a bot action', () => {
   });
 });
 
+describe('a 404', () => {
+  it.each([
+    ['without a code (a server without bot forms and actions)', new ApiError(404, '', 'Не удалось выполнить запрос'), 'Сервер не поддерживает формы ботов', 'Сервер не поддерживает действия ботов'],
+    ["of the server's router", new ApiError(404, 'not_found', 'Не найдено'), 'Сервер не поддерживает формы ботов', 'Сервер не поддерживает действия ботов'],
+    ['for a form or a bot that is gone', new ApiError(404, 'form_not_found', 'Форма не найдена'), 'Форма не найдена', 'Форма не найдена'],
+  ])('%s reads as such when a form is opened and when an action is posted', async (_name, failure, formText, actionText) => {
+    const api = vi.fn().mockRejectedValue(failure);
+    const { fetchBotForm, postBotAction } = createBotRequests({ api, wait: async () => {}, timeZone: () => '' });
+    await expect(fetchBotForm('c', 'x')).rejects.toMatchObject({ status: 404, code: failure.code, message: formText });
+    const posted = await postBotAction('c', {}, 'rid').catch((e: unknown) => e);
+    expect(posted).toMatchObject({ status: 404, code: failure.code, message: actionText });
+    // Still final: the next submission of the form goes under a new request id.
+    expect(isFinalAnswer(posted)).toBe(true);
+  });
+});
+
 describe('request ids of form submissions', () => {
   it.each([
     [new ApiError(400, 'bad', 'x'), true],

@@ -1,6 +1,7 @@
 // The two requests behind bot forms and buttons: fetching a form, and posting a bot action (a form
 // submission or a callback) under a request id that stays the same when the same request is repeated.
 import { api as pageApi, ApiError, apiPath, isApiError, type HttpMethod } from '../core/api';
+import { featureMissing } from '../core/apiError';
 import { deviceTimeZone } from '../core/timezone';
 import { normalizeForm, type BotForm } from './botForm';
 
@@ -9,6 +10,15 @@ export const IN_PROGRESS_DELAY_MS = 2000;
 /** Repeats after such answers; the sixth such answer is final. */
 const IN_PROGRESS_TRIES = 5;
 const BAD_FORM_MESSAGE = 'Не удалось открыть форму – обновите приложение';
+export const BOT_UNSUPPORTED = { form: 'Сервер не поддерживает формы ботов', action: 'Сервер не поддерживает действия ботов' } as const;
+
+/**
+ * A 404 of a server that has no such requests (an older one) keeps its status and code, in words that say
+ * so: trying again cannot help. A form or a bot that is gone comes with its own code and stays as it is.
+ */
+function unsupportedAs(failure: unknown, text: string): unknown {
+  return featureMissing(failure) ? new ApiError(404, (failure as ApiError).code, text, undefined, (failure as ApiError).body) : failure;
+}
 
 interface BotRequestDeps {
   api?: (method: HttpMethod, path: string, body?: unknown) => Promise<unknown>;
@@ -45,7 +55,9 @@ export function createBotRequests(deps: BotRequestDeps = {}) {
     // An address resolves "." and ".." (however encoded) as steps up the path: such an id cannot name a
     // form, and asking for it would reach another address.
     if (formId === '.' || formId === '..') throw new ApiError(0, 'bad_form', BAD_FORM_MESSAGE);
-    const data = await api('GET', formPath(chatId, formId, prefill, timeZone()));
+    const data = await api('GET', formPath(chatId, formId, prefill, timeZone())).catch((failure: unknown) => {
+      throw unsupportedAs(failure, BOT_UNSUPPORTED.form);
+    });
     const form = normalizeForm(data);
     if (!form) throw new ApiError(0, 'bad_form', BAD_FORM_MESSAGE);
     return form;
@@ -63,7 +75,7 @@ export function createBotRequests(deps: BotRequestDeps = {}) {
         return;
       } catch (failure) {
         const inProgress = isApiError(failure) && failure.status === 409 && failure.code === 'in_progress';
-        if (!inProgress || repeats >= IN_PROGRESS_TRIES) throw failure;
+        if (!inProgress || repeats >= IN_PROGRESS_TRIES) throw unsupportedAs(failure, BOT_UNSUPPORTED.action);
         await wait(IN_PROGRESS_DELAY_MS);
       }
     }
