@@ -289,7 +289,7 @@ describe('createGlobalSearch', () => {
     ['a 404 without a code', new ApiError(404, '', 'Не удалось выполнить запрос'), 'Сервер не поддерживает поиск по сообщениям'],
     ["a 404 of the server's router", new ApiError(404, 'not_found', 'Не найдено'), 'Сервер не поддерживает поиск по сообщениям'],
     ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), 'Сервер временно недоступен'],
-  ])('words a search answered with %s as %j, with no page', async (_name, failure, text) => {
+  ])('words a search answered with %s for what it is, with no page', async (_name, failure, text) => {
     const { search, calls, advance } = rig();
     search.input('отчёт');
     await advance(GLOBAL_SEARCH_DELAY);

@@ -40,7 +40,7 @@ describe('sessions', () => {
     ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), false],
     ['no answer', new ApiError(0, 'network', 'Нет связи с сервером'), false],
     ['a 401', new ApiError(401, 'unauthorized', 'Сеанс истёк'), false],
-  ])('takes %s for a server without sessions: %s', async (_name, failure, unsupported) => {
+  ])('tells a server without sessions by its answer to the list: %s', async (_name, failure, unsupported) => {
     let answer: unknown = failure;
     const s = useSessions({ api: vi.fn(async () => { if (answer instanceof Error) throw answer; return answer; }), ask: vi.fn(async () => true), logout: vi.fn(async () => undefined) });
     await s.loadSessions();

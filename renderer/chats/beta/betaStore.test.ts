@@ -261,7 +261,7 @@ describe('beta store', () => {
     ["a 404 of the server's router", new ApiError(404, 'not_found', 'Не найдено'), true],
     ['a 500', new ApiError(500, '', 'Сервер временно недоступен'), false],
     ['no answer', new ApiError(0, 'network', 'нет сети'), false],
-  ])('a refresh answered with %s marks a server without the programme: %s, until a refresh gets the record', async (_name, failure, unsupported) => {
+  ])('a refresh answered with %s tells whether the server lacks the programme, until a refresh gets the record', async (_name, failure, unsupported) => {
     const t = setup({ answers: [failure, { status: 'none' }] });
     await t.beta.refresh();
     expect([t.beta.failed.value, t.beta.unsupported.value]).toEqual([true, unsupported]);
