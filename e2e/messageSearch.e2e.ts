@@ -89,6 +89,23 @@ describe('message search in the sidebar', () => {
     await field.fill('');
   });
 
+  it('says that a server without message search has none, in the sidebar and in a chat\'s bar', async () => {
+    const { page, server } = app();
+    // An older server: neither search address is known to it.
+    server.control.failNext({ path: '/v1/messages/search', status: 404 });
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('квазарный');
+    const section = page.getByRole('region', { name: 'Найденные сообщения' });
+    await section.getByRole('alert').filter({ hasText: 'Сервер не поддерживает поиск по сообщениям' }).waitFor({ timeout: 15_000 });
+    await field.fill('');
+    const pane = await openChat(page, seedOf(app()).chats.direct);
+    server.control.failNext({ path: '/messages/search', status: 404 });
+    const { bar } = await searchInChat(page, pane, 'отчёт');
+    await bar.getByRole('alert').filter({ hasText: 'Сервер не поддерживает поиск по чату' }).waitFor({ timeout: 15_000 });
+    await bar.getByRole('button', { name: 'Закрыть поиск' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('steps through the hits of one chat with Ctrl+F and Enter, loading the next page of hits on the way', async () => {
     const { page, server } = app();
     const seed = seedOf(app());
