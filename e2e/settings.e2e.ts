@@ -361,6 +361,19 @@ describe('the settings', () => {
     await shot(page, 'settings-profile-long-work-data');
   });
 
+  it('says which lists a server without them does not keep: the sessions and the own feedback reports', async () => {
+    const app = await started();
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    // An older server: it knows neither address.
+    app.server.control.failNext({ path: '/v1/auth/sessions', method: 'GET', status: 404 });
+    app.server.control.failNext({ path: '/v1/feedback', method: 'GET', status: 404 });
+    await openSettings(app.page);
+    const sessions = app.page.locator('#sessions');
+    await sessions.getByRole('status').filter({ hasText: 'Сервер не поддерживает список сеансов' }).waitFor({ timeout: 15_000 });
+    expect(await sessions.getByRole('button', { name: 'Выйти из аккаунта' }).count()).toBe(1);
+    await app.page.locator('#feedback').getByText('Сервер не поддерживает список обращений').waitFor({ timeout: 15_000 });
+  });
+
   it('ends the session of another signed-in computer, which is signed out at once', async () => {
     // Both computers ask for a code within a minute, so the server lets codes come without a pause.
     const server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });
