@@ -10,7 +10,7 @@ import { stopTracks } from './callMedia';
 import { END_SCREEN_MS } from './callTexts';
 import { isolated } from '../chats/names/nameRules';
 import { lineShown } from '../messages/longText';
-import { inCallIds } from './groupHelpers';
+import { inCallIds } from './groupInviteRules';
 import type { HandEntry } from './handQueue';
 import type { MeshView } from './groupMesh';
 import type { RecordingRecord } from './recordingPublisher';

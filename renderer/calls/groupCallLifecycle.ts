@@ -11,7 +11,7 @@ import { callFullMessage, isCallFull } from './groupCallRules';
 import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, OWED_RETRY_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
 import { readIceServers } from './iceServers';
 import { ringNotification } from './ringNotification';
-import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
+import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupInviteRules';
 
 /** The parts of the store that the transitions use. */
 interface LifecycleParts {

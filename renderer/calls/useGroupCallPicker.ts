@@ -4,7 +4,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { toggleSelected } from '../chats/members/pickerRules';
 import { lowerSearchTerm, personWords, wordsMatcher } from '../chats/people/peopleRules';
-import { callCandidates, callPickLabel } from './groupHelpers';
+import { callCandidates, callPickLabel } from './groupInviteRules';
 
 export type PickerMode = 'start' | 'invite';
 
