@@ -2,7 +2,8 @@
 // the clock; and the steps that bring a call to ringing or to "active".
 import { effectScope, ref } from 'vue';
 import { FakeClock } from '../core/fakeClock.testing';
-import { createCallState, type CallDeps } from './callState';
+import { createCallState } from './callState';
+import type { CallDeps } from './callTypes';
 import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
 type Frame = { type: string; payload: Record<string, unknown> };
 

@@ -6,8 +6,8 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import { autoHide } from '../core/autoHide';
-import { unanswered } from './groupCallContext';
-import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedia';
+import { callRecords } from './callRecords';
+import { openCallMedia, privacyHint, stopTracks } from './callMedia';
 import {
   CAMERA,
   CAPS,
@@ -24,66 +24,14 @@ import {
 import { createDueTimer } from '../core/dueTimer';
 import { peerWithServers, readIceServers } from './iceServers';
 import { camRecovery } from './camLoss';
-import { micRecovery, replaceAudio, type MicDevices } from './micLoss';
+import { micRecovery, replaceAudio } from './micLoss';
 import { Renegotiator } from './renegotiator';
 import { ringNotification } from './ringNotification';
 import type { SoundHandle } from './sounds';
+import type { CallDeps } from './callTypes';
 import { holdVideo, remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 import { lineShown } from '../messages/longText';
 import { MAX_PENDING_ICE, UnsentIce } from './unsentIce';
-
-interface CallUser {
-  id: string;
-  avatarUrl?: string | null;
-}
-
-export interface CallDeps {
-  api(method: 'GET' | 'POST', path: string): Promise<unknown>;
-  realtime: {
-    send(type: string, payload: unknown): boolean;
-    on(listener: (frame: { type: string; payload?: unknown }) => void): () => void;
-    /** Called with true each time the connection opens (also after a reconnect), with false when it is lost. */
-    onState?(listener: (up: boolean) => void): () => void;
-    /** Whether the connection is open now. */
-    readonly connected?: boolean;
-  };
-  user(id: string): CallUser | undefined;
-  userName(user: CallUser): string;
-  refreshChats(): Promise<unknown>;
-  showNotice(text: string): void;
-  /** The group call is busy (or one rings). */
-  groupBusy(): boolean;
-  /** Whether the user is signed in; an active or ringing call is hung up when this turns false. */
-  signedIn(): boolean;
-  /** Registers work that runs when the user signs out, before the session ends on the server. */
-  beforeSignOut?(fn: () => void): void;
-  /** Registers work that runs when the app quits, while the live connection still carries frames. */
-  beforeQuit?(fn: () => void): void;
-  /** Where the page notes the call it is in, kept over a reload of the page (its process ended and it came back). */
-  leftBehind?: { read(): string | null; write(value: string | null): void };
-  createPeer(config: RTCConfiguration): RTCPeerConnection;
-  makeStream(tracks: MediaStreamTrack[]): MediaStream;
-  gum: Capture;
-  displayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
-  /** The system's capture devices, to tell when a lost microphone is there again; none without a device list. */
-  devices?: MicDevices | null;
-  host: {
-    selectScreen(id: string): Promise<unknown>;
-    showWindow(): void;
-    notify(title: string, body: string, callId: string): void;
-    /** Withdraws the notification shown for this call. */
-    withdraw(callId: string): void;
-  } | null;
-  ring(kind: 'incoming' | 'outgoing'): SoundHandle;
-  now(): number;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(id: unknown): void;
-  uuid(): string;
-  track(level: 'info' | 'warn' | 'error', event: string, message: string, fields?: Record<string, unknown>): void;
-  trackError(event: string, error: unknown, fields?: Record<string, unknown>, level?: 'warn' | 'error'): void;
-}
-
-const ENDED_IDS_KEPT = 20;
 
 /** A failure whose message is written for the user; any other failure ends the call with the general text. */
 class CallFailure extends Error {}
@@ -145,15 +93,10 @@ export function createCallState(deps: CallDeps) {
   let screenGen = 0;
   /** The camera's changes on the connection, one after another. */
   let cameraChain: Promise<void> = Promise.resolve();
-  /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
-  const endedIds: string[] = [];
   /** Whether the server knows of the call: it rings here, or its offer went out. */
   let serverKnows = false;
-  /** "end_call" frames of calls that ended here while the live connection was down, sent once it is back. */
-  const unsentEnds: { to: string; callId: string }[] = [];
-  /** Calls declined here whose decline request got no answer: the server may still ring them. */
-  const owedDeclines = new Set<string>();
   const ringNote = ringNotification(phase, callId, 'incoming', (id) => deps.host?.withdraw(id));
+  const records = callRecords(deps, { phase, callId, peerId });
 
   const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
 
@@ -240,68 +183,15 @@ export function createCallState(deps: CallDeps) {
     endReason.value = reason;
     phase.value = 'ended';
     const endedCall = callId.value;
-    if (endedCall && !endedIds.includes(endedCall)) {
-      endedIds.push(endedCall);
-      if (endedIds.length > ENDED_IDS_KEPT) endedIds.shift();
-    }
+    records.ended(endedCall);
     deps.setTimer(() => {
       if (phase.value === 'ended' && callId.value === endedCall) reset();
     }, END_SCREEN_MS);
   }
 
-  /**
-   * Tells the other side that the call is over. A frame that cannot go out is sent once the live connection is
-   * back, so that the server does not keep a call that the user has ended: a caller who never got the answer
-   * would otherwise go on ringing, and an answered call stay open on the server.
-   */
+  /** Tells the other side that the call is over, now or once the live connection is back. */
   function sendEnd(): void {
-    if (!callId.value || !peerId.value) return;
-    const end = { to: peerId.value, callId: callId.value };
-    if (send('end_call', end) || !serverKnows) return;
-    unsentEnds.push(end);
-    if (unsentEnds.length > ENDED_IDS_KEPT) unsentEnds.shift();
-  }
-
-  function sendUnsentEnds(): void {
-    for (const end of unsentEnds.splice(0)) if (!send('end_call', end)) unsentEnds.push(end);
-  }
-
-  // A page that went away in the middle of a call (its process ended and the window loaded it again) ends that
-  // call once its live connection is up: the other side would hear nothing until its connection gave up.
-  const note = (value: string | null) => {
-    try {
-      deps.leftBehind?.write(value);
-    } catch {
-      // A page storage that refuses the note only loses the hang-up after a reload.
-    }
-  };
-  try {
-    const raw: unknown = JSON.parse(deps.leftBehind?.read() ?? 'null');
-    note(null);
-    const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : null;
-    if (o && typeof o.to === 'string' && typeof o.callId === 'string' && o.to && o.callId) unsentEnds.push({ to: o.to, callId: o.callId });
-  } catch {
-    // No readable note: nothing was left behind.
-  }
-  watch([phase, callId, peerId], ([p, id, to]) => {
-    if (p !== 'idle' && p !== 'ended' && p !== 'incoming' && id && to) note(JSON.stringify({ to, callId: id }));
-    else note(null);
-  });
-
-  /**
-   * Declines the call on the server. A decline that got no answer is owed: it is sent again once the live
-   * connection is back, so that the caller and the user's other devices do not ring on for the rest of the
-   * 45 s; the server refuses it once the call rings no more.
-   */
-  function postDecline(id: string): void {
-    void deps.api('POST', apiPath`/v1/calls/${id}/decline`).then(
-      () => void owedDeclines.delete(id),
-      (e: unknown) => {
-        if (!unanswered(e) || !deps.signedIn()) return void owedDeclines.delete(id);
-        owedDeclines.add(id);
-        if (owedDeclines.size > ENDED_IDS_KEPT) owedDeclines.delete(owedDeclines.values().next().value as string);
-      },
-    );
+    if (callId.value && peerId.value) records.sendEnd({ to: peerId.value, callId: callId.value }, serverKnows);
   }
 
   function hangup(reason: string = TEXTS.hungUp): void {
@@ -565,7 +455,7 @@ export function createCallState(deps: CallDeps) {
   function decline(): void {
     const id = callId.value;
     finish(TEXTS.declined);
-    if (id) postDecline(id);
+    if (id) records.postDecline(id);
   }
 
   const mic = micRecovery({
@@ -783,10 +673,10 @@ export function createCallState(deps: CallDeps) {
       return;
     }
     if (busy.value || deps.groupBusy()) {
-      if (f.callId && f.callId !== callId.value) postDecline(f.callId);
+      if (f.callId && f.callId !== callId.value) records.postDecline(f.callId);
       return;
     }
-    if (!f.callId || !f.from || endedIds.includes(f.callId)) return;
+    if (!f.callId || !f.from || records.endedHere(f.callId)) return;
     if (phase.value === 'ended') stopRinging();
     reset();
     callId.value = f.callId;
@@ -847,8 +737,7 @@ export function createCallState(deps: CallDeps) {
   deps.realtime.onState?.((up) => {
     if (!up) return;
     ringTimer.runIfOverdue();
-    sendUnsentEnds();
-    for (const id of [...owedDeclines]) postDecline(id);
+    records.settle();
     resendFirst();
     // An answer that could not go out while the connection was down is sent now, and a change of the media
     // made meanwhile is offered after it; the candidates gathered meanwhile follow the description, which the
@@ -874,10 +763,7 @@ export function createCallState(deps: CallDeps) {
     (signedIn) => {
       if (!signedIn && busy.value) hangup();
       // The next user's connection carries nothing of this user's calls.
-      if (!signedIn) {
-        unsentEnds.length = 0;
-        owedDeclines.clear();
-      }
+      if (!signedIn) records.forget();
     },
     { flush: 'sync' },
   );
