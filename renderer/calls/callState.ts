@@ -1,42 +1,38 @@
-// The one-to-one call from the first ring to the end screen: its phase, its media, the peer connection,
-// the signalling frames on the live-event connection, and the camera and screen. Every outside effect
-// (server, socket, devices, WebRTC, host, sounds, clock) comes in through `CallDeps`, so the whole state
-// machine runs in tests against fakes.
+// The one-to-one call from the first ring to the end screen: its phase, the peer connection, and the
+// signalling frames on the live-event connection. Its own media (microphone, camera, a shared screen) are in
+// callLocalMedia, and what it keeps beyond one call (calls ended lately, ends and declines still owed to the
+// server, the note kept over a reload) in callRecords. Every outside effect (server, socket, devices, WebRTC,
+// host, sounds, clock) comes in through `CallDeps` (callTypes), so the whole state machine runs in tests
+// against fakes.
 import { computed, ref, shallowRef, watch } from 'vue';
 import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import { autoHide } from '../core/autoHide';
+import { callLocalMedia, type CallLink } from './callLocalMedia';
 import { callRecords } from './callRecords';
-import { openCallMedia, privacyHint, stopTracks } from './callMedia';
+import { stopTracks } from './callMedia';
 import {
-  CAMERA,
   CAPS,
   CONNECT_TIMEOUT_MS,
   END_SCREEN_MS,
   endedText,
   parseCallFrame,
   RING_TIMEOUT_MS,
-  SCREEN_CAPTURE,
-  SCREEN_UNAVAILABLE,
   TEXTS,
   type CallPhase,
 } from './callTexts';
 import { createDueTimer } from '../core/dueTimer';
 import { peerWithServers, readIceServers } from './iceServers';
-import { camRecovery } from './camLoss';
-import { micRecovery, replaceAudio } from './micLoss';
 import { Renegotiator } from './renegotiator';
 import { ringNotification } from './ringNotification';
 import type { SoundHandle } from './sounds';
 import type { CallDeps } from './callTypes';
-import { holdVideo, remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
+import { remoteVideoTrack } from './transceivers';
 import { lineShown } from '../messages/longText';
 import { MAX_PENDING_ICE, UnsentIce } from './unsentIce';
 
 /** A failure whose message is written for the user; any other failure ends the call with the general text. */
 class CallFailure extends Error {}
-
-const pictureEnded = (t: MediaStreamTrack): boolean => t.readyState === 'ended';
 
 type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
@@ -71,6 +67,14 @@ export function createCallState(deps: CallDeps) {
 
   let pc: RTCPeerConnection | null = null;
   let neg: Renegotiator | null = null;
+  const link: CallLink = {
+    get pc() {
+      return pc;
+    },
+    get neg() {
+      return neg;
+    },
+  };
   /** The connection's own candidates, kept while the live connection is down. */
   let ownIce: UnsentIce | null = null;
   /**
@@ -86,13 +90,6 @@ export function createCallState(deps: CallDeps) {
   const ringTimer = createDueTimer(deps);
   let sound: SoundHandle | null = null;
   let iceServerCount = 0;
-  /** Whether the media of the call ask for the camera. */
-  let cameraAsked = false;
-  let screenEnded: (() => void) | null = null;
-  /** Moves on with each share put on the connection, so that an older one still on its way gives up. */
-  let screenGen = 0;
-  /** The camera's changes on the connection, one after another. */
-  let cameraChain: Promise<void> = Promise.resolve();
   /** Whether the server knows of the call: it rings here, or its offer went out. */
   let serverKnows = false;
   const ringNote = ringNotification(phase, callId, 'incoming', (id) => deps.host?.withdraw(id));
@@ -160,21 +157,12 @@ export function createCallState(deps: CallDeps) {
     firstSent = null;
   }
 
-  function dropScreen(): void {
-    const stream = screenStream.value;
-    if (stream && screenEnded) for (const t of stream.getVideoTracks()) t.removeEventListener('ended', screenEnded);
-    screenEnded = null;
-    stopTracks(stream);
-    screenStream.value = null;
-    screenOn.value = false;
-  }
-
   function finish(reason: string): void {
     stopRinging();
     closePeer();
     stopTracks(localStream.value);
     localStream.value = null;
-    dropScreen();
+    localMedia.dropScreen();
     remoteStream.value = null;
     remoteVideo.value = null;
     remoteHasVideo.value = false;
@@ -206,33 +194,6 @@ export function createCallState(deps: CallDeps) {
     deps.trackError('call.error', e, { stage: phase.value, video: isVideo.value, caller: isCaller });
     if (phase.value !== 'incoming') sendEnd();
     finish(text);
-  }
-
-  async function openMedia(video: boolean, stage: 'start' | 'accept'): Promise<MediaStream> {
-    return openCallMedia(deps.gum, {
-      video: video ? CAMERA : false,
-      hint: privacyHint,
-      onError: (e, fallback, final) =>
-        deps.trackError('call.media_error', e, { video: video && !fallback, kind: 'call', stage, fallback }, final ? 'error' : 'warn'),
-    });
-  }
-
-  /**
-   * A call's microphone starts on, and its camera on when one is asked for. The call screen offers both
-   * switches while the media are being opened: what the user chooses meanwhile is what the opened media do.
-   */
-  function openingMedia(camera: boolean): void {
-    micOn.value = true;
-    camOn.value = camera;
-    cameraAsked = camera;
-  }
-
-  function takeMedia(stream: MediaStream): void {
-    for (const t of stream.getAudioTracks()) t.enabled = micOn.value;
-    const cameras = stream.getVideoTracks();
-    for (const t of cameras) t.enabled = camOn.value;
-    localStream.value = stream;
-    camOn.value = cameras.length > 0 && camOn.value;
   }
 
   function updateRemoteVideo(): void {
@@ -312,7 +273,7 @@ export function createCallState(deps: CallDeps) {
         startedAt.value = deps.now();
         stopRinging();
         // A camera switched off before the call came up stops sending now.
-        if (localStream.value?.getVideoTracks()[0]?.enabled === false) sendCamera();
+        if (localStream.value?.getVideoTracks()[0]?.enabled === false) localMedia.sendCamera();
       } else if (state === 'failed') {
         deps.track('error', 'call.ice_failed', 'соединение звонка потеряно (ICE failed)', {
           wasActive: phase.value === 'active',
@@ -348,10 +309,10 @@ export function createCallState(deps: CallDeps) {
     peerId.value = toUserId;
     isVideo.value = video;
     const still = () => callId.value === id && phase.value === 'outgoing';
-    openingMedia(video);
+    localMedia.openingMedia(video);
     let stream: MediaStream;
     try {
-      stream = await openMedia(video, 'start');
+      stream = await localMedia.openMedia(video, 'start');
     } catch (e) {
       if (still()) {
         reset();
@@ -363,7 +324,7 @@ export function createCallState(deps: CallDeps) {
       stopTracks(stream);
       return;
     }
-    takeMedia(stream);
+    localMedia.takeMedia(stream);
     try {
       const conn = await createPeer(id);
       if (!conn || !still()) return;
@@ -400,10 +361,10 @@ export function createCallState(deps: CallDeps) {
       error.value = text;
       armRing(() => finish(TEXTS.missed));
     };
-    openingMedia(video);
+    localMedia.openingMedia(video);
     let stream: MediaStream;
     try {
-      stream = await openMedia(video, 'accept');
+      stream = await localMedia.openMedia(video, 'accept');
     } catch (e) {
       if (still()) ringOn(e instanceof Error ? e.message : TEXTS.failed);
       return;
@@ -419,7 +380,7 @@ export function createCallState(deps: CallDeps) {
       ringOn(TEXTS.noServer);
       return;
     }
-    takeMedia(stream);
+    localMedia.takeMedia(stream);
     armConnect(id);
     try {
       // Only the server's word that the call is over counts (its "call_ended" frame may not have come while
@@ -458,183 +419,7 @@ export function createCallState(deps: CallDeps) {
     if (id) records.postDecline(id);
   }
 
-  const mic = micRecovery({
-    micOn,
-    micLost,
-    error,
-    localStream,
-    minimized,
-    gum: deps.gum,
-    hint: privacyHint,
-    makeStream: deps.makeStream,
-    devices: deps.devices ?? null,
-    live: () => busy.value && phase.value !== 'incoming',
-    send: async (track) => {
-      if (pc) await replaceAudio(pc, track);
-    },
-    showNotice: deps.showNotice,
-    lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'call', stage: phase.value }),
-  });
-
-  const cam = camRecovery({
-    camOn,
-    camLost,
-    error,
-    localStream,
-    minimized,
-    gum: deps.gum,
-    camera: CAMERA,
-    hint: privacyHint,
-    makeStream: deps.makeStream,
-    live: () => busy.value && phase.value !== 'incoming',
-    send: (track, stream) => cameraSwapped(track, stream),
-    showNotice: deps.showNotice,
-    lostReport: () => deps.track('warn', 'call.camera_lost', 'камера отключилась во время звонка', { kind: 'call', stage: phase.value }),
-  });
-
-  function toggleCam(): void {
-    if (camLost.value) return void cam.reopen();
-    const stream = localStream.value;
-    if (!stream) {
-      // The media are still being opened: the camera comes as the button is left.
-      if (busy.value && phase.value !== 'incoming') {
-        if (cameraAsked) camOn.value = !camOn.value;
-        else error.value = TEXTS.camOnlyVideo;
-      }
-      return;
-    }
-    // Before the connection is made the switch is only the track's: the connection takes it as it is then.
-    const track = stream.getVideoTracks()[0];
-    if (!track) {
-      error.value = TEXTS.camOnlyVideo;
-      return;
-    }
-    track.enabled = !track.enabled;
-    camOn.value = track.enabled;
-    sendCamera();
-  }
-
-  /**
-   * A switched-off camera only sends black frames, which the other side would show as a black picture:
-   * towards a peer that renegotiates, the video stops being sent (the track stays on its transceiver) and
-   * is sent again when the camera comes back, so that the other side shows the avatar meanwhile.
-   */
-  function sendCamera(): void {
-    const conn = pc;
-    if (!conn || !neg || phase.value !== 'active' || !peerRenegotiates.value) return;
-    const run = async () => {
-      const camera = localStream.value?.getVideoTracks()[0];
-      const stream = localStream.value;
-      // A shared screen holds the transceiver; stopping it puts the camera back as it is then.
-      if (pc !== conn || !neg || !camera || !stream || screenOn.value) return;
-      const renegotiate = camera.enabled ? await sendVideo(conn, camera, stream) : holdVideo(conn);
-      if (renegotiate && pc === conn && neg) await neg.offer();
-    };
-    cameraChain = cameraChain.then(run).catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'camera' }, 'warn'));
-  }
-
-  /**
-   * The camera went away (`track` none) or was opened again: the connection stops sending the ended one, so
-   * that the other side shows the avatar instead of its last frame, or sends the new one. A connection whose
-   * tracks are not on it yet takes them from the local stream when they are added.
-   */
-  function cameraSwapped(track: MediaStreamTrack | null, stream: MediaStream): Promise<void> {
-    const conn = pc;
-    if (!conn) return Promise.resolve();
-    const run = async () => {
-      // A shared screen holds the transceiver; stopping it puts the camera back as it is then.
-      if (pc !== conn || screenOn.value || !videoTransceiver(conn)) return;
-      const canOffer = phase.value === 'active' && peerRenegotiates.value;
-      const renegotiate = track ? await sendVideo(conn, track, stream) : await stopVideo(conn, null, canOffer);
-      if (renegotiate && canOffer && pc === conn && neg) await neg.offer();
-    };
-    cameraChain = cameraChain.then(run).catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'camera' }, 'warn'));
-    return cameraChain;
-  }
-
-  async function startScreen(sourceId?: string | null): Promise<void> {
-    if (!canShareScreen.value || !pc) {
-      error.value = SCREEN_UNAVAILABLE;
-      return;
-    }
-    // The share belongs to the call it was asked in: the user may still be choosing when that call ends.
-    const asked = pc;
-    let capture: MediaStream | null = null;
-    let onEnded: (() => void) | null = null;
-    // Takes this capture back: its handler off, its tracks stopped.
-    const release = () => {
-      if (!capture) return;
-      if (onEnded) for (const t of capture.getVideoTracks()) t.removeEventListener('ended', onEnded);
-      if (screenEnded === onEnded) screenEnded = null;
-      stopTracks(capture);
-    };
-    try {
-      if (sourceId) await deps.host?.selectScreen(sourceId);
-      capture = await deps.displayMedia(SCREEN_CAPTURE);
-      const track = capture.getVideoTracks()[0];
-      // A source that went away between the pick and the capture gives a picture that has already ended.
-      if (!track || pictureEnded(track)) throw new Error('the capture has no picture');
-      const conn = pc;
-      if (!conn || !neg || conn !== asked) {
-        release();
-        return;
-      }
-      track.contentHint = 'detail';
-      const previous = screenStream.value;
-      if (previous) {
-        if (screenEnded) for (const t of previous.getVideoTracks()) t.removeEventListener('ended', screenEnded);
-        stopTracks(previous);
-      }
-      const gen = ++screenGen;
-      const handler = () => void stopScreen();
-      onEnded = handler;
-      screenEnded = handler;
-      track.addEventListener('ended', handler);
-      const renegotiate = await sendVideo(conn, track, capture);
-      // The call ended or another share began while the picture was being put on the connection.
-      if (pc !== conn || gen !== screenGen) {
-        release();
-        return;
-      }
-      if (renegotiate && peerRenegotiates.value && neg) {
-        neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'screen' }, 'warn'));
-      }
-      screenStream.value = capture;
-      screenOn.value = true;
-      error.value = null;
-      // The picture ended meanwhile (the source closed, the system's stop): the share is taken back at once.
-      if (pictureEnded(track)) return await stopScreen();
-      minimized.value = true;
-    } catch (e) {
-      release();
-      // The call this share was asked in is over (the user was still choosing when it ended): nothing to tell.
-      if (pc !== asked) return;
-      deps.trackError('call.screen_error', e, {}, 'warn');
-      error.value = TEXTS.screenFailed;
-      // A share that ran before this one has been stopped already: the camera goes back in its place.
-      if (screenOn.value && screenStream.value?.getVideoTracks().every(pictureEnded)) await stopScreen();
-    }
-  }
-
-  async function stopScreen(): Promise<void> {
-    if (!screenOn.value) return;
-    screenOn.value = false;
-    const conn = pc;
-    const stream = screenStream.value;
-    if (conn) {
-      try {
-        const camera = localStream.value?.getVideoTracks()[0] ?? null;
-        let renegotiate = await stopVideo(conn, camera, peerRenegotiates.value);
-        // A camera that is off goes back without being sent, as the camera button leaves it.
-        if (camera && !camera.enabled && peerRenegotiates.value && holdVideo(conn)) renegotiate = true;
-        if (renegotiate && neg) await neg.offer();
-      } catch {
-        // The capture is stopped whatever the connection says.
-      }
-    }
-    if (screenStream.value === stream) dropScreen();
-    else if (stream) stopTracks(stream);
-  }
+  const localMedia = callLocalMedia(deps, { phase, busy, micOn, micLost, camOn, camLost, error, localStream, screenOn, screenStream, minimized, peerRenegotiates, canShareScreen }, link);
 
   function addCandidate(c: Candidate): void {
     if (pc && pc.remoteDescription) void pc.addIceCandidate(c).catch(() => undefined);
@@ -795,9 +580,9 @@ export function createCallState(deps: CallDeps) {
     accept,
     decline,
     hangup,
-    toggleMic: mic.toggle,
-    toggleCam,
-    startScreen,
-    stopScreen,
+    toggleMic: localMedia.toggleMic,
+    toggleCam: localMedia.toggleCam,
+    startScreen: localMedia.startScreen,
+    stopScreen: localMedia.stopScreen,
   };
 }
