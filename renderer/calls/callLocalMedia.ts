@@ -6,8 +6,8 @@ import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { openCallMedia, privacyHint, stopTracks } from './callMedia';
 import { CAMERA, SCREEN_CAPTURE, SCREEN_UNAVAILABLE, TEXTS, type CallPhase } from './callTexts';
 import type { CallDeps } from './callTypes';
-import { camRecovery } from './camLoss';
-import { micRecovery, replaceAudio } from './micLoss';
+import { deviceRecovery } from './deviceRecovery';
+import { replaceAudio } from './micLoss';
 import type { Renegotiator } from './renegotiator';
 import { holdVideo, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 
@@ -92,25 +92,11 @@ export function callLocalMedia(
     screenOn.value = false;
   }
 
-  const mic = micRecovery({
+  const { mic, cam } = deviceRecovery({
+    kind: 'call',
+    stage: () => phase.value,
     micOn,
     micLost,
-    error,
-    localStream,
-    minimized,
-    gum: deps.gum,
-    hint: privacyHint,
-    makeStream: deps.makeStream,
-    devices: deps.devices ?? null,
-    live: () => busy.value && phase.value !== 'incoming',
-    send: async (track) => {
-      if (link.pc) await replaceAudio(link.pc, track);
-    },
-    showNotice: deps.showNotice,
-    lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'call', stage: phase.value }),
-  });
-
-  const cam = camRecovery({
     camOn,
     camLost,
     error,
@@ -120,10 +106,14 @@ export function callLocalMedia(
     camera: CAMERA,
     hint: privacyHint,
     makeStream: deps.makeStream,
+    devices: deps.devices ?? null,
     live: () => busy.value && phase.value !== 'incoming',
-    send: (track, stream) => cameraSwapped(track, stream),
+    sendMic: async (track) => {
+      if (link.pc) await replaceAudio(link.pc, track);
+    },
+    sendCamera: (track, stream) => cameraSwapped(track, stream),
     showNotice: deps.showNotice,
-    lostReport: () => deps.track('warn', 'call.camera_lost', 'камера отключилась во время звонка', { kind: 'call', stage: phase.value }),
+    track: deps.track,
   });
 
   /** The camera switch: off and on again, or opening a lost camera again. */

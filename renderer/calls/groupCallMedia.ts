@@ -5,13 +5,12 @@
 // is still the latest and the phase still "joining".
 import { watch } from 'vue';
 import { fitCallMedia, openCallMedia, stopTracks } from './callMedia';
-import { camRecovery } from './camLoss';
+import { deviceRecovery } from './deviceRecovery';
 import type { GroupCallContext } from './groupCallContext';
 import { receiveLimits } from './groupCallRules';
 import { CAMERA, QUALITY_LOG_MS, SAMPLE_MS, SCREEN_SHARE, SPEAK_LEVEL, SPEAKER_HOLD_MS, type MeshLike, type Payload } from './groupCallTypes';
 import type { LinkEntry, QualityReport, SenderEntry } from './groupMesh';
 import { HAND_AUTO_LOWER_MS } from './handQueue';
-import { micRecovery } from './micLoss';
 
 /** A diagnostic snapshot of the mesh. */
 interface MeshInfo {
@@ -87,26 +86,11 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     camOn.value = next.getVideoTracks().length > 0;
   }
 
-  const mic = micRecovery({
+  const { mic, cam } = deviceRecovery({
+    kind: 'group',
+    stage: () => phase.value,
     micOn,
     micLost,
-    error,
-    localStream,
-    minimized,
-    gum: deps.gum,
-    hint: deps.privacyHint,
-    makeStream: deps.makeStream,
-    devices: deps.devices ?? null,
-    live: () => phase.value === 'joining' || phase.value === 'active',
-    send: async (_track, stream) => {
-      await inner.mesh?.replaceAudio(stream);
-      hands.microphoneChanged();
-    },
-    showNotice: deps.showNotice,
-    lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'group', stage: phase.value }),
-  });
-
-  const cam = camRecovery({
     camOn,
     camLost,
     error,
@@ -116,14 +100,19 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     camera: CAMERA,
     hint: deps.privacyHint,
     makeStream: deps.makeStream,
+    devices: deps.devices ?? null,
     live: () => phase.value === 'joining' || phase.value === 'active',
-    send: async (_track, stream) => {
+    sendMic: async (_track, stream) => {
+      await inner.mesh?.replaceAudio(stream);
+      hands.microphoneChanged();
+    },
+    sendCamera: async (_track, stream) => {
       // The mesh sends the local stream's camera, or no video, to everybody; a shared screen stays meanwhile.
       inner.mesh?.setLocal(stream);
       inner.mesh?.cameraChanged();
     },
     showNotice: deps.showNotice,
-    lostReport: () => deps.track('warn', 'call.camera_lost', 'камера отключилась во время звонка', { kind: 'group', stage: phase.value }),
+    track: deps.track,
   });
 
   /**
