@@ -9,7 +9,8 @@ import { deviceRecovery } from './deviceRecovery';
 import type { GroupCallContext } from './groupCallContext';
 import { receiveLimits } from './groupCallRules';
 import { CAMERA, QUALITY_LOG_MS, SAMPLE_MS, SCREEN_SHARE, SPEAK_LEVEL, SPEAKER_HOLD_MS, type MeshLike, type Payload } from './groupCallTypes';
-import type { LinkEntry, QualityReport, SenderEntry } from './groupMesh';
+import type { LinkEntry, QualityReport } from './groupMesh';
+import type { SenderEntry } from './senderParams';
 import { HAND_AUTO_LOWER_MS } from './handQueue';
 
 /** A diagnostic snapshot of the mesh. */

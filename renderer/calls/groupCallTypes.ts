@@ -1,7 +1,8 @@
 // The group call's record as the store reads it from the server, the store's constants, and what the store
 // needs of the outside world (`GroupCallDeps`) and of a group mesh (`MeshLike`).
 import { CAMERA as ONE_TO_ONE_CAMERA } from './callTexts';
-import type { LinkEntry, MeshOptions, QualityReport, SenderEntry } from './groupMesh';
+import type { LinkEntry, MeshOptions, QualityReport } from './groupMesh';
+import type { SenderEntry } from './senderParams';
 import type { Capture } from './callMedia';
 import type { MicDevices } from './micLoss';
 import type { PublisherOptions } from './recordingPublisher';

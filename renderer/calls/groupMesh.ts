@@ -3,7 +3,7 @@
 // other side always takes by replacing its own. A watchdog repairs pairs that fail or stall. Every callback
 // of a connection first checks that it is still the participant's current one, so late events of a replaced
 // connection change nothing. Failures go to `onError`, never to the caller.
-import { audioEncoding, cameraEncoding, dominantLimitation, linkLimited, readStats, screenEncoding, type EncodingChoice } from './meshQuality';
+import { audioEncoding, cameraEncoding, dominantLimitation, linkLimited, readStats, screenEncoding } from './meshQuality';
 import { acceptReconnect, closesConn, decidePair, WATCH_MS } from './pairHealth';
 import { Renegotiator } from './renegotiator';
 import { peerWithServers } from './iceServers';
@@ -24,6 +24,7 @@ import {
   type CameraTier,
   type LinkSample,
 } from './sendAdaptation';
+import { SenderParams, type SenderEntry } from './senderParams';
 import { remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 import { MAX_PENDING_ICE, UnsentIce } from './unsentIce';
 
@@ -91,17 +92,6 @@ interface Peer {
   statsPending: boolean;
 }
 
-/** One sender's parameters as last chosen. */
-export interface SenderEntry {
-  userId: string;
-  kind: 'audio' | 'video';
-  screen: boolean;
-  active: boolean;
-  maxBitrate: number;
-  scale: number;
-  fps: number | null;
-}
-
 /** One connection's controller and link figures, for diagnostics. */
 export interface LinkEntry {
   capKbps: number;
@@ -164,7 +154,7 @@ export class GroupMesh {
   private wanted = new Map<string, number | null>();
   private readonly hintSent = new Map<string, number | null>();
   private lastAdapt = 0;
-  private applied = new WeakMap<RTCRtpSender, { key: string; entry: SenderEntry }>();
+  private readonly params = new SenderParams((e) => this.o.onError?.('tune', e));
 
   constructor(private readonly o: MeshOptions) {
     this.caps = new Set(o.caps ?? GROUP_CAPS);
@@ -505,53 +495,17 @@ export class GroupMesh {
             : isScreen
               ? screenEncoding(kbps, hint, viewers, height, peer.aimd.down)
               : cameraEncoding(kbps, hint, peer.aimd.video, tier, height);
-        this.write(peer.userId, sender, track.kind as 'audio' | 'video', isScreen, choice);
+        this.params.write(peer.userId, sender, track.kind as 'audio' | 'video', isScreen, choice);
       }
     }
-  }
-
-  private write(userId: string, sender: RTCRtpSender, kind: 'audio' | 'video', screen: boolean, c: EncodingChoice): void {
-    const key = JSON.stringify([c.active, c.maxBitrate, c.maxFramerate, c.scaleResolutionDownBy, c.priority, c.degradationPreference]);
-    // Reading the parameters waits for the media thread: every sender of a large call is tuned on every
-    // change, so only a sender whose parameters change is read.
-    if (this.applied.get(sender)?.key === key) return;
-    const params = sender.getParameters();
-    const enc = params.encodings?.[0];
-    if (!enc) return;
-    const entry: SenderEntry = {
-      userId,
-      kind,
-      screen,
-      active: c.active ?? enc.active ?? true,
-      maxBitrate: c.maxBitrate,
-      scale: c.scaleResolutionDownBy ?? 1,
-      fps: c.maxFramerate ?? null,
-    };
-    enc.maxBitrate = c.maxBitrate;
-    enc.priority = c.priority;
-    enc.networkPriority = c.networkPriority;
-    if (c.active !== undefined) enc.active = c.active;
-    if (c.maxFramerate !== undefined) enc.maxFramerate = c.maxFramerate;
-    if (c.scaleResolutionDownBy !== undefined) enc.scaleResolutionDownBy = c.scaleResolutionDownBy;
-    if (c.degradationPreference) (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = c.degradationPreference;
-    const memo = { key, entry };
-    this.applied.set(sender, memo);
-    Promise.resolve()
-      .then(() => sender.setParameters(params))
-      .catch((e: unknown) => {
-        // The sender refuses parameters read before a newer write's: that write carries what is wanted now.
-        if (this.applied.get(sender) !== memo) return;
-        this.applied.delete(sender);
-        this.o.onError?.('tune', e);
-      });
   }
 
   /** The senders' parameters as last written. */
   senderParams(): SenderEntry[] {
     const out: SenderEntry[] = [];
     for (const peer of this.conns.values()) for (const sender of peer.pc.getSenders()) {
-      const a = this.applied.get(sender);
-      if (a) out.push({ ...a.entry });
+      const a = this.params.written(sender);
+      if (a) out.push(a);
     }
     return out;
   }
