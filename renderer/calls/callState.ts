@@ -22,6 +22,7 @@ import {
   type CallPhase,
 } from './callTexts';
 import { createDueTimer } from '../core/dueTimer';
+import { FirstDescription } from './firstDescription';
 import { peerWithServers, readIceServers } from './iceServers';
 import { Renegotiator } from './renegotiator';
 import { ringNotification } from './ringNotification';
@@ -77,13 +78,8 @@ export function createCallState(deps: CallDeps) {
   };
   /** The connection's own candidates, kept while the live connection is down. */
   let ownIce: UnsentIce | null = null;
-  /**
-   * The call's first description (the caller's offer, the called side's answer) and the candidates that went
-   * out on the live connection, until the call comes up. A connection that died without a word takes frames
-   * as if it sent them; the page learns of it only when its probe goes unanswered, and the other side, never
-   * given them, would not ring, or would wait for the answer in vain.
-   */
-  let firstSent: { conn: RTCPeerConnection; type: 'offer' | 'answer'; payload: Record<string, unknown> | null; ice: Record<string, unknown>[]; resent: boolean } | null = null;
+  /** The call's first description and the candidates sent after it, until the call comes up. */
+  let firstSent: FirstDescription | null = null;
   let isCaller = false;
   let pendingOffer: string | null = null;
   let pendingIce: Candidate[] = [];
@@ -220,11 +216,11 @@ export function createCallState(deps: CallDeps) {
     const conn = made.pc;
     iceServerCount = made.servers.length;
     pc = conn;
-    const mine: NonNullable<typeof firstSent> = { conn, type: isCaller ? 'offer' : 'answer', payload: null, ice: [], resent: false };
+    const mine = new FirstDescription(conn, isCaller ? 'offer' : 'answer');
     firstSent = mine;
     const own = new UnsentIce((c) => {
       const out = send('ice_candidate', c);
-      if (out && firstSent === mine && mine.ice.length < MAX_PENDING_ICE) mine.ice.push(c);
+      if (out && firstSent === mine) mine.sentIce(c);
       return out;
     });
     ownIce = own;
@@ -504,16 +500,12 @@ export function createCallState(deps: CallDeps) {
   /**
    * The live connection is back while the other side may still wait for the call's first description (the
    * call rings here unanswered, or the answered call is still being connected): it and the candidates written
-   * before may have gone nowhere, so they are written once more. The called side takes an offer of a call
-   * that rings or runs there, and the caller an answer it has, as nothing; a candidate had already is no harm.
+   * before may have gone nowhere, so they are written once more.
    */
   function resendFirst(): void {
     const kept = firstSent;
-    if (!kept || kept.resent || !kept.payload || kept.conn !== pc) return;
-    if (phase.value !== (kept.type === 'offer' ? 'outgoing' : 'connecting')) return;
-    if (!send(kept.type, kept.payload)) return;
-    kept.resent = true;
-    for (const c of kept.ice) send('ice_candidate', c);
+    if (!kept || kept.conn !== pc) return;
+    if (phase.value === (kept.type === 'offer' ? 'outgoing' : 'connecting')) kept.resend(send);
   }
 
   deps.realtime.on(onEvent);
