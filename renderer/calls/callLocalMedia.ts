@@ -6,7 +6,7 @@ import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { openCallMedia, privacyHint, stopTracks } from './callMedia';
 import { CAMERA, SCREEN_CAPTURE, SCREEN_UNAVAILABLE, TEXTS, type CallPhase } from './callTexts';
 import type { CallDeps } from './callTypes';
-import { deviceRecovery } from './deviceRecovery';
+import { deviceRecovery, type DeviceState } from './deviceRecovery';
 import { replaceAudio } from './micLoss';
 import type { Renegotiator } from './renegotiator';
 import { holdVideo, sendVideo, stopVideo, videoTransceiver } from './transceivers';
@@ -15,18 +15,11 @@ import { holdVideo, sendVideo, stopVideo, videoTransceiver } from './transceiver
 const pictureEnded = (t: MediaStreamTrack): boolean => t.readyState === 'ended';
 
 /** The call's state that its media read and write. */
-export interface CallMediaState {
+export interface CallMediaState extends DeviceState {
   phase: Ref<CallPhase>;
   busy: ComputedRef<boolean>;
-  micOn: Ref<boolean>;
-  micLost: Ref<boolean>;
-  camOn: Ref<boolean>;
-  camLost: Ref<boolean>;
-  error: Ref<string | null>;
-  localStream: ShallowRef<MediaStream | null>;
   screenOn: Ref<boolean>;
   screenStream: ShallowRef<MediaStream | null>;
-  minimized: Ref<boolean>;
   peerRenegotiates: Ref<boolean>;
   canShareScreen: ComputedRef<boolean>;
 }
@@ -43,7 +36,7 @@ export function callLocalMedia(
   state: CallMediaState,
   link: CallLink,
 ) {
-  const { phase, busy, micOn, micLost, camOn, camLost, error, localStream, screenOn, screenStream, minimized, peerRenegotiates, canShareScreen } = state;
+  const { phase, busy, micOn, camOn, camLost, error, localStream, screenOn, screenStream, minimized, peerRenegotiates, canShareScreen } = state;
 
   /** Whether the media of the call ask for the camera. */
   let cameraAsked = false;
@@ -95,13 +88,7 @@ export function callLocalMedia(
   const { mic, cam } = deviceRecovery({
     kind: 'call',
     stage: () => phase.value,
-    micOn,
-    micLost,
-    camOn,
-    camLost,
-    error,
-    localStream,
-    minimized,
+    state,
     gum: deps.gum,
     camera: CAMERA,
     hint: privacyHint,

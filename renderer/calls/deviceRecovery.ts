@@ -6,19 +6,27 @@ import type { Capture } from './callMedia';
 import { camRecovery } from './camLoss';
 import { micRecovery, type MicDevices } from './micLoss';
 
+/** The call's media state that the recoveries read and write. */
+export interface DeviceState {
+  micOn: Ref<boolean>;
+  /** The microphone ended by itself and has not been opened again. */
+  micLost: Ref<boolean>;
+  camOn: Ref<boolean>;
+  /** The camera ended by itself and has not been opened again. */
+  camLost: Ref<boolean>;
+  error: Ref<string | null>;
+  localStream: ShallowRef<MediaStream | null>;
+  /** Whether the call screen is collapsed: a notice then goes to the chat list too. */
+  minimized: Ref<boolean>;
+}
+
 /** What a call store gives the recovery of its microphone and camera. */
 export interface DeviceRecoveryDeps {
   /** The call in the reports: a one-to-one call or a group call. */
   kind: 'call' | 'group';
   /** The call's phase now, for the reports. */
   stage(): string;
-  micOn: Ref<boolean>;
-  micLost: Ref<boolean>;
-  camOn: Ref<boolean>;
-  camLost: Ref<boolean>;
-  error: Ref<string | null>;
-  localStream: ShallowRef<MediaStream | null>;
-  minimized: Ref<boolean>;
+  state: DeviceState;
   gum: Capture;
   /** The camera constraints of the call. */
   camera: MediaTrackConstraints;
@@ -37,7 +45,8 @@ export interface DeviceRecoveryDeps {
 
 /** The call's microphone and camera recoveries; call inside the store's setup. */
 export function deviceRecovery(d: DeviceRecoveryDeps) {
-  const { micOn, micLost, camOn, camLost, error, localStream, minimized, gum, hint, makeStream, live, showNotice } = d;
+  const { micOn, micLost, camOn, camLost, error, localStream, minimized } = d.state;
+  const { gum, hint, makeStream, live, showNotice } = d;
   const mic = micRecovery({
     micOn,
     micLost,

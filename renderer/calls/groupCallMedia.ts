@@ -24,7 +24,7 @@ interface MeshInfo {
 /** The media part of the group call store; `setHand` lowers the user's hand after speaking for a while. */
 export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: boolean): void; microphoneChanged(): void }) {
   const { deps, inner } = ctx;
-  const { phase, callId, micOn, micLost, camOn, camLost, error, localStream, minimized, peers, screenOn, screenStream, speaker, sharers, pageVisible } = ctx.state;
+  const { phase, callId, micOn, camOn, camLost, error, localStream, minimized, peers, screenOn, screenStream, speaker, sharers, pageVisible } = ctx.state;
   const { me, myHandRaised, canShareScreen, spotlight } = ctx.derived;
 
   let askedCamera = false;
@@ -90,13 +90,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   const { mic, cam } = deviceRecovery({
     kind: 'group',
     stage: () => phase.value,
-    micOn,
-    micLost,
-    camOn,
-    camLost,
-    error,
-    localStream,
-    minimized,
+    state: ctx.state,
     gum: deps.gum,
     camera: CAMERA,
     hint: deps.privacyHint,
