@@ -7,7 +7,7 @@ import { watch, type Ref } from 'vue';
 import { apiPath } from '../core/api';
 import type { CallPhase } from './callTexts';
 import type { CallDeps } from './callTypes';
-import { unanswered } from './groupCallContext';
+import { unanswered } from './unanswered';
 
 /** How many ended calls, unsent ends and owed declines are kept at the most. */
 const ENDED_IDS_KEPT = 20;

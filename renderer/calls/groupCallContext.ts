@@ -4,7 +4,6 @@
 // The other parts of the store add their own clean-up to the teardown.
 import { apiPath } from '../core/api';
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { ApiError } from '../core/apiError';
 import { autoHide } from '../core/autoHide';
 import { stopTracks } from './callMedia';
 import { END_SCREEN_MS } from './callTexts';
@@ -16,6 +15,7 @@ import type { MeshView } from './groupMesh';
 import type { RecordingRecord } from './recordingPublisher';
 import type { SoundHandle } from './sounds';
 import { createDueTimer, type DueTimer } from '../core/dueTimer';
+import { unanswered } from './unanswered';
 import { GROUP_TITLE, type GroupCallDeps, type GroupCallRecord, type GroupPhase, type MeshLike, type Payload } from './groupCallTypes';
 
 /** The store's own values that the screens do not see. */
@@ -38,9 +38,6 @@ interface GroupCallInner {
   /** Called each time a leave or a start's settling got no answer, so that it is tried again later. */
   owed: () => void;
 }
-
-/** The server may not have carried out a request that failed so: no answer came, or it failed on its side. */
-export const unanswered = (e: unknown): boolean => !(e instanceof ApiError) || e.status === 0 || e.status >= 500;
 
 /** The group call store's state and its shared transitions; call inside a store's setup or an effect scope. */
 export function createGroupCallContext(deps: GroupCallDeps) {

@@ -6,7 +6,8 @@
 import { apiPath } from '../core/api';
 import { watch } from 'vue';
 import { ApiError, userMessage } from '../core/apiError';
-import { unanswered, type GroupCallContext } from './groupCallContext';
+import type { GroupCallContext } from './groupCallContext';
+import { unanswered } from './unanswered';
 import { callFullMessage, isCallFull } from './groupCallRules';
 import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, OWED_RETRY_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
 import { readIceServers } from './iceServers';
