@@ -617,6 +617,54 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 }
 
+/** Where a character of an element's text is drawn on the page. */
+export interface DrawnChar {
+  ch: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Where each character (UTF-16 unit) of an element's text nodes is drawn, in the text's order; the text
+ *  inside elements matching `skip` is left out. */
+export function drawnChars(el: Locator, skip?: string): Promise<DrawnChar[]> {
+  return el.evaluate((root, skipped) => {
+    const out: DrawnChar[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      if (skipped && node.parentElement?.closest(skipped)) continue;
+      for (let i = 0; i < node.data.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        out.push({ ch: node.data[i]!, left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+      }
+    }
+    return out;
+  }, skip ?? null);
+}
+
+/** The box around the first place where `part` stands in drawn characters (on one line), or around the
+ *  characters that pass a test. */
+export function drawnBox(chars: DrawnChar[], part: string | ((ch: string) => boolean)): Omit<DrawnChar, 'ch'> {
+  let picked: DrawnChar[];
+  if (typeof part === 'string') {
+    const at = chars.map((c) => c.ch).join('').indexOf(part);
+    picked = at < 0 ? [] : chars.slice(at, at + part.length);
+  } else {
+    picked = chars.filter((c) => part(c.ch));
+  }
+  if (picked.length === 0) throw new Error(`nothing drawn of ${String(part)} in «${chars.map((c) => c.ch).join('')}»`);
+  return {
+    left: Math.min(...picked.map((c) => c.left)),
+    right: Math.max(...picked.map((c) => c.right)),
+    top: Math.min(...picked.map((c) => c.top)),
+    bottom: Math.max(...picked.map((c) => c.bottom)),
+  };
+}
+
 /** The contrast ratio of two opaque colours as CSS writes them ("rgb(r, g, b)"). */
 export function contrast(a: string, b: string): number {
   const luminance = (css: string) => {

@@ -6,7 +6,7 @@
 // and a person's "about" text of a megabyte, drawn by their start.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, openChat, openChatInfo, seedOf, shot } from './harness';
+import { APP_ORIGIN, drawnBox, drawnChars, openChat, openChatInfo, seedOf, shot } from './harness';
 import { PROSE_SHOWN_MAX } from '../renderer/messages/longText';
 import { signedInApp } from './signedIn';
 
@@ -166,17 +166,8 @@ describe('pathological message texts', () => {
     const preview = page.locator(`.row[data-chat-id="${chatId}"] .preview`);
     await expect.poll(() => preview.innerText(), { timeout: 20_000 }).toMatch(/דנה.*42/);
     // Where each part is drawn: unisolated, the number after the name would stand to its left.
-    const at = await preview.evaluate((el) => {
-      const text = el.firstChild as Text;
-      const left = (part: string) => {
-        const range = document.createRange();
-        const from = text.data.indexOf(part);
-        range.setStart(text, from);
-        range.setEnd(text, from + part.length);
-        return range.getBoundingClientRect().left;
-      };
-      return { name: left('דנה'), number: left('42') };
-    });
+    const chars = await drawnChars(preview);
+    const at = { name: drawnBox(chars, 'דנה').left, number: drawnBox(chars, '42').left };
     expect(at.name).toBeLessThan(at.number);
     await shot(page, 'preview-right-to-left-name');
   });
@@ -188,24 +179,11 @@ describe('pathological message texts', () => {
       const posted = server.control.postMessage({ chatId, from: maria!.email, text });
       const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
       await bubble.locator('.md').waitFor();
-      const at = await bubble.evaluate((el) => {
-        const md = el.querySelector('.md')!;
-        const time = el.querySelector('.meta-time')!.getBoundingClientRect();
-        const walker = document.createTreeWalker(md, NodeFilter.SHOW_TEXT);
-        let node: Node | null;
-        let found: Text | null = null;
-        while ((node = walker.nextNode())) if ((node as Text).data.includes('שלומך?')) found = node as Text;
-        const box = (part: string) => {
-          const range = document.createRange();
-          const from = found!.data.indexOf(part);
-          range.setStart(found!, from);
-          range.setEnd(found!, from + part.length);
-          return range.getBoundingClientRect();
-        };
-        const words = box('מה שלומך');
-        const clear = words.right <= time.left || words.bottom <= time.top || words.top >= time.bottom;
-        return { mark: box('?').right, words: words.left, clear };
-      });
+      const chars = await drawnChars(bubble.locator('.md'));
+      const time = (await bubble.locator('.meta-time').boundingBox())!;
+      const words = drawnBox(chars, 'מה שלומך');
+      const clear = words.right <= time.x || words.bottom <= time.y || words.top >= time.y + time.height;
+      const at = { mark: drawnBox(chars, '?').right, words: words.left, clear };
       expect(at.mark, JSON.stringify(text)).toBeLessThanOrEqual(at.words + 0.5);
       expect(at.clear, JSON.stringify(text)).toBe(true);
     }
@@ -221,21 +199,9 @@ describe('pathological message texts', () => {
     const posted = server.control.postMessage({ chatId, from: maria!.email, text, mentions });
     const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
     await bubble.locator('.md-mention').waitFor();
-    const at = await bubble.evaluate((el) => {
-      const name = el.querySelector('.md-mention')!.getBoundingClientRect();
-      const walker = document.createTreeWalker(el.querySelector('.md')!, NodeFilter.SHOW_TEXT);
-      let node: Node | null;
-      let found: Text | null = null;
-      while ((node = walker.nextNode())) if ((node as Text).data.includes('привет')) found = node as Text;
-      const box = (part: string) => {
-        const range = document.createRange();
-        const from = found!.data.indexOf(part);
-        range.setStart(found!, from);
-        range.setEnd(found!, from + part.length);
-        return range.getBoundingClientRect();
-      };
-      return { name: name.right, words: box('привет').left, mark: box('?').left, end: box('дела').right };
-    });
+    const chars = await drawnChars(bubble.locator('.md'));
+    const name = (await bubble.locator('.md-mention').boundingBox())!;
+    const at = { name: name.x + name.width, words: drawnBox(chars, 'привет').left, mark: drawnBox(chars, '?').left, end: drawnBox(chars, 'дела').right };
     expect(at.name).toBeLessThanOrEqual(at.words + 0.5);
     expect(at.mark).toBeGreaterThanOrEqual(at.end - 0.5);
   });
@@ -245,17 +211,8 @@ describe('pathological message texts', () => {
     server.control.postMessage({ chatId, from: maria!.email, text: 'מה שלומך?' });
     const preview = page.locator(`.row[data-chat-id="${chatId}"] .preview`);
     await expect.poll(() => preview.innerText(), { timeout: 20_000 }).toContain('שלומך');
-    const at = await preview.evaluate((el) => {
-      const text = el.firstChild as Text;
-      const box = (part: string) => {
-        const range = document.createRange();
-        const from = text.data.indexOf(part);
-        range.setStart(text, from);
-        range.setEnd(text, from + part.length);
-        return range.getBoundingClientRect();
-      };
-      return { mark: box('?').right, words: box('מה שלומך').left };
-    });
+    const chars = await drawnChars(preview);
+    const at = { mark: drawnBox(chars, '?').right, words: drawnBox(chars, 'מה שלומך').left };
     expect(at.mark).toBeLessThanOrEqual(at.words + 0.5);
     await shot(page, 'preview-right-to-left-text');
   });

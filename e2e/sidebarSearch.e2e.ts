@@ -4,7 +4,7 @@
 // colleague, the bot's logo); further pages load only as the list nears its end. With E2E_SHOTS=<folder>
 // the results are photographed in both themes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { drawnBox, drawnChars, seedOf, shot, signInByCode, startApp, type App } from './harness';
 import { BOT_USER_ID } from '../devserver/store';
 
 const OLGA = 'olga.morozova@quorvel.test';
@@ -88,27 +88,9 @@ describe('sidebar message search', () => {
     await field().fill('שלומך');
     const text = section().locator(`.found-row[data-found-id="${mid}"] .found-text`);
     await text.waitFor({ timeout: 15_000 });
-    const at = await text.evaluate((el) => {
-      const boxes = (test: (ch: string) => boolean) => {
-        const out: DOMRect[] = [];
-        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-        let node: Node | null;
-        while ((node = walker.nextNode())) {
-          if (node.parentElement?.closest('.found-prefix')) continue;
-          const data = (node as Text).data;
-          for (let i = 0; i < data.length; i++) {
-            if (!test(data[i]!)) continue;
-            const range = document.createRange();
-            range.setStart(node, i);
-            range.setEnd(node, i + 1);
-            out.push(range.getBoundingClientRect());
-          }
-        }
-        return out;
-      };
-      const letters = boxes((ch) => /[\u0590-\u05ff]/.test(ch));
-      return { mark: boxes((ch) => ch === '?')[0]!.right, letters: Math.min(...letters.map((r) => r.left)), count: letters.length };
-    });
+    const chars = await drawnChars(text, '.found-prefix');
+    const hebrew = (ch: string) => /[\u0590-\u05ff]/.test(ch);
+    const at = { mark: drawnBox(chars, '?').right, letters: drawnBox(chars, hebrew).left, count: chars.filter((c) => hebrew(c.ch)).length };
     expect(at.count).toBeGreaterThan(0);
     expect(at.mark).toBeLessThanOrEqual(at.letters + 0.5);
     await field().fill('');
@@ -122,33 +104,13 @@ describe('sidebar message search', () => {
     await field().fill('ключ готов');
     const found = section().locator(`.found-row[data-found-id="${mid}"] .found-text`);
     await expect.poll(() => found.innerText(), { timeout: 15_000 }).toContain('דנה');
-    const at = await found.evaluate((el) => {
-      const boxes = (test: (ch: string) => boolean) => {
-        const out: DOMRect[] = [];
-        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-        let node: Node | null;
-        while ((node = walker.nextNode())) {
-          if (node.parentElement?.closest('.found-prefix')) continue;
-          const data = (node as Text).data;
-          for (let i = 0; i < data.length; i++) {
-            if (!test(data[i]!)) continue;
-            const range = document.createRange();
-            range.setStart(node, i);
-            range.setEnd(node, i + 1);
-            out.push(range.getBoundingClientRect());
-          }
-        }
-        return out;
-      };
-      const name = boxes((ch) => /[\u0590-\u05ff]/.test(ch));
-      const words = boxes((ch) => /[\u0400-\u04ff]/.test(ch));
-      return {
-        name: Math.max(...name.map((r) => r.right)),
-        digits: Math.min(...boxes((ch) => /[0-9]/.test(ch)).map((r) => r.left)),
-        words: Math.max(...words.map((r) => r.right)),
-        mark: boxes((ch) => ch === '?')[0]!.left,
-      };
-    });
+    const chars = await drawnChars(found, '.found-prefix');
+    const at = {
+      name: drawnBox(chars, (ch) => /[\u0590-\u05ff]/.test(ch)).right,
+      digits: drawnBox(chars, (ch) => /[0-9]/.test(ch)).left,
+      words: drawnBox(chars, (ch) => /[\u0400-\u04ff]/.test(ch)).right,
+      mark: drawnBox(chars, '?').left,
+    };
     expect(at.name).toBeLessThanOrEqual(at.digits + 0.5);
     expect(at.mark).toBeGreaterThanOrEqual(at.words - 0.5);
     await field().fill('');
