@@ -1,15 +1,42 @@
 // A start whose user data folder cannot be used: the built host says so in a window of its own and on
 // stderr, and ends with code 1 once that window goes. (Tests run as root, whom a read-only folder does
 // not stop, so the folder here lies under a regular file.)
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ANY_PORT, debuggingAddress } from './chromium';
 import { contrast, HOST_ENTRY, shot, startApp } from './harness';
 import { startXDisplay } from './xDisplay';
+
+/** Connects to the window of a failed start: its throw-away profile is in a folder that this start made
+ *  (one not in `before`). */
+async function failureWindow(host: ChildProcess, before: Set<string>, stderr: () => string, ms: number): Promise<Browser> {
+  const deadline = Date.now() + ms;
+  let browser: Browser | null = null;
+  while (!browser && Date.now() < deadline && host.exitCode === null) {
+    const folder = readdirSync(tmpdir()).find((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
+    const address = folder ? debuggingAddress(join(tmpdir(), folder, 'profile')) : null;
+    browser = address ? await chromium.connectOverCDP(address, { timeout: 2000 }).catch(() => null) : null;
+    if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  expect(browser, `no window; the host printed:\n${stderr()}`).not.toBeNull();
+  return browser!;
+}
+
+/** Presses the failure window's «Закрыть» and gives the host's exit code, or 'still running' 15 s on. The
+ *  window may be gone before the click is reported back, which is the click's very effect. */
+async function closeFailureWindow(page: Page, exited: Promise<number | null>): Promise<number | null | string> {
+  await page
+    .getByRole('button', { name: 'Закрыть' })
+    .click()
+    .catch((error: unknown) => {
+      if (!/closed/.test(String(error))) throw error;
+    });
+  return Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
+}
 
 describe('a start whose user data folder cannot be used', () => {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-e2e-broken-'));
@@ -29,16 +56,8 @@ describe('a start whose user data folder cannot be used', () => {
     const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
     let browser: Browser | null = null;
     try {
-      const deadline = Date.now() + 30_000;
-      while (!browser && Date.now() < deadline && host.exitCode === null) {
-        // The window's throw-away profile, in the folder that this start made.
-        const folder = readdirSync(tmpdir()).find((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
-        const address = folder ? debuggingAddress(join(tmpdir(), folder, 'profile')) : null;
-        browser = address ? await chromium.connectOverCDP(address, { timeout: 2000 }).catch(() => null) : null;
-        if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      expect(browser, `no window; the host printed:\n${stderr}`).not.toBeNull();
-      const page = browser!.contexts()[0]!.pages()[0]!;
+      browser = await failureWindow(host, before, () => stderr, 30_000);
+      const page = browser.contexts()[0]!.pages()[0]!;
       await page.getByRole('heading', { name: 'Quorvel Messenger не запускается' }).waitFor();
       const message = await page.locator('#message').textContent();
       expect(message).toBe(`Программе нужна папка данных «${userData}», но на её месте или на пути к ней лежит файл, а не папка.`);
@@ -56,15 +75,8 @@ describe('a start whose user data folder cannot be used', () => {
         }
       }
       await page.emulateMedia({ colorScheme: null });
-      // The user closes the window: the host ends. The window may be gone before the click is reported
-      // back, which is the click's very effect.
-      await page
-        .getByRole('button', { name: 'Закрыть' })
-        .click()
-        .catch((error: unknown) => {
-          if (!/closed/.test(String(error))) throw error;
-        });
-      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(1);
+      // The user closes the window: the host ends.
+      expect(await closeFailureWindow(page, exited)).toBe(1);
     } finally {
       await browser?.close().catch(() => {});
       if (host.exitCode === null) host.kill('SIGKILL');
@@ -94,15 +106,8 @@ describe.skipIf(process.platform === 'win32')("a start whose browser profile ano
     host.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     let browser: Browser | null = null;
     try {
-      const deadline = Date.now() + 60_000;
-      while (!browser && Date.now() < deadline && host.exitCode === null) {
-        const folder = readdirSync(tmpdir()).find((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
-        const address = folder ? debuggingAddress(join(tmpdir(), folder, 'profile')) : null;
-        browser = address ? await chromium.connectOverCDP(address, { timeout: 2000 }).catch(() => null) : null;
-        if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      expect(browser, `no window; the host printed:\n${stderr}`).not.toBeNull();
-      const page = browser!.contexts()[0]!.pages()[0]!;
+      browser = await failureWindow(host, before, () => stderr, 60_000);
+      const page = browser.contexts()[0]!.pages()[0]!;
       await page.getByRole('heading', { name: 'Quorvel Messenger не запускается' }).waitFor();
       expect(await page.locator('#message').textContent()).toBe(`Данные программы заняты: с ними работает программа на другом компьютере («${hostname()}.elsewhere»).`);
       expect(await page.locator('.detail').textContent()).toBe(
@@ -114,13 +119,7 @@ describe.skipIf(process.platform === 'win32')("a start whose browser profile ano
       expect(lstatSync(lock).isSymbolicLink()).toBe(true);
       // The user closes the window: the host ends (and takes the window's throw-away profile along).
       const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
-      await page
-        .getByRole('button', { name: 'Закрыть' })
-        .click()
-        .catch((error: unknown) => {
-          if (!/closed/.test(String(error))) throw error;
-        });
-      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(1);
+      expect(await closeFailureWindow(page, exited)).toBe(1);
     } finally {
       await browser?.close().catch(() => {});
       if (host.exitCode === null) host.kill('SIGKILL');
