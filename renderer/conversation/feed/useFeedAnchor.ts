@@ -135,6 +135,7 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
     const next = anchoredScrollTop(el.scrollTop, held, now);
     if (Math.abs(next - el.scrollTop) >= 0.5) el.scrollTop = next;
     placed = { key: held.key, offset: held.offset, scrollTop: el.scrollTop };
+    noteReading();
   }
 
   // Keeping the bottom as the view changes size. A view that shrinks (the window made smaller, the
@@ -146,21 +147,59 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
   let viewWidth = -1;
   let viewHeight = -1;
 
+  /** The first row starting in the view, where it was when the view was last looked at. */
+  let reading: Anchor | null = null;
+
+  /** The view's size has changed since the observer last reported it: what the view shows now is not yet where the reader was. */
+  function resizing(el: HTMLElement): boolean {
+    return viewHeight >= 0 && (el.clientWidth !== viewWidth || el.clientHeight !== viewHeight);
+  }
+
+  /** Notes the first row that starts in the view and how far below the top edge it starts. */
+  function noteReading(): void {
+    const el = els.scroller.value;
+    const list = els.listEl.value;
+    if (!el || !list || resizing(el)) return;
+    const viewTop = el.getBoundingClientRect().top;
+    reading = null;
+    for (const child of list.children) {
+      const node = child as HTMLElement;
+      const key = node.dataset?.key;
+      if (!key || node.dataset.day !== undefined) continue;
+      const top = node.getBoundingClientRect().top - viewTop;
+      if (top >= -0.5) {
+        reading = { key, offset: top };
+        return;
+      }
+    }
+  }
+
   /** Notes how far from the bottom the view is (after each scroll, and after each move the feed makes). */
   function noteDistance(distance: number): void {
     const el = els.scroller.value;
     // The browser's own scroll as the view changes size (keeping a row in place while the rows rewrap)
     // comes before the observer reports that change: where the view was before it is what counts.
-    if (el && viewHeight >= 0 && (el.clientWidth !== viewWidth || el.clientHeight !== viewHeight)) return;
+    if (el && resizing(el)) return;
     atBottom = distance <= 1;
+    noteReading();
   }
 
   /** The view changed size: one that was at the very bottom is put back there (a comments pane at its
-   *  top keeps showing the post), and the rows the view now covers are drawn. */
+   *  top keeps showing the post), one further up keeps the row the reader was on where it was (the
+   *  browser keeps the row cut by the top edge instead, which pushes the rows being read down as it
+   *  rewraps longer), and the rows the view now covers are drawn. */
   function viewResized(): void {
     const el = els.scroller.value;
     if (!el || goingDown) return;
-    if (atBottom && !(deps.startsAtTop() && el.scrollTop < 1)) el.scrollTop = el.scrollHeight;
+    const atTop = deps.startsAtTop() && el.scrollTop < 1;
+    if (atBottom && !atTop) el.scrollTop = el.scrollHeight;
+    else if (reading && !atTop) {
+      const node = win.rowElement(reading.key);
+      if (node) {
+        const next = anchoredScrollTop(el.scrollTop, reading, node.getBoundingClientRect().top - el.getBoundingClientRect().top);
+        if (Math.abs(next - el.scrollTop) >= 0.5) el.scrollTop = next;
+      }
+    }
     viewWidth = el.clientWidth;
     viewHeight = viewPx = el.clientHeight;
     win.updateSlice();
