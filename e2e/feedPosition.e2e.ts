@@ -78,14 +78,18 @@ async function putAt(pane: Locator, id: string, at: number): Promise<void> {
 }
 
 describe('the feed keeps the reader in place', () => {
-  it('at the bottom, follows a live picture of unknown size whose file comes late, to its end', async () => {
+  it.each([
+    { size: '200 × 600', width: 200, height: 600 },
+    { size: '10000 × 50', width: 10_000, height: 50 },
+    { size: '50 × 10000', width: 50, height: 10_000 },
+  ])('at the bottom, follows a live picture of unknown size whose file comes late, to its end: $size', async ({ width, height }) => {
     const { page, server } = app();
     const { chatId, pane } = await group('Поздняя картинка', async (id) => texts(id, 30));
     expect(await distanceFromBottom(pane)).toBeLessThan(2);
-    const url = await upload(ivanOf().email, 200, 600);
+    const url = await upload(ivanOf().email, width, height);
     server.control.delay({ path: url, method: 'GET', ms: 1500 });
     const id = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/png' }), mediaUrl: url }).id);
-    await feed(pane).locator(`[data-mid="${id}"] canvas.painted`).waitFor({ timeout: 15_000 });
+    await feed(pane).locator(`[data-mid="${id}"] :is(canvas.painted, img.media-picture)`).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400);
     expect(await distanceFromBottom(pane)).toBeLessThan(2);
   });
@@ -182,5 +186,24 @@ describe('the feed keeps the reader in place', () => {
       await zoom.detach();
       await restore();
     }
+  });
+
+  it.each([
+    { where: 'above the message being read', bottom: false, people: 1000 },
+    { where: 'on the newest message, the view at the bottom', bottom: true, people: 1000 },
+    { where: 'on the newest message, the view at the bottom', bottom: true, people: 3 },
+  ])('keeps its place as $people people react $where', async ({ bottom, people }) => {
+    const { page, server } = app();
+    const { chatId, pane, ids } = await group('Тысяча реакций', async (id) => texts(id, 80));
+    const anchor = ids[ids.length - 40]!;
+    const target = bottom ? ids.at(-1)! : ids[ids.length - 42]!;
+    if (!bottom) await putAt(pane, anchor, 4);
+    const before = await topOf(pane, anchor);
+    const emojis = ['👍', '❤️', '🔥', '😂', '🎉', '😮', '😢', '👏', '🙏', '🤔'];
+    for (let i = 0; i < people; i++) server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: target, userId: `человек-${i}`, emoji: emojis[i % emojis.length] } });
+    await expect.poll(() => feed(pane).locator(`[data-mid="${target}"]`).innerText(), { timeout: 20_000 }).toContain(people === 1000 ? '100' : '🔥');
+    await page.waitForTimeout(600);
+    if (bottom) expect(await distanceFromBottom(pane)).toBeLessThan(2);
+    else expect(Math.abs((await topOf(pane, anchor))! - before!)).toBeLessThanOrEqual(1);
   });
 });

@@ -205,6 +205,14 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
     win.updateSlice();
   }
 
+  /** Drawn rows changed size by themselves: a view that was at the very bottom stays there, showing the
+   *  whole of the newest message as a late picture or reactions make it taller. */
+  function rowsResized(): void {
+    const el = els.scroller.value;
+    if (!el || goingDown || !atBottom || (deps.startsAtTop() && el.scrollTop < 1)) return;
+    if (distanceFromBottom(el.scrollHeight, el.scrollTop, el.clientHeight) > 1) el.scrollTop = el.scrollHeight;
+  }
+
   /** After the next redraw, scrolls the feed to its very bottom. */
   async function toBottom(): Promise<void> {
     // Asked before the redraw, when the page may be mid-change: the height known from the last layout
@@ -223,7 +231,7 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
     deps.moved();
   }
 
-  return { captureHold, restoreHold, toBottom, noteDistance, viewResized };
+  return { captureHold, restoreHold, toBottom, noteDistance, viewResized, rowsResized };
 }
 
 /** Places the view at the chat's first unread message once its row is in the feed (or at the bottom without one). */

@@ -25,6 +25,8 @@ interface FeedWindowOptions {
   startsAtTop: () => boolean;
   /** Makes the observer that follows drawn rows' changes of size; none where the platform has none. */
   makeObserver?: (onResize: (targets: Element[]) => void) => Pick<ResizeObserver, 'observe' | 'unobserve' | 'disconnect'> | null;
+  /** Drawn rows changed size by themselves (a picture came, reactions went under a message), before the page is painted. */
+  rowsResized?: () => void;
 }
 
 /** How many heights (measured or guessed) may be held beyond twice the feed's rows before those of rows that left it are let go. */
@@ -279,7 +281,9 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   function startMeasuring(): void {
     const make = options.makeObserver ?? defaultObserver;
     resizer = make((targets) => {
-      if (takeHeights(targets)) measured.value++;
+      if (!takeHeights(targets)) return;
+      measured.value++;
+      options.rowsResized?.();
     });
   }
 
