@@ -4,7 +4,6 @@
 // the bottom, a live picture that loads after it came keeps the newest message in view.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
 import { openChat, pageZoom, seedOf, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
@@ -19,12 +18,28 @@ function distanceFromBottom(pane: Locator): Promise<number> {
 
 const ivanOf = () => seed().users.find((u) => u.displayName.startsWith('Иван'))!;
 
-/** Uploads a picture as `email` and gives its address on the server. */
+/** A BMP picture of one colour (24 bits a pixel, rows bottom up): the server reads no size from it. */
+function bitmap(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height, 0x80);
+  out.write('BM', 0);
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.fill(0, 30, 54);
+  out.writeUInt32LE(row * height, 34);
+  return out;
+}
+
+/** Uploads a picture as `email` that its message gives no size of (too large to go inside it too), and gives its address on the server. */
 async function upload(email: string, width: number, height: number): Promise<string> {
   const { server } = app();
-  const png = drawPng(width, height, (x, y) => [(x * 255) / width, (y * 255) / height, 160]);
   const form = new FormData();
-  form.append('blob', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'картинка.png');
+  form.append('blob', new Blob([new Uint8Array(bitmap(width, height))], { type: 'image/bmp' }), 'картинка.bmp');
   const answer = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(email)}` }, body: form });
   return ((await answer.json()) as { data: { url: string } }).data.url;
 }
@@ -88,7 +103,7 @@ describe('the feed keeps the reader in place', () => {
     expect(await distanceFromBottom(pane)).toBeLessThan(2);
     const url = await upload(ivanOf().email, width, height);
     server.control.delay({ path: url, method: 'GET', ms: 1500 });
-    const id = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/png' }), mediaUrl: url }).id);
+    const id = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/bmp' }), mediaUrl: url }).id);
     await feed(pane).locator(`[data-mid="${id}"] :is(canvas.painted, img.media-picture)`).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400);
     expect(await distanceFromBottom(pane)).toBeLessThan(2);
@@ -101,14 +116,14 @@ describe('the feed keeps the reader in place', () => {
     const { pane, ids } = await group('Картинка выше', async (chatId) => {
       texts(chatId, 30);
       url = await upload(ivanOf().email, 200, 600);
-      picture = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/png' }), mediaUrl: url }).id);
+      picture = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/bmp' }), mediaUrl: url }).id);
       texts(chatId, 30, 30);
     });
     await feed(pane).locator(`[data-mid="${picture}"] canvas.painted`).waitFor({ state: 'detached' });
     // The picture's file is slow: the reader has stopped just below the picture when it comes.
     server.control.delay({ path: url, method: 'GET', ms: 2500 });
     const anchor = ids[ids.indexOf(picture) + 2]!;
-    await putAt(pane, anchor, 120);
+    await putAt(pane, anchor, 4);
     await feed(pane).locator(`[data-mid="${picture}"]`).waitFor();
     const before = await topOf(pane, anchor);
     expect(before).not.toBeNull();
