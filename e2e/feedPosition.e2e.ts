@@ -221,4 +221,32 @@ describe('the feed keeps the reader in place', () => {
     if (bottom) expect(await distanceFromBottom(pane)).toBeLessThan(2);
     else expect(Math.abs((await topOf(pane, anchor))! - before!)).toBeLessThanOrEqual(1);
   });
+
+  it('keeps the unread row in view as the first unread message, a picture of unknown size, arrives late', async () => {
+    const { page, server } = app();
+    const token = server.control.tokenFor(seed().mainUserEmail);
+    const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Непрочитанная картинка', memberIds: [ivanOf().id] } });
+    const chatId = String((made.body as { data?: { id?: unknown } })?.data?.id ?? '');
+    texts(chatId, 30);
+    expect((await call(server, 'POST', `/v1/chats/${chatId}/read`, { token, body: {} })).status).toBe(200);
+    const url = await upload(ivanOf().email, 200, 600);
+    const picture = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/bmp' }), mediaUrl: url }).id);
+    server.control.postMessage({ chatId, from: ivanOf().email, text: 'И подпись к ней' });
+    await page.reload();
+    await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
+    server.control.delay({ path: url, method: 'GET', ms: 2000 });
+    const pane = await openChat(page, chatId);
+    const unread = pane.getByRole('separator').filter({ hasText: 'Непрочитанные сообщения' });
+    await unread.waitFor();
+    const unreadTop = () => unread.evaluate((row) => row.getBoundingClientRect().top - row.closest('[role="log"]')!.getBoundingClientRect().top);
+    await page.waitForTimeout(400);
+    const placed = await unreadTop();
+    expect(placed).toBeGreaterThan(10);
+    await feed(pane).locator(`[data-mid="${picture}"] canvas.painted`).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    // The short unread part left the row further down: the picture coming in may take it up, but not out of view.
+    const top = await unreadTop();
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThanOrEqual(placed + 1);
+  });
 });

@@ -206,11 +206,18 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
   }
 
   /** Drawn rows changed size by themselves: a view that was at the very bottom stays there, showing the
-   *  whole of the newest message as a late picture or reactions make it taller. */
+   *  whole of the newest message as a late picture or reactions make it taller; but the unread row in
+   *  view goes no higher than where opening the chat puts it, so the first unread message stays in view. */
   function rowsResized(): void {
     const el = els.scroller.value;
     if (!el || goingDown || !atBottom || (deps.startsAtTop() && el.scrollTop < 1)) return;
-    if (distanceFromBottom(el.scrollHeight, el.scrollTop, el.clientHeight) > 1) el.scrollTop = el.scrollHeight;
+    let target = el.scrollHeight - el.clientHeight;
+    const mark = els.listEl.value?.querySelector<HTMLElement>('[data-unread]');
+    if (mark) {
+      const top = mark.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      if (top >= 0 && top < el.clientHeight) target = Math.min(target, Math.max(el.scrollTop, unreadScrollTop(el.scrollTop + top, el.scrollHeight, el.clientHeight)));
+    }
+    if (target - el.scrollTop >= 0.5) el.scrollTop = target;
   }
 
   /** After the next redraw, scrolls the feed to its very bottom. */
