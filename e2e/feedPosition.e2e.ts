@@ -207,7 +207,8 @@ describe('the feed keeps the reader in place', () => {
     { where: 'above the message being read', bottom: false, people: 1000 },
     { where: 'on the newest message, the view at the bottom', bottom: true, people: 1000 },
     { where: 'on the newest message, the view at the bottom', bottom: true, people: 3 },
-  ])('keeps its place as $people people react $where', async ({ bottom, people }) => {
+    { where: 'on the newest message one after another, each with another emoji, the view at the bottom', bottom: true, people: 80, spread: true },
+  ])('keeps its place as $people people react $where', async ({ bottom, people, spread }) => {
     const { page, server } = app();
     const { chatId, pane, ids } = await group('Тысяча реакций', async (id) => texts(id, 80));
     const anchor = ids[ids.length - 40]!;
@@ -215,8 +216,13 @@ describe('the feed keeps the reader in place', () => {
     if (!bottom) await putAt(pane, anchor, 4);
     const before = await topOf(pane, anchor);
     const emojis = ['👍', '❤️', '🔥', '😂', '🎉', '😮', '😢', '👏', '🙏', '🤔'];
-    for (let i = 0; i < people; i++) server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: target, userId: `человек-${i}`, emoji: emojis[i % emojis.length] } });
-    await expect.poll(() => feed(pane).locator(`[data-mid="${target}"]`).innerText(), { timeout: 20_000 }).toContain(people === 1000 ? '100' : '🔥');
+    // Spread: faces U+1F600 on, one every few milliseconds, each adding a chip.
+    const emojiOf = (i: number) => (spread ? String.fromCodePoint(0x1f600 + i) : emojis[i % emojis.length]!);
+    for (let i = 0; i < people; i++) {
+      server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: target, userId: `человек-${i}`, emoji: emojiOf(i) } });
+      if (spread) await new Promise((resolve) => setTimeout(resolve, 5 + (i % 4) * 5));
+    }
+    await expect.poll(() => feed(pane).locator(`[data-mid="${target}"]`).innerText(), { timeout: 20_000 }).toContain(people === 1000 ? '100' : emojiOf(people - 1));
     await page.waitForTimeout(600);
     if (bottom) expect(await distanceFromBottom(pane)).toBeLessThan(2);
     else expect(Math.abs((await topOf(pane, anchor))! - before!)).toBeLessThanOrEqual(1);

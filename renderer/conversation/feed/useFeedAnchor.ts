@@ -143,6 +143,8 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
   // leave the newest messages below it; so would rows growing as a narrower window wraps their text.
   /** The view was at the very bottom when it was last looked at. */
   let atBottom = false;
+  /** The scroll offset the view had there. */
+  let bottomTop = -1;
   /** The view's size as the observer last reported it (none yet: -1). */
   let viewWidth = -1;
   let viewHeight = -1;
@@ -180,7 +182,11 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
     // The browser's own scroll as the view changes size (keeping a row in place while the rows rewrap)
     // comes before the observer reports that change: where the view was before it is what counts.
     if (el && resizing(el)) return;
-    atBottom = distance <= 1;
+    // Rows that grew below a view left where the feed kept it at the bottom (reactions coming one after
+    // another, say) leave it there still: only a move of the view takes it off the bottom.
+    const kept = !!el && atBottom && el.scrollTop === bottomTop;
+    atBottom = distance <= 1 || kept;
+    if (atBottom && el && !kept) bottomTop = el.scrollTop;
     noteReading();
   }
 
@@ -218,6 +224,7 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
       if (top >= 0 && top < el.clientHeight) target = Math.min(target, Math.max(el.scrollTop, unreadScrollTop(el.scrollTop + top, el.scrollHeight, el.clientHeight)));
     }
     if (target - el.scrollTop >= 0.5) el.scrollTop = target;
+    bottomTop = el.scrollTop;
   }
 
   /** After the next redraw, scrolls the feed to its very bottom. */
