@@ -4,6 +4,7 @@
 // the bottom, a live picture that loads after it came keeps the newest message in view.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
 import { openChat, pageZoom, seedOf, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
@@ -105,6 +106,19 @@ describe('the feed keeps the reader in place', () => {
     server.control.delay({ path: url, method: 'GET', ms: 1500 });
     const id = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/bmp' }), mediaUrl: url }).id);
     await feed(pane).locator(`[data-mid="${id}"] :is(canvas.painted, img.media-picture)`).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    expect(await distanceFromBottom(pane)).toBeLessThan(2);
+  });
+
+  it('at the bottom, follows a live link card whose picture is drawn after the card', async () => {
+    const { page, server } = app();
+    const { chatId, pane } = await group('Карточка ссылки', async (id) => texts(id, 30));
+    expect(await distanceFromBottom(pane)).toBeLessThan(2);
+    const im = drawPng(320, 640, (x, y) => [(x * 255) / 320, (y * 255) / 640, 90]).toString('base64');
+    const content = JSON.stringify({ lp: 'link', tx: 'Смотри https://example.org/статья', u: 'https://example.org/статья', ti: 'Статья', de: 'Описание статьи', im, sn: 'example.org' });
+    const id = String(server.control.postMessage({ chatId, from: ivanOf().email, type: 'LINK', content }).id);
+    await feed(pane).locator(`[data-mid="${id}"] img.card-image`).waitFor();
+    await expect.poll(() => feed(pane).locator(`[data-mid="${id}"] img.card-image`).evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > 0)).toBe(true);
     await page.waitForTimeout(400);
     expect(await distanceFromBottom(pane)).toBeLessThan(2);
   });
@@ -254,5 +268,19 @@ describe('the feed keeps the reader in place', () => {
     const top = await unreadTop();
     expect(top).toBeGreaterThanOrEqual(0);
     expect(top).toBeLessThanOrEqual(placed + 1);
+  });
+
+  it('goes to the bottom as a reaction comes on the newest message while the view is just above it', async () => {
+    const { page, server } = app();
+    const { chatId, pane, ids } = await group('Реакция внизу', async (id) => texts(id, 40));
+    await feed(pane).evaluate(async (el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 60;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(await distanceFromBottom(pane)).toBeGreaterThan(40);
+    server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: ids.at(-1), userId: ivanOf().id, emoji: '👍' } });
+    await feed(pane).locator(`[data-mid="${ids.at(-1)}"]`).filter({ hasText: '👍' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await distanceFromBottom(pane)).toBeLessThan(2);
   });
 });

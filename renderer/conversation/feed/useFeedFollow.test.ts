@@ -11,11 +11,11 @@ const history = () => Array.from({ length: 10 }, (_, i) => msg(`m${i}`));
 const scopes: ReturnType<typeof effectScope>[] = [];
 afterEach(() => scopes.splice(0).forEach((s) => s.stop()));
 
-function follow(opts: { nearBottom?: boolean; thread?: boolean; fullLoad?: boolean; loadingOlder?: boolean; loadingNewer?: boolean; unreadPending?: boolean } = {}) {
-  const list = shallowRef<readonly Message[]>(history());
+function follow(opts: { nearBottom?: boolean; thread?: boolean; fullLoad?: boolean; loadingOlder?: boolean; loadingNewer?: boolean; unreadPending?: boolean; storeRecords?: boolean } = {}) {
+  // The store's records are reactive: a live event changes a message in place.
+  const list = opts.storeRecords ? ref<Message[]>(history()) : shallowRef<readonly Message[]>(history());
   const deps = {
     list,
-    plainList: computed(() => list.value),
     // The reader's view starts at m4.
     drawn: computed(() => messageRows(6, 4).map((row) => ({ row }))),
     me: () => ME,
@@ -104,5 +104,12 @@ describe('the feed following its list', () => {
     deps.list.value = deps.list.value.map((m) => (m.id === 'm9' ? msg('m9', 'u1', [{ emoji: '👍', userIds: ['u2'] }]) : m));
     await nextTick();
     expect(deps.toBottom).toHaveBeenCalledTimes(down);
+  });
+
+  it('keeps the view at the bottom as a live reaction changes the newest message in place', async () => {
+    const deps = follow({ nearBottom: true, storeRecords: true });
+    (deps.list.value[9] as Message).reactions = [{ emoji: '👍', userIds: ['u2'] }];
+    await nextTick();
+    expect(deps.toBottom).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,9 +10,8 @@ import type { FeedRow } from './feedRows';
 import { listEnds, listGrowth, reactionsNearEnd } from './listGrowth';
 
 interface FeedFollowDeps {
-  /** The messages shown, as the caller has them, and their plain records. */
+  /** The messages shown, as the caller has them (the store's reactive records). */
   list: Readonly<Ref<readonly Message[]>>;
-  plainList: Readonly<Ref<readonly Message[]>>;
   drawn: Readonly<Ref<readonly { row: FeedRow }[]>>;
   me: () => string;
   /** A comments pane: it follows no comments that its own loading brings in, and keeps no bound. */
@@ -88,7 +87,8 @@ export function useFeedFollow(deps: FeedFollowDeps): void {
 
   // Reactions added or taken back at the end of the feed, which a view near the bottom shows: the view
   // then stays at the bottom as those bubbles change size.
-  const reactionCount = computed(() => reactionsNearEnd(deps.plainList.value));
+  // Read through the store's records: a live reaction changes the message's reactions in place.
+  const reactionCount = computed(() => reactionsNearEnd(list.value));
   watch(
     reactionCount,
     () => {
