@@ -5,6 +5,7 @@ import {
   computeStartHidden,
   createCrashReload,
   CRASH_RELOAD_QUIET_MS,
+  CRASH_RELOAD_WAITS_MS,
   installQuitHandlers,
   installWebContentsGuards,
   recordChildProcessGone,
@@ -228,21 +229,90 @@ describe('quitting', () => {
 });
 
 describe('reloading a page whose process died', () => {
-  it('reloads once per death, logs it, and leaves a page that dies again within a minute', () => {
+  function crashLoop() {
     let now = 1_000_000;
     const lines: string[] = [];
     let reloads = 0;
-    const onGone = createCrashReload({ reload: () => reloads++, log: (line) => lines.push(line), now: () => now });
-    onGone({ reason: 'crashed', exitCode: -1 });
-    expect([reloads, lines]).toEqual([1, ['renderer crashed (exit -1); the page is reloaded']]);
-    now += CRASH_RELOAD_QUIET_MS - 1;
-    onGone({ reason: 'oom', exitCode: -1 });
-    expect(reloads).toBe(1);
-    expect(lines[1]).toBe('renderer oom again right after a reload; the page is not reloaded');
-    now += CRASH_RELOAD_QUIET_MS;
-    onGone({ reason: 'killed', exitCode: 9 });
-    expect(reloads).toBe(2);
-    onGone({ reason: 'clean-exit', exitCode: 0 });
-    expect([reloads, lines.length]).toEqual([2, 3]);
+    const pending = new Map<number, { fn: () => void; at: number }>();
+    let next = 0;
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        pending.set(++next, { fn, at: now + ms });
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    };
+    const reload = createCrashReload({ reload: () => reloads++, log: (line) => lines.push(line), now: () => now, timers });
+    /** Lets `ms` pass, running the timers that come due. */
+    const pass = (ms: number) => {
+      now += ms;
+      for (const [id, t] of [...pending]) {
+        if (t.at > now) continue;
+        pending.delete(id);
+        t.fn();
+      }
+    };
+    return { reload, lines, reloads: () => reloads, pending: () => pending.size, pass };
+  }
+
+  it('reloads at once, logs it, and lets a clean exit be', () => {
+    const loop = crashLoop();
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    expect([loop.reloads(), loop.lines]).toEqual([1, ['renderer crashed (exit -1); the page is reloaded']]);
+    loop.pass(CRASH_RELOAD_QUIET_MS);
+    loop.reload.gone({ reason: 'killed', exitCode: 9 });
+    expect(loop.reloads()).toBe(2);
+    loop.pass(CRASH_RELOAD_QUIET_MS);
+    loop.reload.gone({ reason: 'clean-exit', exitCode: 0 });
+    expect([loop.reloads(), loop.lines.length, loop.pending()]).toEqual([2, 2, 0]);
+  });
+
+  it('reloads a page that keeps dying right after its reload after growing waits, at most every ten minutes', () => {
+    const loop = crashLoop();
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    const waits: number[] = [];
+    for (let death = 0; death < 5; death++) {
+      loop.pass(1000);
+      loop.reload.gone({ reason: 'oom', exitCode: -1 });
+      const before = loop.reloads();
+      let waited = 0;
+      while (loop.reloads() === before) {
+        expect(waited, 'a reload comes').toBeLessThan(3_600_000);
+        loop.pass(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([30_000, 120_000, 600_000, 600_000, 600_000]);
+    expect(loop.lines[1]).toBe('renderer oom again right after a reload; the page is reloaded in 30 s or when the window is shown');
+    // A page that then lives on past a minute is reloaded at once when it dies, and the waits start over.
+    loop.pass(CRASH_RELOAD_QUIET_MS);
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    expect(loop.reloads()).toBe(7);
+    loop.pass(1000);
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    loop.pass(CRASH_RELOAD_WAITS_MS[0]);
+    expect(loop.reloads()).toBe(8);
+  });
+
+  it('a page waiting for its reload is reloaded when the window is shown, once, and never on a show without one', () => {
+    const loop = crashLoop();
+    loop.reload.shown();
+    expect(loop.reloads()).toBe(0);
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    loop.pass(1000);
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    // A second report of the same death while it waits changes nothing.
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    expect([loop.reloads(), loop.pending()]).toEqual([1, 1]);
+    loop.reload.shown();
+    loop.reload.shown();
+    expect([loop.reloads(), loop.pending()]).toEqual([2, 0]);
+    // It dies again at once: the next wait is the longer one.
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    loop.pass(CRASH_RELOAD_WAITS_MS[0]);
+    expect(loop.reloads()).toBe(2);
+    loop.pass(CRASH_RELOAD_WAITS_MS[1] - CRASH_RELOAD_WAITS_MS[0]);
+    expect(loop.reloads()).toBe(3);
   });
 });

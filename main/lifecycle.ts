@@ -6,6 +6,7 @@ import { type FilePort, isPlantedFile, isTooLargeFile, nodeFiles, removeFileIfPr
 import type { HostState } from './hostState';
 import type { ChildProcessGone, Platform, PowerEvent, RenderProcessGone } from './platform/types';
 import type { Telemetry } from './telemetry/telemetry';
+import { realTimers, type Timers } from './windowState';
 
 export const APP_USER_MODEL_ID = 'info.quorvel.messenger.desktop';
 export const HIDDEN_SWITCH = '--hidden';
@@ -94,8 +95,10 @@ export function watchPower(
   }
 }
 
-/** A page that dies again this soon after the host reloaded it stays as it is (no reload loop). */
+/** A page that dies again this soon after the host reloaded it is reloaded only after a wait. */
 export const CRASH_RELOAD_QUIET_MS = 60_000;
+/** The waits before the reloads of a page that keeps dying right after each reload; the last one repeats. */
+export const CRASH_RELOAD_WAITS_MS = [30_000, 120_000, 600_000] as const;
 
 interface CrashReloadDeps {
   /** Reloads the window's page. */
@@ -103,26 +106,58 @@ interface CrashReloadDeps {
   /** Writes a line to the host's log. */
   log(line: string): void;
   now?: () => number;
+  timers?: Timers;
+}
+
+export interface CrashReload {
+  /** The page's process has ended. */
+  gone(details: RenderProcessGone): void;
+  /** The user brought the window up: a page waiting for its reload is reloaded now. */
+  shown(): void;
 }
 
 /**
  * What the host does when the page's process dies (a crash, or the system ended it): it reloads the page
- * once, so the window does not stay dead, and logs it; a page that dies again within a minute of that
- * reload is only logged.
+ * at once, so that the window does not stay dead (and, in the tray, messages are still notified). A page
+ * that dies again within a minute of its reload is reloaded after a wait that grows with each such death
+ * (30 s, 2 min, then every 10 min), or at once when the user brings the window up; one that lived longer
+ * than a minute starts the count over.
  */
-export function createCrashReload(deps: CrashReloadDeps): (details: RenderProcessGone) => void {
+export function createCrashReload(deps: CrashReloadDeps): CrashReload {
   const now = deps.now ?? Date.now;
-  let lastReload = -Infinity;
-  return (details) => {
-    if (details.reason === 'clean-exit') return;
-    const at = now();
-    if (at - lastReload < CRASH_RELOAD_QUIET_MS) {
-      deps.log(`renderer ${details.reason} again right after a reload; the page is not reloaded`);
-      return;
-    }
-    lastReload = at;
-    deps.log(`renderer ${details.reason} (exit ${details.exitCode}); the page is reloaded`);
+  const timers = deps.timers ?? realTimers;
+  let lastReload = Number.NEGATIVE_INFINITY;
+  let quickDeaths = 0;
+  let waiting: unknown = null;
+  const reload = () => {
+    if (waiting !== null) timers.clearTimeout(waiting);
+    waiting = null;
+    lastReload = now();
     deps.reload();
+  };
+  return {
+    gone(details) {
+      if (details.reason === 'clean-exit' || waiting !== null) return;
+      if (now() - lastReload >= CRASH_RELOAD_QUIET_MS) {
+        quickDeaths = 0;
+        deps.log(`renderer ${details.reason} (exit ${details.exitCode}); the page is reloaded`);
+        reload();
+        return;
+      }
+      const wait = CRASH_RELOAD_WAITS_MS[Math.min(quickDeaths, CRASH_RELOAD_WAITS_MS.length - 1)];
+      quickDeaths++;
+      deps.log(`renderer ${details.reason} again right after a reload; the page is reloaded in ${wait / 1000} s or when the window is shown`);
+      waiting = timers.setTimeout(() => {
+        waiting = null;
+        deps.log('the page is reloaded after its wait');
+        reload();
+      }, wait);
+    },
+    shown() {
+      if (waiting === null) return;
+      deps.log('the window is shown; the page waiting for its reload is reloaded now');
+      reload();
+    },
   };
 }
 

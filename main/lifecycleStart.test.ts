@@ -1,11 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../bridge/channels';
 import { decodeWire, encodeWire } from '../bridge/wire';
 import { recordingTelemetry } from './hostFakes.testing';
-import { RELAUNCH_HIDDEN_FILE } from './lifecycle';
+import { CRASH_RELOAD_WAITS_MS, RELAUNCH_HIDDEN_FILE } from './lifecycle';
 import { firstPaintOnce, runHost, type HostOptions } from './lifecycleStart';
 import type { UpdaterOptions } from './autoUpdate';
 import { createMemoryFiles } from './memoryFiles';
@@ -238,16 +238,29 @@ describe('while the host runs', () => {
     expect(platform.window?.pushes.filter(([channel]) => channel === IPC.wake)).toEqual([[IPC.wake, encodeWire(['resume'])]]);
   });
 
-  it('a page process that ends is recorded and the page is reloaded once, not closed', async () => {
+  it('a page process that ends is recorded and the page reloaded; one that dies again at once is reloaded after a wait, or when the tray opens the window', async () => {
     const { platform, fake } = await start();
-    platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
-    expect(fake.tracks.at(-1)).toMatchObject({ level: 'error', event: 'process.gone', message: 'renderer: crashed (exit 139)' });
-    expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);
-    // Dying again right after that reload is recorded, and the page is left as it is.
-    platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
-    expect(fake.tracks.filter((t) => t.event === 'process.gone')).toHaveLength(2);
-    expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);
-    expect(platform.window?.destroyed).toBe(false);
+    const reloads = () => platform.callNames().filter((name) => name === 'window.reload').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+      expect(fake.tracks.at(-1)).toMatchObject({ level: 'error', event: 'process.gone', message: 'renderer: crashed (exit 139)' });
+      expect(reloads()).toBe(1);
+      // Dying again right after that reload is recorded, and the page is reloaded after a wait.
+      platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+      expect(fake.tracks.filter((t) => t.event === 'process.gone')).toHaveLength(2);
+      expect(reloads()).toBe(1);
+      vi.advanceTimersByTime(CRASH_RELOAD_WAITS_MS[0]);
+      expect(reloads()).toBe(2);
+      // And again: the tray's «Открыть» does not wait for it.
+      platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+      expect(reloads()).toBe(2);
+      platform.state.tray.menu.find((item) => item.label === 'Открыть')?.click?.();
+      expect(reloads()).toBe(3);
+      expect(platform.window?.destroyed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a notification click shows the window and opens its chat in the page', async () => {

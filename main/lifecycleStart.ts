@@ -149,6 +149,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   const servers = createServerStore({ userData, main: resolveMainServer(env, dev), dev });
   const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
   const push = createEventPusher(() => host.mainWindow);
+  // The page's reload after a crash (set up with the window's other handlers below) hears of the window being brought up.
+  let windowShown = () => {};
   const win = createMainWindow({
     platform,
     host,
@@ -158,6 +160,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     showTrayHintOnce: () => tray.showTrayHintOnce(),
     pushClosed: () => push('windowClosed'),
     pushFormat: (kind) => push('composerFormat', kind),
+    onShown: () => windowShown(),
     files: options.files,
   });
   let ipc: IpcHandlers | null = null;
@@ -375,10 +378,11 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     },
     now: options.now,
   });
+  windowShown = reloadAfterCrash.shown;
   host.mainWindow?.onRenderProcessGone((details) => {
     recordRenderProcessGone(telemetry, details);
     inbox.pageGone();
-    reloadAfterCrash(details);
+    reloadAfterCrash.gone(details);
   });
   // The window's first calls to the browser (ahead of loading the page, or serving the page it began to
   // load already) go out before the tray and the updater are set up, which take a while and need no

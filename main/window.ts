@@ -39,6 +39,8 @@ interface WindowDeps {
   pushFormat: (kind: FormatKind) => void;
   /** Tells the page that the user closed the window, which only hides it. */
   pushClosed?: () => void;
+  /** The user brought the window up (the tray, a second start, a notification). */
+  onShown?: () => void;
   files?: FilePort;
   timers?: Timers;
 }
@@ -79,6 +81,7 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
+    deps.onShown?.();
   };
 
   const hideWindow = () => {
