@@ -252,6 +252,55 @@ describe('the app on a Linux desktop', () => {
     await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
   });
 
+  it('a page that crashes again right after its reload in the tray is reloaded after a wait, and at once by the tray: new messages are notified again', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const notifications = await startNotifications(bus.address, ['body', 'actions']);
+    cleanups.push(() => tray.stop(), () => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await until(() => tray.items.length === 1, 'the tray item');
+    const { page, server } = app;
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
+    /** A message posted once the page is back on its live connection is notified. */
+    const notified = async (text: string, timeoutMs?: number) => {
+      await until(() => server.control.socketCount(seed.mainUserEmail) > 0, 'the live connection back', timeoutMs);
+      server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text });
+      await until(() => notifications.sent.find((n) => n.body.includes(text)), `the notification of «${text}»`, timeoutMs);
+    };
+    const reloads = () => app!.output().split('\n').filter((line) => /the page is reloaded$|reloaded after its wait$|reloaded now$/.test(line.trimEnd())).length;
+    /** The page's process crashes; settles once its live connection has gone with it. */
+    const crash = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      // The answer never comes: the page is gone.
+      void cdp.send('Page.crash').catch(() => {});
+      await until(() => server.control.socketCount(seed.mainUserEmail) === 0, 'the live connection gone');
+    };
+
+    await crash();
+    await until(() => reloads() === 1, 'the reload at once');
+    await notified('После первого сбоя');
+    // Right after that reload it crashes again: it is reloaded after a wait, and works again.
+    await crash();
+    await until(() => app!.output().includes('the page is reloaded in 30 s'), 'the wait told');
+    expect(reloads()).toBe(1);
+    await notified('После второго сбоя', 60_000);
+    expect(reloads()).toBe(2);
+    expect((await app.shell()).windowVisible).toBe(false);
+    // And once more: the next wait is longer, and the tray's «Открыть» does not wait for it.
+    await crash();
+    await until(() => app!.output().includes('the page is reloaded in 120 s'), 'the longer wait told');
+    await tray.click('Открыть');
+    await until(() => reloads() === 3, 'the reload when the window is shown');
+    await until(async () => (await app!.shell()).windowVisible, 'the window shown again');
+    await app.reconnect();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  });
+
   it('ends a sign-on waiting for the browser when the window is closed into the tray, and a later one begins afresh', async () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);
