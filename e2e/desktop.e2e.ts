@@ -288,6 +288,14 @@ describe('the app on a Linux desktop', () => {
     await crash();
     await until(() => app!.output().includes('the page is reloaded in 30 s'), 'the wait told');
     expect(reloads()).toBe(1);
+    // Meanwhile the window tells in a few words of its own what happened, not as a browser would.
+    const shownText = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const answer = await cdp.send('Runtime.evaluate', { expression: 'document.body ? document.body.innerText : ""' }).catch(() => null);
+      await cdp.detach().catch(() => {});
+      return String(answer?.result.value ?? '');
+    };
+    expect(await until(async () => (await shownText()).includes('Окно приложения закрылось из-за сбоя') && (await shownText()), 'the window\'s own text')).toContain('Открыть сейчас');
     await notified('После второго сбоя', 60_000);
     expect(reloads()).toBe(2);
     expect((await app.shell()).windowVisible).toBe(false);
@@ -297,6 +305,18 @@ describe('the app on a Linux desktop', () => {
     await tray.click('Открыть');
     await until(() => reloads() === 3, 'the reload when the window is shown');
     await until(async () => (await app!.shell()).windowVisible, 'the window shown again');
+    await app.reconnect();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    // Crashing at once again in the open window: its link opens the app without waiting.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await until(() => app!.output().includes('the page is reloaded in 600 s'), 'the longest wait told');
+    await until(async () => {
+      const answer = await cdp.send('Runtime.evaluate', { expression: 'document.body ? document.body.innerText : ""' }).catch(() => null);
+      return String(answer?.result.value ?? '').includes('Открыть сейчас');
+    }, 'the window\'s own text in the open window');
+    await cdp.send('Runtime.evaluate', { expression: 'document.querySelector("a").click()' });
+    await until(() => server.control.socketCount(seed.mainUserEmail) > 0, 'the live connection back by the link');
     await app.reconnect();
     await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
   });

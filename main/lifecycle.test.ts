@@ -315,4 +315,21 @@ describe('reloading a page whose process died', () => {
     loop.pass(CRASH_RELOAD_WAITS_MS[1] - CRASH_RELOAD_WAITS_MS[0]);
     expect(loop.reloads()).toBe(3);
   });
+
+  it('a page that is back before its wait is over (opened from the window) is not reloaded at its end, and counts as just reloaded', () => {
+    const loop = crashLoop();
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    loop.pass(1000);
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    loop.pass(10_000);
+    loop.reload.loaded();
+    expect(loop.pending()).toBe(0);
+    loop.pass(CRASH_RELOAD_WAITS_MS[0]);
+    expect(loop.reloads()).toBe(1);
+    // Dying again at once: it waits, and longer than the first time.
+    loop.reload.gone({ reason: 'crashed', exitCode: -1 });
+    expect(loop.reloads()).toBe(1);
+    loop.pass(CRASH_RELOAD_WAITS_MS[1]);
+    expect(loop.reloads()).toBe(2);
+  });
 });

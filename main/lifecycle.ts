@@ -114,6 +114,8 @@ export interface CrashReload {
   gone(details: RenderProcessGone): void;
   /** The user brought the window up: a page waiting for its reload is reloaded now. */
   shown(): void;
+  /** The app's page has loaded (the user opened it from the window's text for a page that died, too). */
+  loaded(): void;
 }
 
 /**
@@ -157,6 +159,13 @@ export function createCrashReload(deps: CrashReloadDeps): CrashReload {
       if (waiting === null) return;
       deps.log('the window is shown; the page waiting for its reload is reloaded now');
       reload();
+    },
+    loaded() {
+      // Back without the wait's reload, which would only throw the working page away (a call in it, say).
+      if (waiting === null) return;
+      timers.clearTimeout(waiting);
+      waiting = null;
+      lastReload = now();
     },
   };
 }

@@ -384,6 +384,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     inbox.pageGone();
     reloadAfterCrash.gone(details);
   });
+  host.mainWindow?.onDidFinishLoad(reloadAfterCrash.loaded);
   // The window's first calls to the browser (ahead of loading the page, or serving the page it began to
   // load already) go out before the tray and the updater are set up, which take a while and need no
   // answer from it.

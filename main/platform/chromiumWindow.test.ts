@@ -236,3 +236,73 @@ describe('the app window whose browser ends by itself while the app lives on in 
     expect(launches).toEqual(['out of sight', 'shown', 'out of sight']);
   });
 });
+
+describe('the app window whose page process dies', () => {
+  async function crashingWindow() {
+    const fake = fakeSession();
+    const launched: Launched = {
+      client: { send: async () => ({}) } as unknown as CdpClient,
+      page: new PageTarget(fake.session, 'T'),
+      windowId: 1,
+      startShown: true,
+      startPainted: Promise.resolve(null),
+      bridgeScript: '',
+      onGone: () => {},
+      close: async () => {},
+    };
+    const window = new ChromiumWindow(OPTIONS, {
+      workArea: () => AREA,
+      bridgeScript: () => '',
+      addPageScripts: async () => {},
+      launch: async () => launched,
+      held: { current: () => null, clear: () => {} },
+      quitting: () => false,
+      allClosed: () => {},
+      shell: createShellState(),
+      openDialogs: [],
+      drawn: { worldGone: () => {}, showMenu: () => {} },
+      layerWorld: () => null,
+      menuAt: () => ({ x: 0, y: 0 }),
+      addWord: () => {},
+      log: () => {},
+    });
+    windows.push(window);
+    await window.attach(launched);
+    void window.loadURL('app://quorvel/index.html').catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const from = fake.calls.length;
+    /** The page calls made since the window loaded its page. */
+    const pageCalls = () =>
+      fake.calls.slice(from).filter(([method]) => method === 'Page.navigate' || method === 'Page.reload').map(([method, params]) => (method === 'Page.reload' ? 'reload' : String(params?.url)));
+    const navigated = (url: string) => fake.fire('Page.frameNavigated', { frame: { id: 'T', url, loaderId: 'L' } });
+    return { window, fire: fake.fire, pageCalls, navigated };
+  }
+
+  it.each([
+    ['reloaded by the host at once', true, ['reload']],
+    ['left for a later reload', false, ['data:']],
+  ] as const)('a page %s shows what it should meanwhile', async (_name, reloadAtOnce, shown) => {
+    const { window, fire, pageCalls } = await crashingWindow();
+    window.onRenderProcessGone(() => {
+      if (reloadAtOnce) window.reload();
+    });
+    fire('Inspector.targetCrashed');
+    expect(pageCalls().map((call) => (call.startsWith('data:') ? 'data:' : call))).toEqual(shown);
+  });
+
+  it('shows its own Russian text with a link to the app in place of the browser’s error page, and a reload loads the app again', async () => {
+    const { window, fire, pageCalls, navigated } = await crashingWindow();
+    fire('Inspector.targetCrashed');
+    const [notice] = pageCalls();
+    const html = decodeURIComponent(notice.slice(notice.indexOf(',') + 1));
+    expect(html).toContain('Окно приложения закрылось из-за сбоя');
+    expect(html).toContain('<a href="app://quorvel/index.html">Открыть сейчас</a>');
+    navigated(notice);
+    window.reload();
+    expect(pageCalls().slice(1)).toEqual(['app://quorvel/index.html']);
+    // Back on the app, a reload is a reload.
+    navigated('app://quorvel/index.html');
+    window.reload();
+    expect(pageCalls().slice(2)).toEqual(['reload']);
+  });
+});

@@ -25,6 +25,18 @@ const BOUNDS_POLL_MS = 500;
  *  down until the window is shown (no relaunch loop). */
 export const OUT_OF_SIGHT_RELAUNCH_QUIET_MS = 60_000;
 
+/** What the window shows in place of a page whose process died and that the host does not reload at
+ *  once (rather than the browser's own error page with its advice for a browser): `{{app}}` is the app's
+ *  address, which its link opens. */
+const CRASHED_PAGE = `<!doctype html><html lang="ru"><meta charset="utf-8"><title>Quorvel Messenger</title>
+<style>body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font:15px/1.5 system-ui,sans-serif;background:#14181D;color:#B9C1CB}main{max-width:28em;padding:24px;text-align:center}a{color:#7AB3F5}@media (prefers-color-scheme:light){body{background:#E9EEF3;color:#3A424C}a{color:#1F6FD1}}</style>
+<main><p>Окно приложения закрылось из-за сбоя. Оно откроется снова само через несколько минут.</p><p><a href="{{app}}">Открыть сейчас</a></p></main></html>`;
+
+/** The address of the page shown for a page that died, with its link to the app at `appUrl`. */
+export function crashedPageUrl(appUrl: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(CRASHED_PAGE.replace('{{app}}', appUrl.replace(/[&"<>]/g, '')))}`;
+}
+
 export interface Launched {
   client: CdpClient;
   page: PageTarget;
@@ -79,6 +91,10 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private focused = false;
   private destroyed = false;
   private lastUrl = '';
+  /** The host asked for a reload (while it heard of the page's death). */
+  private reloadAsked = false;
+  /** The window was sent to its page for a page that died. */
+  private crashedShown = false;
   private state: WindowState = 'normal';
   /** How the window looked before it was hidden (hiding minimizes it). */
   private shownState: 'normal' | 'maximized' = 'normal';
@@ -120,7 +136,14 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     page.onWorldGone((name) => {
       if (name === LAYER_WORLD) this.deps.drawn.worldGone();
     });
-    session.on('Inspector.targetCrashed', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+    session.on('Inspector.targetCrashed', () => {
+      this.reloadAsked = false;
+      this.on.gone.emit({ reason: 'crashed', exitCode: -1 });
+      // The host reloads the page later: the window says so meanwhile.
+      if (this.reloadAsked || this.launched !== launched || !this.lastUrl) return;
+      this.crashedShown = true;
+      void page.goto(crashedPageUrl(this.lastUrl)).catch(() => {});
+    });
     // A page dialog stays in the window for the user to answer (nothing answers it unseen).
     watchPageDialogs(session, this.deps.shell.pageDialogs, this.deps.openDialogs);
     // Events meant for a page that is being replaced are not given to the next one.
@@ -290,7 +313,14 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     await loadInWindow(launched, url, this.deps.held, this.deps.log);
   }
   reload(): void {
-    void this.launched?.page.reload().catch(() => {});
+    this.reloadAsked = true;
+    const page = this.launched?.page;
+    if (!page) return;
+    // In place of a page that died the window shows its own: reloading that is loading the app again.
+    if (this.crashedShown && page.url().startsWith('data:')) {
+      this.crashedShown = false;
+      void page.goto(this.lastUrl).catch(() => {});
+    } else void page.reload().catch(() => {});
   }
   url(): string {
     return this.launched?.page.url() ?? this.lastUrl;
