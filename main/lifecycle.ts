@@ -7,6 +7,7 @@ import type { HostState } from './hostState';
 import type { ChildProcessGone, Platform, PowerEvent, RenderProcessGone } from './platform/types';
 import type { Telemetry } from './telemetry/telemetry';
 import { realTimers, type Timers } from './windowState';
+import { waitAfterQuickDeaths } from './crashWaits';
 
 export const APP_USER_MODEL_ID = 'info.quorvel.messenger.desktop';
 export const HIDDEN_SWITCH = '--hidden';
@@ -97,8 +98,7 @@ export function watchPower(
 
 /** A page that dies again this soon after the host reloaded it is reloaded only after a wait. */
 export const CRASH_RELOAD_QUIET_MS = 60_000;
-/** The waits before the reloads of a page that keeps dying right after each reload; the last one repeats. */
-export const CRASH_RELOAD_WAITS_MS = [30_000, 120_000, 600_000] as const;
+export { CRASH_RELOAD_WAITS_MS } from './crashWaits';
 
 interface CrashReloadDeps {
   /** Reloads the window's page. */
@@ -146,7 +146,7 @@ export function createCrashReload(deps: CrashReloadDeps): CrashReload {
         reload();
         return;
       }
-      const wait = CRASH_RELOAD_WAITS_MS[Math.min(quickDeaths, CRASH_RELOAD_WAITS_MS.length - 1)];
+      const wait = waitAfterQuickDeaths(quickDeaths);
       quickDeaths++;
       deps.log(`renderer ${details.reason} again right after a reload; the page is reloaded in ${wait / 1000} s or when the window is shown`);
       waiting = timers.setTimeout(() => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CdpClient } from './cdpClient';
 import { PageTarget } from './cdpPage';
 import { ChromiumWindow, type Launched, type WindowDeps } from './chromiumWindow';
@@ -234,6 +234,88 @@ describe('the app window whose browser ends by itself while the app lives on in 
     now += 61_000;
     await browserEnds();
     expect(launches).toEqual(['out of sight', 'shown', 'out of sight']);
+  });
+});
+
+describe('the app window whose browser keeps ending right after it was brought back in the tray', () => {
+  it('brings it back out of sight after growing waits, and at once when the window is shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let now = 0;
+      const launches: string[] = [];
+      const gone: (() => void)[] = [];
+      const browser = (): Launched => ({
+        client: { send: async () => ({}) } as unknown as CdpClient,
+        page: new PageTarget(fakeSession().session, 'T'),
+        windowId: 1,
+        startShown: false,
+        startPainted: Promise.resolve(null),
+        bridgeScript: '',
+        onGone: (listener) => gone.push(listener),
+        close: async () => {},
+      });
+      const window = new ChromiumWindow(OPTIONS, {
+        workArea: () => AREA,
+        bridgeScript: () => '',
+        addPageScripts: async () => {},
+        launch: async (outOfSight) => {
+          launches.push(outOfSight ? 'out of sight' : 'shown');
+          return browser();
+        },
+        held: { current: () => null, clear: () => {} },
+        quitting: () => false,
+        allClosed: () => {},
+        shell: createShellState(),
+        openDialogs: [],
+        drawn: { worldGone: () => {}, showMenu: () => {} },
+        layerWorld: () => null,
+        menuAt: () => ({ x: 0, y: 0 }),
+        addWord: () => {},
+        log: () => {},
+        now: () => now,
+      });
+      windows.push(window);
+      window.onClose((event) => event.preventDefault());
+      await window.attach(browser());
+      const settle = async () => {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      };
+      const pass = async (ms: number) => {
+        now += ms;
+        vi.advanceTimersByTime(ms);
+        await settle();
+      };
+      /** The browser ends a second after it was last started; how long until it is back out of sight. */
+      const endsAndComesBack = async () => {
+        await pass(1000);
+        const before = launches.length;
+        gone.at(-1)!();
+        await settle();
+        let waited = 0;
+        while (launches.length === before && waited < 3_600_000) {
+          await pass(10_000);
+          waited += 10_000;
+        }
+        return waited;
+      };
+
+      expect(await endsAndComesBack()).toBe(0);
+      const waits = [];
+      for (let i = 0; i < 4; i++) waits.push(await endsAndComesBack());
+      expect(waits).toEqual([30_000, 120_000, 600_000, 600_000]);
+      expect(launches).toEqual(Array(5).fill('out of sight'));
+      // Showing the window does not wait, and the wait that ran does not start another browser.
+      await pass(1000);
+      gone.at(-1)!();
+      await settle();
+      window.show();
+      await settle();
+      expect(launches.at(-1)).toBe('shown');
+      await pass(600_000);
+      expect(launches).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { LAYER_API, LAYER_WORLD } from './layerWorld';
 import { cancellableEvent } from './listeners';
 import type { ShellState } from './shellState';
 import { watchPageDialogs, type OpenDialog } from './pageDialogs';
+import { waitAfterQuickDeaths } from '../crashWaits';
 import { startTrace } from '../startTrace';
 import type { AppWindow, ContextMenuParams, EditCommand, MenuItem, Rect, WindowOptions } from './types';
 import { loadInWindow, type HeldNavigation } from './windowDocuments';
@@ -21,8 +22,8 @@ import { boundsChange, sizeBack, type BoundsReading, type WindowState } from './
 import { PageEventQueue } from './pageEvents';
 
 const BOUNDS_POLL_MS = 500;
-/** A browser that ends by itself again this soon after the window brought it back out of sight stays
- *  down until the window is shown (no relaunch loop). */
+/** A browser that ends by itself again this soon after the window brought it back out of sight comes
+ *  back only after a wait, or when the window is shown (no relaunch loop). */
 export const OUT_OF_SIGHT_RELAUNCH_QUIET_MS = 60_000;
 
 /** What the window shows in place of a page whose process died and that the host does not reload at
@@ -110,6 +111,10 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private title = '';
   /** When the window last brought its browser back out of sight. */
   private outOfSightAt = Number.NEGATIVE_INFINITY;
+  /** How many times in a row the browser ended by itself soon after it was brought back out of sight. */
+  private quickEnds = 0;
+  /** The wait before the browser is brought back out of sight again, while one runs. */
+  private relaunchWait: NodeJS.Timeout | null = null;
 
   constructor(
     options: WindowOptions,
@@ -218,13 +223,30 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     // The app goes on without its window (in the tray), and its page is what receives the messages and
     // notifies them: a browser that ended by itself (a crash, the system ended it) comes back at once, out
     // of sight, rather than when the window is next shown.
-    const at = (this.deps.now ?? Date.now)();
-    if (at - this.outOfSightAt < OUT_OF_SIGHT_RELAUNCH_QUIET_MS) {
-      this.deps.log('the browser ended again soon after it was started out of sight; it starts when the window is shown');
+    if (this.relaunchWait !== null) return;
+    const now = this.deps.now ?? Date.now;
+    if (now() - this.outOfSightAt >= OUT_OF_SIGHT_RELAUNCH_QUIET_MS) {
+      this.quickEnds = 0;
+      this.relaunchOutOfSight(now());
       return;
     }
+    const wait = waitAfterQuickDeaths(this.quickEnds++);
+    this.deps.log(`the browser ended again soon after it was started out of sight; it starts in ${wait / 1000} s or when the window is shown`);
+    this.relaunchWait = setTimeout(() => {
+      this.relaunchWait = null;
+      this.relaunchOutOfSight(now());
+    }, wait);
+    this.relaunchWait.unref();
+  }
+
+  private relaunchOutOfSight(at: number): void {
     this.outOfSightAt = at;
     void this.ensureLaunched(true);
+  }
+
+  private cancelRelaunchWait(): void {
+    if (this.relaunchWait !== null) clearTimeout(this.relaunchWait);
+    this.relaunchWait = null;
   }
 
   private async cdp<T>(method: string, params: Record<string, unknown>): Promise<T | null> {
@@ -327,6 +349,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   }
   show(): void {
     this.visible = true;
+    this.cancelRelaunchWait();
     void this.ensureLaunched().then(async (launched) => {
       if (!launched) return;
       await this.setState(this.shownState);
@@ -435,6 +458,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   }
   destroy(): void {
     this.destroyed = true;
+    this.cancelRelaunchWait();
     this.visible = false;
     if (this.poll) clearInterval(this.poll);
     const launched = this.launched;
