@@ -48,6 +48,20 @@ describe('the last known chat list', () => {
     expect(back.chats[1]!.title).toHaveLength(200);
   });
 
+  // A title is cut at 200 code units between characters: half of an emoji or of a flag at the cut would be
+  // drawn as a broken character on the next start's list.
+  it.each([
+    ['an emoji across the cut', 'я'.repeat(199) + '😀' + 'конец', 'я'.repeat(199)],
+    ['a flag across the cut', 'я'.repeat(197) + '🇷🇺' + 'конец', 'я'.repeat(197)],
+    ['an emoji that ends at the cut', 'я'.repeat(198) + '😀' + 'конец', 'я'.repeat(198) + '😀'],
+    ['a letter of more marks than the whole cut', 'a' + '\u0301'.repeat(300), 'a' + '\u0301'.repeat(199)],
+  ])('cuts a long title between characters: %s', (_name, title, kept) => {
+    const storage = memoryStorage();
+    writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title }], storage);
+    expect(readListSnapshot('k', storage)!.chats[0]!.title).toBe(kept);
+    expect(parseListSnapshot(JSON.stringify({ userId: 'u', chats: [{ id: 'a', title }] }))!.chats[0]!.title).toBe(kept);
+  });
+
   it("keeps which rows show a forum's topics line, and nothing but true for it", () => {
     const storage = memoryStorage();
     writeListSnapshot('k', 'u', [{ id: 'f', type: 'FORUM', title: 'Форум', topics: true }, { id: 'g', type: 'GROUP', title: 'Группа' }], storage);

@@ -7,7 +7,20 @@ import { pageStorage } from './pageStorage';
 export const LIST_SNAPSHOT_KEY = 'quorvel.chatListSnapshot';
 /** The chats kept: more than any window shows at once. */
 export const LIST_SNAPSHOT_MAX = 40;
+/** The code units kept of a title, cut between characters: an emoji across the cut is dropped whole. */
 const TITLE_MAX = 200;
+let graphemes: Intl.Segmenter | undefined;
+
+// A long title is cut before the character as drawn that stands across the cut, as a quote is: half of an
+// emoji or of a flag would be drawn broken on the next start's list (a character longer than the whole cut
+// is cut inside, never inside a surrogate pair).
+function titleShown(title: string): string {
+  if (title.length <= TITLE_MAX) return title;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const start = graphemes.segment(title.slice(0, TITLE_MAX + 1)).containing(TITLE_MAX)?.index ?? 0;
+  const low = title.charCodeAt(TITLE_MAX) >= 0xdc00 && title.charCodeAt(TITLE_MAX) <= 0xdfff;
+  return title.slice(0, start || TITLE_MAX - (low ? 1 : 0));
+}
 
 /** One chat of the last known list. */
 export interface KnownChat {
@@ -47,7 +60,7 @@ export function parseListSnapshot(text: string | null | undefined): ListSnapshot
     if (chats.length >= LIST_SNAPSHOT_MAX) break;
     if (!isRecord(c) || typeof c.id !== 'string' || c.id === '' || seen.has(c.id) || typeof c.title !== 'string') continue;
     seen.add(c.id);
-    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX), ...(c.topics === true ? { topics: true as const } : {}) });
+    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: titleShown(c.title), ...(c.topics === true ? { topics: true as const } : {}) });
   }
   const total = raw.total;
   return { userId: raw.userId, chats, ...(typeof total === 'number' && Number.isSafeInteger(total) && total >= chats.length ? { total } : {}) };
@@ -58,7 +71,7 @@ export function listSnapshotText(userId: string, chats: readonly KnownChat[], to
   return JSON.stringify({
     userId,
     ...(total === undefined ? {} : { total }),
-    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX), ...(c.topics ? { topics: true } : {}) })),
+    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: titleShown(c.title), ...(c.topics ? { topics: true } : {}) })),
   });
 }
 
