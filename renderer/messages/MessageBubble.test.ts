@@ -203,6 +203,16 @@ describe('MessageBubble', () => {
     expect(wrapper.get('.forwarded').attributes('title')).toBe(`${`Переслано от ${long}`.slice(0, LINE_SHOWN_MAX)}…`);
   });
 
+  // The replied-to text takes its own direction, each line of a quote its own: in the reply's left-to-right
+  // line a question mark after Hebrew or Arabic letters would be drawn at the right end, where they begin.
+  it.each([
+    ['a one-line reply', 'מה שלומך?', false, '\u2068מה שלומך?\u2069'],
+    ['a quote of two lines', 'Привет\nمرحبا!', true, 'Привет\n\u2068مرحبا!\u2069'],
+    ['a reply in Russian', 'Как дела?', false, 'Как дела?'],
+  ])('sets apart %s in right-to-left letters', (_what, text, quoted, shown) => {
+    expect(draw({ reply: { id: 'r1', name: 'Мария', text, quoted } }).get('.reply-text').element.textContent).toBe(shown);
+  });
+
   it('draws an ordinary reply without break opportunities of its own', () => {
     const text = `${'длинное слово '.repeat(20)}👩‍👩‍👧‍👦 e\u0301`;
     const replyText = draw({ reply: { id: 'r1', name: 'Мария', text, quoted: false } }).get('.reply-text').element;
