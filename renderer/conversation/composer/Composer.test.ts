@@ -166,6 +166,25 @@ describe('keys of the composer', () => {
     expect(h.wrapper.get('.composer-bar-text').text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
   });
 
+  // A text in right-to-left letters is set apart in its own direction: in the bar's line its question mark
+  // would be drawn at its right end, where a reader of those letters begins.
+  it.each([
+    ['a reply', undefined, '\u2068מה שלומך?\u2069'],
+    ['a quote', 'مرحبا!', '\u2068مرحبا!\u2069'],
+    ['a quote in Russian', 'Как дела?', 'Как дела?'],
+  ])('draws %s in the bar set apart when in right-to-left letters, and an edit too', async (_what, quote, shown) => {
+    const replied = message('a', { senderId: 'u1', content: 'מה שלומך?' });
+    const h = setup({ messages: [replied], replyAuthor: () => 'Анна' });
+    h.store.messagePreview = (m: Message) => String(m.content);
+    h.api.startReply(replied, quote);
+    await nextTick();
+    expect(h.wrapper.get('.composer-bar-text').element.textContent).toBe(shown);
+    await h.press('Escape');
+    h.api.startEdit(replied);
+    await nextTick();
+    expect(h.wrapper.get('.composer-bar-text').element.textContent).toBe('\u2068מה שלומך?\u2069');
+  });
+
   it('Escape drops a reply; the bar shows the author and the quote, or "Ответ" and the preview', async () => {
     const h = setup({ replyAuthor: () => 'Анна' });
     h.api.startReply(message('a', { senderId: 'u1' }), 'фрагмент');
