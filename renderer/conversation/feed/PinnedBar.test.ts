@@ -15,6 +15,15 @@ describe('PinnedBar', () => {
     expect(draw('Мария', 'Созвон в пять').get('.pin-text').text()).toBe('Мария Созвон в пять');
   });
 
+  // Set apart in their own direction: a question mark after Hebrew letters would be drawn at their start,
+  // and a number after a name in them before the name.
+  it.each([
+    ['a text in right-to-left letters', 'Мария', 'מה שלומך?', 'Мария \u2068מה שלומך?\u2069'],
+    ['a name in right-to-left letters', 'דנה לוי', '42', '\u2068דנה לוי\u2069 42'],
+  ])('sets apart %s', (_what, author, preview, shown) => {
+    expect(draw(author, preview).get('.pin-text').element.textContent).toBe(shown);
+  });
+
   it('draws the beginning of a name and a text of a megabyte, as much as its line can show', () => {
     const long = 'слово '.repeat(200_000);
     const text = draw(long, long).get('.pin-text');
