@@ -31,6 +31,20 @@ describe('the message info dialog', () => {
     expect(content.startsWith(shown)).toBe(true);
   });
 
+  it.each([
+    ['sets apart a text in right-to-left letters, so that its question mark is drawn at its end', 'מה שלומך?', '\u2068מה שלומך?\u2069'],
+    ['draws a Russian text as it is', 'Как дела?', 'Как дела?'],
+  ])('%s', async (_what, content, shown) => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const msg: Message = { id: 'm1', chatId: 'c1', senderId: 'u1', type: 'TEXT', content, status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z' };
+    vi.spyOn(useChats(), 'messagePreview').mockReturnValue(content);
+    const wrapper = mount(MessageInfoDialog, { props: { msg, mode: 'read' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.get('.msg-preview').element.textContent).toBe(shown);
+  });
+
   // A reaction is any text the server sends; laying out one character of thousands of marks whole held
   // the page for seconds when the dialog opened.
   it('draws a reaction of one character of thousands of marks cut to its line, in runs', async () => {
