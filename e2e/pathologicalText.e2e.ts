@@ -6,7 +6,7 @@
 // and a person's "about" text of a megabyte, drawn by their start.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, drawnBox, drawnChars, openChat, openChatInfo, seedOf, shot } from './harness';
+import { APP_ORIGIN, bubbleOf, drawnBox, drawnChars, messageMenu, openChat, openChatInfo, seedOf, shot } from './harness';
 import { PROSE_SHOWN_MAX } from '../renderer/messages/longText';
 import { signedInApp } from './signedIn';
 
@@ -215,6 +215,30 @@ describe('pathological message texts', () => {
     const at = { mark: drawnBox(chars, '?').right, words: drawnBox(chars, 'מה שלומך').left };
     expect(at.mark).toBeLessThanOrEqual(at.words + 0.5);
     await shot(page, 'preview-right-to-left-text');
+  });
+
+  it('draws a text in right-to-left letters with its question mark at its end, on the left, in the reply bar, the pinned bar and the reply in a bubble', async () => {
+    const { page, server, chatId, maria } = withMaria();
+    server.control.postMessage({ chatId, from: maria!.email, text: 'מה שלומך?' });
+    const pane = await openChat(page, chatId);
+    const asked = await bubbleOf(pane, 'שלומך');
+    // Where the question mark is drawn beside the words, in each line that shows the text.
+    const markBeforeWords = async (line: Locator) => {
+      await line.waitFor();
+      const chars = await drawnChars(line);
+      return drawnBox(chars, '?').right <= drawnBox(chars, 'מה שלומך').left + 0.5;
+    };
+    await (await messageMenu(page, asked)).getByRole('menuitem', { name: 'Закрепить' }).click();
+    const pinned = await markBeforeWords(pane.locator('.pin-bar .pin-text'));
+    await (await messageMenu(page, asked)).getByRole('menuitem', { name: 'Ответить' }).click();
+    const replyBar = await markBeforeWords(pane.locator('.composer-bar-text'));
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Хорошо');
+    await field.press('Enter');
+    const answer = await bubbleOf(pane, 'Хорошо');
+    const replyInBubble = await markBeforeWords(answer.locator('.reply-text'));
+    expect({ pinned, replyBar, replyInBubble }).toEqual({ pinned: true, replyBar: true, replyInBubble: true });
+    await shot(page, 'reply-right-to-left-text');
   });
 
   it('draws a live message of a megabyte in part: the page goes on answering, more is shown on request, and its copy holds the whole text', async () => {
