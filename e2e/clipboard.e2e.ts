@@ -23,6 +23,9 @@ const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообще
 const drawn = async () => (await app!.shell()).drawn;
 const center = (r: { x: number; y: number; width: number; height: number }) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 const xenv = () => ({ ...process.env, DISPLAY: display });
+/** How long a copy may take to reach the X clipboard: a picture is encoded and handed to the host first,
+ *  which takes more than a second on a busy machine. */
+const CLIP = { timeout: 10_000 };
 
 /** The X clipboard in the given target type (text by default). */
 function xclipOut(target = 'UTF8_STRING'): Buffer {
@@ -35,7 +38,7 @@ const clipTargets = () => xclipOut('TARGETS').toString('utf8').split('\n');
 async function xclipIn(target: string, data: string | Buffer): Promise<void> {
   const clip = spawn('xclip', ['-i', '-selection', 'clipboard', '-t', target], { env: xenv(), stdio: ['pipe', 'ignore', 'ignore'] });
   clip.stdin.end(data);
-  await expect.poll(clipTargets).toContain(target);
+  await expect.poll(clipTargets, CLIP).toContain(target);
 }
 
 /** A BMP of one opaque pixel of the colour. */
@@ -117,7 +120,7 @@ describe('copying lands on the system clipboard', () => {
     expect(clipTargets()).not.toContain('text/html');
 
     await row.getByRole('button', { name: 'Копировать' }).click();
-    await expect.poll(clipText).toBe('const a = 1;\n  return a;');
+    await expect.poll(clipText, CLIP).toBe('const a = 1;\n  return a;');
   });
 
   it('a selection over several messages gives their texts, an empty line between, without names or times — by the shortcut and by the host’s menu', async () => {
@@ -133,7 +136,7 @@ describe('copying lands on the system clipboard', () => {
     await selectRows(page, first, last);
     await xclipIn('UTF8_STRING', 'прежнее');
     await page.keyboard.press('Control+c');
-    await expect.poll(clipText).toBe(copied);
+    await expect.poll(clipText, CLIP).toBe(copied);
 
     await xclipIn('UTF8_STRING', 'прежнее');
     await selectRows(page, first, last);
@@ -142,7 +145,7 @@ describe('copying lands on the system clipboard', () => {
     const box = (await last.boundingBox())!;
     await page.mouse.click(log.x + log.width - 8, box.y + 2, { button: 'right' });
     await pickDrawn(page, 'Копировать');
-    await expect.poll(clipText).toBe(copied);
+    await expect.poll(clipText, CLIP).toBe(copied);
   });
 
   it('the links to a message and to the chat are web addresses of that message and chat', async () => {
@@ -153,12 +156,12 @@ describe('copying lands on the system clipboard', () => {
     const row = await bubbleOf(pane, 'Ссылку на это');
     const menu = await messageMenu(page, row);
     await menu.getByRole('menuitem', { name: 'Скопировать ссылку на сообщение' }).click();
-    await expect.poll(clipText).toBe(`https://messenger.quorvel.ru/c/${chatId}?m=${id}`);
+    await expect.poll(clipText, CLIP).toBe(`https://messenger.quorvel.ru/c/${chatId}?m=${id}`);
 
     await xclipIn('UTF8_STRING', 'прежнее');
     await pane.getByRole('button', { name: 'Меню чата' }).click();
     await page.getByRole('menuitem', { name: 'Скопировать ссылку на чат' }).click();
-    await expect.poll(clipText).toBe(`https://messenger.quorvel.ru/c/${chatId}`);
+    await expect.poll(clipText, CLIP).toBe(`https://messenger.quorvel.ru/c/${chatId}`);
   });
 
   it('a picture copied from its menu is on the clipboard as PNG, also one sent as BMP; the viewer copies its photo by button and by Ctrl+C', async () => {
@@ -178,7 +181,7 @@ describe('copying lands on the system clipboard', () => {
     await bmpRow.scrollIntoViewIfNeeded();
     const menu = await messageMenu(page, bmpRow);
     await menu.getByRole('menuitem', { name: 'Копировать', exact: true }).click();
-    await expect.poll(clipTargets).toContain('image/png');
+    await expect.poll(clipTargets, CLIP).toContain('image/png');
     expect(pngFacts(xclipOut('image/png'))).toEqual({ size: [1, 1], rgb: [20, 40, 220] });
 
     const pngRow = pane.locator(`.wrap[data-mid="${pngId}"]`);
@@ -190,7 +193,7 @@ describe('copying lands on the system clipboard', () => {
       await xclipIn('UTF8_STRING', 'прежнее');
       if (how === 'button') await viewer.getByRole('button', { name: 'Копировать' }).click();
       else await page.keyboard.press('Control+c');
-      await expect.poll(clipTargets).toContain('image/png');
+      await expect.poll(clipTargets, CLIP).toContain('image/png');
       expect(pngFacts(xclipOut('image/png'))).toEqual({ size: [40, 30], rgb: [10, 200, 10] });
     }
     await viewer.getByRole('button', { name: 'Закрыть' }).click();
