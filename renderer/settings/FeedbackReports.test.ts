@@ -1,11 +1,27 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import ScreenPicker from '../calls/ScreenPicker.vue';
+import { pageClockInZone, pageZoneTo, realPageClock } from '../shell/labelClock.testing';
 import FeedbackReports from './FeedbackReports.vue';
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
+  realPageClock();
+});
+
+describe('the feedback reports\' dates', () => {
+  it('are drawn again in the new zone when the computer\u2019s time zone changes with the list open', async () => {
+    pageClockInZone(new Date('2026-03-05T09:00:00Z'), 'Europe/Moscow');
+    const reports = [{ id: 1, number: 5, type: 'BUG', text: 'Не открывается чат', createdAt: '2026-03-04T21:30:00Z' }];
+    const w = mount(FeedbackReports, { props: { reports, listError: false, thumbs: {} }, attachTo: document.body });
+    expect(w.find('.meta').text()).toContain('05.03.2026 00:30');
+    // Three hours west of Moscow the report was still written on the 4th.
+    pageZoneTo('Atlantic/Azores');
+    await nextTick();
+    expect(w.find('.meta').text()).toContain('04.03.2026 20:30');
+  });
 });
 
 const press = (key: string): boolean => {

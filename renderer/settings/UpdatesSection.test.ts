@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { UpdateStatus } from '../../bridge/types';
+import { pageClockInZone, pageZoneTo, realPageClock } from '../shell/labelClock.testing';
 import { changelog } from '../shell/releaseNotes/changelog';
 import { HOST_VALUES } from './hostContext';
 import { initialHostValues } from './hostValues';
@@ -17,7 +19,7 @@ function mountWith(update: Record<string, unknown>, over: { store?: boolean; bet
 }
 
 afterEach(() => {
-  vi.useRealTimers();
+  realPageClock();
 });
 
 describe('updates section', () => {
@@ -53,6 +55,15 @@ describe('updates section', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(wrapper.text()).toContain('Обновление идёт слишком долго. Скачать установщик вручную');
     expect(wrapper.text()).toContain('Последняя ошибка');
+  });
+
+  it('draws the last error\u2019s time again in the new zone when the computer\u2019s time zone changes with the section open', async () => {
+    pageClockInZone(new Date(T0), 'Europe/Moscow');
+    const { wrapper } = mountWith({ state: 'error', lastError: 'нет сети', lastErrorAt: T0 - 5 * 60_000 });
+    expect(wrapper.text()).toContain('Последняя ошибка (12:55): нет сети');
+    pageZoneTo('Asia/Yekaterinburg');
+    await nextTick();
+    expect(wrapper.text()).toContain('Последняя ошибка (14:55): нет сети');
   });
 
   it('lists the changelog with the running version open and badged', () => {
