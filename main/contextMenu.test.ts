@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildContextMenu, type ContextMenuActions } from './contextMenu';
-import { contextParams } from './platform/memory';
+import { contextParams } from './platform/memoryWindow';
 import type { ContextMenuParams, MenuItem } from './platform/types';
 
 const EDIT_FLAGS = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true };

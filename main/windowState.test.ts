@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { manualTimers } from './hostFakes.testing';
 import { createMemoryFiles } from './memoryFiles';
-import { createMemoryPlatform, type MemoryWindow } from './platform/memory';
+import { createMemoryPlatform } from './platform/memory';
+import type { MemoryWindow } from './platform/memoryWindow';
 import type { Display } from './platform/types';
 import { createStateSaver, initialWindowState, keptWindowPlace, MAX_WINDOW_STATE_BYTES, readWindowState, SAVE_DELAY_MS, WINDOW_STATE_FILE } from './windowState';
 
