@@ -94,7 +94,7 @@ const isKey = (segment: string) => KEY_SEGMENT.test(segment) && /[0-9A-Z]/.test(
 
 /** A failed request's address as network.log names it: up to its first "?", with every key in its path
  *  replaced by "***"; the scheme, the host and the other segments stay, to tell which endpoint failed. */
-export function loggedAddress(url: string): string {
+function loggedAddress(url: string): string {
   const bare = url.split('?')[0]!;
   const start = bare.indexOf('/', bare.indexOf('//') + 2);
   if (start < 0) return bare;

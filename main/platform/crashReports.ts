@@ -8,7 +8,7 @@ import { join } from 'node:path';
 /** The most reports kept. */
 export const CRASH_REPORTS_KEPT = 10;
 /** A report older than this is removed. */
-export const CRASH_REPORT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const CRASH_REPORT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** The folders of the report database that hold reports, as `<id>.dmp` with its `<id>.meta` beside it. */
 const REPORT_FOLDERS = ['new', 'pending', 'completed'] as const;
 /** The folder with one `<id>` folder of attachments per report. */
