@@ -37,6 +37,13 @@ import type {
 import { MemoryWindow } from './memoryWindow';
 
 export const MEMORY_ORIGIN = 'app://quorvel';
+/** The one display a fresh layer reports. */
+const DEFAULT_DISPLAY: Display = {
+  id: '1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  primary: true,
+};
 
 interface RecordedCall {
   name: string;
@@ -96,20 +103,14 @@ interface MemoryNotification extends ShownNotification {
   dismiss(reason?: string): void;
 }
 
-const DEFAULT_DISPLAY: Display = {
-  id: '1',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  primary: true,
-};
+/** The tray before it is made and after it is destroyed. */
+function noTray(): MemoryTrayState {
+  return { exists: false, image: null, toolTip: '', menu: [], title: '' };
+}
 
-/** An in-memory layer; every member is also inspectable and scriptable by tests. */
-export function createMemoryPlatform(options: MemoryOptions = {}) {
-  const calls: RecordedCall[] = [];
-  const rec = (name: string, args: unknown[]) => {
-    calls.push({ name, args });
-  };
-  const answers: MemoryAnswers = {
+/** The answers a fresh layer gives until a test changes them. */
+function defaultAnswers(): MemoryAnswers {
+  return {
     lock: true,
     displays: [DEFAULT_DISPLAY],
     idleSeconds: 0,
@@ -126,20 +127,11 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     notificationsSupported: true,
     files: new Map(),
   };
-  const encryption = options.encryption ?? true;
-  const storage = aesStorage(randomBytes(32));
-  const origin = options.origin ?? MEMORY_ORIGIN;
-  let dark = options.dark ?? false;
-  let windowRef: MemoryWindow | null = null;
-  let bridge: BridgeOptions | null = null;
-  let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
-  let navigationGuard: (url: string) => boolean = () => true;
-  let windowOpenHandler: (url: string) => void = () => {};
-  let permissionRequest: (permission: string, url: string) => boolean = () => false;
-  let permissionCheck: (permission: string, url: string) => boolean = () => false;
-  let displayMedia: (frameUrl: string | null) => Promise<string | null> = async () => null;
-  let nextNotification = 1;
-  const state = {
+}
+
+/** What a fresh layer has recorded of the system: nothing yet. */
+function initialState() {
+  return {
     quitRequested: 0,
     exitCode: null as number | null,
     quitCompleted: false,
@@ -147,7 +139,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     switches: [] as [string, string | undefined][],
     appUserModelId: null as string | null,
     applicationMenu: null as MenuItem[] | null,
-    tray: { exists: false, image: null, toolTip: '', menu: [], title: '' } as MemoryTrayState,
+    tray: noTray(),
     balloons: [] as { title: string; content: string }[],
     badge: 0,
     bounces: 0,
@@ -163,6 +155,52 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     connectionsClosed: 0,
     protocolClients: [] as [string, string | undefined, string[] | undefined][],
   };
+}
+
+/** A shown notification that records its close and lets a test click or dismiss it. */
+function memoryNotification(id: string, options: NotificationOptions, rec: (name: string, args: unknown[]) => void): MemoryNotification {
+  const clicks = new Listeners<[]>();
+  const closes = new Listeners<[string]>();
+  const shown: MemoryNotification = {
+    id,
+    options,
+    closed: false,
+    onClick: (l) => clicks.add(l),
+    onClose: (l) => closes.add(l),
+    close() {
+      rec('notification.close', [shown.id]);
+      shown.closed = true;
+    },
+    click: () => clicks.emit(),
+    dismiss(reason = 'closed') {
+      shown.closed = true;
+      closes.emit(reason);
+    },
+  };
+  return shown;
+}
+
+/** An in-memory layer; every member is also inspectable and scriptable by tests. */
+export function createMemoryPlatform(options: MemoryOptions = {}) {
+  const calls: RecordedCall[] = [];
+  const rec = (name: string, args: unknown[]) => {
+    calls.push({ name, args });
+  };
+  const answers = defaultAnswers();
+  const encryption = options.encryption ?? true;
+  const storage = aesStorage(randomBytes(32));
+  const origin = options.origin ?? MEMORY_ORIGIN;
+  let dark = options.dark ?? false;
+  let windowRef: MemoryWindow | null = null;
+  let bridge: BridgeOptions | null = null;
+  let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
+  let navigationGuard: (url: string) => boolean = () => true;
+  let windowOpenHandler: (url: string) => void = () => {};
+  let permissionRequest: (permission: string, url: string) => boolean = () => false;
+  let permissionCheck: (permission: string, url: string) => boolean = () => false;
+  let displayMedia: (frameUrl: string | null) => Promise<string | null> = async () => null;
+  let nextNotification = 1;
+  const state = initialState();
 
   const on = {
     secondInstance: new Listeners<[string[], string]>(),
@@ -331,7 +369,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
       onVisibleChange: (l: (visible: boolean) => void) => on.trayVisible.add(l),
       destroy() {
         rec('tray.destroy', []);
-        state.tray = { exists: false, image: null, toolTip: '', menu: [], title: '' };
+        state.tray = noTray();
       },
     },
     menus: {
@@ -354,24 +392,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
       isSupported: () => answers.notificationsSupported,
       show(notificationOptions: NotificationOptions): ShownNotification {
         rec('notifications.show', [notificationOptions]);
-        const clicks = new Listeners<[]>();
-        const closes = new Listeners<[string]>();
-        const shown: MemoryNotification = {
-          id: String(nextNotification++),
-          options: notificationOptions,
-          closed: false,
-          onClick: (l) => clicks.add(l),
-          onClose: (l) => closes.add(l),
-          close() {
-            rec('notification.close', [shown.id]);
-            shown.closed = true;
-          },
-          click: () => clicks.emit(),
-          dismiss(reason = 'closed') {
-            shown.closed = true;
-            closes.emit(reason);
-          },
-        };
+        const shown = memoryNotification(String(nextNotification++), notificationOptions, rec);
         state.notifications.push(shown);
         return shown;
       },
