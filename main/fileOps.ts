@@ -143,6 +143,9 @@ export function createFileOps(deps: FileOpsDeps) {
   const startedAt = (deps.now ?? Date.now)();
   /** The temporary files this run is writing right now. */
   const writing = new Set<string>();
+  /** A new temporary file in a folder, named as PART_NAME matches: a short name of its own, as the name of the
+   *  file it becomes may already take all that a file system allows. */
+  const partFile = (folder: string) => join(folder, `.quorvel-${uuid()}.part`);
   let swept: Promise<void> | null = null;
   const windowExists = () => {
     const window = deps.getWindow();
@@ -197,8 +200,7 @@ export function createFileOps(deps: FileOpsDeps) {
    * failed write leaves the earlier file whole; the temporary file is removed on failure.
    */
   async function replaceFile(path: string, data: Uint8Array): Promise<void> {
-    // A short name of its own: the target's name may already take all a file system allows.
-    const temp = join(dirname(path), `.quorvel-${uuid()}.part`);
+    const temp = partFile(dirname(path));
     writing.add(temp);
     try {
       await disk.writeFile(temp, data);
@@ -287,8 +289,7 @@ export function createFileOps(deps: FileOpsDeps) {
     }
     // Once a run, before its first download writes anything there.
     await (swept ??= removeLeftovers(downloads));
-    // A short name of its own: the file's name may already take all a file system allows.
-    const temp = join(downloads, `.quorvel-${uuid()}.part`);
+    const temp = partFile(downloads);
     writing.add(temp);
     try {
       return await placeDownload(file, downloads, temp);
