@@ -40,6 +40,8 @@ const IGNORED_ERRORS: ReadonlySet<string> = new Set([
   'net::ERR_BLOCKED_BY_CLIENT',
 ]);
 const FETCH_TIMEOUT_MS = 30_000;
+/** How the telemetry's lines name the path the page's connections take. */
+const MODE_WORDS: Record<NetState['mode'], string> = { system: 'через системный прокси', direct: 'напрямую' };
 
 /** The network state the page sees. */
 export interface NetState {
@@ -138,11 +140,13 @@ export function createNetPath(deps: NetPathDeps) {
   let lastNetError: string | null = null;
 
   const proxyPresent = () => !isDirect(systemForHost);
+  /** The path the connections take under a configuration of this path: the system's only with a proxy there. */
+  const modeOf = (path: 'direct' | 'system'): NetState['mode'] => (path === 'system' && proxyPresent() ? 'system' : 'direct');
 
   function state(): NetState {
     return {
       pref: policy.pref,
-      mode: appliedPath === 'system' && proxyPresent() ? 'system' : 'direct',
+      mode: modeOf(appliedPath),
       proxyPresent: proxyPresent(),
       fellBack: policy.fellBack,
     };
@@ -192,8 +196,8 @@ export function createNetPath(deps: NetPathDeps) {
     } catch {
       applying = null;
       // The previous configuration stays in force, and is what the page is shown; the next change tries again.
-      const wanted = path === 'system' && proxyPresent() ? 'system' : 'direct';
-      telemetry.track('warn', 'net.mode_failed', `подключение не переключено: ${wanted === 'system' ? 'через системный прокси' : 'напрямую'} (${reason})`, {
+      const wanted = modeOf(path);
+      telemetry.track('warn', 'net.mode_failed', `подключение не переключено: ${MODE_WORDS[wanted]} (${reason})`, {
         mode: wanted,
         pref: policy.pref,
         reason,
@@ -205,7 +209,7 @@ export function createNetPath(deps: NetPathDeps) {
     appliedPath = path;
     if (!first) await platform.session.closeAllConnections().catch(() => {});
     const current = state();
-    telemetry.track('info', 'net.mode', `подключение: ${current.mode === 'system' ? 'через системный прокси' : 'напрямую'} (${reason})`, {
+    telemetry.track('info', 'net.mode', `подключение: ${MODE_WORDS[current.mode]} (${reason})`, {
       mode: current.mode,
       pref: current.pref,
       proxyPresent: current.proxyPresent,
