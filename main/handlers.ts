@@ -122,15 +122,21 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     return ctx.isOwnUrl(sender.url);
   }
 
+  /** What the session leaves when it ends: the kept start screen, the notifications still shown, the page's
+   *  report of a call or unsent messages. */
+  function forgetSession(): void {
+    ctx.startScreen?.clear();
+    ctx.notifier?.clearAllNotifications();
+    busy = IDLE_PAGE;
+  }
+
   const work: Partial<Record<OperationKey, Work>> = {
     tokenGet: () => ctx.tokens.read(),
     tokenSet: (token) => ctx.tokens.store(token),
     // A log-out takes the kept start screen along, as a change of server does (its list is another one),
     // and withdraws the notifications still shown: their texts and chats are the user's who left.
     tokenClear: () => {
-      ctx.startScreen?.clear();
-      ctx.notifier?.clearAllNotifications();
-      busy = IDLE_PAGE;
+      forgetSession();
       return ctx.tokens.clear();
     },
     // A change of server withdraws the notifications too: their chats are the old server's, and a click
@@ -139,9 +145,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       setServer(ctx.servers, url, {
         track: (entry) => telemetry.track(entry.level, entry.event, entry.message, entry.fields),
         reloadPage: () => {
-          ctx.startScreen?.clear();
-          ctx.notifier?.clearAllNotifications();
-          busy = IDLE_PAGE;
+          forgetSession();
           ctx.getWindow()?.reload();
         },
       }),
