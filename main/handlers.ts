@@ -87,6 +87,25 @@ export function unreadCount(value: unknown): number {
   return typeof value === 'number' && value > 0 ? Math.min(Math.floor(value), UNREAD_MAX) : 0;
 }
 
+/** Records a telemetry entry the page sent (one of a sane size), and writes its unhandled errors to app.log. */
+function trackPageEntry(telemetry: Pick<Telemetry, 'trackRaw' | 'appLog'>, entry: unknown): void {
+  if (!isRecord(entry)) return;
+  let size: number;
+  try {
+    size = JSON.stringify(entry).length;
+  } catch {
+    return;
+  }
+  if (size > TRACK_JSON_MAX) return;
+  telemetry.trackRaw(entry);
+  if (entry.event === 'error.unhandled' && typeof entry.message === 'string') {
+    // Only a text or a number is written: anything else from the page could run its own conversion.
+    const raw = isRecord(entry.fields) ? entry.fields.kind : undefined;
+    const kind = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
+    telemetry.appLog('app.log', cleanCut(`${kind} ${entry.message}`, UNHANDLED_LINE_MAX), false);
+  }
+}
+
 /** Pushes host events to the page's bridge while the window exists. */
 export function createEventPusher(getWindow: () => AppWindow | null) {
   /** True when the event is on its way to the page (a window without one, or a page going away, misses it). */
@@ -191,23 +210,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       telemetry.restartLogOver('app.log', APP_LOG_MAX_BYTES);
       telemetry.appLog('app.log', pageErrorLine(message));
     },
-    telemetryTrack: (entry) => {
-      if (!isRecord(entry)) return;
-      let size: number;
-      try {
-        size = JSON.stringify(entry).length;
-      } catch {
-        return;
-      }
-      if (size > TRACK_JSON_MAX) return;
-      telemetry.trackRaw(entry);
-      if (entry.event === 'error.unhandled' && typeof entry.message === 'string') {
-        // Only a text or a number is written: anything else from the page could run its own conversion.
-        const raw = isRecord(entry.fields) ? entry.fields.kind : undefined;
-        const kind = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
-        telemetry.appLog('app.log', cleanCut(`${kind} ${entry.message}`, UNHANDLED_LINE_MAX), false);
-      }
-    },
+    telemetryTrack: (entry) => trackPageEntry(telemetry, entry),
     telemetryFlush: async () => {
       await telemetry.flush(true);
     },
