@@ -1,7 +1,7 @@
 // A channel post's comment figures: its count, last comment time and recent commenters, and the
 // "channel_comment" payload they come from. Pure functions.
 
-import { parseCommentCount, parseLiveMessage, timeOf, type Message } from '../state/records';
+import { isObject, parseCommentCount, parseLiveMessage, timeOf, type Message } from '../state/records';
 
 const RECENT_COMMENTERS_MAX = 3;
 
@@ -17,10 +17,6 @@ interface CommentEvent {
   comment: Message;
   commentCount?: number;
   recentCommenters?: Commenter[];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string | null {

@@ -4,7 +4,7 @@
 
 import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../../../common/plural';
-import { isPending, parseMessage, type Chat, type Message } from '../state/records';
+import { isObject, isPending, parseMessage, type Chat, type Message } from '../state/records';
 import { sortByTime } from '../state/windowRules';
 import { canPost, isChannelAdmin } from './postRules';
 
@@ -21,10 +21,6 @@ interface ChannelFields {
   comments: boolean;
   everyone: boolean;
   description: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The channel fields of a server `channel` object, or none when it is not an object. */

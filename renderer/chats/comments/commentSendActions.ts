@@ -11,7 +11,7 @@ import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { madeAtOf, pendingCopy, placedAt } from '../sending/pendingCopy';
-import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
+import { isObject, badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { mergeMessage, newestServerMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from '../sending/outboxFiles';
@@ -33,10 +33,6 @@ interface CommentLinks {
 }
 
 type PostRef = Pick<Message, 'id' | 'chatId'> & Partial<Message>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Loading, sending and channel operations over the store's state and its held comments. */
 export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links: CommentLinks) {

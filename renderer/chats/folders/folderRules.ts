@@ -1,7 +1,7 @@
 // The user's chat folders: records, order, the selected folder, badges, texts and error codes (the
 // editor's and the changes' rules are in folderEditRules.ts). Pure functions; the store is foldersStore.ts.
 
-import { badAnswer, wholeCount } from '../state/records';
+import { isObject, badAnswer, wholeCount } from '../state/records';
 
 export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'] as const;
 export const FOLDER_TITLE_MAX = 24;
@@ -35,12 +35,6 @@ interface BadgeRow {
   muted: boolean;
 }
 
-
-type Raw = Record<string, unknown>;
-
-function isObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Whether a value is one of the folder icons. */
 function isFolderIcon(v: unknown): v is FolderIcon {

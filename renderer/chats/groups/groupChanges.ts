@@ -6,17 +6,13 @@ import { toRaw } from 'vue';
 import type { ChatsState } from '../state/chatsState';
 import { inFeed, parseGroup, type ChannelGroup } from './groupRules';
 import { allFeedChanged, upsertGroup } from './groupMergeRules';
-import { isPending } from '../state/records';
+import { isObject, isPending } from '../state/records';
 import type { GroupReads } from './groupActions';
 
 /** What the group changes need of the history part of the store. */
 export interface GroupChangeLinks {
   loadFeed(chatId: string): Promise<void>;
   setFeed(chatId: string, feed: string | null): void;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The channel-group operations of the store: its group reads and the changes. */

@@ -10,7 +10,7 @@ import { moveGroup, newGroupBody, withoutGroup, type NewGroupOptions } from './g
 import { sortGroups, parseGroup, type ChannelGroup } from './groupRules';
 import { renumber, upsertGroup } from './groupMergeRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
-import { badAnswer, type Message, type User } from '../state/records';
+import { isObject, badAnswer, type Message, type User } from '../state/records';
 import type { ChatsGroups } from './groupChanges';
 import { withReadsKept } from '../reads/feedReads';
 
@@ -20,10 +20,6 @@ export interface GroupPatch {
   showInAll?: boolean;
   audience?: 'all' | 'selected';
   position?: number;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

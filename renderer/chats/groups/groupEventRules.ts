@@ -2,11 +2,7 @@
 // the counts after a channel is read. Pure functions, apart from the rest of the group rules so that they
 // come with the code of the live events rather than with the chat list's.
 
-import { wholeCount } from '../state/records';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject, wholeCount } from '../state/records';
 
 /** The fields the unread arithmetic reads of a group. */
 interface GroupCounts {

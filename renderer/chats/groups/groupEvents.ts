@@ -6,10 +6,7 @@ import type { ChatsState } from '../state/chatsState';
 import type { ChatsGroups } from './groupChanges';
 import { parseGroupChanged, parseGroupMuted } from './groupEventRules';
 import { mergeGroupsUpdate } from './groupMergeRules';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from '../state/records';
 
 /** The handlers of the groups' live events, by type, over the store's group operations. */
 export function groupEvents(s: ChatsState, groups: ChatsGroups): Record<string, (payload: unknown) => void> {

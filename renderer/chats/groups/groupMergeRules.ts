@@ -4,12 +4,9 @@
 // list's.
 
 import { parseGroup, parseGroups, sortGroups, type ChannelGroup } from './groupRules';
+import { isObject } from '../state/records';
 
 type Raw = Record<string, unknown>;
-
-function isObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A new list with the item at the index, clamped to 0..length. */
 export function insertAt<T>(list: readonly T[], item: T, index: number): T[] {

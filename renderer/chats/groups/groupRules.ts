@@ -4,7 +4,7 @@
 // held one is in groupMergeRules.ts.
 
 import { inFeed, postGroupId } from '../state/feedRules';
-import { lastMessageOf, timeOf, type Message, wholeCount } from '../state/records';
+import { isObject, lastMessageOf, timeOf, type Message, wholeCount } from '../state/records';
 
 export { inFeed, postGroupId };
 
@@ -28,12 +28,6 @@ interface GroupCounts {
   id?: string;
   unreadCount?: unknown;
   muted?: unknown;
-}
-
-type Raw = Record<string, unknown>;
-
-function isObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A channel group from one element of a server list, or none. */

@@ -10,7 +10,7 @@ import {
   NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
   retryAfterOf, withCooldown, type ChatPreview, type JoinCard, type JoinLink, type JoinRequest, type RequestRow,
 } from './joinRules';
-import { badAnswer, type Chat } from '../state/records';
+import { isObject, badAnswer, type Chat } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { sameSession } from '../state/sessionGuard';
 import type { ChatsJoinCard, PreviewWatch } from './joinCard';
@@ -19,10 +19,6 @@ interface JoinLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
   loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
   card: ChatsJoinCard;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function refused(error: unknown): boolean {

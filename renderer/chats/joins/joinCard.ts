@@ -7,6 +7,7 @@ import type { Frame } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
 import type { JoinCard, JoinLink } from './joinRules';
+import { isObject } from '../state/records';
 
 /** A chat whose preview is on its way to a card; `gone` once its group is deleted meanwhile. */
 export interface PreviewWatch {
@@ -18,10 +19,6 @@ export interface PreviewWatch {
 export interface JoinCardLinks {
   openJoined(link: JoinLink): Promise<void>;
   reloadJoinCard(): Promise<void>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The join card's state and live events over the store's state. */

@@ -2,9 +2,7 @@
 // by request, its count of waiting requests, and what an event means for a shown join card. Pure
 // functions, apart from the rest of the join rules so that the first screen carries only these.
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from '../state/records';
 
 /** Whether a chat type can be joined by request. */
 export function isGroupLike(type: string | null | undefined): boolean {

@@ -1,7 +1,7 @@
 // Join requests and join cards: the records, the cooldown after a refusal, the card's state and texts,
 // and the small rules around group-like chats. Pure functions.
 import { isGroupLike, pendingCount } from './joinEventRules';
-import { wholeCount } from '../state/records';
+import { isObject, wholeCount } from '../state/records';
 
 export { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
 
@@ -54,12 +54,6 @@ export interface RequestRow {
   id: string;
   user: { id: string; [extra: string]: unknown };
   createdAt: string;
-}
-
-type Raw = Record<string, unknown>;
-
-function isObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

@@ -13,7 +13,7 @@ import { applyForumRead } from '../reads/forumRead';
 import { messageNoteClearer } from '../reads/notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
 import { sameSession } from '../state/sessionGuard';
-import { isPending, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
+import { isObject, isPending, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
 import { withReaction } from '../reactions/reactionRules';
 
 /** How far ahead of this machine's clock a read moment may lie (a server clock a little ahead) and still be taken. */
@@ -28,10 +28,6 @@ export interface EventLinks {
 }
 
 type Payload = Record<string, unknown>;
-
-function isObject(v: unknown): v is Payload {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;

@@ -8,7 +8,7 @@ import type { ChatsState } from '../state/chatsState';
 import { groupMuted, groupsOf, topicMuted, topicsOf } from '../state/feedRules';
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
-import { isComment, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
+import { isObject, isComment, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { nextFirstUnread } from '../history/unreadRules';
 import { sameSession } from '../state/sessionGuard';
 
@@ -22,10 +22,6 @@ interface LiveLinks {
   handlers: Record<string, (payload: unknown) => void>;
   /** The read that a message the user wrote makes of its chat's feed up to its time (`readUpTo` of the chat events). */
   readUpTo(m: Message): void;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

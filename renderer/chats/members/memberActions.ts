@@ -6,7 +6,7 @@ import { ApiError } from '../../core/apiError';
 import { latestRequest } from '../state/latestRequest';
 import { sameSession } from '../state/sessionGuard';
 import type { ChatsState } from '../state/chatsState';
-import { badAnswer, parseChat, type User } from '../state/records';
+import { isObject, badAnswer, parseChat, type User } from '../state/records';
 import { applyRole as applyRoleRule } from './roleRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from './memberPageRules';
 
@@ -19,10 +19,6 @@ interface MemberLinks {
 interface AddMembersResult {
   failed: string[];
   error: unknown;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Member and group operations over the store's state. */

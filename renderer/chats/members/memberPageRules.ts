@@ -3,7 +3,7 @@
 // chat. Pure functions; the store actions are in memberActions.ts, the windowing of long lists in listWindow.ts.
 
 import { ruPlural } from '../../../common/plural';
-import { badAnswer, dropMistyped } from '../state/records';
+import { isObject, badAnswer, dropMistyped } from '../state/records';
 
 export const MEMBERS_PAGE_LIMIT = 50;
 const MEMBERS_PAGE_MAX = 100;
@@ -28,10 +28,6 @@ export interface PageQuery {
   limit?: number;
   cursor?: string | null;
   search?: string | null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A page with nothing in it. */

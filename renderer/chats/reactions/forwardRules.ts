@@ -3,7 +3,7 @@
 
 import { ruPlural } from '../../../common/plural';
 import { isolated } from '../names/nameRules';
-import { isPending, type Message } from '../state/records';
+import { isObject, isPending, type Message } from '../state/records';
 
 export const FORWARD_MAX = 5;
 /** Said when the user picks one recipient more than a forward may have. */
@@ -34,10 +34,6 @@ interface ForwardTarget {
   /** Direct chats: the other member is a bot, or is switched off. */
   peerIsBot?: boolean;
   peerDeactivated?: boolean;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function trimmed(v: unknown): string {

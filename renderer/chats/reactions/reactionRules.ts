@@ -3,11 +3,7 @@
 // reaction actions are loaded yet.
 
 import { toRaw } from 'vue';
-import type { Message } from '../state/records';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject, type Message } from '../state/records';
 
 export interface Reaction {
   userId: string;

@@ -1,12 +1,8 @@
 // What a forum's read answer makes of its topics' counters (the live read events use it as well).
-import type { FeedEntry } from '../state/records';
+import { isObject, type FeedEntry } from '../state/records';
 
 export function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
-}
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Topic counters after a forum read answer: listed topics take its counts, the rest are read when no topic is named. */

@@ -4,7 +4,8 @@
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { groupsOf, topicsOf } from '../state/feedRules';
-import { applyForumRead, isObject, num } from './forumRead';
+import { applyForumRead, num } from './forumRead';
+import { isObject } from '../state/records';
 import { readGroupLocally, readTopicLocally } from './localReads';
 import { notificationClearer } from './notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';

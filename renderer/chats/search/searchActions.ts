@@ -6,7 +6,7 @@ import { globalSearchPath, type FoundMessage } from '../../core/search';
 import type { ChatsState } from '../state/chatsState';
 import { sameSession } from '../state/sessionGuard';
 import { generalTopic, topicsOf } from '../state/feedRules';
-import { badAnswer, isComment, parseMessage, type Message } from '../state/records';
+import { isObject, badAnswer, isComment, parseMessage, type Message } from '../state/records';
 
 /** A chat's own search asks for this many messages a page. */
 const CHAT_SEARCH_LIMIT = 20;
@@ -19,10 +19,6 @@ interface ChatSearchPage {
 
 interface SearchLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The search actions of the chats store. */

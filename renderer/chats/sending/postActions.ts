@@ -17,7 +17,8 @@ import { holdsAll, postBody } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { SendOptions } from './sendOptions';
 import type { SendRelay } from './sendRelay';
-import { answerRecord, isObject } from './sendRules';
+import { answerRecord } from './sendRules';
+import { isObject } from '../state/records';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
 /** How long after a post got no answer the queued resend pass starts, in ms. */

@@ -10,7 +10,7 @@ import { isApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import { isComment, isPending, type Message } from '../state/records';
 import { withoutPin } from '../pins/pinRules';
-import { isObject } from './sendRules';
+import { isObject } from '../state/records';
 import type { OutboxKeeping } from './outboxKeeping';
 import { heldIn, type SendBook } from './sendState';
 

@@ -1,7 +1,7 @@
 // Which failures of a message post a retry of the same message can cure, and how the answer of a post
 // or an edit, and the live events that come while it is on its way, are read.
 
-import { isPending, parseMentions, type Message } from '../state/records';
+import { isObject, isPending, parseMentions, type Message } from '../state/records';
 
 /** Why a message was refused for good, when the server's refusal says nothing. */
 export const REFUSED_TEXT = 'Сервер не принял сообщение';
@@ -21,11 +21,6 @@ export function refusedForGood(status: number, code: string): boolean {
 
 /** The fields of a message record that are texts. */
 const ANSWER_TEXTS = ['senderId', 'type', 'content', 'status', 'timestamp'] as const;
-
-/** Whether a value is a plain record (not null, not a list). */
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The server's record of a message posted to or changed in `chatId` (the message `id` when given), as the

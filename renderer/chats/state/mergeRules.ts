@@ -2,7 +2,7 @@
 
 import { channelGroupsFrom, type ChannelGroup } from '../groups/groupRules';
 import { parseForum, type Topic } from '../topics/topicRules';
-import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo, type Message, type User } from './records';
+import { isObject, isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo, type Message, type User } from './records';
 
 interface ListMergeInput {
   /** The answer's chats, in the answer's order. */
@@ -31,10 +31,6 @@ interface ListMergeInput {
 
 /** What `madeBeforeRead` compares: a chat's or a feed's unread count and newest message. */
 type Counted = Pick<Chat, 'unreadCount' | 'lastMessage'> | FeedEntry;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function channelFrom(raw: unknown, previousGroups: FeedEntry[]): ChannelInfo {
   const c = isObject(raw) ? raw : {};

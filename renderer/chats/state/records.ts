@@ -117,6 +117,7 @@ export interface Chat {
 
 type Raw = Record<string, unknown>;
 
+/** Whether a value is a plain record (not null, not a list). */
 export function isObject(v: unknown): v is Raw {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -6,7 +6,7 @@ import { draftKey } from '../../core/drafts';
 import { applyForumRead } from '../reads/forumRead';
 import type { ChatsState } from '../state/chatsState';
 import { generalTopic, topicOf, topicsOf } from '../state/feedRules';
-import { isPending, type Chat } from '../state/records';
+import { isObject, isPending, type Chat } from '../state/records';
 import type { Topic } from './topicRules';
 import type { TopicReads } from './topicActions';
 
@@ -15,10 +15,6 @@ export interface TopicChangeLinks {
   loadFeed(chatId: string): Promise<void>;
   /** Moves the draft under one key into the draft under another (the drafts store's). */
   moveDraft?(from: string, to: string): void;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The forum-topic operations of the store: its topic reads and the changes. */

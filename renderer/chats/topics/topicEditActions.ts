@@ -5,17 +5,13 @@ import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { sameSession } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
-import { badAnswer, parseChat, timeOf } from '../state/records';
+import { isObject, badAnswer, parseChat, timeOf } from '../state/records';
 import { readKey } from '../state/mergeRules';
 import type { TopicPatch } from './topicActions';
 import type { ChatsTopics } from './topicChanges';
 import { newTopicBody, upsertTopic, withoutTopic } from './topicEditRules';
 import { parseForum, parseTopic, sortTopics, type Topic } from './topicRules';
 import { withReadsKept } from '../reads/feedReads';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** What the topic edits need of the rest of the store. */
 interface TopicEditLinks {

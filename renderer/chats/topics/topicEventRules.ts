@@ -3,10 +3,7 @@
 // they come with the code of the live events rather than with the chat list's.
 
 import { parseTopics, sortTopics, type Topic } from './topicRules';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from '../state/records';
 
 /** A forum's full list from the server over the current one (the user's own counts, mute and last message kept), and the ids of the topics it no longer has. */
 export function mergeTopicsUpdate(current: readonly Topic[], raw: unknown): { topics: Topic[]; removed: string[] } {

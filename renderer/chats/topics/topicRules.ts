@@ -4,7 +4,7 @@
 
 import { ruPlural } from '../../../common/plural';
 import { generalTopic, topicOf, validTopic } from '../state/feedRules';
-import { lastMessageOf, timeOf, type FeedEntry, type Message, wholeCount } from '../state/records';
+import { isObject, lastMessageOf, timeOf, type FeedEntry, type Message, wholeCount } from '../state/records';
 
 export { topicOf, validTopic };
 
@@ -45,12 +45,6 @@ export interface TopicActivity {
   closed?: unknown;
   lastMessage?: unknown;
   createdAt?: unknown;
-}
-
-type Raw = Record<string, unknown>;
-
-function isObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A topic from one element of a server list, or none. */
