@@ -13,6 +13,7 @@ import { chatsLeave } from './leaving/leaveActions';
 import { chatsGroupEdits } from './groups/groupEditActions';
 import type { ChatsGroups } from './groups/groupChanges';
 import { chatsCommentSends } from './comments/commentSendActions';
+import { chatsChannels } from './comments/channelActions';
 import type { ChatsComments } from './comments/commentActions';
 import { chatsPinEdits } from './pins/pinEditActions';
 import type { ChatsPins } from './pins/pinLoads';
@@ -42,7 +43,8 @@ export function chatsLater(s: ChatsState, links: LaterLinks) {
     ...chatsSearch(s, { open: links.open }),
     ...chatsLeave(s),
     ...chatsGroupEdits(s, links.groups),
-    ...chatsCommentSends(s, links.comments, { uploadMedia: links.uploadMedia, open: links.open }),
+    ...chatsCommentSends(s, links.comments, { uploadMedia: links.uploadMedia }),
+    ...chatsChannels(s, { open: links.open }),
     ...chatsPinEdits(s, links.pins),
     ...chatsJoin(s, { open: links.open, loadChat: links.loadChat, card: links.joinCard }),
     ...chatsTopicEdits(s, links.topics, { open: links.open }),

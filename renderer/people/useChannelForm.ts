@@ -1,7 +1,7 @@
 // The channel form of the new-chat dialog: description, who publishes, comments, the all-staff switch and the
 // channel groups typed as a list, with the groups kept out of the all-posts feed; and the request it makes.
 import { computed, ref } from 'vue';
-import type { NewChannel } from '../chats/comments/commentActions';
+import type { NewChannel } from '../chats/comments/channelActions';
 import { groupKey, groupsForCreate, parseGroupList } from '../chats/groups/groupTexts';
 
 export const CHANNEL_TITLE_MAX = 100;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
-import type { NewChannel } from '../chats/comments/commentActions';
+import type { NewChannel } from '../chats/comments/channelActions';
 import type { User } from '../chats/state/records';
 import { ApiError } from '../core/apiError';
 import { useNewChat, type NewChatDeps } from './useNewChat';

@@ -4,7 +4,7 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, toRaw, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
-import type { NewChannel } from '../chats/comments/commentActions';
+import type { NewChannel } from '../chats/comments/channelActions';
 import { channelErrorText } from '../chats/leaving/leaveRules';
 import { lowerSearchTerm, personWords } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';

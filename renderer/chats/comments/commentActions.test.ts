@@ -1041,7 +1041,6 @@ describe('the files of picture comments', () => {
         uploadMedia: async () => {
           throw new ApiError(0, 'network', `Нет соединения ${++uploads}`);
         },
-        open: async () => undefined,
       });
       return { s, sends, sync: chatsSync(s, { loadMessages: async () => undefined }) };
     })!;

@@ -1,6 +1,6 @@
 // Comment threads in the store: finding posts and messages, merging a comment into its thread and taking
-// one out. Loading threads, sending comments (with their local pending copies, never resent by themselves)
-// and creating and changing channels are in commentSendActions.ts, fetched with the store's later actions.
+// one out. Loading threads and sending comments (with their local pending copies, never resent by
+// themselves) are in commentSendActions.ts, fetched with the store's later actions.
 
 import type { ChatsState } from '../state/chatsState';
 import type { Mention, Message } from '../state/records';
@@ -14,18 +14,6 @@ export interface CommentOptions {
   /** Called once the comment is kept with the unsent comments on disk. */
   kept?: () => void;
 }
-
-export interface NewChannel {
-  title: string;
-  description?: string;
-  memberIds: readonly string[];
-  postPolicy: 'all' | 'admins';
-  comments: boolean;
-  everyone?: boolean;
-  groups?: readonly unknown[];
-}
-
-export type ChannelPatch = Partial<{ description: string; postPolicy: 'all' | 'admins'; comments: boolean }>;
 
 /** The comment operations that the list and the live events need from the start. */
 export function chatsComments(s: ChatsState) {

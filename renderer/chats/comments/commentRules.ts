@@ -1,6 +1,6 @@
 // Comment threads under channel posts and the channel rules around them: reading and joining comment pages,
 // the paging cursor, who may post, comment, pin and delete, the menu of a post, and the thread's texts.
-// Pure functions; the store actions are in commentActions.ts and commentSendActions.ts.
+// Pure functions; the store actions are in commentActions.ts, commentSendActions.ts and channelActions.ts.
 
 import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../../../common/plural';

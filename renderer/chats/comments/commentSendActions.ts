@@ -1,7 +1,7 @@
-// Comment threads and channels, the parts fetched on first use: loading a post's comments page by page,
-// sending a comment with a local pending copy (never resent by itself: a failed comment waits for the
-// user's retry, and is kept over a restart, unsentComments.ts), pictures, videos and documents as
-// comments, retrying, and creating and changing channels.
+// Comment threads, the part fetched on first use: loading a post's comments page by page, sending a
+// comment with a local pending copy (never resent by itself: a failed comment waits for the user's retry,
+// and is kept over a restart, unsentComments.ts), pictures, videos and documents as comments, retrying.
+// Creating and changing channels is in channelActions.ts.
 
 import { ref } from 'vue';
 import { apiPath, withQuery } from '../../core/api';
@@ -11,7 +11,7 @@ import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { madeAtOf, pendingCopy, placedAt } from '../sending/pendingCopy';
-import { isObject, badAnswer, isComment, isPending, parseChat, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
+import { isObject, badAnswer, isComment, isPending, parseLiveMessage, timeOf, type Message } from '../state/records';
 import { mergeMessage, newestServerMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from '../sending/outboxFiles';
@@ -19,22 +19,21 @@ import type { PreparedPicture, PreparedUpload } from '../sending/sendOptions';
 import { fileRefused, restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
-import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
+import type { ChatsComments, CommentOptions } from './commentActions';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { HELD_KEEP, HELD_MOST, recentWindow, storedFrom } from '../history/heldWindow';
-import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage, storedCommentCount } from './commentRules';
+import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseCommentsPage, storedCommentCount } from './commentRules';
 
 const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
 
 interface CommentLinks {
   uploadMedia(file: Blob): Promise<string>;
-  open(chatId: string): Promise<unknown>;
   newId?: () => string;
 }
 
 type PostRef = Pick<Message, 'id' | 'chatId'> & Partial<Message>;
 
-/** Loading, sending and channel operations over the store's state and its held comments. */
+/** Loading and sending comments over the store's state and its held comments. */
 export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links: CommentLinks) {
   const { api, clock, track } = s.deps;
   const newId = links.newId ?? (() => crypto.randomUUID());
@@ -560,45 +559,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     });
   }
 
-  /** Creates a channel, adds it to the list, opens it and gives its id; an answer that is no chat fails. */
-  async function createChannel(input: NewChannel): Promise<string | null> {
-    const body: Record<string, unknown> = { title: input.title, memberIds: [...input.memberIds], postPolicy: input.postPolicy, comments: input.comments };
-    const description = (input.description ?? '').trim();
-    if (description !== '') body.description = description;
-    if (input.everyone) body.everyone = true;
-    if (input.groups && input.groups.length > 0) body.groups = [...input.groups];
-    const live = sameSession(s);
-    const chat = parseChat(await api('POST', '/v1/channels', body));
-    if (!live()) return null;
-    track('info', 'channel.create', 'создан канал', {
-      members: input.memberIds.length,
-      postPolicy: input.postPolicy,
-      comments: input.comments,
-      everyone: input.everyone === true,
-      groups: input.groups?.length ?? 0,
-    });
-    if (!chat) throw badAnswer('new channel');
-    s.addChat(chat);
-    void links.open(chat.id).catch(() => {});
-    return chat.id;
-  }
-
-  /** Changes a channel's settings; its groups stay. */
-  async function updateChannel(chatId: string, patch: ChannelPatch): Promise<void> {
-    const live = sameSession(s);
-    const answer = await api('PATCH', apiPath`/v1/channels/${chatId}`, patch);
-    const chat: Chat | undefined = live() ? s.chatById(chatId) : undefined;
-    if (chat?.type !== 'CHANNEL' || !chat.channel) return;
-    const parsed = parseChannel(isObject(answer) ? answer.channel : undefined);
-    s.editChat(chatId, (c) => {
-      if (c.channel) c.channel = { ...c.channel, ...(parsed ?? patch), groups: c.channel.groups };
-    });
-    // A chat list asked for before the change may still bring the old settings: the channel is asked for again then.
-    s.noteChatEvent(chatId);
-  }
-
   /** Why the server refused a failed comment for good (no retry can send it), or nothing. */
   const commentRefusal = (m: Message): string | undefined => refusals.value[m.id];
 
-  return { loadComments, boundThread, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, retryCommentWithFile, commentNeedsFile, commentRefusal, createChannel, updateChannel };
+  return { loadComments, boundThread, sendComment, sendCommentImage, sendCommentUpload, uploadCommentImage, retryComment, retryCommentWithFile, commentNeedsFile, commentRefusal };
 }
