@@ -29,6 +29,20 @@ const CHATS_STORE_ID = 'chats';
 /** Chats named by live messages that may wait to be asked for alone. */
 export const LIVE_LOOKUPS_MAX = 4;
 
+/** The part's actions `names` (those that answer with a promise), each made as `later` makes it. */
+function laterEach<T, K extends keyof T>(part: LazyPart<T>, names: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const name of names) out[name] = later(part, name);
+  return out;
+}
+
+/** The part's actions `names` that answer nothing, each made as `laterVoid` makes it. */
+function laterVoidEach<T, K extends keyof T>(part: LazyPart<T>, names: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const name of names) out[name] = laterVoid(part, name);
+  return out;
+}
+
 /** A chat record by id: held, else after a refresh (when given), else fetched alone and added. */
 async function ensureChat(
   id: string,
@@ -66,17 +80,7 @@ function setupChats(deps: ChatsDeps) {
   );
   // A call made before its part's code came is made only while its session lasts (a sign-out refuses it).
   const historyPartIn = sessionPart(s, historyPart);
-  const history = {
-    loadMessages: later(historyPartIn, 'loadMessages'),
-    loadAround: later(historyPartIn, 'loadAround'),
-    loadNewer: later(historyPartIn, 'loadNewer'),
-    boundWindow: laterVoid(historyPartIn, 'boundWindow'),
-    ensureMessage: later(historyPartIn, 'ensureMessage'),
-    loadFeed: later(historyPartIn, 'loadFeed'),
-    retryFeed: later(historyPartIn, 'retryFeed'),
-    open: later(historyPartIn, 'open'),
-    setFeed: laterVoid(historyPartIn, 'setFeed'),
-  } satisfies Partial<ChatsHistory>;
+  const history = { ...laterEach(historyPartIn, ['loadMessages', 'loadAround', 'loadNewer', 'ensureMessage', 'loadFeed', 'retryFeed', 'open']), ...laterVoidEach(historyPartIn, ['boundWindow', 'setFeed']) };
   // The code of the live events (`livePart` below), which the connection waits for; a failed fetch is
   // tried again on the next call.
   const liveCode = {
@@ -146,20 +150,10 @@ function setupChats(deps: ChatsDeps) {
   );
   const sendPartIn = sessionPart(s, sendPart);
   const sending = {
-    send: later(sendPartIn, 'send'),
-    retry: later(sendPartIn, 'retry'),
-    sendImage: later(sendPartIn, 'sendImage'),
-    sendUpload: later(sendPartIn, 'sendUpload'),
-    retryWithFile: later(sendPartIn, 'retryWithFile'),
-    uploadAndSendImage: later(sendPartIn, 'uploadAndSendImage'),
+    ...laterEach(sendPartIn, ['send', 'retry', 'sendImage', 'sendUpload', 'retryWithFile', 'uploadAndSendImage', 'edit', 'remove', 'removeAlbum', 'uploadMedia', 'clearOutbox']),
     // Putting the outbox back and resending its stuck messages work on the signed-in user's outbox whenever they run.
     resendStuck: later(sendPart, 'resendStuck'),
-    edit: later(sendPartIn, 'edit'),
-    remove: later(sendPartIn, 'remove'),
-    removeAlbum: later(sendPartIn, 'removeAlbum'),
-    uploadMedia: later(sendPartIn, 'uploadMedia'),
     restore: later(sendPart, 'restore'),
-    clearOutbox: later(sendPartIn, 'clearOutbox'),
     needsFile: (m: Message): boolean => (sendPart.now()?.needsFile(m) || laterPart.now()?.commentNeedsFile(m)) ?? false,
     refusal: (m: Message): string | undefined => sendPart.now()?.refusal(m) ?? laterPart.now()?.commentRefusal(m),
     uploadProgress: (id: string): number | undefined => sendPart.now()?.uploadProgress(id),
@@ -198,90 +192,17 @@ function setupChats(deps: ChatsDeps) {
    */
   const prepareLater = (): Promise<void> =>
     Promise.all([laterPart.load(), readPart.load(), livePart.load()]).then(() => undefined, () => undefined);
-  const commentSends = {
-    loadComments: later(laterPartIn, 'loadComments'),
-    boundThread: laterVoid(laterPartIn, 'boundThread'),
-    sendComment: later(laterPartIn, 'sendComment'),
-    sendCommentImage: later(laterPartIn, 'sendCommentImage'),
-    sendCommentUpload: later(laterPartIn, 'sendCommentUpload'),
-    retryCommentWithFile: later(laterPartIn, 'retryCommentWithFile'),
-    uploadCommentImage: later(laterPartIn, 'uploadCommentImage'),
-    retryComment: later(laterPartIn, 'retryComment'),
-    createChannel: later(laterPartIn, 'createChannel'),
-    updateChannel: later(laterPartIn, 'updateChannel'),
-  } satisfies Partial<ChatsLater>;
-  const pinEdits = {
-    setPinned: later(laterPartIn, 'setPinned'),
-    reorderPins: later(laterPartIn, 'reorderPins'),
-    pinMessage: later(laterPartIn, 'pinMessage'),
-    unpinMessage: later(laterPartIn, 'unpinMessage'),
-    mute: later(laterPartIn, 'mute'),
-    unmute: later(laterPartIn, 'unmute'),
-  } satisfies Partial<ChatsLater>;
-  const joins = {
-    openLink: later(laterPartIn, 'openLink'),
-    openJoined: later(laterPartIn, 'openJoined'),
-    sendJoinRequest: later(laterPartIn, 'sendJoinRequest'),
-    cancelJoinRequest: later(laterPartIn, 'cancelJoinRequest'),
-    reloadJoinCard: later(laterPartIn, 'reloadJoinCard'),
-    loadJoinRequests: later(laterPartIn, 'loadJoinRequests'),
-    decideJoinRequest: later(laterPartIn, 'decideJoinRequest'),
-  } satisfies Partial<ChatsLater>;
-  const topicEdits = {
-    createForum: later(laterPartIn, 'createForum'),
-    updateForum: later(laterPartIn, 'updateForum'),
-    createTopic: later(laterPartIn, 'createTopic'),
-    updateTopic: later(laterPartIn, 'updateTopic'),
-    deleteTopic: later(laterPartIn, 'deleteTopic'),
-    muteTopic: later(laterPartIn, 'muteTopic'),
-  } satisfies Partial<ChatsLater>;
+  const commentSends = { ...laterEach(laterPartIn, ['loadComments', 'sendComment', 'sendCommentImage', 'sendCommentUpload', 'retryCommentWithFile', 'uploadCommentImage', 'retryComment', 'createChannel', 'updateChannel']), ...laterVoidEach(laterPartIn, ['boundThread']) };
+  const pinEdits = laterEach(laterPartIn, ['setPinned', 'reorderPins', 'pinMessage', 'unpinMessage', 'mute', 'unmute']);
+  const joins = laterEach(laterPartIn, ['openLink', 'openJoined', 'sendJoinRequest', 'cancelJoinRequest', 'reloadJoinCard', 'loadJoinRequests', 'decideJoinRequest']);
+  const topicEdits = laterEach(laterPartIn, ['createForum', 'updateForum', 'createTopic', 'updateTopic', 'deleteTopic', 'muteTopic']);
   const hidden = chatsHidden(s, { setPinned: pinEdits.setPinned });
-  const reactions = {
-    react: later(laterPartIn, 'react'),
-    applyReaction: laterVoid(laterPartIn, 'applyReaction'),
-    forwardMessage: later(laterPartIn, 'forwardMessage'),
-  } satisfies Partial<ChatsLater>;
-  const members = {
-    loadMembersPage: later(laterPartIn, 'loadMembersPage'),
-    reloadChat: later(laterPartIn, 'reloadChat'),
-    renameGroup: later(laterPartIn, 'renameGroup'),
-    uploadGroupAvatar: later(laterPartIn, 'uploadGroupAvatar'),
-    addMember: later(laterPartIn, 'addMember'),
-    addMembers: later(laterPartIn, 'addMembers'),
-    removeMember: later(laterPartIn, 'removeMember'),
-    setRole: later(laterPartIn, 'setRole'),
-    applyRole: laterVoid(laterPartIn, 'applyRole'),
-    transferOwnership: later(laterPartIn, 'transferOwnership'),
-    createGroup: later(laterPartIn, 'createGroup'),
-  } satisfies Partial<ChatsLater>;
-  const people = {
-    searchUsers: later(laterPartIn, 'searchUsers'),
-    directory: later(laterPartIn, 'directory'),
-    loadUser: later(laterPartIn, 'loadUser'),
-    ensureUser: laterVoid(laterPartIn, 'ensureUser'),
-    addContact: later(laterPartIn, 'addContact'),
-    removeContact: later(laterPartIn, 'removeContact'),
-    openDirect: later(laterPartIn, 'openDirect'),
-    ensureDirect: later(laterPartIn, 'ensureDirect'),
-  } satisfies Partial<ChatsLater>;
-  const search = {
-    searchAllMessages: later(laterPartIn, 'searchAllMessages'),
-    searchMessages: later(laterPartIn, 'searchMessages'),
-    openFound: later(laterPartIn, 'openFound'),
-  } satisfies Partial<ChatsLater>;
-  const groupEdits = {
-    createChannelGroup: later(laterPartIn, 'createChannelGroup'),
-    updateChannelGroup: later(laterPartIn, 'updateChannelGroup'),
-    deleteChannelGroup: later(laterPartIn, 'deleteChannelGroup'),
-    loadGroupMembersPage: later(laterPartIn, 'loadGroupMembersPage'),
-    addGroupMembers: later(laterPartIn, 'addGroupMembers'),
-    removeGroupMember: later(laterPartIn, 'removeGroupMember'),
-    uploadChannelGroupAvatar: later(laterPartIn, 'uploadChannelGroupAvatar'),
-    deleteChannelGroupAvatar: later(laterPartIn, 'deleteChannelGroupAvatar'),
-    muteChannelGroup: later(laterPartIn, 'muteChannelGroup'),
-    movePostToGroup: later(laterPartIn, 'movePostToGroup'),
-  } satisfies Partial<ChatsLater>;
-  const leave = { leaveGroup: later(laterPartIn, 'leaveGroup'), deleteGroup: later(laterPartIn, 'deleteGroup') } satisfies Partial<ChatsLater>;
+  const reactions = { ...laterEach(laterPartIn, ['react', 'forwardMessage']), ...laterVoidEach(laterPartIn, ['applyReaction']) };
+  const members = { ...laterEach(laterPartIn, ['loadMembersPage', 'reloadChat', 'renameGroup', 'uploadGroupAvatar', 'addMember', 'addMembers', 'removeMember', 'setRole', 'transferOwnership', 'createGroup']), ...laterVoidEach(laterPartIn, ['applyRole']) };
+  const people = { ...laterEach(laterPartIn, ['searchUsers', 'directory', 'loadUser', 'addContact', 'removeContact', 'openDirect', 'ensureDirect']), ...laterVoidEach(laterPartIn, ['ensureUser']) };
+  const search = laterEach(laterPartIn, ['searchAllMessages', 'searchMessages', 'openFound']);
+  const groupEdits = laterEach(laterPartIn, ['createChannelGroup', 'updateChannelGroup', 'deleteChannelGroup', 'loadGroupMembersPage', 'addGroupMembers', 'removeGroupMember', 'uploadChannelGroupAvatar', 'deleteChannelGroupAvatar', 'muteChannelGroup', 'movePostToGroup']);
+  const leave = laterEach(laterPartIn, ['leaveGroup', 'deleteGroup']);
   // The live events are taken in by code that comes in beside the list, apart from the first screen's:
   // the connection opens once it is there, so that no event waits for it.
   const livePart = lazyPart(
@@ -313,12 +234,7 @@ function setupChats(deps: ChatsDeps) {
   );
   const livePartIn = sessionPart(s, livePart);
   const live = {
-    handleEvent: laterVoid(livePartIn, 'handleEvent'),
-    incoming: laterVoid(livePartIn, 'incoming'),
-    notifyTyping: laterVoid(livePartIn, 'notifyTyping'),
-    setPresence: laterVoid(livePartIn, 'setPresence'),
-    readUpTo: laterVoid(livePartIn, 'readUpTo'),
-    onJoinEvent: laterVoid(livePartIn, 'onJoinEvent'),
+    ...laterVoidEach(livePartIn, ['handleEvent', 'incoming', 'notifyTyping', 'setPresence', 'readUpTo', 'onJoinEvent']),
     // No typing mark is there before the part's code is.
     expireTyping: () => livePart.now()?.expireTyping(),
   } satisfies Omit<ChatsLivePart, 'join' | 'pins' | 'groups' | 'topics'>;
