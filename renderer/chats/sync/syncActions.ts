@@ -279,17 +279,29 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     });
     if (pinsKept) s.ops.applyPins(pinsKept);
     reloadChangedSince(answer, askedAt, at);
+    dropUnlisted(held, askedAt);
+    clearNotesReadElsewhere(answer, heldById);
+    markOpenChatRead(answer);
+    if (notify && canNotify && deps.notifyNew) await notifyNews(answer, heldById, askedAt, at);
+  }
 
-    // A chat that the answer no longer has (deleted, or the user removed from it, while no live event
-    // could say so) goes as it goes on those events: closed when open, with everything loaded for it and
-    // the copies still unsent to it, which would otherwise come back at every start.
+  /**
+   * Drops the held chats that a list answer no longer has (deleted, or the user removed from it, while no
+   * live event could say so), as those events drop them: closed when open, with everything loaded for them
+   * and the copies still unsent to them, which would otherwise come back at every start.
+   */
+  function dropUnlisted(held: readonly Chat[], askedAt: number): void {
     const listed = new Set(toRaw(s.chats.value).map((c) => c.id));
     for (const { id } of held) if (!listed.has(id)) s.dropChat(id, askedAt);
+  }
 
-    // Chats read on another device while no live event could say so: their notifications leave the
-    // desktop, as they do on that event; one of a message newer than what the answer counted stays.
-    // So does the notification of a last message that the server no longer has (deleted meanwhile); a post
-    // of a channel group is left alone, since the group may be one that the chat's own last message skips.
+  /**
+   * Takes off the desktop the notifications of chats that a list answer finds read on another device while
+   * no live event could say so, as that event does; one of a message newer than what the answer counted
+   * stays. So does the notification of a last message that the server no longer has (deleted meanwhile); a
+   * post of a channel group is left alone, since the group may be one that the chat's own last message skips.
+   */
+  function clearNotesReadElsewhere(answer: readonly Chat[], heldById: ReadonlyMap<string, Chat>): void {
     for (const chat of answer) {
       const before = heldById.get(chat.id);
       const now = s.chatById(chat.id);
@@ -302,18 +314,25 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
         clearMessageNotes(last.id);
       }
     }
+  }
 
+  /** Marks the chat on screen read when a list answer that lists it finds it with news while the page has the focus. */
+  function markOpenChatRead(answer: readonly Chat[]): void {
     const open = s.activeId.value;
-    if (open && s.shown(open) && deps.page.hasFocus()) {
-      const chat = s.chatById(open);
-      if (chat && answer.some((c) => c.id === open) && (chat.unreadCount > 0 || chat.unreadReactions > 0)) {
-        void s.ops.markRead(open).catch(() => {});
-      }
+    if (!open || !s.shown(open) || !deps.page.hasFocus()) return;
+    const chat = s.chatById(open);
+    if (chat && answer.some((c) => c.id === open) && (chat.unreadCount > 0 || chat.unreadReactions > 0)) {
+      void s.ops.markRead(open).catch(() => {});
     }
+  }
 
-    if (!notify || !canNotify || !deps.notifyNew) return;
-    // After a long outage many chats have news: they are notified a slice at a time, each against what is
-    // held at its turn, so that the notices do not add up to one long task with taking the list in.
+  /**
+   * Notifies the new messages that a list answer asked for at `askedAt` in session `at` brings against the
+   * chats `heldById` held before it. After a long outage many chats have news: they are notified a slice at
+   * a time, each against what is held at its turn, so that the notices do not add up to one long task with
+   * taking the list in.
+   */
+  async function notifyNews(answer: readonly Chat[], heldById: ReadonlyMap<string, Chat>, askedAt: number, at: number): Promise<void> {
     const yieldNow = deps.yieldToPage;
     if (yieldNow && answer.length > LIST_SLICE) {
       await yieldNow();
@@ -338,7 +357,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       if (s.isMuted(held2) || groupMuted(held2, m) || topicMuted(held2, m)) continue;
       // A message deleted live while the answer was on its way is gone.
       if (s.withLiveChanges([m], askedAt).length === 0) continue;
-      deps.notifyNew(held2, m);
+      deps.notifyNew?.(held2, m);
     }
   }
 
