@@ -8,7 +8,8 @@ import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } 
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { sameData, sameFields } from '../../core/sameData';
-import { insertComment, lateChanges, LIVE_CHANGES_KEPT, mergeMessage, upsertInWindow } from './windowRules';
+import { insertComment, mergeMessage, upsertInWindow } from './windowRules';
+import { createLiveChanges } from './liveChanges';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { apiPath } from '../../core/api';
@@ -152,11 +153,8 @@ export function createChatsState(deps: ChatsDeps) {
   // files as data addresses for the page's storage, by comment id. They go with the session's comments.
   const commentPictures = new Map<string, { file: Blob; url?: string }>();
   const commentPictureTexts = new Map<string, Promise<string | undefined>>();
-  // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
-  // or catch-up asked for before such an event may bring the message as it was, and must not.
-  const liveChanges = new Map<string, { at: number; message: Message | null }>();
-  // So are the reactions of messages that live events changed: per message and user, the last change, with when.
-  const liveReactions = new Map<string, Map<string, { at: number; apply: (reactions: unknown) => unknown }>>();
+  const liveChanges = createLiveChanges(clock);
+  const { deletedLive } = liveChanges;
 
   const ops: LateOps = {
     refreshSoon: () => {},
@@ -310,11 +308,6 @@ export function createChatsState(deps: ChatsDeps) {
         await turn();
       }
     }
-  }
-
-  /** Whether a live event deleted the message of this id (ids are never used again). */
-  function deletedLive(id: string): boolean {
-    return liveChanges.get(id)?.message === null;
   }
 
   /**
@@ -744,36 +737,11 @@ export function createChatsState(deps: ChatsDeps) {
      * it, or as a read mark sent from here noted it (taken back when the server did not take that mark).
      */
     readAt: () => readAt,
-    /** Notes a live edit (the new copy) or deletion (none) of a message. */
-    noteLiveChange: (id: string, message: Message | null) => {
-      liveChanges.delete(id);
-      liveChanges.set(id, { at: clock.now(), message });
-      if (liveChanges.size > LIVE_CHANGES_KEPT) liveChanges.delete(liveChanges.keys().next().value!);
-    },
-    /** Notes a live change of one user's reaction on a message: `apply` makes it on a list of reactions. */
-    noteLiveReaction: (id: string, userId: string, apply: (reactions: unknown) => unknown) => {
-      const users = liveReactions.get(id) ?? new Map();
-      liveReactions.delete(id);
-      users.delete(userId);
-      liveReactions.set(id, users.set(userId, { at: clock.now(), apply }));
-      if (liveReactions.size > LIVE_CHANGES_KEPT) liveReactions.delete(liveReactions.keys().next().value!);
-    },
-    /** The last live change of one user's reaction on a message, when it came at or after `since` (ms). */
-    liveReactionSince: (id: string, userId: string, since: number): ((reactions: unknown) => unknown) | undefined => {
-      const change = liveReactions.get(id)?.get(userId);
-      return change && change.at >= since ? change.apply : undefined;
-    },
-    /** Whether a live event deleted the message of this id. */
+    noteLiveChange: liveChanges.noteLiveChange,
+    noteLiveReaction: liveChanges.noteLiveReaction,
+    liveReactionSince: liveChanges.liveReactionSince,
     deletedLive,
-    /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits and reactions made since. */
-    withLiveChanges: (items: Message[], askedAt: number): Message[] => {
-      const out = liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt);
-      if (liveReactions.size === 0) return out;
-      return out.map((m) => {
-        const late = [...(liveReactions.get(m.id)?.values() ?? [])].filter((r) => r.at >= askedAt);
-        return late.length === 0 ? m : { ...m, reactions: late.reduce((list, r) => r.apply(list), m.reactions as unknown) as Message['reactions'] };
-      });
-    },
+    withLiveChanges: liveChanges.withLiveChanges,
     /** When the store last dropped each chat. */
     droppedAt: () => droppedAt,
     /** When the store itself last set each chat's mute, or that of one of its channel groups or forum topics (keyed as `readKey`). */
@@ -783,8 +751,7 @@ export function createChatsState(deps: ChatsDeps) {
     },
     /** Forgets every time and live change noted against later answers: last messages, unread counts, reads, mutes, drops, other events, live edits and reactions. */
     forgetNotedChanges: () => {
-      liveChanges.clear();
-      liveReactions.clear();
+      liveChanges.forget();
       muteAt = {};
       droppedAt = {};
       lastMessageAt = {};
