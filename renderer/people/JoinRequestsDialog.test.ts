@@ -25,6 +25,7 @@ function setup(names: string[] = [NAME], createdAt = '') {
 }
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
   realPageClock();
 });
@@ -66,5 +67,23 @@ describe('the join requests dialog', () => {
     pageClockAt(new Date(2026, 0, 16, 0, 1));
     await nextTick();
     expect(wrapper.text()).toContain('вчера в 10:05');
+  });
+
+  it.each([
+    ['a server without join requests', { success: false }, 'Сервер не поддерживает заявки на вступление', false],
+    ['a server whose router knows no such address', { success: false, error: 'Не найдено', errorCode: 'not_found' }, 'Сервер не поддерживает заявки на вступление', false],
+    ['a group that is gone', { success: false, error: 'Чат не найден', errorCode: 'chat_not_found' }, 'Не удалось загрузить заявки: Чат не найден', true],
+  ])('a 404 from %s shows its own text, with «Повторить» only where trying again can help', async (_name, envelope, text, retry) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(envelope), { status: 404, headers: { 'Content-Type': 'application/json' } })));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chat = parseChat({ id: 'g1', type: 'GROUP', title: 'Проект', myRole: 'ADMIN', updatedAt: '2024-01-01T00:00:00Z' })!;
+    useChats().chats = [chat];
+    const wrapper = mount(JoinRequestsDialog, { props: { chat }, global: { plugins: [pinia] }, attachTo: document.body });
+    // The store's join actions come in a part of the page loaded on first use.
+    await vi.waitFor(() => expect(wrapper.text()).not.toContain('Загрузка…'));
+    const body = wrapper.get('.body');
+    expect(body.text().replace('Повторить', '').trim()).toBe(text);
+    expect(body.find('button').exists()).toBe(retry);
   });
 });

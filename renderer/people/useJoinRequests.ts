@@ -1,6 +1,6 @@
 // The join requests dialog's behaviour: the pending requests (only the latest load counts), accepting and
 // declining them, and the notice when another administrator decided first.
-import { userMessage } from '../core/apiError';
+import { featureMissing, userMessage } from '../core/apiError';
 import { ref } from 'vue';
 import { decidedInfo, withoutRequest, type RequestRow } from '../chats/joins/joinRules';
 import { timedNote } from './timedNote';
@@ -13,6 +13,7 @@ export interface JoinRequestsDeps {
 }
 
 const NOTE_MS = 6000;
+export const JOIN_REQUESTS_UNSUPPORTED = 'Сервер не поддерживает заявки на вступление';
 
 function reason(e: unknown): string {
   return userMessage(e, 'ошибка');
@@ -22,6 +23,8 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
   const items = ref<RequestRow[]>([]);
   const loading = ref(true);
   const loadError = ref<string | null>(null);
+  /** The server has no join requests (an older one answers 404): the failed load offers no retry, which would fail alike. */
+  const unsupported = ref(false);
   const errorNote = timedNote(NOTE_MS, deps);
   const infoNote = timedNote(NOTE_MS, deps);
   const error = errorNote.text;
@@ -44,7 +47,10 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
       const rows = await deps.load();
       if (mine === seq) items.value = rows;
     } catch (e) {
-      if (mine === seq) loadError.value = `Не удалось загрузить заявки: ${reason(e)}`;
+      if (mine === seq) {
+        unsupported.value = featureMissing(e);
+        loadError.value = unsupported.value ? JOIN_REQUESTS_UNSUPPORTED : `Не удалось загрузить заявки: ${reason(e)}`;
+      }
     } finally {
       if (mine === seq) {
         loading.value = false;
@@ -91,5 +97,5 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
     disposed = true;
   }
 
-  return { items, loading, loadError, error, info, busyId, rejecting, load, decide, confirmReject, dispose };
+  return { items, loading, loadError, unsupported, error, info, busyId, rejecting, load, decide, confirmReject, dispose };
 }
