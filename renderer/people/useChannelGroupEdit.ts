@@ -1,7 +1,7 @@
 // The channel-group editor's behaviour: the title rules, creating a group (then its pending picture), sending
 // only what changed of an existing group and then its new members, and the picture chosen or dropped.
 import { computed, ref, shallowRef, watch } from 'vue';
-import { isApiError, userMessage } from '../core/apiError';
+import { featureMissing, isApiError, userMessage } from '../core/apiError';
 import type { ChannelGroup } from '../chats/groups/groupRules';
 import type { GroupPatch } from '../chats/groups/groupEditActions';
 import { GROUP_TITLE_MAX, groupErrorText, groupTitleError, normalizeGroupTitle } from '../chats/groups/groupTexts';
@@ -24,6 +24,8 @@ export interface ChannelGroupEditDeps {
   close(): void;
 }
 
+export const GROUPS_UNSUPPORTED = 'Сервер не поддерживает группы каналов';
+
 /** The reason of a failed group change: the group's own wording, then the channel's, then the message. */
 export function groupErrText(error: unknown): string {
   if (isApiError(error)) return groupErrorText(error.code) ?? channelErrorText(error.code, error.message || 'ошибка');
@@ -44,6 +46,8 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
   const picking = ref(false);
   const busy = ref(false);
   const error = ref<string | null>(null);
+  /** The server has no channel groups (an older one answers the create with 404): creating again would fail alike. */
+  const unsupported = ref(false);
   const pendingPhoto = shallowRef<Blob | null>(null);
   const pendingUrl = ref<string | null>(null);
 
@@ -80,14 +84,17 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
     { flush: 'sync' },
   );
 
-  async function guarded(prefix: string, action: () => Promise<unknown>): Promise<boolean> {
+  async function guarded(prefix: string, action: () => Promise<unknown>, missing?: string): Promise<boolean> {
     busy.value = true;
     error.value = null;
     try {
       await action();
       return true;
     } catch (e) {
-      error.value = `${prefix}: ${groupErrText(e)}`;
+      if (missing && featureMissing(e)) {
+        unsupported.value = true;
+        error.value = missing;
+      } else error.value = `${prefix}: ${groupErrText(e)}`;
       return false;
     } finally {
       busy.value = false;
@@ -119,11 +126,15 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       // group is still to get.
       const photo = pendingPhoto.value;
       let made: ChannelGroup | null = null;
-      const ok = await guarded('Не удалось создать группу канала', async () => {
-        made = await deps.create(name, { showInAll: showInAll.value, audience: audience.value, memberIds });
-        if (made) createdId.value = made.id;
-        picked.value = [];
-      });
+      const ok = await guarded(
+        'Не удалось создать группу канала',
+        async () => {
+          made = await deps.create(name, { showInAll: showInAll.value, audience: audience.value, memberIds });
+          if (made) createdId.value = made.id;
+          picked.value = [];
+        },
+        GROUPS_UNSUPPORTED,
+      );
       if (!ok) return;
       const id = (made as ChannelGroup | null)?.id;
       if (photo && id) {
@@ -187,7 +198,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
   }
 
   return {
-    createdId, title, titleNote, showInAll, audience, picked, picking, busy, error, pendingUrl, current, isNew, position, pickHere, hasPhoto,
+    createdId, title, titleNote, showInAll, audience, picked, picking, busy, error, unsupported, pendingUrl, current, isNew, position, pickHere, hasPhoto,
     save, onPhoto, removePhoto, onPicked, guarded,
     dispose: () => {
       disposed = true;
