@@ -170,3 +170,25 @@ describe('the topic edit dialog closed while its save is on its way', () => {
     expect(chats.notice).toBe(text);
   });
 });
+
+describe('a new topic on an older server', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a server that cannot create topics', { success: false }, 'Сервер не поддерживает создание тем', true],
+    ['a server whose router knows no such address', { success: false, error: 'Не найдено', errorCode: 'not_found' }, 'Сервер не поддерживает создание тем', true],
+    ['a forum that is gone', { success: false, error: 'Чат не найден', errorCode: 'chat_not_found' }, 'Чат не найден', false],
+  ])('a 404 from %s shows its own text, and «Создать тему» stays only where trying again can help', async (_name, envelope, text, locked) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(envelope), { status: 404, headers: { 'Content-Type': 'application/json' } })));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const wrapper = mount(TopicEditDialog, { props: { chat: { id: 'f1' } as Chat }, global: { plugins: [pinia] }, attachTo: document.body });
+    await wrapper.find<HTMLInputElement>('input[type="text"]').setValue('Сеть офиса');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() => expect(wrapper.find('[role="alert"]').exists()).toBe(true));
+    expect(wrapper.get('[role="alert"]').text()).toBe(text);
+    const create = wrapper.get<HTMLButtonElement>('button[type="submit"]');
+    expect(create.text()).toBe('Создать тему');
+    expect(create.element.disabled).toBe(locked);
+  });
+});

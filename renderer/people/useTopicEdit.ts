@@ -1,7 +1,7 @@
 // The topic editor's behaviour: the title and icon being edited, whether they may be saved, and saving a new
 // topic or only what changed of an existing one.
 import { computed, ref, watch } from 'vue';
-import { isApiError } from '../core/apiError';
+import { featureMissing, isApiError } from '../core/apiError';
 import { normalizeTopicTitle, topicTitleError } from '../chats/topics/topicEditRules';
 import { NEW_TOPIC_ICON, TOPIC_TITLE_MAX } from '../chats/topics/topicRules';
 import { topicErrorText } from '../chats/topics/topicTexts';
@@ -27,6 +27,7 @@ export interface TopicEditDeps {
 }
 
 const SAVE_FAILED = 'Не удалось сохранить тему';
+export const TOPIC_CREATE_UNSUPPORTED = 'Сервер не поддерживает создание тем';
 
 export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicEditDeps) {
   // A stored title far too long for the field to lay out opens as its start (and says so).
@@ -36,6 +37,8 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const icon = ref(topic ? (topic.icon ?? '') : NEW_TOPIC_ICON);
   const busy = ref(false);
   const error = ref<string | null>(null);
+  /** The server cannot create topics (an older one answers 404): creating again would fail alike. */
+  const unsupported = ref(false);
   // Closed while a save was on its way: a failure of that save is told elsewhere.
   let closed = false;
 
@@ -43,7 +46,7 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const made = ref<EditedTopic | null>(null);
   const isNew = computed(() => !topic && !made.value);
   const titleLocked = topic?.isGeneral === true;
-  const ready = computed(() => titleLocked || topicTitleError(title.value) === null);
+  const ready = computed(() => !(isNew.value && unsupported.value) && (titleLocked || topicTitleError(title.value) === null));
   /** What the dialog says of a title over its limit. */
   const titleNote = computed(() => (titleLocked ? null : limitNote(normalizeTopicTitle(title.value), TOPIC_TITLE_MAX, titleCut.value)));
 
@@ -76,9 +79,9 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
     }
     busy.value = true;
     error.value = null;
+    const edited = topic ?? made.value;
     try {
       const name = normalizeTopicTitle(title.value);
-      const edited = topic ?? made.value;
       if (!edited) {
         const chosen = icon.value;
         const got = await deps.createTopic(name, chosen);
@@ -103,7 +106,9 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
       }
       deps.close();
     } catch (e) {
-      const text = isApiError(e) ? (topicErrorText(e.code) ?? e.message) : SAVE_FAILED;
+      const missing = !edited && featureMissing(e);
+      if (missing) unsupported.value = true;
+      const text = missing ? TOPIC_CREATE_UNSUPPORTED : isApiError(e) ? (topicErrorText(e.code) ?? e.message) : SAVE_FAILED;
       if (closed) deps.failedClosed?.(text === SAVE_FAILED ? text : `${SAVE_FAILED}: ${text}`);
       else error.value = text;
     } finally {
