@@ -3,12 +3,14 @@
 // an admin starts and stops on the server, and the publisher that sends the user's microphone to it while it
 // runs.
 import { apiPath } from '../core/api';
-import { ApiError } from '../core/apiError';
+import { ApiError, featureMissing } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { initialHands, planRecording, recordingNotice } from './groupCallRules';
 import { obj, str, type GroupCallRecord, type Payload } from './groupCallTypes';
 import { HandQueue } from './handQueue';
 import { parseRecording, type RecordingRecord } from './recordingPublisher';
+
+export const RECORDING_UNSUPPORTED = 'Сервер не поддерживает запись звонков';
 
 /** The hands and recording part of the group call store. */
 export function groupCallHands(ctx: GroupCallContext) {
@@ -227,7 +229,11 @@ export function groupCallHands(ctx: GroupCallContext) {
       if (gone()) return;
       const code = e instanceof ApiError ? e.code : '';
       if (code === 'recording_off') recordingOff.value = true;
-      else if (code === 'already_recording') error.value = 'Запись уже идёт';
+      else if (method === 'POST' && featureMissing(e)) {
+        // A server without recording: the record control goes, as for one that has it switched off, and says why.
+        recordingOff.value = true;
+        error.value = RECORDING_UNSUPPORTED;
+      } else if (code === 'already_recording') error.value = 'Запись уже идёт';
       else if (code === 'not_recording') stopAsked();
       else {
         deps.trackError('call.recording_error', e, { kind: 'group', stage: method === 'POST' ? 'start' : 'stop' }, 'warn');

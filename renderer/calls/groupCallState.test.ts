@@ -1415,6 +1415,22 @@ describe('hands and recording', () => {
   });
 
   it.each([
+    ['a server without recording', '', { error: 'Сервер не поддерживает запись звонков', off: true }],
+    ['a server whose router knows no such address', 'not_found', { error: 'Сервер не поддерживает запись звонков', off: true }],
+    ['a call that is gone', 'call_not_found', { error: 'Не удалось начать запись', off: false }],
+  ])('a start answered 404 by %s takes the record control away only where trying again cannot help', async (_name, code, want) => {
+    const s = setup({ role: 'ADMIN' });
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => {
+      throw new ApiError(404, code, 'Не найдено');
+    };
+    await s.g.startRecording();
+    expect({ error: s.g.error.value, off: s.g.recordingOff.value }).toEqual(want);
+    expect(s.g.canRecord.value).toBe(!want.off);
+    expect(s.g.recordingBusy.value).toBe(false);
+  });
+
+  it.each([
     ['an empty body', null, null],
     ['no recording', {}, null],
     ['a recording without an id', { recording: { startedBy: ME } }, null],
