@@ -173,45 +173,51 @@ describe('the app window hidden into the tray', () => {
   });
 });
 
+/** A window over fake browsers, kept in the tray by the host (its end is a hide), on the given clock: the
+ *  browsers it launched (shown or out of sight) and a way to end each of them. */
+async function windowInTray(clock: { now: number }) {
+  const launches: string[] = [];
+  const gone: (() => void)[] = [];
+  const browser = (): Launched => ({
+    client: { send: async () => ({}) } as unknown as CdpClient,
+    page: new PageTarget(fakeSession().session, 'T'),
+    windowId: 1,
+    startShown: false,
+    startPainted: Promise.resolve(null),
+    bridgeScript: '',
+    onGone: (listener) => gone.push(listener),
+    close: async () => {},
+  });
+  const window = new ChromiumWindow(OPTIONS, {
+    workArea: () => AREA,
+    bridgeScript: () => '',
+    addPageScripts: async () => {},
+    launch: async (outOfSight) => {
+      launches.push(outOfSight ? 'out of sight' : 'shown');
+      return browser();
+    },
+    held: { current: () => null, clear: () => {} },
+    quitting: () => false,
+    allClosed: () => {},
+    shell: createShellState(),
+    openDialogs: [],
+    drawn: { worldGone: () => {}, showMenu: () => {} },
+    layerWorld: () => null,
+    menuAt: () => ({ x: 0, y: 0 }),
+    addWord: () => {},
+    log: () => {},
+    now: () => clock.now,
+  });
+  windows.push(window);
+  window.onClose((event) => event.preventDefault());
+  await window.attach(browser());
+  return { window, launches, gone };
+}
+
 describe('the app window whose browser ends by itself while the app lives on in the tray', () => {
   it('gets a browser again at once, out of sight, and no more than once a minute; showing it always does', async () => {
-    let now = 0;
-    const launches: string[] = [];
-    const gone: (() => void)[] = [];
-    const browser = (): Launched => ({
-      client: { send: async () => ({}) } as unknown as CdpClient,
-      page: new PageTarget(fakeSession().session, 'T'),
-      windowId: 1,
-      startShown: false,
-      startPainted: Promise.resolve(null),
-      bridgeScript: '',
-      onGone: (listener) => gone.push(listener),
-      close: async () => {},
-    });
-    const window = new ChromiumWindow(OPTIONS, {
-      workArea: () => AREA,
-      bridgeScript: () => '',
-      addPageScripts: async () => {},
-      launch: async (outOfSight) => {
-        launches.push(outOfSight ? 'out of sight' : 'shown');
-        return browser();
-      },
-      held: { current: () => null, clear: () => {} },
-      quitting: () => false,
-      allClosed: () => {},
-      shell: createShellState(),
-      openDialogs: [],
-      drawn: { worldGone: () => {}, showMenu: () => {} },
-      layerWorld: () => null,
-      menuAt: () => ({ x: 0, y: 0 }),
-      addWord: () => {},
-      log: () => {},
-      now: () => now,
-    });
-    windows.push(window);
-    // The host keeps the app in the tray: the window's end is a hide.
-    window.onClose((event) => event.preventDefault());
-    await window.attach(browser());
+    const clock = { now: 0 };
+    const { window, launches, gone } = await windowInTray(clock);
     const settle = async () => {
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     };
@@ -224,14 +230,14 @@ describe('the app window whose browser ends by itself while the app lives on in 
     expect(launches).toEqual(['out of sight']);
     expect(window.isVisible()).toBe(false);
     // Again half a minute later: it stays down until the window is shown.
-    now += 30_000;
+    clock.now += 30_000;
     await browserEnds();
     expect(launches).toEqual(['out of sight']);
     window.show();
     await settle();
     expect(launches).toEqual(['out of sight', 'shown']);
     expect(window.isVisible()).toBe(true);
-    now += 61_000;
+    clock.now += 61_000;
     await browserEnds();
     expect(launches).toEqual(['out of sight', 'shown', 'out of sight']);
   });
@@ -241,47 +247,13 @@ describe('the app window whose browser keeps ending right after it was brought b
   it('brings it back out of sight after growing waits, and at once when the window is shown', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      let now = 0;
-      const launches: string[] = [];
-      const gone: (() => void)[] = [];
-      const browser = (): Launched => ({
-        client: { send: async () => ({}) } as unknown as CdpClient,
-        page: new PageTarget(fakeSession().session, 'T'),
-        windowId: 1,
-        startShown: false,
-        startPainted: Promise.resolve(null),
-        bridgeScript: '',
-        onGone: (listener) => gone.push(listener),
-        close: async () => {},
-      });
-      const window = new ChromiumWindow(OPTIONS, {
-        workArea: () => AREA,
-        bridgeScript: () => '',
-        addPageScripts: async () => {},
-        launch: async (outOfSight) => {
-          launches.push(outOfSight ? 'out of sight' : 'shown');
-          return browser();
-        },
-        held: { current: () => null, clear: () => {} },
-        quitting: () => false,
-        allClosed: () => {},
-        shell: createShellState(),
-        openDialogs: [],
-        drawn: { worldGone: () => {}, showMenu: () => {} },
-        layerWorld: () => null,
-        menuAt: () => ({ x: 0, y: 0 }),
-        addWord: () => {},
-        log: () => {},
-        now: () => now,
-      });
-      windows.push(window);
-      window.onClose((event) => event.preventDefault());
-      await window.attach(browser());
+      const clock = { now: 0 };
+      const { window, launches, gone } = await windowInTray(clock);
       const settle = async () => {
         for (let i = 0; i < 10; i++) await Promise.resolve();
       };
       const pass = async (ms: number) => {
-        now += ms;
+        clock.now += ms;
         vi.advanceTimersByTime(ms);
         await settle();
       };
