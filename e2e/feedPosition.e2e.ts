@@ -8,6 +8,7 @@ import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
 import { openChat, pageZoom, seedOf, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
+import { bitmap } from './bitmap';
 
 const app = signedInApp();
 const seed = (a: App = app()) => seedOf(a);
@@ -19,22 +20,6 @@ function distanceFromBottom(pane: Locator): Promise<number> {
 
 const ivanOf = () => seed().users.find((u) => u.displayName.startsWith('Иван'))!;
 
-/** A BMP picture of one colour (24 bits a pixel, rows bottom up): the server reads no size from it. */
-function bitmap(width: number, height: number): Buffer {
-  const row = Math.ceil((width * 3) / 4) * 4;
-  const out = Buffer.alloc(54 + row * height, 0x80);
-  out.write('BM', 0);
-  out.writeUInt32LE(out.length, 2);
-  out.writeUInt32LE(54, 10);
-  out.writeUInt32LE(40, 14);
-  out.writeInt32LE(width, 18);
-  out.writeInt32LE(height, 22);
-  out.writeUInt16LE(1, 26);
-  out.writeUInt16LE(24, 28);
-  out.fill(0, 30, 54);
-  out.writeUInt32LE(row * height, 34);
-  return out;
-}
 
 /** Uploads a picture as `email` that its message gives no size of (too large to go inside it too), and gives its address on the server. */
 async function upload(email: string, width: number, height: number): Promise<string> {

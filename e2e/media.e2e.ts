@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { drawPng, noisyPng } from '../devserver/png';
 import { openChat, seedOf, shot, until } from './harness';
 import { signedInApp } from './signedIn';
+import { bitmap } from './bitmap';
 
 const FAKE_MEDIA = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
 const MARIA = 'maria.kuznetsova@quorvel.test';
@@ -46,22 +47,6 @@ function picture(width: number, height: number, noisy = false): Buffer {
   return drawPng(width, height, (x, y) => (noisy ? [rnd(), rnd(), rnd()] : [(x * 255) / width, (y * 255) / height, 160]));
 }
 
-/** A BMP picture of one colour (24 bits a pixel, rows bottom up). */
-function bitmap(width: number, height: number): Buffer {
-  const row = Math.ceil((width * 3) / 4) * 4;
-  const out = Buffer.alloc(54 + row * height, 0x80);
-  out.write('BM', 0);
-  out.writeUInt32LE(out.length, 2);
-  out.writeUInt32LE(54, 10);
-  out.writeUInt32LE(40, 14);
-  out.writeInt32LE(width, 18);
-  out.writeInt32LE(height, 22);
-  out.writeUInt16LE(1, 26);
-  out.writeUInt16LE(24, 28);
-  out.fill(0, 30, 54);
-  out.writeUInt32LE(row * height, 34);
-  return out;
-}
 
 /** A WAV recording of a tone: what the web view plays without any encoder. */
 function toneWav(seconds: number, hz: number): Buffer {
