@@ -22,6 +22,26 @@ const OPTIONS: WindowOptions = {
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
 const windows: ChromiumWindow[] = [];
+
+/** The window's dependencies with nothing behind them but the work area; `over` sets the ones a test needs. */
+function fakeDeps(over: Partial<WindowDeps> & Pick<WindowDeps, 'launch'>): WindowDeps {
+  return {
+    workArea: () => AREA,
+    bridgeScript: () => '',
+    addPageScripts: async () => {},
+    held: { current: () => null, clear: () => {} },
+    quitting: () => false,
+    allClosed: () => {},
+    shell: createShellState(),
+    openDialogs: [],
+    drawn: { worldGone: () => {}, showMenu: () => {} },
+    layerWorld: () => null,
+    menuAt: () => ({ x: 0, y: 0 }),
+    addWord: () => {},
+    log: () => {},
+    ...over,
+  };
+}
 afterEach(() => {
   for (const window of windows.splice(0)) window.destroy();
 });
@@ -58,22 +78,7 @@ async function attachedWindow() {
     onGone: () => {},
     close: async () => {},
   };
-  const deps = {
-    workArea: () => AREA,
-    bridgeScript: () => '',
-    addPageScripts: async () => {},
-    launch: async () => launched,
-    held: { current: () => null, clear: () => {} },
-    quitting: () => false,
-    allClosed: () => {},
-    shell: createShellState(),
-    openDialogs: [],
-    drawn: { worldGone: () => {}, showMenu: () => {} },
-    layerWorld: () => null,
-    menuAt: () => ({ x: 0, y: 0 }),
-    addWord: () => {},
-    log: () => {},
-  } satisfies WindowDeps;
+  const deps = fakeDeps({ launch: async () => launched });
   const window = new ChromiumWindow(OPTIONS, deps);
   await window.attach(launched);
   windows.push(window);
@@ -188,26 +193,16 @@ async function windowInTray(clock: { now: number }) {
     onGone: (listener) => gone.push(listener),
     close: async () => {},
   });
-  const window = new ChromiumWindow(OPTIONS, {
-    workArea: () => AREA,
-    bridgeScript: () => '',
-    addPageScripts: async () => {},
-    launch: async (outOfSight) => {
-      launches.push(outOfSight ? 'out of sight' : 'shown');
-      return browser();
-    },
-    held: { current: () => null, clear: () => {} },
-    quitting: () => false,
-    allClosed: () => {},
-    shell: createShellState(),
-    openDialogs: [],
-    drawn: { worldGone: () => {}, showMenu: () => {} },
-    layerWorld: () => null,
-    menuAt: () => ({ x: 0, y: 0 }),
-    addWord: () => {},
-    log: () => {},
-    now: () => clock.now,
-  });
+  const window = new ChromiumWindow(
+    OPTIONS,
+    fakeDeps({
+      launch: async (outOfSight) => {
+        launches.push(outOfSight ? 'out of sight' : 'shown');
+        return browser();
+      },
+      now: () => clock.now,
+    }),
+  );
   windows.push(window);
   window.onClose((event) => event.preventDefault());
   await window.attach(browser());
@@ -304,22 +299,7 @@ describe('the app window whose page process dies', () => {
       onGone: () => {},
       close: async () => {},
     };
-    const window = new ChromiumWindow(OPTIONS, {
-      workArea: () => AREA,
-      bridgeScript: () => '',
-      addPageScripts: async () => {},
-      launch: async () => launched,
-      held: { current: () => null, clear: () => {} },
-      quitting: () => false,
-      allClosed: () => {},
-      shell: createShellState(),
-      openDialogs: [],
-      drawn: { worldGone: () => {}, showMenu: () => {} },
-      layerWorld: () => null,
-      menuAt: () => ({ x: 0, y: 0 }),
-      addWord: () => {},
-      log: () => {},
-    });
+    const window = new ChromiumWindow(OPTIONS, fakeDeps({ launch: async () => launched }));
     windows.push(window);
     await window.attach(launched);
     void window.loadURL('app://quorvel/index.html').catch(() => {});
