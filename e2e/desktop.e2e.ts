@@ -89,6 +89,20 @@ async function trayOver300Chats<L extends { stop(): unknown }>(listen: (address:
   return { page: app.page, server, seed, tray, listener, chats: floodChats(server, seed.mainUserEmail) };
 }
 
+/** A private session bus with a tray and a notification server, and the app signed in on it with its tray item
+ *  shown (the test takes the app it gives as its own `app`). */
+async function signedInWithTray() {
+  bus = await startPrivateBus();
+  const tray = await startTrayHost(bus.address);
+  const notifications = await startNotifications(bus.address, ['body', 'actions']);
+  cleanups.push(() => tray.stop(), () => notifications.stop());
+  app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  const seed = seedOf(app);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  await until(() => tray.items.length === 1, 'the tray item');
+  return { app, tray, notifications, seed };
+}
+
 /**
  * A private session bus with a notification server of these capabilities, and the app signed in on it; the
  * user then switches to another application, so that new messages are notified. Gives what the tests read.
@@ -190,14 +204,9 @@ describe('the app on a Linux desktop', () => {
   });
 
   it('keeps the page of a window closed with its close button into the tray: messages still notify, and the window comes back as it was', async () => {
-    bus = await startPrivateBus();
-    const tray = await startTrayHost(bus.address);
-    const notifications = await startNotifications(bus.address, ['body', 'actions']);
-    cleanups.push(() => tray.stop(), () => notifications.stop());
-    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await until(() => tray.items.length === 1, 'the tray item');
+    const started = await signedInWithTray();
+    app = started.app;
+    const { notifications, seed } = started;
     const { page, server } = app;
     // A mark in the page as it runs: only this very page has it.
     await page.evaluate(() => ((window as unknown as { runMark?: string }).runMark = 'до закрытия'));
@@ -222,14 +231,9 @@ describe('the app on a Linux desktop', () => {
   });
 
   it('a browser that dies while the app lives in the tray comes back out of sight: new messages are still notified, and the window shows signed in', async () => {
-    bus = await startPrivateBus();
-    const tray = await startTrayHost(bus.address);
-    const notifications = await startNotifications(bus.address, ['body', 'actions']);
-    cleanups.push(() => tray.stop(), () => notifications.stop());
-    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await until(() => tray.items.length === 1, 'the tray item');
+    const started = await signedInWithTray();
+    app = started.app;
+    const { tray, notifications, seed } = started;
     // The browser's main process is killed (a crash of the browser, or the system ending it).
     const browser = processTree(app.host.pid!).find((pid) => {
       const command = readProcessCommand(pid);
@@ -253,14 +257,9 @@ describe('the app on a Linux desktop', () => {
   });
 
   it('a page that crashes again right after its reload in the tray is reloaded after a wait, and at once by the tray: new messages are notified again', async () => {
-    bus = await startPrivateBus();
-    const tray = await startTrayHost(bus.address);
-    const notifications = await startNotifications(bus.address, ['body', 'actions']);
-    cleanups.push(() => tray.stop(), () => notifications.stop());
-    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await until(() => tray.items.length === 1, 'the tray item');
+    const started = await signedInWithTray();
+    app = started.app;
+    const { tray, notifications, seed } = started;
     const { page, server } = app;
     page.on('dialog', () => {});
     await page.close({ runBeforeUnload: true });
