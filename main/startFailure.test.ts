@@ -257,22 +257,29 @@ describe('a start that failed and a later start', () => {
   });
 });
 
+/** The message window's browser as the tests start it: it ends at once with the signal it is killed by,
+ *  which it keeps. */
+function fakeBrowser() {
+  const signals: string[] = [];
+  const child = Object.assign(new EventEmitter(), {
+    stdio: [null, null, null, new PassThrough(), new PassThrough()],
+    stderr: new PassThrough(),
+    kill(signal: string) {
+      signals.push(signal);
+      queueMicrotask(() => child.emit('exit', null, signal));
+      return true;
+    },
+  });
+  return { child, signals };
+}
+
 describe('the message window', () => {
   it('closed by a later start, its browser ends and its folder leaves the temporary folder', async () => {
     vi.useFakeTimers();
     try {
       const ours = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-start-failure-'));
       const before = new Set(ours());
-      const signals: string[] = [];
-      const child = Object.assign(new EventEmitter(), {
-        stdio: [null, null, null, new PassThrough(), new PassThrough()],
-        stderr: new PassThrough(),
-        kill(signal: string) {
-          signals.push(signal);
-          queueMicrotask(() => child.emit('exit', null, signal));
-          return true;
-        },
-      });
+      const { child, signals } = fakeBrowser();
       const retried = new AbortController();
       let closed = false;
       const showing = showFailurePage('<p>broken</p>', { ...config, headless: false }, retried.signal, () => child as never).then(() => (closed = true));
@@ -296,16 +303,7 @@ describe('the message window', () => {
     try {
       const ours = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-start-failure-'));
       const before = new Set(ours());
-      const signals: string[] = [];
-      const child = Object.assign(new EventEmitter(), {
-        stdio: [null, null, null, new PassThrough(), new PassThrough()],
-        stderr: new PassThrough(),
-        kill(by: string) {
-          signals.push(by);
-          queueMicrotask(() => child.emit('exit', null, by));
-          return true;
-        },
-      });
+      const { child, signals } = fakeBrowser();
       const showing = showFailurePage('<p>broken</p>', { ...config, headless: false }, undefined, () => child as never);
       const folder = ours().find((name) => !before.has(name));
       expect(folder).toBeDefined();
