@@ -160,6 +160,27 @@ describe('the channel group editor', () => {
     expect(closed).toEqual([]);
   });
 
+  it.each([
+    ['a picture for a group', (e: Edit) => e.onPhoto(new File(['x'], 'p.png')), 'Сервер не поддерживает фото групп каналов'],
+    ['taking a group\u2019s picture away', (e: Edit) => e.removePhoto(), 'Сервер не поддерживает фото групп каналов'],
+  ])('a server without group pictures says so for %s without taking groups for unsupported', async (_what, act, text) => {
+    const missing = new ApiError(404, '', 'Не удалось выполнить запрос');
+    const { e } = setup(g('r', 'Релизы', 1, { avatarUrl: '/a.png' }), { upload: async () => Promise.reject(missing), removePhoto: async () => Promise.reject(missing) });
+    await act(e);
+    expect(e.error.value).toBe(text);
+    expect(e.unsupported.value).toBe(false);
+  });
+
+  it('a group created on a server without group pictures says the picture is what it lacks', async () => {
+    const { e, closed } = setup(null, { upload: async () => Promise.reject(new ApiError(404, 'not_found', '')) });
+    await e.onPhoto(new File(['x'], 'p.png'));
+    e.title.value = 'Обучение';
+    await e.save();
+    expect(e.error.value).toBe('Группа создана, но сервер не поддерживает фото групп каналов');
+    expect(e.current.value?.id).toBe('new');
+    expect(closed).toEqual([]);
+  });
+
   it('a new group saved with a picture and closed while the create is on its way still gets its picture', async () => {
     let created: () => void = () => {};
     const { e, calls, released } = setup(null, {

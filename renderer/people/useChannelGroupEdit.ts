@@ -25,6 +25,7 @@ export interface ChannelGroupEditDeps {
 }
 
 export const GROUPS_UNSUPPORTED = 'Сервер не поддерживает группы каналов';
+export const GROUP_PHOTOS_UNSUPPORTED = 'Сервер не поддерживает фото групп каналов';
 
 /** The reason of a failed group change: the group's own wording, then the channel's, then the message. */
 export function groupErrText(error: unknown): string {
@@ -84,6 +85,8 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
     { flush: 'sync' },
   );
 
+  // `missing` is what an older server without the feature is said to lack; only groups themselves missing
+  // make the create impossible, a server without group pictures still takes the group.
   async function guarded(prefix: string, action: () => Promise<unknown>, missing?: string): Promise<boolean> {
     busy.value = true;
     error.value = null;
@@ -92,7 +95,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       return true;
     } catch (e) {
       if (missing && featureMissing(e)) {
-        unsupported.value = true;
+        if (missing === GROUPS_UNSUPPORTED) unsupported.value = true;
         error.value = missing;
       } else error.value = `${prefix}: ${groupErrText(e)}`;
       return false;
@@ -138,7 +141,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       if (!ok) return;
       const id = (made as ChannelGroup | null)?.id;
       if (photo && id) {
-        const uploaded = await guarded('Группа создана, но фото не сохранилось', () => deps.upload(id, photo));
+        const uploaded = await guarded('Группа создана, но фото не сохранилось', () => deps.upload(id, photo), `Группа создана, но ${GROUP_PHOTOS_UNSUPPORTED.toLowerCase()}`);
         dropPending();
         if (!uploaded) return;
       }
@@ -180,7 +183,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       if (disposed) return;
       pendingPhoto.value = square;
       pendingUrl.value = deps.previewUrl(square);
-    });
+    }, GROUP_PHOTOS_UNSUPPORTED);
   }
 
   async function removePhoto(): Promise<void> {
@@ -189,7 +192,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       dropPending();
       return;
     }
-    await guarded('Не удалось удалить фото группы', () => deps.removePhoto(group.id));
+    await guarded('Не удалось удалить фото группы', () => deps.removePhoto(group.id), GROUP_PHOTOS_UNSUPPORTED);
   }
 
   function onPicked(users: User[]): void {
