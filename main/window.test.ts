@@ -21,6 +21,7 @@ function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknow
   let hints = 0;
   let foreground = 0;
   let closed = 0;
+  let shown = 0;
   const win = createMainWindow({
     platform,
     host,
@@ -30,12 +31,13 @@ function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknow
     showTrayHintOnce: () => (hints += 1),
     pushFormat: (kind) => formats.push(kind),
     pushClosed: () => (closed += 1),
+    onShown: () => (shown += 1),
     files,
     timers,
   });
   win.createWindow();
   const window = platform.window as MemoryWindow;
-  return { platform, host, files, timers, win, window, formats, hints: () => hints, foreground: () => foreground, closed: () => closed };
+  return { platform, host, files, timers, win, window, formats, hints: () => hints, foreground: () => foreground, closed: () => closed, shown: () => shown };
 }
 
 describe('creating the window', () => {
@@ -292,6 +294,15 @@ describe('showing, hiding and closing', () => {
     win.quitApp();
     expect(host.quitting).toBe(true);
     expect(platform.state.quitRequested).toBe(1);
+  });
+
+  it('a window the user brings back from the task bar counts as shown, as one the host shows does', () => {
+    const { window, win, shown } = setup();
+    win.hideWindow();
+    window.fire.restore();
+    expect(shown()).toBe(1);
+    win.showWindow();
+    expect(shown()).toBe(2);
   });
 
   it('focus stops the task-bar flashing and tells telemetry', () => {

@@ -189,6 +189,8 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
       window.flashFrame(false);
       deps.onForeground();
     });
+    // Brought back from the task bar rather than by the host: it is shown all the same.
+    window.onRestore(() => deps.onShown?.());
     window.onContextMenu(showContextMenu);
     // The tray icon went away (the panel ended): a window hidden into it comes back unless the icon does.
     platform.tray.onVisibleChange((visible) => {

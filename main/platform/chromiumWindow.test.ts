@@ -138,15 +138,17 @@ describe('the app window brought forward after the user changed it on the deskto
 describe('the app window hidden into the tray', () => {
   it('counts as shown again once the user brings it back from the desktop', async () => {
     const t = await attachedWindow();
+    let restored = 0;
+    t.window.onRestore(() => restored++);
     t.window.show();
     await t.settle();
     t.window.hide();
     await t.settle();
     await t.desktop('minimized');
-    expect(t.window.isVisible()).toBe(false);
+    expect([t.window.isVisible(), restored]).toEqual([false, 0]);
     // A click on its task-bar entry: the desktop restores it, the host did nothing.
     await t.desktop('normal');
-    expect([t.window.isVisible(), t.window.isMinimized()]).toEqual([true, false]);
+    expect([t.window.isVisible(), t.window.isMinimized(), restored]).toEqual([true, false, 1]);
   });
 
   it('stays hidden when a reading taken before the hide answers after it', async () => {

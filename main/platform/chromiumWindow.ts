@@ -301,6 +301,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     // The user brought the hidden window back from the desktop (its task-bar entry): it is shown now.
     if (before === 'minimized' && change.state !== 'minimized' && !this.visible) this.visible = true;
     for (const event of change.stateEvents) this.on[event].emit();
+    if (before === 'minimized' && change.state !== 'minimized') this.on.restore.emit();
   }
 
   private async ensureLaunched(outOfSight = false): Promise<Launched | null> {

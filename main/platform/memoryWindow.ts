@@ -65,6 +65,11 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
       this.fullScreen = false;
       this.on.leaveFullScreen.emit();
     },
+    restore: () => {
+      this.minimized = false;
+      this.visible = true;
+      this.on.restore.emit();
+    },
     focus: () => {
       this.focused = true;
       this.on.focus.emit();

@@ -215,6 +215,8 @@ export interface AppWindow {
   onMaximize(listener: () => void): Unsubscribe;
   onUnmaximize(listener: () => void): Unsubscribe;
   onLeaveFullScreen(listener: () => void): Unsubscribe;
+  /** The user brought the minimized or hidden window back on the desktop (its task-bar entry, say). */
+  onRestore(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;

@@ -12,6 +12,7 @@ export abstract class WindowEvents {
     maximize: new Listeners<[]>(),
     unmaximize: new Listeners<[]>(),
     leaveFullScreen: new Listeners<[]>(),
+    restore: new Listeners<[]>(),
     focus: new Listeners<[]>(),
     blur: new Listeners<[]>(),
     contextMenu: new Listeners<[ContextMenuParams]>(),
@@ -26,6 +27,7 @@ export abstract class WindowEvents {
   onMaximize = (l: () => void) => this.on.maximize.add(l);
   onUnmaximize = (l: () => void) => this.on.unmaximize.add(l);
   onLeaveFullScreen = (l: () => void) => this.on.leaveFullScreen.add(l);
+  onRestore = (l: () => void) => this.on.restore.add(l);
   onFocus = (l: () => void) => this.on.focus.add(l);
   onBlur = (l: () => void) => this.on.blur.add(l);
   onContextMenu = (l: (params: ContextMenuParams) => void) => this.on.contextMenu.add(l);
