@@ -703,4 +703,15 @@ describe.skipIf(process.platform === 'win32')('a link planted in place of the lo
     expect(lstatSync(join(t.dir, 'logs')).isDirectory()).toBe(true);
     expect(lstatSync(join(t.dir, 'logs', file)).isFile()).toBe(true);
   });
+
+  // The page's error line restarts "app.log" before it is written: a large log of the folder the link points
+  // at is not the host's, and is not deleted.
+  it('restarting a log over its limit leaves the log of the folder it points at', () => {
+    const t = setup();
+    const elsewhere = tempDir();
+    writeFileSync(join(elsewhere, 'app.log'), 'x'.repeat(1_000_001));
+    symlinkSync(elsewhere, join(t.dir, 'logs'));
+    t.telemetry.restartLogOver('app.log', 1_000_000);
+    expect(readdirSync(elsewhere)).toEqual(['app.log']);
+  });
 });

@@ -456,6 +456,9 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
 
   function restartLogOver(file: string, maxBytes: number): void {
     try {
+      // A link planted in place of the logs folder leads to another folder's files: none of them is deleted
+      // (the next line written replaces the link by a folder of the host's own).
+      if (!fs.lstatSync(logsDir, { throwIfNoEntry: false })?.isDirectory()) return;
       const path = join(logsDir, basename(file));
       if (fs.statSync(path).size > maxBytes) fs.unlinkSync(path);
     } catch {
