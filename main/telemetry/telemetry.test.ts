@@ -202,6 +202,23 @@ describe('sending', () => {
     expect(sent).toHaveLength(4);
   });
 
+  // The system's clock set back while a wait runs (a time sync after the start, an hour of a zone put right):
+  // the wait runs from the clock's new time, and sending goes on after it, not once the clock is back where it was.
+  it.each([
+    ['a failed send', 503, 60_000],
+    ['a 429', { status: 429, retryAfter: '120' }, 120_000],
+  ] as const)('after %s, a clock set back 3 hours delays the next send by the wait alone', async (_name, answer, wait) => {
+    const { telemetry, time, sent } = setup({ answers: [answer, 200] });
+    fill(telemetry, 1);
+    await telemetry.flush(true);
+    time.now -= 3 * 3600_000;
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(1);
+    time.now += wait;
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(2);
+  });
+
   it.each([
     ['120', 120_000],
     [' 1.5 ', 1500],

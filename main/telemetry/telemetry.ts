@@ -154,6 +154,8 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   let sending = false;
   let failures = 0;
   let nextAttemptAt = 0;
+  /** When the wait before the next unforced send began: a clock set back before it makes the wait run anew. */
+  let waitFrom = 0;
   let saveTimer: unknown;
   /** Counts the saves begun, so that a save begun without waiting knows when a later one has taken over. */
   let saveGeneration = 0;
@@ -355,13 +357,28 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       // A caller that asks while a send runs waits for that send to end.
       if (sending) return inflight;
       if (!options || !device || queue.length === 0) return Promise.resolve();
-      if (!force && now() < nextAttemptAt) return Promise.resolve();
+      if (!force && waiting()) return Promise.resolve();
       sending = true;
       inflight = send();
       return inflight;
     } catch {
       return Promise.resolve();
     }
+  }
+
+  /** Lets the next unforced send wait `ms` from now. */
+  function waitFor(ms: number): void {
+    waitFrom = now();
+    nextAttemptAt = waitFrom + ms;
+  }
+
+  /** True while the wait before the next unforced send runs. The system's clock set back during it (a time
+   *  sync, a zone put right) starts the wait again from the clock's new time, so that sending goes on after
+   *  the wait, not only once the clock has come back to where it was. */
+  function waiting(): boolean {
+    const at = now();
+    if (at < waitFrom) waitFor(nextAttemptAt - waitFrom);
+    return at < nextAttemptAt;
   }
 
   async function send(): Promise<void> {
@@ -371,19 +388,19 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
           const batch = queue.slice(0, BATCH);
           const { status, retryAfter } = await post(batch);
           if (status === 429) {
-            nextAttemptAt = now() + retryAfterMs(retryAfter);
+            waitFor(retryAfterMs(retryAfter));
             return;
           }
           if ((status >= 200 && status < 300) || (status >= 400 && status < 500)) {
             const sent = new Set(batch.map((q) => q.seq));
             queue = queue.filter((q) => !sent.has(q.seq));
             failures = 0;
-            nextAttemptAt = 0;
+            waitFor(0);
             scheduleSave();
             continue;
           }
           failures += 1;
-          nextAttemptAt = now() + backoffMs(failures);
+          waitFor(backoffMs(failures));
           return;
         }
       } finally {
