@@ -370,4 +370,20 @@ describe.skipIf(process.platform === 'win32')('the log of a failed start with so
       rmSync(userData, { recursive: true, force: true });
     }
   });
+
+  it('a link in place of the logs folder is replaced by a folder of its own with the log', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-failed-start-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'quorvel-elsewhere-'));
+    const logs = join(userData, 'logs');
+    symlinkSync(elsewhere, logs);
+    try {
+      await reportStartFailure(new Error('broken'), { ...config, userData }, { stderr: () => {}, showPage: async () => {}, now: () => new Date('2026-01-02T03:04:05.000Z') });
+      expect(readdirSync(elsewhere)).toEqual([]);
+      expect(lstatSync(logs).isDirectory()).toBe(true);
+      expect(readFileSync(join(logs, 'app.log'), 'utf8')).toBe('2026-01-02T03:04:05.000Z start failed: Программа не смогла запуститься: broken\n');
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });

@@ -4,7 +4,7 @@
 // and to stderr (the log folder may be unwritable too); it tries the log as well.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { appendOwnFile, isPlantedFile } from './atomicFile';
@@ -252,7 +252,11 @@ export async function reportStartFailure(error: unknown, config: HostConfig, dep
   const append =
     deps.appendLine ??
     ((path: string, line: string) => {
-      ownerOnlyFolder(join(config.userData, 'logs'));
+      // A link (or a file) planted in place of the logs folder is removed first: the log never goes into the
+      // folder it points at.
+      const logs = join(config.userData, 'logs');
+      if (lstatSync(logs, { throwIfNoEntry: false })?.isDirectory() === false) unlinkSync(logs);
+      ownerOnlyFolder(logs);
       try {
         appendOwnFile(path, line);
       } catch (error) {
