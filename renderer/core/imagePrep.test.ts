@@ -123,6 +123,27 @@ describe('prepareImage', () => {
     expect(encodes).toHaveLength(1);
   });
 
+  // A camera stores the pixels as the sensor saw them with a tag to turn them; the decoder shows them turned.
+  const jpegOfSize = (w: number, h: number) => bytes([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8], [h >> 8, h & 255], [w >> 8, w & 255], Array(12).fill(0));
+  it.each([
+    ['decodes turned a quarter from its stored 1200×600', 1200, 600, { width: 600, height: 1200 }, true],
+    ['decodes as stored', 1200, 600, { width: 1200, height: 600 }, false],
+    ['is square', 800, 800, { width: 800, height: 800 }, false],
+  ])('a 1 MB JPEG that %s is uploaded upright (re-encoded) only when turned', async (_what, w, h, decoded, reencoded) => {
+    const { codec, encodes } = fakeCodec(0.5, decoded);
+    const picked = new File([jpegOfSize(w, h) as BlobPart], 'IMG_0412.JPG', { type: 'image/jpeg' });
+    Object.defineProperty(picked, 'size', { value: 1 * MB });
+    const result = await createImagePrep(codec, writers).prepareImage(picked);
+    expect(result.mode).toBe('file');
+    if (result.mode !== 'file') return;
+    expect(result.file === picked).toBe(!reencoded);
+    expect(JSON.parse(result.localContent)).toMatchObject({ w: decoded.width, h: decoded.height, m: 'image/jpeg' });
+    if (reencoded) {
+      expect(result.file.name).toBe('IMG_0412.jpg');
+      expect(encodes[0]).toEqual({ ...decoded, quality: 0.85, whiteBackground: true });
+    } else expect(encodes).toHaveLength(1);
+  });
+
   it('shrinks an oversized upload through the quality then the size steps, stopping at 608 px', async () => {
     // So dense that nothing ever fits: every round is tried.
     const { codec, encodes } = fakeCodec(1e6, { width: 9000, height: 9000 });

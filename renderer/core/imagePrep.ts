@@ -3,7 +3,7 @@
 // and the texts of picture upload errors. Decoding and encoding go through a small codec port so that
 // the planning and quality loops run in tests without a canvas.
 import { base64ToBytes, bytesToBase64 } from '../../common/base64';
-import { pictureSize, withinBudget } from './pictureSize';
+import { pictureSize, withinBudget, type PictureSize } from './pictureSize';
 
 export { imageErrorText } from './imageErrors';
 
@@ -159,6 +159,11 @@ export function jpegName(name: string): string {
   return (dot > 0 ? name.slice(0, dot) : name) + '.jpg';
 }
 
+/** True when a picture decodes turned a quarter from the size its file declares (the file's orientation tag). */
+function turned(declared: PictureSize | undefined, bitmap: Bitmap): boolean {
+  return !!declared && declared.width !== declared.height && declared.width === bitmap.height && declared.height === bitmap.width;
+}
+
 /** Picture preparation over a codec; the real canvas codec is `canvasCodec`. */
 export function createImagePrep(codec: ImageCodec, writers: ImageContentWriters) {
   /** A JPEG of the bitmap fitted into `maxDim` on a white canvas. */
@@ -205,8 +210,8 @@ export function createImagePrep(codec: ImageCodec, writers: ImageContentWriters)
   }
 
   /** The decoded picture; one too large to decode, or undecodable, fails with a Russian text. */
-  async function decodeWithin(file: Blob): Promise<Bitmap> {
-    if (!withinBudget(await pictureSize(file))) throw new Error(PICTURE_UNREADABLE);
+  async function decodeWithin(file: Blob, declared?: PictureSize): Promise<Bitmap> {
+    if (!withinBudget(declared ?? (await pictureSize(file)))) throw new Error(PICTURE_UNREADABLE);
     try {
       return await codec.decode(file);
     } catch {
@@ -216,7 +221,8 @@ export function createImagePrep(codec: ImageCodec, writers: ImageContentWriters)
 
   /** The picture made ready to send: inline content, or the upload with its local content. */
   async function prepareImage(file: File, album?: AlbumPart): Promise<PreparedImage> {
-    const bitmap = await decodeWithin(file);
+    const declared = await pictureSize(file);
+    const bitmap = await decodeWithin(file, declared);
     try {
       const facts = { mime: file.type, size: file.size, width: bitmap.width, height: bitmap.height };
       let plan = planImage(facts);
@@ -227,7 +233,9 @@ export function createImagePrep(codec: ImageCodec, writers: ImageContentWriters)
         if (content.length <= MESSAGE_CONTENT_MAX) return { mode: 'inline', content };
         plan = uploadPlan(facts);
       }
-      const upload = plan.reencode
+      // A photo that the decoder turned on its side (a camera's orientation tag) is uploaded upright: as
+      // picked, its stored pixels lie the other way round, and the server takes the message's size from them.
+      const upload = plan.reencode || turned(declared, bitmap)
         ? await reencodeForUpload(file, bitmap)
         : { file, width: bitmap.width, height: bitmap.height };
       const preview = await jpegOf(bitmap, THUMB_MAX_DIM, THUMB_QUALITY);

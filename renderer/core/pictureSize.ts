@@ -7,7 +7,7 @@ const PIXEL_BUDGET = 64_000_000;
 /** How much of the file's start is read to find its size or its animation (JPEG headers can follow long metadata). */
 const HEADER_BYTES = 512 * 1024;
 
-interface PictureSize {
+export interface PictureSize {
   width: number;
   height: number;
 }
