@@ -36,6 +36,9 @@ export const browserCanvas: AvatarCanvas = {
     const canvas = new OffscreenCanvas(crop.out, crop.out);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error(NOT_PREPARED);
+    // A photo is made several times smaller: the canvas's default filter skips pixels, so fine detail
+    // (fabric, small print) comes out as noise and stripes.
+    ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(source, crop.sx, crop.sy, crop.side, crop.side, 0, 0, crop.out, crop.out);
     return { encode: (type, quality) => canvas.convertToBlob({ type, quality }).catch(() => Promise.reject(new Error(NOT_PREPARED))) };
   },

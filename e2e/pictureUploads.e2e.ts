@@ -1,8 +1,10 @@
-// Photos taken on a phone, in the built app against the dev server: the camera stores the pixels as the
-// sensor saw them and a tag that says how to turn them. What the server stores, and the size it reads
-// from the stored file, must be the upright photo, as is the picture the chat shows.
+// Pictures made ready before they are uploaded, in the built app against the dev server, checked in the
+// file the server stores. Photos taken on a phone: the camera stores the pixels as the sensor saw them and
+// a tag that says how to turn them; what the server stores, and the size it reads from the stored file,
+// must be the upright photo, as is the picture the chat shows. Group pictures: cut square and made small.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { pictureSize } from '../devserver/pictures';
 import { openChat, openChatInfo, seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -123,5 +125,29 @@ describe('photos taken on a phone', () => {
     const shown = await shownColours(app.page, await storedFile(app, url));
     expect(shown).toMatchObject({ width: 300, height: 300 });
     expect(reddish(shown.top) && bluish(shown.bottom)).toBe(true);
+  }, 60_000);
+
+  it('a group picture of fine detail is made small by averaging it, not by skipping pixels into stripes', async () => {
+    app = await startApp();
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const panel = await openChatInfo(app.page, seed.chats.project);
+    // Black and white columns one pixel wide: made 512 pixels a side, the picture is an even grey.
+    const stripes = drawPng(4000, 4000, (x) => (x % 2 === 0 ? [0, 0, 0] : [255, 255, 255]));
+    await panel.locator('input[type="file"]').setInputFiles({ name: 'ткань.png', mimeType: 'image/png', buffer: stripes });
+    const chat = () => app!.server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.project);
+    const url = await until(() => String(chat()?.avatarUrl ?? ''), (u) => /^\/media\//.test(u), 'the group picture on the server', 30_000);
+    const row = await app.page.evaluate(async (data) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, bitmap.height >> 1, bitmap.width, 1).data;
+      const greys = Array.from({ length: bitmap.width }, (_, x) => pixels[x * 4]!);
+      return { width: bitmap.width, height: bitmap.height, darkest: Math.min(...greys), lightest: Math.max(...greys) };
+    }, [...(await storedFile(app, url))]);
+    expect(row).toMatchObject({ width: 512, height: 512 });
+    expect(row.darkest).toBeGreaterThan(96);
+    expect(row.lightest).toBeLessThan(160);
   }, 60_000);
 });
