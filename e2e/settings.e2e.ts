@@ -243,6 +243,44 @@ describe('the settings', () => {
     expect(await stored('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Смирнова-Орлова' });
   });
 
+  it('of two photos picked one after the other while the first still uploads, the one picked last is the photo kept and shown', async () => {
+    const { app, email } = await inSettings();
+    const { page, server } = app;
+    const red = drawPng(8, 8, () => [210, 30, 30]);
+    const blue = drawPng(8, 8, () => [30, 30, 210]);
+    const sent: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/v1/users/me/avatar')) sent.push(r.url());
+    });
+    const chooser = page.locator('#profile input[type="file"]');
+    // The first photo (a large one, say) is still on its way when the user thinks better of it.
+    server.control.hold({ exactPath: '/v1/users/me/avatar', method: 'POST' });
+    await chooser.setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: red });
+    await until(() => server.control.heldOpen('/v1/users/me/avatar'), (n) => n === 1, 'the first photo on its way');
+    await chooser.setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: blue });
+    // A request the second pick made leaves the page and reaches the server well within a second.
+    await page.waitForTimeout(1000);
+    server.control.release();
+    await until(() => sent.length, (n) => n === 2, 'both photos answered');
+
+    const path = String(server.control.user(email)?.avatarUrl ?? '');
+    const token = server.control.tokenFor(email);
+    const kept = Buffer.from(await (await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+    expect(kept.equals(blue)).toBe(true);
+    // The profile shows the photo the server keeps.
+    const shown = () =>
+      page.locator('#profile .photo img').evaluate((img) => {
+        const picture = img as HTMLImageElement;
+        if (!picture.complete || picture.naturalWidth === 0) return [];
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(picture, 0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data].slice(0, 3);
+      });
+    await expect.poll(shown).toEqual([30, 30, 210]);
+  });
+
   it('shows a name changed on another device in the sidebar, the side menu and the open profile form, which keeps what is typed', async () => {
     const app = await started();
     const email = seedOf(app).mainUserEmail;
