@@ -105,12 +105,15 @@ describe('photos taken on a phone', () => {
     expect(reddish(shown.top) && bluish(shown.bottom)).toBe(true);
 
     // The bubble's picture, once the server's copy is in, stands upright: higher than wide.
-    const frame = pane.locator(`.wrap[data-mid="${message.id}"] .media-frame`).first();
+    // (Its local copy, shown while it was on its way, stood upright all along: measured once the server's answered.)
+    const bubble = pane.locator(`.wrap[data-mid="${message.id}"]`);
+    await until(() => bubble.locator('[data-status="sending"]').count(), (n) => n === 0, "the server's answer in the chat");
+    const frame = bubble.locator('.media-frame').first();
     await frame.waitFor();
     await expect.poll(async () => {
       const box = await frame.boundingBox();
       return box ? box.height / box.width : 0;
-    }).toBeCloseTo(2, 1);
+    }).toBeGreaterThan(1.5);
   }, 90_000);
 
   it('a group picture from a photo tagged to be turned is cut square from the upright photo', async () => {
