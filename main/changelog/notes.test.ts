@@ -90,6 +90,7 @@ describe('release notes of a manifest of the largest size', () => {
     ['a double-quoted value over many lines', `releaseNotes: "a${filler('\n b')}"\n`, [`a${filler(' b')}`.slice(0, 599) + '…']],
     ['a single-quoted value over many lines', `releaseNotes: 'a${filler('\n b')}'\n`, [`a${filler(' b')}`.slice(0, 599) + '…']],
     ['a bullet with a long blank run before a line separator', `releaseNotes: "- ${filler(' ')}x\\u2028y"\n`, ['x y']],
+    ['a folded block of many lines', `releaseNotes: >\n${'  a\n'.repeat(Math.floor(MANIFEST_MAX_BYTES / 4) - 8)}`, [`a${' a'.repeat(299)}…`]],
   ])('are read in linear time from %s', (_name, text, notes) => {
     const started = performance.now();
     expect(manifestNotes(text)).toEqual(notes);

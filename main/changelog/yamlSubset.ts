@@ -95,11 +95,15 @@ function unescapeDouble(body: string): string {
 /** A folded block scalar's lines joined: blank lines give line feeds, indented lines and lines after a line feed stay apart. */
 function foldLines(lines: readonly string[]): string {
   if (lines.length === 0) return '';
+  // Whether the text so far ends in a line feed is kept beside it: asking the growing text itself would
+  // flatten it at every line, which grows with the square of the block's length.
   let out = lines[0];
+  let afterBreak = false;
   for (const line of lines.slice(1)) {
     if (line === '' || isBlank(line)) out += '\n';
-    else if (/^\s/.test(line) || out.endsWith('\n')) out += line;
+    else if (/^\s/.test(line) || afterBreak) out += line;
     else out += ` ${line}`;
+    afterBreak = line === '' || isBlank(line);
   }
   return out;
 }
