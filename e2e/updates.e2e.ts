@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { publishWindowsRelease, startUpdateFeed, type UpdateFeed } from '../devserver/updateFeed';
-import { shot, signInByCode, startApp, type App } from './harness';
+import { killApp, shot, signInByCode, startApp, type App } from './harness';
 
 type UpdateBridge = {
   quorvel: { update: { check(): Promise<{ state: string }>; status(): Promise<{ state: string; version?: string; lastError?: string }>; onReady(cb: (v: string) => void): () => void } };
@@ -234,6 +234,24 @@ describe('updates from the local feed', () => {
     await page.waitForTimeout(1000);
     expect(await page.getByText(`Обновлено до ${version}`).count()).toBe(0);
   });
+
+  it('does not announce the version again after a kill of the app a moment after it was announced', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    // An older version was the last one seen, and that is on disk: the next start is the first after an update.
+    await page.evaluate(() => localStorage.setItem('whats-new-seen', '0.0.1'));
+    await app.restart();
+    const version = installedVersion();
+    await app.page.getByText(`Обновлено до ${version}`).waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Killed a moment after the announcement, as a crash would.
+    killApp(app);
+    await app.restart();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    await app.page.waitForTimeout(3000);
+    expect(await app.page.getByText(`Обновлено до ${version}`).count()).toBe(0);
+  }, 120_000);
 });
 
 /** The version of this build. */

@@ -97,6 +97,20 @@ describe('a kept item after the next start', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([disk.get(KEY), page.told]).toEqual(['light', []]);
   });
+
+  it('is back in the local storage once its check has settled, for a reader that waits for it', async () => {
+    const journal = createDraftsJournal(new IDBFactory() as unknown as globalThis.IDBFactory);
+    let t = 1_000;
+    pageOver(new Map(), journal, () => (t += 10)).change('dark');
+    await landed(journal);
+    const disk = new Map<string, string>();
+    const page = pageOver(disk, journal, () => (t += 10));
+    await page.check(KEY);
+    expect(disk.get(KEY)).toBe('dark');
+    // Checked once: a second check settles at once and puts nothing back again.
+    await page.check(KEY);
+    expect(page.told).toHaveLength(1);
+  });
 });
 
 describe('the page’s kept items', () => {

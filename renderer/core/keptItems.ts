@@ -17,8 +17,8 @@ type ItemStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export interface KeptItems {
   /** Copies the item's new text (just written to the local storage) to the journal under a new stamp. */
   save(key: string, value: string): void;
-  /** Reads the item's copy once, and puts it back when it is newer than the local storage's text. */
-  check(key: string): void;
+  /** Reads the item's copy once, and puts it back when it is newer than the local storage's text; settles once that is done. */
+  check(key: string): Promise<void>;
 }
 
 /** The copies of the items of `storage` in `journal`; `tell` tells the page of an item put back. */
@@ -54,9 +54,9 @@ export function createKeptItems(
       journal.saveItem(KEPT_PREFIX + key, { at, value });
     },
     check(key) {
-      if (checked.has(key)) return;
+      if (checked.has(key)) return Promise.resolve();
       checked.add(key);
-      journal.readItem(KEPT_PREFIX + key).then(
+      return journal.readItem(KEPT_PREFIX + key).then(
         (record) => {
           // Not newer: the local storage got this write to disk, or a later one (an older build's, or this page's own).
           if (!record || changed.has(key) || record.at <= stampOf(key)) return;
