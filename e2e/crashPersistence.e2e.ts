@@ -4,7 +4,7 @@
 // message recorded then; a draft typed a moment
 // before the kill is in the composer after the next start; a comment that could not be sent is back in its
 // post's comments, failed, to be sent from there; a chat deleted from the list and the theme chosen a
-// moment before the kill stay so.
+// moment before the kill stay so, and so do the emoji just picked.
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
 import { call } from '../devserver/testSupport';
@@ -166,6 +166,25 @@ describe('what the user typed outlives a kill of the app', () => {
       expect(await theme(page)).toBe('dark');
     });
     await until(() => theme(app!.page), (mode) => mode === 'dark', 'the dark theme');
+  }, 120_000);
+
+  it('the emoji picked a moment before the kill are the recent emoji of the picker after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = app.server.control.seed!.chats.project;
+    const recent = async (page: App['page']) => {
+      const pane = await openChat(page, chatId);
+      await pane.getByRole('button', { name: 'Смайлики' }).click();
+      return pane.getByRole('dialog', { name: 'Смайлики' });
+    };
+    await killedAfter(app, async (page) => {
+      const panel = await recent(page);
+      for (const emoji of ['🐻', '🍕', '🐻']) await panel.getByRole('button', { name: emoji, exact: true }).first().click();
+      await panel.getByRole('button', { name: 'Недавние' }).waitFor();
+    });
+    const panel = await recent(app.page);
+    const section = panel.locator('[data-section="recent"] .cell');
+    await until(() => section.allInnerTexts(), (cells) => cells.join(' ') === '🐻 🍕', 'the recent emoji picked before the kill');
   }, 120_000);
 
   it('a problem report typed a moment before the kill is in its field after the next start', async () => {

@@ -1,5 +1,5 @@
 // The user's own settings and marks that the page keeps in local storage (the theme, the chats hidden from
-// the list, the short names, the notification settings, the early-builds choice), with a copy of each
+// the list, the short names, the notification settings, the early-builds choice, the recent emoji), with a copy of each
 // change in the page's journal in IndexedDB beside the drafts' (see `draftsJournal`). Chromium commits local storage up to a minute after a write, so a crash or a kill of
 // the app in that time brought back the setting or mark the user had just replaced; a finished IndexedDB
 // write is on disk. The local storage keeps beside each item the stamp of its last write that has a copy:

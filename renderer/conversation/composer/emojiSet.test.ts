@@ -50,6 +50,6 @@ describe('the recent emoji', () => {
   it('shows "Недавние" first only while there are recent emoji, and ignores a storage that refuses', () => {
     expect(shownCategories([])[0]!.id).toBe('smileys');
     expect(shownCategories(['🔥']).map((c) => c.id).slice(0, 2)).toEqual(['recent', 'smileys']);
-    expect(() => saveRecent({ setItem: () => { throw new Error('full'); } }, ['🔥'])).not.toThrow();
+    expect(() => saveRecent({ getItem: () => null, setItem: () => { throw new Error('full'); } }, ['🔥'])).not.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 // The emoji offered in the composer: six fixed categories, and the recently picked ones kept in the
 // page's storage. Every entry is one grapheme cluster and keeps all its code points (presentation
 // selectors and zero-width-joiner sequences stay whole).
+import { keepItem, keptItem } from '../../core/pageStorage';
 
 export const RECENT_KEY = 'emoji-recent';
 const RECENT_MAX = 24;
@@ -12,10 +13,7 @@ interface EmojiCategory {
   list: string[];
 }
 
-interface RecentStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+type RecentStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /** The emoji of a text: its grapheme clusters, white space dropped. */
 export function split(text: string): string[] {
@@ -40,10 +38,12 @@ const BLANK = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
 /**
  * The recent emoji as stored: the texts of a JSON array, at most the first 24; anything else gives none.
  * A damaged list loses its blank entries and its repeats, which would show as empty or doubled cells.
+ * The list is one of the user's kept items: a list that the local storage lost in a crash comes back from
+ * its copy a moment later, as a change of another window (`RECENT_KEY` in a storage event).
  */
 export function loadRecent(storage: Pick<RecentStorage, 'getItem'> | null | undefined): string[] {
   try {
-    const parsed: unknown = JSON.parse(storage?.getItem(RECENT_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(keptItem(storage, RECENT_KEY) ?? '[]');
     if (!Array.isArray(parsed)) return [];
     const texts = parsed.filter((e): e is string => typeof e === 'string' && !BLANK.test(e));
     return [...new Set(texts)].slice(0, RECENT_MAX);
@@ -58,9 +58,9 @@ export function withRecent(list: readonly string[], emoji: string): string[] {
 }
 
 /** Stores the recent list; a storage that refuses is ignored. */
-export function saveRecent(storage: Pick<RecentStorage, 'setItem'> | null | undefined, list: readonly string[]): void {
+export function saveRecent(storage: RecentStorage | null | undefined, list: readonly string[]): void {
   try {
-    storage?.setItem(RECENT_KEY, JSON.stringify(list));
+    keepItem(storage, RECENT_KEY, JSON.stringify(list));
   } catch {
     // The list still changes for the open panel.
   }
