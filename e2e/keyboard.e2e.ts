@@ -247,6 +247,27 @@ describe('the keyboard alone', () => {
     expect((await focused(page)).label).toBe('Меню чата');
   });
 
+  it('picks an emoji of a later category of the picker: Enter on its tab takes the focus to its first emoji', async () => {
+    const { page, server } = app;
+    await signInByKeyboard(page);
+    const chatId = seed().chats.directDmitry!;
+    await openByKeyboard(page, chatId);
+    await page.keyboard.type('Мяч ');
+    await pressUntil(page, 'Tab', (f) => f.label === 'Смайлики', 6);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Смайлики' }).waitFor();
+    await pressUntil(page, 'Tab', (f) => f.label === 'Занятия и предметы', 10);
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.label === '⚽');
+    await page.keyboard.press('Enter');
+    // The emoji goes in at the caret, and the focus back to the field to write on.
+    await waitFocus(page, (f) => f.tag === 'textarea');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Смайлики' }).waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => server.control.messages(chatId).some((m) => m.content === 'Мяч ⚽')).toBe(true);
+  });
+
   it('steps through a long history with the arrows, drawing the messages beyond the drawn part', async () => {
     const { page } = app;
     await signInByKeyboard(page);
