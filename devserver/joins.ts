@@ -18,6 +18,15 @@ function announcePending(app: DevApp, chat: ChatRec): void {
   tellPending(app, chat, chat.members.filter((m) => m.role !== 'MEMBER').map((m) => m.userId));
 }
 
+/**
+ * Tells those who asked to join a group, and are outside it, that it is gone: the card of their request
+ * closes, as a member's chat does.
+ */
+export function tellAskersDeleted(app: DevApp, chat: ChatRec): void {
+  const askers = new Set(app.store.joinRequests.filter((r) => r.chatId === chat.id && !memberOf(chat, r.userId)).map((r) => r.userId));
+  app.hub.pushToUsers([...askers], 'group_deleted', { chatId: chat.id });
+}
+
 /** Someone added to a group by an admin no longer waits: their request counts as approved. */
 export function admitRequests(app: DevApp, chat: ChatRec, userId: string): void {
   const waiting = app.store.joinRequests.filter((r) => r.chatId === chat.id && r.userId === userId && r.status === 'pending');

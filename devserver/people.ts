@@ -2,7 +2,7 @@
 
 import { chatForMember, pushToChat, type DevApp } from './app';
 import { HttpError, textField } from './envelope';
-import { admitRequests, tellPending } from './joins';
+import { admitRequests, tellAskersDeleted, tellPending } from './joins';
 import { userRoute, type RequestCtx, type Route } from './router';
 import { BOT_USER_ID, memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
 import { chatView, groupsFor, publicUser } from './views';
@@ -98,6 +98,7 @@ export function peopleRoutes(app: DevApp): Route[] {
   const deleteChat = (chat: ChatRec): void => {
     app.onChatDeleted(chat);
     pushToChat(app, chat, 'group_deleted', { chatId: chat.id });
+    tellAskersDeleted(app, chat);
     for (const m of app.store.messages.get(chat.id) ?? []) app.store.messageById.delete(m.id);
     app.store.messages.delete(chat.id);
     app.store.chats.delete(chat.id);

@@ -235,6 +235,25 @@ describe('the app shell', () => {
     await shot(page, 'join-card-approved-offline');
   });
 
+  it('the join card of a group deleted while the request waits goes away', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const accounting = seed.chats.accounting;
+    await app.runSecond([`quorvel://chat/${accounting}`]);
+    const dialog = page.getByRole('dialog', { name: 'Бухгалтерия' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await dialog.getByText('Заявка отправлена – её рассмотрит создатель или админ группы').waitFor();
+
+    const owner = server.control.tokenFor('natalya.fedorova@quorvel.test');
+    expect((await call(server, 'DELETE', `/v1/chats/${accounting}`, { token: owner })).status).toBe(200);
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await list(page).locator(`.row[data-chat-id="${accounting}"]`).count()).toBe(0);
+  });
+
   it('a leave from the row menu that the server refuses says why under the list, and the group stays', async () => {
     app = await startApp();
     const { page, server } = app;
