@@ -412,6 +412,25 @@ describe('people and groups', () => {
     expect(await rows.count()).toBe(4);
   });
 
+  it('an administrator made a plain member while the join requests are open is no longer offered to decide them', async () => {
+    const { page, server, seed } = await signedIn('ivan.petrov@quorvel.test');
+    const chatId = seed.chats.project;
+    const { token } = await server.control.signIn('tatiana.egorova@quorvel.test');
+    expect((await fetch(`${server.url}/v1/chats/${chatId}/join-requests`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).ok).toBe(true);
+    const panel = await openChatInfo(page, chatId);
+    await panel.getByRole('button', { name: 'Заявки (1)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Заявки на вступление' });
+    await dialog.getByRole('button', { name: 'Принять' }).waitFor();
+
+    const ivan = server.control.user('ivan.petrov@quorvel.test')!;
+    const owner = server.control.tokenFor(seed.mainUserEmail);
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${String(ivan.id)}/role`, { token: owner, body: { role: 'MEMBER' } })).status).toBe(200);
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await panel.getByRole('button', { name: /^Заявки/ }).count()).toBe(0);
+    const waiting = await call(server, 'GET', `/v1/chats/${chatId}/join-requests`, { token: owner });
+    expect((waiting.body?.data as { items: unknown[] }).items).toHaveLength(1);
+  });
+
   it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
     const { page, server, seed } = await signedIn();
     const uploads: string[] = [];

@@ -1,6 +1,6 @@
 // The group info panel's behaviour: one runner for every change with its busy flag and error line, the title and
 // description editors, the channel and forum settings, copying the chat link, and the confirmation of leaving and deleting.
-import { computed, ref, type Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { Chat } from '../chats/state/records';
 import { topicErrorText } from '../chats/topics/topicTexts';
 import { isApiError } from '../core/apiError';
@@ -44,6 +44,11 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const role = computed(() => myRoleOf(chat.value, deps.me()));
   const creator = computed(() => role.value === 'CREATOR');
   const manager = computed(() => role.value === 'CREATOR' || role.value === 'ADMIN');
+  // The join requests are decided by the chat's managers only: one who stops being one (made a plain member
+  // elsewhere) is no longer offered them, nor left looking at a list that no longer follows the server.
+  watch(manager, (now) => {
+    if (!now) requestsOpen.value = false;
+  });
 
   /** Runs one change: busy while it runs, its failure on the error line; never fails itself. */
   async function run(failText: string, operation: () => Promise<unknown>, line = (e: unknown) => failLine(failText, e)): Promise<boolean> {
