@@ -513,6 +513,30 @@ describe('the app shell', () => {
     }
   });
 
+  it('a chat deleted from the list just before a quit is not in the last known list of the next start', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    const chatId = seed.chats.direct;
+    const row = list(page).locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor();
+    await page.waitForFunction((id) => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot') && localStorage.getItem(k)!.includes(id)), chatId, { timeout: 15_000 });
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Удалить чат' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+    await row.waitFor({ state: 'detached' });
+    // The user quits at once: the page has only the turns of its loop that it takes before the quit.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+
+    app.server.control.delay({ ms: 3000, path: '/v1/chats', method: 'GET', n: 3 });
+    await app.restart();
+    const known = list(app.page).locator('.known');
+    await known.first().waitFor({ timeout: 15_000 });
+    expect(await known.count()).toBeGreaterThan(3);
+    expect(await list(app.page).locator(`[data-known-id="${chatId}"]`).count()).toBe(0);
+  });
+
   it('paints the last known chat list at once on a start with a kept session, then the fresh list', async () => {
     app = await startApp();
     const { page } = app;

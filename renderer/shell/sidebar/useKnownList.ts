@@ -63,14 +63,23 @@ export function useKnownList(src: KnownListSources) {
   );
 
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // The chats the kept list shows. One of them gone from the list (deleted, left, hidden by the user) is
+  // kept at once: a quit right after would else bring it back on the next start's first screen.
+  let keptIds = known.value?.chats.map((c) => c.id) ?? [];
   watch(
     () => [src.loaded(), src.sorted(), src.meId()] as const,
-    ([loaded, _sorted, me]) => {
+    ([loaded, sorted, me]) => {
       if (me && known.value && known.value.userId !== me) {
         clearListSnapshot(key);
         known.value = null;
       }
-      if (!loaded || !me || timer !== null) return;
+      if (!loaded || !me) return;
+      const ids = new Set(sorted.map((c) => c.id));
+      const gone = keptIds.some((id) => !ids.has(id));
+      if (timer !== null) {
+        if (!gone) return;
+        clearTimeout(timer);
+      }
       timer = setTimeout(() => {
         timer = null;
         const id = src.meId();
@@ -80,8 +89,9 @@ export function useKnownList(src: KnownListSources) {
           .slice(0, LIST_SNAPSHOT_MAX)
           .map((c): KnownChat => ({ id: c.id, type: c.type, title: src.chatTitle(c), ...(src.hasTopics?.(c) ? { topics: true } : {}) }));
         writeListSnapshot(key, id, first, undefined, sorted.length);
+        keptIds = first.map((c) => c.id);
         src.keepStartScreen?.(first);
-      }, SNAPSHOT_WRITE_MS);
+      }, gone ? 0 : SNAPSHOT_WRITE_MS);
     },
     { immediate: true },
   );
