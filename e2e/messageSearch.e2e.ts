@@ -364,4 +364,35 @@ describe('message search in the sidebar', () => {
     expect(await topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current')).toBe('true');
   });
 
+  it('opens an empty search bar again in the topic a search was carried into, once that bar was closed', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const forumId = seed.chats.forum;
+    const dmitry = seed.users.find((u) => u.displayName.startsWith('Дмитрий'))!;
+    const inHardware = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Списать старый осциллограф', topicId: seed.topics.hardware }) as { id: string };
+    server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Свежая заметка без слова', topicId: seed.topics.hardware });
+    const back = page.getByRole('button', { name: 'Назад к чатам' });
+    if (await back.isVisible()) await back.click();
+    await page.locator(`.row[data-chat-id="${forumId}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+    await pane.locator('.wrap').last().waitFor();
+    const { bar } = await searchInChat(page, pane, 'осциллограф');
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => bar.locator('.search-bar-status').innerText().catch(() => ''), { timeout: 15_000 }).toBe('1 из 1');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${inHardware.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await bar.getByRole('searchbox').press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    // Opened again in the same topic, the bar starts afresh, as it does in any chat: no old words, and no hit
+    // counted as the current one while the feed shows it neither marked nor in view.
+    await page.keyboard.press('Control+f');
+    const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });
+    await field.waitFor();
+    await page.waitForTimeout(600);
+    expect(await field.inputValue()).toBe('');
+    expect(await bar.locator('.search-bar-status').count()).toBe(0);
+    await field.press('Escape');
+  });
+
 });

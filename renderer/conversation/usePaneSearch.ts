@@ -3,7 +3,7 @@
 // the forum, and the jump to a hit (in another topic: that topic's pane takes the search over).
 
 import { focusLost } from '../shell/widgets/focusLost';
-import { computed, nextTick, onBeforeUnmount, onMounted, ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { bridge } from '../core/bridgeAccess';
 import { useChats } from '../chats/useChats';
 import type { Chat } from '../chats/state/records';
@@ -36,9 +36,10 @@ export function usePaneSearch(d: PaneSearchDeps) {
   let bar: Bar | null = null;
   const searchable = computed(() => !d.inThread());
   const carry = chats.searchCarry;
-  const carried = carry && carry.chatId === d.chat().id && !d.inThread() ? carry : null;
-  if (carried) chats.searchCarry = null;
-  const searching = ref(carried !== null);
+  // The search carried in from another topic fills the bar that opens with the pane, and only that one.
+  const carried = shallowRef(carry && carry.chatId === d.chat().id && !d.inThread() ? carry : null);
+  if (carried.value) chats.searchCarry = null;
+  const searching = ref(carried.value !== null);
 
   function setBar(el: unknown): void {
     bar = (el as Bar | null) ?? null;
@@ -75,6 +76,8 @@ export function usePaneSearch(d: PaneSearchDeps) {
 
   function closeSearch(): void {
     searching.value = false;
+    // Opened again, the bar starts empty: the carried words and hit are those of a search the user closed.
+    carried.value = null;
     d.clearHighlight();
     d.focusComposer();
     // A pane with no field to write in (a channel the user only reads, a blocked chat, a closed topic) would
