@@ -364,6 +364,38 @@ describe('message search in the sidebar', () => {
     expect(await topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current')).toBe('true');
   });
 
+  it('jumps from a channel group to a hit of another group in all posts, and keeps the group showing its own posts alone', async () => {
+    const { page } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.channelGroups;
+    const back = page.getByRole('button', { name: 'Назад к чатам' });
+    if (await back.isVisible()) await back.click();
+    const pane = await openChat(page, chatId);
+    await pane.locator('.wrap').last().waitFor();
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.locator('.chevron').click();
+    const groups = row.locator('xpath=..').getByRole('group', { name: /Группы канала/ });
+    await groups.getByRole('button', { name: /Сбои/ }).click();
+    const texts = () => pane.locator('[role="log"] .msg-row').allInnerTexts();
+    const ownPosts = ['⚠️ Не работает VPN в Казани, чиним', '✅ VPN в Казани снова работает'];
+    const reboot = 'В субботу с 10:00 до 12:00 — перезагрузка серверов';
+    await expect.poll(async () => (await texts()).filter((t) => ownPosts.some((p) => t.includes(p))).length, { timeout: 15_000 }).toBe(2);
+    // A hit in the group: found there, and the group goes on showing its own posts alone.
+    const inGroup = await searchInChat(page, pane, 'Казани');
+    await expect.poll(() => inGroup.counter.innerText().catch(() => ''), { timeout: 15_000 }).toBe('1 из 2');
+    expect((await texts()).length).toBe(2);
+    // A hit outside the group (a post of all posts): the channel shows all posts, at the hit, marked.
+    await inGroup.field.fill('перезагрузка');
+    const hit = pane.locator('.wrap', { hasText: reboot });
+    await expect.poll(() => hit.locator('mark.md-hit').count(), { timeout: 15_000 }).toBe(1);
+    expect(await pane.locator('.chat-title, header').first().innerText()).not.toContain('Сбои');
+    // Back in the group: its posts alone, none of the other groups'.
+    await groups.getByRole('button', { name: /Сбои/ }).click();
+    await expect.poll(async () => (await texts()).some((t) => t.includes(reboot)), { timeout: 15_000 }).toBe(false);
+    await expect.poll(async () => (await texts()).filter((t) => ownPosts.some((p) => t.includes(p))).length, { timeout: 15_000 }).toBe(2);
+    expect((await texts()).length).toBe(2);
+  });
+
   it('opens an empty search bar again in the topic a search was carried into, once that bar was closed', async () => {
     const { page, server } = app();
     const seed = seedOf(app());

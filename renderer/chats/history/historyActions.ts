@@ -27,6 +27,16 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     return toRaw(s.messages.value[chatId]) ?? [];
   }
 
+  /**
+   * The posts of a window around a message that the feed shows: it is asked for without the channel group,
+   * and a channel viewed through one group keeps that group's posts alone (a post of another group is not
+   * there for it, and a jump to one goes on in the feed of all posts).
+   */
+  function ofFeed(chatId: string, items: Message[]): Message[] {
+    const chat = s.chatById(chatId);
+    return chat?.type === 'CHANNEL' && s.feedOf(chatId) ? items.filter((m) => s.inFeedOf(m)) : items;
+  }
+
   // Loads that replace a chat's window (its newest page, a window around a message) are numbered per
   // chat, and only the one asked for last may replace it: the window of a chat opened at its first
   // unread message that answers after a jump's window must not take the jumped-to message away again.
@@ -168,7 +178,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       giveBack(chatId, turn);
       throw e;
     }
-    const items = sortByTime(s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt));
+    const items = ofFeed(chatId, sortByTime(s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt)));
     if (!items.some((m) => m.id === messageId)) {
       giveBack(chatId, turn);
       return 'missing';
