@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { openChat, openChatInfo, searchInChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
+import { call } from '../devserver/testSupport';
 
 const app = signedInApp();
 
@@ -394,6 +395,40 @@ describe('message search in the sidebar', () => {
     await expect.poll(async () => (await texts()).some((t) => t.includes(reboot)), { timeout: 15_000 }).toBe(false);
     await expect.poll(async () => (await texts()).filter((t) => ownPosts.some((p) => t.includes(p))).length, { timeout: 15_000 }).toBe(2);
     expect((await texts()).length).toBe(2);
+  });
+
+  it('reads on down from a hit far back in a channel group through the group\'s own posts alone, to its newest', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.channelGroups;
+    const token = server.control.tokenFor('sergey.volkov@quorvel.test');
+    const post = async (content: string, groupId?: string) =>
+      expect((await call(server, 'POST', `/v1/chats/${chatId}/messages`, { token, body: { messageId: crypto.randomUUID(), type: 'TEXT', content, ...(groupId ? { groupId } : {}) } })).status).toBe(200);
+    // Far back in the group: a hit, then many posts of the group and of all posts in turn.
+    await post('Гелиевый баллон списан', seed.groups.incidents);
+    for (let i = 0; i < 70; i++) await post(i % 2 ? `Общий пост ${i}` : `Сбой номер ${i}`, i % 2 ? undefined : seed.groups.incidents);
+    const back = page.getByRole('button', { name: 'Назад к чатам' });
+    if (await back.isVisible()) await back.click();
+    const pane = await openChat(page, chatId);
+    await pane.locator('.wrap').last().waitFor();
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    const groups = row.locator('xpath=..').getByRole('group', { name: /Группы канала/ });
+    if (!(await groups.isVisible())) await row.locator('.chevron').click();
+    await groups.getByRole('button', { name: /Сбои/ }).click();
+    await expect.poll(() => pane.locator('.wrap', { hasText: 'Сбой номер 68' }).count(), { timeout: 15_000 }).toBe(1);
+    const { field, counter } = await searchInChat(page, pane, 'Гелиевый');
+    await expect.poll(() => counter.innerText().catch(() => ''), { timeout: 15_000 }).toBe('1 из 1');
+    await expect.poll(() => pane.locator('.wrap', { hasText: 'Гелиевый баллон списан' }).locator('mark.md-hit').count(), { timeout: 15_000 }).toBe(1);
+    await field.press('Escape');
+    const feed = pane.locator('[role="log"]');
+    const texts = () => pane.locator('[role="log"] .msg-row').allInnerTexts();
+    await expect
+      .poll(async () => {
+        await feed.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return (await texts()).some((t) => t.includes('Сбой номер 68'));
+      }, { timeout: 20_000 })
+      .toBe(true);
+    expect((await texts()).filter((t) => t.includes('Общий пост'))).toEqual([]);
   });
 
   it('opens an empty search bar again in the topic a search was carried into, once that bar was closed', async () => {

@@ -94,6 +94,34 @@ describe('history windows', () => {
     expect(store.messages.c1).toHaveLength(6);
   });
 
+  it('a channel shown through one group keeps its posts alone around an old post and on down, past pages of other posts alone', async () => {
+    const h = harness();
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], {
+      channel: { postPolicy: 'admins', groups: [{ id: 'g1', title: 'Важное', position: 0, muted: false }, { id: 'g2', title: 'Прочее', position: 1, muted: false }] },
+    });
+    const post = (text: string, groupId?: string) => {
+      const m = h.server.post('ch', 'u-ivan', text, { live: false });
+      if (groupId) m.groupId = groupId;
+      return m;
+    };
+    // Around and after pages are asked for without the group: the server gives the posts of every group.
+    const old = post('старый', 'g1');
+    for (let i = 0; i < 130; i++) post(`общий ${i}`, i % 2 ? 'g2' : undefined);
+    for (let i = 0; i < 3; i++) post(`важное ${i}`, 'g1');
+    const store = makeStore(h.deps);
+    await store.start();
+    store.setFeed('ch', 'g1');
+    expect(await store.ensureMessage('ch', old.id)).toBe(true);
+    expect(contents(store.messages.ch)).toEqual(['старый']);
+    expect(store.hasNewer.ch).toBe(true);
+    await store.loadNewer('ch');
+    expect(contents(store.messages.ch)).toEqual(['старый', 'важное 0', 'важное 1', 'важное 2']);
+    expect(store.hasNewer.ch).toBe(false);
+    // A post of another group is not in the group's feed: the jump to it goes to all posts.
+    const other = h.server.messages.get('ch')![60];
+    expect(await store.ensureMessage('ch', other.id)).toBe(false);
+  });
+
   it('a window around an old message sets hasNewer, takes no live messages from others, and loadNewer walks to the end', async () => {
     const { store, h } = await withHistory(120);
     const target = h.server.messages.get('c1')![10].id;

@@ -28,9 +28,9 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   }
 
   /**
-   * The posts of a window around a message that the feed shows: it is asked for without the channel group,
-   * and a channel viewed through one group keeps that group's posts alone (a post of another group is not
-   * there for it, and a jump to one goes on in the feed of all posts).
+   * The posts of a window around a message, or of a page after one, that the feed shows: they are asked for
+   * without the channel group, and a channel viewed through one group keeps that group's posts alone (a post
+   * of another group is not there for it, and a jump to one goes on in the feed of all posts).
    */
   function ofFeed(chatId: string, items: Message[]): Message[] {
     const chat = s.chatById(chatId);
@@ -231,13 +231,27 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (!newest || !s.hasNewer.value[chatId]) return;
     const at = epoch();
     const shape = shapeOf(chatId);
-    const askedAt = deps.clock.now();
-    const path = apiPath`/v1/chats/${chatId}/messages?after=${newest.id}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
-    const raw = await deps.api('GET', path, undefined, opts);
-    if (at !== epoch() || shapeOf(chatId) !== shape) return;
-    const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
-    const holding = held(chatId);
-    const next = newerWindow(holding, s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt));
+    let after = newest.id;
+    let page: ReturnType<typeof parseMessagePage>;
+    let holding: Message[];
+    let next: Message[];
+    for (;;) {
+      const askedAt = deps.clock.now();
+      const path = apiPath`/v1/chats/${chatId}/messages?after=${after}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
+      const raw = await deps.api('GET', path, undefined, opts);
+      if (at !== epoch() || shapeOf(chatId) !== shape) return;
+      const answer = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
+      page = answer;
+      const items = s.withLiveChanges(answer.items.filter((m) => !isComment(m)), askedAt);
+      const shown = ofFeed(chatId, items);
+      holding = held(chatId);
+      next = newerWindow(holding, shown);
+      // A page of other groups' posts alone (the page is asked for without the group): the group's next
+      // posts lie further on, after the newest post of this page.
+      const last = sortByTime(answer.items).at(-1);
+      if (next.length > holding.length || !answer.hasMoreAfter || shown.length === items.length || !last || last.id === after) break;
+      after = last.id;
+    }
     s.messages.value[chatId] = next;
     // A server that answers a newer page with messages held already (it ignored the cursor) has nothing more
     // to give: the window is taken to end there, instead of asking for the same page at every scroll down.
