@@ -130,4 +130,35 @@ describe("macOS's Cmd+G, pressed wherever the focus is", () => {
       delete (navigator as { platform?: string }).platform;
     }
   });
+
+  // A channel's comments lie over its pane, whose bar stays behind them, inert: a step would move the
+  // channel's feed unseen under the comments (or take the channel to all posts, closing them).
+  it('leaves the hits alone in a bar that lies inert under the comments over its pane', async () => {
+    Object.defineProperty(navigator, 'platform', { value: 'MacIntel', configurable: true });
+    const pane = document.body.appendChild(document.createElement('section'));
+    try {
+      vi.resetModules();
+      const { default: MacBar } = await import('./ChatSearchBar.vue');
+      const w = mount(MacBar, { props: { chatId: 'c1', initialQuery: 'план', search: vi.fn(async () => HITS) }, attachTo: pane });
+      await flushPromises();
+      const press = async (shiftKey: boolean) => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyG', key: 'g', metaKey: true, shiftKey, bubbles: true, cancelable: true }));
+        await flushPromises();
+      };
+      await press(false);
+      const jumps = w.emitted('jump')?.length ?? 0;
+      w.element.setAttribute('inert', '');
+      await press(false);
+      await press(true);
+      expect(w.emitted('jump')?.length ?? 0).toBe(jumps);
+      // Uncovered again, the keys step as before.
+      w.element.removeAttribute('inert');
+      await press(true);
+      expect(w.emitted('jump')?.length ?? 0).toBe(jumps + 1);
+      w.unmount();
+    } finally {
+      pane.remove();
+      delete (navigator as { platform?: string }).platform;
+    }
+  });
 });
