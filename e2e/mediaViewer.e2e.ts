@@ -190,4 +190,46 @@ describe('the media viewer', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
   });
+  it('shows the new full-size picture when the message on the stage is edited to another file, as its bubble does', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const token = server.control.tokenFor(DMITRY);
+    const upload = async (rgb: [number, number, number]) => {
+      const form = new FormData();
+      form.append('blob', new Blob([new Uint8Array(drawPng(64, 48, () => rgb))], { type: 'image/png' }), 'снимок.png');
+      const answer = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      return ((await answer.json()) as { data: { url: string } }).data.url;
+    };
+    const [red, blue] = [await upload([200, 30, 30]), await upload([30, 30, 200])];
+    const content = (u: string) => JSON.stringify({ u, m: 'image/png', w: 64, h: 48 });
+    const id = crypto.randomUUID();
+    const send = await fetch(`${server.url}/v1/chats/${chatId}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messageId: id, type: 'IMAGE', content: content(red) }),
+    });
+    expect(send.ok).toBe(true);
+    const pane = await openChat(page, chatId);
+    const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${id}"]`));
+    // The colour in the middle of the full-size picture on the stage.
+    const middle = () =>
+      viewer.locator('img[data-original]').evaluate((img: HTMLImageElement) => {
+        if (!img.complete || img.naturalWidth === 0) return null;
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return Array.from(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3));
+      }).catch(() => null);
+    await expect.poll(middle, { timeout: 15_000 }).toEqual([200, 30, 30]);
+    const edit = await fetch(`${server.url}/v1/messages/${id}`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: content(blue) }),
+    });
+    expect(edit.ok).toBe(true);
+    await expect.poll(middle, { timeout: 15_000 }).toEqual([30, 30, 200]);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
 });

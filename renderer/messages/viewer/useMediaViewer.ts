@@ -171,10 +171,13 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   const originals = ref<Record<string, string>>({});
   const failed = ref<Record<string, true>>({});
   const downloads = new Map<string, AbortController>();
+  /** The file each message's full-size photo (or its download, or its failure) is of. */
+  const madeFor = new Map<string, string>();
 
   function release(id: string): void {
     downloads.get(id)?.abort();
     downloads.delete(id);
+    madeFor.delete(id);
     const url = originals.value[id];
     if (url) deps.revokeObjectURL(url);
     if (url || failed.value[id]) {
@@ -189,9 +192,12 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
 
   function startOriginal(m: M): void {
     const path = originalPath(m);
+    // A message edited to another file (or to none) no longer shows the photo of the one it had.
+    if (madeFor.has(m.id) && madeFor.get(m.id) !== path) release(m.id);
     if (!path || originals.value[m.id] || downloads.has(m.id)) return;
     const handle = new AbortController();
     downloads.set(m.id, handle);
+    madeFor.set(m.id, path);
     if (failed.value[m.id]) {
       const f = { ...failed.value };
       delete f[m.id];
@@ -237,6 +243,15 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   }
 
   watch([curId, () => list.value.length], syncOriginals, { immediate: true });
+  // The files of the shown message and its neighbours: an edit that gives one of them another file loads that one.
+  watch(
+    () => {
+      const p = position.value;
+      const l = list.value;
+      return p < 0 ? '' : [...keepIndexes(p, l.length)].map((i) => `${l[i]!.id} ${originalPath(l[i]!) ?? ''}`).join('\n');
+    },
+    syncOriginals,
+  );
 
   // The shown video.
   const videoSrc = ref<string | null>(null);
