@@ -423,6 +423,40 @@ describe('unsent messages and bad answers', () => {
     await expect(pane.getByRole('alert').count()).resolves.toBe(0);
   }, 90_000);
 
+  it('a reply written offline to a message its author deletes meanwhile fails without its reply, says why, and its retry delivers the text', async () => {
+    const { app: started, chatId, pane } = await inDmitrysChat();
+    const { server, page } = started;
+    const answered = server.control.messages(chatId).find((m) => String(m.content).startsWith('Регресс закончен'))!;
+    const dmitry = server.control.seed!.users.find((u) => u.email.startsWith('dmitry.'))!.email;
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await pane.locator('.wrap').filter({ hasText: 'Регресс закончен' }).locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Ответить' }).click();
+    server.control.offline();
+    await field.fill('Ответ, написанный без сети');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Ответ, написанный без сети' });
+    await row.locator('[data-status="sending"]').waitFor();
+    // The connection comes back, but the reply's posts still get no answer until its author has deleted the message.
+    server.control.online();
+    server.control.dropRequests({ exactPath: `/v1/chats/${chatId}/messages`, method: 'POST', n: Infinity });
+    const gone = await call(server, 'DELETE', `/v1/messages/${answered.id}`, { token: server.control.tokenFor(dmitry) });
+    expect(gone.status).toBe(200);
+    server.control.online();
+    const retry = row.locator('[data-status="failed"]');
+    await retry.waitFor({ timeout: WAIT_MS });
+    await expect(retry.getAttribute('title')).resolves.toBe('Сообщение, на которое вы отвечали, удалено – отправить без ответа');
+    const mine = () => server.control.messages(chatId).filter((m) => m.content === 'Ответ, написанный без сети');
+    expect(mine()).toEqual([]);
+    await retry.click();
+    const stored = await until(
+      () => mine().map((m) => [String(m.content), m.replyToId ?? null]),
+      (list) => list.length >= 1,
+      'the reply on the server',
+    );
+    expect(stored).toEqual([['Ответ, написанный без сети', null]]);
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+  }, 90_000);
+
   it.each([
     ['an edit', 403, 'forbidden', 'Изменить можно только своё сообщение'],
     ['an edit', 409, 'edit_conflict', 'Сообщение нельзя изменить сейчас'],

@@ -7,7 +7,7 @@ import { ref } from 'vue';
 import { apiPath, withQuery } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
-import { quoteAfterFailure, quoteOf } from '../../core/quotes';
+import { quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { madeAtOf, pendingCopy, placedAt } from '../sending/pendingCopy';
@@ -18,7 +18,7 @@ import { FILE_LOST_TEXT, dataFile, fileReadable, pictureData } from '../sending/
 import type { PreparedPicture, PreparedUpload } from '../sending/sendOptions';
 import { fileRefused, restoredCopy, reworded, withTimes } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
-import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
+import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood, replyAfterFailure } from '../sending/sendRules';
 import type { ChatsComments, CommentOptions } from './commentActions';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { HELD_KEEP, HELD_MOST, recentWindow, storedFrom } from '../history/heldWindow';
@@ -391,7 +391,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       // One that no thread held when it left goes into its thread when that was read meanwhile, else it waits
       // with the unsent comments for its thread to be read.
       const now = threadCopy(post.id, id) ?? (placed ? undefined : copy);
-      const failed = now?.status === 'SENDING' ? { ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(failure) ? failure.code : '') } : undefined;
+      const failed = now?.status === 'SENDING' ? { ...now, status: 'FAILED', ...replyAfterFailure(now, isApiError(failure) ? failure.code : '') } : undefined;
       if (failed) upsertComment(failed);
       keepUnsent(post.id, id, placed ? undefined : failed);
       throw failure;

@@ -58,6 +58,21 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     refusals.value = next;
   }
 
+  /**
+   * The failed messages whose reply was dropped since the message they answered is gone, by id: their
+   * retry sends them as messages of their own, and the user is told why the reply went.
+   */
+  const repliesGone = ref<Record<string, true>>({});
+  function noteReplyGone(id: string): void {
+    repliesGone.value = { ...repliesGone.value, [id]: true };
+  }
+  function forgetReplyGone(id: string): void {
+    if (!(id in repliesGone.value)) return;
+    const next = { ...repliesGone.value };
+    delete next[id];
+    repliesGone.value = next;
+  }
+
   /** Makes `me` the outbox's owner, forgetting what another user left in it. */
   function claim(me: string): void {
     if (owner !== me) {
@@ -193,6 +208,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     const before = entries.get(copy.id);
     // A new attempt: whatever refused the last one is for this attempt to find out again.
     setRefusal(copy.id, null);
+    forgetReplyGone(copy.id);
     watchLive();
     ownIds?.add(copy.id);
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
@@ -383,6 +399,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     queued = null;
     restoring = null;
     refusals.value = {};
+    repliesGone.value = {};
     lastUnknown.clear();
     landing.clear();
     awaiting.value = 0;
@@ -403,7 +420,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   }
 
   return {
-    refusals, setRefusal, claim, persist, settled, holdForRestore, placesBefore, ownRecord, lastRunRead,
+    refusals, setRefusal, repliesGone, noteReplyGone, claim, persist, settled, holdForRestore, placesBefore, ownRecord, lastRunRead,
     refuse, keep, note, settle, forgetChat, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
     awaitLanding, landed, awaiting, awaited, readLanding,
   };

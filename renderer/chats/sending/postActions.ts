@@ -6,7 +6,6 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import { quoteAfterFailure } from '../../core/quotes';
 import type { ChatsState } from '../state/chatsState';
 import { parseMessagePage } from '../history/messagePages';
 import { badAnswer, isPending, timeOf, type Message } from '../state/records';
@@ -17,7 +16,7 @@ import { holdsAll, postBody } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { SendOptions } from './sendOptions';
 import type { SendRelay } from './sendRelay';
-import { answerRecord } from './sendRules';
+import { answerRecord, replyAfterFailure } from './sendRules';
 import { isObject } from '../state/records';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
@@ -287,8 +286,9 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
         if (await reconcile(chatId, id)) return 'sent';
       }
       const code = isApiError(error) ? error.code : '';
-      const marked = { ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) };
+      const marked = { ...copy, status: 'FAILED', ...replyAfterFailure(copy, code) };
       refuse(id, error);
+      if (copy.replyToId && !marked.replyToId) keeping.noteReplyGone(id);
       s.upsertMessage(marked);
       note(marked);
       throw error;

@@ -232,6 +232,38 @@ describe('sending', () => {
     await t.send.retry(failed);
     expect(t.posts().at(-1)!.body).not.toHaveProperty('replyQuote');
   });
+
+  it.each([
+    ['sent at once', false],
+    ['queued while offline and resent', true],
+  ])('a reply %s whose answered message is gone meanwhile fails without its reply, and the retry sends it as a message of its own', async (_how, offline) => {
+    const t = setup();
+    const gone = () => new ApiError(400, 'invalid_reply', 'Сообщение для ответа не найдено');
+    let lose = offline;
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'POST') return real();
+      if (lose) throw NO_ANSWER();
+      if ((call.body as { replyToId?: unknown }).replyToId) throw gone();
+      return real();
+    });
+    const sending = t.send.send(CHAT, 'TEXT', 'ответ', { replyToId: 'm-0', replyQuote: 'кусок' });
+    if (offline) {
+      await sending;
+      expect(t.feed()).toEqual([['id-1', 'SENDING']]);
+      lose = false;
+      await t.send.resendStuck();
+    } else await expect(sending).rejects.toMatchObject({ code: 'invalid_reply' });
+    const failed = t.s.messages.value[CHAT]![0]!;
+    expect(failed).toMatchObject({ status: 'FAILED', content: 'ответ', replyToId: null });
+    expect(failed.replyQuote).toBeUndefined();
+    expect(t.send.refusal(failed)).toBeUndefined();
+    expect(t.send.replyGone(failed)).toBe(true);
+    await t.send.retry(failed);
+    expect(t.posts().at(-1)!.body).toMatchObject({ messageId: 'id-1', content: 'ответ', replyToId: null });
+    expect(t.posts().at(-1)!.body).not.toHaveProperty('replyQuote');
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+    expect(t.send.replyGone(t.s.messages.value[CHAT]![0]!)).toBe(false);
+  });
 });
 
 describe('a message sent while this computer\'s clock is an hour ahead of the server\'s', () => {

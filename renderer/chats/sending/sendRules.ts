@@ -1,22 +1,39 @@
 // Which failures of a message post a retry of the same message can cure, and how the answer of a post
 // or an edit, and the live events that come while it is on its way, are read.
 
+import { quoteAfterFailure } from '../../core/quotes';
 import { isObject, isPending, parseMentions, type Message } from '../state/records';
 
 /** Why a message was refused for good, when the server's refusal says nothing. */
 export const REFUSED_TEXT = 'Сервер не принял сообщение';
 
-/** Codes of a refused post that the retry itself mends: the quote is dropped, the stored copy is looked up. */
-const CURED_BY_RETRY = new Set(['invalid_quote', 'message_id_taken']);
+/** The server's code for a reply to a message it no longer has (deleted meanwhile, by its author elsewhere). */
+export const REPLY_GONE = 'invalid_reply';
 
 /**
- * True when the server refused the message itself (too large, malformed, answering a message that is
- * gone): the same message sent again is refused again. Failures without an answer, server faults,
+ * Codes of a refused post that the retry itself mends: the quote is dropped, the reply to a message that
+ * is gone is dropped, the stored copy is looked up.
+ */
+const CURED_BY_RETRY = new Set(['invalid_quote', REPLY_GONE, 'message_id_taken']);
+
+/**
+ * True when the server refused the message itself (too large, malformed): the same message sent again
+ * is refused again. Failures without an answer, server faults,
  * rate limits and refusals that depend on rights or state that may change are worth a retry.
  */
 export function refusedForGood(status: number, code: string): boolean {
   if (status === 413) return true;
   return (status === 400 || status === 422) && !CURED_BY_RETRY.has(code);
+}
+
+/**
+ * The reply and quote that a message keeps after its post failed with this error code: none when the
+ * message it answers is gone, so that a retry sends it as a message of its own; else the reply, with the
+ * quote that `quoteAfterFailure` leaves.
+ */
+export function replyAfterFailure(m: Pick<Message, 'replyToId' | 'replyQuote'>, code: string): Pick<Message, 'replyToId' | 'replyQuote'> {
+  if (code === REPLY_GONE) return { replyToId: null, replyQuote: undefined };
+  return { replyToId: m.replyToId, replyQuote: quoteAfterFailure(m.replyQuote, code) };
 }
 
 /** The fields of a message record that are texts. */
