@@ -1087,6 +1087,21 @@ describe('the page session deps', () => {
     }
   });
 
+  it('give up, at a log-out on purpose, the texts of edits that got no answer kept beside the outbox, and only those of that user', async () => {
+    const { pageSessionDeps } = await import('./session');
+    const { scoped } = await import('./servers');
+    const kept = (user: string) => scoped(`outbox:${user}:edits`);
+    const edits = JSON.stringify([{ seq: 1, message: { id: 'm1', chatId: 'c1', senderId: 'u-anna', lostTexts: ['правка'], at: 1 }, deleted: true }]);
+    try {
+      localStorage.setItem(kept('u-anna'), edits);
+      localStorage.setItem(kept('u-boris'), edits);
+      await pageSessionDeps().clearOutbox?.('u-anna');
+      expect([localStorage.getItem(kept('u-anna')), localStorage.getItem(kept('u-boris'))]).toEqual([null, edits]);
+    } finally {
+      localStorage.clear();
+    }
+  });
+
   it('give up, at a log-out on purpose, the report to the developers not sent yet, and only the one of that user', async () => {
     const { pageSessionDeps } = await import('./session');
     const { scoped } = await import('./servers');

@@ -37,7 +37,9 @@ export function pageSessionDeps(): SessionDeps {
       } catch {
         // A storage that refuses holds nothing more to remove.
       }
-      await Promise.all([pageOutbox(scoped).clear(userId), kept.settled()]);
+      // Beside the outbox the chats keep the texts of edits that got no answer (`lostEditsKey`): they go too.
+      const outbox = pageOutbox(scoped);
+      await Promise.all([outbox.clear(userId), outbox.clear(`${userId}:edits`), kept.settled()]);
     },
     // The host's picture of the first screen shows the same chats: it goes with them, also when the token
     // stays (a kept session refused at start), which the host would otherwise drop only at log-out.

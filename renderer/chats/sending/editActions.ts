@@ -4,20 +4,33 @@
 // takes them in the order they were made and ends on the newest; one that a newer edit replaced before
 // its turn is not sent. An edit that got no answer may still be carried out by the server later, after
 // a newer one: when it comes live then, or shows in the feed after a catch-up, the newest text is sent
-// once more, so that it stays the last.
+// once more, so that it stays the last. What is known of such edits is kept beside the user's outbox, so
+// that this holds when the server carries one out after a restart too.
 import { ref, watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { letGoDeleted } from './removeActions';
 import type { ChatsState } from '../state/chatsState';
-import { badAnswer, type Message } from '../state/records';
+import { badAnswer, isObject as isRecord, parseMentions, type Message } from '../state/records';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { MentionRange } from './sendOptions';
 import { answerRecord } from './sendRules';
 import { isObject } from '../state/records';
+import type { OutboxEntry } from '../../core/outboxStorage';
+import { lostEditsKey } from './outboxKeeping';
 import { REPLACED, requestTurns } from '../state/requestTurns';
 import { mergeMessage } from '../state/windowRules';
 import { heldIn, type SendBook } from './sendState';
+
+/** How long an edit that got no answer is watched for (over restarts too), from the last one of its message, in ms. */
+export const LOST_EDIT_WATCH_MS = 24 * 3600_000;
+
+/** The newest edit of a message sent after one of its edits got no answer; `taken` once the server answered it. */
+interface NewestEdit {
+  content: string;
+  mentions: readonly MentionRange[];
+  taken: boolean;
+}
 
 /** Edits over the store's state; `watchLive` starts listening for live changes, `acceptAnswer` takes the server's record. */
 export function createEditing(
@@ -36,10 +49,72 @@ export function createEditing(
    * newest edit of it sent since, `taken` once the server has answered it: a lost one that comes live
    * after that is sent again.
    */
-  const lost = new Map<string, { chatId: string; texts: Set<string>; newest?: { content: string; mentions: readonly MentionRange[]; taken: boolean } }>();
+  const lost = new Map<string, { chatId: string; texts: Set<string>; newest?: NewestEdit; at: number }>();
   /** Counts the changes of `lost`, for the watch on the feeds. */
   const lostChanges = ref(0);
   let offLive: (() => void) | null = null;
+  /** Settles once what the last run kept of its lost edits has been read (or could not be): writes wait for it. */
+  let lastRun: Promise<void> = Promise.resolve();
+
+  /** Notes a change of `lost` and keeps it on disk, for the user signed in. */
+  function changed(): void {
+    lostChanges.value++;
+    const me = s.deps.myId();
+    const outbox = s.deps.outbox;
+    if (!me || !outbox) return;
+    void lastRun.then(() => {
+      if (s.deps.myId() !== me) return;
+      const list: OutboxEntry[] = [...lost].map(([id, held], i) => ({
+        seq: i + 1,
+        message: { id, chatId: held.chatId, senderId: me, lostTexts: [...held.texts], newest: held.newest, at: held.at },
+        // Never a message to send: a page that reads it as an outbox skips it.
+        deleted: true,
+      }));
+      return outbox.write(lostEditsKey(me), list).then((ok) => {
+        if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
+      });
+    });
+  }
+
+  /** The newest edit as the last run kept it, or nothing when it does not read as one. */
+  function newestOf(raw: unknown): NewestEdit | undefined {
+    if (!isRecord(raw) || typeof raw.content !== 'string' || typeof raw.taken !== 'boolean') return undefined;
+    return { content: raw.content, mentions: parseMentions(raw.mentions) ?? [], taken: raw.taken };
+  }
+
+  /**
+   * Takes up the edits that got no answer in the last run (within `LOST_EDIT_WATCH_MS`): one the server
+   * carries out after the restart is corrected as in the run that made it. Those of this session stay as they are.
+   */
+  function restoreLost(): Promise<void> {
+    const me = s.deps.myId();
+    const outbox = s.deps.outbox;
+    if (!me || !outbox) return Promise.resolve();
+    const read = outbox.read(lostEditsKey(me)).catch(() => [] as OutboxEntry[]);
+    lastRun = read.then(() => undefined);
+    return read.then((stored) => {
+      if (s.deps.myId() !== me) return;
+      const now = s.deps.clock.now();
+      let taken = 0;
+      for (const e of stored) {
+        const m = e.message;
+        const texts = Array.isArray(m.lostTexts) ? m.lostTexts.filter((x): x is string => typeof x === 'string') : [];
+        const at = m.at;
+        if (!e.deleted || m.senderId !== me || texts.length === 0 || typeof at !== 'number' || !(now - at < LOST_EDIT_WATCH_MS) || lost.has(m.id)) continue;
+        lost.set(m.id, { chatId: m.chatId, texts: new Set(texts), newest: newestOf(m.newest), at });
+        taken++;
+      }
+      // The watch on live changes of messages being edited hears each change before the one on lost edits,
+      // as in the run that lost them: the change that came late is no change made during the newer text's edit.
+      if (taken > 0) {
+        watchLive();
+        watchLost();
+      }
+      // What is too old, or does not read, is not kept.
+      if (taken < stored.length) changed();
+      else if (taken > 0) lostChanges.value++;
+    });
+  }
 
   /** A lost edit of the message has been carried out: after a newer one that the server took, that one is sent again. */
   function cameLate(m: Message, content: string): void {
@@ -47,7 +122,7 @@ export function createEditing(
     if (!held?.texts.delete(content)) return;
     const newest = held.newest;
     if (!held.texts.size) lost.delete(m.id);
-    lostChanges.value++;
+    changed();
     if (newest?.taken) void edit(m, newest.content, newest.mentions).catch(() => {});
   }
 
@@ -61,7 +136,7 @@ export function createEditing(
       // Another change than ours (another device's) is the newest now: nothing of ours is sent over it.
       if (!held.texts.has(p.content)) {
         lost.delete(p.id);
-        lostChanges.value++;
+        changed();
         return;
       }
       cameLate(heldIn(s, p.chatId, p.id) ?? { ...(p as unknown as Message) }, p.content);
@@ -85,6 +160,7 @@ export function createEditing(
     offLive?.();
     offLive = null;
     lost.clear();
+    lastRun = Promise.resolve();
   }
 
   /** Changes a sent message; nothing changes locally before the answer. */
@@ -97,17 +173,21 @@ export function createEditing(
       answer = await turns.inTurn(m.id, () => {
         editedLive.delete(m.id);
         const held = lost.get(m.id);
-        if (held) held.newest = { content, mentions: [...mentions], taken: false };
+        if (held) {
+          held.newest = { content, mentions: [...mentions], taken: false };
+          changed();
+        }
         return api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
       });
     } catch (error) {
       // Deleted meanwhile elsewhere (its live event never came here): the server no longer has it, nor does the feed.
       if (isApiError(error) && error.status === 404) dropGone(m);
       if (isApiError(error) && error.status === 0) {
-        const held = lost.get(m.id) ?? { chatId: m.chatId, texts: new Set<string>() };
+        const held = lost.get(m.id) ?? { chatId: m.chatId, texts: new Set<string>(), at: 0 };
         held.texts.add(content);
+        held.at = s.deps.clock.now();
         lost.set(m.id, held);
-        lostChanges.value++;
+        changed();
         watchLost();
       }
       throw error;
@@ -123,7 +203,7 @@ export function createEditing(
     if (answer === REPLACED) return;
     // Deleted while the edit was on its way: the change was made, and the message stays gone.
     if (deletedLive.delete(m.id)) {
-      lost.delete(m.id);
+      if (lost.delete(m.id)) changed();
       return;
     }
     // An answer without the changed message does not say that the change was made: the user hears of
@@ -135,7 +215,7 @@ export function createEditing(
     const newest = lost.get(m.id)?.newest;
     if (newest?.content === content) {
       newest.taken = true;
-      lostChanges.value++;
+      changed();
     }
     if (editedLive.delete(m.id)) return;
     acceptAnswer(answer, m.chatId);
@@ -159,5 +239,5 @@ export function createEditing(
     s.pins.value = { ...s.pins.value, [m.chatId]: next };
   }
 
-  return { edit, stop };
+  return { edit, stop, restoreLost };
 }

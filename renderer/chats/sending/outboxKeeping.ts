@@ -22,6 +22,8 @@ export const LANDING_WATCH_MS = 24 * 3600_000;
  * an owed delete found there as one the server has still to carry out.
  */
 const landingKey = (me: string): string => `${me}:landing`;
+/** Where the edits that got no answer are kept beside the user's outbox, apart from it for the same reason. */
+export const lostEditsKey = (me: string): string => `${me}:edits`;
 
 /** The outbox of the signed-in user over the book's entries; `watchLive` starts listening for live changes. */
 export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: () => void) {
@@ -416,6 +418,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     }
     if (leftOver?.owner === userId) leftOver = null;
     await s.deps.outbox?.clear(landingKey(userId));
+    await s.deps.outbox?.clear(lostEditsKey(userId));
     await s.deps.outbox?.clear(userId);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { effectScope, watch } from 'vue';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
-import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { flush, freshHarness, harness, ME } from '../testing/chatsFakes.testing';
 import { createOutboxStorage } from '../../core/outboxStorage';
 import { memoryBackend, sendingState } from './sending.testing';
 import { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
@@ -720,6 +720,63 @@ describe('an edit that got no answer, carried out by the server later', () => {
     await flush(10);
     expect(e.patches).toEqual(['первая правка', 'вторая правка']);
     expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual(['первая правка']);
+  });
+});
+
+describe('an edit that got no answer, carried out by the server only after a restart', () => {
+  it.each([
+    ['told live', true],
+    ['shown by the history read after the start', false],
+  ])('%s: the newer text saved before the restart is sent once more and stays', async (_how, live) => {
+    const h = harness();
+    h.server.addChat(CHAT, 'GROUP');
+    const backend = memoryBackend();
+    // What the server holds of the message, and the edits it got; the first one it carries out only when `late` is called.
+    let text = '';
+    const patches: string[] = [];
+    let late: () => void = () => {};
+    // The page running now, whose live connection tells of the server's changes.
+    let running = h;
+    const api: ApiFn = async (method, path, body, options) => {
+      if (method !== 'PATCH') return h.server.api(method, path, body, options);
+      const { content } = body as { content: string };
+      patches.push(content);
+      const record = { ...h.server.messages.get(CHAT)![0]!, chatId: CHAT, content, isEdited: true };
+      if (patches.length > 1) {
+        text = content;
+        return record;
+      }
+      late = () => {
+        text = content;
+        if (live) running.rt.deliver({ type: 'message_edited', payload: record });
+      };
+      throw new ApiError(0, 'timeout', 'Сервер не ответил вовремя. Проверьте результат и повторите');
+    };
+    h.deps.api = api;
+    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const before = sendingState(h, [CHAT], 'id-');
+    await before.send.send(CHAT, 'TEXT', 'было');
+    const sent = before.s.messages.value[CHAT]![0]!;
+    await expect(before.send.edit(sent, 'первая правка')).rejects.toMatchObject({ status: 0 });
+    await before.send.edit(sent, 'вторая правка');
+    await flush(5);
+
+    // The app starts again; the server carries out the lost edit only now.
+    const page = freshHarness(h);
+    running = page;
+    page.deps.api = api;
+    page.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const after = sendingState(page, [CHAT], 'new-');
+    page.rt.on((frame) => frame.type === 'message_edited' && after.s.upsertMessage(frame.payload as Message));
+    page.rt.open();
+    await after.send.restore();
+    after.s.upsertMessage({ ...sent, content: 'вторая правка', status: 'SENT', isEdited: true });
+    late();
+    if (!live) after.s.upsertMessage({ ...sent, content: text, status: 'SENT', isEdited: true });
+    await flush(10);
+    expect(patches).toEqual(['первая правка', 'вторая правка', 'вторая правка']);
+    expect(text).toBe('вторая правка');
+    expect(after.s.messages.value[CHAT]!.map((m) => m.content)).toEqual(['вторая правка']);
   });
 });
 

@@ -69,7 +69,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const { retry, resendStuck } = resending;
   const { edit } = editing;
   const { remove, removeAlbum } = removals;
-  const { restore } = restoring;
+  /** Puts back what the last run left: its outbox, and its edits that got no answer. */
+  const restore = async (): Promise<void> => {
+    await Promise.all([restoring.restore(), editing.restoreLost()]);
+  };
   const { clearOutbox, settled, forgetChat } = keeping;
   return {
     send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
