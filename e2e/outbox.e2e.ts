@@ -457,6 +457,46 @@ describe('unsent messages and bad answers', () => {
     await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
   }, 90_000);
 
+  it('a message written offline in a forum topic that an administrator deletes meanwhile fails in the General topic, says so, and its retry posts it there', async () => {
+    app = await startApp();
+    const { server, page } = app;
+    const forum = server.control.seed!.chats.forum;
+    const general = server.control.seed!.topics.general;
+    const alexey = { token: server.control.tokenFor(server.control.seed!.users.find((u) => u.email.startsWith('alexey.'))!.email) };
+    // Made before the sign-in, so that the chat list brings it.
+    const made = await call(server, 'POST', `/v1/forums/${forum}/topics`, { ...alexey, body: { title: 'Закупки', icon: '🛒' } });
+    expect(made.status).toBe(200);
+    const topicId = String((made.body as { data?: { id?: string } }).data?.id);
+    await signInByCode(app, undefined, { list: true });
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await page.locator(`.row[data-chat-id="${forum}"]`).click();
+    await topics.waitFor();
+    await topics.locator('.topic').filter({ hasText: 'Закупки' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forum}"]`);
+    await pane.locator('.head-title', { hasText: 'Закупки' }).waitFor();
+    server.control.offline();
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Заявка, написанная без сети');
+    await field.press('Enter');
+    await pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="sending"]').waitFor();
+    // The connection comes back, but the message's posts get no answer until the topic has been deleted.
+    server.control.online();
+    server.control.dropRequests({ exactPath: `/v1/chats/${forum}/messages`, method: 'POST', n: Infinity });
+    expect((await call(server, 'DELETE', `/v1/forums/${forum}/topics/${topicId}`, alexey)).status).toBe(200);
+    await topics.locator('.topic').filter({ hasText: 'Закупки' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    server.control.online();
+    await pane.locator('.head-title', { hasText: 'Общая' }).waitFor();
+    const retry = pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="failed"]');
+    await retry.waitFor({ timeout: WAIT_MS });
+    await expect(retry.getAttribute('title')).resolves.toBe('Тема удалена – отправить в «Общую»');
+    const mine = () => server.control.messages(forum).filter((m) => m.content === 'Заявка, написанная без сети');
+    expect(mine()).toEqual([]);
+    await retry.click();
+    const stored = await until(() => mine().map((m) => m.topicId ?? null), (list) => list.length >= 1, 'the message on the server');
+    expect(stored).toEqual([general]);
+    await pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+  }, 90_000);
+
   it.each([
     ['an edit', 403, 'forbidden', 'Изменить можно только своё сообщение'],
     ['an edit', 409, 'edit_conflict', 'Сообщение нельзя изменить сейчас'],

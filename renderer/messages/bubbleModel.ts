@@ -8,7 +8,6 @@ export const STATUS_TEXTS = {
   retry: 'Повторить',
   retryTitle: 'Не отправлено – повторить',
   retryFileTitle: 'Файл не сохранился – выберите его ещё раз',
-  retryReplyGoneTitle: 'Сообщение, на которое вы отвечали, удалено – отправить без ответа',
   refused: 'Не отправлено',
   uploading: (percent: number) => `Загружается ${percent} %`,
   cancelUpload: 'Отменить отправку',

@@ -18,8 +18,8 @@ export interface BubbleSource {
   needsFile?(message: Message): boolean;
   /** Why the server refused a failed message for good (no retry can send it), or nothing. */
   refusal?(message: Message): string | undefined;
-  /** A failed message whose reply was dropped, the message it answered being gone: its retry goes without it. */
-  replyGone?(message: Message): boolean;
+  /** What the retry of a failed message changes of it (it goes without its reply, or to another topic), or nothing. */
+  retryNote?(message: Message): string | undefined;
 }
 
 export const BUBBLE_SOURCE: InjectionKey<BubbleSource> = Symbol('bubble-source');
@@ -33,7 +33,7 @@ function storeSource(): BubbleSource {
     cancelUpload: (m) => void chats.cancelUpload(m),
     needsFile: (m) => chats.needsFile(m),
     refusal: (m) => chats.refusal(m),
-    replyGone: (m) => chats.replyGone(m),
+    retryNote: (m) => chats.retryNote(m),
   };
 }
 

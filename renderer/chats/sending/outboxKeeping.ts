@@ -61,18 +61,16 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   }
 
   /**
-   * The failed messages whose reply was dropped since the message they answered is gone, by id: their
-   * retry sends them as messages of their own, and the user is told why the reply went.
+   * What the retry of each failed message changes, by id, when its failure changed the message (the
+   * message it answered is gone, or its forum topic): the user is told before retrying.
    */
-  const repliesGone = ref<Record<string, true>>({});
-  function noteReplyGone(id: string): void {
-    repliesGone.value = { ...repliesGone.value, [id]: true };
-  }
-  function forgetReplyGone(id: string): void {
-    if (!(id in repliesGone.value)) return;
-    const next = { ...repliesGone.value };
-    delete next[id];
-    repliesGone.value = next;
+  const retryNotes = ref<Record<string, string>>({});
+  function noteRetry(id: string, text: string | null): void {
+    if (text === null && !(id in retryNotes.value)) return;
+    const next = { ...retryNotes.value };
+    if (text === null) delete next[id];
+    else next[id] = text;
+    retryNotes.value = next;
   }
 
   /** Makes `me` the outbox's owner, forgetting what another user left in it. */
@@ -210,7 +208,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     const before = entries.get(copy.id);
     // A new attempt: whatever refused the last one is for this attempt to find out again.
     setRefusal(copy.id, null);
-    forgetReplyGone(copy.id);
+    noteRetry(copy.id, null);
     watchLive();
     ownIds?.add(copy.id);
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
@@ -401,7 +399,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
     queued = null;
     restoring = null;
     refusals.value = {};
-    repliesGone.value = {};
+    retryNotes.value = {};
     lastUnknown.clear();
     landing.clear();
     awaiting.value = 0;
@@ -423,7 +421,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
   }
 
   return {
-    refusals, setRefusal, repliesGone, noteReplyGone, claim, persist, settled, holdForRestore, placesBefore, ownRecord, lastRunRead,
+    refusals, setRefusal, retryNotes, noteRetry, claim, persist, settled, holdForRestore, placesBefore, ownRecord, lastRunRead,
     refuse, keep, note, settle, forgetChat, countOwed, owe, paid, hideOwed, clearOutbox, sameSession, endSession,
     awaitLanding, landed, awaiting, awaited, readLanding,
   };

@@ -16,7 +16,8 @@ import { holdsAll, postBody } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { SendOptions } from './sendOptions';
 import type { SendRelay } from './sendRelay';
-import { answerRecord, replyAfterFailure } from './sendRules';
+import { REPLY_GONE_TEXT, TOPIC_GONE, TOPIC_GONE_TEXT, answerRecord, replyAfterFailure } from './sendRules';
+import { generalTopic, topicsOf } from '../state/feedRules';
 import { isObject } from '../state/records';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
@@ -286,9 +287,17 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
         if (await reconcile(chatId, id)) return 'sent';
       }
       const code = isApiError(error) ? error.code : '';
-      const marked = { ...copy, status: 'FAILED', ...replyAfterFailure(copy, code) };
+      const marked: Message = { ...copy, status: 'FAILED', ...replyAfterFailure(copy, code) };
+      const general = code === TOPIC_GONE ? generalTopic(topicsOf(s.chatById(chatId)))?.id : undefined;
+      if (general && copy.topicId && copy.topicId !== general) {
+        // Its forum topic was deleted meanwhile, with the topic's messages: the copy waits in the General
+        // topic, where the user sees it (a deleted topic's draft goes there too), and its retry posts it there.
+        marked.topicId = general;
+        marked.replyToId = null;
+        marked.replyQuote = undefined;
+        keeping.noteRetry(id, TOPIC_GONE_TEXT);
+      } else if (copy.replyToId && !marked.replyToId) keeping.noteRetry(id, REPLY_GONE_TEXT);
       refuse(id, error);
-      if (copy.replyToId && !marked.replyToId) keeping.noteReplyGone(id);
       s.upsertMessage(marked);
       note(marked);
       throw error;

@@ -257,12 +257,12 @@ describe('sending', () => {
     expect(failed).toMatchObject({ status: 'FAILED', content: 'ответ', replyToId: null });
     expect(failed.replyQuote).toBeUndefined();
     expect(t.send.refusal(failed)).toBeUndefined();
-    expect(t.send.replyGone(failed)).toBe(true);
+    expect(t.send.retryNote(failed)).toBe('Сообщение, на которое вы отвечали, удалено – отправить без ответа');
     await t.send.retry(failed);
     expect(t.posts().at(-1)!.body).toMatchObject({ messageId: 'id-1', content: 'ответ', replyToId: null });
     expect(t.posts().at(-1)!.body).not.toHaveProperty('replyQuote');
     expect(t.feed()).toEqual([['id-1', 'SENT']]);
-    expect(t.send.replyGone(t.s.messages.value[CHAT]![0]!)).toBe(false);
+    expect(t.send.retryNote(t.s.messages.value[CHAT]![0]!)).toBeUndefined();
   });
 });
 
@@ -720,6 +720,49 @@ describe('an edit that got no answer, carried out by the server later', () => {
     await flush(10);
     expect(e.patches).toEqual(['первая правка', 'вторая правка']);
     expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual(['первая правка']);
+  });
+});
+
+describe('a message to a forum topic deleted while it was on its way', () => {
+  const FORUM_TOPICS = { forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] } };
+
+  it.each([
+    ['sent at once', false],
+    ['queued while offline and resent', true],
+  ])('%s: it fails in the General topic, where the user sees it, and its retry posts it there without its reply', async (_how, offline) => {
+    const t = setup('FORUM', FORUM_TOPICS);
+    t.s.forumTopic.value[CHAT] = 'vpn';
+    let lose = offline;
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'POST') return real();
+      if (lose) throw NO_ANSWER();
+      if ((call.body as { topicId?: unknown }).topicId === 'vpn') throw new ApiError(404, 'topic_not_found', 'Тема не найдена');
+      return real();
+    });
+    const sending = t.send.send(CHAT, 'TEXT', 'в удалённую тему', { replyToId: 'm-0', topicId: 'vpn' });
+    // The topic goes, and with it its messages; the forum shows its General topic.
+    const deleteTopic = () => {
+      t.s.editChat(CHAT, (c) => {
+        c.forum = { ...c.forum!, topics: c.forum!.topics.filter((x) => x.id !== 'vpn') };
+      });
+      delete t.s.forumTopic.value[CHAT];
+    };
+    if (offline) {
+      await sending;
+      deleteTopic();
+      lose = false;
+      await t.send.resendStuck();
+    } else {
+      deleteTopic();
+      await expect(sending).rejects.toMatchObject({ code: 'topic_not_found' });
+    }
+    const failed = t.s.messages.value[CHAT]![0]!;
+    expect(failed).toMatchObject({ status: 'FAILED', content: 'в удалённую тему', topicId: 'general', replyToId: null });
+    expect(t.s.inFeedOf(failed)).toBe(true);
+    expect(t.send.retryNote(failed)).toBe('Тема удалена – отправить в «Общую»');
+    await t.send.retry(failed);
+    expect(t.posts().at(-1)!.body).toMatchObject({ messageId: 'id-1', content: 'в удалённую тему', topicId: 'general', replyToId: null });
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
   });
 });
 

@@ -77,7 +77,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   return {
     send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
     refusal: (m: Message): string | undefined => keeping.refusals.value[m.id],
-    replyGone: (m: Message): boolean => m.status === 'FAILED' && !!keeping.repliesGone.value[m.id],
+    retryNote: (m: Message): string | undefined => (m.status === 'FAILED' ? keeping.retryNotes.value[m.id] : undefined),
     uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
     isQueued: (id: string) => book.netFailed.has(id), restore, clearOutbox, settled, forgetChat, dispose,
   };
