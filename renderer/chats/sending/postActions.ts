@@ -16,7 +16,7 @@ import { holdsAll, postBody } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { SendOptions } from './sendOptions';
 import type { SendRelay } from './sendRelay';
-import { REPLY_GONE_TEXT, TOPIC_GONE, TOPIC_GONE_TEXT, answerRecord, replyAfterFailure } from './sendRules';
+import { GROUP_GONE, GROUP_GONE_TEXT, REPLY_GONE_TEXT, TOPIC_GONE, TOPIC_GONE_TEXT, answerRecord, replyAfterFailure } from './sendRules';
 import { generalTopic, topicsOf } from '../state/feedRules';
 import { isObject } from '../state/records';
 import { heldIn, type Outcome, type SendBook } from './sendState';
@@ -296,6 +296,11 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
         marked.replyToId = null;
         marked.replyQuote = undefined;
         keeping.noteRetry(id, TOPIC_GONE_TEXT);
+      } else if (code === GROUP_GONE && copy.groupId) {
+        // Its channel group was deleted meanwhile (its posts went to another group or to none): the copy
+        // waits among the channel's posts outside any group, and its retry posts it there.
+        marked.groupId = null;
+        keeping.noteRetry(id, GROUP_GONE_TEXT);
       } else if (copy.replyToId && !marked.replyToId) keeping.noteRetry(id, REPLY_GONE_TEXT);
       refuse(id, error);
       s.upsertMessage(marked);

@@ -723,47 +723,83 @@ describe('an edit that got no answer, carried out by the server later', () => {
   });
 });
 
-describe('a message to a forum topic deleted while it was on its way', () => {
+describe('a message to a forum topic or channel group deleted while it was on its way', () => {
   const FORUM_TOPICS = { forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] } };
-
-  it.each([
+  const CHANNEL_GROUPS = { channel: { postPolicy: 'all', groups: [{ id: 'g-buy', title: 'Закупки', position: 0, muted: false }] } };
+  type Setup = ReturnType<typeof setup>;
+  const places = [
+    {
+      what: 'forum topic',
+      type: 'FORUM',
+      extra: FORUM_TOPICS,
+      options: { replyToId: 'm-0', topicId: 'vpn' },
+      code: 'topic_not_found',
+      // The topic goes, and with it its messages; the forum shows its General topic.
+      remove: (t: Setup) => {
+        t.s.editChat(CHAT, (c) => {
+          c.forum = { ...c.forum!, topics: c.forum!.topics.filter((x) => x.id !== 'vpn') };
+        });
+        delete t.s.forumTopic.value[CHAT];
+      },
+      gone: (body: Record<string, unknown>) => body.topicId === 'vpn',
+      after: { topicId: 'general', replyToId: null },
+      note: 'Тема удалена – отправить в «Общую»',
+    },
+    {
+      what: 'channel group',
+      type: 'CHANNEL',
+      extra: CHANNEL_GROUPS,
+      options: { groupId: 'g-buy' },
+      code: 'group_not_found',
+      // The group goes; the channel shows all its posts.
+      remove: (t: Setup) => {
+        t.s.editChat(CHAT, (c) => {
+          c.channel = { ...c.channel!, groups: [] };
+        });
+        t.s.channelFeed.value[CHAT] = null;
+      },
+      gone: (body: Record<string, unknown>) => body.groupId === 'g-buy',
+      after: { groupId: null },
+      note: 'Группа канала удалена – опубликовать без группы',
+    },
+  ];
+  const ways = [
     ['sent at once', false],
     ['queued while offline and resent', true],
-  ])('%s: it fails in the General topic, where the user sees it, and its retry posts it there without its reply', async (_how, offline) => {
-    const t = setup('FORUM', FORUM_TOPICS);
-    t.s.forumTopic.value[CHAT] = 'vpn';
-    let lose = offline;
-    t.bendWith(async (call, real) => {
-      if (call.method !== 'POST') return real();
-      if (lose) throw NO_ANSWER();
-      if ((call.body as { topicId?: unknown }).topicId === 'vpn') throw new ApiError(404, 'topic_not_found', 'Тема не найдена');
-      return real();
-    });
-    const sending = t.send.send(CHAT, 'TEXT', 'в удалённую тему', { replyToId: 'm-0', topicId: 'vpn' });
-    // The topic goes, and with it its messages; the forum shows its General topic.
-    const deleteTopic = () => {
-      t.s.editChat(CHAT, (c) => {
-        c.forum = { ...c.forum!, topics: c.forum!.topics.filter((x) => x.id !== 'vpn') };
+  ] as const;
+
+  it.each(places.flatMap((place) => ways.map(([how, offline]) => [place.what, how, place, offline] as const)))(
+    'a message to a %s, %s: it fails where the user sees it, and its retry posts it there',
+    async (_what, _how, place, offline) => {
+      const t = setup(place.type, place.extra);
+      let lose = offline;
+      t.bendWith(async (call, real) => {
+        if (call.method !== 'POST') return real();
+        if (lose) throw NO_ANSWER();
+        if (place.gone(call.body as Record<string, unknown>)) throw new ApiError(404, place.code, 'Не найдено');
+        return real();
       });
-      delete t.s.forumTopic.value[CHAT];
-    };
-    if (offline) {
-      await sending;
-      deleteTopic();
-      lose = false;
-      await t.send.resendStuck();
-    } else {
-      deleteTopic();
-      await expect(sending).rejects.toMatchObject({ code: 'topic_not_found' });
-    }
-    const failed = t.s.messages.value[CHAT]![0]!;
-    expect(failed).toMatchObject({ status: 'FAILED', content: 'в удалённую тему', topicId: 'general', replyToId: null });
-    expect(t.s.inFeedOf(failed)).toBe(true);
-    expect(t.send.retryNote(failed)).toBe('Тема удалена – отправить в «Общую»');
-    await t.send.retry(failed);
-    expect(t.posts().at(-1)!.body).toMatchObject({ messageId: 'id-1', content: 'в удалённую тему', topicId: 'general', replyToId: null });
-    expect(t.feed()).toEqual([['id-1', 'SENT']]);
-  });
+      const sending = t.send.send(CHAT, 'TEXT', 'в удалённое место', place.options);
+      if (offline) {
+        await sending;
+        place.remove(t);
+        lose = false;
+        await t.send.resendStuck();
+      } else {
+        place.remove(t);
+        await expect(sending).rejects.toMatchObject({ code: place.code });
+      }
+      const failed = t.s.messages.value[CHAT]![0]!;
+      expect(failed).toMatchObject({ status: 'FAILED', content: 'в удалённое место', ...place.after });
+      expect(t.s.inFeedOf(failed)).toBe(true);
+      expect(t.send.retryNote(failed)).toBe(place.note);
+      await t.send.retry(failed);
+      const body = t.posts().at(-1)!.body as Record<string, unknown>;
+      expect(body).toMatchObject({ messageId: 'id-1', content: 'в удалённое место', replyToId: null });
+      for (const [key, value] of Object.entries(place.after)) expect(body[key] ?? undefined).toBe(value ?? undefined);
+      expect(t.feed()).toEqual([['id-1', 'SENT']]);
+    },
+  );
 });
 
 describe('an edit that got no answer, carried out by the server only after a restart', () => {
