@@ -398,6 +398,27 @@ describe('sending comments', () => {
     expect(thread()).toEqual(['k1:FAILED', 'k2:SENT']);
   });
 
+  it('a reply comment whose answered comment is gone fails without its reply, and its retry posts it as a comment of its own', async () => {
+    const { r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    const posted: unknown[] = [];
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      posted.push(body);
+      if ((body as { replyToId?: unknown }).replyToId) throw new ApiError(400, 'invalid_reply', 'Сообщение для ответа не найдено');
+      return storedCopy(body, 5);
+    });
+    await expect(store.sendComment(held(), 'TEXT', 'Ответ', { id: 'k1', replyToId: 'c1', replyQuote: 'c1' })).rejects.toMatchObject({ code: 'invalid_reply' });
+    const failed = store.comments.p1.find((c) => c.id === 'k1')!;
+    expect(failed).toMatchObject({ status: 'FAILED', replyToId: null });
+    expect(failed.replyQuote).toBeUndefined();
+    expect(store.refusal(failed)).toBeUndefined();
+    await store.retryComment(failed);
+    expect(posted.at(-1)).toMatchObject({ messageId: 'k1', content: 'Ответ' });
+    expect((posted.at(-1) as { replyToId?: unknown }).replyToId ?? null).toBeNull();
+    expect(posted.at(-1)).not.toHaveProperty('replyQuote');
+    expect(thread()).toEqual(['c1:SENT', 'k1:SENT']);
+  });
+
   it('a failed comment stays "FAILED", is never resent by itself, and goes on a retry under its own id', async () => {
     const { h, r, store, held, thread } = setup();
     store.comments.p1 = [];
