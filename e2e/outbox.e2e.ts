@@ -3,7 +3,8 @@
 // arrive once, in order, when it is back; a send answered without its message is sent again, across a
 // restart too; a hung send does not hold the messages after it; an edit answered without its message stays open,
 // and what is typed on while an edit is saved stays in the open edit; an edit of a message deleted elsewhere takes it out of the feed;
-// a draft typed just before a quit is there after the next start;
+// a draft typed just before a quit is there after the next start; a message whose reply, forum topic or
+// channel group was deleted before it went out can still be sent, without it;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -495,6 +496,47 @@ describe('unsent messages and bad answers', () => {
     const stored = await until(() => mine().map((m) => m.topicId ?? null), (list) => list.length >= 1, 'the message on the server');
     expect(stored).toEqual([general]);
     await pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+  }, 90_000);
+
+  it('a channel post written offline in a group deleted meanwhile fails outside the group, says so, and its retry publishes it there', async () => {
+    app = await startApp();
+    const { server, page } = app;
+    const sergey = server.control.seed!.users.find((u) => u.email.startsWith('sergey.'))!.email;
+    const chatId = server.control.seed!.chats.channelGroups;
+    const asSergey = { token: server.control.tokenFor(sergey) };
+    // Made before the sign-in, so that the chat list brings it.
+    const made = await call(server, 'POST', `/v1/channels/${chatId}/groups`, { ...asSergey, body: { title: 'Закупки' } });
+    expect(made.status).toBe(200);
+    const groupId = String((made.body as { data?: { id?: string } }).data?.id);
+    await signInByCode(app, sergey, { list: true });
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.click();
+    const groups = page.getByRole('group', { name: 'Группы канала «ИТ-объявления»' });
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    if (!(await groups.evaluate((el) => el.classList.contains('open')))) await row.locator('[title^="Показать группы канала"]').click();
+    await groups.getByRole('button', { name: 'Закупки' }).click();
+    await pane.locator('.head-title', { hasText: 'Закупки' }).waitFor();
+    server.control.offline();
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Объявление, написанное без сети');
+    await field.press('Enter');
+    const bubble = pane.locator('.wrap').filter({ hasText: 'Объявление, написанное без сети' });
+    await bubble.locator('[data-status="sending"]').waitFor();
+    // The connection comes back, but the post gets no answer until the group has been deleted (from another device).
+    server.control.online();
+    server.control.dropRequests({ exactPath: `/v1/chats/${chatId}/messages`, method: 'POST', n: Infinity });
+    expect((await call(server, 'DELETE', `/v1/channels/${chatId}/groups/${groupId}`, asSergey)).status).toBe(200);
+    await groups.getByRole('button', { name: 'Закупки' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    server.control.online();
+    const retry = bubble.locator('[data-status="failed"]');
+    await retry.waitFor({ timeout: WAIT_MS });
+    await expect(retry.getAttribute('title')).resolves.toBe('Группа канала удалена – опубликовать без группы');
+    const mine = () => server.control.messages(chatId).filter((m) => m.content === 'Объявление, написанное без сети');
+    expect(mine()).toEqual([]);
+    await retry.click();
+    const stored = await until(() => mine().map((m) => m.groupId ?? null), (list) => list.length >= 1, 'the post on the server');
+    expect(stored).toEqual([null]);
+    await bubble.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
   }, 90_000);
 
   it.each([
