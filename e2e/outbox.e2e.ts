@@ -3,8 +3,8 @@
 // arrive once, in order, when it is back; a send answered without its message is sent again, across a
 // restart too; a hung send does not hold the messages after it; an edit answered without its message stays open,
 // and what is typed on while an edit is saved stays in the open edit; an edit of a message deleted elsewhere takes it out of the feed;
-// a draft typed just before a quit is there after the next start; a message whose reply, forum topic or
-// channel group was deleted before it went out can still be sent, without it;
+// a draft typed just before a quit is there after the next start; a message whose reply or channel group
+// was deleted before it went out can still be sent, without it;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -456,46 +456,6 @@ describe('unsent messages and bad answers', () => {
     );
     expect(stored).toEqual([['Ответ, написанный без сети', null]]);
     await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
-  }, 90_000);
-
-  it('a message written offline in a forum topic that an administrator deletes meanwhile fails in the General topic, says so, and its retry posts it there', async () => {
-    app = await startApp();
-    const { server, page } = app;
-    const forum = server.control.seed!.chats.forum;
-    const general = server.control.seed!.topics.general;
-    const alexey = { token: server.control.tokenFor(server.control.seed!.users.find((u) => u.email.startsWith('alexey.'))!.email) };
-    // Made before the sign-in, so that the chat list brings it.
-    const made = await call(server, 'POST', `/v1/forums/${forum}/topics`, { ...alexey, body: { title: 'Закупки', icon: '🛒' } });
-    expect(made.status).toBe(200);
-    const topicId = String((made.body as { data?: { id?: string } }).data?.id);
-    await signInByCode(app, undefined, { list: true });
-    const topics = page.getByRole('navigation', { name: 'Темы' });
-    await page.locator(`.row[data-chat-id="${forum}"]`).click();
-    await topics.waitFor();
-    await topics.locator('.topic').filter({ hasText: 'Закупки' }).click();
-    const pane = page.locator(`.chat-pane[data-chat-id="${forum}"]`);
-    await pane.locator('.head-title', { hasText: 'Закупки' }).waitFor();
-    server.control.offline();
-    const field = pane.getByRole('textbox', { name: 'Сообщение' });
-    await field.fill('Заявка, написанная без сети');
-    await field.press('Enter');
-    await pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="sending"]').waitFor();
-    // The connection comes back, but the message's posts get no answer until the topic has been deleted.
-    server.control.online();
-    server.control.dropRequests({ exactPath: `/v1/chats/${forum}/messages`, method: 'POST', n: Infinity });
-    expect((await call(server, 'DELETE', `/v1/forums/${forum}/topics/${topicId}`, alexey)).status).toBe(200);
-    await topics.locator('.topic').filter({ hasText: 'Закупки' }).waitFor({ state: 'detached', timeout: WAIT_MS });
-    server.control.online();
-    await pane.locator('.head-title', { hasText: 'Общая' }).waitFor();
-    const retry = pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="failed"]');
-    await retry.waitFor({ timeout: WAIT_MS });
-    await expect(retry.getAttribute('title')).resolves.toBe('Тема удалена – отправить в «Общую»');
-    const mine = () => server.control.messages(forum).filter((m) => m.content === 'Заявка, написанная без сети');
-    expect(mine()).toEqual([]);
-    await retry.click();
-    const stored = await until(() => mine().map((m) => m.topicId ?? null), (list) => list.length >= 1, 'the message on the server');
-    expect(stored).toEqual([general]);
-    await pane.locator('.wrap').filter({ hasText: 'Заявка, написанная без сети' }).locator('[data-status="sent"], [data-status="read"]').first().waitFor();
   }, 90_000);
 
   it('a channel post written offline in a group deleted meanwhile fails outside the group, says so, and its retry publishes it there', async () => {

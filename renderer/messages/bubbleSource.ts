@@ -18,7 +18,7 @@ export interface BubbleSource {
   needsFile?(message: Message): boolean;
   /** Why the server refused a failed message for good (no retry can send it), or nothing. */
   refusal?(message: Message): string | undefined;
-  /** What the retry of a failed message changes of it (it goes without its reply, or to another topic), or nothing. */
+  /** What the retry of a failed message changes of it (it goes without its reply, or outside its deleted group), or nothing. */
   retryNote?(message: Message): string | undefined;
 }
 

@@ -62,7 +62,7 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
 
   /**
    * What the retry of each failed message changes, by id, when its failure changed the message (the
-   * message it answered is gone, or its forum topic): the user is told before retrying.
+   * message it answered is gone, or its channel group): the user is told before retrying.
    */
   const retryNotes = ref<Record<string, string>>({});
   function noteRetry(id: string, text: string | null): void {

@@ -16,8 +16,7 @@ import { holdsAll, postBody } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { SendOptions } from './sendOptions';
 import type { SendRelay } from './sendRelay';
-import { GROUP_GONE, GROUP_GONE_TEXT, REPLY_GONE_TEXT, TOPIC_GONE, TOPIC_GONE_TEXT, answerRecord, replyAfterFailure } from './sendRules';
-import { generalTopic, topicsOf } from '../state/feedRules';
+import { GROUP_GONE, GROUP_GONE_TEXT, REPLY_GONE_TEXT, answerRecord, replyAfterFailure } from './sendRules';
 import { isObject } from '../state/records';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
@@ -288,15 +287,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
       }
       const code = isApiError(error) ? error.code : '';
       const marked: Message = { ...copy, status: 'FAILED', ...replyAfterFailure(copy, code) };
-      const general = code === TOPIC_GONE ? generalTopic(topicsOf(s.chatById(chatId)))?.id : undefined;
-      if (general && copy.topicId && copy.topicId !== general) {
-        // Its forum topic was deleted meanwhile, with the topic's messages: the copy waits in the General
-        // topic, where the user sees it (a deleted topic's draft goes there too), and its retry posts it there.
-        marked.topicId = general;
-        marked.replyToId = null;
-        marked.replyQuote = undefined;
-        keeping.noteRetry(id, TOPIC_GONE_TEXT);
-      } else if (code === GROUP_GONE && copy.groupId) {
+      if (code === GROUP_GONE && copy.groupId) {
         // Its channel group was deleted meanwhile (its posts went to another group or to none): the copy
         // waits among the channel's posts outside any group, and its retry posts it there.
         marked.groupId = null;

@@ -723,28 +723,10 @@ describe('an edit that got no answer, carried out by the server later', () => {
   });
 });
 
-describe('a message to a forum topic or channel group deleted while it was on its way', () => {
-  const FORUM_TOPICS = { forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] } };
+describe('a post to a channel group deleted while it was on its way', () => {
   const CHANNEL_GROUPS = { channel: { postPolicy: 'all', groups: [{ id: 'g-buy', title: 'Закупки', position: 0, muted: false }] } };
   type Setup = ReturnType<typeof setup>;
   const places = [
-    {
-      what: 'forum topic',
-      type: 'FORUM',
-      extra: FORUM_TOPICS,
-      options: { replyToId: 'm-0', topicId: 'vpn' },
-      code: 'topic_not_found',
-      // The topic goes, and with it its messages; the forum shows its General topic.
-      remove: (t: Setup) => {
-        t.s.editChat(CHAT, (c) => {
-          c.forum = { ...c.forum!, topics: c.forum!.topics.filter((x) => x.id !== 'vpn') };
-        });
-        delete t.s.forumTopic.value[CHAT];
-      },
-      gone: (body: Record<string, unknown>) => body.topicId === 'vpn',
-      after: { topicId: 'general', replyToId: null },
-      note: 'Тема удалена – отправить в «Общую»',
-    },
     {
       what: 'channel group',
       type: 'CHANNEL',

@@ -9,16 +9,12 @@ export const REFUSED_TEXT = 'Сервер не принял сообщение';
 
 /** The server's code for a reply to a message it no longer has (deleted meanwhile, by its author elsewhere). */
 export const REPLY_GONE = 'invalid_reply';
-/** The server's code for a message to a forum topic it no longer has (deleted meanwhile). */
-export const TOPIC_GONE = 'topic_not_found';
 /** The server's code for a post to a channel group it no longer has (deleted meanwhile). */
 export const GROUP_GONE = 'group_not_found';
 /** What the retry of a failed post whose channel group is gone does. */
 export const GROUP_GONE_TEXT = 'Группа канала удалена – опубликовать без группы';
 /** What the retry of a failed reply whose answered message is gone does. */
 export const REPLY_GONE_TEXT = 'Сообщение, на которое вы отвечали, удалено – отправить без ответа';
-/** What the retry of a failed message whose forum topic is gone does. */
-export const TOPIC_GONE_TEXT = 'Тема удалена – отправить в «Общую»';
 
 /**
  * Codes of a refused post that the retry itself mends: the quote is dropped, the reply to a message that
