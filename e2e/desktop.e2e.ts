@@ -452,7 +452,7 @@ describe('the app on a Linux desktop', () => {
     await shot(page, 'unread-count-after-a-flood');
   });
 
-  it('a voice recording under way when the window is closed into the tray stops, lets the microphone go and waits unsent until the user sends it', async () => {
+  it('a voice recording under way when the window is closed into the tray stops, lets the microphone go and waits unsent, also through a visit to another chat, until the user sends it', async () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);
     cleanups.push(() => tray.stop());
@@ -492,13 +492,20 @@ describe('the app on a Linux desktop', () => {
     await until(async () => (await app!.shell()).windowVisible, 'the window to show from the icon');
     await row.getByRole('button', { name: 'Прослушать' }).waitFor();
     await shot(page, 'voice-held-after-the-tray');
-    await row.getByRole('button', { name: 'Отправить голосовое' }).click();
+    // Another chat opened meanwhile shows no recording of its own; the recording is back with its chat.
+    const other = await openChat(page, seed.chats.directMaria!);
+    await other.getByRole('button', { name: 'Записать голосовое' }).waitFor();
+    expect(await other.locator('.voice-row').count()).toBe(0);
+    const back = (await openChat(page, chatId)).locator('.voice-row');
+    await back.getByText('Запись остановлена').waitFor();
+    await back.getByRole('button', { name: 'Отправить голосовое' }).click();
     await until(() => voices().length === 1 || null, 'the voice message on the server');
     const sent = JSON.parse(String(voices()[0]!.content)) as { d: number; a: string };
     expect(sent.d).toBeGreaterThanOrEqual(2);
     expect(sent.d).toBeLessThanOrEqual(4);
     expect(sent.a.length).toBeGreaterThan(1000);
-    await row.waitFor({ state: 'detached' });
+    await back.waitFor({ state: 'detached' });
+    expect(server.control.messages(seed.chats.directMaria!).filter((m) => m.type === 'AUDIO')).toEqual([]);
   });
 
   it('quits on the close button when there is no tray to hide the window into', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { drawPng, noisyPng } from '../devserver/png';
-import { openChat, seedOf, shot, until } from './harness';
+import { openChat, seedOf, shot, signInByCode, until } from './harness';
 import { signedInApp } from './signedIn';
 import { bitmap } from './bitmap';
 
@@ -661,7 +661,7 @@ describe('media in the conversation', () => {
     expect(await page.getByText(/ошибка приложения|error/i).count()).toBe(0);
   });
 
-  it('a voice message deleted live while it plays stops sounding, and a recording left for another chat is thrown away, sending nothing to either chat', async () => {
+  it('a voice message deleted live while it plays stops sounding, and a recording left for another chat stops, sending nothing to either chat, and waits in its own chat to be sent', async () => {
     const { page, server, chatId, pane } = await inChat();
     // The players and microphones the page makes are kept in sight.
     await page.evaluate(() => {
@@ -704,6 +704,19 @@ describe('media in the conversation', () => {
     await page.keyboard.press('Enter');
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect({ here: server.control.messages(chatId).length, there: server.control.messages(other).length }).toEqual(before);
+
+    // Back in its chat, what was recorded is there to be listened to and sent.
+    const back = await openChat(page, chatId);
+    const row = back.locator('.voice-row');
+    await row.getByText('Запись остановлена').waitFor();
+    await row.getByRole('button', { name: 'Прослушать' }).waitFor();
+    expect(await live()).toBe(0);
+    await row.getByRole('button', { name: 'Отправить голосовое' }).click();
+    const voices = () => (server.control.messages(chatId).slice(before.here) as unknown as ServerMessage[]).filter((m) => m.type === 'AUDIO');
+    await expect.poll(() => voices().length, { timeout: 15_000 }).toBe(1);
+    expect((JSON.parse(voices()[0]!.content) as { d: number }).d).toBeGreaterThanOrEqual(1);
+    await row.waitFor({ state: 'detached' });
+    expect(server.control.messages(other).length).toBe(before.there);
   });
 
   it.each([
@@ -1127,4 +1140,33 @@ describe('an album deleted while it uploads', () => {
     await expect.poll(() => album.count()).toBe(0);
     expect(await pane.getByRole('alert').count()).toBe(0);
   }, 90_000);
+});
+
+// With an app of its own: the user signs out in it.
+describe('a voice recording left in another chat at sign-out', () => {
+  const own = signedInApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA } });
+  it('is not shown to the user signed in next, a member of the same chat, and nothing of it is sent', async () => {
+    const { page, server } = own();
+    const seed = seedOf(own());
+    const chatId = seed.chats.directMaria!;
+    const before = server.control.messages(chatId).length;
+    const pane = await openChat(page, chatId);
+    await field(pane).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    await expect.poll(() => pane.locator('.voice-row .rec-time').textContent(), { timeout: 15_000 }).toBe('0:01');
+    await openChat(page, seed.chats.directDmitry!);
+    // Held for its chat until the user signs out.
+    await (await openChat(page, chatId)).locator('.voice-row').getByText('Запись остановлена').waitFor();
+    await openChat(page, seed.chats.directDmitry!);
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await signInByCode(own(), MARIA, { list: true });
+    const again = await openChat(page, chatId);
+    await again.getByRole('button', { name: 'Записать голосовое' }).waitFor();
+    expect(await again.locator('.voice-row').count()).toBe(0);
+    expect(server.control.messages(chatId).length).toBe(before);
+  });
 });

@@ -57,7 +57,7 @@ export type HeldForms = ReturnType<typeof createHeldForms>;
  * Lets go the forms of each chat that `listed` (the ids of the chat list, lower-cased, or none while no
  * list is taken in) no longer has: the chat's bot would refuse them, and no screen of it comes back.
  */
-export function dropFormsOfGoneChats(forms: HeldForms, listed: () => ReadonlySet<string> | null): void {
+export function dropFormsOfGoneChats(forms: Pick<HeldForms, 'chatIds' | 'dropChat'>, listed: () => ReadonlySet<string> | null): void {
   watch(
     () => {
       const ids = forms.chatIds();

@@ -10,6 +10,7 @@ import { previewText } from '../../core/contentText';
 import type { ComposerState, DraftsAccess } from '../composer/replyEdit';
 import { createComposerState, sendingHolds } from '../composer/replyEdit';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
+import { createHeldVoices, voicePlace, type HeldVoices } from './heldVoices';
 import { privacyPlace } from '../../core/privacyPlace';
 import IncomingCallCard from '../../calls/IncomingCallCard.vue';
 
@@ -352,6 +353,72 @@ describe('files and voice in the pane', () => {
     expect(t.c.sent).toHaveLength(sends);
     t.w.unmount();
     expect(unsubscribed).toBe(1);
+  });
+
+  it.each([
+    ['under way', false],
+    ['held after the window was closed into the tray', true],
+  ] as const)('a recording %s when the pane goes is kept for its place: the pane made there again shows it, one of another place does not, and once sent it is gone', async (_name, tray) => {
+    const voices = createHeldVoices();
+    let released = 0;
+    let closeWindow: () => void = () => {};
+    const recorder = recorderDeps({ getUserMedia: async () => ({ getTracks: () => [{ stop: () => released++ }] }) as unknown as MediaStream });
+    const first = setup({ recorder, heldVoice: voices.slot('c1', voicePlace('c1')), onWindowClosed: (fn) => ((closeWindow = fn), () => {}) });
+    await first.files.startVoice();
+    if (tray) {
+      closeWindow();
+      await flushPromises();
+    }
+    first.w.unmount();
+    await flushPromises();
+    expect([first.files.recorder.recording.value, released, first.c.sent.length]).toEqual([false, 1, 0]);
+
+    const elsewhere = setup({ recorder, heldVoice: voices.slot('c1', voicePlace('c1', null, null, 'post-1')) });
+    expect([elsewhere.files.heldVoice.value, elsewhere.files.voiceShown.value]).toEqual([null, false]);
+    elsewhere.w.unmount();
+    const again = setup({ recorder, heldVoice: voices.slot('c1', voicePlace('c1')) });
+    expect(again.files.voiceShown.value).toBe(true);
+    expect(again.files.heldVoice.value).toMatchObject({ base64: btoa('\x1a\x45\xdf\xa3\x01') });
+    key('Enter');
+    await flushPromises();
+    expect(again.c.sent.map((m) => m.type)).toEqual(['AUDIO']);
+    again.w.unmount();
+    const after = setup({ recorder, heldVoice: voices.slot('c1', voicePlace('c1')) });
+    expect(after.files.voiceShown.value).toBe(false);
+    after.w.unmount();
+  });
+
+  it.each([
+    ['thrown away', (t: ReturnType<typeof setup>) => t.files.cancelVoice()],
+    ['given up with its chat', (_t: ReturnType<typeof setup>, voices: HeldVoices) => voices.dropChat('c1')],
+    ['forgotten at sign-out', (_t: ReturnType<typeof setup>, voices: HeldVoices) => voices.reset()],
+  ])('a recording kept for its place and then %s is not shown by the pane made there again', async (_name, drop) => {
+    const voices = createHeldVoices();
+    const first = setup({ heldVoice: voices.slot('c1', voicePlace('c1', 't1')) });
+    await first.files.startVoice();
+    first.w.unmount();
+    await flushPromises();
+    const second = setup({ heldVoice: voices.slot('c1', voicePlace('c1', 't1')) });
+    expect(second.files.voiceShown.value).toBe(true);
+    drop(second, voices);
+    second.w.unmount();
+    await flushPromises();
+    const third = setup({ heldVoice: voices.slot('c1', voicePlace('c1', 't1')) });
+    expect([third.files.heldVoice.value, third.files.voiceShown.value]).toEqual([null, false]);
+    third.w.unmount();
+  });
+
+  it('a recording still being stopped when the user signs out is not kept for the next session', async () => {
+    const voices = createHeldVoices();
+    const first = setup({ recorder: slowStopping(recorderDeps()), heldVoice: voices.slot('c1', voicePlace('c1')) });
+    await first.files.startVoice();
+    first.w.unmount();
+    voices.reset();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await flushPromises();
+    const next = setup({ heldVoice: voices.slot('c1', voicePlace('c1')) });
+    expect(next.files.voiceShown.value).toBe(false);
+    next.w.unmount();
   });
 
   it('closing the window with no recording, or while the microphone is still asked for, holds nothing and lets the microphone go when it comes', async () => {

@@ -13,6 +13,7 @@ import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
 import { dialogOver } from '../../shell/widgets/modalFocus';
 import { imeComposing } from '../../shell/widgets/imeComposing';
+import type { HeldVoiceSlot } from './heldVoices';
 import { captionMentionOffset, overUploadLimit, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
 
 /**
@@ -74,10 +75,12 @@ export interface PaneFilesDeps {
   recorder?: RecorderDeps;
   /** Calls `fn` whenever the user closes the window into the tray; gives its unsubscribe (the host's `onWindowClosed`). */
   onWindowClosed?(fn: () => void): (() => void) | undefined;
+  /** Where a recording stopped unsent outlives the pane, for the pane of the same place to show again. */
+  heldVoice?: HeldVoiceSlot;
 }
 
-/** A voice recording stopped without being sent (the window was closed into the tray), for the user to
- *  listen to, send or throw away. */
+/** A voice recording stopped without being sent (the window was closed into the tray, the user went to
+ *  another chat), for the user to listen to, send or throw away. */
 export interface HeldVoice {
   /** The voice message's content as it would be sent. */
   content: string;
@@ -146,7 +149,14 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   const dragOver = ref(false);
   const recorder = useVoiceRecorder(deps.recorder);
   let finishing = false;
-  const heldVoice = shallowRef<HeldVoice | null>(null);
+  const heldVoice = shallowRef<HeldVoice | null>(deps.heldVoice?.get() ?? null);
+  /** Shows the recording held for the user, or none, and keeps it beyond the pane. */
+  function setHeld(voice: HeldVoice | null): void {
+    const was = heldVoice.value;
+    heldVoice.value = voice;
+    if (voice) deps.heldVoice?.hold(voice);
+    else if (was) deps.heldVoice?.release(was);
+  }
   /** A recording is being stopped to be held: its row stays meanwhile. */
   const holding = ref(false);
   /** The recording row shows: a recording runs, or one stopped waits for the user. */
@@ -384,7 +394,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   async function finishVoice(): Promise<void> {
     const held = heldVoice.value;
     if (held && !finishing) {
-      heldVoice.value = null;
+      setHeld(null);
       const c = deps.composer();
       if (c) await sendVoice(c, held.content);
       return;
@@ -428,7 +438,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   // and throwing the recording away then would only leave an empty one, told as such, and nothing sent.
   function cancelVoice(): void {
     if (finishing) return;
-    heldVoice.value = null;
+    setHeld(null);
     recorder.cancel();
   }
 
@@ -453,7 +463,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
         return;
       }
       const content = encodeVoice(new Uint8Array(await rec.blob.arrayBuffer()), rec.duration, rec.waveform);
-      heldVoice.value = { content, base64: (JSON.parse(content) as { a: string }).a, duration: rec.duration, waveform: rec.waveform };
+      setHeld({ content, base64: (JSON.parse(content) as { a: string }).a, duration: rec.duration, waveform: rec.waveform });
     } finally {
       finishing = false;
       holding.value = false;
@@ -483,7 +493,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     () => deps.canRecord?.() ?? true,
     (can) => {
       if (can) return;
-      heldVoice.value = null;
+      setHeld(null);
       recorder.cancel();
     },
   );
@@ -493,10 +503,14 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     window.addEventListener('keydown', onKey);
     unsubscribeClosed = deps.onWindowClosed?.(() => void holdVoice());
   });
+  // Leaving the pane (another chat, topic or group opened, the comments closed) throws nothing away
+  // where the recording outlives it: one under way stops and is held as one left for the tray is, one
+  // held stays so; a send already asked for goes on. Without such a place the recording ends with the pane.
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKey);
     unsubscribeClosed?.();
-    cancelVoice();
+    if (deps.heldVoice) void holdVoice();
+    else cancelVoice();
   });
 
   return {
