@@ -320,6 +320,37 @@ describe('messaging in the app', () => {
     // What stays on the screen is one notification of that chat: the one of the last message.
     expect(ours.filter((n) => !n.closed).map((n) => n.body)).toEqual([expect.stringContaining(last)]);
   });
+
+  it.each([
+    ['a forum whose messages the page has not loaded', false],
+    ['a forum left at another topic', true],
+  ] as const)('a reaction to my message in a topic of %s is notified, and its click opens that topic with the message', async (_name, visited) => {
+    const { server, page } = app();
+    const seed = server.control.seed!;
+    const forum = seed.chats.forum!;
+    const text = `Проверил доступ, всё работает (${visited ? 'снова' : 'впервые'})`;
+    const mine = server.control.postMessage({ chatId: forum, from: seed.mainUserEmail, text, topicId: seed.topics.vpn }) as { id: string };
+    if (visited) {
+      const topics = page.getByRole('navigation', { name: 'Темы' });
+      if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${forum}"]`).click();
+      await topics.locator('.topic').filter({ hasText: 'Закупка техники' }).click();
+      await page.locator(`.chat-pane[data-chat-id="${forum}"] .head-title`, { hasText: 'Закупка техники' }).waitFor();
+      await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    }
+    await openChat(seed.chats.project);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    const sergey = 'sergey.volkov@quorvel.test';
+    const answer = await call(server, 'PUT', `/v1/messages/${mine.id}/reaction`, { token: server.control.tokenFor(sergey), body: { emoji: '👍' } });
+    expect(answer.status).toBe(200);
+    const shell = await until(() => app().shell(), (s) => s.notifications.slice(before).some((n) => n.body.includes('отреагировал(а)')), 'the reaction notification');
+    const note = shell.notifications.slice(before).find((n) => n.body.includes('отреагировал(а)'))!;
+    expect(await app().notificationClick(note.id)).toBe(true);
+    const pane = page.locator(`.chat-pane[data-chat-id="${forum}"]`);
+    await pane.locator('.head-title', { hasText: 'Доступ к VPN' }).waitFor();
+    await pane.locator('.wrap').filter({ hasText: text }).waitFor();
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+  });
 });
 
 // ---- the picture path in a page of its own ----

@@ -75,6 +75,8 @@ export const notifierCode = lazyPart(
     notify: (request) => void askBridge((b) => b.notify(request)),
     clear: (request) => void askBridge((b) => b.clearNotifications(request)),
     now: () => Date.now(),
+    held: (chatId) => useChats().messages[chatId] ?? [],
+    get: (path) => api('GET', path),
   }),
 );
 

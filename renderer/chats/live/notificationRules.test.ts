@@ -17,7 +17,9 @@ function message(id: string, fields: Partial<Message> = {}): Message {
   return { id, chatId: 'c', senderId: 'ivan', type: 'TEXT', content: `текст ${id}`, timestamp: '2026-03-01T10:00:00.000Z', ...fields } as Message;
 }
 
-function setup(prefs: Partial<NotifyPrefs> = {}, more: Record<string, User> = {}) {
+type NotifierContext = Parameters<typeof createPageNotifier>[0];
+
+function setup(prefs: Partial<NotifyPrefs> = {}, more: Record<string, User> = {}, ctx: Partial<NotifierContext> = {}) {
   const sent: NotifyRequest[] = [];
   const cleared: unknown[] = [];
   const all = { ...users, ...more };
@@ -32,6 +34,7 @@ function setup(prefs: Partial<NotifyPrefs> = {}, more: Record<string, User> = {}
     notify: (r) => void sent.push(r),
     clear: (r) => void cleared.push(r),
     now: () => 42,
+    ...ctx,
   });
   return { notifier, sent, cleared };
 }
@@ -173,6 +176,41 @@ describe('reaction and comment notifications', () => {
     notifier.notifyReaction(chat('g', 'GROUP'), { emoji: '👍', userId: 'olga', userName: '', messageId: 'm1', messagePreview: 'x', at: '2026-03-01T10:00:00Z' });
     notifier.notifyComment(chat('ch', 'CHANNEL'), message('c1', { senderId: 'olga', threadRootId: 'p1' }));
     expect(sent.map((r) => r.reaction ?? false)).toEqual([false, true, false]);
+  });
+
+  const forum = chat('f', 'FORUM', {
+    forum: { topicPolicy: 'all', topics: [{ id: 'general', title: 'Общая', isGeneral: true }, { id: 'vpn', title: 'Доступ к VPN' }] },
+  });
+  const reacted = (id: string): LastReaction => ({ emoji: '👍', userId: 'olga', userName: '', messageId: id, messagePreview: 'x', at: '2026-03-01T10:00:00Z' });
+  it.each([
+    ['held by the page', { held: () => [message('m1', { topicId: 'vpn' })] }, 'vpn', []],
+    ['only on the server', { get: async () => [message('m1', { chatId: 'f', topicId: 'vpn' })] }, 'vpn', ['/v1/chats/f/messages?around=m1&limit=1']],
+    ['without a topic of its own', { get: async () => [message('m1', { chatId: 'f' })] }, 'general', ['/v1/chats/f/messages?around=m1&limit=1']],
+    ['in a topic the forum does not hold', { held: () => [message('m1', { topicId: 'gone' })] }, undefined, []],
+    ['not to be had', { get: async () => Promise.reject(new Error('offline')) }, undefined, ['/v1/chats/f/messages?around=m1&limit=1']],
+  ] as const)('a reaction to a forum message %s opens its topic when it has one', async (_name, ctx, topic, asked) => {
+    const paths: string[] = [];
+    const get = 'get' in ctx ? (path: string) => (paths.push(path), ctx.get()) : undefined;
+    const { notifier, sent, cleared } = setup({}, {}, { held: 'held' in ctx ? ctx.held : () => [], ...(get ? { get } : {}) });
+    notifier.notifyReaction(forum, reacted('m1'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.groupId).toBe(topic);
+    expect([cleared, paths]).toEqual([[{ messageId: 'm1' }], asked]);
+  });
+
+  it('a reaction of another chat asked for while that of a forum waits for its topic comes after it', async () => {
+    let answer!: (v: unknown) => void;
+    const { notifier, sent } = setup({}, {}, { held: () => [], get: () => new Promise((resolve) => (answer = resolve)) });
+    notifier.notifyReaction(forum, reacted('m1'));
+    notifier.notifyReaction(chat('g', 'GROUP'), reacted('m2'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([]);
+    answer([message('m1', { chatId: 'f', topicId: 'vpn' })]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map((r) => [r.messageId, r.groupId])).toEqual([['m1', 'vpn'], ['m2', undefined]]);
+    notifier.notifyReaction(chat('g', 'GROUP'), reacted('m3'));
+    expect(sent.map((r) => r.messageId)).toEqual(['m1', 'm2', 'm3']);
   });
 
   it('a comment notification names the commenter and carries the post', () => {

@@ -1,6 +1,8 @@
 // Which new messages, reactions and comments become system notifications, and what they say.
 // The host shows them; a click comes back as a request to open the chat, feed or post.
 import { albumOf } from '../../core/albums';
+import { apiPath } from '../../core/api';
+import { parseMessagePage } from '../history/messagePages';
 import { isolated } from '../names/nameRules';
 import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
 import { postNotifyBody } from '../groups/groupTexts';
@@ -36,6 +38,10 @@ interface NotifierContext {
   notify(request: NotifyRequest): void;
   clear(request: { messageId: string }): void;
   now(): number;
+  /** The messages of the chat that the page holds. */
+  held?(chatId: string): readonly Message[];
+  /** A GET request to the server, giving its data. */
+  get?(path: string): Promise<unknown>;
 }
 
 function atOf(iso: string | undefined, now: number): number {
@@ -101,10 +107,50 @@ export function createPageNotifier(ctx: NotifierContext) {
     notify(request);
   }
 
+  /**
+   * The forum topic of a reacted message, for its notification to open: the message as held, or else as
+   * the server gives it; none when it cannot be had (the forum is opened then).
+   */
+  async function reactedTopic(chat: Chat, messageId: string): Promise<string | null> {
+    const topics = topicsOf(chat);
+    if (topics.length === 0) return null;
+    let m = ctx.held?.(chat.id).find((x) => x.id === messageId);
+    if (!m && ctx.get) {
+      try {
+        m = parseMessagePage(await ctx.get(apiPath`/v1/chats/${chat.id}/messages?around=${messageId}&limit=${1}`), chat.id).items.find((x) => x.id === messageId);
+      } catch {
+        // The notification opens the forum.
+      }
+    }
+    const id = m ? topicOf(m, generalTopic(topics)?.id ?? null) : null;
+    return id && topics.some((t) => t.id === id) ? id : null;
+  }
+
+  // Reaction notifications go out in the order they were asked for, those of a forum once the topic is
+  // known; one of another chat with none of them waiting goes at once.
+  let reactions: Promise<void> = Promise.resolve();
+  let waiting = 0;
+
   /** Asks for a notification of a reaction, withdrawing the earlier one of the same message. */
   function notifyReaction(chat: Chat, reaction: LastReaction): void {
     const prefs = ctx.prefs();
     if (!prefs.notifications) return;
+    if (chat.type !== 'FORUM' && waiting === 0) {
+      tellReaction(chat, reaction, prefs, null);
+      return;
+    }
+    const feed = chat.type === 'FORUM' ? reactedTopic(chat, reaction.messageId) : Promise.resolve(null);
+    waiting += 1;
+    reactions = reactions.then(async () => {
+      try {
+        tellReaction(chat, reaction, prefs, await feed);
+      } finally {
+        waiting -= 1;
+      }
+    });
+  }
+
+  function tellReaction(chat: Chat, reaction: LastReaction, prefs: NotifyPrefs, feed: string | null): void {
     const user = reaction.userId ? ctx.users()[reaction.userId] : undefined;
     const who = user ? ctx.userName(user) : reaction.userName ? ctx.nameText(reaction.userName) : 'Собеседник';
     const full = reaction.messagePreview;
@@ -118,6 +164,7 @@ export function createPageNotifier(ctx: NotifierContext) {
       silent: !prefs.notifySound,
       messageId: reaction.messageId,
       at: atOf(reaction.at, ctx.now()),
+      ...(feed ? { groupId: feed } : {}),
       reaction: true,
     });
   }
