@@ -52,6 +52,8 @@ interface PostAs {
   type?: string;
   content?: string;
   topicId?: string;
+  /** The channel group of a post. */
+  groupId?: string;
   replyToId?: string;
   replyQuote?: string;
   mentions?: unknown;
@@ -206,6 +208,7 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
         type: input.type ?? 'TEXT',
         content: input.content ?? input.text ?? '',
         topicId: input.topicId,
+        groupId: input.groupId,
         replyToId: input.replyToId,
         replyQuote: input.replyQuote,
         mentions: input.mentions,

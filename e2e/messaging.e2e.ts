@@ -351,6 +351,32 @@ describe('messaging in the app', () => {
     await pane.locator('.wrap').filter({ hasText: text }).waitFor();
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
   });
+
+  it('a reaction to my post in a channel group left out of all posts is notified, and its click opens that group with the post', async () => {
+    const { server, page } = app();
+    const seed = server.control.seed!;
+    const channel = seed.chats.channelGroups!;
+    const text = 'Обновление календаря выйдет в четверг';
+    // The channel takes posts of its members for the moment of this one.
+    const policy = (postPolicy: string) => call(server, 'PATCH', `/v1/channels/${channel}`, { token: server.control.tokenFor('sergey.volkov@quorvel.test'), body: { postPolicy } });
+    expect((await policy('all')).status).toBe(200);
+    let mine: { id: string };
+    try {
+      mine = server.control.postMessage({ chatId: channel, from: seed.mainUserEmail, text, groupId: seed.groups.releases }) as { id: string };
+    } finally {
+      await policy('admins');
+    }
+    expect(server.control.messages(channel).find((m) => m.id === mine.id)?.groupId).toBe(seed.groups.releases);
+    await openChat(seed.chats.project);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    const answer = await call(server, 'PUT', `/v1/messages/${mine.id}/reaction`, { token: server.control.tokenFor(IVAN), body: { emoji: '🎉' } });
+    expect(answer.status).toBe(200);
+    const shell = await until(() => app().shell(), (s) => s.notifications.slice(before).some((n) => n.body.includes('отреагировал(а)')), 'the reaction notification');
+    const note = shell.notifications.slice(before).find((n) => n.body.includes('отреагировал(а)'))!;
+    expect(await app().notificationClick(note.id)).toBe(true);
+    await page.locator(`.chat-pane[data-chat-id="${channel}"] .wrap`).filter({ hasText: text }).waitFor();
+  });
 });
 
 // ---- the picture path in a page of its own ----

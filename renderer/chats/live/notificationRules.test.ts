@@ -199,6 +199,18 @@ describe('reaction and comment notifications', () => {
     expect([cleared, paths]).toEqual([[{ messageId: 'm1' }], asked]);
   });
 
+  it.each([
+    ['in a group', { groupId: 'releases' }, 'releases'],
+    ['in no group', {}, undefined],
+    ['in a group the channel does not hold', { groupId: 'gone' }, undefined],
+  ] as const)('a reaction to a channel post %s opens that group', async (_name, fields, group) => {
+    const channel = chat('ch', 'CHANNEL', { channel: { groups: [{ id: 'releases', title: 'Обновления' }] } } as unknown as Partial<Chat>);
+    const { notifier, sent } = setup({}, {}, { held: () => [], get: async () => [message('p1', { chatId: 'ch', ...fields })] });
+    notifier.notifyReaction(channel, reacted('p1'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map((r) => r.groupId)).toEqual([group]);
+  });
+
   it('a reaction of another chat asked for while that of a forum waits for its topic comes after it', async () => {
     let answer!: (v: unknown) => void;
     const { notifier, sent } = setup({}, {}, { held: () => [], get: () => new Promise((resolve) => (answer = resolve)) });

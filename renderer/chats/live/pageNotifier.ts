@@ -107,27 +107,32 @@ export function createPageNotifier(ctx: NotifierContext) {
     notify(request);
   }
 
+  /** Whether the chat's reaction notifications name the feed of the message: a forum's topic, a channel's group. */
+  const feedsOf = (chat: Chat) => (chat.type === 'FORUM' ? topicsOf(chat) : groupsOf(chat));
+
   /**
-   * The forum topic of a reacted message, for its notification to open: the message as held, or else as
-   * the server gives it; none when it cannot be had (the forum is opened then).
+   * The forum topic or channel group of a reacted message, for its notification to open as a message
+   * notification of it would: the message as held, or else as the server gives it; none when it cannot
+   * be had (the chat is opened then).
    */
-  async function reactedTopic(chat: Chat, messageId: string): Promise<string | null> {
-    const topics = topicsOf(chat);
-    if (topics.length === 0) return null;
+  async function reactedFeed(chat: Chat, messageId: string): Promise<string | null> {
+    const feeds = feedsOf(chat);
+    if (feeds.length === 0) return null;
     let m = ctx.held?.(chat.id).find((x) => x.id === messageId);
     if (!m && ctx.get) {
       try {
         m = parseMessagePage(await ctx.get(apiPath`/v1/chats/${chat.id}/messages?around=${messageId}&limit=${1}`), chat.id).items.find((x) => x.id === messageId);
       } catch {
-        // The notification opens the forum.
+        // The notification opens the chat.
       }
     }
-    const id = m ? topicOf(m, generalTopic(topics)?.id ?? null) : null;
-    return id && topics.some((t) => t.id === id) ? id : null;
+    if (!m) return null;
+    const id = chat.type === 'FORUM' ? topicOf(m, generalTopic(feeds)?.id ?? null) : postGroupId(m);
+    return id && feeds.some((f) => f.id === id) ? id : null;
   }
 
-  // Reaction notifications go out in the order they were asked for, those of a forum once the topic is
-  // known; one of another chat with none of them waiting goes at once.
+  // Reaction notifications go out in the order they were asked for, those of a forum or a channel with
+  // groups once the feed is known; one of another chat with none of them waiting goes at once.
   let reactions: Promise<void> = Promise.resolve();
   let waiting = 0;
 
@@ -135,11 +140,12 @@ export function createPageNotifier(ctx: NotifierContext) {
   function notifyReaction(chat: Chat, reaction: LastReaction): void {
     const prefs = ctx.prefs();
     if (!prefs.notifications) return;
-    if (chat.type !== 'FORUM' && waiting === 0) {
+    const fed = feedsOf(chat).length > 0;
+    if (!fed && waiting === 0) {
       tellReaction(chat, reaction, prefs, null);
       return;
     }
-    const feed = chat.type === 'FORUM' ? reactedTopic(chat, reaction.messageId) : Promise.resolve(null);
+    const feed = fed ? reactedFeed(chat, reaction.messageId) : Promise.resolve(null);
     waiting += 1;
     reactions = reactions.then(async () => {
       try {
