@@ -377,6 +377,27 @@ describe('messaging in the app', () => {
     expect(await app().notificationClick(note.id)).toBe(true);
     await page.locator(`.chat-pane[data-chat-id="${channel}"] .wrap`).filter({ hasText: text }).waitFor();
   });
+
+  it('a new post in no group of a channel left at one of its groups is notified, and its click opens all posts, where it is', async () => {
+    const { server, page } = app();
+    const seed = server.control.seed!;
+    const channel = seed.chats.channelGroups!;
+    const pane = await openChat(channel);
+    const row = page.locator(`.row[data-chat-id="${channel}"]`);
+    const groups = row.locator('xpath=..').getByRole('group', { name: /Группы канала/ });
+    if ((await row.locator('.chevron.open').count()) === 0) await row.locator('.chevron').click();
+    await groups.getByRole('button', { name: /Сбои/ }).click();
+    await pane.locator('.wrap').filter({ hasText: 'Не работает VPN в Казани' }).waitFor();
+    await openChat(seed.chats.project);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    const text = 'В воскресенье с 9:00 не будет почты';
+    server.control.postMessage({ chatId: channel, from: 'sergey.volkov@quorvel.test', text });
+    const shell = await until(() => app().shell(), (s) => s.notifications.slice(before).some((n) => n.body.includes(text)), 'the notification of the post');
+    const note = shell.notifications.slice(before).find((n) => n.body.includes(text))!;
+    expect(await app().notificationClick(note.id)).toBe(true);
+    await page.locator(`.chat-pane[data-chat-id="${channel}"] .wrap`).filter({ hasText: text }).waitFor();
+  });
 });
 
 // ---- the picture path in a page of its own ----

@@ -74,6 +74,16 @@ describe('message notifications', () => {
     expect(sent[0]).toMatchObject({ title: 'Чат ch', body: 'Релизы · Иван Петров: текст m1', groupId: 'g1' });
   });
 
+  it.each([
+    ['with groups, in none of them', [{ id: 'g1', title: 'Релизы' }], ''],
+    ['without groups', [], undefined],
+  ] as const)('a channel post of a channel %s opens the feed of all posts', (_name, groups, feed) => {
+    const channel = chat('ch', 'CHANNEL', { channel: { postPolicy: 'admins', comments: true, everyone: false, description: '', groups: [...groups] } });
+    const { notifier, sent } = setup();
+    notifier.notifyNew(channel, message('m1'));
+    expect(sent.map((r) => r.groupId)).toEqual([feed]);
+  });
+
   it('later pictures of an album raise nothing unless they mention the user', () => {
     const { notifier, sent } = setup();
     const part = (i: number) => message(`p${i}`, { type: 'IMAGE', content: JSON.stringify({ i: '', m: 'image/jpeg', g: 'ALB-1', gi: i, gn: 3 }) });
@@ -201,9 +211,9 @@ describe('reaction and comment notifications', () => {
 
   it.each([
     ['in a group', { groupId: 'releases' }, 'releases'],
-    ['in no group', {}, undefined],
+    ['in no group', {}, ''],
     ['in a group the channel does not hold', { groupId: 'gone' }, undefined],
-  ] as const)('a reaction to a channel post %s opens that group', async (_name, fields, group) => {
+  ] as const)('a reaction to a channel post %s opens its feed: its group, or all posts', async (_name, fields, group) => {
     const channel = chat('ch', 'CHANNEL', { channel: { groups: [{ id: 'releases', title: 'Обновления' }] } } as unknown as Partial<Chat>);
     const { notifier, sent } = setup({}, {}, { held: () => [], get: async () => [message('p1', { chatId: 'ch', ...fields })] });
     notifier.notifyReaction(channel, reacted('p1'));

@@ -16,6 +16,9 @@ import { CLUSTER_MAX } from '../../messages/textChunks';
 export { notifyPrefs } from './notifyPrefsRecord';
 
 const BOT_NAME = 'Quorvel Bot';
+/** The feed named for a post in no group of a channel with groups: its click opens all posts, not the group
+ *  that the channel was left at. */
+const ALL_POSTS = '';
 /** The characters of a notification's title and text that the host shows; it cuts what it gets to them. */
 const HOST_TITLE_SHOWN = 120;
 const HOST_BODY_SHOWN = 300;
@@ -102,8 +105,8 @@ export function createPageNotifier(ctx: NotifierContext) {
       messageId: m.id,
       at: atOf(m.timestamp, ctx.now()),
     };
-    const feed = group?.id ?? topic?.id;
-    if (feed) request.groupId = feed;
+    const feed = group?.id ?? topic?.id ?? (!groupId && groupsOf(chat).length > 0 ? ALL_POSTS : undefined);
+    if (feed !== undefined) request.groupId = feed;
     notify(request);
   }
 
@@ -127,6 +130,7 @@ export function createPageNotifier(ctx: NotifierContext) {
       }
     }
     if (!m) return null;
+    if (chat.type === 'CHANNEL' && !postGroupId(m)) return ALL_POSTS;
     const id = chat.type === 'FORUM' ? topicOf(m, generalTopic(feeds)?.id ?? null) : postGroupId(m);
     return id && feeds.some((f) => f.id === id) ? id : null;
   }
@@ -170,7 +174,7 @@ export function createPageNotifier(ctx: NotifierContext) {
       silent: !prefs.notifySound,
       messageId: reaction.messageId,
       at: atOf(reaction.at, ctx.now()),
-      ...(feed ? { groupId: feed } : {}),
+      ...(feed !== null ? { groupId: feed } : {}),
       reaction: true,
     });
   }
