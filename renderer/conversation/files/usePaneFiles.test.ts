@@ -408,6 +408,20 @@ describe('files and voice in the pane', () => {
     third.w.unmount();
   });
 
+  it('a recording kept for its place stays held when Enter comes in a pane of that place without its composer', async () => {
+    const voices = createHeldVoices();
+    const first = setup({ heldVoice: voices.slot('c1', voicePlace('c1')) });
+    await first.files.startVoice();
+    first.w.unmount();
+    await flushPromises();
+    const bare = setup({ composer: () => null, heldVoice: voices.slot('c1', voicePlace('c1')) });
+    key('Enter');
+    await flushPromises();
+    bare.w.unmount();
+    await flushPromises();
+    expect(voices.slot('c1', voicePlace('c1')).get()).toMatchObject({ base64: btoa('\x1a\x45\xdf\xa3\x01') });
+  });
+
   it('a recording still being stopped when the user signs out is not kept for the next session', async () => {
     const voices = createHeldVoices();
     const first = setup({ recorder: slowStopping(recorderDeps()), heldVoice: voices.slot('c1', voicePlace('c1')) });

@@ -394,9 +394,12 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   async function finishVoice(): Promise<void> {
     const held = heldVoice.value;
     if (held && !finishing) {
-      setHeld(null);
+      // A pane without its composer (the chat blocked since, a posting hint) has nowhere to send it from:
+      // it stays held.
       const c = deps.composer();
-      if (c) await sendVoice(c, held.content);
+      if (!c) return;
+      setHeld(null);
+      await sendVoice(c, held.content);
       return;
     }
     if (!recorder.recording.value || finishing) return;
