@@ -9,7 +9,16 @@ import { shallowReactive, watch } from 'vue';
 import { dropFormsOfGoneChats, listedChats } from '../../bots/heldForms';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
-import type { HeldVoice } from './usePaneFiles';
+
+/** A voice recording stopped without being sent (the window was closed into the tray, the user went to
+ *  another chat), for the user to listen to, send or throw away. */
+export interface HeldVoice {
+  /** The voice message's content as it would be sent. */
+  content: string;
+  base64: string;
+  duration: number;
+  waveform: number[];
+}
 
 /** The place of a pane: its chat, and the forum topic, channel group or post whose comments it shows. */
 export function voicePlace(chatId: string, topicId?: string | null, groupId?: string | null, threadId?: string | null): string {

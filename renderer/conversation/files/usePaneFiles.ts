@@ -13,7 +13,7 @@ import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
 import { dialogOver } from '../../shell/widgets/modalFocus';
 import { imeComposing } from '../../shell/widgets/imeComposing';
-import type { HeldVoiceSlot } from './heldVoices';
+import type { HeldVoice, HeldVoiceSlot } from './heldVoices';
 import { captionMentionOffset, overUploadLimit, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
 
 /**
@@ -79,15 +79,7 @@ export interface PaneFilesDeps {
   heldVoice?: HeldVoiceSlot;
 }
 
-/** A voice recording stopped without being sent (the window was closed into the tray, the user went to
- *  another chat), for the user to listen to, send or throw away. */
-export interface HeldVoice {
-  /** The voice message's content as it would be sent. */
-  content: string;
-  base64: string;
-  duration: number;
-  waveform: number[];
-}
+export type { HeldVoice } from './heldVoices';
 
 /** Opens the system's chooser for one file. */
 function pickOneFile(doc: Document = document): Promise<File | null> {
