@@ -82,6 +82,22 @@ describe('pinned chats', () => {
     await shot(page, 'pins-changed-elsewhere');
   });
 
+  it('a chat pinned and dragged into place at once ends there on the server though the pin reaches it last', async () => {
+    const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
+    server.control.delay({ path: `/v1/chats/${directMaria}/pin`, method: 'PUT', ms: 1500 });
+    const row = list(page).locator(`.row[data-chat-id="${directMaria}"]`);
+    await row.click({ button: 'right' });
+    await page.locator('.row-menu[role="menu"]').getByRole('menuitem', { name: 'Закрепить', exact: true }).click();
+    await expect.poll(pinnedRows).toEqual([directMaria, big, project]);
+    await dragBy(page, row, 1.2 * (await row.boundingBox())!.height);
+    await expect.poll(pinnedRows).toEqual([big, directMaria, project]);
+
+    await expect.poll(async () => (await data<{ pins: string[] }>(server, 'GET', '/v1/chats/pins', { token })).pins, { timeout: 10_000 }).toEqual([big, directMaria, project]);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Закреплённые чаты изменились на другом устройстве – попробуйте ещё раз').count()).toBe(0);
+    expect(await pinnedRows()).toEqual([big, directMaria, project]);
+  });
+
   it('pins changed on another device mid-drag give the drag up: the rows go back to their places and the release sends and opens nothing', async () => {
     const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
     const moved = () =>

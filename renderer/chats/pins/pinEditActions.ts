@@ -7,7 +7,7 @@ import type { ChatsState } from '../state/chatsState';
 import type { ChatsPins } from './pinLoads';
 import { shownChanges } from '../state/shownChanges';
 import { REPLACED, requestTurns } from '../state/requestTurns';
-import { muteBody, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT, type MuteChoice } from './pinEditRules';
+import { mergeSubsetOrder, muteBody, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT, type MuteChoice } from './pinEditRules';
 import { muteEnd, parsePinList, samePins, withoutPin } from './pinRules';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -30,6 +30,9 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   // The requests for one chat's pin (and those of the order) go one at a time, so the server takes them
   // in the order they were made; one replaced by a newer change before its turn is not sent.
   const pinTurns = requestTurns();
+  // The chats' pins and unpins not yet answered, with their session. An order waits for them before it goes:
+  // sent first, it would reach the server before a chat pinned here and be refused as not the server's list.
+  const pinsOut = new Set<{ at: number; done: Promise<unknown> }>();
 
   /** Shows the list and sends its change as the request of `turn`; false when a newer one replaced it before it went. */
   async function change(next: string[], turn: string, request: () => Promise<unknown>): Promise<boolean> {
@@ -46,7 +49,13 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     notePins();
     applyPins(next);
     try {
-      const answer = await pinTurns.inTurn(`${key}:${turn}`, request);
+      const sent = pinTurns.inTurn(`${key}:${turn}`, request);
+      if (turn !== 'order') {
+        const out = { at, done: sent.catch(() => undefined) };
+        pinsOut.add(out);
+        void out.done.then(() => pinsOut.delete(out));
+      }
+      const answer = await sent;
       if (answer === REPLACED) {
         settle(false);
         return false;
@@ -84,7 +93,15 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   /** Puts the pinned chats into a new order. */
   async function reorderPins(order: readonly string[]): Promise<void> {
     if (samePins(order, pinList.value)) return;
-    if (!(await change([...order], 'order', () => api('PUT', '/v1/chats/pins', { chatIds: order })))) return;
+    const at = s.ops.epoch();
+    const pinning = () => [...pinsOut].filter((out) => out.at === at).map((out) => out.done);
+    const send = async (): Promise<unknown> => {
+      if (pinning().length === 0) return api('PUT', '/v1/chats/pins', { chatIds: order });
+      for (let waits = pinning(); waits.length > 0; waits = pinning()) await Promise.all(waits);
+      // The pins answered meanwhile (and any pinned since) are in the list now, in the places they took.
+      return api('PUT', '/v1/chats/pins', { chatIds: mergeSubsetOrder(pinList.value, order) });
+    };
+    if (!(await change([...order], 'order', send))) return;
     track('info', 'chat.pins_order', 'порядок закреплённых изменён');
   }
 
