@@ -98,6 +98,22 @@ describe('pinned chats', () => {
     expect(await pinnedRows()).toEqual([big, directMaria, project]);
   });
 
+  it('a drag of the pinned chats and a chat pinned right after it end so on the server though the drag reaches it last', async () => {
+    const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
+    server.control.delay({ path: '/v1/chats/pins', method: 'PUT', ms: 1500 });
+    const pinned = list(page).locator(`.row[data-chat-id="${project}"]`);
+    await dragBy(page, pinned, -1.2 * (await pinned.boundingBox())!.height);
+    await expect.poll(pinnedRows).toEqual([project, big]);
+    await list(page).locator(`.row[data-chat-id="${directMaria}"]`).click({ button: 'right' });
+    await page.locator('.row-menu[role="menu"]').getByRole('menuitem', { name: 'Закрепить', exact: true }).click();
+    await expect.poll(pinnedRows).toEqual([directMaria, project, big]);
+
+    await expect.poll(async () => (await data<{ pins: string[] }>(server, 'GET', '/v1/chats/pins', { token })).pins, { timeout: 10_000 }).toEqual([directMaria, project, big]);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Закреплённые чаты изменились на другом устройстве – попробуйте ещё раз').count()).toBe(0);
+    expect(await pinnedRows()).toEqual([directMaria, project, big]);
+  });
+
   it('pins changed on another device mid-drag give the drag up: the rows go back to their places and the release sends and opens nothing', async () => {
     const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
     const moved = () =>

@@ -33,6 +33,9 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   // The chats' pins and unpins not yet answered, with their session. An order waits for them before it goes:
   // sent first, it would reach the server before a chat pinned here and be refused as not the server's list.
   const pinsOut = new Set<{ at: number; done: Promise<unknown> }>();
+  // How many such pins and unpins were made so far: an order refused as not the server's list while one made
+  // after it went out goes again once they are answered (the server took that pin first).
+  let pinsMade = 0;
 
   /** Shows the list and sends its change as the request of `turn`; false when a newer one replaced it before it went. */
   async function change(next: string[], turn: string, request: () => Promise<unknown>): Promise<boolean> {
@@ -53,6 +56,7 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
       if (turn !== 'order') {
         const out = { at, done: sent.catch(() => undefined) };
         pinsOut.add(out);
+        pinsMade += 1;
         void out.done.then(() => pinsOut.delete(out));
       }
       const answer = await sent;
@@ -95,11 +99,21 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     if (samePins(order, pinList.value)) return;
     const at = s.ops.epoch();
     const pinning = () => [...pinsOut].filter((out) => out.at === at).map((out) => out.done);
-    const send = async (): Promise<unknown> => {
-      if (pinning().length === 0) return api('PUT', '/v1/chats/pins', { chatIds: order });
+    const answered = async (): Promise<void> => {
       for (let waits = pinning(); waits.length > 0; waits = pinning()) await Promise.all(waits);
+    };
+    const send = async (): Promise<unknown> => {
       // The pins answered meanwhile (and any pinned since) are in the list now, in the places they took.
-      return api('PUT', '/v1/chats/pins', { chatIds: mergeSubsetOrder(pinList.value, order) });
+      const waited = pinning().length > 0;
+      if (waited) await answered();
+      const made = pinsMade;
+      try {
+        return await api('PUT', '/v1/chats/pins', { chatIds: waited ? mergeSubsetOrder(pinList.value, order) : order });
+      } catch (error) {
+        if (!isApiError(error) || error.code !== 'pins_mismatch' || pinsMade === made || at !== s.ops.epoch()) throw error;
+        await answered();
+        return api('PUT', '/v1/chats/pins', { chatIds: mergeSubsetOrder(pinList.value, order) });
+      }
     };
     if (!(await change([...order], 'order', send))) return;
     track('info', 'chat.pins_order', 'порядок закреплённых изменён');
