@@ -114,6 +114,27 @@ describe('pinned chats', () => {
     expect(await pinnedRows()).toEqual([directMaria, project, big]);
   });
 
+  it('a chat unpinned out of five and another pinned at once end so on the server though the unpin reaches it last', async () => {
+    const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
+    const { direct, directDmitry, channel } = seedOf(apps.at(-1)!).chats;
+    for (const id of [direct, directDmitry, channel]) await call(server, 'PUT', `/v1/chats/${id}/pin`, { token, body: { pinned: true } });
+    await expect.poll(pinnedRows).toEqual([channel, directDmitry, direct, big, project]);
+    server.control.delay({ path: `/v1/chats/${channel}/pin`, method: 'PUT', ms: 1500 });
+    const menu = page.locator('.row-menu[role="menu"]');
+    await list(page).locator(`.row[data-chat-id="${channel}"]`).click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Открепить', exact: true }).click();
+    await expect.poll(pinnedRows).toEqual([directDmitry, direct, big, project]);
+    await list(page).locator(`.row[data-chat-id="${directMaria}"]`).click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Закрепить', exact: true }).click();
+    await expect.poll(pinnedRows).toEqual([directMaria, directDmitry, direct, big, project]);
+
+    const want = [directMaria, directDmitry, direct, big, project];
+    await expect.poll(async () => (await data<{ pins: string[] }>(server, 'GET', '/v1/chats/pins', { token })).pins, { timeout: 10_000 }).toEqual(want);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Закрепить можно не больше 5 чатов').count()).toBe(0);
+    expect(await pinnedRows()).toEqual(want);
+  });
+
   it('pins changed on another device mid-drag give the drag up: the rows go back to their places and the release sends and opens nothing', async () => {
     const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
     const moved = () =>

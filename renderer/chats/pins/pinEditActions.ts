@@ -7,6 +7,7 @@ import type { ChatsState } from '../state/chatsState';
 import type { ChatsPins } from './pinLoads';
 import { shownChanges } from '../state/shownChanges';
 import { REPLACED, requestTurns } from '../state/requestTurns';
+import { pinRequestLine } from './pinRequestLine';
 import { mergeSubsetOrder, muteBody, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT, type MuteChoice } from './pinEditRules';
 import { muteEnd, parsePinList, samePins, withoutPin } from './pinRules';
 
@@ -27,9 +28,20 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   // Another device's list is what the server holds, even one that the change on its way here makes too:
   // a refused change goes back to that.
   pins.onServerPins((list) => changes.agree(`${PINS}:${s.ops.epoch()}`, [...list]));
-  // The requests for one chat's pin (and those of the order) go one at a time, so the server takes them
-  // in the order they were made; one replaced by a newer change before its turn is not sent.
+  // The requests of the order go one at a time, and so do those of the chats' pins (pinRequestLine.ts), so
+  // the server takes them in the order they were made; one replaced by a newer change before its turn is
+  // not sent. Each session has its own line of pins.
   const pinTurns = requestTurns();
+  const pinLines = new Map<string, ReturnType<typeof pinRequestLine>>();
+  const pinLineOf = (key: string): ReturnType<typeof pinRequestLine> => {
+    let line = pinLines.get(key);
+    if (!line) {
+      pinLines.clear();
+      line = pinRequestLine();
+      pinLines.set(key, line);
+    }
+    return line;
+  };
   // The chats' pins and unpins not yet answered, with their session. An order waits for them before it goes:
   // sent first, it would reach the server before a chat pinned here and be refused as not the server's list.
   const pinsOut = new Set<{ at: number; done: Promise<unknown> }>();
@@ -52,7 +64,7 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     notePins();
     applyPins(next);
     try {
-      const sent = pinTurns.inTurn(`${key}:${turn}`, request);
+      const sent = turn === 'order' ? pinTurns.inTurn(`${key}:${turn}`, request) : pinLineOf(key).inTurn(turn, request);
       if (turn !== 'order') {
         const out = { at, done: sent.catch(() => undefined) };
         pinsOut.add(out);
