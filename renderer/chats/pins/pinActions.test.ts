@@ -241,6 +241,43 @@ describe('pinned chats', () => {
     expect(pins.pinList.value).toEqual(theirs);
   });
 
+  // A drag made while a pin is still on its way goes once the pin is answered, with the list the server
+  // holds by then: one refused pin is not in it.
+  it.each([
+    { pin: 'taken', sent: ['b', 'd', 'a', 'c'], atEnd: ['b', 'd', 'a', 'c'] },
+    { pin: 'refused', sent: ['b', 'a', 'c'], atEnd: ['b', 'a', 'c'] },
+  ])('a drag while a pin is on its way, the pin $pin: the order goes after it', async ({ pin, sent, atEnd }) => {
+    let onServer = ['a', 'b', 'c'];
+    const waiting: { call: Call; go: () => void }[] = [];
+    const { pins, calls } = setup([...['a', 'b', 'c'].map((id, i) => chat(id, { isPinned: true, pinOrder: i })), chat('d')], (call) =>
+      new Promise((resolve, reject) =>
+        waiting.push({
+          call,
+          go: () => {
+            if (call.path === '/v1/chats/pins') {
+              const ids = (call.body as { chatIds: string[] }).chatIds;
+              if (ids.length !== onServer.length || !ids.every((id) => onServer.includes(id))) return reject(new ApiError(409, 'pins_mismatch', 'изменился'));
+              onServer = [...ids];
+            } else if (pin === 'refused') return reject(new ApiError(500, 'internal', 'сбой'));
+            else onServer = ['d', ...onServer];
+            resolve({ pins: [...onServer] });
+          },
+        }),
+      ),
+    );
+    const pinning = pins.setPinned('d', true).catch(() => 'refused');
+    const dragging = pins.reorderPins(['b', 'd', 'a', 'c']).catch(() => 'refused');
+    await flush();
+    expect(calls.map((c) => c.path)).toEqual(['/v1/chats/d/pin']);
+    waiting.shift()!.go();
+    await pinning;
+    await flush();
+    expect(calls.map((c) => c.body)).toEqual([{ pinned: true }, { chatIds: sent }]);
+    waiting.shift()!.go();
+    expect(await dragging).toBeUndefined();
+    expect([onServer, pins.pinList.value]).toEqual([atEnd, atEnd]);
+  });
+
   it('moving to the same order sends nothing', async () => {
     const { pins, calls } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 })]);
     await pins.reorderPins(['a', 'b']);

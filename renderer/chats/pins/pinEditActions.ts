@@ -114,17 +114,19 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     const answered = async (): Promise<void> => {
       for (let waits = pinning(); waits.length > 0; waits = pinning()) await Promise.all(waits);
     };
+    // Once the pins are answered, the order of the list the server holds by then (a refused pin is not in
+    // it, one taken is in the place the server gave it).
+    const onServer = (): string[] => mergeSubsetOrder(changes.agreed(`${PINS}:${at}`) ?? pinList.value, order);
     const send = async (): Promise<unknown> => {
-      // The pins answered meanwhile (and any pinned since) are in the list now, in the places they took.
       const waited = pinning().length > 0;
       if (waited) await answered();
       const made = pinsMade;
       try {
-        return await api('PUT', '/v1/chats/pins', { chatIds: waited ? mergeSubsetOrder(pinList.value, order) : order });
+        return await api('PUT', '/v1/chats/pins', { chatIds: waited ? onServer() : order });
       } catch (error) {
         if (!isApiError(error) || error.code !== 'pins_mismatch' || pinsMade === made || at !== s.ops.epoch()) throw error;
         await answered();
-        return api('PUT', '/v1/chats/pins', { chatIds: mergeSubsetOrder(pinList.value, order) });
+        return api('PUT', '/v1/chats/pins', { chatIds: onServer() });
       }
     };
     if (!(await change([...order], 'order', send))) return;
