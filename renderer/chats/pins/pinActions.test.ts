@@ -331,6 +331,36 @@ describe('pinned messages', () => {
     expect(s.pins.value.c1).toEqual([]);
   });
 
+  it('a message pinned right after another is unpinned in a full chat is taken, though the network carries the unpin last', async () => {
+    let onServer = Array.from({ length: 20 }, (_, i) => `m${i + 1}`);
+    const waiting: (() => void)[] = [];
+    const { s, pins } = setup([chat('c1')], (call) => {
+      if (call.method === 'GET') return Promise.resolve({ pins: onServer.map(pinOf) });
+      const id = call.path.split('/').at(-1)!;
+      return new Promise((resolve, reject) =>
+        waiting.push(() => {
+          if (call.method === 'DELETE') onServer = onServer.filter((m) => m !== id);
+          else if (onServer.length >= 20) return reject(new ApiError(400, 'pin_limit', 'Закрепить можно не больше 20 сообщений'));
+          else onServer = [id, ...onServer];
+          resolve({});
+        }),
+      );
+    });
+    await pins.loadPins('c1');
+    const unpinning = pins.unpinMessage('c1', 'm1');
+    const pinning = pins.pinMessage('c1', 'm21').catch((error: unknown) => error);
+    await flush();
+    // The newest request on its way reaches the server first.
+    while (waiting.length > 0) {
+      waiting.pop()!();
+      await flush();
+    }
+    await unpinning;
+    expect(await pinning).toBeUndefined();
+    expect(onServer).toContain('m21');
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(onServer);
+  });
+
   it('the pins loaded for the chats of a session are not kept past a sign-out', async () => {
     const ids = Array.from({ length: 40 }, (_, i) => `c${i}`);
     const { s, pins } = setup(ids.map((id) => chat(id)), async (call) => ({ pins: [pinOf(`${call.path.split('/')[3]}-m`)] }));

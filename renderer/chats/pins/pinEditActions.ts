@@ -146,15 +146,21 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     }
   }
 
+  // A chat's message pins and unpins go one at a time, in the order made: a pin sent while an unpin in a
+  // chat full of pins is still on its way could reach the server first and be refused.
+  const messagePinTurns = requestTurns();
+  const messagePinLine = (chatId: string, request: () => Promise<unknown>): Promise<unknown> =>
+    messagePinTurns.inLine(JSON.stringify([s.ops.epoch(), chatId]), request);
+
   /** Pins a message for everyone in the chat, then reloads the chat's pins. */
   async function pinMessage(chatId: string, messageId: string): Promise<void> {
-    await api('PUT', apiPath`/v1/chats/${chatId}/pins/${messageId}`);
+    await messagePinLine(chatId, () => api('PUT', apiPath`/v1/chats/${chatId}/pins/${messageId}`));
     await loadPins(chatId);
   }
 
   /** Unpins a message. */
   async function unpinMessage(chatId: string, messageId: string): Promise<void> {
-    await api('DELETE', apiPath`/v1/chats/${chatId}/pins/${messageId}`);
+    await messagePinLine(chatId, () => api('DELETE', apiPath`/v1/chats/${chatId}/pins/${messageId}`));
     const held = s.pins.value[chatId];
     if (held) s.pins.value = { ...s.pins.value, [chatId]: withoutPin(held, messageId) };
   }
