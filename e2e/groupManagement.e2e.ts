@@ -317,6 +317,38 @@ describe('managing members and channel groups', () => {
     await expect.poll(() => panel.locator('.group-name').allInnerTexts()).not.toContain('Руководителям');
   });
 
+  it('a double click on a channel group member\u2019s cross takes out only that member, not the one moved up into the row', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    const counted = async () => {
+      const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; memberCount?: number }[] } };
+      return chat.channel.groups.find((g) => g.title === 'Руководителям')?.memberCount;
+    };
+    expect(await counted()).toBe(2);
+    await panel.getByRole('button', { name: 'Изменить: Руководителям' }).click();
+    await page.getByRole('dialog', { name: 'Изменить группу' }).getByRole('button', { name: /2 участника/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Участники группы «Руководителям»' });
+    const rows = dialog.getByRole('list', { name: 'Участники группы' }).getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(2);
+    const removals: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE' && r.url().includes('/members/')) removals.push(r.url());
+    });
+    const cross = rows.first().getByRole('button', { name: /^Исключить из группы/ });
+    const box = (await cross.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // The first click of a double click is answered before the second: the next member's cross is under it then.
+    await page.mouse.click(x, y);
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.getAttribute('title'), [x, y])).toBe('Исключить из группы');
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    // A request the second click made leaves the page and reaches the test's listener well within a second.
+    await page.waitForTimeout(1000);
+    expect(removals).toHaveLength(1);
+    expect(await counted()).toBe(1);
+    expect(await rows.count()).toBe(1);
+  });
+
   it('a deletion being confirmed follows groups that another admin deletes meanwhile', async () => {
     const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const chatId = seed.chats.channelGroups;
