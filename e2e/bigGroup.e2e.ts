@@ -178,6 +178,31 @@ describe('a group of thousands', () => {
     await shot(page, 'group-member-added-live');
   });
 
+  it('shows and counts two members whom another session adds at once', async () => {
+    const { server, token, chatId, listed, open } = await panelOf151();
+    const { panel, rowOf, body } = await open();
+    const newcomers = server.control.seed!.users.filter((u) => u.email !== server.control.seed!.mainUserEmail && u.displayName !== '').sort((a, b) => a.displayName.localeCompare(b.displayName, 'ru')).slice(0, 2);
+    // The chat is read again after the first one joined, and its answer comes once the second has joined too.
+    server.control.delay({ method: 'GET', exactPath: `/v1/chats/${chatId}`, ms: 300 });
+    for (const u of newcomers) expect((await call(server, 'POST', `/v1/chats/${chatId}/members`, { token, body: { userId: u.id } })).status).toBe(200);
+    await expect.poll(() => panel.locator('.members-title').innerText(), { timeout: 5000 }).toBe('153 участника');
+    const members = await listed();
+    for (const u of newcomers) {
+      const place = members.findIndex((m) => m.id === u.id);
+      expect(place).toBeGreaterThanOrEqual(0);
+      // The list draws only the rows near its view: it is scrolled down to the newcomer's place, again once
+      // the next page that this asks for has come.
+      await expect
+        .poll(async () => {
+          await body.evaluate((el, top) => (el.scrollTop = top), place * 72);
+          return rowOf(u.displayName).count();
+        })
+        .toBe(1);
+    }
+    // The first of them stands among the members that were loaded when they joined.
+    expect(members.findIndex((m) => m.id === newcomers[0]!.id)).toBeLessThan(50);
+  });
+
   it('counts a member whom another session removes from beyond the loaded pages', async () => {
     const { server, token, chatId, listed, open } = await panelOf151();
     const { panel } = await open();

@@ -235,6 +235,9 @@ describe('the members of the group info panel', () => {
     expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 3 участника');
     await change([me, { ...vera, role: 'MEMBER' }, ivan, { id: 'u4', displayName: 'Новый', role: 'MEMBER' }]);
     expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 4 участника');
+    // Two who joined together come in one record of the channel.
+    await change([me, { ...vera, role: 'MEMBER' }, ivan, { id: 'u4', displayName: 'Новый', role: 'MEMBER' }, { id: 'u5' }, { id: 'u6' }]);
+    expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 6 участников');
   });
 
   it('marks "Исключить" in a member\'s menu with a bin', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
-import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberAdded, memberListChanges, myRoleOf, postPolicyLabel, requestWhen, chatTypeWords } from './groupInfoRules';
+import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, membersAdded, memberListChanges, myRoleOf, postPolicyLabel, requestWhen, chatTypeWords } from './groupInfoRules';
 
 const chat = (type: string, extra: Partial<Chat> = {}): Chat =>
   ({ id: 'c', type, title: 'Новости', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...extra }) as Chat;
@@ -94,14 +94,16 @@ describe('member list changes for the loaded pages', () => {
     expect(memberListChanges(before, after)).toEqual({ gone, roles });
   });
   it.each([
-    { what: 'one member joined', before: [a, b], after: [a, c, b], added: 'c' },
-    { what: 'one joined and one left', before: [a, b], after: [a, c], added: null },
-    { what: 'two joined at once', before: [a], after: [a, b, c], added: null },
-    { what: 'another part of a large chat, one longer', before: [a, b], after: [c, { id: 'd' }, { id: 'e' }], added: null },
-    { what: 'the same member named twice', before: [a, b], after: [a, b, b], added: null },
-    { what: 'nothing changed', before: [a, b], after: [a, b], added: null },
+    { what: 'one member joined', before: [a, b], after: [a, c, b], added: ['c'] },
+    { what: 'one joined and one left', before: [a, b], after: [a, c], added: [] },
+    { what: 'two joined at once', before: [a], after: [a, b, c], added: ['b', 'c'] },
+    { what: 'two joined and one left', before: [a, b], after: [a, c, { id: 'd' }], added: [] },
+    { what: 'another part of a large chat, one longer', before: [a, b], after: [c, { id: 'd' }, { id: 'e' }], added: [] },
+    { what: 'the same member named twice', before: [a, b], after: [a, b, b], added: [] },
+    { what: 'a record that named no members before', before: [], after: [a, b], added: [] },
+    { what: 'nothing changed', before: [a, b], after: [a, b], added: [] },
   ])('who joined: $what', ({ before, after, added }) => {
-    expect(memberAdded(before, after)).toBe(added);
+    expect(membersAdded(before, after)).toEqual(added);
   });
 });
 

@@ -149,14 +149,16 @@ export function memberListChanges(
 }
 
 /**
- * The member that a change of a chat's own member list added, or none: only when the new list is the old one
- * and that one member more (any other difference may be another part of a large chat's members).
+ * The members that a change of a chat's own member list added: only when the new list is the old one and
+ * those members more (any other difference may be another part of a large chat's members, and so may a list
+ * that follows one naming nobody).
  */
-export function memberAdded(before: readonly { id: string }[], after: readonly { id: string }[]): string | null {
-  if (after.length !== before.length + 1) return null;
+export function membersAdded(before: readonly { id: string }[], after: readonly { id: string }[]): string[] {
+  if (before.length === 0 || after.length <= before.length) return [];
+  const now = new Set(after.map((m) => m.id));
+  if (before.some((m) => !now.has(m.id))) return [];
   const was = new Set(before.map((m) => m.id));
-  const added = after.filter((m) => !was.has(m.id));
-  return added.length === 1 ? added[0]!.id : null;
+  return [...now].filter((id) => !was.has(id));
 }
 
 /** Who publishes in a channel, in words. */

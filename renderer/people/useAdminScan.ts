@@ -86,9 +86,9 @@ export function useAdminScan(deps: AdminScanDeps) {
     if (total.value !== null) total.value = Math.max(0, total.value - 1);
   }
 
-  /** A member who joined the channel elsewhere: counted. */
-  function joined(): void {
-    if (total.value !== null) total.value++;
+  /** Members who joined the channel elsewhere: counted. */
+  function joined(count = 1): void {
+    if (total.value !== null) total.value += count;
   }
 
   function dispose(): void {

@@ -6,7 +6,7 @@ import { membersFromChat, type MemberItem, type MemberPage, type MemberRole, typ
 import { matchesNameOrPosition } from '../chats/people/peopleRules';
 import type { Chat, User } from '../chats/state/records';
 import { isBotUser } from '../core/botIdentity';
-import { chatTypeWords, failReason, memberAdded, memberListChanges, type Confirmation } from './groupInfoRules';
+import { chatTypeWords, failReason, membersAdded, memberListChanges, type Confirmation } from './groupInfoRules';
 import { kickText, menuEntries, transferText, type MemberAction } from './memberMenuRules';
 import { useAdminScan } from './useAdminScan';
 import { useMemberList } from './useMemberList';
@@ -194,13 +194,13 @@ export function useGroupMembers(chat: Ref<Chat>, deps: GroupMembersDeps) {
       const appointedUnseen = roles.some((m) => m.role !== 'MEMBER' && !loaded.has(m.id));
       for (const m of roles) memberList.changed(m.id, { role: m.role });
       for (const memberId of gone) memberList.left(memberId);
-      const joined = memberAdded(was, now);
+      const joined = membersAdded(was, now);
       if (everyone.value) {
         // A channel for all staff lists its administrators: they follow the changes instead.
         for (const m of roles) adminScan.roleChanged({ ...now.find((x) => x.id === m.id)!, role: m.role }, m.role);
         for (const memberId of gone) adminScan.left(memberId);
-        if (joined) adminScan.joined();
-      } else if (appointedUnseen || joined) void memberList.reload();
+        if (joined.length > 0) adminScan.joined(joined.length);
+      } else if (appointedUnseen || joined.length > 0) void memberList.reload();
     },
   );
   // A channel that becomes one for all staff lists its administrators; one that stops being so, its members.
