@@ -203,6 +203,55 @@ describe('a group of thousands', () => {
     expect(members.findIndex((m) => m.id === newcomers[0]!.id)).toBeLessThan(50);
   });
 
+  it('lists every member of a channel group to the end after another session takes one of its first page out', async () => {
+    server = await startDevServer({ log: () => {}, scale: { users: 130 } });
+    const email = server.control.seed!.mainUserEmail;
+    const token = server.control.tokenFor(email);
+    const colleagues = Array.from({ length: 120 }, (_, i) => String(server!.control.user(`colleague${i + 1}@quorvel.test`)!.id));
+    const made = await call(server, 'POST', '/v1/channels', {
+      token,
+      body: { title: 'Смены', memberIds: colleagues, groups: [{ title: 'Дежурные', audience: 'selected', memberIds: colleagues }] },
+    });
+    const channel = made.body?.data as { id: string; channel: { groups: { id: string }[] } };
+    const groupId = channel.channel.groups[0]!.id;
+    const groupPath = `/v1/channels/${channel.id}/groups/${groupId}/members`;
+    const listed = async () => {
+      const page = (cursor: number) => call(server!, 'GET', `${groupPath}?limit=100&cursor=${cursor}`, { token }).then((r) => (r.body?.data as { items: { id: string; displayName: string }[] }).items);
+      return [...(await page(0)), ...(await page(100))];
+    };
+    app = await startApp({ server });
+    const { page } = app;
+    await signInByCode(app, email, { list: true });
+    const panel = await openChatInfo(page, channel.id, 'О канале');
+    await panel.getByRole('button', { name: 'Изменить: Дежурные' }).click();
+    await page.getByRole('dialog', { name: 'Изменить группу' }).getByRole('button', { name: /120 участников/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Участники группы «Дежурные»' });
+    const list = dialog.getByRole('list', { name: 'Участники группы' });
+    await expect.poll(() => dialog.locator('.note').first().innerText()).toMatch(/^120 участников · /);
+    await expect.poll(() => list.getByRole('listitem').count()).toBeGreaterThan(0);
+
+    // One of the first page is taken out of the group by another session, before the next page is asked for.
+    const gone = (await listed())[5]!;
+    expect((await call(server, 'DELETE', `${groupPath}/${gone.id}`, { token })).status).toBe(200);
+    // The panel under the dialog counts the group as the server told it live.
+    await expect.poll(() => panel.locator('.group-sub').first().innerText()).toContain('119 участников');
+    await expect.poll(() => dialog.locator('.note').first().innerText()).toMatch(/^119 участников · /);
+    const names = new Set<string>();
+    const body = dialog.locator('.body');
+    for (let i = 0; i < 200; i++) {
+      for (const text of await list.locator('.name').allInnerTexts()) names.add(text.trim());
+      const end = await body.evaluate((el) => {
+        el.scrollTop += 300;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      if (end && (await dialog.getByRole('status').count()) === 0 && names.size >= 119) break;
+    }
+    const missing = (await listed()).map((u) => u.displayName).filter((name) => !names.has(name));
+    expect(missing).toEqual([]);
+    expect(names.has(gone.displayName)).toBe(false);
+  });
+
   it('counts a member whom another session removes from beyond the loaded pages', async () => {
     const { server, token, chatId, listed, open } = await panelOf151();
     const { panel } = await open();
