@@ -46,6 +46,9 @@ export interface HostContext {
   telemetry: Telemetry;
   /** Restores, shows and focuses the window. */
   showWindow(): void;
+  /** The page is about to be replaced by a reload of the host's (a change of server): what is meant for
+   *  the page waits for the next one. */
+  pageReplaced?(): void;
   /** Shows the unread count on the tray, Dock or task bar. */
   showUnread?(count: number): void;
   /** True for a beta build. */
@@ -165,6 +168,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
         track: (entry) => telemetry.track(entry.level, entry.event, entry.message, entry.fields),
         reloadPage: () => {
           forgetSession();
+          ctx.pageReplaced?.();
           ctx.getWindow()?.reload();
         },
       }),

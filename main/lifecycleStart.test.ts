@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../bridge/channels';
+import { TEST_SERVER_URL } from '../common/buildConfig';
 import { decodeWire, encodeWire } from '../bridge/wire';
 import { recordingTelemetry } from './hostFakes.testing';
 import { CRASH_RELOAD_WAITS_MS, RELAUNCH_HIDDEN_FILE } from './lifecycle';
@@ -273,12 +274,24 @@ describe('while the host runs', () => {
     expect(platform.window?.pushes).toContainEqual([IPC.openChat, encodeWire(['c1', undefined, undefined])]);
   });
 
-  it('a chat link and a notification click while the page is reloaded after a crash wait for the new page, once each and in order', async () => {
+  it.each([
+    [
+      'after a crash',
+      true,
+      (platform: Awaited<ReturnType<typeof start>>['platform']) => platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 }),
+    ],
+    [
+      'after a change of server',
+      // A change of server withdraws the notifications of the old one.
+      false,
+      async (_platform: unknown, host: NonNullable<Awaited<ReturnType<typeof start>>['host']>) => expect(await invoke(host, IPC.serverSet, TEST_SERVER_URL)).toBe(true),
+    ],
+  ])('a chat link and a notification click while the page is reloaded %s wait for the new page, once each and in order', async (_, notesStay, replacePage) => {
     const { platform, host } = await start();
     await invoke(host!, IPC.chatLinkTake);
     await invoke(host!, IPC.notify, { title: 'Анна', body: 'Привет', chatId: 'c1', postId: 'p1' });
     const opened = () => platform.window!.pushes.filter(([channel]) => channel === IPC.chatLink || channel === IPC.openChat);
-    platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+    await replacePage(platform, host!);
     expect(platform.callNames()).toContain('window.reload');
     platform.fire.secondInstance(['quorvel', LINK]);
     platform.state.notifications[0].click();
@@ -288,7 +301,7 @@ describe('while the host runs', () => {
     expect(await invoke(host!, IPC.chatLinkTake)).toBeNull();
     const inOrder = [
       [IPC.chatLink, encodeWire([LINK])],
-      [IPC.openChat, encodeWire(['c1', 'p1', undefined])],
+      ...(notesStay ? [[IPC.openChat, encodeWire(['c1', 'p1', undefined])]] : []),
       [IPC.chatLink, encodeWire([OTHER_LINK])],
     ];
     expect(opened()).toEqual(inOrder);

@@ -334,6 +334,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     links,
     telemetry,
     showWindow: win.showWindow,
+    // A chat link or a notification's chat that comes while the page reloads waits for the new page.
+    pageReplaced: () => inbox.pageGone(),
     showUnread: paceUnread((count) => tray.showUnread(count), { now, later: options.after }),
     notifier,
     now,
