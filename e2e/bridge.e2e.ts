@@ -11,6 +11,7 @@ import { isOwnUrl } from '../main/appScheme';
 import { createChatLinkHub } from '../main/chatLinks';
 import { createEventPusher, registerIpc } from '../main/handlers';
 import { createChromiumPlatform } from '../main/platform/chromium';
+import type { ChromiumWindow } from '../main/platform/chromiumWindow';
 import type { AppWindow } from '../main/platform/types';
 import { createServerStore } from '../main/serverStore';
 import { createTelemetry, type Telemetry } from '../main/telemetry/telemetry';
@@ -159,5 +160,75 @@ describe('the bridge in Chromium', () => {
     }, TEST_SERVER_URL);
     await reloaded;
     expect(await page.evaluate(() => [window.quorvel!.server.url, window.quorvel!.server.main])).toEqual([TEST_SERVER_URL, MAIN_SERVER_URL]);
+  });
+});
+
+describe('the bridge across a crash of the page', () => {
+  let userData: string;
+  let appWindow: ChromiumWindow | undefined;
+  /** The saves the host holds, by file name, until the test lets them finish. */
+  const held = new Map<string, () => void>();
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'quorvel-bridge-crash-e2e-'));
+    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort: ANY_PORT });
+    platform.scheme.handle(async ({ url }) =>
+      new URL(url).pathname === '/index.html' ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: PAGE.replace(/<iframe[^>]*><\/iframe>/, '') } : { status: 404, body: 'Not found' },
+    );
+    const servers = createServerStore({ userData, main: MAIN_SERVER_URL, dev: true });
+    const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
+    const ipc = registerIpc({
+      platform,
+      getWindow: () => appWindow ?? null,
+      isOwnUrl: (url) => isOwnUrl(url, platform.scheme.origin),
+      dev: true,
+      store: false,
+      servers,
+      tokens,
+      links: createChatLinkHub({ hasWindow: () => true, pushLink: () => true, showWindow: () => {} }),
+      telemetry: createTelemetry({ userData, appVersion: '0.0.0' }),
+      showWindow: () => {},
+      services: {
+        fileSave: (name) => {
+          asked.push(String(name));
+          return new Promise((resolve) => held.set(String(name), () => resolve(`saved ${String(name)}`)));
+        },
+      },
+    });
+    platform.exposeBridge({ script: readFileSync(BRIDGE_SCRIPT, 'utf8'), onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
+    appWindow = platform.createWindow(TEST_WINDOW) as ChromiumWindow;
+    await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
+  });
+
+  afterAll(async () => {
+    await closeWindow(appWindow);
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  /** Runs a script in the window's page as it is now. */
+  const inPage = <T>(expression: string) => appWindow!.page()!.evaluate<T>(expression);
+
+  it("answers the calls of the reloaded page with their own answers, never with those of the page that crashed", async () => {
+    await expect.poll(() => inPage('typeof window.quorvel').catch(() => ''), { timeout: 10_000 }).toBe('object');
+    // The first page has made a call or two (as the new one will have) before the one that waits.
+    await inPage('window.quorvel.appInfo()');
+    void inPage("void window.quorvel.file.save('old', new Uint8Array([1]))");
+    await expect.poll(() => asked, { timeout: 10_000 }).toEqual(['old']);
+    const session = appWindow!.page()!.session;
+    // The answer never comes: the page's process is gone.
+    void session.send('Page.crash').catch(() => {});
+    await expect.poll(() => inPage<string>('location.href').catch(() => ''), { timeout: 10_000 }).toMatch(/^data:/);
+    appWindow!.reload();
+    await expect.poll(() => inPage('typeof window.quorvel').catch(() => ''), { timeout: 10_000 }).toBe('object');
+    // The new page's calls, numbered as the first page's were, wait for the host.
+    const names = Array.from({ length: 20 }, (_, n) => `new ${n}`);
+    await inPage(`void (window.saves = ${JSON.stringify(names)}.map((name) => window.quorvel.file.save(name, new Uint8Array([2]))))`);
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(21);
+    // The crashed page's save finishes first; its answer goes out ahead of the new page's.
+    held.get('old')!();
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const name of names) held.get(name)!();
+    expect(await inPage('Promise.all(window.saves)')).toEqual(names.map((name) => `saved ${name}`));
   });
 });

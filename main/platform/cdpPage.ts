@@ -29,6 +29,9 @@ export class PageTarget {
   private readonly frames = new Map<string, FrameInfo>();
   /** The main-world script context of each frame, by context id. */
   private readonly contexts = new Map<number, string>();
+  /** The browser-wide unique ids of the script contexts, by context id: a context id is unique only
+   *  within one page process, and the process that comes after a crash counts from the start again. */
+  private readonly uniqueIds = new Map<number, string>();
   /** The named isolated worlds' script contexts, by context id. */
   private readonly worlds = new Map<number, { name: string; frameId: string }>();
   private readonly worldGone = new Set<(name: string) => void>();
@@ -57,20 +60,24 @@ export class PageTarget {
       for (const waiter of [...this.loadWaiters]) waiter();
     });
     on('Runtime.executionContextCreated', ({ context }) => {
-      const c = (context ?? {}) as { id?: unknown; name?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown; type?: unknown } };
+      const c = (context ?? {}) as { id?: unknown; uniqueId?: unknown; name?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown; type?: unknown } };
       if (typeof c.id !== 'number') return;
+      if (typeof c.uniqueId === 'string' && c.uniqueId) this.uniqueIds.set(c.id, c.uniqueId);
+      else this.uniqueIds.delete(c.id);
       if (c.auxData?.isDefault === true) this.contexts.set(c.id, text(c.auxData.frameId));
       else if (c.auxData?.type === 'isolated' && text(c.name)) this.worlds.set(c.id, { name: text(c.name), frameId: text(c.auxData.frameId) });
     });
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (typeof executionContextId !== 'number') return;
       this.contexts.delete(executionContextId);
+      this.uniqueIds.delete(executionContextId);
       const world = this.worlds.get(executionContextId);
       this.worlds.delete(executionContextId);
       if (world) for (const listener of [...this.worldGone]) listener(world.name);
     });
     on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      this.uniqueIds.clear();
       const names = new Set([...this.worlds.values()].map((w) => w.name));
       this.worlds.clear();
       for (const name of names) for (const listener of [...this.worldGone]) listener(name);
@@ -102,6 +109,11 @@ export class PageTarget {
   frameOfContext(contextId: number): FrameInfo | null {
     const frameId = this.contexts.get(contextId);
     return frameId === undefined ? null : this.frame(frameId);
+  }
+
+  /** The browser-wide unique id of a script context, or null when the browser told none. */
+  uniqueContextId(contextId: number): string | null {
+    return this.uniqueIds.get(contextId) ?? null;
   }
 
   /** The script context of the named isolated world in the page's top frame, or null. */

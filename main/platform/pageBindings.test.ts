@@ -23,6 +23,22 @@ describe('the pages’ binding calls', () => {
     expect(early.replies()).toEqual([['KEY', 2, false, 'no host']]);
   });
 
+  it('answers a call into the script context that made it, not into the one of a later page that has its number', async () => {
+    let finish: (answer: string) => void = () => {};
+    const onInvoke = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    const { call, side } = bound({ bridge: () => ({ script: '', onReadSync: () => 'null', onInvoke }) });
+    side.fire('Runtime.executionContextCreated', { context: { id: TOP, uniqueId: 'first-page', auxData: { frameId: 'W', isDefault: true } } });
+    const answered = call(IPC_BINDING, TOP, [3, 'file:save', '']);
+    // The page's process crashed; the page loaded again in a new one, whose top context has the same number.
+    side.fire('Runtime.executionContextsCleared');
+    side.fire('Runtime.executionContextCreated', { context: { id: TOP, uniqueId: 'second-page', auxData: { frameId: 'W', isDefault: true } } });
+    finish('{"v":"/home/u/old.txt"}');
+    await answered;
+    const [reply] = side.calls.filter(([method]) => method === 'Runtime.callFunctionOn').map(([, params]) => params);
+    expect(reply).toMatchObject({ uniqueContextId: 'first-page' });
+    expect(reply).not.toHaveProperty('executionContextId');
+  });
+
   it('gives the host’s events to the app page’s top frame only', async () => {
     const { call, replies } = bound();
     await call(IPC_BINDING, TOP, [1, EVENTS_CHANNEL, '']);

@@ -42,5 +42,5 @@ export function bound(context: Partial<BindingContext> = {}) {
     onBinding(page, { name, executionContextId: contextId, payload: typeof parts === 'string' ? parts : JSON.stringify(parts) });
   const replies = () =>
     side.calls.filter(([method]) => method === 'Runtime.callFunctionOn').map(([, params]) => (params as { arguments: { value: unknown }[] }).arguments.map((a) => a.value));
-  return { page, onBinding, call, replies, events, drawn, onInvoke };
+  return { page, onBinding, call, replies, events, drawn, onInvoke, side };
 }

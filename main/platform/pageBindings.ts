@@ -66,6 +66,9 @@ export function createBindings(context: BindingContext): (page: PageTarget, para
       return;
     }
     const sender = context.senderIn(page, page.frameOfContext(contextId));
+    // The answer goes to this very context: after a crash the next page's process numbers its contexts
+    // (and the bridge its calls) from the start again, and would take an answer meant for the page gone.
+    const uniqueContextId = page.uniqueContextId(contextId);
     if (params.name === SHELL_BINDING) {
       onShellEvent(sender, textOf(parts[0]), textOf(parts[1]));
       return;
@@ -92,7 +95,7 @@ export function createBindings(context: BindingContext): (page: PageTarget, para
     await page.session
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (key, id, ok, value) { const hook = globalThis[${JSON.stringify(REPLY_HOOK)}]; if (typeof hook === 'function') hook(key, id, ok, value); }`,
-        executionContextId: contextId,
+        ...(uniqueContextId === null ? { executionContextId: contextId } : { uniqueContextId }),
         arguments: [{ value: context.replyKey }, { value: id }, { value: ok }, { value: String(value) }],
       })
       .catch(() => {
