@@ -278,13 +278,26 @@ describe('while the host runs', () => {
     [
       'after a crash',
       true,
-      (platform: Awaited<ReturnType<typeof start>>['platform']) => platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 }),
+      (platform: Awaited<ReturnType<typeof start>>['platform']) => {
+        platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+        expect(platform.callNames()).toContain('window.reload');
+      },
+    ],
+    [
+      // The layer brings the page back by itself (its browser ended and started again): the window
+      // tells of the new document only.
+      'by the window on its own',
+      true,
+      (platform: Awaited<ReturnType<typeof start>>['platform']) => platform.window?.fire.didNavigate(),
     ],
     [
       'after a change of server',
       // A change of server withdraws the notifications of the old one.
       false,
-      async (_platform: unknown, host: NonNullable<Awaited<ReturnType<typeof start>>['host']>) => expect(await invoke(host, IPC.serverSet, TEST_SERVER_URL)).toBe(true),
+      async (platform: Awaited<ReturnType<typeof start>>['platform'], host: NonNullable<Awaited<ReturnType<typeof start>>['host']>) => {
+        expect(await invoke(host, IPC.serverSet, TEST_SERVER_URL)).toBe(true);
+        expect(platform.callNames()).toContain('window.reload');
+      },
     ],
   ])('a chat link and a notification click while the page is reloaded %s wait for the new page, once each and in order', async (_, notesStay, replacePage) => {
     const { platform, host } = await start();
@@ -292,7 +305,6 @@ describe('while the host runs', () => {
     await invoke(host!, IPC.notify, { title: 'Анна', body: 'Привет', chatId: 'c1', postId: 'p1' });
     const opened = () => platform.window!.pushes.filter(([channel]) => channel === IPC.chatLink || channel === IPC.openChat);
     await replacePage(platform, host!);
-    expect(platform.callNames()).toContain('window.reload');
     platform.fire.secondInstance(['quorvel', LINK]);
     platform.state.notifications[0].click();
     platform.fire.openUrl(OTHER_LINK);

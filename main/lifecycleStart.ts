@@ -387,6 +387,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     reloadAfterCrash.gone(details);
   });
   host.mainWindow?.onDidFinishLoad(reloadAfterCrash.loaded);
+  // Any new document in the window (also one the layer brings back by itself) listens only once it takes.
+  host.mainWindow?.onDidNavigate(() => inbox.pageGone());
   // The window's first calls to the browser (ahead of loading the page, or serving the page it began to
   // load already) go out before the tray and the updater are set up, which take a while and need no
   // answer from it.

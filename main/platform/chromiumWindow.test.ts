@@ -326,6 +326,18 @@ describe('the app window whose page process dies', () => {
     expect(pageCalls().map((call) => (call.startsWith('data:') ? 'data:' : call))).toEqual(shown);
   });
 
+  it('tells of every new document of its top frame, and of none of a frame inside it', async () => {
+    const { window, fire, navigated } = await crashingWindow();
+    let told = 0;
+    window.onDidNavigate(() => told++);
+    navigated('app://quorvel/index.html');
+    fire('Page.frameNavigated', { frame: { id: 'F', parentId: 'T', url: 'app://quorvel/frame.html', loaderId: 'L2' } });
+    expect(told).toBe(1);
+    fire('Inspector.targetCrashed');
+    navigated('data:text/html,');
+    expect(told).toBe(2);
+  });
+
   it('shows its own Russian text with a link to the app in place of the browser’s error page, and a reload loads the app again', async () => {
     const { window, fire, pageCalls, navigated } = await crashingWindow();
     fire('Inspector.targetCrashed');

@@ -151,10 +151,13 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     });
     // A page dialog stays in the window for the user to answer (nothing answers it unseen).
     watchPageDialogs(session, this.deps.shell.pageDialogs, this.deps.openDialogs);
-    // Events meant for a page that is being replaced are not given to the next one.
+    // Events meant for a page that is being replaced are not given to the next one, and the host learns
+    // that the page it had is gone.
     session.on('Page.frameNavigated', ({ frame }) => {
       const f = (frame ?? {}) as { parentId?: unknown };
-      if (!f.parentId) this.events.clear();
+      if (f.parentId) return;
+      this.events.clear();
+      this.on.navigated.emit();
     });
     session.on('Page.loadEventFired', () => {
       if (!isAppOrigin(page.url())) return;

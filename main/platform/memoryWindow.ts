@@ -81,6 +81,7 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
     contextMenu: (params: Partial<ContextMenuParams> = {}) => this.on.contextMenu.emit(contextParams(params, this.currentUrl)),
     renderProcessGone: (details: RenderProcessGone) => this.on.gone.emit(details),
     didFinishLoad: () => this.on.finishLoad.emit(),
+    didNavigate: () => this.on.navigated.emit(),
   };
 
   constructor(

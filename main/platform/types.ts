@@ -223,6 +223,9 @@ export interface AppWindow {
   onRenderProcessGone(listener: (details: RenderProcessGone) => void): Unsubscribe;
   /** The page finished loading (also after a reload). */
   onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** The window's top frame holds a new document (a load, a reload, the page brought back after its
+   *  browser ended): what the page before it listened for is gone with it. */
+  onDidNavigate(listener: () => void): Unsubscribe;
 }
 
 /**

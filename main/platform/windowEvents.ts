@@ -18,6 +18,7 @@ export abstract class WindowEvents {
     contextMenu: new Listeners<[ContextMenuParams]>(),
     gone: new Listeners<[RenderProcessGone]>(),
     finishLoad: new Listeners<[]>(),
+    navigated: new Listeners<[]>(),
   };
 
   onReadyToShow = (l: () => void) => this.on.readyToShow.add(l);
@@ -33,4 +34,5 @@ export abstract class WindowEvents {
   onContextMenu = (l: (params: ContextMenuParams) => void) => this.on.contextMenu.add(l);
   onRenderProcessGone = (l: (details: RenderProcessGone) => void) => this.on.gone.add(l);
   onDidFinishLoad = (l: () => void) => this.on.finishLoad.add(l);
+  onDidNavigate = (l: () => void) => this.on.navigated.add(l);
 }
