@@ -634,6 +634,28 @@ describe('message actions', () => {
     await page.keyboard.press('Escape');
   });
 
+  it.each([
+    ["the header's menu button", 'header'],
+    ["a sender's picture, which opens the profile", 'avatar'],
+  ] as const)('closes the message menu on a click on %s, which the clicked control keeps to itself', async (_name, where) => {
+    const { page } = app();
+    post('project', 'Иван', 'Сообщение с меню, которое закроют');
+    const pane = await openChat(page, seed().chats.project!);
+    const row = await bubbleOf(pane, 'Сообщение с меню, которое закроют');
+    const menu = await messageMenu(page, row);
+    if (where === 'header') {
+      await pane.getByRole('button', { name: 'Меню чата' }).click();
+      await pane.getByRole('menu', { name: 'Меню чата' }).waitFor();
+    } else {
+      await pane.locator('.avatar-btn').last().click();
+      await page.getByRole('complementary', { name: 'Профиль' }).waitFor();
+    }
+    await menu.waitFor({ state: 'detached' });
+    // Only what the click opened is left: one Escape closes it.
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu').count()).toBe(0);
+  });
+
   it('deletes the parts of my album that are left when others were deleted on another device while its menu was open', async () => {
     const { page, server } = app();
     const chatId = seed().chats.direct!;
