@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { inReach, openChat, pageZoom, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -168,5 +168,36 @@ describe('the header of a forum topic for an admin', () => {
     await menu.getByRole('menuitem', { name: 'Скопировать ссылку на тему' }).waitFor();
     expect(await menu.getByRole('menuitem', { name: 'Удалить тему' }).count()).toBe(0);
     await shot(page, 'header-topic-menu-demoted');
+  });
+
+  it('keeps every item of the topic menu in reach in a window zoomed to 200 %, the menu scrolled with the wheel', async () => {
+    const admin = await startApp();
+    apps.push(admin);
+    const { page } = admin;
+    const seed = seedOf(admin);
+    await signInByCode(admin, 'alexey.lebedev@quorvel.test', { list: true });
+    const sizer = await windowSizer(admin);
+    const zoom = await pageZoom(page);
+    await sizer.resize(1366, 768);
+    await zoom.set(1366, 768, 2);
+    await page.locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await page.getByRole('navigation', { name: 'Темы' }).locator('.topic').filter({ hasText: 'Доступ к VPN' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${seed.chats.forum}"]`);
+    await pane.locator('.head-title', { hasText: 'Доступ к VPN' }).waitFor();
+    await pane.getByRole('button', { name: 'Меню темы' }).click();
+    const menu = pane.getByRole('menu', { name: 'Меню темы' });
+    await menu.getByRole('menuitem', { name: 'Удалить тему' }).waitFor();
+    // The menu is taller than the room under the header: what does not fit is reached by scrolling it.
+    const first = menu.getByRole('button', { name: /Значок ❗/ });
+    expect(await inReach(first)).toBe(true);
+    const box = (await menu.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.wheel(0, 2000);
+    const last = menu.getByRole('menuitem').last();
+    await expect.poll(() => inReach(last)).toBe(true);
+    await expect.poll(() => inReach(menu.getByRole('menuitem', { name: 'Удалить тему' }))).toBe(true);
+    await last.click();
+    await zoom.detach();
+    await sizer.restore();
   });
 });
