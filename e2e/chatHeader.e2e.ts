@@ -64,6 +64,30 @@ describe('the chat header', () => {
     await field.first().press('Escape');
   });
 
+  it.each([
+    ['the search opened by Ctrl+F', 'search'],
+    ["a message's menu opened by a right click", 'message'],
+    ["a chat's menu opened by a right click in the chat list", 'row'],
+  ] as const)('closes the header menu for %s, instead of lying over it', async (_name, what) => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
+    const menu = pane.getByRole('menu', { name: 'Меню чата' });
+    await menu.waitFor();
+    if (what === 'search') {
+      await page.keyboard.press('Control+f');
+      await pane.getByRole('searchbox', { name: 'Поиск по сообщениям' }).or(pane.getByRole('textbox', { name: 'Поиск по сообщениям' })).first().waitFor();
+    } else if (what === 'message') {
+      await pane.locator('.msg-row').last().locator('.bubble').click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
+    } else {
+      await page.locator(`.row[data-chat-id="${seedOf(app()).chats.big}"]`).click({ button: 'right' });
+      await expect.poll(() => page.getByRole('menu').count()).toBeGreaterThan(0);
+    }
+    await menu.waitFor({ state: 'detached' });
+    for (let i = 0; i < 3 && (await page.getByRole('menu').or(page.getByRole('search')).count()) > 0; i++) await page.keyboard.press('Escape');
+  });
+
   it('opens the group info panel from the info toggle and from the title', async () => {
     const { page } = app();
     const pane = await openChat(page, seedOf(app()).chats.project);

@@ -23,6 +23,8 @@ interface PaneSearchDeps {
   focusComposer: () => void;
   /** The header's search button: the focus goes there on close when neither the composer nor what opened the bar can take it. */
   searchButton?: () => HTMLElement | null | undefined;
+  /** Closes the header menu, which would lie over the bar. */
+  closeMenu?: () => void;
 }
 
 interface Bar {
@@ -66,6 +68,8 @@ export function usePaneSearch(d: PaneSearchDeps) {
 
   function openSearch(): void {
     if (!searchable.value) return;
+    // However the bar is asked for (the keys, the host's "Найти", the header), the header menu goes.
+    d.closeMenu?.();
     if (searching.value) bar?.focus();
     else {
       const active = document.activeElement;

@@ -135,8 +135,8 @@ export function useHeaderActions(deps: HeaderActionDeps) {
   }
 
   // The menu closes on any click elsewhere in the window, also on one that the control clicked keeps to
-  // itself (a sender's avatar opening the profile), and on Escape while it is open. Its own items close it
-  // as they act, and its button toggles it.
+  // itself (a sender's avatar opening the profile) and on a right click (which opens another menu), and on
+  // Escape while it is open. Its own items close it as they act, and its button toggles it.
   function onWindowClick(ev: MouseEvent): void {
     if (!headMenu.value) return;
     if (ev.target instanceof Element && ev.target.closest('.head-menu, .head-menu-btn')) return;
@@ -151,10 +151,12 @@ export function useHeaderActions(deps: HeaderActionDeps) {
   }
   onMounted(() => {
     window.addEventListener('click', onWindowClick, true);
+    window.addEventListener('contextmenu', onWindowClick, true);
     window.addEventListener('keydown', onWindowKey);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('click', onWindowClick, true);
+    window.removeEventListener('contextmenu', onWindowClick, true);
     window.removeEventListener('keydown', onWindowKey);
   });
 
