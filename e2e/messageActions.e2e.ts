@@ -637,7 +637,8 @@ describe('message actions', () => {
   it.each([
     ["the header's menu button", 'header'],
     ["a sender's picture, which opens the profile", 'avatar'],
-  ] as const)('closes the message menu on a click on %s, which the clicked control keeps to itself', async (_name, where) => {
+    ["a chat in the chat list, right-clicked for its own menu", 'row'],
+  ] as const)('closes the message menu on a click on %s', async (_name, where) => {
     const { page } = app();
     post('project', 'Иван', 'Сообщение с меню, которое закроют');
     const pane = await openChat(page, seed().chats.project!);
@@ -646,9 +647,12 @@ describe('message actions', () => {
     if (where === 'header') {
       await pane.getByRole('button', { name: 'Меню чата' }).click();
       await pane.getByRole('menu', { name: 'Меню чата' }).waitFor();
-    } else {
+    } else if (where === 'avatar') {
       await pane.locator('.avatar-btn').last().click();
       await page.getByRole('complementary', { name: 'Профиль' }).waitFor();
+    } else {
+      await page.locator(`.row[data-chat-id="${seed().chats.big}"]`).click({ button: 'right' });
+      await expect.poll(() => page.getByRole('menu').count()).toBeGreaterThan(0);
     }
     await menu.waitFor({ state: 'detached' });
     // Only what the click opened is left: one Escape closes it.

@@ -411,8 +411,9 @@ export function useMessageActions(deps: MessageActionsDeps) {
   }
 
   // A click anywhere else closes the message menu and the move menu, also one that the control clicked
-  // keeps to itself (a sender's picture opening the profile, the header's menu button opening its menu):
-  // it is seen on its way down, before anything can stop it.
+  // keeps to itself (a sender's picture opening the profile, the header's menu button opening its menu)
+  // and a right click (which opens another menu, or this one anew): it is seen on its way down, before
+  // anything can stop it.
   function onClickDown(event: MouseEvent): void {
     const inside = (el: HTMLElement | null) => !!el && event.target instanceof Node && el.contains(event.target);
     if (menu.value && !inside(popup.el.value)) popup.close();
@@ -422,11 +423,13 @@ export function useMessageActions(deps: MessageActionsDeps) {
   onMounted(() => {
     window.addEventListener('mousedown', onPress, true);
     window.addEventListener('click', onClickDown, true);
+    window.addEventListener('contextmenu', onClickDown, true);
     document.addEventListener('copy', onCopy);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('mousedown', onPress, true);
     window.removeEventListener('click', onClickDown, true);
+    window.removeEventListener('contextmenu', onClickDown, true);
     document.removeEventListener('copy', onCopy);
   });
 
