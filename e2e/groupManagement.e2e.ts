@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { dragBy, openChat, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { bubbleOf, dragBy, messageMenu, openChat, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const apps: App[] = [];
 
@@ -204,6 +204,30 @@ describe('managing members and channel groups', () => {
     const back = await call(server, 'PATCH', `/v1/messages/${String(post.id)}/group`, { token: sergey, body: { groupId: seed.groups.incidents } });
     expect(back.status).toBe(200);
     await expect.poll(async () => (await texts()).some((t) => t.includes(down)), { timeout: 5000 }).toBe(true);
+  });
+
+  it('a post that another admin moves while its move menu is open is offered the groups other than the one it is in now, and moves out of it', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.channelGroups;
+    await signInByCode(app, 'alexey.lebedev@quorvel.test');
+    await list(page).waitFor();
+    const pane = await openChat(page, chatId);
+    const text = 'В субботу с 10:00 до 12:00 — перезагрузка серверов';
+    const menu = await messageMenu(page, await bubbleOf(pane, text));
+    await menu.getByRole('menuitem', { name: 'Перенести в группу…' }).click();
+    const move = page.getByRole('menu', { name: 'Перенести в группу' });
+    const targets = () => move.getByRole('menuitem').allInnerTexts();
+    expect(await targets()).toEqual(['Сбои', 'Обновления', 'Руководителям']);
+    const post = server.control.messages(chatId).find((m) => m.content === text)!;
+    const sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
+    expect((await call(server, 'PATCH', `/v1/messages/${String(post.id)}/group`, { token: sergey, body: { groupId: seed.groups.incidents } })).status).toBe(200);
+    await expect.poll(targets).toEqual(['Обновления', 'Руководителям', 'Без группы']);
+    await move.getByRole('menuitem', { name: 'Без группы' }).click();
+    await move.waitFor({ state: 'detached' });
+    await expect.poll(() => server.control.messages(chatId).find((m) => m.id === post.id)?.groupId ?? null).toBeNull();
   });
 
   it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {

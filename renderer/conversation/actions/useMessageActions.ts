@@ -32,6 +32,8 @@ const ACTION_TEXTS = Object.freeze({
 /** The open move menu: the post's parts, its group now, and where the menu stands. */
 interface MoveMenuState {
   parts: Message[];
+  /** The message the menu was opened on, whose group is the post's. */
+  from: string;
   current: string | null;
   x: number;
   y: number;
@@ -329,8 +331,20 @@ export function useMessageActions(deps: MessageActionsDeps) {
   function startMove(from: MessageMenuState): void {
     // An album's parts that the server holds: one still sending or failed cannot be moved, and would stop the rest.
     const parts = from.album ? [...from.album.items, ...(from.album.caption ? [from.album.caption] : [])].filter((m) => !isPending(m)) : [from.msg];
-    movePopup.open.value = { parts, current: postGroupId(from.msg), x: from.x, y: from.y };
+    movePopup.open.value = { parts, from: from.msg.id, current: postGroupId(from.msg), x: from.x, y: from.y };
   }
+
+  // A post moved meanwhile (by another admin) is offered the groups other than the one it is in now.
+  watch(
+    () => {
+      const open = movePopup.open.value;
+      const now = open && deps.messageOf?.(open.from);
+      return now && postGroupId(now) !== open.current ? { open, current: postGroupId(now) } : null;
+    },
+    (next) => {
+      if (next && movePopup.open.value === next.open) movePopup.open.value = { ...next.open, current: next.current };
+    },
+  );
 
   async function moveTo(groupId: string | null): Promise<void> {
     const moving = movePopup.open.value;
