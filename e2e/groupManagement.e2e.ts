@@ -230,6 +230,25 @@ describe('managing members and channel groups', () => {
     await expect.poll(() => server.control.messages(chatId).find((m) => m.id === post.id)?.groupId ?? null).toBeNull();
   });
 
+  it('takes the move menu of a post away when the user is no longer an admin of the channel, instead of a move that can only be refused', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.channelGroups;
+    await signInByCode(app, 'alexey.lebedev@quorvel.test');
+    await list(page).waitFor();
+    const pane = await openChat(page, chatId);
+    const menu = await messageMenu(page, await bubbleOf(pane, 'В субботу с 10:00 до 12:00 — перезагрузка серверов'));
+    await menu.getByRole('menuitem', { name: 'Перенести в группу…' }).click();
+    const move = page.getByRole('menu', { name: 'Перенести в группу' });
+    await move.getByRole('menuitem', { name: 'Сбои' }).waitFor();
+    const alexey = seed.users.find((u) => u.email.startsWith('alexey.'))!.id;
+    const sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${alexey}/role`, { token: sergey, body: { role: 'MEMBER' } })).status).toBe(200);
+    await move.waitFor({ state: 'detached' });
+  });
+
   it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {
     const { page, server, seed, sergey, panel: first } = await channelGroupsAsOwner();
     let panel = first;

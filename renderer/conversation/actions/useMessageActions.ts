@@ -11,6 +11,7 @@ import { isApiError, userMessage } from '../../core/apiError';
 import { groupErrorText } from '../../chats/groups/groupTexts';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
 import { postGroupId } from '../../chats/state/feedRules';
+import { isChannelAdmin } from '../../chats/comments/commentRules';
 import { chatLinkUrl, topicLinkUrl } from '../../core/chatLinks';
 import { copyableText } from '../../core/contentText';
 import { usePopupMenu } from '../../shell/widgets/popupMenu';
@@ -333,6 +334,14 @@ export function useMessageActions(deps: MessageActionsDeps) {
     const parts = from.album ? [...from.album.items, ...(from.album.caption ? [from.album.caption] : [])].filter((m) => !isPending(m)) : [from.msg];
     movePopup.open.value = { parts, from: from.msg.id, current: postGroupId(from.msg), x: from.x, y: from.y };
   }
+
+  // Moving posts is the channel admins': the menu goes with the right (the user made a plain member meanwhile).
+  watch(
+    () => !!movePopup.open.value && !isChannelAdmin(deps.chat()),
+    (lost) => {
+      if (lost) movePopup.close();
+    },
+  );
 
   // A post moved meanwhile (by another admin) is offered the groups other than the one it is in now.
   watch(
