@@ -128,6 +128,30 @@ describe('the composer helpers', () => {
     await f.fill('');
   });
 
+  it('opens the list for the "@" that starts the next message after a dismissed one was sent', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const pane = await openChat(page, chatId);
+    const f = field(pane);
+    const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
+    await f.fill('');
+    await f.click();
+    await f.pressSequentially('@Ив');
+    await list.waitFor();
+    await f.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await f.press('Enter');
+    await expect.poll(() => server.control.messages(chatId).some((m) => m.content === '@Ив')).toBe(true);
+    expect(await f.inputValue()).toBe('');
+    // The next message's "@" stands where the dismissed one stood, but it is another one.
+    await f.pressSequentially('@Ма');
+    await list.waitFor();
+    expect(await list.getByRole('option').first().innerText()).toContain('Мария');
+    await f.press('Tab');
+    await expect.poll(() => f.inputValue()).toBe('@Мария Олеговна ');
+    await f.fill('');
+  });
+
   it('gives the mentions back with the text when a formatting step is undone, and sends them', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.project;

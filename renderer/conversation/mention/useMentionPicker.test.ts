@@ -81,6 +81,19 @@ describe('useMentionPicker', () => {
     expect(p.picker.value).not.toBeNull();
   });
 
+  it('forgets a dismissed query once the composer empties the field without an input (a send)', async () => {
+    const { p, typeText, draft } = setup();
+    typeText('@И');
+    draft.value = '@И';
+    await nextTick();
+    expect(p.pickerKey(key('Escape'))).toBe(true);
+    field.value = '';
+    draft.value = '';
+    await nextTick();
+    typeText('@М');
+    expect(p.picker.value).toEqual({ from: 0, query: 'М' });
+  });
+
   it('leaves Enter to the send when nothing matches, but Escape still dismisses', () => {
     const { p, typeText } = setup();
     typeText('@zz');

@@ -95,13 +95,21 @@ export function useMentionPicker(deps: MentionDeps): MentionPicker {
 
   // The composer also writes the text without an input of the field (an edit of a message deleted meanwhile
   // ends with the draft before it, a text fix comes back): an open list looks at the query where it now is,
-  // or goes, rather than picking into a stretch of the old text's positions.
+  // or goes, rather than picking into a stretch of the old text's positions. A dismissal is forgotten once
+  // no query is left at the caret: a send empties the field without an input, and the "@" that starts the
+  // next message, at the same place, is not the one that was dismissed.
   watch(
     () => deps.composer()?.draft(),
     () => {
       if (picker.value) updatePicker();
+      else if (dismissed !== null) forgetDismissed();
     },
   );
+
+  function forgetDismissed(): void {
+    const field = deps.composer()?.field();
+    if (field && !mentionQuery(field.value, field.selectionStart ?? 0)) dismissed = null;
+  }
 
   function pickMention(item: PickItem): void {
     const c = deps.composer();
