@@ -152,6 +152,27 @@ describe('the composer helpers', () => {
     await f.fill('');
   });
 
+  it.each<[string, (f: Locator) => Promise<void>]>([
+    ['the whole text is selected', (f) => f.press('Control+a')],
+    ['the query is selected from its end to the start of the line', (f) => f.press('Shift+Home')],
+  ])('opens the list for an "@" typed over a dismissed one once %s', async (_name, select) => {
+    const pane = await openChat(app().page, seedOf(app()).chats.project);
+    const f = field(pane);
+    const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
+    await f.fill('');
+    await f.click();
+    await f.pressSequentially('@Ив');
+    await list.waitFor();
+    await f.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await select(f);
+    expect(await caret(f)).toEqual([0, 3]);
+    await f.pressSequentially('@Ма');
+    await list.waitFor();
+    expect(await list.getByRole('option').first().innerText()).toContain('Мария');
+    await f.fill('');
+  });
+
   it('gives the mentions back with the text when a formatting step is undone, and sends them', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.project;

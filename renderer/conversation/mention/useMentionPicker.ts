@@ -75,6 +75,9 @@ export function useMentionPicker(deps: MentionDeps): MentionPicker {
     const c = deps.composer();
     const field = c?.field();
     if (deps.chatType() === 'DIRECT' || !c || !field || field.selectionStart !== field.selectionEnd || deps.blocked()) {
+      // A selection over the dismissed "@" is about to be typed over or deleted: an "@" typed in its place
+      // is another one.
+      if (field && dismissed !== null && (field.selectionStart ?? 0) <= dismissed && dismissed < (field.selectionEnd ?? 0)) dismissed = null;
       closePicker();
       return;
     }
