@@ -282,6 +282,13 @@ describe('memberMatches and ambiguousNames', () => {
     [['Анна'], 'АНН', true],
   ])('%j matches %j: %s', (fields, q, out) => expect(memberMatches(fields, q)).toBe(out));
 
+  it('finds namesakes whose names only look alike, written partly in Latin letters', () => {
+    // "Aнна" with a Latin A, "Ивaн" with a Latin a, "BEPA" all in Latin capitals.
+    expect(ambiguousNames(['Анна', 'Aнна', 'Иван', 'Ивaн', 'Вера', 'BEPA', 'Ирина', 'Мария'])).toEqual(
+      new Set(['Анна', 'Aнна', 'Иван', 'Ивaн', 'Вера', 'BEPA']),
+    );
+  });
+
   it('finds namesakes after trimming and folding', () => {
     expect(ambiguousNames(['Anna', 'anna ', 'Bob', 'Семён', 'семен'])).toEqual(new Set(['Anna', 'anna ', 'Семён', 'семен']));
   });

@@ -279,10 +279,17 @@ export function memberMatches(fields: readonly (string | null | undefined)[], qu
   });
 }
 
-/** The names that more than one member shares once trimmed and folded. */
+// Cyrillic letters drawn like a Latin one in either case (folded to lower case first): a name typed with a
+// letter of the other alphabet in the directory ("Aнна" with a Latin "A") reads the same in the picker.
+const LOOKALIKE: Readonly<Record<string, string>> = {
+  а: 'a', в: 'b', е: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x', і: 'i', ј: 'j', ѕ: 's',
+};
+const LOOKALIKE_RE = /[авекмнорстухіјѕ]/g;
+
+/** The names that more than one member shares once trimmed and folded, or that only look alike. */
 export function ambiguousNames(names: readonly string[]): Set<string> {
   const counts = new Map<string, number>();
-  const form = (name: string) => foldSearch(trim(name));
+  const form = (name: string) => foldSearch(trim(name)).replace(LOOKALIKE_RE, (ch) => LOOKALIKE[ch]!);
   for (const name of names) counts.set(form(name), (counts.get(form(name)) ?? 0) + 1);
   return new Set(names.filter((name) => (counts.get(form(name)) ?? 0) > 1));
 }

@@ -64,6 +64,13 @@ describe('pickItems', () => {
     expect(pickItems(facts({ members: [ivan], query: 'Ив' }))[0]!.sub).toBe('Инженер');
   });
 
+  it('puts the login beside labels that only look the same, one written with a Latin letter', () => {
+    const anna: User = { id: 'u5', displayName: 'Анна Смирнова', firstName: 'Анна', lastName: 'Смирнова', username: 'asmirnova' };
+    const latin: User = { id: 'u6', displayName: 'Aнна Смирнова', firstName: 'A\u043d\u043d\u0430', lastName: 'Смирнова', username: 'asmirnova2' };
+    const items = pickItems(facts({ members: [anna, latin], query: 'Смир' }));
+    expect(items.map((i) => i.sub)).toEqual(['@asmirnova', '@asmirnova2']);
+  });
+
   it('keeps at most the limit', () => {
     const many = Array.from({ length: 100 }, (_, i) => ({ id: `m${i}`, displayName: `Иван ${i}` }));
     expect(pickItems(facts({ members: many, myRole: 'ADMIN' }))).toHaveLength(PICK_MAX);
