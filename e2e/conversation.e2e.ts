@@ -627,6 +627,33 @@ describe('the conversation', () => {
     expect(stored()?.mentions).toEqual([{ userId: ivan.id, offset: 21, length: 12 }]);
   });
 
+  it('edits an own message whose mention written elsewhere does not start at an "@" as plain text: Backspace takes one letter', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project;
+    const pane = await openChat(page, chatId);
+    const ivan = seed().users.find((u) => u.displayName.startsWith('Иван'))!;
+    // Another client counted in code points: its record starts one place before the "@" after the emoji.
+    const text = '👍 @Иван Петров, посмотри';
+    const mine = server.control.postMessage({ chatId, from: seed().mainUserEmail, text, mentions: [{ userId: ivan.id, offset: 2, length: 12 }] }) as { id: string };
+    await bubble(pane, 'посмотри');
+    await field(pane).fill('');
+    await field(pane).press('ArrowUp');
+    await expect.poll(() => field(pane).inputValue()).toBe(text);
+    // The caret after "Петр": one Backspace takes the "р" alone.
+    await field(pane).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(13, 13));
+    await field(pane).press('Backspace');
+    await expect.poll(() => field(pane).inputValue()).toBe('👍 @Иван Петов, посмотри');
+    // The plain "@Иван Пет" before the caret is a query for the mention list; Escape leaves it plain.
+    await pane.getByRole('listbox', { name: 'Упомянуть участника' }).waitFor();
+    await field(pane).press('Escape');
+    await pane.getByRole('listbox', { name: 'Упомянуть участника' }).waitFor({ state: 'detached' });
+    await pane.getByText('Редактирование').waitFor();
+    await field(pane).press('Enter');
+    const stored = () => server.control.messages(chatId).find((m) => m.id === mine.id) as { content: string; mentions?: unknown } | undefined;
+    await expect.poll(() => stored()?.content).toBe('👍 @Иван Петов, посмотри');
+    expect(stored()?.mentions).toBeUndefined();
+  });
+
   it('sends two quick messages in their order', async () => {
     const { page, server } = app();
     const chatId = seed().chats.direct;

@@ -222,9 +222,12 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
 
   function setComposer(text: string, mentions?: readonly MentionRecord[] | null): void {
     const field = asFieldText(text, mentions ?? []);
+    // A record that does not start at an "@" of this text (a message of another client that counted
+    // otherwise, a damaged draft) is no mention here: Backspace would take its whole stretch.
+    const ranges = shiftMentions(field.text, field.text, field.mentions);
     lastMentionText = field.text;
-    mentionRanges.value = field.mentions;
-    remember(field.text, field.mentions);
+    mentionRanges.value = ranges;
+    remember(field.text, ranges);
     draft.value = field.text;
   }
 
