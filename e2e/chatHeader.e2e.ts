@@ -47,6 +47,23 @@ describe('the chat header', () => {
     await profile.waitFor({ state: 'detached' });
   });
 
+  it('names a colleague whose name shows nothing by the login, in the header and the chat list alike', async () => {
+    const { page, server } = app();
+    const { chats, users } = seedOf(app());
+    const ivan = users.find((u) => u.displayName.startsWith('Иван'))!;
+    const row = page.locator(`.row[data-chat-id="${chats.direct}"]`);
+    const pane = await openChat(page, chats.direct);
+    try {
+      // Another client saved a name of a zero-width space and a direction mark: nothing a reader sees.
+      server.control.setUserName(ivan.id, '\u200b\u200e');
+      await expect.poll(() => pane.locator('.head-title').innerText()).toBe('@ivan_petrov');
+      expect((await row.innerText()).split('\n')[0]).toBe('@ivan_petrov');
+    } finally {
+      server.control.setUserName(ivan.id, ivan.displayName);
+      await expect.poll(() => pane.locator('.head-title').innerText()).toBe(ivan.displayName);
+    }
+  });
+
   it('opens the in-chat search from the header button and from the menu, and Escape closes it', async () => {
     const { page } = app();
     const pane = await openChat(page, seedOf(app()).chats.project);

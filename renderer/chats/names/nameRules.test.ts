@@ -27,6 +27,19 @@ describe('display names', () => {
     expect(shortName(user)).toBe(short);
   });
 
+  it.each([
+    ['a zero-width space', '\u200b'],
+    ['direction marks and a word joiner', '\u200e \u200f\u2060'],
+    ['a lone combining accent and a soft hyphen', '\u0301 \u00ad'],
+  ])('a display name of only %s shows nothing: the login names the person', (_name, displayName) => {
+    const user = { displayName, username: 'ivan_petrov' };
+    expect(fullName(user)).toBe('@ivan_petrov');
+    expect(shortName(user)).toBe('@ivan_petrov');
+    expect(mentionLabel(user, 'fallback')).toBe('fallback');
+    // Beside visible letters the same marks stay as they are.
+    expect(fullName({ displayName: `Иван\u200b ${displayName} Петров`, username: 'ivan_petrov' })).toBe('Иван\u200b Петров');
+  });
+
   it('names from parts win over the display name', () => {
     const u = { displayName: 'Whatever Else', lastName: 'Петрова', firstName: 'Анна', middleName: 'Сергеевна' };
     expect(shortName(u)).toBe('Петрова А.С.');

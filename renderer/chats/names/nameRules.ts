@@ -8,8 +8,17 @@ const INITIAL = /^(?:\p{L}\.)+$/u;
 
 // Control characters other than white space are dropped from names, and so are the marks that embed,
 // override or isolate a text direction: one left open would turn round what is drawn after the name.
+// A word that a reader would not see (invisible marks, direction marks, lone combining marks) is no word:
+// a name of nothing else shows nothing, and the person is named by the login instead.
+const INVISIBLE = /^[\p{Cf}\p{M}]+$/u;
+
 function words(text: unknown): string[] {
-  return typeof text === 'string' ? text.replace(/(?!\s)[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, '').split(/\s+/u).filter((w) => w !== '') : [];
+  return typeof text === 'string'
+    ? text
+        .replace(/(?!\s)[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, '')
+        .split(/\s+/u)
+        .filter((w) => w !== '' && !INVISIBLE.test(w))
+    : [];
 }
 
 // Direction marks, embeddings, overrides and isolates, and right-to-left letters.
