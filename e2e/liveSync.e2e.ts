@@ -142,6 +142,29 @@ describe('messages deleted by their sender', () => {
     await expect.poll(() => counter.innerText().catch(() => '')).toBe('2');
     await shot(page, 'deleted-unread-message');
   });
+
+  it('the read last post of a channel deleted while one of its groups is open leaves the row on the channel\'s newest post left, not on the group\'s', async () => {
+    const { page, server, seed } = await signedIn();
+    const chatId = seed.chats.channelGroups!;
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    const pane = await openChat(page, chatId);
+    await expect.poll(() => row.locator('.counter').count()).toBe(0);
+    await row.locator('.chevron').click();
+    await page.getByRole('group', { name: 'Группы канала «ИТ-объявления»' }).getByRole('button', { name: /Сбои/ }).click();
+    await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'перезагрузка серверов' }).count()).toBe(0);
+    await pane.locator('.wrap').filter({ hasText: 'VPN в Казани снова работает' }).waitFor();
+    const last = server.control.messages(chatId).filter((m) => !m.threadRootId).at(-1)!;
+    expect(String(last.content)).toContain('перезагрузка серверов');
+    const answer = await fetch(`${server.url}/v1/messages/${String(last.id)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${server.control.tokenFor('sergey.volkov@quorvel.test')}` },
+    });
+    expect(answer.status).toBe(200);
+    const serverLast = server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)?.lastMessage as { content?: string };
+    expect(serverLast.content).toContain('Согласуйте, пожалуйста, список ноутбуков');
+    await expect.poll(() => row.locator('.preview').innerText(), { timeout: 10_000 }).toContain('Согласуйте, пожалуйста, список ноутбуков');
+    expect(await row.locator('.preview').innerText()).not.toContain('VPN');
+  });
 });
 
 describe('a chat covered by the settings', () => {

@@ -71,6 +71,26 @@ describe('record functions', () => {
     expect(lists()).toBe(before + 1);
   });
 
+  it('deleting the read last message while the window holds old messages only (a jump back) gives the row the server\'s last message soon', async () => {
+    const h = harness();
+    h.server.addChat('c1', 'GROUP', 'Отдел');
+    for (let i = 0; i < 120; i++) h.server.post('c1', 'u-ivan', `#${i}`, { live: false });
+    h.server.chats.get('c1')!.readAt = 119;
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    await store.open('c1');
+    expect(await store.loadAround('c1', h.server.messages.get('c1')![10].id)).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    const last = h.server.messages.get('c1')!.at(-1)!;
+    h.server.remove(last.id);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c1', messageId: last.id } });
+    await h.clock.advance(600);
+    await flush(5);
+    expect(store.chats.find((c) => c.id === 'c1')?.lastMessage?.content).toBe('#118');
+  });
+
   it('an edited post that moved to another channel group leaves the window of a feed on the old group', async () => {
     const { h, store } = await setup();
     await store.open('ch', 'g2');

@@ -541,7 +541,10 @@ export function createChatsState(deps: ChatsDeps) {
         c.lastMessage = last;
       });
       lastMessageAt[chatId] = clock.now();
-      if (!last || chat.unreadCount > 0) ops.refreshSoon();
+      // The window held is the chat's newest messages only when it reaches the chat's end and is no channel
+      // group's or forum topic's feed; else its last one is just a guess, which the server's figures replace.
+      const partial = hasNewer.value[chatId] === true || feedOf(chatId) !== null;
+      if (!last || chat.unreadCount > 0 || partial) ops.refreshSoon();
     }
   }
 
