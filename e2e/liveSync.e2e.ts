@@ -167,6 +167,38 @@ describe('messages deleted by their sender', () => {
   });
 });
 
+describe('a reaction to the user\'s message on its chat\'s row', () => {
+  it.each([
+    ['deleted', 'DELETE', undefined, null],
+  ] as const)('stops quoting the message as it was once the user\'s other device %s it', async (_what, method, body, quoted) => {
+    const { page, server, seed } = await signedIn();
+    const project = seed.chats.project!;
+    const row = page.locator(`.row[data-chat-id="${project}"]`);
+    const pane = await openChat(page, project);
+    const mine = server.control.postMessage({ chatId: project, from: seed.mainUserEmail, text: 'План на неделю' });
+    await pane.locator('.wrap').filter({ hasText: 'План на неделю' }).waitFor();
+    const ivan = 'ivan.petrov@quorvel.test';
+    const reacted = await fetch(`${server.url}/v1/messages/${String(mine.id)}/reaction`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${server.control.tokenFor(ivan)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ emoji: '🔥' }),
+    });
+    expect(reacted.status).toBe(200);
+    await expect.poll(() => row.locator('.preview').innerText()).toContain('🔥');
+    expect(await row.locator('.preview').innerText()).toContain('«План на неделю»');
+    await expect.poll(() => row.locator('.counter').count()).toBe(0);
+    const changed = await fetch(`${server.url}/v1/messages/${String(mine.id)}`, {
+      method,
+      headers: { Authorization: `Bearer ${server.control.signIn(seed.mainUserEmail, 'Телефон').token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    expect(changed.status).toBe(200);
+    await expect.poll(() => pane.locator('.wrap').filter({ hasText: 'План на неделю' }).count()).toBe(0);
+    await expect.poll(() => row.locator('.preview').innerText(), { timeout: 10_000 }).not.toContain('План на неделю');
+    if (quoted) expect(await row.locator('.preview').innerText()).toBe(quoted);
+  });
+});
+
 describe('a chat covered by the settings', () => {
   it('a message that comes while the settings are open stays unread on the server until the user is back in the chat', async () => {
     const { page, server, seed } = await signedIn();

@@ -534,6 +534,13 @@ export function createChatsState(deps: ChatsDeps) {
     if (chat.type === 'FORUM' && topicsOf(chat).some((t) => (t.lastMessage as Message | undefined)?.id === messageId)) {
       ops.refreshSoon();
     }
+    // The row's latest reaction quotes the message: gone with it; the server's figures tell of any other.
+    if (chat.lastReaction?.messageId === messageId) {
+      editChat(chatId, (c) => {
+        c.lastReaction = null;
+      });
+      ops.refreshSoon();
+    }
     if (chat.lastMessage?.id === messageId) {
       const rest = messages.value[chatId] ?? [];
       const last = rest.length > 0 ? toRaw(rest[rest.length - 1]!) : null;
