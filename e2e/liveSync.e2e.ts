@@ -170,6 +170,7 @@ describe('messages deleted by their sender', () => {
 describe('a reaction to the user\'s message on its chat\'s row', () => {
   it.each([
     ['deleted', 'DELETE', undefined, null],
+    ['edited', 'PATCH', { content: 'План на месяц' }, '🔥 Иван Петров: «План на месяц»'],
   ] as const)('stops quoting the message as it was once the user\'s other device %s it', async (_what, method, body, quoted) => {
     const { page, server, seed } = await signedIn();
     const project = seed.chats.project!;

@@ -122,6 +122,8 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     const seen = seenBefore(m);
     if (type === 'message_edited') s.noteLiveChange(m.id, m);
     s.upsertMessage(m, type === 'message_edited');
+    // The row's latest reaction quotes the message as it was; the server's summary quotes it as it is now.
+    if (type === 'message_edited' && s.chatById(m.chatId)?.lastReaction?.messageId === m.id) s.ops.refreshSoon();
     if (type === 'message_edited') {
       const pinned = s.pins.value[m.chatId];
       const i = pinned?.findIndex((x) => x.message.id === m.id) ?? -1;
