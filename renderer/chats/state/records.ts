@@ -278,7 +278,7 @@ export function parseLastReaction(raw: unknown): LastReaction | null {
 }
 
 /**
- * A chat record from a server object (before `normalizeChat`), or nothing without a text id. `members`, when
+ * A chat record from a server object (before `normalizeChat`), or nothing without a text id of its own. `members`, when
  * given, are the records already made of the object's members list, in its order.
  */
 export function parseChat(raw: unknown, members?: User[]): Chat | null {
@@ -291,7 +291,9 @@ export function parseChat(raw: unknown, members?: User[]): Chat | null {
  * that nothing else holds (those just read from an answer), which spares copying tens of thousands of them.
  */
 function fillChat(raw: Raw, chat: Raw, adopt: boolean, texts?: Map<string, string>, made?: User[]): Chat | null {
-  if (typeof raw.id !== 'string' || raw.id === '') return null;
+  // An id that every object inherits ("toString"…) names no chat: the tables keyed by chat ids (drafts,
+  // windows) would take it for an entry of their own.
+  if (typeof raw.id !== 'string' || raw.id === '' || raw.id in Object.prototype) return null;
   const members: User[] = made ?? [];
   if (!made && Array.isArray(raw.members)) {
     for (const r of raw.members) {

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { parseChat, type Chat } from '../../chats/state/records';
+import { parseChat, parseChatList, type Chat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
 import Sidebar from './Sidebar.vue';
@@ -130,6 +130,22 @@ describe('sidebar list', () => {
     expect(wrapper.find('.empty').exists()).toBe(false);
     await field.setValue('ж');
     expect(wrapper.find('.empty').text()).toBe('Ничего не найдено');
+  });
+
+  it('draws the chats of a list answer in which a chat has an id that every object inherits, leaving that one out', async () => {
+    const raw = ['toString', 'constructor', 'a'].map((id, i) => ({ id, type: 'GROUP', title: `Группа ${i}`, members: [], lastMessage: null, updatedAt: '2024-03-05T10:00:00Z', unreadCount: 0 }));
+    const errors: unknown[] = [];
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const chats = useChats();
+    chats.chats = parseChatList(raw);
+    chats.loaded = true;
+    const wrapper = mount(Sidebar, { global: { plugins: [pinia], config: { errorHandler: (e) => void errors.push(e) } }, attachTo: document.body });
+    mounted.push(wrapper);
+    await flushPromises();
+    expect(errors).toEqual([]);
+    expect(titles(wrapper)).toEqual(['Группа 2']);
   });
 
   it('shows the connection state in the header while the connection is not healthy', async () => {
