@@ -2,7 +2,7 @@
 // written in the order the user sent them and outlives a restart; a write holds every change made before
 // it; why the server refused a message for good is kept with it; a removed message whose delete is owed
 // is never shown, however it comes back.
-import { ref, toRaw, watch } from 'vue';
+import { ref, toRaw, watch, type Ref } from 'vue';
 import { isApiError } from '../../core/apiError';
 import type { OutboxEntry, OutboxStorage } from '../../core/outboxStorage';
 import { sameFields } from '../../core/sameData';
@@ -50,28 +50,25 @@ export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: ()
    */
   let ownIds: Set<string> | null = new Set();
 
+  /** Sets (or, given null, removes) the text of message `id` in a table of texts by message id. */
+  function setText(table: Ref<Record<string, string>>, id: string, text: string | null): void {
+    if (text === null && !(id in table.value)) return;
+    const next = { ...table.value };
+    if (text === null) delete next[id];
+    else next[id] = text;
+    table.value = next;
+  }
+
   /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
   const refusals = ref<Record<string, string>>({});
-  function setRefusal(id: string, why: string | null): void {
-    if (why === null && !(id in refusals.value)) return;
-    const next = { ...refusals.value };
-    if (why === null) delete next[id];
-    else next[id] = why;
-    refusals.value = next;
-  }
+  const setRefusal = (id: string, why: string | null): void => setText(refusals, id, why);
 
   /**
    * What the retry of each failed message changes, by id, when its failure changed the message (the
    * message it answered is gone, or its channel group): the user is told before retrying.
    */
   const retryNotes = ref<Record<string, string>>({});
-  function noteRetry(id: string, text: string | null): void {
-    if (text === null && !(id in retryNotes.value)) return;
-    const next = { ...retryNotes.value };
-    if (text === null) delete next[id];
-    else next[id] = text;
-    retryNotes.value = next;
-  }
+  const noteRetry = (id: string, text: string | null): void => setText(retryNotes, id, text);
 
   /** Makes `me` the outbox's owner, forgetting what another user left in it. */
   function claim(me: string): void {
