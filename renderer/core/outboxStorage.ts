@@ -14,6 +14,10 @@ import { pageStorage } from './pageStorage';
 export { OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_FILE_MAX, parseOutboxEntry } from './outboxEntries';
 export type { OutboxBackend, OutboxEntry, OutboxStorage } from './outboxEntries';
 
+/** Where the chats keep, beside a user's outbox and apart from it (a page that reads the outbox would take
+ *  them for messages), the edits that got no answer: they are watched for over a restart. */
+export const lostEditsKey = (me: string): string => `${me}:edits`;
+
 /** The outbox over a key-value storage (local storage); `scoped` gives the key of the page's server. */
 export function createOutboxStorage(storage: () => OutboxBackend | undefined, scoped: (key: string) => string): OutboxStorage {
   const key = (userId: string) => scoped(OUTBOX_PREFIX + userId);

@@ -4,7 +4,7 @@ import { track } from './apiTelemetry';
 import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
 import { FEEDBACK_DRAFT_PREFIX } from './feedbackDraftKey';
-import { pageOutbox } from './outboxStorage';
+import { lostEditsKey, pageOutbox } from './outboxStorage';
 import { pageStorage } from './pageStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
@@ -37,9 +37,9 @@ export function pageSessionDeps(): SessionDeps {
       } catch {
         // A storage that refuses holds nothing more to remove.
       }
-      // Beside the outbox the chats keep the texts of edits that got no answer (`lostEditsKey`): they go too.
+      // Beside the outbox the chats keep the texts of edits that got no answer: they go too.
       const outbox = pageOutbox(scoped);
-      await Promise.all([outbox.clear(userId), outbox.clear(`${userId}:edits`), kept.settled()]);
+      await Promise.all([outbox.clear(userId), outbox.clear(lostEditsKey(userId)), kept.settled()]);
     },
     // The host's picture of the first screen shows the same chats: it goes with them, also when the token
     // stays (a kept session refused at start), which the host would otherwise drop only at log-out.

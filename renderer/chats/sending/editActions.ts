@@ -17,7 +17,7 @@ import type { MentionRange } from './sendOptions';
 import { answerRecord } from './sendRules';
 import { isObject } from '../state/records';
 import type { OutboxEntry } from '../../core/outboxStorage';
-import { lostEditsKey } from './outboxKeeping';
+import { lostEditsKey } from '../../core/outboxStorage';
 import { REPLACED, requestTurns } from '../state/requestTurns';
 import { mergeMessage } from '../state/windowRules';
 import { heldIn, type SendBook } from './sendState';

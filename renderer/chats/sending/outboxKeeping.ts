@@ -3,6 +3,7 @@
 // it; why the server refused a message for good is kept with it; a removed message whose delete is owed
 // is never shown, however it comes back.
 import { ref, toRaw, watch, type Ref } from 'vue';
+import { lostEditsKey } from '../../core/outboxStorage';
 import { isApiError } from '../../core/apiError';
 import type { OutboxEntry, OutboxStorage } from '../../core/outboxStorage';
 import { sameFields } from '../../core/sameData';
@@ -22,8 +23,6 @@ export const LANDING_WATCH_MS = 24 * 3600_000;
  * an owed delete found there as one the server has still to carry out.
  */
 const landingKey = (me: string): string => `${me}:landing`;
-/** Where the edits that got no answer are kept beside the user's outbox, apart from it for the same reason. */
-export const lostEditsKey = (me: string): string => `${me}:edits`;
 
 /** The outbox of the signed-in user over the book's entries; `watchLive` starts listening for live changes. */
 export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: () => void) {
