@@ -45,6 +45,7 @@ function listAnswer(n: number, seed: number): Record<string, unknown>[] {
 class QuietRealtime implements ChatRealtime {
   connected = true;
   reconnects = 0;
+  failedBeforeOpen = 0;
   private listeners: ((f: Frame) => void)[] = [];
   on(l: (f: Frame) => void) {
     this.listeners.push(l);

@@ -190,7 +190,7 @@ async function forwardKeys(): Promise<{ keyMs: number; passMs: number }> {
   const list = chatListAnswer(FORWARD_CHATS, people, me);
   const deps = quietChatsDeps({
     api: async (_method: string, path: string) => structuredClone(path.startsWith('/v1/users/directory') ? people : path === '/v1/chats' ? list : []),
-    realtime: { connected: true, reconnects: 0, on: () => () => {}, onState: () => () => {}, start() {}, stop() {}, send: () => true, checkNow() {}, reconnectNow() {} },
+    realtime: { connected: true, reconnects: 0, failedBeforeOpen: 0, on: () => () => {}, onState: () => () => {}, start() {}, stop() {}, send: () => true, checkNow() {}, reconnectNow() {} },
     myId: () => me.id,
     clock: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
   });

@@ -349,3 +349,25 @@ describe('the user writing from another device', () => {
     await shot(page, 'own-message-elsewhere-forum');
   });
 });
+
+describe('the first live connection after sign-in', () => {
+  it('shows a message written while the connection had not yet opened, when it opens after a failed attempt', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const project = seed.chats.project!;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    // The live endpoint refuses the first attempt; the chat list loads all the same.
+    server.control.stopWs();
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const row = page.locator(`.row[data-chat-id="${project}"]`);
+    await row.waitFor();
+    const unread = Number(await row.locator('.counter').innerText());
+    server.control.postMessage({ chatId: project, from: ivan.email, text: 'Пока связь не открылась' });
+    server.control.startWs();
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => row.innerText(), { timeout: 10_000 }).toContain('Пока связь не открылась');
+    expect(await row.locator('.counter').innerText()).toBe(String(unread + 1));
+    await shot(page, 'first-connection-after-failed-attempt');
+  });
+});

@@ -216,8 +216,15 @@ describe('connecting and reconnecting', () => {
     }
     expect(t.sockets).toHaveLength(151);
     expect(t.events('ws.connect_failed').map((e) => e.fields?.attempts)).toEqual([1, 5, 20, 50, 100, 150]);
+    // State listeners hear of the open knowing that it came after failed attempts (what they missed).
+    const heard: number[] = [];
+    t.core.onState((up) => up && heard.push(t.core.failedBeforeOpen));
     t.last().serverOpen();
     expect(t.events('ws.connect')[0].message).toMatch(/^WebSocket подключён за \d+ мс после 150 попыток$/);
+    t.last().serverClose(1006);
+    t.clock.advance(t.clock.delays()[0]);
+    t.last().serverOpen();
+    expect(heard).toEqual([150, 0]);
   });
 
   it('logs "ws.reconnect" with the time without connection, also after stop and start', () => {

@@ -127,6 +127,7 @@ export class RealtimeCore {
   private failedAttempts = 0;
   private everConnected = false;
   private reconnectCount = 0;
+  private failedBeforeLastOpen = 0;
   private trigger = 'retry';
   /** Time from the start of the last successful attempt to its open. */
   lastLatencyMs = 0;
@@ -152,6 +153,11 @@ export class RealtimeCore {
   /** Opens after the first one in the life of this object. */
   get reconnects(): number {
     return this.reconnectCount;
+  }
+
+  /** Attempts that failed before the current (or last) connection opened: events sent meanwhile were missed. */
+  get failedBeforeOpen(): number {
+    return this.failedBeforeLastOpen;
   }
 
   /** Adds an event listener (once); gives the function that removes it. */
@@ -297,6 +303,7 @@ export class RealtimeCore {
     this.deps.track('info', reconnect ? 'ws.reconnect' : 'ws.connect', message, {
       attempts, latencyMs: this.lastLatencyMs, downMs, reconnects: this.reconnectCount, trigger: this.trigger,
     });
+    this.failedBeforeLastOpen = attempts;
     this.failedAttempts = 0;
     this.everConnected = true;
     this.downSince = 0;

@@ -48,6 +48,8 @@ export interface ChatRealtime {
   reconnectNow(reason?: string, force?: boolean): void;
   readonly connected: boolean;
   readonly reconnects: number;
+  /** Attempts that failed before the current connection opened. */
+  readonly failedBeforeOpen: number;
 }
 
 export type ApiFn = (

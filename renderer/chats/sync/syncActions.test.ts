@@ -55,6 +55,21 @@ describe('start, stop and the lost connection', () => {
     expect(h2.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
   });
 
+  it('the first connection after a good start resynchronises when it opened only after failed attempts, and shows what was written meanwhile', async () => {
+    const h = harness();
+    seeded(h);
+    const store = makeStore(h.deps);
+    await store.start();
+    // The connection does not open at once: Ivan writes while no event can tell the page.
+    const m = h.server.post('c2', 'u-ivan', 'пока нет связи');
+    expect(store.chats.find((c) => c.id === 'c2')?.lastMessage?.id).not.toBe(m.id);
+    h.rt.open(2);
+    await flush(3);
+    expect(listCalls(h)).toBe(2);
+    expect(store.chats.find((c) => c.id === 'c2')?.lastMessage?.id).toBe(m.id);
+    expect(h.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
+  });
+
   it('a start list that fails is asked for again, sooner each time than the light refresh, and counts as missing until one is read', async () => {
     const h = harness();
     seeded(h);

@@ -546,7 +546,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
       wasConnected = true;
       // A change of the user's own profile made elsewhere while the connection was down was never heard.
       if (!first) void deps.session?.refreshOwn?.();
-      if (s.loaded.value && !(first && listFresh)) {
+      // The start's list is fresh for a connection that opened at its first try; one whose attempts
+      // failed first opened later, and whatever happened in between came as no event.
+      const fresh = first && listFresh && deps.realtime.failedBeforeOpen === 0;
+      if (s.loaded.value && !fresh) {
         if (seen) s.syncing.value = true;
         void resync(first ? 'connect' : 'reconnect').finally(() => {
           s.syncing.value = false;

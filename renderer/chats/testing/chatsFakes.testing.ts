@@ -91,6 +91,7 @@ export async function flush(rounds = 1): Promise<void> {
 class FakeRealtime implements ChatRealtime {
   connected = false;
   reconnects = 0;
+  failedBeforeOpen = 0;
   started = false;
   sent: Frame[] = [];
   checks: string[] = [];
@@ -131,9 +132,10 @@ class FakeRealtime implements ChatRealtime {
     this.checks.push(`reconnect:${reason}`);
   }
 
-  /** The socket opens. */
-  open() {
+  /** The socket opens, after `failed` attempts that did not. */
+  open(failed = 0) {
     if (this.connected) return;
+    this.failedBeforeOpen = failed;
     if (this.everOpened) this.reconnects++;
     this.everOpened = true;
     this.connected = true;
