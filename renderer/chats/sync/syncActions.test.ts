@@ -642,6 +642,25 @@ describe('resynchronisation', () => {
     expect(store.isHistoryLoaded('c1')).toBe(true);
   });
 
+  it('after a sign-out and a new sign-in, a reconnect catches the open chat up from its own window and keeps the older history loaded', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    store.stop();
+    for (let i = 0; i < 150; i++) h.server.post('c1', ME, `written elsewhere while signed out ${i}`);
+    await store.start();
+    h.rt.open();
+    await flush();
+    await store.open('c1');
+    await store.loadMessages('c1');
+    const before = store.messages.c1.map((m) => m.id);
+    expect(before.length).toBeGreaterThan(20);
+    h.rt.drop();
+    const missed = h.server.post('c1', 'u-olga', 'missed in the outage', { live: false });
+    h.rt.open();
+    await flush(3);
+    expect(store.messages.c1.map((m) => m.id)).toEqual([...before, missed.id]);
+  });
+
   it('a reconnect during the running resynchronisation still catches up what the second outage missed, though more than a page arrived live since', async () => {
     const { h, store } = await started(30);
     await store.open('c1');

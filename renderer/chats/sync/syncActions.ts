@@ -660,8 +660,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     epoch++;
     early = null;
     forgetEarly();
-    downAnchors.clear();
+    // After the stop: an open connection reports its loss at once, which notes the windows' anchors anew.
     deps.realtime.stop();
+    downAnchors.clear();
     clearDown();
     if (lightTimer !== null) clock.clearInterval(lightTimer);
     lightTimer = null;
