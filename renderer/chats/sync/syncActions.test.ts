@@ -661,6 +661,27 @@ describe('resynchronisation', () => {
     expect(store.messages.c1.map((m) => m.id)).toEqual([...before, missed.id]);
   });
 
+  it('a resend that hangs after a reconnect does not hold up the catch-up of the next outage', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    h.rt.drop();
+    h.server.failNext((c) => c.method === 'POST', new ApiError(0, 'network', 'Нет соединения'));
+    await store.send('c1', 'TEXT', 'написано без связи');
+    const post = h.server.hold((c) => c.method === 'POST');
+    h.rt.open();
+    await flush(3);
+    expect(post.count).toBe(1);
+    h.rt.drop();
+    const missed = h.server.post('c1', 'u-olga', 'missed in the second outage', { live: false });
+    h.rt.open();
+    await flush(5);
+    expect(store.messages.c1.map((m) => m.id)).toContain(missed.id);
+    expect(h.tracked.filter((t) => t.event === 'ws.catchup').map((t) => t.fields?.reason)).toEqual(['reconnect', 'reconnect']);
+    await post.release();
+    await flush(3);
+    expect(h.server.messages.get('c1')!.filter((m) => m.content === 'написано без связи')).toHaveLength(1);
+  });
+
   it('a reconnect during the running resynchronisation still catches up what the second outage missed, though more than a page arrived live since', async () => {
     const { h, store } = await started(30);
     await store.open('c1');

@@ -448,7 +448,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
         s.historyLoaded.delete(open);
         retryCatchUp(open);
       }
-      await s.ops.resendStuck().catch(() => {});
+      // Not waited for: a post that hangs (up to its long time-out) must not hold the next resynchronisation,
+      // and the catch-up of the next outage with it, behind it.
+      void s.ops.resendStuck().catch(() => {});
       const durationMs = Math.round(clock.now() - startedAt);
       deps.track(ok ? 'info' : 'warn', 'ws.catchup', `догрузка после переподключения: ${added} новых в открытом чате за ${durationMs} мс`, {
         reason,
