@@ -201,6 +201,35 @@ describe('media in the conversation', () => {
     expect(await pane.locator('.bubble.kind-album').filter({ hasText: 'Подпись Марии' }).count()).toBe(0);
   });
 
+  it('draws an album of pictures and files without a caption in album order, its time under the file rows, not over their download buttons', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    const albumId = crypto.randomUUID();
+    const names = ['Смета.xlsx', 'Договор.pdf'];
+    const posted = new Map<number, string>();
+    // Another device's album, its parts reaching the server out of their album order.
+    for (const i of [3, 0, 2, 1]) {
+      const part =
+        i < 2
+          ? { type: 'IMAGE', content: JSON.stringify({ i: picture(240, 160).toString('base64'), m: 'image/png', w: 240, h: 160, g: albumId, gi: i, gn: 4 }) }
+          : { type: 'FILE', mediaUrl: '/media/none', content: JSON.stringify({ ft: 'file', n: names[i - 2], s: 2048, m: 'application/octet-stream', u: '/media/none' }) };
+      posted.set(i, server.control.postMessage({ chatId, from: MARIA, albumId, albumIndex: i, albumSize: 4, ...part }).id as string);
+    }
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Договор.pdf' });
+    await album.waitFor();
+    await expect.poll(() => album.locator('.tile img').count()).toBe(2);
+    await shot(page, 'media-album-with-files');
+    expect(await album.locator('[data-mid]').evaluateAll((els) => els.map((el) => el.getAttribute('data-mid')))).toEqual([0, 1, 2, 3].map((i) => posted.get(i)));
+    const meta = (await album.locator('.meta').boundingBox())!;
+    for (const row of await album.locator('.file-row').all()) {
+      await row.hover();
+      const button = (await row.getByRole('button', { name: 'Скачать' }).boundingBox())!;
+      const overlaps = meta.x < button.x + button.width && button.x < meta.x + meta.width && meta.y < button.y + button.height && button.y < meta.y + meta.height;
+      expect(overlaps).toBe(false);
+    }
+    const lastRow = (await album.locator('.file-row').last().boundingBox())!;
+    expect(meta.y).toBeGreaterThanOrEqual(lastRow.y + lastRow.height - 1);
+  });
+
   it('forwards an album whole: the other chat gets its pictures in order and its caption as one album', async () => {
     const { page, server, chatId, pane } = await inChat();
     const albumId = postMariasAlbum(chatId, 'Шапки на выбор');
