@@ -199,6 +199,28 @@ describe('bubble media', () => {
     expect(act.showNotice).toHaveBeenCalledWith('Сохранено в «Загрузки»', { label: 'Показать в папке', run: reveal });
   });
 
+  it('keeps each file of an album shown as opening until its own open ends, and opens none of them twice meanwhile', async () => {
+    const finish = new Map<string, () => void>();
+    const act = actions({ openMessageFile: vi.fn((m) => new Promise<void>((r) => finish.set((m as Message).id, r))) });
+    const a = msg('FILE', { ft: 'file', n: 'Большой.iso', u: '/media/a' });
+    const b = msg('FILE', { ft: 'file', n: 'Малый.txt', u: '/media/b' });
+    const w = draw({ msg: a, album: { items: [a, b], caption: null } }, act);
+    const open = (id: string) => w.find(`.file-row[data-mid="${id}"] .file-open`);
+    await open(a.id).trigger('click');
+    await open(b.id).trigger('click');
+    expect([open(a.id).attributes('disabled'), open(b.id).attributes('disabled')]).toEqual(['', '']);
+    // The small file is there first: the large one is still on its way.
+    finish.get(b.id)!();
+    await flushPromises();
+    expect(open(b.id).attributes('disabled')).toBeUndefined();
+    expect(open(a.id).attributes('disabled')).toBe('');
+    await open(a.id).trigger('click');
+    expect(act.openMessageFile).toHaveBeenCalledTimes(2);
+    finish.get(a.id)!();
+    await flushPromises();
+    expect(open(a.id).attributes('disabled')).toBeUndefined();
+  });
+
   it('shows a failed open in the bubble and a failed download as a notice', async () => {
     const act = actions({
       openMessageFile: vi.fn(async () => Promise.reject(new Error('Не удалось открыть: нет программы'))),
