@@ -230,6 +230,32 @@ describe('media in the conversation', () => {
     expect(meta.y).toBeGreaterThanOrEqual(lastRow.y + lastRow.height - 1);
   });
 
+  it('fills every row of the grid to its edge when a row holds one portrait picture, as a phone photo is', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    for (const [count, caption] of [[3, 'Три снимка, первый стоя'], [4, 'Четыре снимка, первый стоя']] as const) {
+      const albumId = crypto.randomUUID();
+      for (let i = 0; i < count; i++) {
+        const [w, h] = i === 0 ? [120, 300] : [300, 200];
+        server.control.postMessage({
+          chatId, from: MARIA, type: 'IMAGE', albumId, albumIndex: i, albumSize: count,
+          content: JSON.stringify({ i: picture(w, h).toString('base64'), m: 'image/png', w, h, g: albumId, gi: i, gn: count }),
+        });
+      }
+      server.control.postMessage({ chatId, from: MARIA, text: caption, albumId, albumIndex: count, albumSize: count });
+      const album = pane.locator('.bubble.kind-album').filter({ hasText: caption });
+      await expect.poll(() => album.locator('.tile img').count()).toBe(count);
+      await album.scrollIntoViewIfNeeded();
+      await shot(page, `media-album-portrait-${count}`);
+      const grid = (await album.locator('.grid').boundingBox())!;
+      for (const row of await album.locator('.grid-row').all()) {
+        const tiles = await row.locator('.tile').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })));
+        // The row's tiles reach from the grid's left edge to its right one, with no empty strip beside them.
+        expect(Math.abs(tiles[0]!.left - grid.x)).toBeLessThanOrEqual(1);
+        expect(Math.abs(tiles.at(-1)!.right - (grid.x + grid.width))).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
   it('forwards an album whole: the other chat gets its pictures in order and its caption as one album', async () => {
     const { page, server, chatId, pane } = await inChat();
     const albumId = postMariasAlbum(chatId, 'Шапки на выбор');
