@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { drawPng, noisyPng } from '../devserver/png';
-import { openChat, seedOf, shot, signInByCode, until } from './harness';
+import { drawnBox, drawnChars, openChat, seedOf, shot, signInByCode, until } from './harness';
 import { signedInApp } from './signedIn';
 import { bitmap } from './bitmap';
 
@@ -367,6 +367,25 @@ describe('media in the conversation', () => {
       await row.getByRole('button', { name: 'Скачать' }).click();
       // The file is there under its name from its first byte on: it is read once all of it is written.
       await expect.poll(() => (existsSync(join(downloads, name)) ? new Uint8Array(readFileSync(join(downloads, name))) : null), { timeout: 15_000 }).toEqual(expected);
+    }
+  });
+
+  it('shows the start of a long file name written right to left, cutting its end, as it does for a name written left to right', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    const names = { rtl: `דוח כספי רבעוני ${'מפורט '.repeat(12)}סופי.pdf`, ltr: `Финансовый отчёт ${'подробный '.repeat(12)}итог.pdf` };
+    for (const [kind, name] of Object.entries(names)) {
+      const { id } = server.control.postMessage({
+        chatId, from: MARIA, type: 'FILE', mediaUrl: '/media/none',
+        content: JSON.stringify({ ft: 'file', n: name, s: 4096, m: 'application/pdf', u: '/media/none' }),
+      }) as { id: string };
+      const label = pane.locator(`.wrap[data-mid="${id}"] .file-name`);
+      await label.waitFor();
+      await label.scrollIntoViewIfNeeded();
+      await shot(page, `media-file-name-${kind}`);
+      const box = (await label.boundingBox())!;
+      const first = drawnBox(await drawnChars(label), name.split(' ')[0]!);
+      // The name's first word is drawn inside the name's line, not cut off beyond its edge.
+      expect({ kind, left: first.left >= box.x - 0.5, right: first.right <= box.x + box.width + 0.5 }).toEqual({ kind, left: true, right: true });
     }
   });
 
