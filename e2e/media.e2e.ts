@@ -230,6 +230,37 @@ describe('media in the conversation', () => {
     expect(meta.y).toBeGreaterThanOrEqual(lastRow.y + lastRow.height - 1);
   });
 
+  it("keeps the time of a group member's album without a caption over the grid's corner when the sender's name is longer than the grid is wide", async () => {
+    const { page, server } = app();
+    const elena = 'elena.popova@quorvel.test';
+    const before = seedOf(app()).users.find((u) => u.email === elena)!.displayName;
+    const size = page.viewportSize();
+    server.control.setUserName(elena, 'Елена Игоревна Попова-Преображенская, ведущий аналитик отдела разработки');
+    try {
+      await page.setViewportSize({ width: 1600, height: 900 });
+      const chatId = seedOf(app()).chats.project;
+      const pane = await openChat(page, chatId);
+      const albumId = crypto.randomUUID();
+      const ids = [0, 1].map((i) =>
+        String(server.control.postMessage({
+          chatId, from: elena, type: 'IMAGE', albumId, albumIndex: i, albumSize: 2,
+          content: JSON.stringify({ i: picture(240, 160).toString('base64'), m: 'image/png', w: 240, h: 160, g: albumId, gi: i, gn: 2 }),
+        }).id),
+      );
+      const album = pane.locator('.bubble.kind-album').filter({ has: page.locator(`[data-mid="${ids[1]}"]`) });
+      await expect.poll(() => album.locator('.tile img').count()).toBe(2);
+      await album.scrollIntoViewIfNeeded();
+      await shot(page, 'media-album-long-sender');
+      const grid = (await album.locator('.grid').boundingBox())!;
+      const meta = (await album.locator('.meta.over-grid').boundingBox())!;
+      expect(meta.x + meta.width).toBeLessThanOrEqual(grid.x + grid.width);
+      expect(meta.y + meta.height).toBeLessThanOrEqual(grid.y + grid.height);
+    } finally {
+      server.control.setUserName(elena, before);
+      if (size) await page.setViewportSize(size);
+    }
+  });
+
   it('fills every row of the grid to its edge when a row holds one portrait picture, as a phone photo is', async () => {
     const { page, server, chatId, pane } = await inChat();
     for (const [count, caption] of [[3, 'Три снимка, первый стоя'], [4, 'Четыре снимка, первый стоя']] as const) {
