@@ -157,6 +157,49 @@ describe('people and groups', () => {
     expect(await search.inputValue()).toBe(pasted.slice(0, 100));
   });
 
+  it('New chat and new topic: a title of invisible characters only makes nothing, while one with a letter among them does', async () => {
+    const { page, server, seed } = await signedIn();
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/v1\/(chats\/group|forums|channels)$|\/topics$/.test(new URL(r.url()).pathname)) posts.push(new URL(r.url()).pathname);
+    });
+    // A zero-width space, a zero-width joiner, a direction mark and a word joiner among blanks: nothing shows.
+    const invisible = ' \u200b\u200d \u200e\u2060 ';
+    const dialog = await openNewChat(page);
+    await dialog.getByLabel('Поиск людей').fill('Фёдорова');
+    for (const [tab, field, button] of [
+      ['Группа', 'Название группы', /^Создать группу/],
+      ['Форум', 'Название форума', /^Создать форум/],
+    ] as const) {
+      await dialog.getByRole('tab', { name: tab }).click();
+      const people = dialog.getByRole('list', { name: 'Люди' });
+      if (tab === 'Группа') await people.getByRole('button', { name: /Фёдорова/ }).click();
+      await dialog.getByLabel(field).fill(invisible);
+      const create = dialog.getByRole('button', { name: button });
+      expect(await create.isDisabled(), tab).toBe(true);
+      await dialog.getByLabel(field).press('Enter');
+    }
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await page.getByRole('button', { name: 'Новая тема' }).click();
+    const topic = page.getByRole('dialog', { name: 'Новая тема' });
+    const title = topic.getByPlaceholder('Например, Инсталляция в Самаре');
+    await title.fill(invisible);
+    const create = topic.getByRole('button', { name: 'Создать тему' });
+    expect(await create.isDisabled()).toBe(true);
+    await title.press('Enter');
+    await shot(page, 'topic-invisible-title');
+    expect(posts).toEqual([]);
+
+    // Invisible characters beside a word are kept as typed: the word shows.
+    await title.fill(`\u200bСклад${invisible}`);
+    await create.click();
+    await topic.waitFor({ state: 'detached' });
+    const topics = (server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.forum) as { forum: { topics: { title: string }[] } }).forum.topics;
+    expect(topics.some((t) => t.title.includes('Склад'))).toBe(true);
+  });
+
   it('creates a topic in a forum and opens it', async () => {
     const { page, seed } = await signedIn();
     await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();

@@ -392,10 +392,13 @@ describe('the new-chat dialog menu and contacts', () => {
       expect(d.canCreate.value).toBe(true);
     });
 
-    it('a blank title makes nothing', async () => {
+    it.each([
+      ['blanks', '   '],
+      ['invisible characters only', ' \u200b\u200e\u2060\ufeff '],
+    ])('a title of %s makes nothing', async (_name, typed) => {
       const { d, channels } = setup();
       d.mode.value = 'channel';
-      d.title.value = '   ';
+      d.title.value = typed;
       expect(d.canCreate.value).toBe(false);
       await d.create();
       expect(channels).toEqual([]);

@@ -12,6 +12,7 @@ import {
   botUser, bulkCandidates, ERROR_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
+import { showsNothing } from '../shell/profile/profileRules';
 import { directChatFor } from './directChat';
 import { peopleSearch } from './peopleSearch';
 import { timedNote } from './timedNote';
@@ -85,7 +86,8 @@ export function useNewChat(deps: NewChatDeps) {
   const bulkNew = computed(() => candidates.value.filter((u) => !isSelected(u.id)));
   const showBulk = computed(() => multi.value && query.value.trim() !== '' && candidates.value.length >= 2);
   const hasPeople = computed(() => selected.value.some((u) => !isBotUser(u)));
-  const canCreate = computed(() => !busy.value && title.value.trim() !== '' && (channelMode.value || hasPeople.value));
+  // A title of invisible characters only would name the chat with nothing a reader sees.
+  const canCreate = computed(() => !busy.value && !showsNothing(title.value) && (channelMode.value || hasPeople.value));
   const hint = computed(() => {
     if ([...term.value].length >= 2 && listed.value.length === 0 && !error.value) return 'none-found';
     if (query.value.trim() === '' && people.value.length === 0 && loaded.value) return 'no-colleagues';
@@ -217,7 +219,7 @@ export function useNewChat(deps: NewChatDeps) {
   /** Creates the group, forum or channel of the current mode. */
   async function create(): Promise<void> {
     const name = title.value.trim();
-    if (!name || busy.value || mode.value === 'direct') return;
+    if (showsNothing(name) || busy.value || mode.value === 'direct') return;
     if (channelMode.value) return createChannel(name);
     if (!hasPeople.value) return;
     busy.value = true;

@@ -1,5 +1,6 @@
 // Who may create, write in, edit, close and delete forum topics, and the titles of new and renamed topics.
 // Only the forum's screens and the topic actions ask these, so they stay out of the first screen's code.
+import { showsNothing } from '../../shell/profile/profileRules';
 import { parseTopic, sortTopics, TOPIC_TITLE_MAX, type Topic, type TopicActivity } from './topicRules';
 
 export const TOPIC_CREATE_ADMINS_HINT = 'Темы создают только администраторы';
@@ -51,10 +52,10 @@ export function normalizeTopicTitle(text: string): string {
   return String(text ?? '').replace(/\s+/gu, ' ').trim();
 }
 
-/** The error code of a topic title, or none. */
+/** The error code of a topic title, or none: a title that shows nothing (invisible characters only) is none. */
 export function topicTitleError(title: string): string | null {
   const t = normalizeTopicTitle(title);
-  if (t === '') return 'title_required';
+  if (showsNothing(t)) return 'title_required';
   return [...t].length > TOPIC_TITLE_MAX ? 'title_too_long' : null;
 }
 

@@ -156,6 +156,8 @@ describe('titles and texts', () => {
   it.each([
     ['', 'title_required'],
     ['  \n ', 'title_required'],
+    [' \u200b\u200d\u200e\u2060 ', 'title_required'],
+    ['\u200bОтчёт', null],
     ['я'.repeat(60), null],
     ['я'.repeat(61), 'title_too_long'],
     ['😀'.repeat(60), null],
