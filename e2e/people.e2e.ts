@@ -266,6 +266,25 @@ describe('people and groups', () => {
     expect(stored()?.icon).toBe('✅');
   });
 
+  it('a topic deleted by another admin while its rename is on its way says the rename failed, though its edit dialog is gone', async () => {
+    const { page, server, seed } = await inForumAsCreator();
+    await page.getByRole('navigation', { name: 'Темы' }).locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    await page.getByRole('button', { name: 'Меню темы' }).click();
+    await page.getByRole('menuitem', { name: 'Изменить тему' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Изменить тему' });
+    await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Доступ к VPN из дома');
+    server.control.hold({ path: `/topics/${seed.topics.vpn}`, method: 'PATCH' });
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => server.control.heldOpen()).toBe(1);
+    const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+    expect((await call(server, 'DELETE', `/v1/forums/${seed.chats.forum}/topics/${seed.topics.vpn}`, { token: alexey })).status).toBe(200);
+    // The topic leaves the forum here, and its dialog with it, before the rename is answered.
+    await dialog.waitFor({ state: 'detached' });
+    server.control.release();
+    await expect.poll(() => page.getByText('Не удалось сохранить тему: Такой темы больше нет').count()).toBe(1);
+    await shot(page, 'topic-rename-of-deleted');
+  });
+
   it('a topic whose icon the server sends as a long run of emoji and words opens for editing with one emoji and its buttons in view', async () => {
     const { page, server, seed } = await inForumAsCreator();
     const topicList = page.getByRole('navigation', { name: 'Темы' });

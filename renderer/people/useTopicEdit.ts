@@ -1,6 +1,6 @@
 // The topic editor's behaviour: the title and icon being edited, whether they may be saved, and saving a new
 // topic or only what changed of an existing one.
-import { computed, ref, watch } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref, watch } from 'vue';
 import { featureMissing, isApiError } from '../core/apiError';
 import { normalizeTopicTitle, topicTitleError } from '../chats/topics/topicEditRules';
 import { NEW_TOPIC_ICON, TOPIC_TITLE_MAX } from '../chats/topics/topicRules';
@@ -39,8 +39,14 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const error = ref<string | null>(null);
   /** The server cannot create topics (an older one answers 404): creating again would fail alike. */
   const unsupported = ref(false);
-  // Closed while a save was on its way: a failure of that save is told elsewhere.
+  // Closed while a save was on its way: a failure of that save is told elsewhere. The dialog may also go
+  // without being closed (its topic deleted meanwhile takes it away), and the failure then is told alike.
   let closed = false;
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      closed = true;
+    });
+  }
 
   // A topic this dialog made while more was typed or another icon picked: the dialog edits it from then on.
   const made = ref<EditedTopic | null>(null);
