@@ -606,6 +606,46 @@ describe('people and groups', () => {
     await expect.poll(() => comments.isChecked()).toBe(true);
   });
 
+  it('a channel setting another admin changes after this one was carried out, but before its answer came, stays as the other admin set it', async () => {
+    const { page, server, seed } = await signedIn(SERGEY);
+    const chatId = seed.chats.channelGroups;
+    const held = () => (server.control.chats(SERGEY).find((c) => c.id === chatId) as { channel: { comments: boolean; postPolicy: string } }).channel;
+    const channel = await openChatInfo(page, chatId, 'О канале');
+    const comments = channel.getByRole('checkbox', { name: 'Комментарии' });
+    const policy = channel.getByRole('button', { name: 'Кто публикует' });
+    await expect.poll(() => comments.isChecked()).toBe(true);
+    // The server carries the change out at once; its answer reaches the page only when let go.
+    let land!: () => void;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    let asked = 0;
+    const pattern = `**/v1/channels/${chatId}`;
+    await page.route(pattern, async (route) => {
+      if (route.request().method() !== 'PATCH') return route.fallback();
+      asked++;
+      const answer = await route.fetch();
+      await landed;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await comments.click();
+      await until(() => asked, (n) => n >= 1, 'the change asked for');
+      await expect.poll(() => held().comments).toBe(false);
+      // Another administrator then lets everyone publish and switches comments on again.
+      const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+      expect((await call(server, 'PATCH', `/v1/channels/${chatId}`, { token: alexey, body: { comments: true, postPolicy: 'all' } })).status).toBe(200);
+      await expect.poll(() => policy.innerText()).toBe('Все участники');
+      land();
+      await expect.poll(() => channel.getByRole('checkbox', { name: 'Комментарии' }).isDisabled()).toBe(false);
+      // What the page shows is what the server holds.
+      await expect.poll(() => comments.isChecked()).toBe(true);
+      expect(await policy.innerText()).toBe('Все участники');
+      expect(held()).toMatchObject({ comments: true, postPolicy: 'all' });
+    } finally {
+      land();
+      await page.unroute(pattern);
+    }
+  });
+
   it('a channel whose description is over its editor\u2019s limit still saves who publishes, and its description once shortened', async () => {
     const { page, server, seed } = await signedIn(SERGEY);
     const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { description: string; postPolicy: string } }).channel;

@@ -55,15 +55,29 @@ export function chatsChannels(s: ChatsState, links: ChannelLinks) {
   /** Changes a channel's settings; its groups stay. */
   async function updateChannel(chatId: string, patch: ChannelPatch): Promise<void> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const answer = await api('PATCH', apiPath`/v1/channels/${chatId}`, patch);
     const chat: Chat | undefined = live() ? s.chatById(chatId) : undefined;
     if (chat?.type !== 'CHANNEL' || !chat.channel) return;
-    const parsed = parseChannel(isObject(answer) ? answer.channel : undefined);
+    // Told live since the change was asked for: another admin's change, carried out after this one perhaps,
+    // is newer than the answer. The channel is asked for once more, and its settings then are taken; until
+    // then, or when that fails or is told live over again, what came live stays.
+    let settings: ChannelPatch = parseChannel(isObject(answer) ? answer.channel : undefined) ?? patch;
+    if (toldSince(chatId, askedAt)) {
+      const again = await s.fetchChat(chatId, live).catch(() => null);
+      const fresh = again?.chat?.id === chatId && live() && !toldSince(chatId, again.askedAt) ? parseChannel(again.chat.channel) : null;
+      settings = fresh ?? {};
+    }
     s.editChat(chatId, (c) => {
-      if (c.channel) c.channel = { ...c.channel, ...(parsed ?? patch), groups: c.channel.groups };
+      if (c.channel) c.channel = { ...c.channel, ...settings, groups: c.channel.groups };
     });
     // A chat list asked for before the change may still bring the old settings: the channel is asked for again then.
     s.noteChatEvent(chatId);
+  }
+
+  /** Whether a live event (or a change made here) has told of the chat after `at` (ms). */
+  function toldSince(chatId: string, at: number): boolean {
+    return (s.eventAt()[chatId] ?? at) > at;
   }
 
   return { createChannel, updateChannel };
