@@ -606,19 +606,50 @@ describe('people and groups', () => {
     await expect.poll(() => comments.isChecked()).toBe(true);
   });
 
-  it('a channel setting another admin changes after this one was carried out, but before its answer came, stays as the other admin set it', async () => {
+  it.each([
+    {
+      name: 'a channel\u2019s comments',
+      chat: 'channelGroups',
+      label: 'О канале',
+      path: (id: string) => `/v1/channels/${id}`,
+      // Comments switched off here; the other admin switches them on again and lets everyone publish.
+      change: async (panel: Locator) => panel.getByRole('checkbox', { name: 'Комментарии' }).click(),
+      control: (panel: Locator) => panel.getByRole('checkbox', { name: 'Комментарии' }),
+      changed: (chat: Record<string, Record<string, unknown>>) => chat.channel.comments === false,
+      other: { comments: true, postPolicy: 'all' },
+      shown: async (panel: Locator) => [await panel.getByRole('checkbox', { name: 'Комментарии' }).isChecked(), await panel.getByRole('button', { name: 'Кто публикует' }).innerText()],
+      expected: [true, 'Все участники'],
+      held: (chat: Record<string, Record<string, unknown>>) => [chat.channel.comments, chat.channel.postPolicy],
+      heldExpected: [true, 'all'],
+    },
+    {
+      name: 'a forum\u2019s topic policy',
+      chat: 'forum',
+      label: 'О форуме',
+      path: (id: string) => `/v1/forums/${id}`,
+      // Topics left to the admins here; the other admin gives them back to everyone.
+      change: async (panel: Locator) => {
+        await panel.getByRole('button', { name: 'Кто создаёт темы' }).click();
+        await panel.getByRole('menuitemradio', { name: 'Только администраторы' }).click();
+      },
+      control: (panel: Locator) => panel.getByRole('button', { name: 'Кто создаёт темы' }),
+      changed: (chat: Record<string, Record<string, unknown>>) => chat.forum.topicPolicy === 'admins',
+      other: { topicPolicy: 'all' },
+      shown: async (panel: Locator) => [await panel.getByRole('button', { name: 'Кто создаёт темы' }).innerText()],
+      expected: ['Все участники'],
+      held: (chat: Record<string, Record<string, unknown>>) => [chat.forum.topicPolicy],
+      heldExpected: ['all'],
+    },
+  ])('$name changed by another admin after this change was carried out, but before its answer came, stays as the other admin set it', async (c) => {
     const { page, server, seed } = await signedIn(SERGEY);
-    const chatId = seed.chats.channelGroups;
-    const held = () => (server.control.chats(SERGEY).find((c) => c.id === chatId) as { channel: { comments: boolean; postPolicy: string } }).channel;
-    const channel = await openChatInfo(page, chatId, 'О канале');
-    const comments = channel.getByRole('checkbox', { name: 'Комментарии' });
-    const policy = channel.getByRole('button', { name: 'Кто публикует' });
-    await expect.poll(() => comments.isChecked()).toBe(true);
+    const chatId = seed.chats[c.chat as keyof typeof seed.chats];
+    const held = () => server.control.chats(SERGEY).find((x) => x.id === chatId) as Record<string, Record<string, unknown>>;
+    const panel = await openChatInfo(page, chatId, c.label);
     // The server carries the change out at once; its answer reaches the page only when let go.
     let land!: () => void;
     const landed = new Promise<void>((resolve) => (land = resolve));
     let asked = 0;
-    const pattern = `**/v1/channels/${chatId}`;
+    const pattern = `**${c.path(chatId)}`;
     await page.route(pattern, async (route) => {
       if (route.request().method() !== 'PATCH') return route.fallback();
       asked++;
@@ -627,19 +658,18 @@ describe('people and groups', () => {
       await route.fulfill({ response: answer });
     });
     try {
-      await comments.click();
+      await c.change(panel);
       await until(() => asked, (n) => n >= 1, 'the change asked for');
-      await expect.poll(() => held().comments).toBe(false);
-      // Another administrator then lets everyone publish and switches comments on again.
+      await expect.poll(() => c.changed(held())).toBe(true);
       const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
-      expect((await call(server, 'PATCH', `/v1/channels/${chatId}`, { token: alexey, body: { comments: true, postPolicy: 'all' } })).status).toBe(200);
-      await expect.poll(() => policy.innerText()).toBe('Все участники');
+      expect((await call(server, 'PATCH', c.path(chatId), { token: alexey, body: c.other })).status).toBe(200);
+      await expect.poll(() => c.shown(panel)).toEqual(c.expected);
+      expect(await c.control(panel).isDisabled()).toBe(true);
       land();
-      await expect.poll(() => channel.getByRole('checkbox', { name: 'Комментарии' }).isDisabled()).toBe(false);
-      // What the page shows is what the server holds.
-      await expect.poll(() => comments.isChecked()).toBe(true);
-      expect(await policy.innerText()).toBe('Все участники');
-      expect(held()).toMatchObject({ comments: true, postPolicy: 'all' });
+      // Once the change is over (its control enabled again), the panel shows what the server holds.
+      await expect.poll(() => c.control(panel).isDisabled()).toBe(false);
+      expect(await c.shown(panel)).toEqual(c.expected);
+      expect(c.held(held())).toEqual(c.heldExpected);
     } finally {
       land();
       await page.unroute(pattern);

@@ -67,7 +67,17 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     const askedAt = s.deps.clock.now();
     const answer = await api('PATCH', apiPath`/v1/forums/${chatId}`, { topicPolicy });
     if (!live() || s.chatById(chatId)?.type !== 'FORUM') return;
-    const raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
+    let raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
+    // Told live since the change was asked for: another admin's change, carried out after this one perhaps,
+    // is newer than the answer. The forum is asked for once more and its policy then taken; until then, or
+    // when that fails or is told live over again, the policy that came live stays.
+    if (toldSince(chatId, askedAt)) {
+      const again = await s.fetchChat(chatId, live).catch(() => null);
+      const fresh = again?.chat?.id === chatId && live() && !toldSince(chatId, again.askedAt) ? (again.chat as { forum?: unknown }).forum : undefined;
+      const held = s.chatById(chatId);
+      if (!live() || held?.type !== 'FORUM') return;
+      raw = { ...raw, topicPolicy: isObject(fresh) ? fresh.topicPolicy : held.forum?.topicPolicy };
+    }
     const forum = parseForum(raw, topicsById(chatId));
     forum.topics = withReadsKept(s, chatId, keptLive(chatId, askedAt, forum.topics));
     s.editChat(chatId, (chat) => {
@@ -75,6 +85,11 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     });
     // A chat list asked for before this change may still bring the forum as it was: the forum is asked for again then.
     s.noteChatEvent(chatId);
+  }
+
+  /** Whether a live event (or a change made here) has told of the chat after `at` (ms). */
+  function toldSince(chatId: string, at: number): boolean {
+    return (s.eventAt()[chatId] ?? at) > at;
   }
 
   /** Creates a topic; gives it as held afterwards, or none. */
