@@ -93,6 +93,31 @@ describe('people and groups', () => {
     expect(made).toHaveLength(1);
   });
 
+  it.each([
+    ['Группа', 'Название группы', /^Создать группу/, '/v1/chats/group'],
+    ['Форум', 'Название форума', /^Создать форум/, '/v1/forums'],
+  ])('New chat: a slow %s made after the user closed the dialog and opened another chat leaves them in that chat', async (tab, field, button, path) => {
+    const { page, server, seed } = await signedIn();
+    const dialog = await openNewChat(page);
+    await dialog.getByRole('tab', { name: tab }).click();
+    await dialog.getByLabel(field).fill('Склад');
+    await dialog.getByLabel('Поиск людей').fill('Фёдорова');
+    await dialog.getByRole('list', { name: 'Люди' }).getByRole('button', { name: /Фёдорова/ }).click();
+    server.control.hold({ exactPath: path, method: 'POST' });
+    await dialog.getByRole('button', { name: button }).click();
+    await expect.poll(() => server.control.heldOpen(path)).toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    const title = page.locator('.chat-pane .head-title');
+    await expect.poll(() => title.innerText()).toBe('Проект «Север»');
+    server.control.release();
+    // The chat is made all the same and listed, but the chat the user went to stays open.
+    await expect.poll(() => list(page).locator('.row .title').allInnerTexts()).toContain('Склад');
+    expect(await title.innerText()).toBe('Проект «Север»');
+    expect(server.control.chats(seed.mainUserEmail).filter((c) => c.title === 'Склад')).toHaveLength(1);
+  });
+
   it('New chat: the signed-in user is offered neither for a direct chat nor as a member, though the directory lists her', async () => {
     const { page } = await signedIn();
     const dialog = await openNewChat(page);

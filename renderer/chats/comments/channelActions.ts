@@ -37,6 +37,7 @@ export function chatsChannels(s: ChatsState, links: ChannelLinks) {
     if (input.everyone) body.everyone = true;
     if (input.groups && input.groups.length > 0) body.groups = [...input.groups];
     const live = sameSession(s);
+    const from = s.activeId.value;
     const chat = parseChat(await api('POST', '/v1/channels', body));
     if (!live()) return null;
     track('info', 'channel.create', 'создан канал', {
@@ -48,7 +49,8 @@ export function chatsChannels(s: ChatsState, links: ChannelLinks) {
     });
     if (!chat) throw badAnswer('new channel');
     s.addChat(chat);
-    void links.open(chat.id).catch(() => {});
+    // A chat the user opened while it was being made stays open.
+    if (s.activeId.value === from) void links.open(chat.id).catch(() => {});
     return chat.id;
   }
 

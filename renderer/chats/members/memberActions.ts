@@ -157,11 +157,13 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   /** Creates a group chat, adds it to the list, opens it and gives its id; an answer that is no chat fails. */
   async function createGroup(title: string, memberIds: readonly string[]): Promise<string | null> {
     const live = sameSession(s);
+    const from = s.activeId.value;
     const chat = parseChat(await api('POST', '/v1/chats/group', { title, memberIds: [...memberIds] }));
     if (!live()) return null;
     if (!chat) throw badAnswer('new group');
     s.addChat(chat);
-    void links.open(chat.id).catch(() => {});
+    // A chat the user opened while it was being made stays open.
+    if (s.activeId.value === from) void links.open(chat.id).catch(() => {});
     return chat.id;
   }
 

@@ -52,12 +52,14 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     const body: Record<string, unknown> = { title, memberIds: [...memberIds] };
     if (topicPolicy === 'admins') body.topicPolicy = 'admins';
     const live = sameSession(s);
+    const from = s.activeId.value;
     const chat = parseChat(await api('POST', '/v1/forums', body));
     if (!live()) return null;
     track('info', 'forum.create', 'создан форум', { members: memberIds.length, topicPolicy });
     if (!chat) throw badAnswer('new forum');
     s.addChat(chat, true);
-    void links.open(chat.id).catch(() => {});
+    // A chat the user opened while it was being made stays open.
+    if (s.activeId.value === from) void links.open(chat.id).catch(() => {});
     return chat.id;
   }
 
