@@ -33,6 +33,8 @@ describe('group titles', () => {
   it('reads a typed list: any run of separators, each title once, at most 20', () => {
     expect(parseGroupList('Релизы, релизы;\nИнциденты')).toEqual(['Релизы', 'Инциденты']);
     expect(parseGroupList(`a,,${'я'.repeat(41)},  b `)).toEqual(['a', 'b']);
+    // A piece of invisible characters only would make a group whose title shows nothing.
+    expect(parseGroupList('Новости, \u200b\u200e ;\u2060\n\u200bОбучение')).toEqual(['Новости', '\u200bОбучение']);
     const many = Array.from({ length: 25 }, (_, i) => `Группа ${i}`).join('\n');
     expect(parseGroupList(many)).toHaveLength(20);
     expect(parseGroupList(many)[19]).toBe('Группа 19');

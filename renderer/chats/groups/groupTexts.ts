@@ -5,6 +5,7 @@ import { codePointCount } from '../../core/codePointCount';
 import { groupMembersLabel, groupsCount } from './groupListRules';
 import { isolated } from '../names/nameRules';
 import { labelShown } from '../../messages/longText';
+import { showsNothing } from '../../shell/profile/profileRules';
 
 export {
   ALL_POSTS_COLOR,
@@ -95,7 +96,8 @@ export function parseGroupList(text: string): string[] {
   for (const piece of String(text ?? '').split(/[\r\n,;]+/u)) {
     if (out.length >= MAX_GROUPS) break;
     const t = normalizeGroupTitle(piece);
-    if (t === '' || codePointCount(t) > GROUP_TITLE_MAX) continue;
+    // A piece of invisible characters only would make a group whose title shows nothing.
+    if (showsNothing(t) || codePointCount(t) > GROUP_TITLE_MAX) continue;
     const key = lowerRu(t);
     if (seen.has(key)) continue;
     seen.add(key);
