@@ -271,6 +271,33 @@ describe('people and groups', () => {
     expect(stored.filter((t) => t.title.startsWith('Сканер')).map((t) => t.title)).toEqual(['Сканер в переговорной']);
   });
 
+  it('a topic made from the dialog and deleted by another admin before the dialog is closed leaves the user in the topic they were in', async () => {
+    const { page, server, seed } = await inForumAsCreator();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Доступ к VPN');
+    await page.getByRole('button', { name: 'Новая тема' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая тема' });
+    const title = dialog.getByPlaceholder('Например, Инсталляция в Самаре');
+    await title.fill('Сканер');
+    server.control.delay({ path: `/v1/forums/${seed.chats.forum}/topics`, method: 'POST', ms: 1000 });
+    await dialog.getByRole('button', { name: 'Создать тему' }).click();
+    await title.press('End');
+    await page.keyboard.type(' в переговорной');
+    // Made while more was typed: the dialog goes on editing the made topic.
+    const editing = page.getByRole('dialog', { name: 'Изменить тему' });
+    await editing.waitFor();
+    const stored = () => (server.control.chats(SERGEY).find((c) => c.id === seed.chats.forum) as { forum: { topics: { id: string; title: string }[] } }).forum.topics;
+    const made = stored().find((t) => t.title === 'Сканер');
+    const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+    expect((await call(server, 'DELETE', `/v1/forums/${seed.chats.forum}/topics/${made?.id}`, { token: alexey })).status).toBe(200);
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Сканер' }).count()).toBe(0);
+    await editing.getByRole('button', { name: 'Закрыть' }).click();
+    await editing.waitFor({ state: 'detached' });
+    await expect.poll(() => topics.locator('.topic[aria-current="true"]').innerText()).toContain('Доступ к VPN');
+    expect(await page.locator('.chat-pane .head-title').innerText()).toBe('Доступ к VPN');
+  });
+
   it('a topic whose icon another admin changes while its edit dialog is open shows the new icon there and keeps it when renamed', async () => {
     const { page, server, seed } = await inForumAsCreator();
     await page.getByRole('navigation', { name: 'Темы' }).locator('.topic', { hasText: 'Доступ к VPN' }).click();
