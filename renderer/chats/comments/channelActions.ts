@@ -6,6 +6,7 @@ import type { ChatsState } from '../state/chatsState';
 import { badAnswer, isObject, parseChat, type Chat } from '../state/records';
 import { sameSession } from '../state/sessionGuard';
 import { parseChannel } from './commentRules';
+import { toldSince } from '../state/serverTold';
 
 /** What the new-channel form gives: the channel's title, members and settings. */
 export interface NewChannel {
@@ -65,9 +66,9 @@ export function chatsChannels(s: ChatsState, links: ChannelLinks) {
     // is newer than the answer. The channel is asked for once more, and its settings then are taken; until
     // then, or when that fails or is told live over again, what came live stays.
     let settings: ChannelPatch = parseChannel(isObject(answer) ? answer.channel : undefined) ?? patch;
-    if (toldSince(chatId, askedAt)) {
+    if (toldSince(s, chatId, askedAt)) {
       const again = await s.fetchChat(chatId, live).catch(() => null);
-      const fresh = again?.chat?.id === chatId && live() && !toldSince(chatId, again.askedAt) ? parseChannel(again.chat.channel) : null;
+      const fresh = again?.chat?.id === chatId && live() && !toldSince(s, chatId, again.askedAt) ? parseChannel(again.chat.channel) : null;
       settings = fresh ?? {};
     }
     s.editChat(chatId, (c) => {
@@ -75,11 +76,6 @@ export function chatsChannels(s: ChatsState, links: ChannelLinks) {
     });
     // A chat list asked for before the change may still bring the old settings: the channel is asked for again then.
     s.noteChatEvent(chatId);
-  }
-
-  /** Whether a live event (or a change made here) has told of the chat after `at` (ms). */
-  function toldSince(chatId: string, at: number): boolean {
-    return (s.eventAt()[chatId] ?? at) > at;
   }
 
   return { createChannel, updateChannel };

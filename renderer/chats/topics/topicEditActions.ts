@@ -12,6 +12,7 @@ import type { ChatsTopics } from './topicChanges';
 import { newTopicBody, upsertTopic, withoutTopic } from './topicEditRules';
 import { parseForum, parseTopic, sortTopics, type Topic } from './topicRules';
 import { withReadsKept } from '../reads/feedReads';
+import { toldSince } from '../state/serverTold';
 
 /** What the topic edits need of the rest of the store. */
 interface TopicEditLinks {
@@ -73,9 +74,9 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     // Told live since the change was asked for: another admin's change, carried out after this one perhaps,
     // is newer than the answer. The forum is asked for once more and its policy then taken; until then, or
     // when that fails or is told live over again, the policy that came live stays.
-    if (toldSince(chatId, askedAt)) {
+    if (toldSince(s, chatId, askedAt)) {
       const again = await s.fetchChat(chatId, live).catch(() => null);
-      const fresh = again?.chat?.id === chatId && live() && !toldSince(chatId, again.askedAt) ? (again.chat as { forum?: unknown }).forum : undefined;
+      const fresh = again?.chat?.id === chatId && live() && !toldSince(s, chatId, again.askedAt) ? (again.chat as { forum?: unknown }).forum : undefined;
       const held = s.chatById(chatId);
       if (!live() || held?.type !== 'FORUM') return;
       raw = { ...raw, topicPolicy: isObject(fresh) ? fresh.topicPolicy : held.forum?.topicPolicy };
@@ -87,11 +88,6 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     });
     // A chat list asked for before this change may still bring the forum as it was: the forum is asked for again then.
     s.noteChatEvent(chatId);
-  }
-
-  /** Whether a live event (or a change made here) has told of the chat after `at` (ms). */
-  function toldSince(chatId: string, at: number): boolean {
-    return (s.eventAt()[chatId] ?? at) > at;
   }
 
   /** Creates a topic; gives it as held afterwards, or none. */
