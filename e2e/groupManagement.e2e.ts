@@ -42,6 +42,22 @@ async function channelGroupsAsOwner() {
   return { page, server, seed, sergey, panel };
 }
 
+/** Starts the app signed in as Alexey, an admin of the grouped channel, with the move menu of a post open. */
+async function moveMenuOfPost(text: string) {
+  const app = await startApp();
+  apps.push(app);
+  const { page, server } = app;
+  const seed = seedOf(app);
+  const chatId = seed.chats.channelGroups;
+  await signInByCode(app, 'alexey.lebedev@quorvel.test');
+  await list(page).waitFor();
+  const pane = await openChat(page, chatId);
+  const menu = await messageMenu(page, await bubbleOf(pane, text));
+  await menu.getByRole('menuitem', { name: 'Перенести в группу…' }).click();
+  const move = page.getByRole('menu', { name: 'Перенести в группу' });
+  return { server, seed, chatId, move };
+}
+
 describe('managing members and channel groups', () => {
   it('adds two members who then see the group, makes one an administrator and hands ownership to the other', async () => {
     const app = await startApp();
@@ -207,18 +223,8 @@ describe('managing members and channel groups', () => {
   });
 
   it('a post that another admin moves while its move menu is open is offered the groups other than the one it is in now, and moves out of it', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const chatId = seed.chats.channelGroups;
-    await signInByCode(app, 'alexey.lebedev@quorvel.test');
-    await list(page).waitFor();
-    const pane = await openChat(page, chatId);
     const text = 'В субботу с 10:00 до 12:00 — перезагрузка серверов';
-    const menu = await messageMenu(page, await bubbleOf(pane, text));
-    await menu.getByRole('menuitem', { name: 'Перенести в группу…' }).click();
-    const move = page.getByRole('menu', { name: 'Перенести в группу' });
+    const { server, seed, chatId, move } = await moveMenuOfPost(text);
     const targets = () => move.getByRole('menuitem').allInnerTexts();
     expect(await targets()).toEqual(['Сбои', 'Обновления', 'Руководителям']);
     const post = server.control.messages(chatId).find((m) => m.content === text)!;
@@ -231,17 +237,7 @@ describe('managing members and channel groups', () => {
   });
 
   it('takes the move menu of a post away when the user is no longer an admin of the channel, instead of a move that can only be refused', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const chatId = seed.chats.channelGroups;
-    await signInByCode(app, 'alexey.lebedev@quorvel.test');
-    await list(page).waitFor();
-    const pane = await openChat(page, chatId);
-    const menu = await messageMenu(page, await bubbleOf(pane, 'В субботу с 10:00 до 12:00 — перезагрузка серверов'));
-    await menu.getByRole('menuitem', { name: 'Перенести в группу…' }).click();
-    const move = page.getByRole('menu', { name: 'Перенести в группу' });
+    const { server, seed, chatId, move } = await moveMenuOfPost('В субботу с 10:00 до 12:00 — перезагрузка серверов');
     await move.getByRole('menuitem', { name: 'Сбои' }).waitFor();
     const alexey = seed.users.find((u) => u.email.startsWith('alexey.'))!.id;
     const sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
