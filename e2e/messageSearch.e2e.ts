@@ -1,12 +1,30 @@
 // Searching messages: from the sidebar, a word from an older message of another chat is found among
 // the results, and choosing the result opens that chat at the message with the word marked; inside
 // a chat, Ctrl+F opens the search bar, which steps from hit to hit and loads older ones on the way.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openChat, openChatInfo, searchInChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 import { call } from '../devserver/testSupport';
 
 const app = signedInApp();
+
+/** The forum's topics may stand in the sidebar's place still (the app is shared by the tests): back to the chats. */
+async function backToChats(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: 'Назад к чатам' });
+  if (await back.isVisible()) await back.click();
+}
+
+/** Opens the forum's «Доступ к VPN» topic from the chat list; gives the topic list and the pane. */
+async function openVpnTopic(page: Page, forumId: string) {
+  await backToChats(page);
+  await page.locator(`.row[data-chat-id="${forumId}"]`).click();
+  const topics = page.getByRole('navigation', { name: 'Темы' });
+  await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
+  const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+  await pane.locator('.wrap').last().waitFor();
+  return { topics, pane };
+}
 
 describe('message search in the sidebar', () => {
   it('finds a word of an older message in another chat and opens the chat at it, marked', async () => {
@@ -341,14 +359,7 @@ describe('message search in the sidebar', () => {
     // The oldest hit lies in another topic, past the first page of 20 hits of the shown one.
     const inHardware = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Старый гиперболоид для склада', topicId: seed.topics.hardware }) as { id: string };
     for (let i = 0; i < 20; i++) server.control.postMessage({ chatId: forumId, from: dmitry.email, text: `Гиперболоид номер ${i}`, topicId: seed.topics.vpn });
-    // The forum's topics may stand in the sidebar's place still: back to the chats first.
-    const back = page.getByRole('button', { name: 'Назад к чатам' });
-    if (await back.isVisible()) await back.click();
-    await page.locator(`.row[data-chat-id="${forumId}"]`).click();
-    const topics = page.getByRole('navigation', { name: 'Темы' });
-    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
-    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
-    await pane.locator('.wrap').last().waitFor();
+    const { topics, pane } = await openVpnTopic(page, forumId);
     await page.keyboard.press('Control+f');
     const field = pane.getByRole('searchbox', { name: 'Поиск по сообщениям' });
     await field.fill('гиперболоид');
@@ -369,8 +380,7 @@ describe('message search in the sidebar', () => {
     const { page } = app();
     const seed = seedOf(app());
     const chatId = seed.chats.channelGroups;
-    const back = page.getByRole('button', { name: 'Назад к чатам' });
-    if (await back.isVisible()) await back.click();
+    await backToChats(page);
     const pane = await openChat(page, chatId);
     await pane.locator('.wrap').last().waitFor();
     const row = page.locator(`.row[data-chat-id="${chatId}"]`);
@@ -407,8 +417,7 @@ describe('message search in the sidebar', () => {
     // Far back in the group: a hit, then many posts of the group and of all posts in turn.
     await post('Гелиевый баллон списан', seed.groups.incidents);
     for (let i = 0; i < 70; i++) await post(i % 2 ? `Общий пост ${i}` : `Сбой номер ${i}`, i % 2 ? undefined : seed.groups.incidents);
-    const back = page.getByRole('button', { name: 'Назад к чатам' });
-    if (await back.isVisible()) await back.click();
+    await backToChats(page);
     const pane = await openChat(page, chatId);
     await pane.locator('.wrap').last().waitFor();
     const row = page.locator(`.row[data-chat-id="${chatId}"]`);
@@ -438,13 +447,7 @@ describe('message search in the sidebar', () => {
     const dmitry = seed.users.find((u) => u.displayName.startsWith('Дмитрий'))!;
     const inHardware = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Списать старый осциллограф', topicId: seed.topics.hardware }) as { id: string };
     server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Свежая заметка без слова', topicId: seed.topics.hardware });
-    const back = page.getByRole('button', { name: 'Назад к чатам' });
-    if (await back.isVisible()) await back.click();
-    await page.locator(`.row[data-chat-id="${forumId}"]`).click();
-    const topics = page.getByRole('navigation', { name: 'Темы' });
-    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
-    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
-    await pane.locator('.wrap').last().waitFor();
+    const { topics, pane } = await openVpnTopic(page, forumId);
     const { bar } = await searchInChat(page, pane, 'осциллограф');
     await expect.poll(() => topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
     await expect.poll(() => bar.locator('.search-bar-status').innerText().catch(() => ''), { timeout: 15_000 }).toBe('1 из 1');
