@@ -12,6 +12,19 @@ const app = signedInApp();
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 const caret = (f: Locator) => f.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
 
+/** Types "@Ив" into the project group's empty field and closes its mention list with Escape. */
+async function dismissedMention(pane: Locator) {
+  const f = field(pane);
+  const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
+  await f.fill('');
+  await f.click();
+  await f.pressSequentially('@Ив');
+  await list.waitFor();
+  await f.press('Escape');
+  await list.waitFor({ state: 'detached' });
+  return { f, list };
+}
+
 describe('the composer helpers', () => {
   it('puts "****" on an empty selection with Ctrl+B, the caret in the middle, and undoes it', async () => {
     const pane = await openChat(app().page, seedOf(app()).chats.project);
@@ -131,15 +144,7 @@ describe('the composer helpers', () => {
   it('opens the list for the "@" that starts the next message after a dismissed one was sent', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.project;
-    const pane = await openChat(page, chatId);
-    const f = field(pane);
-    const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
-    await f.fill('');
-    await f.click();
-    await f.pressSequentially('@Ив');
-    await list.waitFor();
-    await f.press('Escape');
-    await list.waitFor({ state: 'detached' });
+    const { f, list } = await dismissedMention(await openChat(page, chatId));
     await f.press('Enter');
     await expect.poll(() => server.control.messages(chatId).some((m) => m.content === '@Ив')).toBe(true);
     expect(await f.inputValue()).toBe('');
@@ -156,15 +161,7 @@ describe('the composer helpers', () => {
     ['the whole text is selected', (f) => f.press('Control+a')],
     ['the query is selected from its end to the start of the line', (f) => f.press('Shift+Home')],
   ])('opens the list for an "@" typed over a dismissed one once %s', async (_name, select) => {
-    const pane = await openChat(app().page, seedOf(app()).chats.project);
-    const f = field(pane);
-    const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
-    await f.fill('');
-    await f.click();
-    await f.pressSequentially('@Ив');
-    await list.waitFor();
-    await f.press('Escape');
-    await list.waitFor({ state: 'detached' });
+    const { f, list } = await dismissedMention(await openChat(app().page, seedOf(app()).chats.project));
     await select(f);
     expect(await caret(f)).toEqual([0, 3]);
     await f.pressSequentially('@Ма');
