@@ -372,6 +372,45 @@ describe('files on their way out', () => {
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);
   }, 120_000);
 
+  it('the drop overlay of files dragged over the pane goes once the drag is cancelled and the pointer moves again, and the pane takes a file dropped after', async () => {
+    app = await startApp();
+    const { chatId, before, pane } = await inDmitryChat(app);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-dragged-'));
+    try {
+      writeFileSync(join(folder, 'заметка.txt'), 'заметка');
+      const box = (await pane.getByRole('log', { name: 'Сообщения' }).boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files: [join(folder, 'заметка.txt')], dragOperationsMask: 1 };
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+      for (let i = 0; i < 3; i++) await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+      await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      // Held over the pane, the drag keeps its overlay.
+      await expect(pane.locator('.drop-overlay').count()).resolves.toBe(1);
+      // Escape in the file manager: the drag ends without a drop, and the user moves on over the window.
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...at, data });
+      await app.page.mouse.move(at.x + 40, at.y + 20);
+      await until(() => pane.locator('.drop-overlay').count(), (n) => n === 0, 'the overlay gone after the cancelled drag', 10_000);
+      // A next drag shows it again and its drop opens the dialog.
+      for (const type of ['dragEnter', 'dragOver'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      await pane.locator('.drop-overlay').waitFor();
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+      const dialog = app.page.getByRole('dialog');
+      await dialog.getByText('заметка.txt').waitFor();
+      await expect(pane.locator('.drop-overlay').count()).resolves.toBe(0);
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const stored = await until(
+        () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+        (list) => list.length > 0,
+        'the file on the server',
+      );
+      expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'заметка.txt']]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it('files dropped on the forward dialog raise no drop overlay, open no send dialog behind it and are not opened as a page', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

@@ -360,6 +360,17 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     dragOver.value = false;
   }
 
+  // A drag that ends without a drop (Escape pressed in the file manager, the files let go outside the
+  // window) may tell the page nothing, which would leave the overlay standing. No pointer moves reach the
+  // page while a drag lasts: the first one after the overlay came shows that its drag is over.
+  function endDrag(): void {
+    dragOver.value = false;
+  }
+  watch(dragOver, (on) => {
+    if (on) window.addEventListener('pointermove', endDrag);
+    else window.removeEventListener('pointermove', endDrag);
+  });
+
   function onDrop(ev: DragEvent): void {
     dragOver.value = false;
     // Text dropped into a field lands there as the field itself puts it.
@@ -503,6 +514,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   // held stays so; a send already asked for goes on. Without such a place the recording ends with the pane.
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKey);
+    window.removeEventListener('pointermove', endDrag);
     unsubscribeClosed?.();
     if (deps.heldVoice) void holdVoice();
     else cancelVoice();
