@@ -623,6 +623,37 @@ describe('files and voice in the pane', () => {
   });
 
   it.each([
+    { what: 'without a caption', typed: '', sent: [] as string[] },
+    { what: 'with a caption typed in it', typed: 'вторая подпись', sent: ['вторая подпись'] },
+  ])('keeps a caption that came back while the next send dialog was open when that dialog sends $what', async ({ typed, sent }) => {
+    let fail!: (e: Error) => void;
+    const replied = { id: 'm1', chatId: 'c1', senderId: 'u2', type: 'TEXT', content: 'Где фото?', status: 'SENT' } as Message;
+    const t = setup({
+      messages: () => [replied],
+      prepareImage: (f) =>
+        f.name === 'b.png' ? new Promise((_resolve, reject) => (fail = reject)) : Promise.resolve({ mode: 'inline', content: '{"i":"QQ=="}' }),
+    });
+    t.c.draft.value = 'Подпись к фото';
+    t.c.handle.state.setReply(replied);
+    t.files.previewFiles([new File(['x'], 'a.png', { type: 'image/png' }), new File(['x'], 'b.png', { type: 'image/png' })]);
+    t.files.confirmFiles(t.files.pendingFiles.value!, 'Подпись к фото');
+    await flushPromises();
+    // While the second picture is still being made ready, the user picks another file: the composer is blank.
+    t.files.previewFiles([new File(['x'], 'c.pdf', { type: 'application/pdf' })]);
+    expect(t.files.pendingCaption.value).toBe('');
+    fail(new Error('Не удалось отправить: файл не распознан как картинка'));
+    await flushPromises();
+    expect([t.c.draft.value, t.c.replyTo.value?.id]).toEqual(['Подпись к фото', 'm1']);
+    t.files.confirmFiles(t.files.pendingFiles.value!, typed);
+    await flushPromises();
+    expect([t.c.draft.value, t.c.replyTo.value?.id]).toEqual(['Подпись к фото', 'm1']);
+    const after = t.c.sent.slice(1);
+    expect(after.map((m) => m.type)).toEqual(['FILE', ...sent.map(() => 'TEXT')]);
+    expect(after.filter((m) => m.type === 'TEXT').map((m) => [m.content, (m.opts as { replyToId?: string }).replyToId ?? null])).toEqual(sent.map((s) => [s, null]));
+    t.w.unmount();
+  });
+
+  it.each([
     { what: 'nothing since', meanwhile: null, stored: { text: 'Отчёт', replyToId: 'm1' } },
     { what: 'a new draft in the chat opened again', meanwhile: 'другой текст', stored: { text: 'другой текст' } },
   ])('keeps the caption of a batch failed after the user left the chat as its draft, over $what', async ({ meanwhile, stored }) => {

@@ -253,11 +253,14 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     const c = deps.composer();
     if (!c) return;
     const state = c.state;
-    if (state.editing.value) {
+    const draft = state.draft.value;
+    // A caption that came back into the composer while the dialog was open (a batch before failed ahead of
+    // it) is no text the dialog was given: it stays there with its reply, and the files go with only what
+    // the dialog holds.
+    if (state.editing.value || draft !== pendingCaption.value) {
       void runBatch(c, files, caption, {});
       return;
     }
-    const draft = state.draft.value;
     const shift = captionMentionOffset(deps.isGroup(), draft, caption);
     const mentions = shift === undefined ? undefined : mentionsForSend(caption, state.mentionRanges.value, shift);
     const replyToId = state.replyTo.value?.id;
