@@ -511,6 +511,39 @@ describe('the keyboard alone', () => {
     expect((await waitFocus(page, (f) => f.tag !== 'body')).chatId).toBe(forumId);
   });
 
+  it('gives the focus back to the chat rail\'s menu button when the side menu over a forum\'s topics closes', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const forumId = seed().chats.forum!;
+    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+    await arrowToChat(page, forumId);
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Темы форума' }).waitFor();
+    const railButton = page.locator('.forum-side .menu[aria-label="Меню"]');
+    const menu = page.getByRole('menu', { name: 'Меню' });
+    const closings: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['its close button', () => page.getByRole('button', { name: 'Закрыть меню' }).click()],
+      [
+        'a click on the dimmed column beside it',
+        async () => {
+          const side = (await page.locator('.forum-side').boundingBox())!;
+          await page.mouse.click(side.x + side.width - 5, side.y + side.height / 2);
+        },
+      ],
+    ];
+    for (const [how, close] of closings) {
+      await railButton.focus();
+      await page.keyboard.press('Enter');
+      expect((await waitFocus(page, (f) => f.role === 'menuitem')).text).toMatch(/^Календарь/);
+      await page.waitForTimeout(250);
+      await close();
+      await menu.waitFor({ state: 'detached' });
+      const now = await waitFocus(page, (f) => f.tag !== 'body').catch(() => null);
+      expect({ how, focus: now && (await railButton.evaluate((el) => el === document.activeElement)) }).toEqual({ how, focus: true });
+    }
+  });
+
   it('keeps Tab and Shift+Tab on the full call screen: the chat it covers takes no key', async () => {
     const { page } = app;
     await signInByKeyboard(page);
