@@ -544,6 +544,31 @@ describe('the keyboard alone', () => {
     }
   });
 
+  it('opens the calendar from the side menu over a forum\'s topics with the focus on today', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const forumId = seed().chats.forum!;
+    const topics = page.getByRole('region', { name: 'Темы форума' });
+    if (!(await topics.isVisible())) {
+      await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+      await arrowToChat(page, forumId);
+      await page.keyboard.press('Enter');
+      await topics.waitFor();
+    }
+    await page.locator('.forum-side .menu[aria-label="Меню"]').focus();
+    await page.keyboard.press('Enter');
+    expect((await waitFocus(page, (f) => f.role === 'menuitem')).text).toMatch(/^Календарь/);
+    await page.keyboard.press('Enter');
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    await calendar.locator('[data-day]').first().waitFor();
+    // The forum's side went with the menu: the focus is on today's day of the grid, not on a row of the list beside.
+    await waitFocus(page, (f) => f.tag !== 'body');
+    await page.waitForTimeout(300);
+    expect(await calendar.evaluate((el) => el.contains(document.activeElement) && !!document.activeElement?.matches('.day.today'))).toBe(true);
+    await page.getByRole('button', { name: 'Закрыть календарь' }).click();
+    await calendar.waitFor({ state: 'detached' });
+  });
+
   it('keeps Tab and Shift+Tab on the full call screen: the chat it covers takes no key', async () => {
     const { page } = app;
     await signInByKeyboard(page);
