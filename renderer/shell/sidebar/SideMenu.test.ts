@@ -144,4 +144,14 @@ describe('side menu', () => {
     expect(empty.find('.name').text()).toBe('');
     expect(empty.find('.position').exists()).toBe(false);
   });
+
+  it.each([
+    ['a number', 42],
+    ['a list', ['Анна']],
+    ['a record', { first: 'Анна' }],
+  ])('draws the card of a profile whose name is %s, with "?" for initials', (_what, odd) => {
+    const w = open({ id: 'u1', displayName: odd, firstName: 'Анна', lastName: 'Смирнова' });
+    expect(w.find('.card [data-initials]').attributes('data-initials')).toBe('?');
+    expect(w.find('.name').text()).not.toBe('');
+  });
 });

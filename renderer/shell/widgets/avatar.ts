@@ -7,9 +7,10 @@ const WORD_RUN = /[\p{L}\p{N}]+/gu;
  *  split into all its words for every avatar that shows it. */
 const INITIALS_READ = 400;
 
-/** The initials of a name: first letters of its first two runs of letters or digits, or "?". */
+/** The initials of a name: first letters of its first two runs of letters or digits, or "?" (also for a
+ *  name that is no text, as an odd profile record's). */
 export function avatarInitials(name: string): string {
-  const runs = (name ?? '').slice(0, INITIALS_READ).match(WORD_RUN) ?? [];
+  const runs = (typeof name === 'string' ? name : '').slice(0, INITIALS_READ).match(WORD_RUN) ?? [];
   if (runs.length === 0) return '?';
   const first = Array.from(runs[0]!);
   const picked = runs.length >= 2 ? first[0]! + Array.from(runs[1]!)[0]! : first.slice(0, 2).join('');
