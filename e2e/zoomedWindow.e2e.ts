@@ -10,7 +10,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, searchInChat, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, searchInChat, seedOf, signInByCode, startApp, until, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -388,6 +388,31 @@ describe('the smallest window zoomed to 150 %', () => {
       await expect.poll(() => pane.count()).toBe(0);
       await expect.poll(() => inReach(row)).toBe(true);
       await expect.poll(focused).toBe(true);
+    } finally {
+      await zoom.set(860, 560, 1);
+    }
+  });
+
+  it('a chat opened from a notification while the side menu is open takes the width and its Escape, the menu gone with the list', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.direct!;
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await smallestZoomed(page);
+    try {
+      await page.getByRole('button', { name: 'Меню', exact: true }).click();
+      await page.getByRole('menuitem', { name: /Календарь/ }).waitFor();
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const before = (await app.shell()).notifications.length;
+      server.control.postMessage({ chatId, from: 'ivan.petrov@quorvel.test', text: 'Загляни в отчёт' });
+      const shell = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
+      expect(await app.notificationClick(shell.notifications.at(-1)!.id)).toBe(true);
+      await pane.waitFor();
+      await pane.locator('textarea').click();
+      // The list and its menu gave way to the chat: Escape in the chat leads back to the list.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pane.count()).toBe(0);
+      await expect.poll(() => page.locator('.sidebar .panel').count()).toBe(0);
     } finally {
       await zoom.set(860, 560, 1);
     }
