@@ -583,6 +583,29 @@ describe('media in the conversation', () => {
     await second.getByRole('button', { name: 'Прослушать' }).waitFor();
   });
 
+  it('of two voice messages pressed one right after the other, before the first shows that it plays, only the second plays', async () => {
+    const { page, server, chatId, pane } = await inChat();
+    for (const hz of [330, 550]) {
+      server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 3, a: toneWav(3, hz).toString('base64') }) });
+    }
+    const voices = pane.locator('.bubble.kind-voice');
+    const first = voices.nth(-2);
+    const second = voices.last();
+    await expect.poll(() => second.locator('.voice-time').textContent()).toBe('0:03');
+    const [a, b] = [await first.locator('.voice-play').elementHandle(), await second.locator('.voice-play').elementHandle()];
+    // Both presses in one go: the web view tells of the first start only after the second press.
+    await page.evaluate(
+      ([a, b]) => {
+        (a as HTMLElement).click();
+        (b as HTMLElement).click();
+      },
+      [a, b] as const,
+    );
+    await second.getByRole('button', { name: 'Пауза' }).waitFor();
+    await expect.poll(() => first.locator('.voice-play').getAttribute('aria-label')).toBe('Прослушать');
+    expect(await pane.getByRole('button', { name: 'Пауза' }).count()).toBe(1);
+  });
+
   it("a click near the end of a voice message recorded by the web view plays from there, though the recording's length was rounded up", async () => {
     const { page, server, chatId, pane } = await inChat();
     // 1.6 s recorded as the voice recorder records, so written as 2 s, with no length of its own in the file.

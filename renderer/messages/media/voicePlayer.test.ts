@@ -14,10 +14,22 @@ class FakeAudio implements AudioLike {
   }
   /** The start waits for data until `load`, as the web view's does; a pause before it cuts it short. */
   slow = false;
+  /** Events wait until `deliver`, as the web view queues them after the call that caused them. */
+  queued = false;
+  paused = true;
+  private waiting: string[] = [];
   private starting: { resolve(): void; reject(e: Error): void } | null = null;
+  private emit(type: string) {
+    if (this.queued) this.waiting.push(type);
+    else this.fire(type);
+  }
+  deliver() {
+    for (const type of this.waiting.splice(0)) this.fire(type);
+  }
   async play() {
     if (this.refuse) throw Object.assign(new Error('the platform says no'), { name: 'NotAllowedError' });
-    this.fire('play');
+    this.paused = false;
+    this.emit('play');
     if (this.slow) await new Promise<void>((resolve, reject) => (this.starting = { resolve, reject }));
   }
   load() {
@@ -27,7 +39,9 @@ class FakeAudio implements AudioLike {
   pause() {
     this.starting?.reject(Object.assign(new Error('The play() request was interrupted by a call to pause()'), { name: 'AbortError' }));
     this.starting = null;
-    this.fire('pause');
+    if (this.paused) return;
+    this.paused = true;
+    this.emit('pause');
   }
 }
 
@@ -106,6 +120,19 @@ describe('voice player', () => {
     await a.toggle();
     expect(a.isPlaying).toBe(true);
     await b.toggle();
+    expect([a.isPlaying, b.isPlaying]).toEqual([false, true]);
+  });
+
+  it('pauses one whose start has not yet shown when another starts, so that only the second plays', async () => {
+    const { p, audios } = port();
+    const a = player(btoa('a'), 3, p);
+    const b = player(btoa('b'), 3, p);
+    const make = p.audio;
+    p.audio = (u) => Object.assign(make(u), { queued: true });
+    await a.toggle();
+    await b.toggle();
+    for (const audio of audios) audio.deliver();
+    expect(audios.map((audio) => audio.paused)).toEqual([true, false]);
     expect([a.isPlaying, b.isPlaying]).toEqual([false, true]);
   });
 

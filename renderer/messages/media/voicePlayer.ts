@@ -188,9 +188,9 @@ export class VoicePlayer {
     }
   }
 
-  /** Pauses when playing. */
+  /** Pauses it, also when its start was asked for but has not yet shown (the web view tells of it later). */
   pause(): void {
-    if (this.isPlaying) this.audio?.pause();
+    this.audio?.pause();
   }
 
   /** Seeks to a share of the recording and plays from there when paused. */
