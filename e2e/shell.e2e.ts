@@ -423,13 +423,11 @@ describe('the app shell', () => {
     }, { timeout: 10_000 }).toEqual([]);
     const timing = await page.evaluate(async () => {
       await document.fonts.ready;
-      const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement).src;
       return {
         // When the form's frame was painted; its start time is when the display showed it, which a busy
         // compositor can put after the page's next idle moment.
         formDrawn: ((paint) => paint.paintTime ?? paint.startTime)(performance.getEntriesByName('first-contentful-paint')[0] as PerformanceEntry & { paintTime?: number }),
-        entryIn: (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming).responseEnd,
-        files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+        files: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, at: e.startTime, by: e.initiatorType })),
       };
     });
     for (const file of appOnly) {
@@ -439,11 +437,13 @@ describe('the app shell', () => {
     }
     // Nor is the page document's own first script (the whole app in one) fetched.
     for (const file of scriptsOf(built('index.html'))) expect(timing.files.some((e) => e.path === `/${file}`), file).toBe(false);
-    // The faces are asked for by the document before its script has even come in, and fetched once.
+    // The faces are asked for by the document itself (its preload links, not the style sheet once the
+    // script has drawn text), and fetched once. When they leave, before or after the script has come
+    // in, depends on the machine's load: the start's time is the benchmark's to measure.
     for (const file of fonts) {
       const requests = timing.files.filter((e) => e.path === `/${file}`);
       expect(requests, file).toHaveLength(1);
-      expect(requests[0]!.at, file).toBeLessThan(timing.entryIn);
+      expect(requests[0]!.by, file).toBe('link');
     }
     // Signed in from that form, the same page shows the chat list.
     await signInByCode(app, seedOf(app).mainUserEmail);
