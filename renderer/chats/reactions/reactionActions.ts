@@ -99,14 +99,23 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
     let choice: Choice | null = first;
     // The answer of the last request is told once the message shows how it all ended.
     let told: () => void = () => {};
+    // When the request the server took last went out: a live event of my reaction since then came from it
+    // or from another of my devices, and the server holds what the last such event says.
+    // (The change noted when it went out, which may be this page's own note of an earlier answer, does not count.)
+    let takenSince = entry.since;
+    let notedThen: unknown;
     while (choice) {
       let ok = false;
       let failure: unknown;
+      const sentAt = s.deps.clock.now();
+      const noted = s.liveReactionSince(msg.id, me, sentAt);
       try {
         if (choice.emoji) await api('PUT', apiPath`/v1/messages/${msg.id}/reaction`, { emoji: choice.emoji });
         else await api('DELETE', apiPath`/v1/messages/${msg.id}/reaction`);
         ok = true;
         entry.taken = choice.emoji;
+        takenSince = sentAt;
+        notedThen = noted;
       } catch (error) {
         failure = error;
       }
@@ -125,14 +134,15 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
     }
     waiting.delete(key);
     const now = live() ? links.findMessage(msg.chatId, msg.id) : undefined;
-    const event = now && entry.taken === null ? s.liveReactionSince(msg.id, me, entry.since) : undefined;
+    const last = now ? s.liveReactionSince(msg.id, me, takenSince) : undefined;
+    const event = entry.taken === null || last !== notedThen ? last : undefined;
     if (now && event) now.reactions = event(reactionsOf(now)) as Reaction[];
     else if (now && entry.taken === null) putBack(now, me, entry.before);
     else if (now && entry.taken !== null && myEmoji(now, me) !== entry.taken) applyReaction(msg.chatId, msg.id, me, entry.taken);
     // What the server took is newer than a page of the chat asked for before: such a page, when it comes
     // later (its live event lost with a dropped connection), takes it as it takes a live event.
     const taken = entry.taken;
-    if (taken !== null && live()) s.noteLiveReaction(msg.id, me, (list) => withReaction(list, me, taken));
+    if (taken !== null && !event && live()) s.noteLiveReaction(msg.id, me, (list) => withReaction(list, me, taken));
     told();
   }
 
