@@ -1,0 +1,57 @@
+// A channel post's card in the built app against the dev server: whatever the author's name and the
+// window's width, the card's head, tag and comments row stay inside the card.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveConnected, openChat, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
+
+const SERGEY = 'sergey.volkov@quorvel.test';
+/** A name with no place to break it, as a login-like name comes. */
+const LONG_NAME = 'Сергей_Павлович_Волков_Системный_Администратор';
+let app: App;
+let sizer: Awaited<ReturnType<typeof windowSizer>>;
+let zoom: Awaited<ReturnType<typeof pageZoom>>;
+
+beforeAll(async () => {
+  app = await startApp();
+  app.server.control.setUserName(SERGEY, LONG_NAME);
+  app.server.control.postMessage({ chatId: seedOf(app).chats.channel, from: SERGEY, text: 'Плановые работы в субботу' });
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  await liveConnected(app);
+  sizer = await windowSizer(app);
+  zoom = await pageZoom(app.page);
+}, 90_000);
+
+afterAll(async () => {
+  await zoom?.detach();
+  await sizer?.restore();
+  await app?.stop();
+});
+
+/** The card's pieces drawn past its left or right edge. */
+function pastEdges(card: Locator): Promise<string[]> {
+  return card.evaluate((box) => {
+    const r = box.getBoundingClientRect();
+    return [...box.querySelectorAll('*')]
+      .filter((el) => {
+        const e = el.getBoundingClientRect();
+        return e.width > 0 && (e.left < r.left - 0.5 || e.right > r.right + 0.5 || el.scrollWidth > el.clientWidth + 1);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''}: ${el.textContent?.trim().slice(0, 40) ?? ''}`);
+  });
+}
+
+describe('the card of a channel post', () => {
+  it.each([
+    [1280, 800, 1],
+    [860, 560, 1.5],
+  ] as const)('in a window of %i by %i at %f: an author name without breaks stays inside the card', async (width, height, factor) => {
+    await zoom.set(width, height, 1);
+    await sizer.resize(width, height);
+    await zoom.set(width, height, factor);
+    const pane = await openChat(app.page, seedOf(app).chats.channel);
+    const card = pane.locator('.msg-row').filter({ hasText: 'Плановые работы в субботу' }).locator('.bubble.post-card');
+    await card.scrollIntoViewIfNeeded();
+    await expect.poll(() => card.locator('.post-head').innerText()).toContain('Сергей_Павлович');
+    expect(await pastEdges(card)).toEqual([]);
+  });
+});
