@@ -1,7 +1,9 @@
 // A channel post's card in the built app against the dev server: whatever the author's name and the
-// window's width, the card's head, tag and comments row stay inside the card.
+// window's width, the card's head, tag and comments row stay inside the card; the faces of the last commenters
+// are ringed in the card's own colour, also on one's own post.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
 import { liveConnected, openChat, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
 const SERGEY = 'sergey.volkov@quorvel.test';
@@ -15,6 +17,16 @@ beforeAll(async () => {
   app = await startApp();
   app.server.control.setUserName(SERGEY, LONG_NAME);
   app.server.control.postMessage({ chatId: seedOf(app).chats.channel, from: SERGEY, text: 'Плановые работы в субботу' });
+  const seed = seedOf(app);
+  const anna = app.server.control.user(seed.mainUserEmail) as { id: string };
+  const made = await call(app.server, 'PATCH', `/v1/chats/${seed.chats.channel}/members/${anna.id}/role`, { token: app.server.control.tokenFor('olga.morozova@quorvel.test'), body: { role: 'ADMIN' } });
+  expect(made.status).toBe(200);
+  const own = app.server.control.postMessage({ chatId: seedOf(app).chats.channel, from: seedOf(app).mainUserEmail, text: 'Мой отчёт за неделю' }) as { id: string };
+  const res = await call(app.server, 'POST', `/v1/messages/${own.id}/comments`, {
+    token: app.server.control.tokenFor('ivan.petrov@quorvel.test'),
+    body: { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Спасибо' },
+  });
+  expect(res.status).toBe(200);
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
   await liveConnected(app);
   sizer = await windowSizer(app);
@@ -53,5 +65,20 @@ describe('the card of a channel post', () => {
     await card.scrollIntoViewIfNeeded();
     await expect.poll(() => card.locator('.post-head').innerText()).toContain('Сергей_Павлович');
     expect(await pastEdges(card)).toEqual([]);
+  });
+
+  it("rings the commenters' faces on one's own post in the card's own colour", async () => {
+    await zoom.set(1280, 800, 1);
+    await sizer.resize(1280, 800);
+    const pane = await openChat(app.page, seedOf(app).chats.channel);
+    const card = pane.locator('.msg-row').filter({ hasText: 'Мой отчёт за неделю' }).locator('.bubble.post-card');
+    await card.scrollIntoViewIfNeeded();
+    const face = card.locator('.post-comments .face').first();
+    await face.waitFor();
+    const [ring, background] = await Promise.all([
+      face.evaluate((el) => getComputedStyle(el).boxShadow),
+      card.evaluate((el) => getComputedStyle(el).backgroundColor),
+    ]);
+    expect(ring.slice(0, background.length)).toBe(background);
   });
 });
