@@ -1,6 +1,6 @@
 // A channel post's card in the built app against the dev server: whatever the author's name and the
 // window's width, the card's head, tag and comments row stay inside the card; the faces of the last commenters
-// are ringed in the card's own colour, also on one's own post.
+// are ringed in the card's own colour, also on one's own post, whose group tag stands at the card's right end.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -21,6 +21,9 @@ beforeAll(async () => {
   const anna = app.server.control.user(seed.mainUserEmail) as { id: string };
   const made = await call(app.server, 'PATCH', `/v1/chats/${seed.chats.channel}/members/${anna.id}/role`, { token: app.server.control.tokenFor('olga.morozova@quorvel.test'), body: { role: 'ADMIN' } });
   expect(made.status).toBe(200);
+  const madeIt = await call(app.server, 'PATCH', `/v1/chats/${seed.chats.channelGroups}/members/${anna.id}/role`, { token: app.server.control.tokenFor(SERGEY), body: { role: 'ADMIN' } });
+  expect(madeIt.status).toBe(200);
+  app.server.control.postMessage({ chatId: seed.chats.channelGroups, from: seed.mainUserEmail, text: 'Мой пост о сбое', groupId: seed.groups.incidents });
   const own = app.server.control.postMessage({ chatId: seedOf(app).chats.channel, from: seedOf(app).mainUserEmail, text: 'Мой отчёт за неделю' }) as { id: string };
   const res = await call(app.server, 'POST', `/v1/messages/${own.id}/comments`, {
     token: app.server.control.tokenFor('ivan.petrov@quorvel.test'),
@@ -80,5 +83,18 @@ describe('the card of a channel post', () => {
       card.evaluate((el) => getComputedStyle(el).backgroundColor),
     ]);
     expect(ring.slice(0, background.length)).toBe(background);
+  });
+
+  it("puts the group tag of one's own post at the card's right end, of another person's at its left", async () => {
+    await zoom.set(1280, 800, 1);
+    await sizer.resize(1280, 800);
+    const pane = await openChat(app.page, seedOf(app).chats.channelGroups);
+    for (const [text, side] of [['Мой пост о сбое', 'right'], ['VPN в Казани снова работает', 'left']] as const) {
+      const row = pane.locator('.msg-row').filter({ hasText: text });
+      await row.scrollIntoViewIfNeeded();
+      const [tag, card] = await Promise.all([row.locator('.post-tag').boundingBox(), row.locator('.bubble.post-card').boundingBox()]);
+      const gap = side === 'right' ? card!.x + card!.width - (tag!.x + tag!.width) : tag!.x - card!.x;
+      expect({ text, gap: Math.round(gap) }).toEqual({ text, gap: 0 });
+    }
   });
 });
