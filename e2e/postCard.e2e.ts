@@ -1,8 +1,10 @@
 // A channel post's card in the built app against the dev server: whatever the author's name and the
 // window's width, the card's head, tag and comments row stay inside the card; the faces of the last commenters
-// are ringed in the card's own colour, also on one's own post, whose group tag stands at the card's right end.
+// are ringed in the card's own colour, also on one's own post, whose group tag stands at the card's right end;
+// a picture's post keeps the card's inner room.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
 import { liveConnected, openChat, pageZoom, seedOf, signInByCode, startApp, windowSizer, type App } from './harness';
 
@@ -30,6 +32,13 @@ beforeAll(async () => {
     body: { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Спасибо' },
   });
   expect(res.status).toBe(200);
+  const picture = drawPng(160, 120, (x, y) => [(x * 255) / 160, (y * 255) / 120, 90]).toString('base64');
+  const shot = app.server.control.postMessage({ chatId: seed.chats.channel, from: SERGEY, type: 'IMAGE', content: JSON.stringify({ i: picture, m: 'image/png', w: 160, h: 120 }) }) as { id: string };
+  const commented = await call(app.server, 'POST', `/v1/messages/${shot.id}/comments`, {
+    token: app.server.control.tokenFor('ivan.petrov@quorvel.test'),
+    body: { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Красиво' },
+  });
+  expect(commented.status).toBe(200);
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
   await liveConnected(app);
   sizer = await windowSizer(app);
@@ -96,5 +105,21 @@ describe('the card of a channel post', () => {
       const gap = side === 'right' ? card!.x + card!.width - (tag!.x + tag!.width) : tag!.x - card!.x;
       expect({ text, gap: Math.round(gap) }).toEqual({ text, gap: 0 });
     }
+  });
+
+  it.each([
+    [1280, 800, 1],
+    [860, 560, 1.5],
+  ] as const)("in a window of %i by %i at %f: a picture's post keeps the card's inner room, its comments row inside the card", async (width, height, factor) => {
+    await zoom.set(width, height, 1);
+    await sizer.resize(width, height);
+    await zoom.set(width, height, factor);
+    const pane = await openChat(app.page, seedOf(app).chats.channel);
+    const card = pane.locator('.bubble.post-card.kind-image').last();
+    await card.scrollIntoViewIfNeeded();
+    await expect.poll(() => card.locator('.post-comments').innerText()).toContain('1 комментарий');
+    const [head, box] = await Promise.all([card.locator('.post-head').boundingBox(), card.boundingBox()]);
+    expect(Math.round(head!.x - box!.x)).toBe(16);
+    expect(await pastEdges(card)).toEqual([]);
   });
 });
