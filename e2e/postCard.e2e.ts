@@ -79,7 +79,7 @@ describe('the card of a channel post', () => {
     expect(await pastEdges(card)).toEqual([]);
   });
 
-  it("rings the commenters' faces on one's own post in the card's own colour", async () => {
+  it("rings the commenters' faces on one's own post in the card's own colour, its comments row in the card's corners", async () => {
     await zoom.set(1280, 800, 1);
     await sizer.resize(1280, 800);
     const pane = await openChat(app.page, seedOf(app).chats.channel);
@@ -92,6 +92,9 @@ describe('the card of a channel post', () => {
       card.evaluate((el) => getComputedStyle(el).backgroundColor),
     ]);
     expect(ring.slice(0, background.length)).toBe(background);
+    // The row's tint under the pointer reaches the card's lower corners, the less rounded right one too.
+    const corners = (el: Element) => ['borderBottomLeftRadius', 'borderBottomRightRadius'].map((k) => getComputedStyle(el)[k as 'borderBottomLeftRadius']);
+    expect(await card.locator('.post-comments').evaluate(corners)).toEqual(await card.evaluate(corners));
   });
 
   it("puts the group tag of one's own post at the card's right end, of another person's at its left", async () => {
