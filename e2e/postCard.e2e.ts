@@ -1,7 +1,7 @@
 // A channel post's card in the built app against the dev server: whatever the author's name and the
 // window's width, the card's head, tag and comments row stay inside the card; the faces of the last commenters
 // are ringed in the card's own colour, also on one's own post, whose group tag stands at the card's right end;
-// a picture's post keeps the card's inner room.
+// a picture's post keeps the card's inner room, and a sticker's post is drawn on a card like any other.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
@@ -34,6 +34,7 @@ beforeAll(async () => {
   expect(res.status).toBe(200);
   const picture = drawPng(160, 120, (x, y) => [(x * 255) / 160, (y * 255) / 120, 90]).toString('base64');
   const shot = app.server.control.postMessage({ chatId: seed.chats.channel, from: SERGEY, type: 'IMAGE', content: JSON.stringify({ i: picture, m: 'image/png', w: 160, h: 120 }) }) as { id: string };
+  app.server.control.postMessage({ chatId: seed.chats.channel, from: SERGEY, type: 'IMAGE', content: JSON.stringify({ i: picture, m: 'image/png', w: 160, h: 120, s: true }) });
   const commented = await call(app.server, 'POST', `/v1/messages/${shot.id}/comments`, {
     token: app.server.control.tokenFor('ivan.petrov@quorvel.test'),
     body: { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Красиво' },
@@ -118,11 +119,24 @@ describe('the card of a channel post', () => {
     await sizer.resize(width, height);
     await zoom.set(width, height, factor);
     const pane = await openChat(app.page, seedOf(app).chats.channel);
-    const card = pane.locator('.bubble.post-card.kind-image').last();
+    const card = pane.locator('.bubble.post-card.kind-image:not(.sticker)').last();
     await card.scrollIntoViewIfNeeded();
     await expect.poll(() => card.locator('.post-comments').innerText()).toContain('1 комментарий');
     const [head, box] = await Promise.all([card.locator('.post-head').boundingBox(), card.boundingBox()]);
     expect(Math.round(head!.x - box!.x)).toBe(16);
     expect(await pastEdges(card)).toEqual([]);
+  });
+
+  it("draws a sticker's post as a card in the colour of incoming messages", async () => {
+    await zoom.set(1280, 800, 1);
+    await sizer.resize(1280, 800);
+    const pane = await openChat(app.page, seedOf(app).chats.channel);
+    const card = pane.locator('.bubble.post-card.sticker').last();
+    await card.scrollIntoViewIfNeeded();
+    const [own, incoming] = await Promise.all([
+      card.evaluate((el) => getComputedStyle(el).backgroundColor),
+      pane.locator('.bubble.post-card:not(.out):not(.sticker):not(.mention)').first().evaluate((el) => getComputedStyle(el).backgroundColor),
+    ]);
+    expect(own).toBe(incoming);
   });
 });
