@@ -549,15 +549,21 @@ describe('media in the conversation', () => {
     expect(await pane.getByText('Запись пуста').count()).toBe(0);
   });
 
-  it('a voice message whose start is cut short by another one starting stays playable, and plays when pressed again', async () => {
+  /** Maria's two voice messages of three seconds, tones of `hz1` and `hz2`, drawn in the chat with her. */
+  async function twoVoices(hz1: number, hz2: number) {
     const { page, server, chatId, pane } = await inChat();
-    for (const hz of [440, 660]) {
+    for (const hz of [hz1, hz2]) {
       server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 3, a: toneWav(3, hz).toString('base64') }) });
     }
     const voices = pane.locator('.bubble.kind-voice');
     const first = voices.nth(-2);
     const second = voices.last();
     await expect.poll(() => second.locator('.voice-time').textContent()).toBe('0:03');
+    return { page, pane, first, second };
+  }
+
+  it('a voice message whose start is cut short by another one starting stays playable, and plays when pressed again', async () => {
+    const { page, first, second } = await twoVoices(440, 660);
     // The second is pressed the moment the first shows that it plays, while its sound is still starting.
     const [a, b] = [await first.locator('.voice-play').elementHandle(), await second.locator('.voice-play').elementHandle()];
     await page.evaluate(
@@ -584,14 +590,7 @@ describe('media in the conversation', () => {
   });
 
   it('of two voice messages pressed one right after the other, before the first shows that it plays, only the second plays', async () => {
-    const { page, server, chatId, pane } = await inChat();
-    for (const hz of [330, 550]) {
-      server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 3, a: toneWav(3, hz).toString('base64') }) });
-    }
-    const voices = pane.locator('.bubble.kind-voice');
-    const first = voices.nth(-2);
-    const second = voices.last();
-    await expect.poll(() => second.locator('.voice-time').textContent()).toBe('0:03');
+    const { page, pane, first, second } = await twoVoices(330, 550);
     const [a, b] = [await first.locator('.voice-play').elementHandle(), await second.locator('.voice-play').elementHandle()];
     // Both presses in one go: the web view tells of the first start only after the second press.
     await page.evaluate(
