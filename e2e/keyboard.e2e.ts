@@ -81,10 +81,15 @@ async function arrowToChat(page: Page, chatId: string): Promise<void> {
   await pressUntil(page, 'ArrowDown', (now) => now.chatId === chatId);
 }
 
-/** Opens a chat as a keyboard user does: the search field, the arrows down to its row, Enter; the composer then has the focus. */
-async function openByKeyboard(page: Page, chatId: string): Promise<void> {
+/** Takes the focus to a chat's row as a keyboard user does: the search field, then the arrows down to it. */
+async function toRowByKeyboard(page: Page, chatId: string): Promise<void> {
   await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
   await arrowToChat(page, chatId);
+}
+
+/** Opens a chat as a keyboard user does: the search field, the arrows down to its row, Enter; the composer then has the focus. */
+async function openByKeyboard(page: Page, chatId: string): Promise<void> {
+  await toRowByKeyboard(page, chatId);
   await page.keyboard.press('Enter');
   await page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor();
   await waitFocus(page, (f) => f.tag === 'textarea');
@@ -425,8 +430,7 @@ describe('the keyboard alone', () => {
     const { page } = app;
     await signInByKeyboard(page);
     const chatId = seed().chats.project!;
-    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
-    await arrowToChat(page, chatId);
+    await toRowByKeyboard(page, chatId);
     await page.keyboard.press('Shift+F10');
     const menu = page.locator('.row-menu[role="menu"]');
     await menu.waitFor();
@@ -488,8 +492,7 @@ describe('the keyboard alone', () => {
     await signInByKeyboard(page);
     const forumId = seed().chats.forum!;
     const topics = page.getByRole('region', { name: 'Темы форума' });
-    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
-    await arrowToChat(page, forumId);
+    await toRowByKeyboard(page, forumId);
     await page.keyboard.press('Enter');
     await topics.waitFor();
     await waitFocus(page, (f) => f.tag === 'textarea');
@@ -515,8 +518,7 @@ describe('the keyboard alone', () => {
     const { page } = app;
     await signInByKeyboard(page);
     const forumId = seed().chats.forum!;
-    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
-    await arrowToChat(page, forumId);
+    await toRowByKeyboard(page, forumId);
     await page.keyboard.press('Enter');
     await page.getByRole('region', { name: 'Темы форума' }).waitFor();
     const railButton = page.locator('.forum-side .menu[aria-label="Меню"]');
@@ -550,8 +552,7 @@ describe('the keyboard alone', () => {
     const forumId = seed().chats.forum!;
     const topics = page.getByRole('region', { name: 'Темы форума' });
     if (!(await topics.isVisible())) {
-      await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
-      await arrowToChat(page, forumId);
+      await toRowByKeyboard(page, forumId);
       await page.keyboard.press('Enter');
       await topics.waitFor();
     }
@@ -599,8 +600,7 @@ describe('the keyboard alone', () => {
     const { page } = app;
     await signInByKeyboard(page);
     const chatId = seed().chats.big!;
-    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
-    await arrowToChat(page, chatId);
+    await toRowByKeyboard(page, chatId);
     // Removed from the group by its administrator: the row goes, and the keyboard stays in the list.
     const me = seed().users.find((u) => u.email === seed().mainUserEmail)!;
     const gone = await call(server(), 'DELETE', `/v1/chats/${chatId}/members/${me.id}`, { token: server().control.tokenFor('olga.morozova@quorvel.test') });
