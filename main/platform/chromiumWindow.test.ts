@@ -47,6 +47,20 @@ afterEach(() => {
 });
 
 /** A window attached to a fake browser whose reported window state the test sets, as the desktop would. */
+
+/** A browser launch carrying the window's page target over `session`, already on screen. */
+function launchedOver(client: CdpClient, session: PageTarget['session']): Launched {
+  return {
+    client,
+    page: new PageTarget(session, 'T'),
+    windowId: 1,
+    startShown: true,
+    startPainted: Promise.resolve(null),
+    bridgeScript: '',
+    onGone: () => {},
+    close: async () => {},
+  };
+}
 async function attachedWindow() {
   const { session } = fakeSession();
   let reported = { left: 360, top: 120, width: 1200, height: 800, windowState: 'normal' };
@@ -68,16 +82,7 @@ async function attachedWindow() {
       return {};
     },
   } as unknown as CdpClient;
-  const launched: Launched = {
-    client,
-    page: new PageTarget(session, 'T'),
-    windowId: 1,
-    startShown: true,
-    startPainted: Promise.resolve(null),
-    bridgeScript: '',
-    onGone: () => {},
-    close: async () => {},
-  };
+  const launched = launchedOver(client, session);
   const deps = fakeDeps({ launch: async () => launched });
   const window = new ChromiumWindow(OPTIONS, deps);
   await window.attach(launched);
@@ -291,16 +296,7 @@ describe('the app window whose browser keeps ending right after it was brought b
 describe('the app window whose page process dies', () => {
   async function crashingWindow() {
     const fake = fakeSession();
-    const launched: Launched = {
-      client: { send: async () => ({}) } as unknown as CdpClient,
-      page: new PageTarget(fake.session, 'T'),
-      windowId: 1,
-      startShown: true,
-      startPainted: Promise.resolve(null),
-      bridgeScript: '',
-      onGone: () => {},
-      close: async () => {},
-    };
+    const launched = launchedOver({ send: async () => ({}) } as unknown as CdpClient, fake.session);
     const window = new ChromiumWindow(OPTIONS, fakeDeps({ launch: async () => launched }));
     windows.push(window);
     await window.attach(launched);
