@@ -9,7 +9,7 @@ import type { RealtimeSocket } from '../core/realtimeCore';
 import { ANNA, devServerStore, waitFor } from '../chats/testing/devServerStore.testing';
 import { normalizeForm } from './botForm';
 import { createSubmissionIds } from './botRequests';
-import { createHeldForms, dropFormsOfGoneChats, listedChats, type HeldForm } from './heldForms';
+import { createHeldForms, dropHeldOfGoneChats, listedChats, type HeldForm } from './heldForms';
 import { formValues } from './useBotFormDialog';
 
 let server: DevServer;
@@ -53,7 +53,7 @@ describe('bot forms held for screens that went', () => {
     const seed = server.control.seed!;
     const chatId = seed.chats[which];
     const forms = createHeldForms();
-    dropFormsOfGoneChats(forms, () => listedChats(store));
+    dropHeldOfGoneChats(forms, () => listedChats(store));
     forms.hold('calendar', held(chatId));
     forms.hold(`chat:${chatId}`, held(chatId));
     forms.hold(`chat:${seed.chats.project}`, held(seed.chats.project));
@@ -69,7 +69,7 @@ describe('bot forms held for screens that went', () => {
   it('are all kept while no chat list is taken in, and match the list\'s ids in any letter case', async () => {
     const list = ref<{ loaded: boolean; chats: { id: string }[] }>({ loaded: false, chats: [] });
     const forms = createHeldForms();
-    dropFormsOfGoneChats(forms, () => listedChats(list.value));
+    dropHeldOfGoneChats(forms, () => listedChats(list.value));
     forms.hold('calendar', held('abc'));
     await nextTick();
     expect(forms.get('calendar')?.chatId).toBe('abc');

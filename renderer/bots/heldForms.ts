@@ -54,10 +54,11 @@ export function createHeldForms() {
 export type HeldForms = ReturnType<typeof createHeldForms>;
 
 /**
- * Lets go the forms of each chat that `listed` (the ids of the chat list, lower-cased, or none while no
- * list is taken in) no longer has: the chat's bot would refuse them, and no screen of it comes back.
+ * Lets go what `forms` holds for each chat that `listed` (the ids of the chat list, lower-cased, or none
+ * while no list is taken in) no longer has — a bot's forms, which the chat's bot would refuse, or unsent
+ * voice recordings: no screen of the chat comes back to them.
  */
-export function dropFormsOfGoneChats(forms: Pick<HeldForms, 'chatIds' | 'dropChat'>, listed: () => ReadonlySet<string> | null): void {
+export function dropHeldOfGoneChats(forms: Pick<HeldForms, 'chatIds' | 'dropChat'>, listed: () => ReadonlySet<string> | null): void {
   watch(
     () => {
       const ids = forms.chatIds();
@@ -80,6 +81,6 @@ export function listedChats(chats: { loaded: boolean; chats: readonly { id: stri
 export const useHeldForms = defineStore('botHeldForms', () => {
   const forms = createHeldForms();
   const chats = useChats();
-  dropFormsOfGoneChats(forms, () => listedChats(chats));
+  dropHeldOfGoneChats(forms, () => listedChats(chats));
   return forms;
 });

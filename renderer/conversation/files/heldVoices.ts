@@ -6,7 +6,7 @@
 // recording is up to a few megabytes, more than the page's storage is meant to keep.
 import { defineStore } from 'pinia';
 import { shallowReactive, watch } from 'vue';
-import { dropFormsOfGoneChats, listedChats } from '../../bots/heldForms';
+import { dropHeldOfGoneChats, listedChats } from '../../bots/heldForms';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
 
@@ -68,7 +68,7 @@ export const useHeldVoices = defineStore('heldVoices', () => {
   const voices = createHeldVoices();
   const chats = useChats();
   const session = useSession();
-  dropFormsOfGoneChats(voices, () => listedChats(chats));
+  dropHeldOfGoneChats(voices, () => listedChats(chats));
   // Sign-out, or another user signed in: what was recorded is not theirs. Synchronous, so that a pane
   // taken down by the same change holds nothing afterwards.
   watch(
