@@ -123,6 +123,29 @@ describe('the calendar routes and the bot\'s calendar forms', () => {
     expect(after).toEqual(before);
   });
 
+  it.each([
+    ['the one-off demo', 'call.cancel:2:one', 2, false],
+    ['one occurrence of the stand-up', 'call.cancel:1:at:{at}', 1, true],
+    ['the whole stand-up series', 'call.cancel:1:all', 1, true],
+  ])('refuses to move %s once it was cancelled, also from a form opened before, and leaves it cancelled where it was', async (_, cancel, number, occurrence) => {
+    const window = range('2026-03-26T00:00:00Z', '2026-03-28T00:00:00Z');
+    const ev = (await data<Ev[]>(server, 'GET', window, { token: anna })).find((e) => e.number === number)!;
+    const at = occurrence ? Number(ev.id.split(':')[1]) : null;
+    const prefill = at === null ? String(number) : `${number}:${at}`;
+    const post = (body: Record<string, unknown>, n: number) =>
+      call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, requestId: `8000000${n}-0000-4000-8000-000000000000`, ...body } });
+    // The form is opened before another manager cancels the meeting, and sent after.
+    const form = await data<{ context: string }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=${encodeURIComponent(prefill)}`, { token: anna });
+    expect((await post({ callbackData: cancel.replace('{at}', String(at)) }, 1)).status).toBe(200);
+    const cancelled = await data<Ev[]>(server, 'GET', window, { token: anna });
+    const moved = await post({ formId: 'call.move', context: form.context, values: { date: '2026-03-27', time: '18:00' } }, 2);
+    expect(moved.status).toBe(409);
+    expect((await call(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=${encodeURIComponent(prefill)}`, { token: anna })).status).toBe(409);
+    const after = await data<Ev[]>(server, 'GET', window, { token: anna });
+    expect(after).toEqual(cancelled);
+    expect(after.find((e) => e.id === ev.id)).toMatchObject({ status: 'cancelled', moved: false, startsAt: ev.startsAt });
+  });
+
   it('starts a weekly series chosen on a day it does not take at its first day that it does, and says so', async () => {
     const post = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, {
       token: anna,

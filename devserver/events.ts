@@ -210,6 +210,14 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     if (!isManager(chat, user.id)) throw new HttpError(403, 'forbidden', 'ТК назначают создатель и админы группы');
   }
 
+  /** Refuses to move a meeting, or the series' occurrence with the given own start in Unix seconds, that was cancelled. */
+  function notCancelled(meeting: MeetingRec, at: number | null): void {
+    const one = meeting.repeat !== null && at !== null;
+    if (meeting.cancelled || (one && at !== null && meeting.cancelledAt.includes(at))) {
+      throw new HttpError(409, 'event_cancelled', one ? 'Эта встреча отменена, её нельзя перенести' : 'ТК отменена, её нельзя перенести');
+    }
+  }
+
   /** The occurrence's start in ms; refused when the series has no occurrence there. */
   function occurrenceAt(meeting: MeetingRec, seconds: number): number {
     if (!isOccurrence(meeting, seconds * 1000)) throw new HttpError(404, 'occurrence_not_found', 'Встреча не найдена');
@@ -252,6 +260,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       if (!ref) throw new HttpError(400, 'bad_prefill', 'Не указана ТК');
       const meeting = find(chat, ref.number);
       if (meeting.repeat && ref.at !== null) occurrenceAt(meeting, ref.at);
+      notCancelled(meeting, ref.at);
       const w = zonedParts(currentStart(meeting, ref.at), tz);
       // A whole series offers the time it keeps, so that sending the form unchanged changes nothing.
       const time = meeting.repeat && ref.at === null && tz === meeting.zone ? seriesWall(meeting, w) : w;
@@ -345,6 +354,8 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       const meeting = find(chat, Number(ctx.number));
       const at = typeof ctx.at === 'number' ? ctx.at : null;
       if (meeting.repeat && at !== null) occurrenceAt(meeting, at);
+      // Cancelled while the form was open (by another manager): moved, it would stay cancelled where it went.
+      notCancelled(meeting, at);
       // The form showed the meeting's present time as a wall time; a wall time shown twice keeps the side of the change that the meeting is on.
       const chosen = wallOf(values);
       const start = whenOf(chosen, zone, currentStart(meeting, at));
