@@ -197,6 +197,23 @@ describe('meetings whose times are not dates', () => {
     expect(list.map((e) => e.id)).toEqual(['good']);
   });
 
+  it.each([['2026-02-29T10:00:00Z'], ['2026-02-30T10:00:00Z'], ['2026-04-31T10:00:00Z'], ['2100-02-29'], ['2026-06-31 10:00']])(
+    'drop a meeting that starts on %s, a day the calendar does not have, instead of showing it on a day after',
+    (startsAt) => {
+      const list = normalizeEvents([{ id: 'odd', chatId: 'c', startsAt }, good]);
+      expect(list.map((e) => e.id)).toEqual(['good']);
+    },
+  );
+
+  it('give a meeting that ends on a day the calendar does not have its 30 minutes', () => {
+    const [e] = normalizeEvents([{ id: 'odd', chatId: 'c', startsAt: '2026-04-30T23:00:00Z', endsAt: '2026-04-31T01:00:00Z' }]);
+    expect(e.end - e.start).toBe(1800_000);
+  });
+
+  it.each([['2028-02-29T10:00:00Z'], ['2000-02-29T10:00:00Z'], ['2026-04-30T10:00:00Z'], ['2026-12-31T23:30:00-05:00']])('still read a start on %s', (startsAt) => {
+    expect(normalizeEvents([{ id: 'ok', chatId: 'c', startsAt }]).map((e) => e.start)).toEqual([Date.parse(startsAt)]);
+  });
+
   it.each([['0'], ['12'], ['abc 1'], ['abc 2030'], ['Meeting 2027']])('give a meeting that ends at "%s" its 30 minutes, so it is over an hour after its start', (endsAt) => {
     const [e] = normalizeEvents([{ id: 'odd', chatId: 'c', startsAt: '2026-01-05T10:00:00Z', endsAt }]);
     expect(e.end - e.start).toBe(1800_000);

@@ -100,11 +100,18 @@ export function isListAnswer(raw: unknown): boolean {
   return Array.isArray(raw) || (isRecord(raw) && Array.isArray(raw.items));
 }
 
-/** The instant of a time text, or none: a text that does not begin with an ISO date is no time. */
+/** Whether the ISO date at the start of the text is a day of the calendar: the browser reads 31 April as 1 May. */
+function realDay(value: string): boolean {
+  const { y, m, d } = parseKey(value);
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
+}
+
+/** The instant of a time text, or none: a text that does not begin with an ISO date of a real day is no time. */
 function instant(value: unknown): number | null {
   if (typeof value !== 'string' || !startsWithIsoDate(value)) return null;
   const t = Date.parse(value);
-  return Number.isFinite(t) ? t : null;
+  return Number.isFinite(t) && realDay(value) ? t : null;
 }
 
 /** A repeat rule from the server's value, or none. */
