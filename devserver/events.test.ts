@@ -146,6 +146,21 @@ describe('the calendar routes and the bot\'s calendar forms', () => {
     expect(after.find((e) => e.id === ev.id)).toMatchObject({ status: 'cancelled', moved: false, startsAt: ev.startsAt });
   });
 
+  it('cancels a whole series from now on, leaving the occurrences held before it as they were', async () => {
+    const week = range('2026-03-23T00:00:00Z', '2026-03-28T00:00:00Z');
+    const standUps = async () => (await data<Ev[]>(server, 'GET', week, { token: anna })).filter((e) => e.number === 1).map((e) => [e.startsAt.slice(0, 10), e.status]);
+    const post = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, callbackData: 'call.cancel:1:all', requestId: '90000000-0000-4000-8000-000000000000' } });
+    expect(post.status).toBe(200);
+    // Wednesday's stand-up ended at 10:15 in Moscow, before the cancel at 12:00.
+    expect(await standUps()).toEqual([
+      ['2026-03-23', 'scheduled'],
+      ['2026-03-24', 'scheduled'],
+      ['2026-03-25', 'scheduled'],
+      ['2026-03-26', 'cancelled'],
+      ['2026-03-27', 'cancelled'],
+    ]);
+  });
+
   it('starts a weekly series chosen on a day it does not take at its first day that it does, and says so', async () => {
     const post = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, {
       token: anna,

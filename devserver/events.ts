@@ -79,7 +79,8 @@ export function occurrences(meeting: MeetingRec, from: number, to: number): Occu
   const first = zonedParts(meeting.start, meeting.zone);
   const take = (at: number, start: number) => {
     const key = Math.floor(at / 1000);
-    if (start + length > from && start < to) out.push({ at, start, cancelled: meeting.cancelled || meeting.cancelledAt.includes(key), moved: key in meeting.movedTo });
+    const held = meeting.cancelledSince !== undefined && start + length <= meeting.cancelledSince;
+    if (start + length > from && start < to) out.push({ at, start, cancelled: (meeting.cancelled && !held) || meeting.cancelledAt.includes(key), moved: key in meeting.movedTo });
   };
   // Walk the calendar days of the meeting's zone from the later of its first day and the range's start.
   const begin = Math.max(meeting.start, from - DAY);
@@ -390,6 +391,8 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       meeting.cancelledAt.push(Number(m[3]));
       say(chat, `Встреча ТК №${meeting.number} «${meeting.title}» отменена`);
     } else {
+      // The series' meetings held before are not called off with it.
+      if (!meeting.cancelled && meeting.repeat) meeting.cancelledSince = app.store.now();
       meeting.cancelled = true;
       say(chat, `ТК №${meeting.number} «${meeting.title}» отменена`);
     }

@@ -174,6 +174,8 @@ export interface MeetingRec {
   repeat: { kind: 'daily' | 'weekdays' | 'weekly'; days: number[] } | null;
   createdBy: string;
   cancelled: boolean;
+  /** When a series was cancelled as a whole: its occurrences that had ended by then were held, and stay so. Absent, every one is cancelled. */
+  cancelledSince?: number;
   moved: boolean;
   cancelledAt: number[];
   movedTo: Record<number, number>;
