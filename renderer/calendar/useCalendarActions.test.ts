@@ -202,6 +202,23 @@ describe('the cancel question as the meetings are loaded anew', () => {
   });
 });
 
+describe('the cancel question about an occurrence moved meanwhile', () => {
+  const at = (startsAt: string) => normalizeEvents([{ id: 'e:1767690000', number: 7, chatId: 'g1', title: 'Планёрка', startsAt, repeat: { kind: 'daily' }, canManage: true, moved: true }]);
+
+  it('names the occurrence at its new time, keeps the scope chosen, and cancels that occurrence', async () => {
+    const lists = shallowRef<CalendarEvent[][]>([at('2026-01-06T10:00:00Z'), []]);
+    const { a, deps } = setup({ meetings: () => lists.value });
+    a.askCancel(lists.value[0][0]);
+    a.chooseScope('series');
+    lists.value = [at('2026-01-06T15:30:00Z'), []];
+    await nextTick();
+    expect([a.cancelling.value?.ev.startsAt, a.cancelling.value?.scope]).toEqual(['2026-01-06T15:30:00.000Z', 'series']);
+    a.chooseScope('one');
+    await a.confirmCancel();
+    expect(deps.postBotAction).toHaveBeenCalledWith('g1', expect.objectContaining({ callbackData: 'call.cancel:7:at:1767690000' }), 'id1');
+  });
+});
+
 describe('the group picker as the groups change live', () => {
   const A = { chatId: 'a', title: 'A', avatarUrl: null };
   const B = { chatId: 'b', title: 'B', avatarUrl: null };

@@ -62,14 +62,16 @@ export function useCalendarActions(deps: CalendarActionDeps) {
 
   // The meetings loaded anew (the user's role in the group changed, the user left it, someone cancelled the
   // meeting meanwhile) may no longer let the user cancel the one asked about: the question goes, instead of
-  // an answer the server can only refuse.
+  // an answer the server can only refuse. One that was moved meanwhile is asked about where it is now.
   if (deps.meetings) {
     const meetings = deps.meetings;
     watch(meetings, (lists) => {
       const asked = cancelling.value;
       if (!asked) return;
-      const fresh = lists.flatMap((list) => list.filter((ev) => ev.id === asked.ev.id));
-      if (!fresh.some((ev) => ev.canManage && ev.status === 'scheduled')) cancelling.value = null;
+      const fresh = lists.flatMap((list) => list.filter((ev) => ev.id === asked.ev.id)).find((ev) => ev.canManage && ev.status === 'scheduled');
+      if (!fresh) cancelling.value = null;
+      // Moved meanwhile (by another organiser), the occurrence the question names is at its new day and time.
+      else if (fresh.start !== asked.ev.start || fresh.title !== asked.ev.title) cancelling.value = { ...asked, ev: fresh };
     });
   }
 
