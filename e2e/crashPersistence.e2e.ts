@@ -187,7 +187,7 @@ describe('what the user typed outlives a kill of the app', () => {
     await until(() => section.allInnerTexts(), (cells) => cells.join(' ') === '🐻 🍕', 'the recent emoji picked before the kill');
   }, 120_000);
 
-  it('a problem report typed a moment before the kill is in its field after the next start', async () => {
+  it('a problem report typed a moment before the kill is in its field after the next start, and once sent is not back after the next kill', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const report = 'После обновления пропадает звук уведомлений';
@@ -200,7 +200,18 @@ describe('what the user typed outlives a kill of the app', () => {
     await killedAfter(app, async (page) => (await field(page)).fill(report));
     const after = await field(app.page);
     await until(() => after.inputValue(), (text) => text === report, 'the report typed before the kill');
-  }, 120_000);
+
+    // Sent a moment before the next kill, the report is not offered to be sent a second time.
+    await after.page().locator('#feedback').getByRole('button', { name: 'Отправить' }).click();
+    await after.page().locator('#feedback').getByText('Спасибо! Обращение №1 отправлено').waitFor({ timeout: WAIT_MS });
+    await killedAfter(app, async () => undefined);
+    const again = await field(app.page);
+    await app.page.locator('#feedback').getByText('Мои обращения').waitFor({ timeout: WAIT_MS });
+    // The copy kept on disk is put back, if at all, once the first screen is drawn: a few seconds cover it.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await again.inputValue()).toBe('');
+    expect(app.server.control.feedbackReport(2)).toBeNull();
+  }, 150_000);
 
   it.each([
     ['a moment after the typing pause', 1_000],

@@ -95,8 +95,9 @@ export function storedReport(storage: Pick<Storage, 'getItem' | 'setItem' | 'rem
     write(draft) {
       try {
         // Copied to disk at once: local storage gets there up to a minute later, and a kill meanwhile lost it.
-        if (draft) keepItem(storage, key, JSON.stringify(draft));
-        else storage?.removeItem(key);
+        // A draft forgotten (sent) leaves a copy saying so: else a kill meanwhile put the sent text back.
+        keepItem(storage, key, draft ? JSON.stringify(draft) : 'null');
+        if (!draft) storage?.removeItem(key);
       } catch {
         // The draft holds while the section is open.
       }
