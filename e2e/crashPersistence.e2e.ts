@@ -8,6 +8,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
 import { call } from '../devserver/testSupport';
+import { startDevServer } from '../devserver/server';
 import { FAKE_MEDIA_FLAGS, killApp, openChat, openReleaseComments, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
@@ -17,9 +18,13 @@ const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: s
 describe('what the user typed outlives a kill of the app', () => {
   let app: App | undefined;
 
+  let closeAfter: (() => Promise<void>) | undefined;
+
   afterEach(async () => {
     await app?.stop();
     app = undefined;
+    await closeAfter?.();
+    closeAfter = undefined;
   });
 
   async function inDmitrysChat(started: App) {
@@ -211,6 +216,33 @@ describe('what the user typed outlives a kill of the app', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(await again.inputValue()).toBe('');
     expect(app.server.control.feedbackReport(2)).toBeNull();
+  }, 150_000);
+
+  it('a problem report given up by logging out a moment before the kill is not back after the next start and sign-in', async () => {
+    // The same address asks for a second code within a minute.
+    const server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });
+    closeAfter = () => server.close();
+    app = await startApp({ server });
+    await signInByCode(app, undefined, { list: true });
+    const openFeedback = async (page: App['page']) => {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: /Настройки/ }).click();
+      await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+      return page.locator('#feedback').getByRole('textbox', { name: 'Текст обращения' });
+    };
+    await (await openFeedback(app.page)).fill('Черновик, от которого отказались');
+    await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await app.page.locator('form[data-methods="ready"]').waitFor({ timeout: WAIT_MS });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    killApp(app);
+    await app.restart();
+    await signInByCode(app, undefined, { list: true });
+    const field = await openFeedback(app.page);
+    await field.waitFor();
+    // The copy kept on disk is put back, if at all, once the first screen is drawn: a few seconds cover it.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await field.inputValue()).toBe('');
   }, 150_000);
 
   it.each([

@@ -5,7 +5,7 @@ import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
 import { FEEDBACK_DRAFT_PREFIX } from './feedbackDraftKey';
 import { lostEditsKey, pageOutbox } from './outboxStorage';
-import { pageStorage } from './pageStorage';
+import { keepItem, pageStorage } from './pageStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
@@ -33,7 +33,10 @@ export function pageSessionDeps(): SessionDeps {
       const kept = unsentCommentsLater(scoped);
       kept.clear(userId);
       try {
-        pageStorage()?.removeItem(scoped(FEEDBACK_DRAFT_PREFIX + userId));
+        // Its copy on disk says none at once: else a kill before the local storage got there put the report back.
+        const key = scoped(FEEDBACK_DRAFT_PREFIX + userId);
+        keepItem(pageStorage(), key, 'null');
+        pageStorage()?.removeItem(key);
       } catch {
         // A storage that refuses holds nothing more to remove.
       }
