@@ -161,6 +161,22 @@ describe('telegram link', () => {
     expect(s.stats().polls).toBe(polls);
   });
 
+  it('keeps a wait cancelled while a new link was being made cancelled: nothing opens and nothing polls', async () => {
+    const clock = makeClock(EPOCH);
+    const s = fakeServer(clock);
+    await s.tg.startLink();
+    let answer: (value: unknown) => void = () => undefined;
+    s.link.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    const again = s.tg.startLink();
+    s.tg.cancelLink();
+    answer({ url: 'https://t.me/quorvel_bot?start=def', expiresAt: clock.now() + 60_000 });
+    await again;
+    expect([s.tg.state.pending, s.tg.state.busy, s.opened]).toEqual([null, false, ['https://t.me/quorvel_bot?start=abc']]);
+    const polls = s.stats().polls;
+    await clock.advance(10_000);
+    expect(s.stats().polls).toBe(polls);
+  });
+
   it('shows the generic error for a link answer without an https address and starts no poll', async () => {
     const clock = makeClock(EPOCH);
     const s = fakeServer(clock);

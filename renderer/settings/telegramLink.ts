@@ -34,6 +34,8 @@ export function createTelegramLink(deps: TelegramDeps) {
   const state = reactive<TelegramState>({ status: null, busy: false, error: null, pending: null, expired: false, confirmUnlink: false });
   let gone = false;
   let timer: unknown = null;
+  /** Counts the cancels: a link asked for before the last one is not taken, opened or waited for. */
+  let cancels = 0;
 
   function take(raw: unknown): void {
     const status = parseTelegramStatus(raw);
@@ -108,10 +110,11 @@ export function createTelegramLink(deps: TelegramDeps) {
     state.busy = true;
     state.error = null;
     state.expired = false;
+    const at = cancels;
     try {
       const link = parseLinkResponse(await deps.api('POST', `${PATH}/link`, {}), deps.now());
+      if (gone || at !== cancels) return;
       if (!link) throw new Error(TELEGRAM_ERROR_GENERIC);
-      if (gone) return;
       state.pending = link;
       deps.open(link.url);
       startPoll();
@@ -123,6 +126,7 @@ export function createTelegramLink(deps: TelegramDeps) {
   }
 
   function cancelLink(): void {
+    cancels++;
     stopPoll();
     state.pending = null;
     state.expired = false;
