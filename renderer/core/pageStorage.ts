@@ -34,6 +34,19 @@ export function keepItem(storage: Pick<Storage, 'getItem' | 'setItem'> | null | 
   if (before !== value) void keptItems().then((k) => k?.save(key, value));
 }
 
+/**
+ * Removes a setting or mark of the user from `storage`; its copy on disk takes `none` (a text that reads as
+ * no value) at once, so that a kill before the local storage gets there does not put the old text back.
+ */
+export function forgetItem(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null | undefined, key: string, none: string): void {
+  try {
+    keepItem(storage, key, none);
+  } catch {
+    // A full storage refuses even that: the item is removed all the same.
+  }
+  storage?.removeItem(key);
+}
+
 /** Checks the kept items read so far, and those read later, against their copies: once the first screen is drawn. */
 export function checkKept(): void {
   void keptItems().then((k) => keptKeys.forEach((key) => k?.check(key)));

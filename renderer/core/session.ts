@@ -5,7 +5,7 @@ import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
 import { FEEDBACK_DRAFT_PREFIX } from './feedbackDraftKey';
 import { lostEditsKey, pageOutbox } from './outboxStorage';
-import { keepItem, pageStorage } from './pageStorage';
+import { forgetItem, pageStorage } from './pageStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
@@ -33,10 +33,7 @@ export function pageSessionDeps(): SessionDeps {
       const kept = unsentCommentsLater(scoped);
       kept.clear(userId);
       try {
-        // Its copy on disk says none at once: else a kill before the local storage got there put the report back.
-        const key = scoped(FEEDBACK_DRAFT_PREFIX + userId);
-        keepItem(pageStorage(), key, 'null');
-        pageStorage()?.removeItem(key);
+        forgetItem(pageStorage(), scoped(FEEDBACK_DRAFT_PREFIX + userId), 'null');
       } catch {
         // A storage that refuses holds nothing more to remove.
       }

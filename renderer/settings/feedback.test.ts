@@ -395,6 +395,15 @@ describe('the kept draft of a report', () => {
     expect(parseKeptDraft({ type: 'bug', text: 'я'.repeat(5000) })?.text).toHaveLength(4200);
   });
 
+  it('forgets a sent draft also in a storage too full to take anything more', () => {
+    const items = new Map([['k', JSON.stringify({ type: 'bug', text: 'Падает' })]]);
+    const full = { getItem: (k: string) => items.get(k) ?? null, setItem: () => { throw new Error('quota'); }, removeItem: (k: string) => void items.delete(k) };
+    const kept = storedReport(full, 'k');
+    expect(kept.read()).toEqual({ type: 'bug', text: 'Падает' });
+    kept.write(null);
+    expect(kept.read()).toBeNull();
+  });
+
   it('keeps the draft for this opening when the storage refuses it, and reads broken JSON as none', () => {
     const refusing = { getItem: () => '{not json', setItem: () => { throw new Error('quota'); }, removeItem: () => undefined };
     const kept = storedReport(refusing, 'k');

@@ -5,7 +5,7 @@ import { computed, reactive, watch } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
 import { badAnswer } from '../chats/state/records';
 import { featureMissing } from '../core/apiError';
-import { keepItem, keptItem } from '../core/pageStorage';
+import { forgetItem, keepItem, keptItem } from '../core/pageStorage';
 import { pageSlot, type PageSlot } from './pageSlot';
 import {
   canSendFeedback, FEEDBACK_MAX_IMAGES, FEEDBACK_UNSUPPORTED, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
@@ -94,10 +94,10 @@ export function storedReport(storage: Pick<Storage, 'getItem' | 'setItem' | 'rem
     },
     write(draft) {
       try {
-        // Copied to disk at once: local storage gets there up to a minute later, and a kill meanwhile lost it.
-        // A draft forgotten (sent) leaves a copy saying so: else a kill meanwhile put the sent text back.
-        keepItem(storage, key, draft ? JSON.stringify(draft) : 'null');
-        if (!draft) storage?.removeItem(key);
+        // Copied to disk at once: local storage gets there up to a minute later, and a kill meanwhile lost it
+        // (or, for a draft forgotten once sent, put the sent text back).
+        if (draft) keepItem(storage, key, JSON.stringify(draft));
+        else forgetItem(storage, key, 'null');
       } catch {
         // The draft holds while the section is open.
       }
