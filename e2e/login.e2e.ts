@@ -5,7 +5,8 @@
 // ends the session signs nobody back in. A single sign-on label longer than its button ends inside it,
 // and so does a long address on the way back from the code card. A reason for the end of a session
 // longer than the window leaves every part of the form within reach of the scroll. A code pasted with a
-// space or a dash fills five cells, and the sixth digit typed by hand completes it and signs in.
+// space or a dash fills five cells, and the sixth digit typed by hand completes it and signs in. The
+// browser sign-in is usable by keyboard alone: the focus follows its card in and out.
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveConnected, seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -39,6 +40,14 @@ async function codeAsked(a: App): Promise<string> {
   await a.page.getByText('Код из письма').waitFor();
   return (await until(() => a.server.control.lastCode(email), (c) => !!c, 'the code'))!;
 }
+
+/** The text of the focused button, the role of another focused element, or "body" when the focus is on none. */
+const focused = (a: App) =>
+  a.page.evaluate(() => {
+    const held = document.activeElement;
+    if (!held || held === document.body) return 'body';
+    return held.tagName === 'BUTTON' ? (held.textContent ?? '').trim() : (held.getAttribute('role') ?? held.tagName.toLowerCase());
+  });
 
 const cells = (a: App) => a.page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input[aria-label^="Цифра"]')].map((cell) => cell.value));
 
@@ -88,6 +97,50 @@ describe('the login form', () => {
     await page.getByRole('button', { name: 'Войти через ERP' }).click();
     await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
     await until(() => server.control.ssoLast(), (flow) => !!flow && flow.flowId !== first, 'the new flow');
+    expect(server.control.ssoApprove(email)).toBe(true);
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('keeps the focus on the controls through the browser sign-in by keyboard: a refused start, its card, a cancel, a refusal, and the address typed', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.keyboard.type('ivan.petrov@quorvel.test');
+    // From the address field back to the sign-on button above it.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(app)).toBe('Войти через ERP');
+
+    // A start the server refuses: the button was disabled while it started, and takes the focus back.
+    server.control.delay({ exactPath: '/v1/auth/sso/start', ms: 300 });
+    server.control.failNext({ exactPath: '/v1/auth/sso/start', status: 503, errorCode: 'sso_disabled', error: 'Вход через ERP временно недоступен' });
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Вход через ERP временно недоступен' }).waitFor();
+    await expect.poll(() => focused(app!)).toBe('Войти через ERP');
+
+    await page.keyboard.press('Enter');
+    await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
+    await expect.poll(() => focused(app!)).toBe('status');
+    await page.keyboard.press('Tab');
+    expect(await focused(app)).toBe('Открыть браузер снова');
+    await page.keyboard.press('Tab');
+    expect(await focused(app)).toBe('Отмена');
+    await page.keyboard.press('Enter');
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await expect.poll(() => focused(app!)).toBe('Войти через ERP');
+    expect(await page.locator('input[type="email"]').inputValue()).toBe('ivan.petrov@quorvel.test');
+
+    // A refusal in the browser: the message under the button, the focus on it, ready to try again.
+    await page.keyboard.press('Enter');
+    await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
+    await until(() => server.control.ssoLast(), (flow) => flow?.status === 'pending', 'the flow');
+    expect(server.control.ssoDeny('Нет доступа к мессенджеру')).toBe(true);
+    await page.getByRole('alert').filter({ hasText: 'Нет доступа к мессенджеру' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => focused(app!)).toBe('Войти через ERP');
+    expect(await page.locator('input[type="email"]').inputValue()).toBe('ivan.petrov@quorvel.test');
+    await page.keyboard.press('Enter');
+    await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
+    await until(() => server.control.ssoLast(), (flow) => flow?.status === 'pending', 'the new flow');
     expect(server.control.ssoApprove(email)).toBe(true);
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
   });
