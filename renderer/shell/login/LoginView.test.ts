@@ -148,6 +148,16 @@ describe('login by code', () => {
     expect((cell(wrapper, 1).element as HTMLInputElement).disabled).toBe(false);
   });
 
+  it('goes back to the address with the focus in its field, the address as typed', async () => {
+    const { wrapper } = setup();
+    await toCodeCard(wrapper);
+    await wrapper.find('button.back').trigger('click');
+    await flushPromises();
+    const field = wrapper.find('input[type="email"]').element as HTMLInputElement;
+    expect(field.value).toBe('anna@quorvel.test');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('moves back on Backspace from an empty cell', async () => {
     const { wrapper } = setup();
     await toCodeCard(wrapper);
