@@ -6,7 +6,8 @@
 // and so does a long address on the way back from the code card. A reason for the end of a session
 // longer than the window leaves every part of the form within reach of the scroll. A code pasted with a
 // space or a dash fills five cells, and the sixth digit typed by hand completes it and signs in. The
-// browser sign-in is usable by keyboard alone: the focus follows its card in and out.
+// browser sign-in is usable by keyboard alone: the focus follows its card in and out; a refused code
+// request gives it back to the address.
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveConnected, seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -143,6 +144,25 @@ describe('the login form', () => {
     await until(() => server.control.ssoLast(), (flow) => flow?.status === 'pending', 'the new flow');
     expect(server.control.ssoApprove(email)).toBe(true);
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('gives the focus back to the address when a code asked for with the button is refused', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.keyboard.type('ivan.petrov@quorvel.test');
+    await page.keyboard.press('Tab');
+    expect(await focused(app)).toBe('Получить код');
+    server.control.delay({ exactPath: '/v1/auth/otp/request', ms: 300 });
+    server.control.failNext({ exactPath: '/v1/auth/otp/request', status: 503, error: 'Сервер временно недоступен' });
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Сервер временно недоступен' }).waitFor();
+    await expect.poll(() => focused(app!)).toBe('input');
+    // Typing goes on in the field, and Enter asks again.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.getByText('Код из письма').waitFor();
+    await until(() => server.control.lastCode('ivan.petrov@quorvel.test'), (c) => !!c, 'the code');
   });
 
   it('keeps a single sign-on label longer than its button inside the button', async () => {
