@@ -7,7 +7,7 @@
 // longer than the window leaves every part of the form within reach of the scroll. A code pasted with a
 // space or a dash fills five cells, and the sixth digit typed by hand completes it and signs in. The
 // browser sign-in is usable by keyboard alone: the focus follows its card in and out; a refused code
-// request gives it back to the address.
+// request gives it back to the address, a refused resend to its button.
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveConnected, seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -162,6 +162,26 @@ describe('the login form', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await page.getByText('Код из письма').waitFor();
+    await until(() => server.control.lastCode('ivan.petrov@quorvel.test'), (c) => !!c, 'the code');
+  });
+
+  it('gives the focus back to the resend button when a resent code is refused', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.keyboard.type('ivan.petrov@quorvel.test');
+    // The server holds a new code back for a second: the code card counts it down, then offers the resend.
+    server.control.failNext({ exactPath: '/v1/auth/otp/request', status: 429, errorCode: 'cooldown', error: 'Код уже отправлен', retryAfter: 1 });
+    await page.keyboard.press('Enter');
+    const resend = page.getByRole('button', { name: 'Отправить код ещё раз' });
+    await resend.waitFor();
+    await resend.focus();
+    server.control.delay({ exactPath: '/v1/auth/otp/request', ms: 300 });
+    server.control.failNext({ exactPath: '/v1/auth/otp/request', status: 503, error: 'Сервер временно недоступен' });
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Сервер временно недоступен' }).waitFor();
+    await expect.poll(() => focused(app!)).toBe('Отправить код ещё раз');
+    await page.keyboard.press('Enter');
     await until(() => server.control.lastCode('ivan.petrov@quorvel.test'), (c) => !!c, 'the code');
   });
 
