@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, openNewFolder, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
 
 const FAMILY = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
 const ROCKET = '\u{1F680}';
@@ -52,6 +52,22 @@ describe('chat folders', () => {
     await editor.waitFor({ state: 'detached' });
     await expect.poll(async () => (await folders()).items.map((f) => f.title)).toEqual([ROCKET.repeat(24)]);
     expect((await folders()).items[0]!.chatIds).toEqual([seed.chats.big]);
+  });
+
+  it('leaves the new folder editor open and unsaved on Enter on a chat\'s or the select-all checkbox; Enter in the search field saves', async () => {
+    const { page, folders } = await withFolders();
+    const editor = await openNewFolder(page, 'Закупки');
+    const other = editor.locator('label.chat input[type="checkbox"]:not(:checked)').first();
+    for (const box of [other, editor.getByRole('checkbox', { name: 'Выбрать все показанные чаты' })]) {
+      await box.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(await editor.isVisible()).toBe(true);
+      expect((await folders()).items).toEqual([]);
+    }
+    await editor.getByRole('searchbox', { name: 'Поиск чатов' }).press('Enter');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await folders()).items.map((f) => f.title)).toEqual(['Закупки']);
   });
 
   it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
