@@ -70,6 +70,28 @@ describe('chat folders', () => {
     await expect.poll(async () => (await folders()).items.map((f) => f.title)).toEqual(['Закупки']);
   });
 
+  it('draws a folder title of a megabyte that a server sent as its start in the rail, the list header and a chat\'s folder menu', async () => {
+    const { app, page, seed } = await withFolders();
+    const title = 'слово word '.repeat(100_000);
+    await expect.poll(() => app.server.control.socketCount(seed.mainUserEmail)).toBeGreaterThan(0);
+    app.server.control.injectEvent({ type: 'folders_updated', to: [seed.mainUserEmail], payload: { enabled: true, items: [{ id: 'huge', title, chatIds: [seed.chats.big] }] } });
+    const entry = rail(page).locator('.entries .entry').nth(1);
+    await entry.click();
+    const header = page.locator('.title-text');
+    await expect.poll(() => header.innerText()).toMatch(/^слово word слово/);
+    const drawn = async () => [await entry.innerText(), (await entry.getAttribute('title')) ?? '', await header.innerText()];
+    for (const text of await drawn()) expect(text.length).toBeLessThan(1000);
+    await page.locator(`.row[data-chat-id="${seed.chats.big}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Добавить в папку' }).click();
+    const item = page.getByRole('menuitemcheckbox').first();
+    expect(await item.getAttribute('aria-checked')).toBe('true');
+    expect((await item.innerText()).length).toBeLessThan(1000);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitemcheckbox').first().waitFor({ state: 'detached' });
+    await page.locator(`.row[data-chat-id="${seed.chats.big}"]`).click({ button: 'right' });
+    expect((await page.getByRole('menuitem', { name: /^Убрать из папки/ }).innerText()).length).toBeLessThan(1000);
+  });
+
   it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
     const { page } = await withFolders();
     await rail(page).getByRole('button', { name: 'Настроить' }).click();
