@@ -92,6 +92,40 @@ describe('chat folders', () => {
     expect((await page.getByRole('menuitem', { name: /^Убрать из папки/ }).innerText()).length).toBeLessThan(1000);
   });
 
+  it('shows the start of a right-to-left folder title too long for its line in the rail, the chat list\'s header and a chat\'s folder menu', async () => {
+    const titles = ['פרויקטים חדשים של השיווק', 'مشاريع العمل الجديدة جدا', 'Очень длинное название'];
+    const { page, seed } = await withFolders((chats) => titles.map((title) => ({ title, chatIds: [chats.big!] })));
+    // Whether the first letter of the element's text is drawn inside its box (the cut one lies past its edge).
+    const startShown = (el: Element): boolean => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node && !node.textContent!.trim()) node = walker.nextNode();
+      const at = node!.textContent!.search(/\S/u);
+      const range = document.createRange();
+      range.setStart(node!, at);
+      range.setEnd(node!, at + 1);
+      const letter = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return el.scrollWidth > el.clientWidth + 1 ? letter.left >= box.left - 0.5 && letter.right <= box.right + 0.5 : true;
+    };
+    const labels = rail(page).locator('.entries .entry .label');
+    await expect.poll(() => labels.count()).toBe(4);
+    expect(await labels.evaluateAll((els, f) => els.map((el) => [el.scrollWidth > el.clientWidth, new Function(`return ${f}`)()(el)]), startShown.toString())).toEqual([
+      [false, true], [true, true], [true, true], [true, true],
+    ]);
+    await rail(page).locator('.entries .entry').nth(1).click();
+    const header = page.locator('.title-text');
+    await expect.poll(() => header.innerText()).toBe(titles[0]);
+    expect(await header.evaluate((el, f) => [el.scrollWidth > el.clientWidth, new Function(`return ${f}`)()(el)], startShown.toString())).toEqual([true, true]);
+    await page.locator(`.row[data-chat-id="${seed.chats.big}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Добавить в папку' }).click();
+    const items = page.getByRole('menuitemcheckbox').locator('.label');
+    await shot(page, 'folders-rtl-titles');
+    const inMenu = await items.evaluateAll((els, f) => els.map((el) => [el.scrollWidth > el.clientWidth, new Function(`return ${f}`)()(el)]), startShown.toString());
+    expect(inMenu[0]).toEqual([true, true]);
+    expect(inMenu.map(([, shown]) => shown)).toEqual([true, true, true]);
+  });
+
   it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
     const { page } = await withFolders();
     await rail(page).getByRole('button', { name: 'Настроить' }).click();

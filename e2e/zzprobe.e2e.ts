@@ -1,0 +1,22 @@
+import { afterEach, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
+import { seedOf, signInByCode, startApp, type App } from './harness';
+const apps: App[] = [];
+afterEach(async () => { for (const a of apps.splice(0)) await a.stop(); });
+it('probe', async () => {
+  const app = await startApp(); apps.push(app);
+  const seed = seedOf(app);
+  const token = app.server.control.tokenFor(seed.mainUserEmail);
+  await call(app.server, 'PUT', '/v1/folders/enabled', { token, body: { enabled: true } });
+  for (const title of ['עבודה ופרויקטים חדשים', 'مشاريع العمل الجديدة', 'Очень длинное название']) await call(app.server, 'POST', '/v1/folders', { token, body: { title, chatIds: [seed.chats.big] } });
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  const page = app.page;
+  await page.getByRole('navigation', { name: 'Папки' }).waitFor();
+  await page.locator('.rail .entries .entry').nth(1).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/rail-rtl.png', clip: { x: 0, y: 0, width: 400, height: 400 } });
+  await page.locator(`.row[data-chat-id="${seed.chats.big}"]`).click({ button: 'right' });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/menu-rtl.png' });
+  expect(1).toBe(1);
+}, 120_000);
