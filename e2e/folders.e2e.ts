@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, openNewFolder, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
+import { gapBelowTitleBar, inReach, openNewFolder, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
 
 const FAMILY = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
 const ROCKET = '\u{1F680}';
@@ -124,6 +124,19 @@ describe('chat folders', () => {
     const inMenu = await items.evaluateAll((els, f) => els.map((el) => [el.scrollWidth > el.clientWidth, new Function(`return ${f}`)()(el)]), startShown.toString());
     expect(inMenu[0]).toEqual([true, true]);
     expect(inMenu.map(([, shown]) => shown)).toEqual([true, true, true]);
+  });
+
+  it('opens the menu of the last of many folders in the folders dialog whole within the dialog, its delete item in reach', async () => {
+    const { page } = await withFolders((chats) => Array.from({ length: 12 }, (_, i) => ({ title: `Папка ${i + 1}`, chatIds: [chats.big!] })));
+    await rail(page).getByRole('button', { name: 'Настроить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Папки' });
+    await dialog.getByRole('button', { name: 'Действия с папкой «Папка 12»' }).click();
+    const remove = dialog.getByRole('menuitem', { name: 'Удалить папку' });
+    await remove.waitFor();
+    await shot(page, 'folders-dialog-last-menu');
+    for (const item of ['Изменить', 'Открыть папку', 'Удалить папку']) expect(await inReach(dialog.getByRole('menuitem', { name: item }))).toBe(true);
+    await remove.click();
+    await page.getByRole('alertdialog', { name: 'Удалить папку «Папка 12»?' }).waitFor();
   });
 
   it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
