@@ -73,6 +73,17 @@ describe('folders dialog', () => {
     expect(wrapper.emitted('close')).toHaveLength(2);
   });
 
+  it('stays open when the mouse pressed inside it (selecting its text) is let go over the backdrop', async () => {
+    const { wrapper } = setup();
+    await wrapper.find('.intro').trigger('mousedown');
+    // The browser gives such a click to the backdrop, the nearest element that holds both ends.
+    await wrapper.find('.backdrop').trigger('click');
+    expect(wrapper.emitted('close')).toBeUndefined();
+    await wrapper.find('.backdrop').trigger('mousedown');
+    await wrapper.find('.backdrop').trigger('click');
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
   it('closes after a folder was opened from its menu, with that folder selected', async () => {
     const { wrapper, folders } = setup();
     folders.enabled = true;
