@@ -139,6 +139,21 @@ describe('chat folders', () => {
     await page.getByRole('alertdialog', { name: 'Удалить папку «Папка 12»?' }).waitFor();
   });
 
+  it('draws the start of a chat name of a megabyte in the folder editor\'s chat list', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const seed = seedOf(app);
+    // The peer of the user's direct chat: the chat is named by them.
+    app.server.control.setUserName(seed.users.find((u) => u.email.startsWith('ivan.petrov@'))!.email, 'Иван Петров '.repeat(90_000));
+    const token = app.server.control.tokenFor(seed.mainUserEmail);
+    await call(app.server, 'PUT', '/v1/folders/enabled', { token, body: { enabled: true } });
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const editor = await openNewFolder(app.page, 'Люди');
+    const titles = await editor.locator('.chat-title').allInnerTexts();
+    expect(titles.some((t) => t.startsWith('Иван Петров Иван'))).toBe(true);
+    for (const t of titles) expect(t.length).toBeLessThan(1000);
+  });
+
   it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
     const { page } = await withFolders();
     await rail(page).getByRole('button', { name: 'Настроить' }).click();
