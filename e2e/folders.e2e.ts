@@ -154,6 +154,35 @@ describe('chat folders', () => {
     for (const t of titles) expect(t.length).toBeLessThan(1000);
   });
 
+  it('drops a folder dragged in the folders dialog where the pointer is after the list was scrolled by the wheel during the drag', async () => {
+    const { page, folders } = await withFolders((chats) => Array.from({ length: 12 }, (_, i) => ({ title: `Папка ${i + 1}`, chatIds: [chats.big!] })));
+    await rail(page).getByRole('button', { name: 'Настроить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Папки' });
+    const body = dialog.locator('.body');
+    const handle = (await dialog.getByRole('button', { name: 'Переместить папку «Папка 1»' }).boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, handle.y + handle.height / 2 + 20, { steps: 4 });
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await page.mouse.move(x, handle.y + handle.height / 2 + 24, { steps: 2 });
+    // The row under the pointer now, where the dragged folder is to go.
+    const under = await page.evaluate(([px, py]) => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[role="dialog"] li.row:not(.lifted)')];
+      return rows.findIndex((row) => {
+        const r = row.getBoundingClientRect();
+        return py >= r.top && py <= r.bottom && px >= r.left && px <= r.right;
+      });
+    }, [x, handle.y + handle.height / 2 + 24]);
+    expect(under).toBeGreaterThan(2);
+    await shot(page, 'folders-dialog-drag-scrolled');
+    await page.mouse.up();
+    await expect.poll(async () => (await folders()).items.map((f) => f.title).indexOf('Папка 1')).toBeGreaterThan(2);
+    const at = (await folders()).items.map((f) => f.title).indexOf('Папка 1');
+    expect(Math.abs(at - under)).toBeLessThanOrEqual(1);
+  });
+
   it('keeps the new folder editor open with its title when the mouse selects the title past the dialog and is let go over the backdrop', async () => {
     const { page } = await withFolders();
     await rail(page).getByRole('button', { name: 'Настроить' }).click();

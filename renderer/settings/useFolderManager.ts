@@ -14,6 +14,14 @@ interface FolderActions {
 }
 
 const MOVE_FAILED = 'Не удалось переставить папку';
+
+/** The nearest element around `el` that scrolls its content vertically, or none. */
+export function scrollBoxOf(el: Element): HTMLElement | null {
+  for (let box = el.parentElement; box; box = box.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(box).overflowY)) return box;
+  }
+  return null;
+}
 const DELETE_FAILED = 'Не удалось удалить папку';
 
 /** The manager's state and actions over the store; `rows` gives the row elements in list order. */
@@ -63,13 +71,23 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
     const start: DragStart = begun.start;
     drag.value = begun.drag;
     const target: EventTarget = handle ?? window;
+    // The list scrolled under a still pointer (the wheel during the drag, in the folders dialog's body)
+    // moves the rows as the pointer moving the other way would: the drop goes where the pointer is.
+    const scroller = handle ? scrollBoxOf(handle) : null;
+    const scrolledFrom = scroller?.scrollTop ?? 0;
+    let pointerY = event.clientY;
+    const follow = (): void => {
+      if (drag.value) drag.value = moveDrag(drag.value, start, pointerY + (scroller?.scrollTop ?? 0) - scrolledFrom);
+    };
     const onMove = (e: Event): void => {
-      if (drag.value) drag.value = moveDrag(drag.value, start, (e as PointerEvent).clientY);
+      pointerY = (e as PointerEvent).clientY;
+      follow();
     };
     const stop = (): void => {
       target.removeEventListener('pointermove', onMove);
       target.removeEventListener('pointerup', onEnd);
       target.removeEventListener('pointercancel', onEnd);
+      scroller?.removeEventListener('scroll', follow);
       if (dropDrag === stop) dropDrag = null;
       drag.value = null;
     };
@@ -83,6 +101,7 @@ export function useFolderManager(store: FolderActions, rows: () => readonly HTML
     target.addEventListener('pointermove', onMove);
     target.addEventListener('pointerup', onEnd);
     target.addEventListener('pointercancel', onEnd);
+    scroller?.addEventListener('scroll', follow);
   }
 
   /** The row's vertical shift while a drag runs. */
