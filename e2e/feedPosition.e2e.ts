@@ -268,4 +268,30 @@ describe('the feed keeps the reader in place', () => {
     await page.waitForTimeout(400);
     expect(await distanceFromBottom(pane)).toBeLessThan(2);
   });
+
+  it.each(['click', 'Enter'])('at the bottom, keeps the lines being read in place as "Показать ещё" under the newest message is pressed (%s)', async (how) => {
+    const { page } = app();
+    // A text a few parts long: its first part alone is many screens high.
+    const long = Array.from({ length: 6000 }, (_, i) => `слово${i}`).join(' ');
+    const { pane, ids } = await group('Длинный текст внизу', async (id) => {
+      texts(id, 5);
+      app().server.control.postMessage({ chatId: id, from: ivanOf().email, text: long });
+    });
+    const id = ids.at(-1)!;
+    const more = feed(pane).locator(`[data-mid="${id}"]`).getByRole('button', { name: 'Показать ещё' });
+    await more.waitFor();
+    await page.waitForTimeout(300);
+    expect(await distanceFromBottom(pane)).toBeLessThan(2);
+    const before = await topOf(pane, id);
+    if (how === 'click') await more.click();
+    else {
+      await more.focus();
+      await page.keyboard.press('Enter');
+    }
+    await expect.poll(() => feed(pane).locator(`[data-mid="${id}"] .md-part`).count()).toBe(2);
+    await page.waitForTimeout(400);
+    // The text grew below the lines on the screen, which stay where they were.
+    expect(Math.abs((await topOf(pane, id))! - before!)).toBeLessThanOrEqual(1);
+    expect(await distanceFromBottom(pane)).toBeGreaterThan(1000);
+  });
 });

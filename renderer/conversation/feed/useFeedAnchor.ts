@@ -227,6 +227,12 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
     bottomTop = el.scrollTop;
   }
 
+  /** The reader asked a row to show more of its text: the view stays on the lines being read as the row
+   *  grows below them, instead of going on to the new bottom, past everything just shown. */
+  function readOnInPlace(): void {
+    atBottom = false;
+  }
+
   /** After the next redraw, scrolls the feed to its very bottom. */
   async function toBottom(): Promise<void> {
     // Asked before the redraw, when the page may be mid-change: the height known from the last layout
@@ -245,7 +251,7 @@ export function useFeedAnchor(els: FeedElements, win: FeedWindow, deps: FeedAnch
     deps.moved();
   }
 
-  return { captureHold, restoreHold, toBottom, noteDistance, viewResized, rowsResized };
+  return { captureHold, restoreHold, toBottom, noteDistance, viewResized, rowsResized, readOnInPlace };
 }
 
 /** Places the view at the chat's first unread message once its row is in the feed (or at the bottom without one). */
