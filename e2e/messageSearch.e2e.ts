@@ -161,6 +161,35 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => pane.locator('mark.md-hit').count()).toBe(0);
   });
 
+  it.each([
+    ['at its start', 'квазиначало', (word: string, filler: string) => `${word} ${filler}`],
+    ['at its end', 'квазиконец', (word: string, filler: string) => `${filler} ${word}`],
+  ])('shows the hit of a message many screens high, %s, in the view', async (where, word, compose) => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!;
+    const filler = Array.from({ length: 700 }, (_, i) => `текст${i}`).join(' ');
+    const id = String(server.control.postMessage({ chatId, from: maria.email, text: compose(word, filler) }).id);
+    for (let i = 1; i <= 5; i++) server.control.postMessage({ chatId, from: maria.email, text: `Ниже высокого, ${where}: ${i}` });
+    const pane = await openChat(page, chatId);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${chatId}"]`).innerText()).toContain(`Ниже высокого, ${where}: 5`);
+    const { bar, field, counter } = await searchInChat(page, pane, word);
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 1');
+    const hit = pane.locator(`.wrap[data-mid="${id}"] mark.md-hit`);
+    await hit.waitFor({ timeout: 10_000 });
+    const place = () =>
+      hit.evaluate((el) => {
+        const feed = el.closest('[role="log"]')!.getBoundingClientRect();
+        const message = el.closest('[data-mid]')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { inView: box.top >= feed.top && box.bottom <= feed.bottom, taller: message.height > 3 * feed.height };
+      });
+    await expect.poll(place, { timeout: 10_000 }).toEqual({ inView: true, taller: true });
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('takes a hit that its sender deletes meanwhile out of the count, staying on the current one', async () => {
     const { page, server } = app();
     const seed = seedOf(app());

@@ -355,6 +355,9 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
       await settled();
       if (overtaken()) return;
     }
+    // A message taller than the view shows its middle once centred: its first search hit is brought into the view.
+    const hit = q ? node.querySelector<HTMLElement>('.md-hit') : null;
+    if (hit && outside(hit)) hit.scrollIntoView({ block: 'center' });
     // A reply's quoted words are marked inside the answered message; without that the whole row flashes.
     if (quote && node && highlightQuote(node, quote)) return;
     const row = rows.value[rowIndexOf(rows.value, messageId)];
