@@ -479,6 +479,35 @@ describe('the conversation', () => {
       .toBe(quote);
   });
 
+  it.each([
+    ['its first words', (words: string[]) => words.slice(0, 3)],
+    ['its last words', (words: string[]) => words.slice(-3)],
+  ])('shows the quoted words of a message many screens high, %s, when a quoting reply is followed', async (which, pick) => {
+    const { page, server } = app();
+    const chatId = seed().chats.project;
+    const pane = await openChat(page, chatId);
+    const elena = seed().users.find((u) => u.displayName.startsWith('Елена'))!;
+    const words = Array.from({ length: 700 }, (_, i) => `слово${i}`);
+    const answered = String(server.control.postMessage({ chatId, from: elena.email, text: words.join(' ') }).id);
+    const quote = pick(words).join(' ');
+    for (let i = 1; i <= 3; i++) server.control.postMessage({ chatId, from: elena.email, text: `Между ними, ${which}: ${i}` });
+    server.control.postMessage({ chatId, from: elena.email, text: `Отвечаю на ${which}`, replyToId: answered, replyQuote: quote });
+    const live = await bubble(pane, `Отвечаю на ${which}`);
+    await live.locator('.reply').click();
+    // Where the marked words stand against the feed's view, while they are marked.
+    const marked = () =>
+      page.evaluate(() => {
+        const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('reply-quote');
+        const range = h ? [...h][0] : undefined;
+        const view = document.querySelector('.chat-pane [role="log"]')!.getBoundingClientRect();
+        if (!range) return null;
+        const box = range.getBoundingClientRect();
+        const message = range.startContainer.parentElement!.closest('[data-mid]')!.getBoundingClientRect();
+        return { text: range.toString(), inView: box.top >= view.top && box.bottom <= view.bottom, taller: message.height > 3 * view.height };
+      });
+    await expect.poll(marked, { timeout: 10_000 }).toEqual({ text: quote, inView: true, taller: true });
+  });
+
   it('keeps the view while reading further up and counts the new messages on the jump button', async () => {
     const { page, server } = app();
     const chatId = seed().chats.big;

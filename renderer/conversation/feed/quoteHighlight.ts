@@ -110,7 +110,12 @@ export function clearQuoteHighlight(support: HighlightSupport | null = platformH
 
 /** Marks the quote inside the message element (or text block) for `ms`; false when it cannot be marked. */
 export function highlightQuote(root: Element, quote: string, ms = 2000, support: HighlightSupport | null = platformHighlights()): boolean {
-  if (!support) return false;
+  return markQuote(root, quote, ms, support) !== null;
+}
+
+/** `highlightQuote` giving the marked words' range, or none when they cannot be marked. */
+export function markQuote(root: Element, quote: string, ms = 2000, support: HighlightSupport | null = platformHighlights()): Range | null {
+  if (!support) return null;
   const blocks = root.matches(TEXT_BLOCK) ? [root] : [...root.querySelectorAll(TEXT_BLOCK)];
   for (const block of blocks) {
     const range = quoteRange(block, quote);
@@ -121,7 +126,7 @@ export function highlightQuote(root: Element, quote: string, ms = 2000, support:
       clearTimer = null;
       support.registry.delete(QUOTE_HIGHLIGHT);
     }, ms);
-    return true;
+    return range;
   }
-  return false;
+  return null;
 }

@@ -9,7 +9,7 @@ import type { MessageLookup } from '../../chats/state/chatsState';
 import { rowIndexOf, type FeedRow } from './feedRows';
 import { unreadScrollTop } from '../../chats/history/unreadRules';
 import { anchoredScrollTop, distanceFromBottom, pickAnchor, type Anchor } from './feedWindow';
-import { clearQuoteHighlight, highlightQuote } from './quoteHighlight';
+import { clearQuoteHighlight, markQuote } from './quoteHighlight';
 import type { FeedElements, FeedWindow } from './useFeedWindow';
 
 const FLASH_MS = 2400;
@@ -292,12 +292,22 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
   // Jumps are numbered: one that a later jump overtook (its message loaded last) changes nothing more.
   let jumpSeq = 0;
 
-  function outside(node: HTMLElement): boolean {
+  function outside(node: Pick<Element, 'getBoundingClientRect'>): boolean {
     const el = els.scroller.value;
     if (!el) return false;
     const box = node.getBoundingClientRect();
     const view = el.getBoundingClientRect();
     return box.bottom <= view.top || box.top >= view.bottom;
+  }
+
+  /** Brings a stretch of a message (its search hit, its quoted words) that lies outside the view to the view's
+   *  centre: a message taller than the view shows only its middle once centred. */
+  function centreOn(part: Pick<Element, 'getBoundingClientRect'> | null): void {
+    const el = els.scroller.value;
+    if (!el || !part || !outside(part)) return;
+    const box = part.getBoundingClientRect();
+    const view = el.getBoundingClientRect();
+    el.scrollTop += box.top + box.height / 2 - (view.top + view.height / 2);
   }
 
   /** Draws the message's row and centres the message in the view; gives its element, none when it is not in the rows. */
@@ -355,11 +365,11 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
       await settled();
       if (overtaken()) return;
     }
-    // A message taller than the view shows its middle once centred: its first search hit is brought into the view.
-    const hit = q ? node.querySelector<HTMLElement>('.md-hit') : null;
-    if (hit && outside(hit)) hit.scrollIntoView({ block: 'center' });
-    // A reply's quoted words are marked inside the answered message; without that the whole row flashes.
-    if (quote && node && highlightQuote(node, quote)) return;
+    // The first search hit, or the quoted words of a reply, are marked inside the answered message and kept
+    // in the view; without a quote that can be marked the whole row flashes.
+    if (q) centreOn(node.querySelector('.md-hit'));
+    const quoted = quote ? markQuote(node, quote) : null;
+    if (quoted) return centreOn(quoted);
     const row = rows.value[rowIndexOf(rows.value, messageId)];
     flash.value = { rowId: row && row.kind === 'msg' ? row.msg.id : messageId, seq: ++flashSeq };
     if (flashTimer !== null) clearTimeout(flashTimer);
