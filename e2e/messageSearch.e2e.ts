@@ -190,6 +190,31 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   });
 
+  it('shows a hit far along a long line of a code block, the block scrolled sideways to it', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!;
+    const id = String(server.control.postMessage({ chatId, from: maria.email, text: '```\n' + 'x = 1; '.repeat(80) + 'гиперкуб = 2;\n```' }).id);
+    server.control.postMessage({ chatId, from: maria.email, text: 'Ниже кода' });
+    const pane = await openChat(page, chatId);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${chatId}"]`).innerText()).toContain('Ниже кода');
+    const { bar, field, counter } = await searchInChat(page, pane, 'гиперкуб');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 1');
+    const hit = pane.locator(`.wrap[data-mid="${id}"] mark.md-hit`);
+    await hit.waitFor({ timeout: 10_000 });
+    const shown = () =>
+      hit.evaluate((el) => {
+        const code = el.closest('pre')!.getBoundingClientRect();
+        const feed = el.closest('[role="log"]')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.left >= code.left && box.right <= code.right && box.top >= feed.top && box.bottom <= feed.bottom;
+      });
+    await expect.poll(shown, { timeout: 10_000 }).toBe(true);
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('takes a hit that its sender deletes meanwhile out of the count, staying on the current one', async () => {
     const { page, server } = app();
     const seed = seedOf(app());

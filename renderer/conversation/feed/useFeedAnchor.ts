@@ -367,7 +367,10 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     }
     // The first search hit, or the quoted words of a reply, are marked inside the answered message and kept
     // in the view; without a quote that can be marked the whole row flashes.
-    if (q) centreOn(node.querySelector('.md-hit'));
+    const hit = q ? node.querySelector('.md-hit') : null;
+    centreOn(hit);
+    // A hit far along a long line of code stands beyond its block's edge: the block is scrolled sideways to it.
+    hit?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const quoted = quote ? markQuote(node, quote) : null;
     if (quoted) return centreOn(quoted);
     const row = rows.value[rowIndexOf(rows.value, messageId)];
