@@ -91,6 +91,11 @@ describe('raised hands in a group call', () => {
     for (const [email] of RENAMED) await joinOnServer(server, call.id, email);
     // Their tiles and Anna's own.
     await expect.poll(() => screen.locator('.tile').count(), WAIT).toBe(3);
+    // Ivan's name on his tile is drawn whole in its own direction too, its "!" at its left end, and the
+    // state of his connection follows it.
+    const ivanTile = screen.locator('.tile').filter({ hasText: 'דנה' }).locator('.label');
+    expect(await xOf(ivanTile, '!')).toBeLessThan(await xOf(ivanTile, 'ד'));
+    expect(await xOf(ivanTile, 'ד')).toBeLessThan(await xOf(ivanTile, 'Соединение'));
     const start = Date.now();
     for (const [who, at] of [[maria, start - 5000], [ivan, start]] as const)
       server.control.injectEvent({ type: 'group_call_hand', payload: { callId: call.id, userId: who.id, raised: true, raisedAt: new Date(at).toISOString() }, to: [seed.mainUserEmail] });
