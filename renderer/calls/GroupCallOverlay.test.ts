@@ -95,21 +95,26 @@ describe('group call screen', () => {
     }
   });
 
-  it('keeps the collapsed bar’s leave button off once the call has ended, so the end text stays and no leave goes out', async () => {
+  it.each([
+    ['leave', 'Выйти из звонка', 'leave'],
+    ['microphone', 'Выключить микрофон', 'toggleMic'],
+  ] as const)('keeps the collapsed bar’s %s button off once the call has ended, so the end text and the microphone stay and nothing acts on the call', async (_n, label, action) => {
     const slot = document.createElement('div');
     slot.id = 'titlebar-calls';
     document.body.append(slot);
     const { w, group } = setup();
-    const leave = vi.spyOn(group, 'leave');
+    const acted = vi.spyOn(group, action);
     group.minimized = true;
     group.phase = 'ended';
     group.endReason = 'Звонок завершён';
     await flushPromises();
-    const button = slot.querySelector<HTMLButtonElement>('button[aria-label="Выйти из звонка"]')!;
+    const button = slot.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
     button.click();
     await flushPromises();
-    expect(leave).not.toHaveBeenCalled();
+    expect(acted).not.toHaveBeenCalled();
     expect(button.disabled).toBe(true);
+    expect(group.micOn).toBe(true);
+    expect(button.getAttribute('aria-label')).toBe(label);
     expect(slot.textContent).toContain('Звонок завершён');
     w.unmount();
     slot.remove();
