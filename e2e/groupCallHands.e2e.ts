@@ -309,3 +309,17 @@ describe('raised hands in a group call', () => {
     }
   });
 });
+
+describe('right-to-left names in the group call picker', () => {
+  it('draws each member\'s name whole in its own direction', async () => {
+    const { page } = anna;
+    await page.locator(`.chat-pane[data-chat-id="${project}"]`).getByRole('button', { name: 'Групповой звонок', exact: true }).click(WAIT);
+    const picker = page.getByRole('dialog', { name: 'Групповой звонок' });
+    const row = picker.getByRole('checkbox').filter({ hasText: 'דנה' });
+    await row.waitFor(WAIT);
+    // Ivan's name read right to left ends with its "!", drawn at its left end.
+    expect(await xOf(row, '!')).toBeLessThan(await xOf(row, 'ד'));
+    await picker.getByRole('button', { name: 'Закрыть' }).click();
+    await picker.waitFor({ state: 'detached', ...WAIT });
+  });
+});
