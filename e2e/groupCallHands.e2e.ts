@@ -237,6 +237,7 @@ describe('raised hands in a group call', () => {
     ['the smallest window', 860, 560],
     ['a window of 800 by 600', 800, 600],
     ['the smallest window zoomed to 125 %', 688, 448],
+    ['the smallest window zoomed to 200 %', 430, 280],
   ])('keeps the controls of a full video call clickable in %s, below the tiles, and every tile in reach', async (_name, width, height) => {
     const { page, server } = anna;
     const seed = seedOf(anna);
@@ -293,6 +294,8 @@ describe('raised hands in a group call', () => {
         const below = Math.min((await hands.boundingBox())!.y, (await bar.boundingBox())!.y);
         expect(box.y + box.height).toBeLessThanOrEqual(below + 1);
         expect(await reachable(tile)).toBe(true);
+        // Beside the state of the participant's connection the name keeps a few letters at the least.
+        expect((await tile.locator('.label .name').boundingBox())!.width).toBeGreaterThan(30);
         // The name label leaves the avatar whole (the user's own tile shows the camera instead).
         if ((await tile.locator('.avatar').count()) > 0) {
           const [avatar, label] = [(await tile.locator('.avatar').boundingBox())!, (await tile.locator('.label').boundingBox())!];
