@@ -131,6 +131,16 @@ describe('group call screen', () => {
     expect(w.find('.error').exists()).toBe(false);
   });
 
+  it('shows the group\'s own picture on the card of a ringing invitation, as the chat list does', async () => {
+    const { w, group } = setup();
+    useChats().chats = [{ id: 'g1', type: 'GROUP', name: 'Проект', title: 'Проект', myRole: 'MEMBER', avatarUrl: 'https://cdn.quorvel.test/g1.png' } as unknown as Chat];
+    group.phase = 'invite';
+    await flushPromises();
+    const card = w.find('[role="alertdialog"]');
+    expect(card.exists()).toBe(true);
+    expect(card.find('img.picture').attributes('src')).toBe('https://cdn.quorvel.test/g1.png');
+  });
+
   describe('keyboard focus', () => {
     // The page as the call finds it: the title bar's place for the collapsed call, the chat's header with its
     // group call buttons, and the composer's field, which has the focus.
