@@ -66,6 +66,45 @@ describe('group call screen', () => {
     expect([document.querySelectorAll('.call-screen [aria-modal="true"], .call-screen [role="alertdialog"]').length, raised()]).toEqual([0, false]);
   });
 
+  // A share started from the system's own picker collapses the call screen when the user picks a source there,
+  // which they may do while a question of the screen is open: hidden with the screen, the question would leave
+  // the page inert behind it, with nothing to answer.
+  it.each([
+    ['the recording question', 'Начать запись'],
+    ['the invite picker', 'Позвать участников'],
+  ])('closes %s when the call screen is collapsed, leaving the page usable', async (_n, button) => {
+    // Where the user was when the call screen showed: the focus goes back there when it is collapsed.
+    const slot = document.createElement('div');
+    slot.id = 'titlebar-calls';
+    const outside = document.createElement('button');
+    document.body.append(slot, outside);
+    outside.focus();
+    const { w, group } = setup();
+    useSession().me = ME as never;
+    useChats().chats = [groupChat(MEMBERS, { myRole: 'CREATOR' } as Partial<Chat>)];
+    await flushPromises();
+    const open = () => document.querySelectorAll('.call-screen [aria-modal="true"], .call-screen [role="alertdialog"]').length;
+    const inert = () => document.querySelectorAll('[inert]').length;
+    try {
+      (w.find(`button[aria-label="${button}"]`).element as HTMLElement).focus();
+      await w.find(`button[aria-label="${button}"]`).trigger('click');
+      await flushPromises();
+      expect([open(), inert() > 0]).toEqual([1, true]);
+      group.minimized = true;
+      await flushPromises();
+      expect([open(), inert()]).toEqual([0, 0]);
+      // The focus is not left on the hidden screen's buttons.
+      expect(document.activeElement).toBe(outside);
+      group.minimized = false;
+      await flushPromises();
+      expect(open()).toBe(0);
+    } finally {
+      w.unmount();
+      slot.remove();
+      outside.remove();
+    }
+  });
+
   it('marks the user speaking on their own tile in the grid, but not on their small tile beside a shared screen', async () => {
     const { w, group } = setup();
     useSession().me = { id: 'me', displayName: 'Анна' } as never;
