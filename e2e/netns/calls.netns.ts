@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { decodePng } from '../../main/png';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from '../harness';
+import { inReach, openChat, pageZoom, seedOf, shot, signInByCode, startApp, windowSizer, type App } from '../harness';
 import { loopbackOnly } from './namespace';
 
 const FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --allow-loopback-in-peer-connection --autoplay-policy=no-user-gesture-required';
@@ -299,6 +299,21 @@ describe('one-to-one calls', () => {
     const bar = anna.page.locator('#titlebar-calls').getByRole('status', { name: 'Звонок' });
     await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
     await shot(anna.page, 'call-bar');
+    // In the smallest window zoomed to 200 % the bar gives way: every button of it stays in reach.
+    const sizer = await windowSizer(anna);
+    const zoom = await pageZoom(anna.page);
+    try {
+      await sizer.resize(860, 560);
+      await zoom.set(860, 560, 2);
+      await shot(anna.page, 'call-bar-200');
+      const buttons = await bar.getByRole('button').all();
+      expect(buttons.length).toBe(4);
+      for (const button of buttons) expect(await inReach(button), (await button.getAttribute('title')) ?? '').toBe(true);
+    } finally {
+      await zoom.set(860, 560, 1);
+      await zoom.detach();
+      await sizer.restore();
+    }
     // The other side now receives the screen on the same video transceiver: a picture wider than any camera
     // frame (the camera is asked for 1280 by 720 at most; the fake screen is 1920 by 1080).
     await ivan.page.waitForFunction(
