@@ -313,6 +313,31 @@ describe('raised hands in a group call', () => {
   });
 });
 
+describe('right-to-left names on the group call invitation', () => {
+  it('draws the name of who started the call whole in its own direction', async () => {
+    const { page, server } = anna;
+    const seed = seedOf(anna);
+    const ivan = seed.users.find((u) => u.email === RENAMED[1]![0])!;
+    const callId = crypto.randomUUID();
+    server.control.injectEvent({
+      type: 'group_call_invite',
+      payload: { callId, chatId: project, startedBy: ivan.id, type: 'AUDIO', invitedUserIds: [seed.users.find((u) => u.email === seed.mainUserEmail)!.id] },
+      to: [seed.mainUserEmail],
+    });
+    const card = page.getByRole('alertdialog');
+    const status = card.locator('.incoming-status');
+    await status.filter({ hasText: 'דנה' }).waitFor(WAIT);
+    // Ivan's name read right to left ends with its "!", drawn at its left end, after the kind of the call.
+    expect(await xOf(status, '!')).toBeLessThan(await xOf(status, 'ד'));
+    expect(await xOf(status, 'звонок')).toBeLessThan(await xOf(status, '!'));
+    await card.getByRole('button', { name: 'Отклонить' }).click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+    // The call the invitation told of is over: the chat offers to start one again.
+    server.control.injectEvent({ type: 'group_call_ended', payload: { callId }, to: [seed.mainUserEmail] });
+    await page.locator(`.chat-pane[data-chat-id="${project}"]`).getByRole('button', { name: 'Групповой звонок', exact: true }).waitFor(WAIT);
+  });
+});
+
 describe('right-to-left names in the group call picker', () => {
   it('draws each member\'s name whole in its own direction', async () => {
     const { page } = anna;
