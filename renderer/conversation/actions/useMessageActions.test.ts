@@ -247,6 +247,15 @@ describe('message actions', () => {
     expect(actions.infoFor.value).toBeNull();
   });
 
+  it('shows in the readers or reactions dialog the message as the list has it now: an edit made while it is open is its text', async () => {
+    const list = reactive<Message[]>([msg('a', { senderId: 'me', content: 'было' })]);
+    const { actions } = setup({}, { present: (id) => list.some((m) => m.id === id), messageOf: (id) => list.find((m) => m.id === id) });
+    actions.infoFor.value = { msg: list[0]!, mode: 'read' };
+    list[0] = msg('a', { senderId: 'me', content: 'стало', isEdited: true });
+    await nextTick();
+    expect(actions.infoFor.value).toMatchObject({ msg: { id: 'a', content: 'стало' }, mode: 'read' });
+  });
+
   // The forward goes through the id shown: for an album any of its parts still there forwards what is left of it.
   it.each([
     { what: 'a message', album: null, deleted: ['b', 'a'], after: ['a', null] },

@@ -224,14 +224,18 @@ export function useMessageActions(deps: MessageActionsDeps) {
   );
 
   // A message deleted while its readers or reactions dialog is open takes the dialog away: it would go
-  // on showing, and reloading, the lists of a message that is no longer there.
+  // on showing, and reloading, the lists of a message that is no longer there. One edited meanwhile comes
+  // into the list as a new record, which the dialog takes, so that it shows the text as it is now.
   watch(
     () => {
       const open = infoFor.value;
-      return !open || there(open.msg);
+      if (!open) return null;
+      if (!there(open.msg)) return { open, fresh: null };
+      const now = deps.messageOf?.(open.msg.id);
+      return now && toRaw(now) !== toRaw(open.msg) ? { open, fresh: { ...open, msg: now } } : null;
     },
-    (there) => {
-      if (!there) infoFor.value = null;
+    (next) => {
+      if (next && infoFor.value === next.open) infoFor.value = next.fresh;
     },
   );
 
