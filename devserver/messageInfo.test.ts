@@ -42,6 +42,26 @@ describe('message info', () => {
   });
 });
 
+describe('message info of a reader who answered', () => {
+  it("gives the time of a reader's answer as the time of reading: writing in the chat read it", async () => {
+    let clock = Date.parse('2031-03-10T09:00:00Z');
+    const timed = await startDevServer({ log: () => undefined, now: () => clock });
+    try {
+      const direct = timed.control.seed!.chats.direct!;
+      const ivanEmail = timed.control.seed!.users.find((u) => u.displayName.startsWith('Иван'))!.email;
+      const sent = await data<{ id: string }>(timed, 'POST', `/v1/chats/${direct}/messages`, { token: timed.control.tokenFor(MAIN_USER_EMAIL), body: { type: 'TEXT', content: 'Проверь' } });
+      clock += 30 * 60_000;
+      const answeredAt = clock;
+      await data(timed, 'POST', `/v1/chats/${direct}/messages`, { token: timed.control.tokenFor(ivanEmail), body: { type: 'TEXT', content: 'Проверил' } });
+      clock += 60 * 60_000;
+      const info = await data<{ readBy: { userId: string; at: string }[] }>(timed, 'GET', `/v1/messages/${sent.id}/info`, { token: timed.control.tokenFor(MAIN_USER_EMAIL) });
+      expect(info.readBy).toEqual([{ userId: timed.control.user(ivanEmail)!.id, at: new Date(answeredAt).toISOString() }]);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
 describe('message info in a forum', () => {
   it("gives a reader's time as when they read the message's topic, not another topic read before", async () => {
     let clock = Date.parse('2031-03-10T09:00:00Z');

@@ -242,6 +242,8 @@ export function createMessage(
   if (topicId !== undefined) member.topicReadAt[topicId] = Math.max(member.topicReadAt[topicId] ?? 0, message.ts);
   else if (groupId !== undefined) member.groupReadAt[groupId] = Math.max(member.groupReadAt[groupId] ?? 0, message.ts);
   else member.lastReadAt = Math.max(member.lastReadAt, message.ts);
+  // The read is logged as a read of the feed is: the message info gives its time as the time of reading.
+  (member.readLog ??= []).push({ upTo: message.ts, at: message.ts, feed: topicId !== undefined ? { topicId } : groupId !== undefined ? { groupId } : {} });
   chat.updatedAt = new Date(message.ts).toISOString();
   pushVisible(app, chat, message, 'message', view);
   if (chat.type !== 'DIRECT' && message.mentions) {
