@@ -5,7 +5,7 @@ import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
 import { canSee, canSeeMessage, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
-import { commentSummary, mentionsUser, messageView, unreadOf } from './views';
+import { commentSummary, mentionsUser, messageView, readTimeOf, unreadOf } from './views';
 import { parse, type Block, type InlineNode } from '../renderer/core/markup';
 
 const DEFAULT_PAGE = 20;
@@ -239,13 +239,17 @@ export function createMessage(
   }
   // Writing reads the feed written in: a forum topic or a channel group keeps its own mark, and the
   // sender's other topics and groups stay unread as they were.
+  const feed: Feed = topicId !== undefined ? { topicId } : groupId !== undefined ? { groupId } : {};
+  const readers = sendersReadBy(app, chat, sender.id, feed, message);
   if (topicId !== undefined) member.topicReadAt[topicId] = Math.max(member.topicReadAt[topicId] ?? 0, message.ts);
   else if (groupId !== undefined) member.groupReadAt[groupId] = Math.max(member.groupReadAt[groupId] ?? 0, message.ts);
   else member.lastReadAt = Math.max(member.lastReadAt, message.ts);
   // The read is logged as a read of the feed is: the message info gives its time as the time of reading.
-  (member.readLog ??= []).push({ upTo: message.ts, at: message.ts, feed: topicId !== undefined ? { topicId } : groupId !== undefined ? { groupId } : {} });
+  (member.readLog ??= []).push({ upTo: message.ts, at: message.ts, feed });
   chat.updatedAt = new Date(message.ts).toISOString();
   pushVisible(app, chat, message, 'message', view);
+  // The senders of what this read hear of it as they do of a read of the chat.
+  if (readers.size > 0) app.hub.pushToUsers(readers, 'messages_read', topicId !== undefined ? { chatId: chat.id, topicId } : { chatId: chat.id });
   if (chat.type !== 'DIRECT' && message.mentions) {
     // Each member it mentions hears the chat's new count of unread mentions, and which message it was.
     for (const m of chat.members) {
@@ -255,6 +259,20 @@ export function createMessage(
   }
   app.onNewMessage(chat, message);
   return { message, replayed: false };
+}
+
+/** The senders of the messages of a feed that the writer of `written` had not read before writing it. */
+function sendersReadBy(app: DevApp, chat: ChatRec, userId: string, feed: Feed, written: MessageRec): Set<string> {
+  const senders = new Set<string>();
+  const member = memberOf(chat, userId);
+  const list = app.store.messages.get(chat.id) ?? [];
+  // A message at or before the member's read mark of the whole chat is read in every feed: the look stops there.
+  for (let i = list.length - 1; i >= 0 && member && list[i]!.ts > member.lastReadAt; i--) {
+    const m = list[i]!;
+    if (m === written || m.senderId === userId || m.threadRootId || !inFeed(chat, m, userId, feed) || m.ts <= readTimeOf(chat, userId, m)) continue;
+    senders.add(m.senderId);
+  }
+  return senders;
 }
 
 /** Pushes an event about a message to the members who may see it. */

@@ -130,6 +130,21 @@ describe('frames', () => {
   });
 });
 
+describe('a read made by writing', () => {
+  it('tells the sender "messages_read" when the reader answers, as a read of the chat does, and only then', async () => {
+    const ivanToken = server.control.tokenFor(IVAN);
+    const anna = await openSocket(server, server.control.tokenFor(MAIN_USER_EMAIL));
+    server.control.postMessage({ chatId: chats.direct, from: MAIN_USER_EMAIL, text: 'Проверь, пожалуйста' });
+    await data(server, 'POST', `/v1/chats/${chats.direct}/messages`, { token: ivanToken, body: { type: 'TEXT', content: 'Проверил' } });
+    expect(await anna.next('messages_read')).toEqual({ chatId: chats.direct });
+    // His next answer reads nothing new of hers: nothing is told.
+    await data(server, 'POST', `/v1/chats/${chats.direct}/messages`, { token: ivanToken, body: { type: 'TEXT', content: 'Всё в порядке' } });
+    await anna.next('message', (p) => p.content === 'Всё в порядке');
+    expect(anna.frames.filter((f) => f.type === 'messages_read')).toEqual([]);
+    anna.ws.close();
+  });
+});
+
 describe('test control of the socket', () => {
   it('posts as another user and injects events to the right members', async () => {
     const anna = await openSocket(server, server.control.tokenFor(MAIN_USER_EMAIL));
