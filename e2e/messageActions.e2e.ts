@@ -578,6 +578,33 @@ describe('message actions', () => {
     await bubbleOf(opened, 'Передай коллеге, пожалуйста');
   });
 
+  it('keeps a colleague chosen as the chat that a failed forward made with them, and forwards there once on the second try', async () => {
+    const { page, server } = app();
+    post('project', 'Иван', 'Передай и это, пожалуйста');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await messageMenu(page, await bubbleOf(pane, 'Передай и это, пожалуйста'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    const person = dialog.locator('[data-person]').first();
+    await person.waitFor();
+    const userId = (await person.getAttribute('data-person'))!;
+    await person.click();
+    server.control.failNext({ path: '/forward', status: 500, error: 'Сервер не ответил' });
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Сервер не ответил' }).waitFor();
+    const made = (server.control.chats(seed().mainUserEmail) as { id: string; type: string; members: { userId?: string; id?: string }[] }[]).find(
+      (c) => c.type === 'DIRECT' && c.members.some((m) => (m.userId ?? m.id) === userId),
+    )!;
+    // The colleague is offered now as the new chat, which shows as chosen; the one chip stays.
+    const row = dialog.locator(`[data-target="${made.id}"]`);
+    await expect.poll(() => row.getAttribute('aria-pressed')).toBe('true');
+    expect(await dialog.locator(`[data-person="${userId}"]`).count()).toBe(0);
+    expect(await dialog.locator('.chip').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    await page.getByRole('dialog', { name: 'Переслано' }).waitFor();
+    expect(server.control.messages(made.id).filter((m) => m.content === 'Передай и это, пожалуйста')).toHaveLength(1);
+  });
+
   // A megabyte pasted into the recipient search once held the page for many seconds while the field laid
   // it out (18 s for a megabyte, growing faster than the text): the field takes what a search can use.
   it('takes a pasted megabyte into the recipient search as its first 100 characters, and still finds by it', async () => {

@@ -16,7 +16,7 @@ const people = [
   { id: 'u-off', displayName: 'Ушедший', isDeactivated: true },
 ];
 
-function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, chats: Chat[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => chat(id))) {
+function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, chats: Chat[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => chat(id)), over: Partial<ForwardStore> = {}) {
   const notices: string[] = [];
   const ensured: string[] = [];
   let closed = 0;
@@ -34,6 +34,7 @@ function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, cha
       return `d-${userId}`;
     },
     showNotice: (t) => notices.push(t),
+    ...over,
   };
   let picker!: ReturnType<typeof useForwardPicker>;
   const wrapper = mount(
@@ -248,5 +249,43 @@ describe('the forward picker', () => {
     await t.picker.send();
     expect(t.ensured).toEqual(['u-olga']);
     expect(t.picker.result.value?.errors).toEqual(['«Ольга Морозова» – пользователь заблокирован']);
+  });
+
+  it('shows a colleague whose chat the forward made as that chat, still chosen, when the forward then fails', async () => {
+    const chats = reactive<Chat[]>([chat('g', { title: 'Проект' })]);
+    const sent: string[][] = [];
+    const made: string[] = [];
+    const olga = people.find((u) => u.id === 'u-olga')!;
+    const t = setup(
+      async (ids) => {
+        sent.push([...ids]);
+        throw new ApiError(0, 'network', 'Нет связи с сервером');
+      },
+      chats,
+      {
+        peerOf: (c) => (c.id === 'd-u-olga' ? olga : null),
+        ensureDirect: async (userId) => {
+          made.push(userId);
+          chats.push(chat(`d-${userId}`, { type: 'DIRECT', title: 'Ольга Морозова' }));
+          return `d-${userId}`;
+        },
+      },
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    t.picker.toggle('c:g');
+    t.picker.toggle('u:u-olga');
+    await t.picker.send();
+    expect(t.picker.error.value).toBe('Нет связи с сервером');
+    // She is offered now as her chat: the row shows as chosen, and choosing it again adds no second chip.
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['g', 'd-u-olga']);
+    expect(t.picker.peopleRows.value.map((u) => u.id)).not.toContain('u-olga');
+    expect(t.picker.selected.value).toEqual(['c:g', 'c:d-u-olga']);
+    expect(t.picker.selected.value.map((k) => t.picker.chipLabel(k))).toEqual(['Проект', 'Ольга Морозова']);
+    await t.picker.send();
+    expect(sent).toEqual([
+      ['g', 'd-u-olga'],
+      ['g', 'd-u-olga'],
+    ]);
+    expect(made).toEqual(['u-olga']);
   });
 });

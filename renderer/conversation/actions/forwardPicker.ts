@@ -217,6 +217,18 @@ export function useForwardPicker(deps: ForwardDeps) {
     if (full) setError(TOO_MANY_TARGETS_TEXT);
   }
 
+  /**
+   * A colleague whose direct chat was just made is offered from then on as that chat, no longer among the
+   * people: the choice of the colleague becomes the choice of the chat, in its place, so that the chat's row
+   * shows as chosen and a forward tried again goes there without asking for the chat anew.
+   */
+  function chosenAsChat(key: string, chatId: string): void {
+    const list = selected.value;
+    if (!list.includes(key)) return;
+    const chatKey = `c:${chatId}`;
+    selected.value = list.includes(chatKey) ? list.filter((k) => k !== key) : list.map((k) => (k === key ? chatKey : k));
+  }
+
   async function send(): Promise<void> {
     if (busy.value || selected.value.length === 0) return;
     busy.value = true;
@@ -230,6 +242,7 @@ export function useForwardPicker(deps: ForwardDeps) {
         if (!id) throw new Error(FORWARD_DIRECT_FAILED);
         names.set(id, key.startsWith('u:') ? chipLabel(key) : titleOf(id));
         if (!ids.includes(id)) ids.push(id);
+        if (key.startsWith('u:')) chosenAsChat(key, id);
       }
       const resp = await deps.store.forwardMessage(deps.messageId(), ids);
       const summary = forwardSummary(resp, (id) => labelShown(names.get(id) ?? titleOf(id)));
