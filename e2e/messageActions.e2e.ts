@@ -343,6 +343,21 @@ describe('message actions', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('shows in the readers dialog the text of my message as I edit it on another device meanwhile', async () => {
+    const { page, server } = app();
+    const row = await sentAndReadByIvan(page, 'Отчёт будет в пятницу');
+    const id = server.control.messages(seed().chats.direct!).find((m) => m.content === 'Отчёт будет в пятницу')!.id;
+    const menu = await messageMenu(page, row);
+    await menu.getByRole('menuitem', { name: /Прочитали/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Прочитали' });
+    await dialog.locator('[data-row="read"]').filter({ hasText: 'Иван' }).waitFor();
+    const edit = await call(server, 'PATCH', `/v1/messages/${id}`, { token: server.control.tokenFor(seed().mainUserEmail), body: { content: 'Отчёт будет в понедельник' } });
+    expect(edit.status).toBe(200);
+    await page.locator(`.chat-pane [data-mid="${id}"]`).filter({ hasText: 'Отчёт будет в понедельник' }).waitFor();
+    await expect.poll(() => dialog.locator('.msg-preview').innerText()).toBe('Отчёт будет в понедельник');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  });
+
   it('keeps the readers shown, and the menu\'s count unknown, when the info answer comes in another shape', async () => {
     const { page, server } = app();
     const row = await sentAndReadByIvan(page, 'Отчёт для проверки ответа');
