@@ -616,8 +616,11 @@ describe('message actions', () => {
     expect(await dialog.locator(`[data-person="${userId}"]`).count()).toBe(0);
     expect(await dialog.locator('.chip').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
-    await page.getByRole('dialog', { name: 'Переслано' }).waitFor();
+    const done = page.getByRole('dialog', { name: 'Переслано' });
+    await done.waitFor();
     expect(server.control.messages(made.id).filter((m) => m.content === 'Передай и это, пожалуйста')).toHaveLength(1);
+    await done.getByRole('button', { name: 'Закрыть', exact: true }).last().click();
+    await done.waitFor({ state: 'detached' });
   });
 
   // A megabyte pasted into the recipient search once held the page for many seconds while the field laid
