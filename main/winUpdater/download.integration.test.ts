@@ -303,6 +303,16 @@ describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ['the part file', (part: string) => part],
+    ['the resume record', (part: string) => `${part}.json`],
+  ])('downloads past a folder left at the name of %s instead of failing on it every time', async (_name, planted) => {
+    const { options, part } = setup();
+    mkdirSync(join(planted(part), 'inner'), { recursive: true });
+    const result = await downloadUpdate(options);
+    expect(readFileSync(result.file)).toEqual(installer);
+  });
+
+  it.each([
     ['its own resume record', (part: string) => `${part}.json`],
     ['the record of an earlier version', (part: string) => join(part, '..', 'Quorvel-Setup-1.2.9.exe.part.json')],
   ])('starts past a pipe in place of %s instead of waiting on it for ever', async (_name, planted) => {

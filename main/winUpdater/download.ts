@@ -432,10 +432,11 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
   if (record?.sha512 === target.sha512 && record.size === target.size && partSize !== undefined && partSize >= 1 && partSize <= target.size) {
     offset = partSize;
   } else {
-    await rm(partPath, { force: true });
+    // Whatever stands at the name goes, a folder too: the download must not fail on it every time.
+    await rm(partPath, { recursive: true, force: true });
   }
-  // Made anew, so that a link planted at its name is replaced rather than written through.
-  await rm(recordPath, { force: true });
+  // Made anew, so that a link (or a folder) at its name is replaced rather than written through.
+  await rm(recordPath, { recursive: true, force: true });
   await writeFile(recordPath, JSON.stringify({ version: target.version, sha512: target.sha512, size: target.size, startedAt }), { mode: 0o600, flag: 'wx' });
 
   options.onStart?.(startedAt);

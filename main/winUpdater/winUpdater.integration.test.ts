@@ -188,6 +188,20 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ['the installer', 'Quorvel-Setup-1.3.0.exe'],
+    ['the pending record', 'update-info.json'],
+  ])('hands the installer over past a folder left at the name of %s in the pending folder', async (_name, name) => {
+    publish('1.3.0');
+    const { updater, until, statuses, cacheDir, errors } = setup();
+    mkdirSync(join(cacheDir, 'pending', name, 'inner'), { recursive: true });
+    await updater.check();
+    await vi.waitFor(() => expect(statuses.at(-1)?.state).toMatch(/^(ready|error)$/), WAIT);
+    expect(errors).toEqual([]);
+    await until('ready');
+    expect(readFileSync(join(cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
+  });
+
+  it.each([
     ['a pipe in place of the pending record', (pending: string) => execFileSync('mkfifo', [join(pending, 'update-info.json')])],
     [
       'a pending installer that links to an endless file',

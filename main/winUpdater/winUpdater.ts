@@ -222,7 +222,8 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
     const name = basename(file);
     const dest = join(pendingDir, name);
     if (resolve(dirname(file)) !== resolve(pendingDir)) {
-      await rm(dest, { force: true });
+      // A folder at the installer's name goes too: the hand-over must not fail on it after every download.
+      await rm(dest, { recursive: true, force: true });
       try {
         await rename(file, dest);
       } catch {
@@ -248,8 +249,10 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
   async function writePendingInfo(fileName: string, target: WinTarget): Promise<void> {
     const path = join(pendingDir, 'update-info.json');
     const temp = `${path}.${process.pid}.tmp`;
-    await rm(temp, { force: true });
+    await rm(temp, { recursive: true, force: true });
     await writeFile(temp, JSON.stringify({ fileName, sha512: target.sha512, isAdminRightsRequired: target.admin }), { flag: 'wx' });
+    // A file cannot be moved over a folder: one at the record's name goes first.
+    if ((await lstat(path).catch(() => undefined))?.isDirectory()) await rm(path, { recursive: true, force: true });
     await rename(temp, path);
   }
 
