@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,21 @@ describe('the install script', { timeout: 60_000 }, () => {
     const result = b.run(endedPid(), '0', join(b.root, 'missing.app'));
     expect(result.status).toBe(SCRIPT_EXIT.rolledBack);
     expect(b.versionOf(b.current)).toBe('1.2.0');
+    expect(existsSync(`${b.current}.old-update`)).toBe(false);
+  });
+
+  it('puts the old bundle back whole when the new one was moved only in part (another volume, a full disk)', () => {
+    const b = bundles();
+    // A move across volumes copies and fails half-way, leaving part of the new bundle at its target.
+    writeFileSync(
+      join(b.root, 'bin', 'mv'),
+      `#!/bin/sh\nif [ "$2" = "${b.next}" ]; then mkdir -p "$3/Contents"; echo half > "$3/Contents/version"; exit 1; fi\nexec /bin/mv "$@"\n`,
+    );
+    chmodSync(join(b.root, 'bin', 'mv'), 0o755);
+    const result = b.run(endedPid(), '0');
+    expect(result.status).toBe(SCRIPT_EXIT.rolledBack);
+    expect(b.versionOf(b.current)).toBe('1.2.0');
+    expect(readdirSync(b.current)).toEqual(['Contents']);
     expect(existsSync(`${b.current}.old-update`)).toBe(false);
   });
 

@@ -32,6 +32,9 @@ if mv -- "$current" "$backup"; then
   if mv -- "$next" "$current"; then
     rm -rf -- "$backup"
   else
+    # A move across volumes that failed half-way leaves part of the new bundle there; the old one would
+    # be moved into it.
+    rm -rf -- "$current"
     mv -- "$backup" "$current"
     status=${SCRIPT_EXIT.rolledBack}
   fi
