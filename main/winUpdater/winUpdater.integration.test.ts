@@ -413,6 +413,33 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(s.errors.at(-1)).toEqual(['check', 'latest.yml.sig HTTP 500']);
   });
 
+  it('at quit during the hand-over of a newer version, lets the ready installer pass its check instead of taking it for a changed one', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    publish('1.4.0');
+    const check = s.script.check;
+    let handOver: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (handOver = resolve));
+    s.script.check = async () => {
+      await held;
+      return check();
+    };
+    await s.updater.check();
+    // 1.4.0 is downloaded and its record written: the library is being handed it when the user quits.
+    await vi.waitFor(() => expect(s.calls.filter((c) => c === 'check')).toHaveLength(2), WAIT);
+    expect(s.updater.installOnQuit()).toBe(true);
+    await vi.waitFor(() => expect(s.quits).toHaveLength(1), WAIT);
+    expect(s.errors).toEqual([]);
+    expect(s.installsAtQuit()).toBe(true);
+    expect(readFileSync(join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
+    expect(s.updater.installOnQuit()).toBe(false);
+    handOver();
+    await s.until('ready', 2);
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.4.0' });
+  });
+
   it('keeps a ready version installable when the hand-over of a newer one fails', async () => {
     publish('1.3.0');
     const s = setup();

@@ -149,9 +149,13 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
     if (file) await rm(join(pendingDir, file), { force: true }).catch(() => undefined);
   }
 
-  /** Whether the ready installer is still the verified one of its signed version; one that is not is dropped. */
+  /**
+   * Whether the ready installer is still the verified one of its signed version; one that is not is dropped.
+   * Its own file is checked, not the pending record: while a newer version is handed over, the record
+   * already names that one.
+   */
   async function readyVerified(target: WinTarget): Promise<boolean> {
-    if ((await pendingFile(target)) !== null) return true;
+    if (readyFile !== null && (await verifiedFile(join(pendingDir, readyFile), target))) return true;
     await dropReady(target);
     return false;
   }
@@ -194,10 +198,18 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       const info = JSON.parse(await readFile(record, 'utf8')) as { fileName?: unknown; sha512?: unknown };
       if (info.sha512 !== target.sha512 || typeof info.fileName !== 'string' || !FILE_NAME_RE.test(info.fileName)) return null;
       const file = join(pendingDir, info.fileName);
-      if (!(await plainFileSize(file, (size) => size === target.size))) return null;
-      return (await hashFile(file)) === target.sha512 ? file : null;
+      return (await verifiedFile(file, target)) ? file : null;
     } catch {
       return null;
+    }
+  }
+
+  /** Whether the file is a plain file of the target's size and SHA-512. */
+  async function verifiedFile(file: string, target: DownloadTarget): Promise<boolean> {
+    try {
+      return (await plainFileSize(file, (size) => size === target.size)) && (await hashFile(file)) === target.sha512;
+    } catch {
+      return false;
     }
   }
 
