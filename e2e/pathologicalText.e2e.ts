@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, bubbleOf, drawnBox, drawnChars, messageMenu, openChat, openChatInfo, seedOf, shot } from './harness';
 import { PROSE_SHOWN_MAX } from '../renderer/messages/longText';
 import { signedInApp } from './signedIn';
+import { call } from '../devserver/testSupport';
 
 // The page may block this long at most while such messages arrive, are listed, opened and scrolled:
 // far below the seconds each of these texts once blocked it for, and far above what a busy test
@@ -204,6 +205,36 @@ describe('pathological message texts', () => {
     const at = { name: name.x + name.width, words: drawnBox(chars, 'привет').left, mark: drawnBox(chars, '?').left, end: drawnBox(chars, 'дела').right };
     expect(at.name).toBeLessThanOrEqual(at.words + 0.5);
     expect(at.mark).toBeGreaterThanOrEqual(at.end - 0.5);
+  });
+
+  it('draws a chat title in right-to-left letters with its mark at its end, on the left, in its row and in the chat header, and a long one from its start', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.project;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'));
+    expect(ivan).toBeDefined();
+    const rename = (title: string) => call(server, 'PATCH', `/v1/chats/${chatId}`, { token: server.control.tokenFor(ivan!.email), body: { title } });
+    expect((await rename('חדשות המחלקה!')).status).toBe(200);
+    const title = page.locator(`.row[data-chat-id="${chatId}"] .title`);
+    await expect.poll(() => title.innerText(), { timeout: 20_000 }).toContain('חדשות');
+    const markBeforeWords = async (line: Locator) => {
+      const chars = await drawnChars(line);
+      return drawnBox(chars, '!').right <= drawnBox(chars, 'חדשות המחלקה').left + 0.5;
+    };
+    const pane = await openChat(page, chatId);
+    const head = pane.locator('.head-title-text');
+    await head.waitFor();
+    expect({ row: await markBeforeWords(title), header: await markBeforeWords(head) }).toEqual({ row: true, header: true });
+    // Too long for its line, the title shows its first word, at the right, and gives up its end.
+    expect((await rename(`פרויקט ${'ארוך '.repeat(22)}סוף`)).status).toBe(200);
+    await expect.poll(() => title.innerText(), { timeout: 20_000 }).toContain('פרויקט');
+    for (const line of [title, head]) {
+      const box = (await line.boundingBox())!;
+      const first = drawnBox(await drawnChars(line), 'פרויקט');
+      expect(first.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      expect(first.left).toBeGreaterThanOrEqual(box.x - 0.5);
+    }
+    await shot(page, 'chat-title-right-to-left');
   });
 
   it('draws a preview in right-to-left letters with its question mark at its end, on the left', async () => {
