@@ -3,7 +3,7 @@ import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { createChatsState } from '../state/chatsState';
 import { isBadAnswer, parseChat } from '../state/records';
-import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { flush, harness, makeStore, ME, type TestStore } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { chatsMembers } from './memberActions';
 
@@ -211,5 +211,39 @@ describe('members', () => {
     const before = s.chats.value.length;
     await expect(members.createGroup('Новая', ['u-ivan'])).rejects.toSatisfy(isBadAnswer);
     expect(s.chats.value).toHaveLength(before);
+  });
+});
+
+describe('a title or picture another admin changes while this one\'s change is answered', () => {
+  // [what is changed here, its route, the change, what the live events tell meanwhile (this change, then the
+  // other admin's), the record's field, what the server holds at the end]
+  it.each<[string, string, (store: TestStore) => Promise<unknown>, Record<string, unknown>[], 'title' | 'avatarUrl', string]>([
+    ['a rename', 'PATCH /v1/chats/g', (store) => store.renameGroup('g', 'Наш проект'), [{ title: 'Наш проект' }, { title: 'Отдел продаж' }], 'title', 'Отдел продаж'],
+    ['a new picture', 'POST /v1/chats/g/avatar', (store) => store.uploadGroupAvatar('g', new Blob(['x'], { type: 'image/jpeg' })),
+      [{ avatarUrl: '/media/mine' }, { avatarUrl: '/media/theirs' }], 'avatarUrl', '/media/theirs'],
+  ])('%s shows what the other admin set after it, not what this answer carried', async (_what, route, change, told, field, last) => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN' });
+    const r = withRoutes(h);
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('g'))!);
+    await store.prepareLater();
+    h.rt.open();
+    r.routes.set(route, () => ({ id: 'g', avatarUrl: '/media/mine' }));
+    const release = r.hold();
+    const done = change(store);
+    await flush();
+    // The server carried this change out, then the other admin's; both are told live before this answer comes.
+    for (const payload of told) {
+      h.clock.t += 1000;
+      h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'g', ...payload } });
+    }
+    const held = h.server.chats.get('g')!;
+    if (field === 'title') held.title = last;
+    else held.extra = { ...held.extra, avatarUrl: last };
+    await release();
+    await done;
+    await flush();
+    expect(store.chats.find((c) => c.id === 'g')?.[field]).toBe(last);
   });
 });

@@ -8,6 +8,7 @@ import { sameSession } from '../state/sessionGuard';
 import type { ChatsState } from '../state/chatsState';
 import { isObject, badAnswer, parseChat, type User } from '../state/records';
 import { applyRole as applyRoleRule } from './roleRules';
+import { toldSince } from '../state/serverTold';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from './memberPageRules';
 
 const BAD_CHAT_TEXT = 'Сервер ответил не так, как ожидалось';
@@ -61,13 +62,29 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     return reloadIn(chatId, sameSession(s));
   }
 
+  /**
+   * The title or picture that a change asked for at `askedAt` leaves shown. Told live since then: another admin's
+   * change, carried out after this one perhaps, is newer than the answer. The chat is asked for once more and its
+   * value then taken; when that fails or is told live over again, what came live stays (null).
+   */
+  async function settledAfter<K extends 'title' | 'avatarUrl'>(chatId: string, key: K, value: string, askedAt: number, live: () => boolean): Promise<string | null> {
+    if (!toldSince(s, chatId, askedAt)) return value;
+    const again = await s.fetchChat(chatId, live).catch(() => null);
+    const fresh = again?.chat?.id === chatId && live() && !toldSince(s, chatId, again.askedAt) ? again.chat[key] : undefined;
+    return typeof fresh === 'string' ? fresh : null;
+  }
+
   async function renameGroup(chatId: string, title: string): Promise<void> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     await api('PATCH', apiPath`/v1/chats/${chatId}`, { title });
     if (!live()) return;
-    s.editChat(chatId, (chat) => {
-      chat.title = title;
-    });
+    const shown = await settledAfter(chatId, 'title', title, askedAt, live);
+    if (shown !== null && live()) {
+      s.editChat(chatId, (chat) => {
+        chat.title = shown;
+      });
+    }
     // A chat list asked for before the change may still bring the old title: the chat is asked for again then.
     s.noteChatEvent(chatId);
   }
@@ -76,14 +93,17 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     const form = new FormData();
     form.append('avatar', file, 'avatar.jpg');
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const answer = await api('POST', apiPath`/v1/chats/${chatId}/avatar`, form);
     const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : null;
-    if (url !== null && live()) {
+    if (url === null || !live()) return;
+    const shown = await settledAfter(chatId, 'avatarUrl', url, askedAt, live);
+    if (shown !== null && live()) {
       s.editChat(chatId, (chat) => {
-        chat.avatarUrl = url;
+        chat.avatarUrl = shown;
       });
-      s.noteChatEvent(chatId);
     }
+    s.noteChatEvent(chatId);
   }
 
   async function addMember(chatId: string, userId: string): Promise<void> {
