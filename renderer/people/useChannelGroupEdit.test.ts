@@ -48,6 +48,8 @@ function setup(group: ChannelGroup | null, over: Partial<ChannelGroupEditDeps> =
 describe('the channel group editor', () => {
   it.each([
     ['   ', 'Введите название группы канала'],
+    // Zero-width and direction marks survive trimming but show nothing: a group so named would have no name.
+    ['\u200b \u200e\u2060', 'Введите название группы канала'],
     ['новости', 'Группа канала с таким названием уже есть'],
     ['д'.repeat(41), 'Название группы канала – не длиннее 40 символов'],
   ])('refuses the title %j with its own text, focusing the field and sending nothing', async (title, text) => {

@@ -20,6 +20,8 @@ describe('group titles', () => {
   it.each([
     ['', null, 'title_required'],
     ['   ', null, 'title_required'],
+    ['\u200b\u200f \u2060', null, 'title_required'],
+    ['\u200bНовая', null, null],
     ['я'.repeat(41), null, 'title_too_long'],
     ['я'.repeat(39) + '😀', null, null],
     ['релизы', 'b', null],

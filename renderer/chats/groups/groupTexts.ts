@@ -77,7 +77,8 @@ export function normalizeGroupTitle(text: string): string {
 /** The error code of a group title in a channel with these groups (the group `exceptId` is skipped), or none. */
 export function groupTitleError(title: string, groups: readonly GroupLike[], exceptId?: string | null): string | null {
   const t = normalizeGroupTitle(title);
-  if (t === '') return 'title_required';
+  // Invisible characters only (zero-width or direction marks) survive the tidying and would name the group with nothing.
+  if (showsNothing(t)) return 'title_required';
   if (codePointCount(t) > GROUP_TITLE_MAX) return 'title_too_long';
   const key = lowerRu(t);
   if (groups.some((g) => g.id !== exceptId && lowerRu(normalizeGroupTitle(g.title)) === key)) return 'group_title_taken';
