@@ -50,6 +50,16 @@ describe('the group info panel', () => {
     expect(info.editingTitle.value).toBe(false);
   });
 
+  it.each(['   ', '\u200b\u200e \u2060'])('a title %j that shows nothing disables saving and closes the editor without a rename', async (typed) => {
+    const { info, calls } = setup();
+    info.startRename();
+    info.titleDraft.value = typed;
+    expect(info.titleBlank.value).toBe(true);
+    await info.saveTitle();
+    expect(calls).toEqual([]);
+    expect(info.editingTitle.value).toBe(false);
+  });
+
   it('a failed rename keeps the editor open, shows why, and the line clears 6 s later', async () => {
     const { info, fire } = setup({ renameGroup: async () => Promise.reject(new ApiError(403, 'title_taken', 'Недостаточно прав')) });
     info.startRename();

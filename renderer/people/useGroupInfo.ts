@@ -6,6 +6,7 @@ import { topicErrorText } from '../chats/topics/topicTexts';
 import { isApiError } from '../core/apiError';
 import { cutFrom, fieldText, limitNote, overLimit } from '../shell/widgets/fieldLimit';
 import { deleteConfirmation, ERROR_HIDE_MS, failLine, GROUP_TITLE_INPUT_MAX, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
+import { showsNothing } from '../shell/profile/profileRules';
 import { timedNote } from './timedNote';
 import { CHANNEL_DESCRIPTION_MAX } from './useChannelForm';
 
@@ -150,7 +151,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
 
   return {
     saving, error, pending, linkCopied, requestsOpen, role, creator, manager,
-    editingTitle: title.editing, titleDraft: title.draft, titleNote: title.note, titleOver: title.over,
+    editingTitle: title.editing, titleDraft: title.draft, titleNote: title.note, titleOver: title.over, titleBlank: title.blank,
     editingDesc: desc.editing, descDraft: desc.draft, descNote: desc.note, descOver: desc.over,
     startRename: title.start, saveTitle: title.save, startDesc: desc.start, saveDesc: desc.save,
     run, runGroup, showError, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
@@ -179,6 +180,9 @@ function storedTextEditor(source: StoredTextSource) {
   /** What the editor says of a text over its limit; a text over it is not saved. */
   const note = computed(() => limitNote(draft.value.trim(), source.max, cut.value));
   const over = computed(() => overLimit(draft.value.trim(), source.max));
+  /** A draft that closes the editor unsaved: blank, or of invisible characters only (zero-width or direction
+   *  marks, which trimming keeps), which would name the chat with nothing a reader sees. */
+  const blank = computed(() => source.blankCloses && showsNothing(draft.value.trim()));
 
   function start(): void {
     const stored = source.stored();
@@ -190,7 +194,7 @@ function storedTextEditor(source: StoredTextSource) {
 
   async function save(): Promise<void> {
     const text = draft.value.trim();
-    if ((source.blankCloses && !text) || text === source.stored() || text === from.trim()) {
+    if (blank.value || text === source.stored() || text === from.trim()) {
       editing.value = false;
       return;
     }
@@ -202,5 +206,5 @@ function storedTextEditor(source: StoredTextSource) {
     if (draft.value.trim() === text) editing.value = false;
   }
 
-  return { editing, draft, note, over, start, save };
+  return { editing, draft, note, over, blank, start, save };
 }
