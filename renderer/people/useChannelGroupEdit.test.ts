@@ -200,6 +200,26 @@ describe('the channel group editor', () => {
     expect(released).toEqual(['blob:preview']);
   });
 
+  // [what is saved, the failing step, its failure, what the user is told once the form is gone]
+  it.each<[string, 'create' | 'update' | 'upload', unknown, string]>([
+    ['a new group', 'create', new ApiError(400, 'too_many_groups', 'много'), 'Не удалось создать группу канала: В канале может быть не больше 20 групп'],
+    ['a new group with a picture', 'upload', new ApiError(0, 'network', 'Нет связи с сервером'), 'Группа создана, но фото не сохранилось: Нет связи с сервером'],
+    ['a change of a group', 'update', new ApiError(409, 'group_title_taken', 'занято'), 'Не удалось изменить группу канала: Группа канала с таким названием уже есть'],
+  ])('%s saved and the form closed while it is on its way tells of its failure, whose error line went with the form', async (_what, step, failure, text) => {
+    let fail: (() => void) | null = null;
+    const told: string[] = [];
+    const failing = () => new Promise<never>((_resolve, reject) => (fail = () => reject(failure)));
+    const { e } = setup(step === 'update' ? g('r', 'Релизы', 1) : null, { [step]: failing, failedClosed: (t: string) => void told.push(t) });
+    if (step === 'upload') await e.onPhoto(new File(['x'], 'p.png'));
+    e.title.value = 'Обучение';
+    const saving = e.save();
+    e.dispose();
+    while (!fail) await Promise.resolve();
+    (fail as () => void)();
+    await saving;
+    expect(told).toEqual([text]);
+  });
+
   it('a refused create keeps the picks and the pending picture', async () => {
     const full = new ApiError(409, 'too_many_groups', 'много');
     const { e } = setup(null, { create: async () => Promise.reject(full) });

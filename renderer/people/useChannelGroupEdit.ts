@@ -22,6 +22,8 @@ export interface ChannelGroupEditDeps {
   releaseUrl(url: string): void;
   focusTitle(): void;
   close(): void;
+  /** Tells of a change that failed after the form was closed, its error line gone with it. */
+  failedClosed?(text: string): void;
 }
 
 export const GROUPS_UNSUPPORTED = 'Сервер не поддерживает группы каналов';
@@ -85,6 +87,9 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
     { flush: 'sync' },
   );
 
+  // The form is gone: a picture prepared after that has no preview to show, a failure no error line.
+  let disposed = false;
+
   // `missing` is what an older server without the feature is said to lack; only groups themselves missing
   // make the create impossible, a server without group pictures still takes the group.
   async function guarded(prefix: string, action: () => Promise<unknown>, missing?: string): Promise<boolean> {
@@ -94,18 +99,17 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       await action();
       return true;
     } catch (e) {
-      if (missing && featureMissing(e)) {
-        if (missing === GROUPS_UNSUPPORTED) unsupported.value = true;
-        error.value = missing;
-      } else error.value = `${prefix}: ${groupErrText(e)}`;
+      const feature = missing !== undefined && featureMissing(e);
+      if (feature && missing === GROUPS_UNSUPPORTED) unsupported.value = true;
+      const text = feature ? missing : `${prefix}: ${groupErrText(e)}`;
+      // The form closed while the change was on its way: the user, who took it as done, is told elsewhere.
+      if (disposed && deps.failedClosed) deps.failedClosed(text);
+      else error.value = text;
       return false;
     } finally {
       busy.value = false;
     }
   }
-
-  // The form is gone: a picture prepared after that has no preview to show.
-  let disposed = false;
 
   function dropPending(): void {
     if (pendingUrl.value) deps.releaseUrl(pendingUrl.value);
