@@ -99,6 +99,23 @@ describe('the group info panel', () => {
     expect(calls).toEqual(['delete g']);
   });
 
+  it.each<[string, (info: Info) => Promise<unknown>, string]>([
+    ['leaving', async (info) => (info.askLeave(), info.confirm()), 'Не удалось выйти: Нет связи с сервером'],
+    ['a rename', async (info) => (info.startRename(), (info.titleDraft.value = 'Проект «Юг»'), info.saveTitle()), 'Не удалось сохранить название: Нет связи с сервером'],
+  ])('%s that fails once the panel is gone (closed, or another chat opened) is told of in a notice', async (_what, act, text) => {
+    let fail: (() => void) | null = null;
+    const failing = () => new Promise<never>((_resolve, reject) => (fail = () => reject(new ApiError(0, 'network', 'Нет связи с сервером'))));
+    const told: string[] = [];
+    const { info } = setup({ leaveGroup: failing, renameGroup: failing, failedClosed: (t) => void told.push(t) });
+    const done = act(info);
+    while (!fail) await Promise.resolve();
+    info.dispose();
+    (fail as () => void)();
+    await done;
+    expect(told).toEqual([text]);
+    expect(info.error.value).toBeNull();
+  });
+
   it('another change asked for runs its own operation once confirmed, with its own fail text', async () => {
     const { info } = setup();
     let ran = 0;

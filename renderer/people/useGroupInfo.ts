@@ -21,6 +21,8 @@ export interface GroupInfoDeps {
   link(chatId: string): string;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
+  /** Tells of a change that failed once the panel was gone (closed, or another chat opened), its error line with it. */
+  failedClosed?(text: string): void;
 }
 
 interface StoredTextSource {
@@ -41,6 +43,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const requestsOpen = ref(false);
   let pendingOp: (() => Promise<unknown>) | null = null;
   const timers = new Set<unknown>();
+  let disposed = false;
 
   const role = computed(() => myRoleOf(chat.value, deps.me()));
   const creator = computed(() => role.value === 'CREATOR');
@@ -59,7 +62,9 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       await operation();
       return true;
     } catch (e) {
-      showError(line(e));
+      // The user, who left the panel with the change on its way, took it as done: they are told elsewhere.
+      if (disposed && deps.failedClosed) deps.failedClosed(line(e));
+      else showError(line(e));
       return false;
     } finally {
       saving.value = false;
@@ -144,6 +149,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   function dispose(): void {
+    disposed = true;
     stopError();
     for (const t of timers) deps.clearTimer(t);
     timers.clear();
