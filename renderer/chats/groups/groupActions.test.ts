@@ -210,6 +210,27 @@ describe('group actions', () => {
     expect(groups.groupsById('ch').map((g) => [g.id, g.position])).toEqual([['inc', 0], ['man', 1]]);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, (g: ChannelGroup) => unknown, unknown]>([
+    ['a rename', { title: 'Выпуски' }, { title: 'Версии' }, (g) => g.title, 'Версии'],
+    ['a switch of all posts', { showInAll: true }, { showInAll: false }, (g) => g.showInAll, false],
+  ])('%s that another admin changes again before this answer comes shows as they set it', async (_what, mine, theirs, read, shown) => {
+    const { h, r, s, groups } = setup();
+    const settle = r.pending('PATCH /v1/channels/ch/groups/rel', () => ({ ...RAW_GROUPS[1], ...mine }));
+    const changing = groups.updateChannelGroup('ch', 'rel', mine);
+    // The server carries this change out, then the other admin's; both lists are told live before this answer.
+    for (const change of [mine, theirs]) {
+      h.clock.t += 1000;
+      s.noteChatEvent('ch');
+      groups.handlers.channel_groups_updated({ chatId: 'ch', groups: RAW_GROUPS.map((g) => (g.id === 'rel' ? { ...g, ...change } : g)) });
+    }
+    const held = h.server.chats.get('ch')!;
+    held.extra = { channel: { postPolicy: 'admins', groups: RAW_GROUPS.map((g) => (g.id === 'rel' ? { ...g, ...theirs } : g)) } };
+    await settle(0, true);
+    await changing;
+    await flush();
+    expect(read(groups.groupsById('ch').find((g) => g.id === 'rel')!)).toEqual(shown);
+  });
+
   it('a group deleted here stays gone when the answer to a rename made before comes after', async () => {
     const { r, groups, ids } = setup();
     r.routes.set('DELETE /v1/channels/ch/groups/rel', () => null);

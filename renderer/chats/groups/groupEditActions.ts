@@ -8,7 +8,8 @@ import { sameSession, sessionEnded } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
 import { moveGroup, newGroupBody, withoutGroup, type NewGroupOptions } from './groupEditRules';
 import { sortGroups, parseGroup, type ChannelGroup } from './groupRules';
-import { renumber, upsertGroup } from './groupMergeRules';
+import { mergeGroupsUpdate, renumber, upsertGroup } from './groupMergeRules';
+import { toldSince } from '../state/serverTold';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { isObject, badAnswer, type Message, type User } from '../state/records';
 import type { ChatsGroups } from './groupChanges';
@@ -66,6 +67,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
    */
   async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const before = groupsById(chatId);
     const moved = typeof patch.position === 'number' ? moveGroup(before, groupId, patch.position) : null;
     if (moved) setGroups(chatId, moved);
@@ -73,12 +75,30 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
       const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
       if (!live()) throw sessionEnded();
       // An answer that is another group changes none.
-      if (holds(chatId, groupId) && parseGroup(answer)?.id === groupId) setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
+      if (holds(chatId, groupId) && parseGroup(answer)?.id === groupId) {
+        if (toldSince(s, chatId, askedAt)) await takeFreshGroups(chatId, live);
+        else setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
+      }
       s.noteChatEvent(chatId);
     } catch (error) {
       if (moved && live()) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;
     }
+  }
+
+  /**
+   * Told live since a change was asked for: another admin's change, carried out after this one perhaps, is newer
+   * than its answer. The channel is asked for once more and its groups then taken as a live list is; when that
+   * fails or is told live over again, what came live stays.
+   */
+  async function takeFreshGroups(chatId: string, live: () => boolean): Promise<void> {
+    const again = await s.fetchChat(chatId, live).catch(() => null);
+    if (again?.chat?.id !== chatId || !live() || toldSince(s, chatId, again.askedAt) || !s.chatById(chatId)?.channel) return;
+    const raw = again.chat.channel?.groups;
+    if (!Array.isArray(raw)) return;
+    const { groups: next, removed } = mergeGroupsUpdate(groupsById(chatId), raw);
+    if (removed.length > 0) afterGroupsRemoved(chatId, removed, next);
+    else setGroups(chatId, withReadsKept(s, chatId, next));
   }
 
   /** Deletes a group, its posts moved to another group when a target is given. */
