@@ -545,6 +545,36 @@ describe('people and groups', () => {
     expect((waiting.body?.data as { items: unknown[] }).items).toHaveLength(1);
   });
 
+  it('a chat or channel group titled in Hebrew letters ends with its punctuation on the left in the info panel and the fields that edit the titles', async () => {
+    const { page, server, seed } = await signedIn(SERGEY);
+    const chatId = seed.chats.channelGroups;
+    const token = server.control.tokenFor(SERGEY);
+    const title = 'חדשות המחלקה!';
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}`, { token, body: { title } })).status).toBe(200);
+    expect((await call(server, 'PATCH', `/v1/channels/${chatId}/groups/${seed.groups.incidents}`, { token, body: { title: 'תקלות!' } })).status).toBe(200);
+    const panel = await openChatInfo(page, chatId, 'О канале');
+    // Where the first and the last letter of the heading are drawn: read from the right, the "!" comes last, on the left.
+    const ends = await panel.locator('.chat-title').evaluate((h) => {
+      const text = [...h.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').includes('ח'))!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      const all = text.textContent ?? '';
+      return { first: at(all.indexOf('ח')), bang: at(all.indexOf('!')) };
+    });
+    expect(ends.bang).toBeLessThan(ends.first);
+    const direction = (field: Locator) => field.evaluate((el) => getComputedStyle(el).direction);
+    await panel.getByRole('button', { name: 'Изменить название' }).click();
+    expect(await direction(panel.getByRole('textbox', { name: 'Название канала' }))).toBe('rtl');
+    await page.keyboard.press('Escape');
+    await panel.getByRole('button', { name: /^Изменить: / }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Изменить группу' });
+    expect(await direction(dialog.getByRole('textbox', { name: 'Название группы канала' }))).toBe('rtl');
+  });
+
   it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
     const { page, server, seed } = await signedIn();
     const uploads: string[] = [];
