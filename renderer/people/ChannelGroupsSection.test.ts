@@ -160,6 +160,19 @@ describe('the channel-groups section', () => {
       wrapper.unmount();
     });
 
+    it.each([
+      ['the editor of a group', 'button[aria-label="Изменить: Совет"]'],
+      ['the editor of a new group', 'button.new-group'],
+      ['the question before deleting a group', 'button[aria-label="Удалить: Совет"]'],
+    ])('%s closes once the user is no longer a manager of the channel', async (_, opener) => {
+      const { wrapper } = await open();
+      await wrapper.find(opener).trigger('click');
+      expect(document.body.querySelector('[role="dialog"], [role="alertdialog"]')).not.toBeNull();
+      await wrapper.setProps({ manager: false });
+      expect(document.body.querySelector('[role="dialog"], [role="alertdialog"]')).toBeNull();
+      wrapper.unmount();
+    });
+
     it('the editor of a new group stays open whatever group goes', async () => {
       const { wrapper, deletedElsewhere } = await open();
       await wrapper.find('button.new-group').trigger('click');

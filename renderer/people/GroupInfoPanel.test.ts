@@ -153,6 +153,24 @@ describe('the members of the group info panel', () => {
     expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)', 'Юрий']);
   });
 
+  it.each([
+    ['the dialog that adds members', { everyone: false }, 'Добавить участников'],
+    ['the picker of an administrator', { everyone: true }, 'Добавить администратора'],
+  ])('%s closes once the user is made a plain member elsewhere', async (_what, channel, opener) => {
+    const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', myRole: 'ADMIN', members: [{ id: 'me', role: 'ADMIN' }], channel }, async () => ({ items: [], nextCursor: null, total: 1 }));
+    vi.spyOn(chats, 'directory').mockReturnValue(new Promise(() => {}));
+    await flushPromises();
+    const button = wrapper.findAll('button.row-btn').find((b) => b.text() === opener)!;
+    await button.trigger('click');
+    expect(document.body.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    const next = { ...chat(), myRole: 'MEMBER', members: [{ id: 'me', role: 'MEMBER' }] };
+    chats.chats = [next];
+    await wrapper.setProps({ chat: next });
+    await flushPromises();
+    expect(document.body.querySelectorAll('[role="dialog"]')).toHaveLength(0);
+    wrapper.unmount();
+  });
+
   describe('a channel whose members change elsewhere while its first page of members is on its way', () => {
     const people = Array.from({ length: 8 }, (_, i) => ({ id: `u${i}`, displayName: `Участник ${i}`, role: 'MEMBER' }));
     const me = { id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ref } from 'vue';
+import { nextTick, ref } from 'vue';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
 import { useGroupInfo, type GroupInfoDeps } from './useGroupInfo';
@@ -188,6 +188,30 @@ describe('the group info panel', () => {
       await save(info);
       expect(calls).toEqual([sent]);
     });
+  });
+
+  it('an administrator made a plain member loses the editors and the questions only a manager may answer; leaving stays', () => {
+    const { chat, info } = setup();
+    chat.value = { ...chat.value, type: 'CHANNEL', myRole: 'ADMIN', channel: { postPolicy: 'admins', comments: true, everyone: false, description: 'О нас', groups: [] } };
+    info.startRename();
+    info.startDesc();
+    info.ask({ title: 'Исключить из канала?', text: '…', confirm: 'Исключить', danger: true, failText: 'Не удалось исключить' }, async () => undefined);
+    chat.value = { ...chat.value, myRole: 'MEMBER' };
+    return nextTick().then(() => {
+      expect([info.editingTitle.value, info.editingDesc.value, info.pending.value]).toEqual([false, false, null]);
+      info.askLeave();
+      chat.value = { ...chat.value, myRole: 'ADMIN' };
+      chat.value = { ...chat.value, myRole: 'MEMBER' };
+      return nextTick().then(() => expect(info.pending.value?.title).toBe('Выйти из канала?'));
+    });
+  });
+
+  it('a creator who is no longer one loses the question of deleting the chat', async () => {
+    const { chat, info } = setup();
+    info.askDelete();
+    chat.value = { ...chat.value, myRole: 'ADMIN' };
+    await nextTick();
+    expect(info.pending.value).toBeNull();
   });
 
   it('manager controls follow the role held in the member list when the chat has none', () => {

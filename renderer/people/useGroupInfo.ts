@@ -48,11 +48,6 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const role = computed(() => myRoleOf(chat.value, deps.me()));
   const creator = computed(() => role.value === 'CREATOR');
   const manager = computed(() => role.value === 'CREATOR' || role.value === 'ADMIN');
-  // The join requests are decided by the chat's managers only: one who stops being one (made a plain member
-  // elsewhere) is no longer offered them, nor left looking at a list that no longer follows the server.
-  watch(manager, (now) => {
-    if (!now) requestsOpen.value = false;
-  });
 
   /** Runs one change: busy while it runs, its failure on the error line; never fails itself. */
   async function run(failText: string, operation: () => Promise<unknown>, line = (e: unknown) => failLine(failText, e)): Promise<boolean> {
@@ -87,6 +82,21 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
     max: CHANNEL_DESCRIPTION_MAX,
     blankCloses: false,
     save: (text) => run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text })),
+  });
+
+  // The join requests, the title and the description are the chat's managers' to change, as the members are: one
+  // who stops being one (made a plain member elsewhere) is no longer left in an editor or a question whose
+  // answer can only be refused, nor looking at requests that no longer follow the server. Leaving stays theirs.
+  watch(manager, (now) => {
+    if (now) return;
+    requestsOpen.value = false;
+    title.editing.value = false;
+    desc.editing.value = false;
+    if (pending.value?.action === 'other') pending.value = null;
+  });
+  // Deleting the chat is its creator's alone.
+  watch(creator, (now) => {
+    if (!now && pending.value?.action === 'delete') pending.value = null;
   });
 
   function setPostPolicy(policy: 'all' | 'admins'): void {

@@ -203,6 +203,16 @@ export function useGroupMembers(chat: Ref<Chat>, deps: GroupMembersDeps) {
       } else if (appointedUnseen || joined.length > 0) void memberList.reload();
     },
   );
+  // Adding members and appointing administrators is the managers': one made a plain member elsewhere is not
+  // left picking people whom the server would refuse.
+  watch(
+    () => deps.role() === 'CREATOR' || deps.role() === 'ADMIN',
+    (manager) => {
+      if (manager) return;
+      adding.value = false;
+      addingAdmin.value = false;
+    },
+  );
   // A channel that becomes one for all staff lists its administrators; one that stops being so, its members.
   watch(everyone, (on, was) => {
     if (on && !was) void adminScan.scan(chat.value.id);
