@@ -575,6 +575,29 @@ describe('people and groups', () => {
     expect(await direction(dialog.getByRole('textbox', { name: 'Название группы канала' }))).toBe('rtl');
   });
 
+  it('a channel described in Hebrew letters ends its description with its punctuation on the left, as read, and its editor writes from the right', async () => {
+    const { page, server, seed } = await signedIn(SERGEY);
+    const chatId = seed.chats.channelGroups;
+    const token = server.control.tokenFor(SERGEY);
+    expect((await call(server, 'PATCH', `/v1/channels/${chatId}`, { token, body: { description: 'עדכונים ותקלות של מחלקת מערכות מידע!' } })).status).toBe(200);
+    const panel = await openChatInfo(page, chatId, 'О канале');
+    // Where the "!" and the letter before it are drawn: read from the right, the "!" comes after it, on its left.
+    const ends = await panel.locator('.desc').evaluate((el) => {
+      const text = el.firstChild!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      const bang = (text.textContent ?? '').indexOf('!');
+      return { letter: at(bang - 1), bang: at(bang) };
+    });
+    expect(ends.bang).toBeLessThan(ends.letter);
+    await panel.getByRole('button', { name: 'Изменить описание' }).click();
+    expect(await panel.getByRole('textbox', { name: 'Описание канала' }).evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  });
+
   it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
     const { page, server, seed } = await signedIn();
     const uploads: string[] = [];
