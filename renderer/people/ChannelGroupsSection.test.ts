@@ -62,6 +62,19 @@ describe('the channel-groups section', () => {
     expect(update).toHaveBeenCalledWith('c', 'g0', { position: 1 });
   });
 
+  it('a group that another admin deletes while it is being dragged ends the drag: the other rows stand in place again', async () => {
+    const { wrapper, update, deletedElsewhere } = setup(true, [group(0), group(1), group(2)]);
+    const handle = wrapper.find('button[aria-label="Переместить группу «Группа 1»"]');
+    await handle.trigger('pointerdown', { button: 0, clientY: 100 });
+    await handle.trigger('pointermove', { clientY: 160 });
+    expect(wrapper.find('.group-list').classes()).toContain('dragging');
+    deletedElsewhere('g1');
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.group-list').classes()).not.toContain('dragging');
+    expect(wrapper.findAll('.group-row').map((r) => r.attributes('style') ?? '')).toEqual(['', '']);
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('deleting the only group of chosen people leaves its posts without a group and warns that everyone will see them', async () => {
     const { wrapper } = setup(true, [group(0, { audience: 'selected', memberCount: 2 })]);
     await wrapper.find('button[aria-label="Удалить: Группа 0"]').trigger('click');
