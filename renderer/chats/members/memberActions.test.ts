@@ -247,3 +247,35 @@ describe('a title or picture another admin changes while this one\'s change is a
     expect(store.chats.find((c) => c.id === 'g')?.[field]).toBe(last);
   });
 });
+
+describe('a chat fetched again while its title or settings change live', () => {
+  // [what changes live while the fetch is on its way, the live event, the field read, what it shows at the end]
+  it.each<[string, Record<string, unknown>, (c: Record<string, unknown>) => unknown, unknown]>([
+    ['a rename', { title: 'Отдел продаж' }, (c) => c.title, 'Отдел продаж'],
+    ['a new picture', { avatarUrl: '/media/new' }, (c) => c.avatarUrl, '/media/new'],
+  ])('%s told live is not undone by the answer made before it: the chat is asked for once more', async (_what, told, read, shown) => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN', avatarUrl: '/media/old' });
+    const r = withRoutes(h);
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('g'))!);
+    await store.prepareLater();
+    h.rt.open();
+    const old = h.server.chatRecord('g');
+    let asked = 0;
+    r.routes.set('GET /v1/chats/g', () => (++asked === 1 ? old : h.server.chatRecord('g')));
+    const release = r.hold();
+    const reload = store.reloadChat('g');
+    await flush();
+    // Another admin changes the chat; the live event comes before the answer, which was made before it.
+    h.clock.t += 1000;
+    const held = h.server.chats.get('g')!;
+    if (typeof told.title === 'string') held.title = told.title;
+    else held.extra = { ...held.extra, ...told };
+    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'g', ...told } });
+    await release();
+    await reload;
+    await flush();
+    expect(read(store.chats.find((c) => c.id === 'g') as unknown as Record<string, unknown>)).toBe(shown);
+  });
+});

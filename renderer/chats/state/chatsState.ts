@@ -333,9 +333,10 @@ export function createChatsState(deps: ChatsDeps) {
 
   /**
    * The chat's record from the server (none when it does not read), with when it was asked for (ms). An answer
-   * made before the held chat's members changed (someone removed or gone, a role changed: here or told live)
-   * would put them back as they were: the chat is then asked for once more, and that answer is given. Answers
-   * that come once `live` no longer holds are given as they come.
+   * made before the held chat's members changed (someone removed or gone, a role changed: here or told live), or
+   * before the chat was told of live (renamed, a new picture, new settings), would put them back as they were:
+   * the chat is then asked for once more, and that answer is given. Answers that come once `live` no longer holds
+   * are given as they come.
    */
   async function fetchChat(chatId: string, live: () => boolean): Promise<{ chat: Chat | null; askedAt: number }> {
     for (let again = true; ; again = false) {
@@ -345,7 +346,7 @@ export function createChatsState(deps: ChatsDeps) {
       // The users are taken in before the members are compared: a change while they were is also one since the ask.
       if (chat?.id === chatId && live() && chatById(chatId)) await rememberAhead(chat.members, live);
       const held = live() ? chatById(chatId) : undefined;
-      if (!again || !chat || !held || held.members === before) return { chat, askedAt };
+      if (!again || !chat || !held || (held.members === before && !((eventAt[chatId] ?? askedAt) > askedAt))) return { chat, askedAt };
     }
   }
 
