@@ -231,6 +231,29 @@ describe('group actions', () => {
     expect(read(groups.groupsById('ch').find((g) => g.id === 'rel')!)).toEqual(shown);
   });
 
+  it.each<[string, string, (g: Groups) => Promise<unknown>]>([
+    ['members added', 'POST /v1/channels/ch/groups/man/members', (g) => g.addGroupMembers('ch', 'man', ['u-olga', 'u-petr'])],
+    ['a member taken out', 'DELETE /v1/channels/ch/groups/man/members/u-ivan', (g) => g.removeGroupMember('ch', 'man', 'u-ivan')],
+  ])('%s while another admin changes the group again before this answer comes shows the group as they left it', async (_what, route, act) => {
+    const { h, r, s, groups } = setup();
+    const man = RAW_GROUPS[2];
+    const settle = r.pending(route, () => ({ ...man, memberCount: 4 }));
+    const changing = act(groups);
+    // The server carries this change out, then the other admin's rename and removal; both are told live first.
+    for (const change of [{ memberCount: 4 }, { memberCount: 3, title: 'Совет' }]) {
+      h.clock.t += 1000;
+      s.noteChatEvent('ch');
+      groups.handlers.channel_groups_updated({ chatId: 'ch', groups: RAW_GROUPS.map((g) => (g.id === 'man' ? { ...g, ...change } : g)) });
+    }
+    const held = h.server.chats.get('ch')!;
+    held.extra = { channel: { postPolicy: 'admins', groups: RAW_GROUPS.map((g) => (g.id === 'man' ? { ...g, memberCount: 3, title: 'Совет' } : g)) } };
+    await settle(0, true);
+    await changing;
+    await flush();
+    const shown = groups.groupsById('ch').find((g) => g.id === 'man')!;
+    expect([shown.title, shown.memberCount]).toEqual(['Совет', 3]);
+  });
+
   it('a group deleted here stays gone when the answer to a rename made before comes after', async () => {
     const { r, groups, ids } = setup();
     r.routes.set('DELETE /v1/channels/ch/groups/rel', () => null);

@@ -136,19 +136,29 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   async function addGroupMembers(chatId: string, groupId: string, userIds: readonly string[]): Promise<void> {
     if (userIds.length === 0) return;
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
-    if (live() && holds(chatId, groupId)) membersChanged(chatId, groupId, answer, userIds.length);
+    if (live() && holds(chatId, groupId)) await membersChanged(chatId, groupId, answer, userIds.length, askedAt, live);
   }
 
   /** Takes a member out of a restricted group. */
   async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
-    if (live() && holds(chatId, groupId)) membersChanged(chatId, groupId, answer, -1);
+    if (live() && holds(chatId, groupId)) await membersChanged(chatId, groupId, answer, -1, askedAt, live);
   }
 
-  /** Takes in a member change's answer; a group it gives that was counted before a known read keeps its counts. */
-  function membersChanged(chatId: string, groupId: string, answer: unknown, delta: number): void {
+  /**
+   * Takes in a member change's answer; a group it gives that was counted before a known read keeps its counts.
+   * Told live since the change was asked for, the channel's groups are asked for again instead (`takeFreshGroups`).
+   */
+  async function membersChanged(chatId: string, groupId: string, answer: unknown, delta: number, askedAt: number, live: () => boolean): Promise<void> {
+    if (toldSince(s, chatId, askedAt)) {
+      await takeFreshGroups(chatId, live);
+      s.noteChatEvent(chatId);
+      return;
+    }
     const held = groupsById(chatId);
     afterGroupMembers(chatId, groupId, answer, delta);
     setGroups(chatId, withReadsKept(s, chatId, groupsById(chatId), held));
