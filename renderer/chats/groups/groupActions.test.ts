@@ -254,6 +254,26 @@ describe('group actions', () => {
     expect([shown.title, shown.memberCount]).toEqual(['Совет', 3]);
   });
 
+  it.each<[string, string, unknown, (g: Groups) => Promise<unknown>, string, string]>([
+    ['a new photo', 'POST /v1/channels/ch/groups/rel/avatar', { avatarUrl: '/media/mine' }, (g) => g.uploadChannelGroupAvatar('ch', 'rel', new Blob(['x'])), '/media/mine', '/media/theirs'],
+    ['a photo taken away', 'DELETE /v1/channels/ch/groups/rel/avatar', null, (g) => g.deleteChannelGroupAvatar('ch', 'rel'), '', '/media/theirs'],
+  ])('%s that another admin replaces before this answer comes shows theirs', async (_what, route, answer, act, mine, theirs) => {
+    const { h, r, s, groups } = setup();
+    const settle = r.pending(route, answer);
+    const changing = act(groups);
+    for (const avatarUrl of [mine, theirs]) {
+      h.clock.t += 1000;
+      s.noteChatEvent('ch');
+      groups.handlers.channel_groups_updated({ chatId: 'ch', groups: RAW_GROUPS.map((g) => (g.id === 'rel' ? { ...g, avatarUrl } : g)) });
+    }
+    const held = h.server.chats.get('ch')!;
+    held.extra = { channel: { postPolicy: 'admins', groups: RAW_GROUPS.map((g) => (g.id === 'rel' ? { ...g, avatarUrl: theirs } : g)) } };
+    await settle(0, true);
+    await changing;
+    await flush();
+    expect(groups.groupsById('ch').find((g) => g.id === 'rel')?.avatarUrl).toBe(theirs);
+  });
+
   it('a group deleted here stays gone when the answer to a rename made before comes after', async () => {
     const { r, groups, ids } = setup();
     r.routes.set('DELETE /v1/channels/ch/groups/rel', () => null);

@@ -170,19 +170,26 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     const form = new FormData();
     form.append('avatar', file, 'avatar.jpg');
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`, form);
     if (!live()) return;
     const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : '';
-    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
-    s.noteChatEvent(chatId);
+    await photoChanged(chatId, groupId, url, askedAt, live);
   }
 
   /** Removes a group's photo. */
   async function deleteChannelGroupAvatar(chatId: string, groupId: string): Promise<void> {
     const live = sameSession(s);
+    const askedAt = s.deps.clock.now();
     await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`);
     if (!live()) return;
-    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
+    await photoChanged(chatId, groupId, '', askedAt, live);
+  }
+
+  /** A group's photo as the server answered its change, or, told live since it was asked for, as the server has it now. */
+  async function photoChanged(chatId: string, groupId: string, url: string, askedAt: number, live: () => boolean): Promise<void> {
+    if (toldSince(s, chatId, askedAt)) await takeFreshGroups(chatId, live);
+    else changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
     s.noteChatEvent(chatId);
   }
 
