@@ -274,6 +274,19 @@ describe('group actions', () => {
     expect(groups.groupsById('ch').find((g) => g.id === 'rel')?.avatarUrl).toBe(theirs);
   });
 
+  it('a rename whose own live list came before its answer asks for nothing more', async () => {
+    const { h, r, s, groups } = setup();
+    const settle = r.pending('PATCH /v1/channels/ch/groups/rel', () => ({ ...RAW_GROUPS[1], title: 'Выпуски' }));
+    const changing = groups.updateChannelGroup('ch', 'rel', { title: 'Выпуски' });
+    h.clock.t += 1000;
+    s.noteChatEvent('ch');
+    groups.handlers.channel_groups_updated({ chatId: 'ch', groups: RAW_GROUPS.map((g) => (g.id === 'rel' ? { ...g, title: 'Выпуски' } : g)) });
+    await settle(0, true);
+    await changing;
+    expect(groups.groupsById('ch').find((g) => g.id === 'rel')?.title).toBe('Выпуски');
+    expect(r.calls('GET').filter((c) => c === 'GET /v1/chats/ch')).toEqual([]);
+  });
+
   it('a group deleted here stays gone when the answer to a rename made before comes after', async () => {
     const { r, groups, ids } = setup();
     r.routes.set('DELETE /v1/channels/ch/groups/rel', () => null);

@@ -76,7 +76,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
       if (!live()) throw sessionEnded();
       // An answer that is another group changes none.
       if (holds(chatId, groupId) && parseGroup(answer)?.id === groupId) {
-        if (toldSince(s, chatId, askedAt)) await takeFreshGroups(chatId, live);
+        if (toldSince(s, chatId, askedAt) && !heldAsAnswered(chatId, groupId, answer)) await takeFreshGroups(chatId, live);
         else setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
       }
       s.noteChatEvent(chatId);
@@ -84,6 +84,18 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
       if (moved && live()) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;
     }
+  }
+
+  /**
+   * Whether the held group already stands as an answer gives it: the change's own live list came first, and
+   * nothing newer is to be asked for.
+   */
+  function heldAsAnswered(chatId: string, groupId: string, answer: unknown): boolean {
+    const held = groupsById(chatId).find((g) => g.id === groupId);
+    const next = parseGroup(answer);
+    if (!held || next?.id !== groupId) return false;
+    const keys = ['title', 'position', 'showInAll', 'audience', 'memberCount', 'avatarUrl'] as const;
+    return keys.every((k) => held[k] === next[k]);
   }
 
   /**
@@ -154,7 +166,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
    * Told live since the change was asked for, the channel's groups are asked for again instead (`takeFreshGroups`).
    */
   async function membersChanged(chatId: string, groupId: string, answer: unknown, delta: number, askedAt: number, live: () => boolean): Promise<void> {
-    if (toldSince(s, chatId, askedAt)) {
+    if (toldSince(s, chatId, askedAt) && !heldAsAnswered(chatId, groupId, answer)) {
       await takeFreshGroups(chatId, live);
       s.noteChatEvent(chatId);
       return;
@@ -188,7 +200,8 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
 
   /** A group's photo as the server answered its change, or, told live since it was asked for, as the server has it now. */
   async function photoChanged(chatId: string, groupId: string, url: string, askedAt: number, live: () => boolean): Promise<void> {
-    if (toldSince(s, chatId, askedAt)) await takeFreshGroups(chatId, live);
+    const held = groupsById(chatId).find((g) => g.id === groupId);
+    if (toldSince(s, chatId, askedAt) && held?.avatarUrl !== url) await takeFreshGroups(chatId, live);
     else changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
     s.noteChatEvent(chatId);
   }

@@ -248,6 +248,28 @@ describe('a title or picture another admin changes while this one\'s change is a
   });
 });
 
+describe('a rename whose own live event came before its answer', () => {
+  it('shows the new title and asks for nothing more', async () => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN' });
+    const r = withRoutes(h);
+    const store = makeStore(h.deps);
+    store.addChat(parseChat(h.server.chatRecord('g'))!);
+    await store.prepareLater();
+    h.rt.open();
+    r.routes.set('PATCH /v1/chats/g', () => ({ id: 'g' }));
+    const release = r.hold();
+    const done = store.renameGroup('g', 'Наш проект');
+    await flush();
+    h.clock.t += 1000;
+    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'g', title: 'Наш проект' } });
+    await release();
+    await done;
+    expect(store.chats.find((c) => c.id === 'g')?.title).toBe('Наш проект');
+    expect(h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats/g')).toEqual([]);
+  });
+});
+
 describe('a chat fetched again while its title or settings change live', () => {
   // [what changes live while the fetch is on its way, the live event, the field read, what it shows at the end]
   it.each<[string, Record<string, unknown>, (c: Record<string, unknown>) => unknown, unknown]>([

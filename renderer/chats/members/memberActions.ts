@@ -68,7 +68,8 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
    * value then taken; when that fails or is told live over again, what came live stays (null).
    */
   async function settledAfter<K extends 'title' | 'avatarUrl'>(chatId: string, key: K, value: string, askedAt: number, live: () => boolean): Promise<string | null> {
-    if (!toldSince(s, chatId, askedAt)) return value;
+    // The change's own live event came first (or nothing came): nothing newer is to be asked for.
+    if (!toldSince(s, chatId, askedAt) || s.chatById(chatId)?.[key] === value) return value;
     const again = await s.fetchChat(chatId, live).catch(() => null);
     const fresh = again?.chat?.id === chatId && live() && !toldSince(s, chatId, again.askedAt) ? again.chat[key] : undefined;
     return typeof fresh === 'string' ? fresh : null;
