@@ -312,6 +312,30 @@ describe('sidebar list at length', () => {
     expect((document.activeElement as HTMLElement).dataset.chatId).toBe(`c${index}`);
   });
 
+  it('moves the focus to the first and the last chat with Home and End, and a view on with PageUp and PageDown, in place of scrolling the row away', async () => {
+    const { wrapper, nav } = await drawn(many(300));
+    Object.defineProperty(wrapper.get('nav').element, 'clientHeight', { configurable: true, get: () => 640 });
+    (wrapper.get('.row[data-chat-id="c8"]').element as HTMLElement).focus();
+    // A view of 640 px holds ten rows: a page moves nine on, keeping one row of the view before.
+    for (const [key, to] of [
+      ['End', 'c299'],
+      ['PageUp', 'c290'],
+      ['End', 'c299'],
+      ['PageDown', 'c299'],
+      ['Home', 'c0'],
+      ['PageDown', 'c9'],
+      ['PageUp', 'c0'],
+    ] as const) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      await frame();
+      await flushPromises();
+      expect(event.defaultPrevented, key).toBe(true);
+      expect((document.activeElement as HTMLElement).dataset.chatId, key).toBe(to);
+    }
+    expect(nav.scrollTop).toBeLessThan(64);
+  });
+
   it('keeps the focus with its chat while a scroll gives the drawn rows other chats, and lets it go once that chat leaves the window', async () => {
     const { wrapper, nav } = await drawn(many(300));
     const rowEls = () => wrapper.findAll('.row').map((r) => r.element as HTMLElement);
