@@ -95,4 +95,37 @@ describe('chat rail', () => {
     await last.trigger('click');
     expect(wrapper.emitted('open')).toEqual([['g2999']]);
   });
+
+  it('moves the focus over thousands of chats with the arrows, Home and End, PageUp and PageDown, in place of scrolling the chat away', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => parseChat({ id: `g${i}`, type: 'GROUP', title: `Группа ${i}`, members: [], unreadCount: 0, updatedAt: new Date(Date.UTC(2024, 0, 1, 0, 0, 3000 - i)).toISOString() }));
+    const { wrapper } = setup(many);
+    await flushPromises();
+    // A view of 600 px: ten chats, of which a page moves on nine.
+    const scroller = wrapper.find('.rows').element as HTMLElement;
+    const box = wrapper.find('[role="list"]').element as HTMLElement;
+    for (const el of [scroller, wrapper.find('nav').element]) Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    scroller.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 72, height: 600 });
+    box.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: -scroller.scrollTop, width: 72, height: 3000 * 60 });
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    scroller.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    (wrapper.get('.chat[data-chat-id="g0"]').element as HTMLElement).focus();
+    for (const [key, to] of [
+      ['ArrowDown', 'g1'],
+      ['End', 'g2999'],
+      ['ArrowUp', 'g2998'],
+      ['PageUp', 'g2989'],
+      ['Home', 'g0'],
+      ['PageDown', 'g9'],
+    ] as const) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      await frame();
+      await flushPromises();
+      expect(event.defaultPrevented, key).toBe(true);
+      expect((document.activeElement as HTMLElement).dataset.chatId, key).toBe(to);
+    }
+    expect(wrapper.emitted('open')).toBeUndefined();
+  });
 });
