@@ -524,6 +524,26 @@ describe('the last known chat list', () => {
     }
   });
 
+  it('narrows the kept titles by the chosen filter tab, as the list will be, while the server list is not in', async () => {
+    localStorage.setItem(KEY, JSON.stringify({ userId: 'me', chats: [{ id: 'b', type: 'DIRECT', title: 'Мария' }, { id: 'a', type: 'GROUP', title: 'Отдел' }, { id: 'c', type: 'CHANNEL', title: 'Новости' }] }));
+    try {
+      const { wrapper } = setup([], false);
+      const kept = () => wrapper.findAll('.known .title').map((t) => t.text());
+      for (const [tab, shown] of [
+        ['Личные', ['Мария']],
+        ['Группы', ['Отдел', 'Новости']],
+        // Which kept chats have unread messages is not known until the list is in.
+        ['Непрочитанные', []],
+        ['Все', ['Мария', 'Отдел', 'Новости']],
+      ] as const) {
+        await wrapper.findAll('[role="tab"]').find((t) => t.text() === tab)!.trigger('click');
+        expect(kept(), tab).toEqual(shown);
+      }
+    } finally {
+      localStorage.clear();
+    }
+  });
+
   it("never shows another user's list, and drops it", async () => {
     localStorage.setItem(KEY, JSON.stringify({ userId: 'someone-else', chats: [{ id: 'x', type: 'GROUP', title: 'Чужой чат' }] }));
     const { wrapper } = setup([], false);

@@ -70,15 +70,15 @@ interface FolderChatEntry {
   muted: boolean;
 }
 
-/** Whether a chat passes the type filter. */
-function passesFilter(chat: ListChat, filter: string): boolean {
+/** Whether a chat passes the type filter; one whose unread count is not known has none. */
+export function passesFilter(chat: { type: string; unreadCount?: number }, filter: string): boolean {
   switch (filter) {
     case 'direct':
       return chat.type === 'DIRECT';
     case 'group':
       return chat.type === 'GROUP' || chat.type === 'CHANNEL' || chat.type === 'FORUM';
     case 'unread':
-      return chat.unreadCount > 0;
+      return (chat.unreadCount ?? 0) > 0;
     default:
       return true;
   }

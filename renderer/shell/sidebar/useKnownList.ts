@@ -26,6 +26,8 @@ interface KnownListSources {
   query: Ref<string>;
   /** Whether the server's list draws rows now. */
   drawsRows(): boolean;
+  /** Whether a kept chat passes what the list is narrowed to (the type filter, the folder); all do without it. */
+  shows?(chat: KnownChat): boolean;
   /** Keeps the first screen with these chats for the host to show at the next start. */
   keepStartScreen?(chats: KnownChat[]): void;
 }
@@ -51,7 +53,7 @@ export function useKnownList(src: KnownListSources) {
     if (me && me !== list.userId) return [];
     const early = src.early?.();
     if (early && earlyRowsCover(list.chats, early)) return [];
-    return list.chats;
+    return src.shows ? list.chats.filter((c) => src.shows!(c)) : list.chats;
   });
 
   watch(
