@@ -447,6 +447,23 @@ describe('sidebar keys', () => {
     expect((document.activeElement as HTMLElement).dataset.chatId).toBe('c');
   });
 
+  it.each([
+    ['a chat amid others', ['a', 'b', 'c'], 'b', 'c'],
+    ['the last chat', ['a', 'b', 'c'], 'c', 'b'],
+    ['the only chat', ['a'], 'a', 'search'],
+  ])('hands the focus of %s, read elsewhere under "Непрочитанные", to what takes its place', async (_name, ids, gone, next) => {
+    chatFilter.value = 'unread';
+    const { wrapper, chats } = setup(ids.map((id) => chatOf(id, 'GROUP', `Чат ${id}`, 1)));
+    await flushPromises();
+    (wrapper.get(`.row[data-chat-id="${gone}"]`).element as HTMLElement).focus();
+    chats.chats = chats.chats.map((c) => (c.id === gone ? { ...c, unreadCount: 0 } : c));
+    await flushPromises();
+    expect(titles(wrapper)).not.toContain(`Чат ${gone}`);
+    const active = document.activeElement as HTMLElement;
+    if (next === 'search') expect(active).toBe(wrapper.get('input[type="search"]').element);
+    else expect(active.dataset.chatId).toBe(next);
+  });
+
   it('makes the chosen filter the only Tab stop of the tab list and moves it with the arrows', async () => {
     const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария')]);
     const tabs = () => wrapper.findAll('[role="tab"]');

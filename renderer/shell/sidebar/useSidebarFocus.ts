@@ -33,7 +33,8 @@ export function useSidebarFocus(deps: SidebarFocusDeps) {
 
   let focusedChat: string | null = null;
   // The place in the list of the focused row: when its chat leaves the list (deleted, left, filtered
-  // out), the chat that comes to that place (or the one above, at the end) takes the focus.
+  // out), the chat that comes to that place (or the one above, at the end) takes the focus, and the
+  // search field when no chat is left.
   let focusedAt = 0;
   onBeforeUpdate(() => {
     const active = document.activeElement;
@@ -46,7 +47,7 @@ export function useSidebarFocus(deps: SidebarFocusDeps) {
     focusedChat = null;
     const active = document.activeElement;
     const at = (n: number) => deps.listEl.value?.querySelector<HTMLElement>(`[aria-posinset="${n}"] .row`);
-    if (id && (!active || active === document.body)) (rowOf(id) ?? at(focusedAt) ?? at(focusedAt - 1))?.focus({ preventScroll: true });
+    if (id && (!active || active === document.body)) (rowOf(id) ?? at(focusedAt) ?? at(focusedAt - 1) ?? deps.searchEl.value)?.focus({ preventScroll: true });
   });
 
   // Taken with the first frame: a focus asks for the page's layout at once, which in the middle of the
