@@ -96,6 +96,21 @@ describe('chat rail', () => {
     expect(wrapper.emitted('open')).toEqual([['g2999']]);
   });
 
+  it.each([
+    ['that a new message puts first', 'c', 'lifted', 'c'],
+    ['that leaves the list', 'b', 'gone', 'c'],
+    ['that leaves the list at its end', 'c', 'gone', 'b'],
+  ] as const)('keeps the keyboard on the rail for a focused chat %s', async (_name, focusedId, change, next) => {
+    const { wrapper, chats } = setup();
+    await flushPromises();
+    (wrapper.get(`.chat[data-chat-id="${focusedId}"]`).element as HTMLElement).focus();
+    if (change === 'lifted') chats.chats = chats.chats.map((c) => (c.id === focusedId ? { ...c, updatedAt: '2024-01-04T00:00:00Z' } : c));
+    else chats.chats = chats.chats.filter((c) => c.id !== focusedId);
+    await flushPromises();
+    if (change === 'lifted') expect(wrapper.findAll('.chat')[0]!.attributes('data-chat-id')).toBe(focusedId);
+    expect((document.activeElement as HTMLElement).dataset.chatId).toBe(next);
+  });
+
   it('moves the focus over thousands of chats with the arrows, Home and End, PageUp and PageDown, in place of scrolling the chat away', async () => {
     const many = Array.from({ length: 3000 }, (_, i) => parseChat({ id: `g${i}`, type: 'GROUP', title: `Группа ${i}`, members: [], unreadCount: 0, updatedAt: new Date(Date.UTC(2024, 0, 1, 0, 0, 3000 - i)).toISOString() }));
     const { wrapper } = setup(many);
