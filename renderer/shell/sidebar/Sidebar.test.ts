@@ -336,6 +336,23 @@ describe('sidebar list at length', () => {
     expect(nav.scrollTop).toBeLessThan(64);
   });
 
+  it('shows another filter tab\'s list, or another search\'s, from its top rather than where the last list was scrolled', async () => {
+    const { wrapper, nav } = await drawn(many(300));
+    for (const [by, change] of [
+      ['tab', 'Личные'],
+      ['tab', 'Группы'],
+      ['search', 'Чат 1'],
+      ['tab', 'Все'],
+      ['search', ''],
+    ] as const) {
+      nav.scrollTop = 64 * 150;
+      if (by === 'tab') await wrapper.findAll('[role="tab"]').find((t) => t.text() === change)!.trigger('click');
+      else await wrapper.get('input[type="search"]').setValue(change);
+      await flushPromises();
+      expect(nav.scrollTop, change).toBe(0);
+    }
+  });
+
   it('keeps the focus with its chat while a scroll gives the drawn rows other chats, and lets it go once that chat leaves the window', async () => {
     const { wrapper, nav } = await drawn(many(300));
     const rowEls = () => wrapper.findAll('.row').map((r) => r.element as HTMLElement);
