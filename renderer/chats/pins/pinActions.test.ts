@@ -510,6 +510,19 @@ describe('mute', () => {
     expect(h.tracked.at(-1)).toMatchObject({ event: 'chat.mute', fields: { forever: false, hours: 1 } });
   });
 
+  it.each([
+    ['no data', undefined],
+    ['null', null],
+    ['a text', 'ok'],
+    ['a list', [{ mutedUntil: '2026-01-01T10:00:00Z' }]],
+  ])('a mute answered with %s, which says nothing of the mute, fails as a change the server did not take', async (_name, data) => {
+    const { s, pins, h } = setup([chat('c1')], async () => data);
+    await expect(pins.mute('c1', 3_600_000)).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(s.isMuted(s.chatById('c1')!)).toBe(false);
+    expect('mutedUntil' in s.chatById('c1')!).toBe(false);
+    expect(h.tracked.some((t) => t.event === 'chat.mute')).toBe(false);
+  });
+
   it('a failed unmute puts the mute back', async () => {
     const { s, pins } = setup([chat('c1', { isMuted: true })], async () => {
       throw new ApiError(0, 'network', 'нет сети');

@@ -4,6 +4,7 @@
 import { apiPath } from '../../core/api';
 import { isApiError, ApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
+import { badAnswer } from '../state/records';
 import type { ChatsPins } from './pinLoads';
 import { shownChanges } from '../state/shownChanges';
 import { REPLACED, requestTurns } from '../state/requestTurns';
@@ -203,6 +204,12 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
       if (answer === REPLACED) {
         settle(false);
         return false;
+      }
+      // A success whose answer is no record tells nothing of the mute the server holds (a gateway's answer):
+      // the change fails and goes back, rather than showing the chat with its sound on and no word of why.
+      if (useAnswer && !isRecord(answer)) {
+        track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/chats/mute' });
+        throw badAnswer('mute');
       }
       const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
       settle(true, mutedAt(end, clock.now()));
