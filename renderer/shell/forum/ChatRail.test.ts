@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import ChatRail from './ChatRail.vue';
+import { useFolders } from '../../chats/folders/foldersStore';
+import { chatFilter } from '../sidebar/chatList';
 
 function setup(list?: ReturnType<typeof parseChat>[]) {
   const pinia = createPinia();
@@ -20,6 +22,7 @@ function setup(list?: ReturnType<typeof parseChat>[]) {
 }
 
 afterEach(() => {
+  chatFilter.value = 'all';
   document.body.innerHTML = '';
 });
 
@@ -109,6 +112,22 @@ describe('chat rail', () => {
     await flushPromises();
     if (change === 'lifted') expect(wrapper.findAll('.chat')[0]!.attributes('data-chat-id')).toBe(focusedId);
     expect((document.activeElement as HTMLElement).dataset.chatId).toBe(next);
+  });
+
+  it('shows another folder\'s list, or another filter\'s, from its top rather than where the last list was scrolled', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => parseChat({ id: `g${i}`, type: i % 2 ? 'GROUP' : 'DIRECT', title: `Группа ${i}`, members: [], unreadCount: 0, updatedAt: new Date(Date.UTC(2024, 0, 1, 0, 0, 300 - i)).toISOString() }));
+    const { wrapper } = setup(many);
+    const folders = useFolders();
+    folders.items = [{ id: 'f1', title: 'Работа', icon: 'work', position: 0, chatIds: many.slice(0, 50).map((c) => c!.id) }];
+    folders.enabled = true;
+    await flushPromises();
+    const scroller = wrapper.find('.rows').element as HTMLElement;
+    for (const change of [() => folders.select('f1'), () => folders.select('all'), () => (chatFilter.value = 'direct'), () => (chatFilter.value = 'all')]) {
+      scroller.scrollTop = 60 * 200;
+      change();
+      await flushPromises();
+      expect(scroller.scrollTop).toBe(0);
+    }
   });
 
   it('moves the focus over thousands of chats with the arrows, Home and End, PageUp and PageDown, in place of scrolling the chat away', async () => {
