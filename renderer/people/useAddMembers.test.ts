@@ -51,6 +51,19 @@ describe('the add-member dialog', () => {
     expect(d.hint.value).toBe('По «@@Сидор» никого не нашлось');
   });
 
+  it.each([
+    ['every contact a member', () => Promise.resolve([anna])],
+    ['the load failed', () => Promise.reject(new Error('нет сети'))],
+  ])('says that all contacts are in the chat only once the contacts have come (%s), not while they load', async (_how, answer) => {
+    let answerNow: () => void = () => undefined;
+    const { d } = setup('GROUP', { directory: () => new Promise<User[]>((resolve, reject) => void (answerNow = () => answer().then(resolve, reject))) });
+    const loading = d.load();
+    expect(d.hint.value).toBeNull();
+    answerNow();
+    await loading;
+    expect(d.hint.value).toBe('Все контакты уже в группе – найдите сотрудника поиском');
+  });
+
   it('keeps only the failed people picked and says how many failed', async () => {
     const refused = new ApiError(409, 'already_member', 'Уже в чате');
     const { d, closed } = setup('GROUP', { addMembers: async () => ({ failed: ['i'], error: refused }) });

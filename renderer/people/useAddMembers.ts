@@ -37,6 +37,8 @@ export function useAddMembers(deps: AddMembersDeps) {
   const contacts = shallowRef<User[]>([]);
   const picked = ref<string[]>([]);
   const busy = ref(false);
+  // The contacts have been asked for and answered (or failed): only then does an empty list mean nobody.
+  const loaded = ref(false);
   const { text: error, show: setError, stop: stopError } = timedNote(ERROR_MS, deps);
 
   const term = computed(() => lowerSearchTerm(query.value));
@@ -52,7 +54,7 @@ export function useAddMembers(deps: AddMembersDeps) {
   const chosen = computed(() => stillToAdd(picked.value, new Set(deps.chat().members.map((m) => m.id))));
   const hint = computed(() => {
     if (searching.value && results.value.length === 0 && !error.value) return `По «${query.value.trim()}» никого не нашлось`;
-    if (query.value.trim() === '' && results.value.length === 0) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;
+    if (query.value.trim() === '' && results.value.length === 0 && loaded.value) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;
     return null;
   });
 
@@ -68,6 +70,7 @@ export function useAddMembers(deps: AddMembersDeps) {
     } catch {
       // Without contacts the dialog offers the search only.
     }
+    loaded.value = true;
   }
 
   function onQuery(): void {
