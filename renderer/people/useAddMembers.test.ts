@@ -64,6 +64,23 @@ describe('the add-member dialog', () => {
     expect(d.hint.value).toBe('Все контакты уже в группе – найдите сотрудника поиском');
   });
 
+  it.each([
+    ['on its way', () => new Promise<User[]>(() => undefined), null],
+    ['failed, once its error line has gone', () => Promise.reject(new Error('нет сети')), null],
+    ['answered with nobody', () => Promise.resolve([]), 'По «Сидор» никого не нашлось'],
+  ])('says that nobody was found only once a search is answered with nobody: for one %s it says %j', async (_how, searchUsers, hint) => {
+    const { d, fire } = setup('GROUP', { searchUsers });
+    d.query.value = 'Сидор';
+    d.onQuery();
+    expect(d.hint.value).toBeNull();
+    fire();
+    await new Promise((r) => setTimeout(r, 0));
+    // The 6 s of a failure's error line pass.
+    fire();
+    expect(d.error.value).toBeNull();
+    expect(d.hint.value).toBe(hint);
+  });
+
   it('keeps only the failed people picked and says how many failed', async () => {
     const refused = new ApiError(409, 'already_member', 'Уже в чате');
     const { d, closed } = setup('GROUP', { addMembers: async () => ({ failed: ['i'], error: refused }) });

@@ -39,6 +39,10 @@ export function useAddMembers(deps: AddMembersDeps) {
   const busy = ref(false);
   // The contacts have been asked for and answered (or failed): only then does an empty list mean nobody.
   const loaded = ref(false);
+  // The term whose answer the server's results are, and the one last asked for: until the answer to the
+  // text shown comes, an empty list says nothing about who is found.
+  const answered = ref<string | null>(null);
+  let asked: string | null = null;
   const { text: error, show: setError, stop: stopError } = timedNote(ERROR_MS, deps);
 
   const term = computed(() => lowerSearchTerm(query.value));
@@ -53,14 +57,17 @@ export function useAddMembers(deps: AddMembersDeps) {
   // must leave the count and the request with it.
   const chosen = computed(() => stillToAdd(picked.value, new Set(deps.chat().members.map((m) => m.id))));
   const hint = computed(() => {
-    if (searching.value && results.value.length === 0 && !error.value) return `По «${query.value.trim()}» никого не нашлось`;
+    if (searching.value && answered.value === term.value && results.value.length === 0 && !error.value) return `По «${query.value.trim()}» никого не нашлось`;
     if (query.value.trim() === '' && results.value.length === 0 && loaded.value) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;
     return null;
   });
 
   const search = peopleSearch(
     deps,
-    (list) => (found.value = list),
+    (list) => {
+      found.value = list;
+      answered.value = asked;
+    },
     (e) => setError(failureText(e, 'Поиск не удался')),
   );
 
@@ -78,8 +85,10 @@ export function useAddMembers(deps: AddMembersDeps) {
     if (!searching.value) {
       search.ask(null);
       found.value = [];
+      answered.value = asked = null;
       return;
     }
+    asked = term.value;
     search.ask(term.value);
   }
 
