@@ -503,6 +503,22 @@ describe('managing members and channel groups', () => {
     expect(await admins.innerText()).toMatch(/Сергей Волков[\s\S]*создатель[\s\S]*Алексей Лебедев[\s\S]*администратор[\s\S]*Елена Попова[\s\S]*администратор/);
   });
 
+  it('takes out of the administrator picker\'s search results, and out of its pick, a member whom another session removes from the channel', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    await panel.getByRole('button', { name: 'Добавить администратора' }).click();
+    const picker = page.getByRole('dialog', { name: 'Добавить администратора' });
+    await picker.getByLabel('Поиск сотрудника среди участников канала').fill('Попова');
+    await picker.getByRole('radio', { name: /Елена Попова/ }).click();
+    const appoint = picker.getByRole('button', { name: 'Назначить администратором' });
+    expect(await appoint.isDisabled()).toBe(false);
+    const elena = String(seed.users.find((u) => u.displayName === 'Елена Попова')!.id);
+    const removed = await call(server, 'DELETE', `/v1/chats/${seed.chats.channelGroups}/members/${elena}`, { token: server.control.tokenFor(sergey) });
+    expect(removed.status).toBe(200);
+    await expect.poll(() => picker.getByRole('radio', { name: /Елена Попова/ }).count()).toBe(0);
+    expect(await appoint.isDisabled()).toBe(true);
+    await expect.poll(() => picker.getByText('Никого не нашли').count()).toBe(1);
+  });
+
   it('lists in a channel for all staff the administrator another session appoints, and drops the one it removes from the channel', async () => {
     const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const admins = panel.getByRole('list', { name: 'Администраторы' });

@@ -119,3 +119,43 @@ describe('Escape in the channel member picker', () => {
     wrapper.unmount();
   });
 });
+
+describe('the channel member picker while members change elsewhere', () => {
+  it('drops from its search results, and from the pick, a member who leaves the channel, and stops offering one made an administrator', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pinia = createPinia();
+      setActivePinia(pinia);
+      const chats = useChats();
+      const staff = [0, 1, 2, 3].map((i) => ({ ...person(i), displayName: `Петров ${i}` }));
+      const roles = ['CREATOR', 'MEMBER', 'MEMBER', 'MEMBER'];
+      const members = staff.map((u, i) => ({ id: u.id, role: roles[i]! }));
+      vi.spyOn(chats, 'directory').mockResolvedValue([]);
+      vi.spyOn(chats, 'loadMembersPage').mockImplementation(async () => ({ items: staff.slice(1).map((u, i) => ({ ...u, role: roles[i + 1] })), nextCursor: null, total: 3 }));
+      const chat = parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', updatedAt: '2024-01-01T00:00:00Z', members, channel: { groups: [] } })!;
+      const wrapper = mount(ChannelMemberPicker, { props: { chat, title: 'Участники группы', confirmLabel: 'Готово' }, global: { plugins: [pinia] }, attachTo: document.body });
+      await flushPromises();
+      await wrapper.find('input').setValue('Петров');
+      await vi.advanceTimersByTimeAsync(300);
+      await flushPromises();
+      const offered = () => wrapper.findAll('[role="checkbox"]').map((r) => r.text());
+      expect(offered()).toEqual(['Петров 1Инженер', 'Петров 2Инженер', 'Петров 3Инженер']);
+      await wrapper.findAll('[role="checkbox"]')[1]!.trigger('click');
+      await wrapper.findAll('[role="checkbox"]')[2]!.trigger('click');
+      const button = () => wrapper.find('footer.foot button');
+      expect(button().text()).toBe('Готово (2)');
+
+      // Another admin removes Петров 2 from the channel, then makes Петров 3 an administrator.
+      await wrapper.setProps({ chat: { ...chat, members: members.filter((m) => m.id !== 'u2') } });
+      expect(offered()).toEqual(['Петров 1Инженер', 'Петров 3Инженер']);
+      expect(button().text()).toBe('Готово (1)');
+      await wrapper.setProps({ chat: { ...chat, members: members.filter((m) => m.id !== 'u2').map((m) => (m.id === 'u1' ? { ...m, role: 'ADMIN' } : m)) } });
+      expect(offered()).toEqual(['Петров 3Инженер']);
+      await button().trigger('click');
+      expect(wrapper.emitted('done')).toEqual([[[{ ...staff[3], role: 'MEMBER' }]]]);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
