@@ -25,9 +25,17 @@ describe('people', () => {
     ['бухгалтер', ['Наталья Фёдорова', 'Татьяна Егорова']],
     ['ван', []],
     ['a', []],
+    // Asked for name and position only, an e-mail or a username that begins so finds nobody.
+    ['ivan', []],
+    ['petrov', []],
   ])('searches %j by the beginnings of name and position words', async (q, names) => {
     const found = await data<{ displayName: string }[]>(server, 'GET', `/v1/users/search?q=${encodeURIComponent(q)}&fields=name,position`, { token });
     expect(found.map((u) => u.displayName).sort()).toEqual([...names].sort());
+  });
+
+  it('searches every field of a person when the search names none', async () => {
+    const found = await data<{ displayName: string }[]>(server, 'GET', '/v1/users/search?q=ivan', { token });
+    expect(found.map((u) => u.displayName)).toEqual(['Иван Петров']);
   });
 
   it('lists the bots a group may invite, the system bot by default', async () => {

@@ -19,11 +19,24 @@ function searchWords(text: string): string[] {
     .filter((w) => w.length > 0);
 }
 
-/** Whether every word of the query begins a word of the user's name, position or e-mail. */
-export function userMatches(u: UserRec, query: string): boolean {
+/** The searchable fields of a user record, by the names a search's `fields` parameter gives them. */
+const SEARCH_FIELDS: Record<string, (u: UserRec) => string> = {
+  name: (u) => `${u.displayName} ${u.firstName} ${u.lastName}`,
+  position: (u) => u.position,
+  username: (u) => u.username,
+  email: (u) => u.email.split('@')[0] ?? '',
+};
+
+/**
+ * Whether every word of the query begins a word of the user's name, position, username or e-mail, or only of
+ * the fields named (a list such as "name,position"; names it does not know are passed over).
+ */
+export function userMatches(u: UserRec, query: string, fields?: string | null): boolean {
   const words = searchWords(query.replace(/^[\s@]+/, ''));
   if (words.length === 0) return false;
-  const own = searchWords(`${u.displayName} ${u.firstName} ${u.lastName} ${u.position} ${u.username} ${u.email.split('@')[0]}`);
+  const named = (fields ?? '').split(',').map((f) => f.trim()).filter((f) => f in SEARCH_FIELDS);
+  const within = named.length > 0 ? named : Object.keys(SEARCH_FIELDS);
+  const own = searchWords(within.map((f) => SEARCH_FIELDS[f]!(u)).join(' '));
   return words.every((w) => own.some((o) => o.startsWith(w)));
 }
 
@@ -116,7 +129,8 @@ export function peopleRoutes(app: DevApp): Route[] {
     userRoute('GET', '/v1/users/search', (ctx) => {
       const q = (ctx.query.get('q') ?? '').trim();
       if ([...q].length < 2) return [];
-      return [...app.store.users.values()].filter((u) => !u.isDeactivated && userMatches(u, q)).slice(0, 50).map((u) => publicUser(u, online(u.id)));
+      const fields = ctx.query.get('fields');
+      return [...app.store.users.values()].filter((u) => !u.isDeactivated && userMatches(u, q, fields)).slice(0, 50).map((u) => publicUser(u, online(u.id)));
     }),
     userRoute('GET', '/v1/users/:id', (ctx) => {
       const u = app.store.users.get(ctx.params.id);
