@@ -104,6 +104,31 @@ describe('a group of thousands', () => {
     await shot(page, 'group-grown-past-a-hundred');
   });
 
+  it('the add member dialog shows the people of a narrower search from their top, not scrolled down to where the last search was', async () => {
+    server = await startDevServer({ log: () => {}, scale: { users: 400 } });
+    const seed = server.control.seed!;
+    app = await startApp({ server });
+    const { page } = app;
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const panel = await openChatInfo(page, seed.chats.project);
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    const list = adding.locator('.people');
+    const search = adding.getByLabel('Поиск людей');
+    await search.fill('Специалист');
+    await expect.poll(() => adding.getByRole('checkbox').count()).toBeGreaterThan(0);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // A narrower text finds as many people, the first of them Андрей Орлов 1.
+    await search.fill('Специалист Андр');
+    await expect.poll(() => adding.getByRole('checkbox', { name: /^Андрей Орлов 1\b/ }).count()).toBe(1);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    const first = await adding.getByRole('checkbox', { name: /^Андрей Орлов 1\b/ }).boundingBox();
+    const box = await list.boundingBox();
+    expect(first!.y).toBeGreaterThanOrEqual(box!.y);
+    await shot(page, 'add-member-narrower-search');
+  });
+
   /** A group of the main user and 150 colleagues, its info panel open on the first page of its members. */
   async function panelOf151() {
     server = await startDevServer({ log: () => {}, scale: { users: 150 } });
