@@ -126,6 +126,23 @@ describe('managing members and channel groups', () => {
     await shot(page, 'member-added-meanwhile');
   });
 
+  it('breaks a long word typed in the add member dialog where it says nobody was found, instead of running out of the list sideways', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page } = app;
+    const { panel } = await projectMembers(app);
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    await adding.getByLabel('Поиск людей').fill('Щ'.repeat(100));
+    const hint = adding.getByText(/никого не нашлось/);
+    await hint.waitFor();
+    const list = adding.locator('.people');
+    expect(await list.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    const [box, inList] = [await hint.boundingBox(), await list.boundingBox()];
+    expect(box!.x + box!.width).toBeLessThanOrEqual(inList!.x + inList!.width);
+    await shot(page, 'add-member-long-word-not-found');
+  });
+
   it('takes out of a channel\'s member list a member removed from another session, and shows a role given there', async () => {
     const app = await startApp();
     apps.push(app);
