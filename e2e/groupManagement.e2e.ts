@@ -126,6 +126,22 @@ describe('managing members and channel groups', () => {
     await shot(page, 'member-added-meanwhile');
   });
 
+  it('the add member dialog takes a directory and a search answered with null data as nobody, not as failures', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const { panel } = await projectMembers(app);
+    server.control.answerOddly({ path: '/v1/users/directory', method: 'GET', n: 1, data: null });
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    await adding.getByText('Все контакты уже в группе – найдите сотрудника поиском').waitFor();
+    server.control.answerOddly({ path: '/v1/users/search', method: 'GET', n: 1, data: null });
+    await adding.getByLabel('Поиск людей').fill('Сидоров');
+    await adding.getByText('По «Сидоров» никого не нашлось').waitFor();
+    expect(server.control.oddAnswers()).toBe(2);
+    expect(await adding.getByRole('alert').count()).toBe(0);
+  });
+
   it('breaks a long word typed in the add member dialog where it says nobody was found, instead of running out of the list sideways', async () => {
     const app = await startApp();
     apps.push(app);

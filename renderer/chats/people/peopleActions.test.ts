@@ -61,6 +61,20 @@ describe('user search', () => {
     await expect(people.directory()).rejects.toMatchObject({ code: 'bad_answer' });
   });
 
+  it.each([
+    ['null', null],
+    ['no data at all', undefined],
+  ])('takes a search or directory answer of %s as nobody, not as a failure', async (_, answer) => {
+    for (const sliced of [false, true]) {
+      const { h, r, people } = setup();
+      if (sliced) h.deps.yieldToPage = async () => undefined;
+      r.routes.set('GET /v1/users/search?q=%D0%A1%D0%B8&fields=name,position', () => answer);
+      r.routes.set('GET /v1/users/directory', () => answer);
+      expect(await people.searchUsers('Си')).toEqual([]);
+      expect(await people.directory()).toEqual([]);
+    }
+  });
+
   it('an earlier search answering last is not applied', async () => {
     const { h, s } = setup();
     const pending: ((v: unknown) => void)[] = [];

@@ -28,8 +28,12 @@ function takeUsers(raw: readonly unknown[], from: number, to: number, seen: Set<
   }
 }
 
-/** The users of a list answer, each once as first listed; an answer that is no list is refused. */
+/** An answer without data (null, or none at all): a server that found nobody may say so for its empty list. */
+const emptyAnswer = (raw: unknown): boolean => raw === null || raw === undefined;
+
+/** The users of a list answer, each once as first listed; an empty answer is nobody, one that is no list is refused. */
 function usersOf(raw: unknown, what: string): User[] {
+  if (emptyAnswer(raw)) return [];
   if (!Array.isArray(raw)) throw badAnswer(what);
   const out: User[] = [];
   takeUsers(raw, 0, raw.length, new Set(), out);
@@ -38,6 +42,7 @@ function usersOf(raw: unknown, what: string): User[] {
 
 /** The same users as `usersOf`, parsed `LONG_DIRECTORY` at a time with `turn` awaited after each slice. */
 async function usersInSlices(raw: unknown, what: string, turn: () => Promise<void>): Promise<User[]> {
+  if (emptyAnswer(raw)) return [];
   if (!Array.isArray(raw)) throw badAnswer(what);
   const seen = new Set<string>();
   const out: User[] = [];
