@@ -389,6 +389,28 @@ describe('managing members and channel groups', () => {
     await expect.poll(() => panel.locator('.group-name').allInnerTexts()).not.toContain('Руководителям');
   });
 
+  it('a double click on the member picker\u2019s «Готово» keeps the new channel group\u2019s form open with its title and the people picked', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    await panel.getByRole('button', { name: 'Новая группа канала' }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая группа канала' });
+    await editor.getByLabel('Название группы канала').fill('Дежурные');
+    await editor.getByText('Выбранные участники').click();
+    await editor.getByRole('button', { name: 'Выбрать участников' }).click();
+    const picker = page.getByRole('dialog', { name: 'Участники группы' });
+    await picker.getByLabel('Поиск сотрудника среди участников канала').fill('Петров');
+    await picker.getByRole('checkbox', { name: /Иван Петров/ }).click();
+    await picker.getByRole('button', { name: 'Готово (1)' }).dblclick();
+    await picker.waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await editor.count()).toBe(1);
+    expect(await editor.getByLabel('Название группы канала').inputValue()).toBe('Дежурные');
+    expect(await editor.getByRole('button', { name: 'Выбрано: 1' }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'Создать группу' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; memberCount?: number }[] } };
+    expect(chat.channel.groups.find((g) => g.title === 'Дежурные')?.memberCount).toBe(1);
+  });
+
   it('a double click on a channel group member\u2019s cross takes out only that member, not the one moved up into the row', async () => {
     const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const counted = async () => {

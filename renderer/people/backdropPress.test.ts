@@ -51,4 +51,20 @@ describe('a dialog that closes on a click on its backdrop', () => {
     await wrapper.find('.backdrop').trigger('click');
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
+
+  it.each(dialogs)('%s stays open when the second click of a double click lands on its backdrop', async (_name, open) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const wrapper = open(pinia);
+    await flushPromises();
+    const backdrop = wrapper.find('.backdrop').element;
+    const press = (type: string, detail: number) => backdrop.dispatchEvent(new MouseEvent(type, { bubbles: true, detail }));
+    // The first click of the double click closed the dialog over this one; the second comes here.
+    press('mousedown', 2);
+    press('click', 2);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    press('mousedown', 1);
+    press('click', 1);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
 });

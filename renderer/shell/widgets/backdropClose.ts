@@ -15,6 +15,9 @@ export function backdropClose(close: () => void): { press(event: MouseEvent): vo
     click(event) {
       const inside = pressedInside;
       pressedInside = false;
+      // Nor is the second click of a double click: where the first closed a dialog over this one (a double
+      // click on the member picker's «Готово»), the second lands here and would throw away this one's form.
+      if (event.detail > 1) return;
       if (!inside && event.target === event.currentTarget) close();
     },
   };
