@@ -85,6 +85,24 @@ describe('the new-chat dialog', () => {
     expect(d.hint.value).toBe('no-colleagues');
   });
 
+  it.each([
+    ['on its way', (s: { resolve: (v: User[]) => void; reject: (e: unknown) => void }) => void s, null],
+    ['failed, once its error line has gone', (s: { reject: (e: unknown) => void }) => s.reject(new Error('нет сети')), null],
+    ['answered with nobody', (s: { resolve: (v: User[]) => void }) => s.resolve([]), 'none-found'],
+  ] as const)('says that nobody was found only once the search for the text shown is answered with nobody (a search %s)', async (_how, answer, hint) => {
+    const { d, searches, runTimers, type, settle } = setup();
+    await d.load();
+    type('Сидор');
+    expect(d.hint.value).toBe(null);
+    runTimers();
+    answer(searches.at(-1)! as never);
+    await settle();
+    // The error line of a failure goes after its time.
+    runTimers();
+    expect(d.error.value).toBe(null);
+    expect(d.hint.value).toBe(hint);
+  });
+
   it('searches 300 ms after typing, and an earlier search answering last is not applied', async () => {
     const { d, timers, searches, runTimers, type, settle } = setup();
     await d.load();

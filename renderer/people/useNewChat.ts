@@ -60,6 +60,10 @@ export function useNewChat(deps: NewChatDeps) {
   const words = new WeakMap<User, readonly string[]>();
   /** The contacts and bots have been asked for and answered (or failed): an empty list then means nobody. */
   const loaded = ref(false);
+  // The term whose search has answered, and the one last asked for: until the answer to the text shown
+  // comes (on its way, or failed), an empty list says nothing of who is found.
+  const answered = ref<string | null>(null);
+  let asked: string | null = null;
   // Replaced whole when the people come: held as a plain set, so that listing thousands of people asks it
   // without a dependency noted per person.
   const injected = shallowRef<ReadonlySet<string>>(new Set());
@@ -89,7 +93,7 @@ export function useNewChat(deps: NewChatDeps) {
   // A title of invisible characters only would name the chat with nothing a reader sees.
   const canCreate = computed(() => !busy.value && !showsNothing(title.value) && (channelMode.value || hasPeople.value));
   const hint = computed(() => {
-    if ([...term.value].length >= 2 && listed.value.length === 0 && !error.value) return 'none-found';
+    if ([...term.value].length >= 2 && answered.value === term.value && listed.value.length === 0 && !error.value) return 'none-found';
     if (query.value.trim() === '' && people.value.length === 0 && loaded.value) return 'no-colleagues';
     return null;
   });
@@ -142,7 +146,10 @@ export function useNewChat(deps: NewChatDeps) {
 
   const search = peopleSearch(
     deps,
-    (list) => (found.value = list),
+    (list) => {
+      found.value = list;
+      answered.value = asked;
+    },
     (e) => setError(failureText(e, 'Поиск не удался')),
   );
 
@@ -152,8 +159,10 @@ export function useNewChat(deps: NewChatDeps) {
     if ([...term.value].length < 2) {
       search.ask(null);
       found.value = [];
+      answered.value = asked = null;
       return;
     }
+    asked = term.value;
     search.ask(term.value);
   }
 
