@@ -77,6 +77,24 @@ describe('profile section', () => {
     expect(update).toHaveBeenCalledWith({ displayName: 'Анна Орлова', username: 'anna_o', bio: 'пишу сам' });
   });
 
+  it('fills the fields left untouched once the profile comes after the settings opened (a start without a connection), so a save sends no blanks over it', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const session = useSession();
+    const late = mount(ProfileSection, { global: { plugins: [pinia] } });
+    const update = vi.spyOn(session, 'updateProfile').mockResolvedValue();
+    const [name, username, bio] = late.findAll('input.field');
+    const phone = late.find('input[type="tel"]');
+    await bio!.setValue('пишу сам');
+    session.me = { ...ME } as typeof session.me;
+    await flushPromises();
+    const value = (field: { element: Element }) => (field.element as HTMLInputElement).value;
+    expect([value(name!), value(username!), value(bio!), value(phone)]).toEqual(['Анна Смирнова', 'anna', 'пишу сам', '+7 900']);
+    await late.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).toHaveBeenCalledWith({ displayName: 'Анна Смирнова', username: 'anna', bio: 'пишу сам' });
+  });
+
   describe('a save asked for just before the settings were left', () => {
     const TIMED_OUT = new ApiError(0, 'timeout', 'Сервер не ответил вовремя. Проверьте результат и повторите');
 
