@@ -16,6 +16,17 @@ function setup(me: Record<string, unknown> = ME) {
   return { wrapper, session };
 }
 
+/** The settings opened before the profile is known (a start without a connection), which comes just after. */
+async function setupLate() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const session = useSession();
+  const wrapper = mount(ProfileSection, { global: { plugins: [pinia] } });
+  session.me = { ...ME } as typeof session.me;
+  await flushPromises();
+  return { wrapper, session };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -99,8 +110,8 @@ describe('profile section', () => {
     const TIMED_OUT = new ApiError(0, 'timeout', 'Сервер не ответил вовремя. Проверьте результат и повторите');
 
     /** Saves a new name and leaves the settings while the save is on its way; `settle` answers it. */
-    async function saveAndLeave() {
-      const { wrapper, session } = setup();
+    async function saveAndLeave(profileLate = false) {
+      const { wrapper, session } = profileLate ? await setupLate() : setup();
       let settle: (error?: Error) => void = () => {};
       vi.spyOn(session, 'updateProfile').mockImplementation(
         () => new Promise<void>((resolve, reject) => {
@@ -136,8 +147,11 @@ describe('profile section', () => {
       expect(nameOf(again)).toBe('Анна С.');
     });
 
-    it('shows the change that failed while the settings were away, with why, at their next opening', async () => {
-      const { settle, reopen } = await saveAndLeave();
+    it.each([
+      ['', false],
+      [' (the profile having come after they opened)', true],
+    ])('shows the change that failed while the settings were away, with why, at their next opening%s', async (_when, profileLate) => {
+      const { settle, reopen } = await saveAndLeave(profileLate);
       settle(TIMED_OUT);
       await flushPromises();
       const again = reopen();
