@@ -88,6 +88,19 @@ describe('profile section', () => {
     expect(update).toHaveBeenCalledWith({ displayName: 'Анна Орлова', username: 'anna_o', bio: 'пишу сам' });
   });
 
+  it('sends nothing while the profile is not known yet, the form holding blanks and not the stored values', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const session = useSession();
+    const update = vi.spyOn(session, 'updateProfile').mockResolvedValue();
+    const wrapper = mount(ProfileSection, { global: { plugins: [pinia] } });
+    await wrapper.findAll('input.field')[0]!.setValue('Анна');
+    expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeDefined();
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('fills the fields left untouched once the profile comes after the settings opened (a start without a connection), so a save sends no blanks over it', async () => {
     const pinia = createPinia();
     setActivePinia(pinia);
