@@ -449,6 +449,36 @@ describe('the settings', () => {
     expect(revoked.status).toBe(401);
   });
 
+  it('ends only the session whose "Завершить" is double-clicked, not the one that moves under the pointer when the list reloads', async () => {
+    const { app, email } = await inSettings();
+    const { page } = app;
+    const laptop = app.server.control.signIn(email, 'ноутбук');
+    const tablet = app.server.control.signIn(email, 'планшет');
+    await nav(page).getByRole('button', { name: 'Активные сеансы' }).click();
+    const rows = page.locator('#sessions [role="listitem"]');
+    await expect.poll(() => rows.count()).toBe(3);
+    const end = rows.filter({ hasText: 'ноутбук' }).getByRole('button', { name: 'Завершить' });
+    // The scroll to the section has come to rest where the user points.
+    let box = (await end.boundingBox())!;
+    for (let still = 0; still < 3; ) {
+      await page.waitForTimeout(100);
+      const next = (await end.boundingBox())!;
+      still = next.y === box.y ? still + 1 : 0;
+      box = next;
+    }
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // A user's double click: its second click comes after the first one's ending has reloaded the list.
+    await page.mouse.click(x, y);
+    await expect.poll(() => rows.count()).toBe(2);
+    await page.mouse.click(x, y, { clickCount: 2 });
+    const status = async (token: string) => (await fetch(`${app.server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${token}` } })).status;
+    await expect.poll(() => status(laptop.token)).toBe(401);
+    // Given time to go out, a second ending would have reached the server.
+    await page.waitForTimeout(1000);
+    expect(await status(tablet.token)).toBe(200);
+    expect(await rows.filter({ hasText: 'планшет' }).count()).toBe(1);
+  });
+
   it("shows this computer's session as its own and each session once when the server's list leaves out the mark and repeats rows", async () => {
     const app = await started();
     const { page } = app;
