@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
@@ -30,6 +30,26 @@ describe('updates section', () => {
     expect(wrapper.text()).toContain('1 МБ/с · осталось 2 МБ · меньше минуты · только изменения – 3 МБ');
     expect(wrapper.find('.pending').text()).toContain('Что нового в 0.2.0');
     expect(wrapper.find('button.btn').attributes('aria-disabled')).toBe('true');
+  });
+
+  it('takes the second click of a double click on "Проверить" for no install when the check ends on a version ready to install', async () => {
+    const install = vi.fn(async () => undefined);
+    const check = vi.fn(async () => ({ state: 'ready', version: '0.2.0', percent: 100 }));
+    (globalThis as { quorvel?: unknown }).quorvel = { update: { check, install }, openExternal: vi.fn() };
+    try {
+      const { wrapper } = mountWith({ state: 'error', lastError: 'HTTP 503' });
+      const button = () => wrapper.find('button.btn');
+      await button().trigger('click', { detail: 1 });
+      await flushPromises();
+      expect(button().text()).toBe('Перезапустить и обновить');
+      await button().trigger('click', { detail: 2 });
+      expect(install).not.toHaveBeenCalled();
+      // A click of its own, or the keyboard's, installs.
+      await button().trigger('click', { detail: 0 });
+      expect(install).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (globalThis as { quorvel?: unknown }).quorvel;
+    }
   });
 
   it('shows the static block, without a button or status line, for a store build whatever the record says', () => {
