@@ -88,6 +88,25 @@ describe('profile section', () => {
     expect(update).toHaveBeenCalledWith({ displayName: 'Анна Орлова', username: 'anna_o', bio: 'пишу сам' });
   });
 
+  it('takes a change made elsewhere after a save here into a field saved with blanks around its text, so a later save does not send the old text back', async () => {
+    const { wrapper, session } = setup();
+    const update = vi.spyOn(session, 'updateProfile').mockImplementation(async (change) => {
+      session.me = { ...session.me!, ...change } as typeof session.me;
+    });
+    const [, username, bio] = wrapper.findAll('input.field');
+    await username!.setValue(' anna_o ');
+    await bio!.setValue('пишу сам ');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    session.me = { ...session.me!, username: 'anna_x', bio: 'с телефона' } as typeof session.me;
+    await flushPromises();
+    const value = (field: { element: Element }) => (field.element as HTMLInputElement).value;
+    expect([value(username!), value(bio!)]).toEqual(['anna_x', 'с телефона']);
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).toHaveBeenLastCalledWith(expect.objectContaining({ username: 'anna_x', bio: 'с телефона' }));
+  });
+
   it('sends nothing while the profile is not known yet, the form holding blanks and not the stored values', async () => {
     const pinia = createPinia();
     setActivePinia(pinia);
