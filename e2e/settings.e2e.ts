@@ -332,6 +332,33 @@ describe('the settings', () => {
     await expect.poll(() => footName.innerText()).toBe('Анна Вне Связи');
   });
 
+  it('fills the profile form opened during a start without the server once the session is restored', async () => {
+    const { app } = await inSettings();
+    const { page } = app;
+    await page.getByRole('button', { name: 'К чатам' }).click();
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot')), undefined, { timeout: 15_000 });
+    const me = (await asUser(app, app.server.control.tokenFor(seedOf(app).mainUserEmail))('GET', '/v1/users/me')) as { displayName: string; username: string };
+    app.server.control.offline();
+    await app.restart();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).locator('.known').first().waitFor({ timeout: 15_000 });
+    // The user is not known yet ("подключение…"): the settings open from the button beside it.
+    // The window takes clicks once the restarted page has settled.
+    await until(
+      async () => {
+        await app.page.getByRole('button', { name: 'Настройки', exact: true }).click();
+        return nav(app.page).waitFor({ timeout: 1000 }).then(() => true, () => false);
+      },
+      (open) => open,
+      'the settings opened',
+    );
+    const name = app.page.locator('#profile').getByLabel('Имя');
+    const username = app.page.locator('#profile').getByLabel('Username');
+    expect(await name.inputValue()).toBe('');
+    app.server.control.reset();
+    await expect.poll(() => name.inputValue(), { timeout: 30_000 }).toBe(me.displayName);
+    expect(await username.inputValue()).toBe(me.username);
+  });
+
   it('shows and saves the profile of a server that sends the phone as a number', async () => {
     const app = await started();
     const email = seedOf(app).mainUserEmail;
