@@ -497,7 +497,8 @@ describe('the settings', () => {
     // A user's double click: its second click comes after the first one's ending has reloaded the list.
     await page.mouse.click(x, y);
     await expect.poll(() => rows.count()).toBe(2);
-    await page.mouse.click(x, y, { clickCount: 2 });
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
     const status = async (token: string) => (await fetch(`${app.server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${token}` } })).status;
     await expect.poll(() => status(laptop.token)).toBe(401);
     // Given time to go out, a second ending would have reached the server.
