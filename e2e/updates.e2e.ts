@@ -204,6 +204,36 @@ describe('updates from the local feed', () => {
     expect(await focused()).toBe('Перезапустить и обновить');
   });
 
+  it('takes the second click of a double click on "Проверить" for no install when the check has meanwhile brought a version ready to install', async () => {
+    feed.clearFaults();
+    publishWindowsRelease(feed, '0.0.1');
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await expect.poll(async () => (await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check())).state, { timeout: 30_000 }).toBe('latest');
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    const section = page.locator('#updates');
+    await section.getByRole('status').filter({ hasText: 'У вас последняя версия' }).waitFor();
+    await section.getByRole('button', { name: 'Проверить' }).scrollIntoViewIfNeeded();
+    publishWindowsRelease(feed, '99.0.1');
+    const box = (await section.getByRole('button', { name: 'Проверить' }).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    // A fast feed: the version is fetched and ready before the double click's second click comes.
+    const install = section.getByRole('button', { name: 'Перезапустить и обновить' });
+    await install.waitFor({ timeout: 30_000 });
+    const moved = (await install.boundingBox())!;
+    expect(x >= moved.x && x <= moved.x + moved.width && y >= moved.y && y <= moved.y + moved.height).toBe(true);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.waitForTimeout(1500);
+    expect(updateLog()).not.toContain('не удалось запустить установку');
+    // A click of its own installs.
+    await install.click();
+    await expect.poll(updateLog, { timeout: 15_000 }).toContain('не удалось запустить установку: Error: на этой системе установщика нет');
+  });
+
   it('announces the version just installed once, at the first start after the update, and opens its notes', async () => {
     app = await startApp();
     const { page } = app;
