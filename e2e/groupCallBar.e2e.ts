@@ -2,6 +2,7 @@
 // camera, microphone and screen: Anna starts the project group's call, shares her screen, which collapses the
 // call into the bar, and the window is zoomed in. The call is never connected to anybody, so the test needs no
 // private network. With E2E_SHOTS=<folder> the bar in each zoomed window is photographed.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { drawnChars, inReach, pageZoom, seedOf, shot, windowSizer } from './harness';
 import { projectApp } from './signedIn';
@@ -9,6 +10,13 @@ import { projectApp } from './signedIn';
 const WAIT = { timeout: 30_000 };
 
 const inProject = projectApp();
+
+/** Leaves a call that a failure left running, so that the next case can start its own. */
+async function leaveLeftCall(page: Page, screen: Locator): Promise<void> {
+  const leave = page.locator('button[aria-label="Выйти из звонка"]:not(:disabled)');
+  if ((await leave.count()) > 0) await leave.first().dispatchEvent('click');
+  await screen.waitFor({ state: 'detached', ...WAIT });
+}
 
 describe('the group call bar and title', () => {
   it.each([
@@ -44,10 +52,7 @@ describe('the group call bar and title', () => {
       await bar.getByRole('button', { name: 'Выйти из звонка' }).click();
       await bar.waitFor({ state: 'detached', ...WAIT });
     } finally {
-      // A call left running by a failure is left here, so that the next case can start its own.
-      const leave = page.locator('button[aria-label="Выйти из звонка"]:not(:disabled)');
-      if ((await leave.count()) > 0) await leave.first().dispatchEvent('click');
-      await screen.waitFor({ state: 'detached', ...WAIT });
+      await leaveLeftCall(page, screen);
       await zoom.set(width, height, 1);
       await zoom.detach();
       await sizer.restore();
@@ -85,9 +90,7 @@ describe('the group call bar and title', () => {
       await bar.getByRole('button', { name: 'Выйти из звонка' }).click();
       await bar.waitFor({ state: 'detached', ...WAIT });
     } finally {
-      const leave = page.locator('button[aria-label="Выйти из звонка"]:not(:disabled)');
-      if ((await leave.count()) > 0) await leave.first().dispatchEvent('click');
-      await screen.waitFor({ state: 'detached', ...WAIT });
+      await leaveLeftCall(page, screen);
       await rename(before);
     }
   });
