@@ -214,6 +214,18 @@ describe('members', () => {
   });
 });
 
+/** The store of an admin of the group 'g', its live connection open, with the server's routes at hand. */
+async function adminOfGroup(extra: Record<string, unknown> = {}) {
+  const h = harness();
+  h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN', ...extra });
+  const r = withRoutes(h);
+  const store = makeStore(h.deps);
+  store.addChat(parseChat(h.server.chatRecord('g'))!);
+  await store.prepareLater();
+  h.rt.open();
+  return { h, r, store };
+}
+
 describe('a title or picture another admin changes while this one\'s change is answered', () => {
   // [what is changed here, its route, the change, what the live events tell meanwhile (this change, then the
   // other admin's), the record's field, what the server holds at the end]
@@ -222,13 +234,7 @@ describe('a title or picture another admin changes while this one\'s change is a
     ['a new picture', 'POST /v1/chats/g/avatar', (store) => store.uploadGroupAvatar('g', new Blob(['x'], { type: 'image/jpeg' })),
       [{ avatarUrl: '/media/mine' }, { avatarUrl: '/media/theirs' }], 'avatarUrl', '/media/theirs'],
   ])('%s shows what the other admin set after it, not what this answer carried', async (_what, route, change, told, field, last) => {
-    const h = harness();
-    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN' });
-    const r = withRoutes(h);
-    const store = makeStore(h.deps);
-    store.addChat(parseChat(h.server.chatRecord('g'))!);
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store } = await adminOfGroup();
     r.routes.set(route, () => ({ id: 'g', avatarUrl: '/media/mine' }));
     const release = r.hold();
     const done = change(store);
@@ -250,13 +256,7 @@ describe('a title or picture another admin changes while this one\'s change is a
 
 describe('a rename whose own live event came before its answer', () => {
   it('shows the new title and asks for nothing more', async () => {
-    const h = harness();
-    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN' });
-    const r = withRoutes(h);
-    const store = makeStore(h.deps);
-    store.addChat(parseChat(h.server.chatRecord('g'))!);
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store } = await adminOfGroup();
     r.routes.set('PATCH /v1/chats/g', () => ({ id: 'g' }));
     const release = r.hold();
     const done = store.renameGroup('g', 'Наш проект');
@@ -276,13 +276,7 @@ describe('a chat fetched again while its title or settings change live', () => {
     ['a rename', { title: 'Отдел продаж' }, (c) => c.title, 'Отдел продаж'],
     ['a new picture', { avatarUrl: '/media/new' }, (c) => c.avatarUrl, '/media/new'],
   ])('%s told live is not undone by the answer made before it: the chat is asked for once more', async (_what, told, read, shown) => {
-    const h = harness();
-    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'ADMIN', avatarUrl: '/media/old' });
-    const r = withRoutes(h);
-    const store = makeStore(h.deps);
-    store.addChat(parseChat(h.server.chatRecord('g'))!);
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store } = await adminOfGroup({ avatarUrl: '/media/old' });
     const old = h.server.chatRecord('g');
     let asked = 0;
     r.routes.set('GET /v1/chats/g', () => (++asked === 1 ? old : h.server.chatRecord('g')));
