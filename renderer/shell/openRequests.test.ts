@@ -94,6 +94,25 @@ describe('opening from a notification', () => {
     expect([vi.mocked(chats.open).mock.calls, chats.threadRequest]).toEqual([[], null]);
   });
 
+  it.each([
+    ['the user opened another chat', 'b'],
+    ['the session ended', null],
+  ])('asks for no comments of the post when %s while the channel was opening', async (_name, next) => {
+    let opened: () => void = () => undefined;
+    const chats = fakeChats({ activeId: 'a' });
+    chats.open = vi.fn((id: string) => {
+      chats.activeId = id;
+      return new Promise<void>((resolve) => (opened = resolve));
+    });
+    const opening = openFromNotification(chats, { chatId: 'ch', postId: 'p' });
+    await vi.waitFor(() => expect(chats.open).toHaveBeenCalled());
+    chats.activeId = next;
+    opened();
+    await opening;
+    // A request left over would open the post's comments the next time anyone opens the channel.
+    expect(chats.threadRequest).toBeNull();
+  });
+
   it('leaves the chat feed alone without a group id', async () => {
     const chats = fakeChats();
     await openFromNotification(chats, { chatId: 'c' });

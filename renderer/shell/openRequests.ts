@@ -41,12 +41,16 @@ export async function openFromNotification(chats: OpenChatsStore, req: OpenReque
   if (!chat) return;
   // A chat the user opened while the notification's one was being fetched is theirs to stay in.
   if (chats.activeId !== opened) return;
+  let shown: string | null | undefined;
   try {
-    await (req.groupId !== undefined ? chats.open(req.chatId, req.groupId) : chats.open(req.chatId));
+    const opening = req.groupId !== undefined ? chats.open(req.chatId, req.groupId) : chats.open(req.chatId);
+    shown = chats.activeId;
+    await opening;
   } catch {
     // The comments are still asked for below.
   }
-  if (req.postId) chats.threadRequest = { chatId: req.chatId, postId: req.postId, nonce: now() };
+  // Left meanwhile (another chat, a sign-out), the channel's post is not opened the next time it is.
+  if (req.postId && chats.activeId === shown) chats.threadRequest = { chatId: req.chatId, postId: req.postId, nonce: now() };
 }
 
 /** Opens the chat of a link and gives it, or nothing when it cannot be opened. */
