@@ -12,10 +12,10 @@ afterEach(() => {
 
 const question = () => document.querySelector('.link-question');
 
-async function asked() {
+async function asked(me: unknown = { id: 'u1', displayName: 'Анна' }) {
   setActivePinia(createPinia());
   const session = useSession();
-  session.me = { id: 'u1', displayName: 'Анна' } as never;
+  session.me = me as never;
   const opened = vi.spyOn(window, 'open').mockReturnValue(null);
   const wrapper = mount(LinkQuestion, { attachTo: document.body });
   openLink('https://example.com/report', { text: 'Отчёт' });
@@ -42,5 +42,12 @@ describe('link question', () => {
     await flushPromises();
     expect(question()).toBeNull();
     expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('stays when the profile comes in after it was asked (a start without a connection restoring the session)', async () => {
+    const { session } = await asked(null);
+    session.me = { id: 'u1', displayName: 'Анна' } as never;
+    await flushPromises();
+    expect(question()).not.toBeNull();
   });
 });
