@@ -134,6 +134,48 @@ describe('the calendar', () => {
     }
   });
 
+  it('lays out a meeting\'s right-to-left title, description and group name from the right, their closing marks at their left end', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    if (!(await calendar.isVisible())) await openCalendar(page);
+    const texts = { title: 'פגישה שבועית!', description: 'סיכום השבוע.', chatTitle: 'הצוות שלנו.' };
+    await addToList(page, '**/v1/events?**', (items) => {
+      const at = Date.now() + 2 * 3600_000;
+      items.push({ id: 'rtl-title', chatId: 'a0000000-0000-4000-8000-00000000f00e', ...texts, startsAt: new Date(at).toISOString() });
+    });
+    try {
+      await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+      await calendar.getByRole('button', { name: 'Сегодня' }).click();
+      const row = calendar.locator('[data-event="rtl-title"]');
+      await row.waitFor({ timeout: 10_000 });
+      // Where the first letter and the closing mark of each text are drawn: read from the right, the mark ends it.
+      const sides = await row.evaluate((el, all) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const out: Record<string, boolean> = {};
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (const [name, value] of Object.entries(all)) {
+            const at = text.indexOf(value);
+            if (at < 0 || name in out) continue;
+            const box = (from: number) => {
+              const range = document.createRange();
+              range.setStart(node as Node, from);
+              range.setEnd(node as Node, from + 1);
+              return range.getBoundingClientRect();
+            };
+            out[name] = box(at + value.length - 1).right <= box(at).left;
+          }
+        }
+        return out;
+      }, texts);
+      expect(sides).toEqual({ title: true, description: true, chatTitle: true });
+      await row.scrollIntoViewIfNeeded();
+      await shot(page, 'calendar-rtl');
+    } finally {
+      await page.unroute('**/v1/events?**');
+    }
+  });
+
   it('keeps the group picker inside the window with many groups, its list scrolling to the last one', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
