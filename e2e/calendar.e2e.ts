@@ -110,6 +110,28 @@ describe('the calendar', () => {
     await shot(page, 'calendar-cancelled');
   });
 
+  it('keeps the keyboard focus on a meeting cancelled from the keyboard, whose buttons go with the cancelling', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    if (!(await calendar.isVisible())) await openCalendar(page);
+    const upcoming = calendar.locator('.agenda-head').getByRole('button', { name: 'Ближайшие' });
+    if (await upcoming.isVisible()) await upcoming.click();
+    const target = calendar.locator('.meeting:not([data-phase="cancelled"])').filter({ hasText: 'Планёрка' }).nth(1);
+    await target.waitFor();
+    const id = (await target.getAttribute('data-event')) ?? '';
+    const row = calendar.locator(`[data-event="${id}"]`);
+    await row.getByRole('button', { name: 'Отменить' }).focus();
+    await page.keyboard.press('Enter');
+    const ask = page.getByRole('alertdialog', { name: 'Отменить ТК' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Отменить ТК' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => row.getAttribute('data-phase'), { timeout: 10_000 }).toBe('cancelled');
+    expect(await row.getByRole('button', { name: 'Отменить' }).count()).toBe(0);
+    // On the meeting's own button, which opens its chat.
+    await expect.poll(() => row.locator('.meeting-main').evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('wraps a meeting\'s long unbroken title and group name inside its row', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });

@@ -1,9 +1,11 @@
 // Where the keyboard focus goes around the calendar screen. It opens from the side menu, which goes
 // away as it opens: the focus starts on the chosen day of the grid, or today. Closed while it holds
 // the focus (its close button), the calendar hands the focus back to where it was before it opened.
-// "Ближайшие", which clears the chosen day, moves the focus to that day in the grid.
+// "Ближайшие", which clears the chosen day, moves the focus to that day in the grid. A meeting's button
+// that goes while it holds the focus ("Отменить" as the meeting is cancelled, "Присоединиться" as it
+// ends) hands the focus to the meeting's own button, which opens its chat.
 // Each move is made only when the focus was lost (see `focusLost`), never taken from where the user put it.
-import { nextTick, type Ref } from 'vue';
+import { nextTick, onBeforeUpdate, onUpdated, type Ref } from 'vue';
 import { recentFocus } from '../shell/widgets/focusHistory';
 import { focusLost } from '../shell/widgets/focusLost';
 
@@ -49,6 +51,20 @@ export function calendarFocus(screen: Ref<HTMLElement | null>, body: Ref<HTMLEle
       (grid?.querySelector<HTMLElement>(`[data-day="${day}"]`) ?? grid?.querySelector<HTMLElement>('.day.today'))?.focus();
     });
   }
+
+  // The meeting whose buttons held the focus as the screen was last redrawn.
+  let heldBy: string | null = null;
+  onBeforeUpdate(() => {
+    const active = document.activeElement;
+    const row = active?.closest('.meeting-actions') && screen.value?.contains(active) ? active.closest<HTMLElement>('[data-event]') : null;
+    heldBy = row?.dataset.event ?? null;
+  });
+  onUpdated(() => {
+    const id = heldBy;
+    heldBy = null;
+    if (id === null || !focusLost()) return;
+    screen.value?.querySelector<HTMLElement>(`[data-event="${CSS.escape(id)}"] .meeting-main`)?.focus();
+  });
 
   return { noteOpener, startOnDay, returnFocus, toDay };
 }
