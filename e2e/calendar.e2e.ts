@@ -132,6 +132,25 @@ describe('the calendar', () => {
     await expect.poll(() => row.locator('.meeting-main').evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
+  it('keeps the keyboard focus on "Назначить ТК" pressed from the keyboard when the groups do not come', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    if (!(await calendar.isVisible())) await openCalendar(page);
+    const button = calendar.getByRole('button', { name: 'Назначить ТК' });
+    await button.waitFor();
+    await page.route('**/v1/events/groups', (route) => route.abort('connectionfailed'));
+    try {
+      await button.focus();
+      await page.keyboard.press('Enter');
+      // The failure is told in the notice line; the button is there to press again.
+      await page.locator('.notice').waitFor({ timeout: 10_000 });
+      expect(await button.isVisible()).toBe(true);
+      expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      await page.unroute('**/v1/events/groups');
+    }
+  });
+
   it('wraps a meeting\'s long unbroken title and group name inside its row', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
