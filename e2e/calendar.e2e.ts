@@ -151,6 +151,26 @@ describe('the calendar', () => {
     }
   });
 
+  it('keeps the keyboard focus in the agenda when "Повторить", pressed from the keyboard, loads the meetings and goes', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    if (!(await calendar.isVisible())) await openCalendar(page);
+    await page.route('**/v1/events?**', (route) => route.abort('connectionfailed'));
+    const retry = calendar.getByRole('button', { name: 'Повторить' });
+    try {
+      await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+      await retry.waitFor({ timeout: 10_000 });
+    } finally {
+      await page.unroute('**/v1/events?**');
+    }
+    await retry.focus();
+    await page.keyboard.press('Enter');
+    await retry.waitFor({ state: 'detached', timeout: 10_000 });
+    // On the first meeting of the agenda, whose row the keys reach.
+    await expect.poll(() => calendar.locator('.meeting-main').first().evaluate((el) => el === document.activeElement)).toBe(true);
+    await calendar.getByRole('button', { name: 'Сегодня' }).click();
+  });
+
   it('wraps a meeting\'s long unbroken title and group name inside its row', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });

@@ -3,7 +3,8 @@
 // the focus (its close button), the calendar hands the focus back to where it was before it opened.
 // "Ближайшие", which clears the chosen day, moves the focus to that day in the grid. A meeting's button
 // that goes while it holds the focus ("Отменить" as the meeting is cancelled, "Присоединиться" as it
-// ends) hands the focus to the meeting's own button, which opens its chat.
+// ends) hands the focus to the meeting's own button, which opens its chat; "Повторить", gone once the
+// meetings come, hands it to the agenda's first meeting.
 // Each move is made only when the focus was lost (see `focusLost`), never taken from where the user put it.
 import { nextTick, onBeforeUpdate, onUpdated, type Ref } from 'vue';
 import { recentFocus } from '../shell/widgets/focusHistory';
@@ -52,18 +53,25 @@ export function calendarFocus(screen: Ref<HTMLElement | null>, body: Ref<HTMLEle
     });
   }
 
-  // The meeting whose buttons held the focus as the screen was last redrawn.
-  let heldBy: string | null = null;
+  // What held the focus as the screen was last redrawn: the buttons of a meeting (by its id), or the
+  // failure line's "Повторить", which goes once the meetings come.
+  let heldBy: { meeting: string } | { retry: true } | null = null;
   onBeforeUpdate(() => {
     const active = document.activeElement;
-    const row = active?.closest('.meeting-actions') && screen.value?.contains(active) ? active.closest<HTMLElement>('[data-event]') : null;
-    heldBy = row?.dataset.event ?? null;
+    heldBy = null;
+    if (!active || !screen.value?.contains(active)) return;
+    const row = active.closest('.meeting-actions') ? active.closest<HTMLElement>('[data-event]') : null;
+    if (row?.dataset.event) heldBy = { meeting: row.dataset.event };
+    else if (active.closest('.agenda-note')) heldBy = { retry: true };
   });
   onUpdated(() => {
-    const id = heldBy;
+    const held = heldBy;
     heldBy = null;
-    if (id === null || !focusLost()) return;
-    screen.value?.querySelector<HTMLElement>(`[data-event="${CSS.escape(id)}"] .meeting-main`)?.focus();
+    if (held === null || !focusLost()) return;
+    const el = screen.value;
+    if ('meeting' in held) el?.querySelector<HTMLElement>(`[data-event="${CSS.escape(held.meeting)}"] .meeting-main`)?.focus();
+    // The agenda loaded: its first meeting, or the chosen day (today) of the grid when it has none.
+    else (el?.querySelector<HTMLElement>('.agenda .meeting-main') ?? el?.querySelector<HTMLElement>('.day.selected') ?? el?.querySelector<HTMLElement>('.day.today'))?.focus();
   });
 
   return { noteOpener, startOnDay, returnFocus, toDay };
