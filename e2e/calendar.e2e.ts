@@ -27,6 +27,30 @@ async function addToList(page: Page, url: string, add: (list: unknown[]) => void
   });
 }
 
+/** For each of the texts drawn in `where`, whether its last character is drawn left of its first: a
+ *  right-to-left text laid out in its own direction, its closing mark at its left end. */
+async function endsOnTheLeft(where: Locator, texts: Record<string, string>): Promise<Record<string, boolean>> {
+  return where.evaluate((el, all) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const out: Record<string, boolean> = {};
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const [name, value] of Object.entries(all)) {
+        const at = text.indexOf(value);
+        if (at < 0 || name in out) continue;
+        const box = (from: number) => {
+          const range = document.createRange();
+          range.setStart(node as Node, from);
+          range.setEnd(node as Node, from + 1);
+          return range.getBoundingClientRect();
+        };
+        out[name] = box(at + value.length - 1).right <= box(at).left;
+      }
+    }
+    return out;
+  }, texts);
+}
+
 /** The calendar, opened from the chat list's menu. */
 async function openCalendar(page: Page): Promise<Locator> {
   const calendar = page.getByRole('region', { name: 'Календарь' });
@@ -209,31 +233,30 @@ describe('the calendar', () => {
       await calendar.getByRole('button', { name: 'Сегодня' }).click();
       const row = calendar.locator('[data-event="rtl-title"]');
       await row.waitFor({ timeout: 10_000 });
-      // Where the first letter and the closing mark of each text are drawn: read from the right, the mark ends it.
-      const sides = await row.evaluate((el, all) => {
-        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-        const out: Record<string, boolean> = {};
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const text = node.textContent ?? '';
-          for (const [name, value] of Object.entries(all)) {
-            const at = text.indexOf(value);
-            if (at < 0 || name in out) continue;
-            const box = (from: number) => {
-              const range = document.createRange();
-              range.setStart(node as Node, from);
-              range.setEnd(node as Node, from + 1);
-              return range.getBoundingClientRect();
-            };
-            out[name] = box(at + value.length - 1).right <= box(at).left;
-          }
-        }
-        return out;
-      }, texts);
+      const sides = await endsOnTheLeft(row, texts);
       expect(sides).toEqual({ title: true, description: true, chatTitle: true });
       await row.scrollIntoViewIfNeeded();
       await shot(page, 'calendar-rtl');
     } finally {
       await page.unroute('**/v1/events?**');
+    }
+  });
+
+  it('lays out a right-to-left group name of the group picker from the right, its closing mark at its left end', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    if (!(await calendar.isVisible())) await openCalendar(page);
+    const title = 'הצוות שלנו.';
+    await addToList(page, '**/v1/events/groups', (list) => list.push({ chatId: 'b0000000-0000-4000-8000-0000000000ff', title }));
+    try {
+      await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
+      const picker = page.getByRole('dialog', { name: 'Назначить ТК' });
+      await picker.getByRole('button', { name: title }).waitFor();
+      expect(await endsOnTheLeft(picker.locator('.picker-list'), { title })).toEqual({ title: true });
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute('**/v1/events/groups');
     }
   });
 
