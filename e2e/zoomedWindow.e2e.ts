@@ -441,6 +441,36 @@ describe('the smallest window zoomed to 150 %', () => {
     }
   });
 
+  // A chat with no field to write in leaves the focus on its row, which goes out of the layout with the list.
+  it.each([
+    ['a channel the user only reads', 'channel'],
+    ['the all-posts view of a channel with groups', 'channelGroups'],
+    ['the bot\'s service chat', 'directBot'],
+  ] as const)('%s opened from its row by Enter takes the focus into the chat, where it is seen', async (_name, key) => {
+    const { page } = app;
+    const chatId = seedOf(app).chats[key]!;
+    const row = list(page).locator(`.row[data-chat-id="${chatId}"]`);
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await smallestZoomed(page);
+    try {
+      await row.scrollIntoViewIfNeeded();
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await pane.locator('.pane-head').waitFor();
+      await expect.poll(() => list(page).isVisible()).toBe(false);
+      const seen = () =>
+        pane.evaluate((el) => {
+          const active = document.activeElement;
+          return active instanceof HTMLElement && el.contains(active) && active.checkVisibility();
+        });
+      await expect.poll(seen).toBe(true);
+    } finally {
+      const back = page.getByRole('button', { name: 'Назад к чатам' });
+      if (await back.isVisible()) await back.click();
+      await zoom.set(860, 560, 1);
+    }
+  });
+
   // Zoomed further (175 %, 200 %) the topics beside the open topic are a strip of their pictures.
   it.each([1.5, 1.75, 2])('gives a forum at %d times its topics beside the open topic, each picked by its name: the topic\'s header buttons in reach, its message field as wide as its placeholder; "Назад к чатам" gives the list the width again', async (factor) => {
     const { page } = app;

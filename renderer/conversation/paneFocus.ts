@@ -11,3 +11,19 @@ export function paneFocusTarget(from: Element, messageId?: string | null): HTMLE
   }
   return pane.querySelector<HTMLElement>('.composer-input');
 }
+
+/** Whether the keyboard focus is on nothing the user sees: lost to the page, or on an element out of the layout. */
+export function focusUnseen(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) return true;
+  return active instanceof HTMLElement && typeof active.checkVisibility === 'function' && !active.checkVisibility();
+}
+
+/** What takes the focus in a pane with no field to write in: its feed's message that is the feed's tab stop, else its header's first button. */
+export function paneEntryTarget(pane: HTMLElement): HTMLElement | null {
+  const own = (el: HTMLElement) => el.closest('.chat-pane') === pane;
+  const feed = Array.from(pane.querySelectorAll<HTMLElement>('[role="log"]')).find(own);
+  const message = feed?.querySelector<HTMLElement>('[tabindex="0"]');
+  if (message) return message;
+  return Array.from(pane.querySelectorAll<HTMLElement>('.pane-head button:not([disabled])')).find(own) ?? null;
+}
