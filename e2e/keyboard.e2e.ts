@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { FAKE_MEDIA_FLAGS, seedOf, shot, startApp, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, liveConnected, seedOf, shot, startApp, type App } from './harness';
 
 /** What holds the focus now. */
 interface Focused {
@@ -609,6 +609,28 @@ describe('the keyboard alone', () => {
     expect(after.chatId).not.toBeNull();
     await page.keyboard.press('ArrowUp');
     expect((await focused(page)).chatId).not.toBeNull();
+  });
+
+  it.each([
+    ['deleted by its owner', (chatId: string) => `/v1/chats/${chatId}`],
+    ['left by the user\'s removal from it', (chatId: string, meId: string) => `/v1/chats/${chatId}/members/${meId}`],
+  ] as const)('hands the focus of an open chat %s while the user types in it to the chat list', async (_name, path) => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await liveConnected(app);
+    const owner = server().control.tokenFor(email('Иван'));
+    const me = seed().users.find((u) => u.email === seed().mainUserEmail)!;
+    const made = await call(server(), 'POST', '/v1/chats/group', { token: owner, body: { title: 'Группа на час', memberIds: [me.id] } });
+    expect(made.status).toBe(200);
+    const chatId = String((made.body?.data as { id: string }).id);
+    server().control.postMessage({ chatId, from: email('Иван'), text: 'Скоро закрою' });
+    await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
+    await openByKeyboard(page, chatId);
+    await page.keyboard.type('Черновик');
+    expect((await call(server(), 'DELETE', path(chatId, String(me.id)), { token: owner })).status).toBe(200);
+    await page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor({ state: 'detached' });
+    const after = await waitFocus(page, (f) => f.tag !== 'body');
+    expect(after.label).toBe('Поиск по чатам и сообщениям');
   });
 
   it('opens the new chat dialog with Ctrl+N, as the button\'s tooltip says, on the N key of a Russian layout too, and not twice', async () => {

@@ -19,11 +19,15 @@ export function backToList(chats: { activeId: string | null }): void {
   if (!chatId) return;
   // Taken with the next frame, as the list is laid out again (it was out of the layout while the chat was open).
   requestAnimationFrame(() => {
-    if (!focusLost()) return;
-    const sidebar = document.querySelector('.work > .sidebar');
-    const target =
-      sidebar?.querySelector<HTMLElement>(`.row[data-chat-id="${CSS.escape(chatId)}"]`) ??
-      sidebar?.querySelector<HTMLElement>('input[aria-label="Поиск по чатам и сообщениям"]');
-    target?.focus();
+    if (focusLost()) focusInList(chatId);
   });
+}
+
+/** Gives the focus to the chat's row in the list, or to the list's search field when the row is not drawn. */
+export function focusInList(chatId: string): void {
+  const sidebar = document.querySelector('.work > .sidebar');
+  const target =
+    sidebar?.querySelector<HTMLElement>(`.row[data-chat-id="${CSS.escape(chatId)}"]`) ??
+    sidebar?.querySelector<HTMLElement>('input[aria-label="Поиск по чатам и сообщениям"]');
+  target?.focus();
 }
