@@ -633,6 +633,31 @@ describe('the keyboard alone', () => {
     expect(after.label).toBe('Поиск по чатам и сообщениям');
   });
 
+  it('keeps the focus in a forum topic closed by its creator while the user types in it, and the words typed', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await liveConnected(app);
+    const forumId = seed().chats.forum!;
+    const topic = `/v1/forums/${forumId}/topics/${seed().topics.vpn}`;
+    const creator = server().control.tokenFor(email('Сергей'));
+    await toRowByKeyboard(page, forumId);
+    await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'Темы' }).getByRole('button', { name: /Доступ к VPN/ }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.click();
+    await page.keyboard.type('Черновик');
+    try {
+      expect((await call(server(), 'PATCH', topic, { token: creator, body: { closed: true } })).status).toBe(200);
+      await field.waitFor({ state: 'detached' });
+      await waitFocus(page, (f) => f.tag !== 'body');
+      expect(await pane.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    } finally {
+      expect((await call(server(), 'PATCH', topic, { token: creator, body: { closed: false } })).status).toBe(200);
+    }
+    expect(await field.inputValue()).toBe('Черновик');
+  });
+
   it('opens the new chat dialog with Ctrl+N, as the button\'s tooltip says, on the N key of a Russian layout too, and not twice', async () => {
     const { page } = app;
     await signInByKeyboard(page);
