@@ -301,6 +301,20 @@ describe('comments of a channel post', () => {
     expect(await pane.locator('.msg-row').filter({ hasText: 'Срочно: сбор в холле' }).count()).toBe(0);
   });
 
+  it('keeps the keyboard in the channel of a reader whose comments pane closes as its post is deleted elsewhere', async () => {
+    const { page, server } = app;
+    const { post, pane } = await withNewPost('Парковка закрыта до обеда');
+    const thread = await openComments(pane, 'Парковка закрыта до обеда', post.id);
+    const field = thread.getByRole('textbox', { name: 'Сообщение' });
+    await field.click();
+    await field.pressSequentially('А где встать?');
+    expect((await call(server, 'DELETE', `/v1/messages/${post.id}`, { token: server.control.tokenFor(OLGA) })).status).toBe(200);
+    await thread.waitFor({ state: 'detached' });
+    const inChannel = () => pane.evaluate((el) => el.contains(document.activeElement) && !document.activeElement!.closest('[inert]'));
+    await expect.poll(inChannel).toBe(true);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(false);
+  });
+
   it('a comment typed under a post deleted elsewhere goes on in the channel\u2019s composer of a user who may post there', async () => {
     const { server } = app;
     const chatId = seedOf(app).chats.channel;
