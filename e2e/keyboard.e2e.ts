@@ -656,6 +656,11 @@ describe('the keyboard alone', () => {
       expect((await call(server(), 'PATCH', topic, { token: creator, body: { closed: false } })).status).toBe(200);
     }
     expect(await field.inputValue()).toBe('Черновик');
+    await field.fill('');
+    // Back to the chat list, as the next keys start there.
+    const topics = page.getByRole('region', { name: 'Темы форума' });
+    await topics.getByRole('button', { name: 'Назад к чатам' }).click();
+    await topics.waitFor({ state: 'detached' });
   });
 
   it('opens the new chat dialog with Ctrl+N, as the button\'s tooltip says, on the N key of a Russian layout too, and not twice', async () => {
