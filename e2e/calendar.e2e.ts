@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { liveConnected, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { addToList, liveConnected, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -15,16 +15,6 @@ function dayFromNow(n: number): string {
   const d = new Date();
   d.setDate(d.getDate() + n);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/** Answers the requests of the address with the server's list and what `add` puts into it. */
-async function addToList(page: Page, url: string, add: (list: unknown[]) => void): Promise<void> {
-  await page.route(url, async (route) => {
-    const res = await route.fetch();
-    const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
-    add(Array.isArray(body.data) ? body.data : body.data.items);
-    await route.fulfill({ response: res, json: body });
-  });
 }
 
 /** For each of the texts drawn in `where`, whether its last character is drawn left of its first: a

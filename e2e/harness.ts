@@ -677,3 +677,13 @@ export function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi! + 0.05) / (lo! + 0.05);
 }
+
+/** Answers the requests of the address with the server's list and what `add` puts into it. */
+export async function addToList(page: Page, url: string, add: (list: unknown[]) => void): Promise<void> {
+  await page.route(url, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
+    add(Array.isArray(body.data) ? body.data : body.data.items);
+    await route.fulfill({ response: res, json: body });
+  });
+}

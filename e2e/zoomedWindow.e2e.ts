@@ -10,7 +10,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, searchInChat, seedOf, signInByCode, startApp, until, windowSizer, type App } from './harness';
+import { addToList, gapBelowTitleBar, inReach, liveConnected, openChat, openChatInfo, openNewFolder, openNewTopic, pageZoom, searchInChat, seedOf, signInByCode, startApp, until, windowSizer, type App } from './harness';
 
 let app: App;
 let sizer: Awaited<ReturnType<typeof windowSizer>>;
@@ -281,16 +281,30 @@ function brokenWords(target: Locator): Promise<string[]> {
 describe('the calendar\'s meetings in a page zoomed to 200 %', () => {
   it.each(LAPTOPS.slice(1))('in a window of %i by %i break no word of a meeting\'s texts, its buttons in reach', async (width, height) => {
     const { page } = app;
+    // Beside the seeded stand-up, the same meeting running now, which also offers «Присоединиться».
+    await addToList(page, '**/v1/events?**', (items) => {
+      const seeded = items.find((e) => (e as { title?: unknown }).title === 'Планёрка') as Record<string, unknown> | undefined;
+      if (seeded) items.push({ ...seeded, id: 'running', title: 'Разбор', startsAt: new Date(Date.now() - 60_000).toISOString(), endsAt: new Date(Date.now() + 14 * 60_000).toISOString(), repeat: null });
+    });
     await zoomed(width, height, 2);
     try {
       await page.getByRole('button', { name: 'Меню', exact: true }).click();
       await page.getByRole('menuitem', { name: /Календарь/ }).click();
-      const meeting = page.getByRole('region', { name: 'Календарь' }).locator('.meeting').filter({ hasText: 'Планёрка' }).first();
-      await meeting.scrollIntoViewIfNeeded();
-      expect(await brokenWords(meeting.locator('.meeting-main'))).toEqual([]);
-      await expect.poll(() => inReach(meeting.getByRole('button', { name: 'Перенести' }))).toBe(true);
+      const calendar = page.getByRole('region', { name: 'Календарь' });
+      await calendar.locator('[data-event="running"]').getByRole('button', { name: 'Присоединиться' }).waitFor({ timeout: 10_000 });
+      for (const title of ['Планёрка', 'Разбор']) {
+        const meeting = calendar.locator('.meeting').filter({ hasText: title }).first();
+        await meeting.scrollIntoViewIfNeeded();
+        expect(await brokenWords(meeting.locator('.meeting-main')), title).toEqual([]);
+        const buttons = await meeting.locator('.meeting-actions button').all();
+        expect(buttons.length, title).toBeGreaterThan(0);
+        await expect.poll(async () => Promise.all(buttons.map(async (b) => `${await b.innerText()}: ${await inReach(b)}`))).toEqual(
+          await Promise.all(buttons.map(async (b) => `${await b.innerText()}: true`)),
+        );
+      }
     } finally {
       await page.getByRole('button', { name: 'Закрыть календарь' }).click();
+      await page.unroute('**/v1/events?**');
       await zoom.set(width, height, 1);
     }
   });
