@@ -405,3 +405,48 @@ describe('message actions', () => {
     expect(errors).toEqual([text]);
   });
 });
+
+describe('a quote of a selection in the menu', () => {
+  // A feed of one message whose text the reader selects, then right-clicks.
+  function quoteSetup(content: string) {
+    const list = reactive<Message[]>([msg('a', { content })]);
+    const feedEl = document.createElement('div');
+    feedEl.innerHTML = `<div data-mid="a"><div class="msg-text">${content}</div></div>`;
+    document.body.appendChild(feedEl);
+    const replies: [string, string | null | undefined][] = [];
+    const composer = { startReply: (m: Message, q?: string | null) => void replies.push([m.content, q]), startEdit: () => {} };
+    const t = setup({}, { feed: () => feedEl, composer: () => composer, present: (id) => list.some((m) => m.id === id), messageOf: (id) => list.find((m) => m.id === id) });
+    const select = (from: number, to: number) => {
+      const text = feedEl.querySelector('.msg-text')!.firstChild!;
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      const r = document.createRange();
+      r.setStart(text, from);
+      r.setEnd(text, to);
+      sel.addRange(r);
+      return text.parentElement!;
+    };
+    const rightClick = (on: Element) => {
+      on.dispatchEvent(new MouseEvent('mousedown', { button: 2, bubbles: true }));
+      t.actions.openMenu(list[0]!, new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
+    };
+    return { ...t, list, feedEl, replies, select, rightClick };
+  }
+
+  it.each([
+    ['keeps the quote when the edit leaves its words in the text', 'Встреча в среду утром', 'в среду'],
+    ['drops the quote when the edit takes its words away', 'Встреча в четверг утром', null],
+  ])('%s', async (_, edited, quote) => {
+    const { actions, list, feedEl, select, rightClick } = quoteSetup('Встреча в среду вечером');
+    try {
+      rightClick(select(8, 15));
+      expect(actions.menu.value?.quote).toMatchObject({ to: { id: 'a' }, text: 'в среду' });
+      list[0] = msg('a', { content: edited, isEdited: true });
+      await nextTick();
+      expect(actions.menu.value?.msg.content).toBe(edited);
+      expect(actions.menu.value?.quote?.text ?? null).toBe(quote);
+    } finally {
+      feedEl.remove();
+    }
+  });
+});

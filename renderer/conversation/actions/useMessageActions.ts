@@ -17,6 +17,7 @@ import { copyableText } from '../../core/contentText';
 import { usePopupMenu } from '../../shell/widgets/popupMenu';
 import { myReaction } from '../../messages/reactions';
 import { partialSelection, quoteSelection, selectedImageIds, selectedMessageText } from '../feed/feedSelection';
+import { findQuoteSpan } from '../feed/quoteHighlight';
 import { canReplyTo, deleteQuestion, showReadRow, type MenuAlbum, type MessageMenuState } from './messageMenu';
 
 const ACTION_TEXTS = Object.freeze({
@@ -267,7 +268,9 @@ export function useMessageActions(deps: MessageActionsDeps) {
       const left = (m: Message) => (there(m) ? now(m) : null);
       const msg = now(open.msg);
       const album = open.album && { items: open.album.items.flatMap((m) => left(m) ?? []), caption: open.album.caption && left(open.album.caption) };
-      const quote = open.quote && { to: now(open.quote.to), text: open.quote.text };
+      // A quote whose words an edit took away from its message would be refused with the reply: it goes.
+      const quoted = open.quote && now(open.quote.to);
+      const quote = open.quote && quoted && (quoted.content === open.quote.to.content || stillQuotes(quoted, open.quote.text)) ? { to: quoted, text: open.quote.text } : null;
       const same = (a: Message | null | undefined, b: Message | null | undefined) => toRaw(a) === toRaw(b);
       const changed =
         !same(msg, open.msg) ||
@@ -285,6 +288,11 @@ export function useMessageActions(deps: MessageActionsDeps) {
       if (showReadRow(next.fresh.msg, me, inComments()) && !showReadRow(next.open.msg, me, inComments())) askReadCount(next.fresh.msg);
     },
   );
+
+  /** Whether the message's text, as written or as shown, still holds the quote (white space aside). */
+  function stillQuotes(m: Message, quote: string): boolean {
+    return [m.content, copyableText(m) ?? ''].some((text) => findQuoteSpan(text, quote) !== null);
+  }
 
   async function react(m: Message, emoji: string | null): Promise<void> {
     try {
