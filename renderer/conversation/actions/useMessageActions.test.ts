@@ -426,11 +426,20 @@ describe('a quote of a selection in the menu', () => {
       sel.addRange(r);
       return text.parentElement!;
     };
+    // The bubble's menu opens on a context-menu event, as the feed has it.
+    feedEl.addEventListener('contextmenu', (event) => t.actions.openMenu(list[0]!, event));
+    const menuEvent = () => new MouseEvent('contextmenu', { bubbles: true, clientX: 5, clientY: 5, button: 2 });
     const rightClick = (on: Element) => {
       on.dispatchEvent(new MouseEvent('mousedown', { button: 2, bubbles: true }));
-      t.actions.openMenu(list[0]!, new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
+      on.dispatchEvent(menuEvent());
     };
-    return { ...t, list, feedEl, replies, select, rightClick };
+    /** The context-menu key on the message's row: a context-menu event with no press before it. */
+    const menuKey = () => {
+      const bubble = feedEl.querySelector('[data-mid]')!;
+      bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true }));
+      bubble.dispatchEvent(menuEvent());
+    };
+    return { ...t, list, feedEl, replies, select, rightClick, menuKey };
   }
 
   it.each([
@@ -447,6 +456,25 @@ describe('a quote of a selection in the menu', () => {
       expect(actions.menu.value?.quote?.text ?? null).toBe(quote);
     } finally {
       feedEl.remove();
+    }
+  });
+
+  it.each([
+    ['a right click that opened another menu', { button: 2 }, true],
+    ['a Ctrl+click that opened none', { button: 0, ctrlKey: true }, false],
+  ])('a menu opened by the keyboard after %s takes no selection remembered by that press', (_, press, menuThere) => {
+    const { actions, feedEl, select, menuKey } = quoteSetup('Встреча в среду вечером');
+    const elsewhere = document.body.appendChild(document.createElement('div'));
+    try {
+      select(8, 15);
+      elsewhere.dispatchEvent(new MouseEvent('mousedown', { ...press, bubbles: true }));
+      if (menuThere) elsewhere.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, button: 2 }));
+      window.getSelection()!.removeAllRanges();
+      menuKey();
+      expect(actions.menu.value).toMatchObject({ msg: { id: 'a' }, selection: null, quote: null });
+    } finally {
+      feedEl.remove();
+      elsewhere.remove();
     }
   });
 });

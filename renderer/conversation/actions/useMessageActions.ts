@@ -105,6 +105,11 @@ export function useMessageActions(deps: MessageActionsDeps) {
   let forwardDone = false;
   const movePopup = usePopupMenu<MoveMenuState>();
   let selectionAtPress: Range | null = null;
+  // The selection of a press belongs only to the menu that the press's own context-menu event opens: a
+  // press whose event opened another menu (or none) leaves it behind, and a menu opened later, say by the
+  // keyboard, would offer to quote or copy words the reader no longer has selected.
+  let pressAwaitsMenu = false;
+  let menuEventOfPress: Event | null = null;
   // The message the last menu was opened on, whose row takes the focus back when the menu closes.
   let menuFromId: string | null = null;
   let menuOpenings = 0;
@@ -155,6 +160,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
   function onPress(event: MouseEvent): void {
     if (event.button !== 2 && !(event.button === 0 && event.ctrlKey)) return;
     const sel = window.getSelection();
+    pressAwaitsMenu = true;
+    menuEventOfPress = null;
     selectionAtPress = sel && sel.rangeCount > 0 && !sel.isCollapsed && sel.toString() !== '' ? sel.getRangeAt(0).cloneRange() : null;
   }
 
@@ -177,8 +184,9 @@ export function useMessageActions(deps: MessageActionsDeps) {
     menuReadCount.value = null;
     ++menuOpenings;
     if (showReadRow(m, deps.me(), inComments())) askReadCount(m);
-    const range = selectionAtPress;
+    const range = event === menuEventOfPress ? selectionAtPress : null;
     selectionAtPress = null;
+    menuEventOfPress = null;
     const bubble = target?.closest('[data-mid]') ?? null;
     const selection = partialSelection(range, bubble);
     let quote: MessageMenuState['quote'] = null;
@@ -450,21 +458,32 @@ export function useMessageActions(deps: MessageActionsDeps) {
   // and a right click (which opens another menu, or this one anew): it is seen on its way down, before
   // anything can stop it.
   function onClickDown(event: MouseEvent): void {
+    if (event.type === 'contextmenu') {
+      menuEventOfPress = pressAwaitsMenu ? event : null;
+      pressAwaitsMenu = false;
+    }
     const inside = (el: HTMLElement | null) => !!el && event.target instanceof Node && el.contains(event.target);
     if (menu.value && !inside(popup.el.value)) popup.close();
     if (movePopup.open.value && !inside(movePopup.el.value)) movePopup.close();
+  }
+
+  /** A key pressed since a press whose context-menu event never came (Ctrl+click off macOS): the key's menu is not the press's. */
+  function onKeyPress(): void {
+    pressAwaitsMenu = false;
   }
 
   onMounted(() => {
     window.addEventListener('mousedown', onPress, true);
     window.addEventListener('click', onClickDown, true);
     window.addEventListener('contextmenu', onClickDown, true);
+    window.addEventListener('keydown', onKeyPress, true);
     document.addEventListener('copy', onCopy);
   });
   onBeforeUnmount(() => {
     window.removeEventListener('mousedown', onPress, true);
     window.removeEventListener('click', onClickDown, true);
     window.removeEventListener('contextmenu', onClickDown, true);
+    window.removeEventListener('keydown', onKeyPress, true);
     document.removeEventListener('copy', onCopy);
   });
 
