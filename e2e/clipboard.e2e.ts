@@ -148,6 +148,26 @@ describe('copying lands on the system clipboard', () => {
     await expect.poll(clipText, CLIP).toBe(copied);
   });
 
+  it('a selection over a message whose text is blank leaves out the word shown in its place', async () => {
+    const { page } = app!;
+    post('project', 'Иван', 'Перед пустым');
+    const chatId = seed().chats.project!;
+    const posted = app!.server.control.postMessage({ chatId, from: email('Мария'), text: 'Станет пустым' });
+    const blank = String(posted.id);
+    post('project', 'Иван', 'После пустого');
+    const pane = await openChat(page, chatId);
+    await bubbleOf(pane, 'Станет пустым');
+    // Its text made blank by a client that lets one through: drawn with a stand-in word.
+    app!.server.control.injectEvent({ type: 'message_edited', chatId, payload: { ...posted, content: '  \n ', isEdited: true } });
+    const first = await bubbleOf(pane, 'Перед пустым');
+    const last = await bubbleOf(pane, 'После пустого');
+    await expect.poll(() => pane.locator(`[data-mid="${blank}"] .msg-text`).innerText()).toContain('Сообщение');
+    await selectRows(page, first, last);
+    await xclipIn('UTF8_STRING', 'прежнее');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipText, CLIP).toBe('Перед пустым\n\nПосле пустого');
+  });
+
   it('the links to a message and to the chat are web addresses of that message and chat', async () => {
     const { page } = app!;
     const chatId = seed().chats.project!;

@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import MarkdownText from '../../messages/MarkdownText.vue';
+import MessageBubble from '../../messages/MessageBubble.vue';
+import { BUBBLE_SOURCE, type BubbleSource } from '../../messages/bubbleSource';
 import { MENTION_SOURCE, type MentionSource } from '../../messages/mentionSource';
 import { partialSelection, quoteSelection, selectedMessageText } from './feedSelection';
 
@@ -141,5 +143,37 @@ describe('partialSelection', () => {
     expect(partialSelection(whole, bubble)).toBeNull();
     expect(partialSelection(range([textNode(root, 'm2'), 0], [textNode(root, 'm2'), 3]), bubble)).toBeNull();
     expect(partialSelection(null, bubble)).toBeNull();
+  });
+});
+
+describe('a message drawn with no text', () => {
+  // Bubbles as the feed draws them: a message whose text is blank shows a stand-in word, not its text.
+  function bubbles(...texts: string[]): HTMLElement {
+    const root = document.body.appendChild(document.createElement('div'));
+    const mentions: MentionSource = { myId: () => 'me', label: () => undefined, user: () => undefined, writeClipboard: async () => {} };
+    const store: BubbleSource = { systemText: (_c, text) => text, mentionLabel: () => undefined };
+    texts.forEach((content, i) => {
+      const host = root.appendChild(document.createElement('div'));
+      mount(MessageBubble, {
+        attachTo: host,
+        props: { msg: { id: `b${i}`, chatId: 'c1', senderId: 'u2', type: 'TEXT', content, status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z' }, me: 'me' } as never,
+        global: { provide: { [MENTION_SOURCE as symbol]: mentions, [BUBBLE_SOURCE as symbol]: store } },
+      });
+    });
+    return root;
+  }
+
+  it('gives neither copied text nor a quote for the stand-in word of a blank text', () => {
+    const root = bubbles('Первое', '  \n ', 'Третье');
+    const blank = root.querySelector('[data-mid="b1"] .msg-text')!;
+    expect(blank.textContent).toContain('Сообщение');
+    const all = document.createRange();
+    all.selectNodeContents(root);
+    expect(selectedMessageText(all, root)).toBe('Первое\n\nТретье');
+    const only = document.createRange();
+    only.selectNodeContents(blank);
+    expect(selectedMessageText(only, root)).toBe('');
+    expect(quoteSelection(only, root)).toBeNull();
+    expect(partialSelection(only, root.querySelector('[data-mid="b1"]'))).toBeNull();
   });
 });

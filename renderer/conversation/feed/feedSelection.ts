@@ -4,7 +4,8 @@
 import { clipQuote, trimEnd } from '../../core/quotes';
 
 const NOT_TEXT = '.md-pre-head, .md-meta-space, .md-more-row, [aria-hidden="true"]';
-const TEXT_BLOCK = '.msg-text';
+// A message whose text is blank shows a stand-in word in its text block: that is none of its text.
+const TEXT_BLOCK = '.msg-text:not(.msg-blank)';
 /** A spoiler the reader has not uncovered: its words are drawn hidden and read as no text. */
 const HIDDEN_SPOILER = '.md-spoiler.hidden';
 
