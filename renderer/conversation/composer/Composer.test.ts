@@ -185,6 +185,19 @@ describe('keys of the composer', () => {
     expect(h.wrapper.get('.composer-bar-text').element.textContent).toBe('\u2068מה שלומך?\u2069');
   });
 
+  // The author's name over a quote is set apart in its own direction too: a name in right-to-left letters
+  // ending in a mark had the mark drawn at its right end, where a reader of those letters begins.
+  it.each([
+    ['a name in Hebrew', 'דנה!', '\u2068דנה!\u2069'],
+    ['a name in Arabic', 'علي (مدير)', '\u2068علي (مدير)\u2069'],
+    ['a name in Russian', 'Анна!', 'Анна!'],
+  ])('draws %s over a quote set apart when in right-to-left letters', async (_what, name, shown) => {
+    const h = setup({ replyAuthor: () => name });
+    h.api.startReply(message('a', { senderId: 'u1' }), 'фрагмент');
+    await nextTick();
+    expect(h.wrapper.get('.composer-bar-title').element.textContent).toBe(shown);
+  });
+
   it('Escape drops a reply; the bar shows the author and the quote, or "Ответ" and the preview', async () => {
     const h = setup({ replyAuthor: () => 'Анна' });
     h.api.startReply(message('a', { senderId: 'u1' }), 'фрагмент');
