@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
 import { HELD_MOST } from '../renderer/chats/history/heldWindow';
-import { openChat, seedOf, shot, until, windowSizer, type App } from './harness';
+import { openChat, pageZoom, seedOf, shot, until, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const SHOTS = process.env.E2E_SHOTS;
@@ -591,6 +591,49 @@ describe('the conversation', () => {
     await field(pane).press('Enter');
     await expect.poll(() => server.control.messages(chatId).find((m) => m.content === 'ответ на удалённое')?.status).toBe('SENT');
     expect(server.control.messages(chatId).find((m) => m.content === 'ответ на удалённое')?.replyToId).toBeNull();
+  });
+
+  it('keeps a long author name over a quote to one line of the reply bar, leaving the feed its room at 200 % zoom', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project;
+    const ivan = seed().users.find((u) => u.displayName.startsWith('Иван'))!;
+    const zoom = await pageZoom(page);
+    try {
+      server.control.setUserName(ivan.email, 'Иван Петров Длинноимённый-Сверхдлинный '.repeat(12));
+      server.control.postMessage({ chatId, from: ivan.email, text: 'Цитата из длинного имени' });
+      const pane = await openChat(page, chatId);
+      const text = (await bubble(pane, 'Цитата из длинного имени')).locator('.msg-text');
+      await text.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let node = walker.nextNode()!;
+        while (!node.textContent!.includes('Цитата')) node = walker.nextNode()!;
+        const range = document.createRange();
+        range.setStart(node, node.textContent!.indexOf('Цитата'));
+        range.setEnd(node, node.textContent!.indexOf('Цитата') + 'Цитата'.length);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+      await text.click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Цитировать' }).click();
+      const title = pane.locator('.composer-bar-title');
+      await title.waitFor();
+      await zoom.set(1280, 800, 2);
+      const lines = () =>
+        title.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return el.getBoundingClientRect().height / (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.25);
+        });
+      await shot(page, 'composer-reply-long-name-zoom');
+      expect(await lines()).toBeLessThan(1.5);
+      // The bar's close button stays inside the pane, and the feed keeps a good part of the window.
+      expect(await pane.getByRole('button', { name: 'Отменить' }).isVisible()).toBe(true);
+      expect(await feed(pane).evaluate((el) => el.clientHeight)).toBeGreaterThan(100);
+      await field(pane).press('Escape');
+    } finally {
+      await zoom.set(1280, 800, 1);
+      await zoom.detach();
+      server.control.setUserName(ivan.email, ivan.displayName);
+    }
   });
 
   it('edits the last own message with ArrowUp', async () => {
