@@ -636,6 +636,43 @@ describe('the conversation', () => {
     }
   });
 
+  it('keeps the app and the chat header in the window with a reply and a long draft in the smallest window zoomed to 200 %', async () => {
+    const { page } = app();
+    const { resize, restore } = await windowSizer(app());
+    const zoom = await pageZoom(page);
+    const pane = await openChat(page, seed().chats.project);
+    try {
+      await resize(860, 560);
+      const last = pane.locator('.wrap').last();
+      await last.scrollIntoViewIfNeeded();
+      await last.locator('.bubble').click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Ответить' }).click();
+      await pane.locator('.composer-bar').waitFor();
+      await zoom.set(860, 560, 2);
+      await field(pane).fill(Array.from({ length: 30 }, (_, i) => `Строка ${i + 1} черновика`).join('\n'));
+      await page.waitForTimeout(200);
+      await shot(page, 'composer-tall-draft-smallest-zoom');
+      const fit = await page.evaluate(() => ({
+        scrolled: document.scrollingElement!.scrollTop,
+        paneTop: document.querySelector('.chat-pane')!.getBoundingClientRect().top,
+        composerBottom: document.querySelector('.composer')!.getBoundingClientRect().bottom,
+        height: innerHeight,
+      }));
+      expect(fit.scrolled).toBe(0);
+      expect(fit.paneTop).toBeGreaterThanOrEqual(0);
+      expect(fit.composerBottom).toBeLessThanOrEqual(fit.height + 0.5);
+      expect(await feed(pane).evaluate((el) => el.clientHeight)).toBeGreaterThan(0);
+      // The draft is all there and scrolls inside the field.
+      expect(await field(pane).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    } finally {
+      await field(pane).fill('');
+      await pane.getByRole('button', { name: 'Отменить' }).click().catch(() => undefined);
+      await zoom.set(860, 560, 1);
+      await zoom.detach();
+      await restore();
+    }
+  });
+
   it('edits the last own message with ArrowUp', async () => {
     const { page, server } = app();
     const chatId = seed().chats.direct;

@@ -88,8 +88,10 @@ export function useComposerLayout({ field: fieldEl, box: fieldBoxEl, backdrop: b
     }
     field.style.height = 'auto';
     const full = field.scrollHeight;
-    field.style.height = `${Math.min(full, INPUT_MAX_HEIGHT)}px`;
-    field.style.overflowY = full > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';
+    // The style's limit is lower in a low window.
+    const max = Math.min(INPUT_MAX_HEIGHT, parseFloat(getComputedStyle(field).maxHeight) || INPUT_MAX_HEIGHT);
+    field.style.height = `${Math.min(full, max)}px`;
+    field.style.overflowY = full > max ? 'auto' : 'hidden';
     syncBackdrop();
   }
 
