@@ -4,7 +4,7 @@
 // callback. With E2E_SHOTS=<folder> the menu and the form are photographed in both themes.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, until } from './harness';
+import { openChat, pageZoom, seedOf, shot, until, windowSizer } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -26,6 +26,34 @@ async function openFormAfresh(name?: string) {
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
 describe('bots in a group', () => {
+  it('keeps the command menu with its heading inside the chat pane in the smallest window zoomed to 200 %', async () => {
+    const { page } = app();
+    const { resize, restore } = await windowSizer(app());
+    const zoom = await pageZoom(page);
+    const pane = await openChat(page, seedOf(app()).chats.project);
+    try {
+      await resize(860, 560);
+      await zoom.set(860, 560, 2);
+      await field(pane).click();
+      await field(pane).fill('');
+      await field(pane).pressSequentially('/');
+      const menu = pane.getByRole('listbox', { name: 'Команды Quorvel Bot' });
+      await menu.waitFor();
+      await page.waitForTimeout(200);
+      await shot(page, 'bots-menu-smallest-zoom');
+      const paneTop = (await pane.boundingBox())!.y;
+      expect((await menu.boundingBox())!.y).toBeGreaterThanOrEqual(paneTop);
+      expect((await menu.locator('.cmd-head').boundingBox())!.y).toBeGreaterThanOrEqual(paneTop);
+      // What does not fit scrolls inside the list.
+      await until(() => menu.locator('.cmd-list').evaluate((el) => el.scrollHeight > el.clientHeight), (more) => more, 'a list that scrolls');
+    } finally {
+      await field(pane).fill('');
+      await zoom.set(860, 560, 1);
+      await zoom.detach();
+      await restore();
+    }
+  });
+
   it('shows the command menu on "/", narrows it as the user types, and sends a picked command the bot answers', async () => {
     const { page } = app();
     const pane = await openChat(page, seedOf(app()).chats.project);
