@@ -472,6 +472,9 @@ describe('media in the conversation', () => {
     await row.waitFor();
     await expect.poll(() => row.locator('.rec-time').textContent(), { timeout: 15_000 }).toBe('0:02');
     await expect.poll(() => row.locator('.rec-bar').count()).toBeGreaterThan(10);
+    // The newest level stands at the strip's right end (the oldest are cut off at its left when they do not fit).
+    const ends = await row.locator('.rec-levels').evaluate((strip) => [strip.getBoundingClientRect().right, strip.lastElementChild!.getBoundingClientRect().right]);
+    expect(Math.abs(ends[0]! - ends[1]!)).toBeLessThan(1);
     await shot(page, 'media-recording');
     await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
     await row.waitFor({ state: 'detached' });
