@@ -179,7 +179,8 @@ describe('updates from the local feed', () => {
     expect(await line.innerText()).toMatch(/^Последняя ошибка \(\d\d:\d\d\): Сервер обновлений недоступен$/);
   });
 
-  it('keeps the focus on "Проверить" pressed from the keyboard while the check runs, and on the button the check ends with', async () => {
+  /** A signed-in app whose feed has nothing newer, its settings open at the updates section saying so. */
+  async function inUpdatesUpToDate() {
     feed.clearFaults();
     publishWindowsRelease(feed, '0.0.1');
     app = await startApp({ env: feedEnv() });
@@ -190,6 +191,11 @@ describe('updates from the local feed', () => {
     await page.getByRole('menuitem', { name: /Настройки/ }).click();
     const section = page.locator('#updates');
     await section.getByRole('status').filter({ hasText: 'У вас последняя версия' }).waitFor();
+    return { page, section };
+  }
+
+  it('keeps the focus on "Проверить" pressed from the keyboard while the check runs, and on the button the check ends with', async () => {
+    const { page, section } = await inUpdatesUpToDate();
     // A newer version whose signature comes slowly: the check runs for a while.
     publishWindowsRelease(feed, '99.0.1');
     feed.fault('latest.yml.sig', { kind: 'delay', ms: 2500 });
@@ -205,16 +211,7 @@ describe('updates from the local feed', () => {
   });
 
   it('takes the second click of a double click on "Проверить" for no install when the check has meanwhile brought a version ready to install', async () => {
-    feed.clearFaults();
-    publishWindowsRelease(feed, '0.0.1');
-    app = await startApp({ env: feedEnv() });
-    const { page } = app;
-    await signInByCode(app, undefined, { list: true });
-    await expect.poll(async () => (await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check())).state, { timeout: 30_000 }).toBe('latest');
-    await page.getByRole('button', { name: 'Меню' }).click();
-    await page.getByRole('menuitem', { name: /Настройки/ }).click();
-    const section = page.locator('#updates');
-    await section.getByRole('status').filter({ hasText: 'У вас последняя версия' }).waitFor();
+    const { page, section } = await inUpdatesUpToDate();
     await section.getByRole('button', { name: 'Проверить' }).scrollIntoViewIfNeeded();
     publishWindowsRelease(feed, '99.0.1');
     const box = (await section.getByRole('button', { name: 'Проверить' }).boundingBox())!;
