@@ -25,6 +25,42 @@ const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>
 <body><iframe id="inner" src="/frame.html"></iframe></body></html>`;
 const FRAME = '<!doctype html><html><body>frame</body></html>';
 
+type FileSave = NonNullable<Parameters<typeof registerIpc>[0]['services']>['fileSave'];
+
+/**
+ * A host of the built bridge over Chromium in `userData`, its scheme serving `pages` by path and its saves
+ * going to `fileSave`, with its window loaded at the index page.
+ */
+async function bridgedHost(userData: string, pages: Record<string, string>, fileSave: FileSave) {
+  const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort: ANY_PORT });
+  platform.scheme.handle(async ({ url }) => {
+    const body = pages[new URL(url).pathname];
+    return body === undefined ? { status: 404, body: 'Not found' } : { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body };
+  });
+  const servers = createServerStore({ userData, main: MAIN_SERVER_URL, dev: true });
+  const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
+  const telemetry = createTelemetry({ userData, appVersion: '0.0.0' });
+  // The window is made once the bridge is exposed; the handlers ask for it as it is then.
+  const made: { window?: ChromiumWindow } = {};
+  const ipc = registerIpc({
+    platform,
+    getWindow: () => made.window ?? null,
+    isOwnUrl: (url) => isOwnUrl(url, platform.scheme.origin),
+    dev: true,
+    store: false,
+    servers,
+    tokens,
+    links: createChatLinkHub({ hasWindow: () => true, pushLink: () => true, showWindow: () => {} }),
+    telemetry,
+    showWindow: () => {},
+    services: { fileSave },
+  });
+  platform.exposeBridge({ script: readFileSync(BRIDGE_SCRIPT, 'utf8'), onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
+  const appWindow = (made.window = platform.createWindow(TEST_WINDOW) as ChromiumWindow);
+  await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
+  return { appWindow, telemetry, origin: platform.scheme.origin };
+}
+
 describe('the bridge in Chromium', () => {
   let userData: string;
   let appWindow: AppWindow;
@@ -35,35 +71,10 @@ describe('the bridge in Chromium', () => {
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-bridge-e2e-'));
-    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort: ANY_PORT });
-    platform.scheme.handle(async ({ url }) => {
-      const path = new URL(url).pathname;
-      if (path === '/index.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: PAGE };
-      if (path === '/frame.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: FRAME };
-      return { status: 404, body: 'Not found' };
-    });
-    const servers = createServerStore({ userData, main: MAIN_SERVER_URL, dev: true });
-    const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
-    telemetry = createTelemetry({ userData, appVersion: '0.0.0' });
-    const links = createChatLinkHub({ hasWindow: () => true, pushLink: () => true, showWindow: () => {} });
-    const ipc = registerIpc({
-      platform,
-      getWindow: () => appWindow ?? null,
-      isOwnUrl: (url) => isOwnUrl(url, platform.scheme.origin),
-      dev: true,
-      store: false,
-      servers,
-      tokens,
-      links,
-      telemetry,
-      showWindow: () => {},
-      services: { fileSave: (name, data) => `${String(name)}:${data instanceof Uint8Array ? data.reduce((a, b) => a + b, 0) : 'no bytes'}` },
-    });
-    platform.exposeBridge({ script: readFileSync(BRIDGE_SCRIPT, 'utf8'), onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
-    appWindow = platform.createWindow(TEST_WINDOW);
+    const host = await bridgedHost(userData, { '/index.html': PAGE, '/frame.html': FRAME }, (name, data) => `${String(name)}:${data instanceof Uint8Array ? data.reduce((a, b) => a + b, 0) : 'no bytes'}`);
+    ({ appWindow, telemetry } = host);
     push = createEventPusher(() => appWindow);
-    await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
-    ({ browser, page } = await windowPage(userData, platform.scheme.origin));
+    ({ browser, page } = await windowPage(userData, host.origin));
   });
 
   afterAll(async () => {
@@ -172,33 +183,10 @@ describe('the bridge across a crash of the page', () => {
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-bridge-crash-e2e-'));
-    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort: ANY_PORT });
-    platform.scheme.handle(async ({ url }) =>
-      new URL(url).pathname === '/index.html' ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: PAGE.replace(/<iframe[^>]*><\/iframe>/, '') } : { status: 404, body: 'Not found' },
-    );
-    const servers = createServerStore({ userData, main: MAIN_SERVER_URL, dev: true });
-    const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
-    const ipc = registerIpc({
-      platform,
-      getWindow: () => appWindow ?? null,
-      isOwnUrl: (url) => isOwnUrl(url, platform.scheme.origin),
-      dev: true,
-      store: false,
-      servers,
-      tokens,
-      links: createChatLinkHub({ hasWindow: () => true, pushLink: () => true, showWindow: () => {} }),
-      telemetry: createTelemetry({ userData, appVersion: '0.0.0' }),
-      showWindow: () => {},
-      services: {
-        fileSave: (name) => {
-          asked.push(String(name));
-          return new Promise((resolve) => held.set(String(name), () => resolve(`saved ${String(name)}`)));
-        },
-      },
-    });
-    platform.exposeBridge({ script: readFileSync(BRIDGE_SCRIPT, 'utf8'), onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
-    appWindow = platform.createWindow(TEST_WINDOW) as ChromiumWindow;
-    await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
+    ({ appWindow } = await bridgedHost(userData, { '/index.html': PAGE.replace(/<iframe[^>]*><\/iframe>/, '') }, (name) => {
+      asked.push(String(name));
+      return new Promise((resolve) => held.set(String(name), () => resolve(`saved ${String(name)}`)));
+    }));
   });
 
   afterAll(async () => {
